@@ -1,0 +1,355 @@
+// Bot players: each joins a session by its code the way the app does, then answers, guesses and
+// declares ready at random after a human-like pause, until the game is over.
+
+import {
+  type DocMap,
+  type DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  StoreError,
+  type Unsubscribe,
+} from "@veilstride/docstore";
+
+export interface BotOptions {
+  store: DocumentStore;
+  uid: string;
+  name: string;
+  /** Pause before each move, in milliseconds, drawn uniformly from [min, max]. */
+  pauseMs?: [number, number];
+  random?: () => number;
+  log?: (line: string) => void;
+  /** Further games to play in the same session after the first one ends (default 0). */
+  playAgain?: number;
+  signal?: AbortSignal;
+}
+
+export interface BotResult {
+  sessionId: string;
+  /** The session's state when the bot stopped: 2 (game over), 3 (ended), or undefined when it left. */
+  state: number | undefined;
+  /** uid → total score in the last session document the bot saw. */
+  finalScores: Record<string, number>;
+  /** False when the bot was taken out of the session (or the session disappeared). */
+  stillPlaying: boolean;
+}
+
+export const DEFAULT_PAUSE_MS: [number, number] = [400, 2500];
+
+function isMap(v: unknown): v is DocMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function scoresOf(session: DocMap | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  const players = isMap(session?.players) ? (session.players as DocMap) : {};
+  for (const [uid, p] of Object.entries(players)) {
+    if (isMap(p)) out[uid] = typeof p.score === "number" ? p.score : 0;
+  }
+  return out;
+}
+
+type Move = { key: string; run: () => Promise<void> };
+
+/** One simulated player on its own store. */
+export class Bot {
+  readonly uid: string;
+  readonly name: string;
+  private readonly store: DocumentStore;
+  private readonly pause: [number, number];
+  private readonly random: () => number;
+  private readonly log: (line: string) => void;
+  private readonly extraGames: number;
+  private readonly signal?: AbortSignal;
+
+  private sessionRef?: DocumentReference;
+  private session: DocMap | undefined;
+  private sessionSeen = false;
+  private round: { n: number; data: DocMap | undefined } | undefined;
+  private roundNumber: number | undefined;
+  private unsubSession?: Unsubscribe;
+  private unsubRound?: Unsubscribe;
+  private readonly done = new Set<string>();
+  private busy = false;
+  private gamesFinished = 0;
+  private finishedAtRound: number | undefined;
+  private settle?: { resolve: (r: BotResult) => void; reject: (e: unknown) => void };
+
+  constructor(options: BotOptions) {
+    this.store = options.store;
+    this.uid = options.uid;
+    this.name = options.name;
+    this.pause = options.pauseMs ?? DEFAULT_PAUSE_MS;
+    this.random = options.random ?? Math.random;
+    this.log = options.log ?? (() => {});
+    this.extraGames = options.playAgain ?? 0;
+    this.signal = options.signal;
+    if (this.uid.includes(".") || this.uid.length === 0)
+      throw new StoreError("invalid-argument", "A bot's uid must be non-empty and free of dots");
+  }
+
+  /** Finds the session of a join code and joins it; returns the session reference. */
+  async join(code: string): Promise<DocumentReference> {
+    if (!/^[0-9]{4}$/.test(code))
+      throw new StoreError("invalid-argument", `"${code}" is not a four-digit join code`);
+    const snap = await this.store.get(this.store.doc("sessionRefs", code));
+    const ref = snap.data()?.ref as DocumentReference | undefined;
+    if (!snap.exists || !ref || typeof ref !== "object" || typeof ref.path !== "string") {
+      throw new StoreError("not-found", `No session has the code ${code}`);
+    }
+    const sessionRef = this.store.doc(ref.path);
+    await this.joinSession(sessionRef);
+    return sessionRef;
+  }
+
+  /** Adds this bot's player entry to a session, then gives it its name. */
+  async joinSession(sessionRef: DocumentReference): Promise<void> {
+    const userRef = this.store.doc("users", this.uid);
+    await this.store
+      .batch()
+      .update(sessionRef, { [`players.${this.uid}`]: { ready: false, score: 0 } })
+      .set(userRef, { currentSession: sessionRef }, { merge: true })
+      .commit();
+    await this.store
+      .batch()
+      .set(userRef, { name: this.name }, { merge: true })
+      .set(sessionRef, { players: { [this.uid]: { name: this.name } } }, { merge: true })
+      .commit();
+    this.log(`bot ${this.name}: joined ${sessionRef.path}`);
+  }
+
+  /** Plays in a session it already has an entry in, until the game is over (or it was taken out). */
+  play(sessionRef: DocumentReference): Promise<BotResult> {
+    if (this.settle) return Promise.reject(new Error("This bot is already playing"));
+    this.sessionRef = sessionRef;
+    return new Promise<BotResult>((resolve, reject) => {
+      this.settle = { resolve, reject };
+      if (this.signal?.aborted) return this.fail(this.signal.reason ?? new Error("aborted"));
+      this.signal?.addEventListener("abort", () => this.fail(this.signal?.reason ?? new Error("aborted")), {
+        once: true,
+      });
+      this.unsubSession = this.store.listen(
+        sessionRef,
+        (snap) => this.onSession(snap),
+        (error) => this.fail(error),
+      );
+    });
+  }
+
+  /** Ends the bot's subscriptions without a result. */
+  stop(): void {
+    this.fail(new Error("stopped"));
+  }
+
+  private onSession(snap: DocumentSnapshot): void {
+    this.session = snap.data();
+    this.sessionSeen = true;
+    const n = this.session?.currentRound;
+    if (this.session?.state === 1 && typeof n === "number" && n !== this.roundNumber) this.followRound(n);
+    this.think();
+  }
+
+  private followRound(n: number): void {
+    this.unsubRound?.();
+    this.roundNumber = n;
+    this.round = undefined;
+    const ref = (this.sessionRef as DocumentReference).child("rounds", String(n));
+    this.unsubRound = this.store.listen(
+      ref,
+      (snap) => {
+        if (this.roundNumber !== n) return;
+        this.round = { n, data: snap.data() };
+        this.think();
+      },
+      (error) => this.fail(error),
+    );
+  }
+
+  /** The move that is due now, if any; finishing the bot when the game is over for it. */
+  private nextMove(): Move | undefined {
+    if (!this.settle || !this.sessionSeen) return undefined;
+    const s = this.session;
+    const me = isMap(s?.players) ? (s.players as DocMap)[this.uid] : undefined;
+    if (!s || !isMap(me)) {
+      this.finish(false);
+      return undefined;
+    }
+    const state = typeof s.state === "number" ? s.state : 0;
+    const current = typeof s.currentRound === "number" ? s.currentRound : 0;
+    const ready = me.ready === true;
+    if (state === 3) {
+      this.finish(true);
+      return undefined;
+    }
+    if (state === 2) {
+      if (this.finishedAtRound !== current) {
+        this.finishedAtRound = current;
+        this.gamesFinished += 1;
+      }
+      if (this.gamesFinished > this.extraGames) {
+        this.finish(true);
+        return undefined;
+      }
+      return ready ? undefined : this.readyMove(`again:${current}`);
+    }
+    if (state === 0) return ready ? undefined : this.readyMove("lobby");
+    if (state !== 1 || !this.round || this.round.n !== current || !this.round.data) return undefined;
+    const round = this.round.data;
+    const roundRef = (this.sessionRef as DocumentReference).child("rounds", String(current));
+    if (round.state === 1) return ready ? undefined : this.readyMove(`round:${current}`);
+    if (round.state !== 0 || !isMap(round.question)) return undefined;
+    const answers = isMap(round.answers) ? round.answers : {};
+    const guesses = isMap(round.guesses) ? round.guesses : {};
+    if (typeof answers[this.uid] !== "boolean") {
+      return {
+        key: `answer:${current}`,
+        run: () =>
+          this.store.runTransaction((tx) => {
+            tx.update(roundRef, { [`answers.${this.uid}`]: this.random() < 0.5 });
+          }),
+      };
+    }
+    if (!isMap(guesses[this.uid])) {
+      return {
+        key: `guess:${current}`,
+        run: () => {
+          const players = isMap(this.session?.players) ? Object.keys(this.session.players as DocMap) : [];
+          const mine: DocMap = {};
+          for (const other of players) if (other !== this.uid) mine[other] = this.random() < 0.5;
+          return this.store.runTransaction((tx) => {
+            tx.update(roundRef, { [`guesses.${this.uid}`]: mine });
+          });
+        },
+      };
+    }
+    return undefined;
+  }
+
+  private readyMove(key: string): Move {
+    const sessionRef = this.sessionRef as DocumentReference;
+    return {
+      key,
+      run: () =>
+        this.store.runTransaction((tx) => {
+          tx.update(sessionRef, { [`players.${this.uid}.ready`]: true });
+        }),
+    };
+  }
+
+  /** Makes at most one move at a time: pause, look again, move, then see what is due next. */
+  private think(): void {
+    if (this.busy) return;
+    const move = this.nextMove();
+    if (!move || this.done.has(move.key)) return;
+    this.busy = true;
+    void this.sleep(this.pauseLength())
+      .then(async () => {
+        const again = this.nextMove();
+        if (!again || again.key !== move.key || this.done.has(again.key)) return;
+        this.done.add(again.key);
+        try {
+          await again.run();
+          this.log(`bot ${this.name}: ${again.key}`);
+        } catch (error) {
+          this.done.delete(again.key);
+          this.log(`bot ${this.name}: ${again.key} failed: ${(error as Error).message}`);
+          await this.sleep(this.pauseLength());
+        }
+      })
+      .finally(() => {
+        this.busy = false;
+        if (this.settle) this.think();
+      });
+  }
+
+  private pauseLength(): number {
+    const [min, max] = this.pause;
+    return min + Math.floor(this.random() * Math.max(0, max - min + 1));
+  }
+
+  private sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const onAbort = () => {
+        clearTimeout(t);
+        resolve();
+      };
+      const t = setTimeout(() => {
+        this.signal?.removeEventListener("abort", onAbort);
+        resolve();
+      }, ms);
+      this.signal?.addEventListener("abort", onAbort, { once: true });
+    });
+  }
+
+  private cleanUp(): { resolve: (r: BotResult) => void; reject: (e: unknown) => void } | undefined {
+    const settle = this.settle;
+    this.settle = undefined;
+    this.unsubSession?.();
+    this.unsubRound?.();
+    this.unsubSession = this.unsubRound = undefined;
+    return settle;
+  }
+
+  private finish(stillPlaying: boolean): void {
+    const settle = this.cleanUp();
+    if (!settle) return;
+    const state = this.session?.state;
+    this.log(`bot ${this.name}: done (${stillPlaying ? `state ${state}` : "left the session"})`);
+    settle.resolve({
+      sessionId: (this.sessionRef as DocumentReference).id,
+      state: typeof state === "number" ? state : undefined,
+      finalScores: scoresOf(this.session),
+      stillPlaying,
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.cleanUp()?.reject(error);
+  }
+}
+
+export interface RunBotsOptions {
+  connect: (i: number) => Promise<{ store: DocumentStore; uid: string }>;
+  code: string;
+  count: number;
+  names?: string[];
+  pauseMs?: [number, number];
+  random?: () => number;
+  log?: (line: string) => void;
+  signal?: AbortSignal;
+  /** Further games to play after the first one ends (every player must be ready for each). */
+  playAgain?: number;
+}
+
+/**
+ * Connects `count` bots, joins them to the session of `code` and plays until the game is over.
+ * The stores handed out by `connect` are closed at the end.
+ */
+export async function runBots(
+  options: RunBotsOptions,
+): Promise<{ finalScores: Record<string, number>; sessionId: string }> {
+  if (!Number.isSafeInteger(options.count) || options.count < 1)
+    throw new StoreError("invalid-argument", "count must be a positive integer");
+  const connections: Array<{ store: DocumentStore; uid: string }> = [];
+  try {
+    for (let i = 0; i < options.count; i++) connections.push(await options.connect(i));
+    const bots = connections.map(
+      ({ store, uid }, i) =>
+        new Bot({
+          store,
+          uid,
+          name: options.names?.[i] ?? `Bot ${i + 1}`,
+          pauseMs: options.pauseMs,
+          random: options.random,
+          log: options.log,
+          signal: options.signal,
+          playAgain: options.playAgain,
+        }),
+    );
+    const refs = await Promise.all(bots.map((b) => b.join(options.code)));
+    const results = await Promise.all(bots.map((b, i) => b.play(refs[i])));
+    const best = results.find((r) => r.stillPlaying) ?? results[0];
+    return { finalScores: best.finalScores, sessionId: best.sessionId };
+  } finally {
+    await Promise.all(connections.map((c) => c.store.close?.().catch(() => {})));
+  }
+}

@@ -1,0 +1,274 @@
+import {
+  type DocMap,
+  DocumentReference,
+  deleteField,
+  Engine,
+  MemoryStore,
+  Timestamp,
+  type Write,
+} from "@veilstride/docstore";
+import { afterEach, describe, expect, it } from "vitest";
+import { Bot, runBots } from "./bots";
+import { fixtureCatalogue } from "./fixture-catalogue";
+import { type GameMaster, startGameMaster } from "./game-master";
+
+const running: GameMaster[] = [];
+afterEach(() => {
+  for (const gm of running.splice(0)) gm.stop();
+});
+
+function start(engine: Engine, options: Parameters<typeof startGameMaster>[2] = {}) {
+  const lines: string[] = [];
+  const gm = startGameMaster(engine, fixtureCatalogue, { log: (l) => lines.push(l), ...options });
+  running.push(gm);
+  return { gm, lines };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await sleep(5);
+  }
+}
+
+/** The host's writes as the app makes them: the create batch, then the name batch. */
+async function hostCreates(
+  store: MemoryStore,
+  uid: string,
+  code: string,
+  rounds: number,
+): Promise<DocumentReference> {
+  const ref = store.newDoc("sessions");
+  const settings = { rounds, isIncognito: false, languageCode: "en", sets: ["a", "b"] };
+  await store
+    .batch()
+    .set(store.doc("sessionRefs", code), { ref })
+    .set(ref, {
+      code,
+      creator: uid,
+      created: Timestamp.now(),
+      settings,
+      sets: settings.sets,
+      players: { [uid]: { ready: false, score: 0 } },
+    })
+    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
+    .commit();
+  await store
+    .batch()
+    .set(store.doc("users", uid), { name: "Hana" }, { merge: true })
+    .set(ref, { players: { [uid]: { name: "Hana" } } }, { merge: true })
+    .commit();
+  return ref;
+}
+
+function lobbyDoc(players: Record<string, DocMap>, extra: DocMap = {}): DocMap {
+  return {
+    code: "4321",
+    creator: "u1",
+    settings: { rounds: 1, isIncognito: false, languageCode: "de", sets: ["a"] },
+    sets: ["a"],
+    players,
+    ...extra,
+  };
+}
+
+describe("whole games with bots", () => {
+  it.each([
+    ["one game master", 1],
+    ["two game masters on the same engine", 2],
+  ])("plays to the end with the scores the guesses earn (%s)", async (_, masters) => {
+    const engine = new Engine();
+    const roundSets: string[] = [];
+    engine.onCommit((changes) => {
+      for (const c of changes)
+        if (/\/rounds\/\d+$/.test(c.path) && !c.before && c.after) roundSets.push(c.path);
+    });
+    const logs: string[][] = [];
+    for (let i = 0; i < masters; i++) logs.push(start(engine).lines);
+
+    const hostStore = new MemoryStore(engine);
+    const ref = await hostCreates(hostStore, "host", "1234", 3);
+    const host = new Bot({ store: hostStore, uid: "host", name: "Hana", pauseMs: [0, 3] });
+    const hostResult = host.play(ref);
+    const result = await runBots({
+      connect: async (i) => ({ store: new MemoryStore(engine), uid: `bot${i}` }),
+      code: "1234",
+      count: 3,
+      pauseMs: [0, 3],
+    });
+    const hostDone = await hostResult;
+
+    const session = engine.read(ref.path)?.data as DocMap;
+    expect(session.state).toBe(2);
+    expect(session.currentRound).toBe(3);
+    expect(result.sessionId).toBe(ref.id);
+    const ids = ["bot0", "bot1", "bot2", "host"];
+    const expected: Record<string, number> = Object.fromEntries(ids.map((u) => [u, 0]));
+    for (let n = 1; n <= 3; n++) {
+      const round = engine.read(`${ref.path}/rounds/${n}`)?.data as DocMap;
+      expect(round.state).toBe(1);
+      const answers = round.answers as Record<string, boolean>;
+      const guesses = round.guesses as Record<string, Record<string, boolean>>;
+      const scores: Record<string, number> = {};
+      for (const guesser of ids) {
+        scores[guesser] = ids.filter(
+          (other) => other !== guesser && guesses[guesser][other] === answers[other],
+        ).length;
+        expected[guesser] += scores[guesser];
+      }
+      expect(round.scores).toEqual(scores);
+    }
+    expect(result.finalScores).toEqual(expected);
+    expect(hostDone).toMatchObject({ state: 2, finalScores: expected, stillPlaying: true });
+    const players = session.players as DocMap;
+    expect(Object.keys(players).sort()).toEqual(ids);
+    expect((players.bot1 as DocMap).name).toBe("Bot 2");
+    // exactly once: every round document was created once, and three questions were asked
+    expect(roundSets).toEqual([1, 2, 3].map((n) => `${ref.path}/rounds/${n}`));
+    expect(session.questionHistory).toHaveLength(3);
+    const all = logs.flat();
+    expect(all.filter((l) => l.endsWith("round 1 started"))).toHaveLength(1);
+    expect(all).toContain(`game master: session ${ref.id} game over after round 3`);
+  });
+
+  it("plays again in the same session when every player is ready again", async () => {
+    const engine = new Engine();
+    start(engine);
+    const hostStore = new MemoryStore(engine);
+    const ref = await hostCreates(hostStore, "host", "2222", 2);
+    const host = new Bot({ store: hostStore, uid: "host", name: "Hana", pauseMs: [0, 2], playAgain: 1 }).play(
+      ref,
+    );
+    const bots = await runBots({
+      connect: async (i) => ({ store: new MemoryStore(engine), uid: `b${i}` }),
+      code: "2222",
+      count: 1,
+      pauseMs: [0, 2],
+      playAgain: 1,
+    });
+    await host;
+    const session = engine.read(ref.path)?.data as DocMap;
+    expect(session).toMatchObject({ state: 2, currentRound: 4, firstRound: 3 });
+    let expectedHost = 0;
+    for (const n of [3, 4]) {
+      const round = engine.read(`${ref.path}/rounds/${n}`)?.data as DocMap;
+      expectedHost += (round.scores as Record<string, number>).host;
+    }
+    expect(bots.finalScores.host).toBe(expectedHost);
+    for (const n of [1, 2]) expect(engine.read(`${ref.path}/rounds/${n}`)?.data.state).toBe(1);
+  });
+
+  it("refuses a bad or unknown join code", async () => {
+    const engine = new Engine();
+    const connect = async () => ({ store: new MemoryStore(engine), uid: "x" });
+    await expect(runBots({ connect, code: "12a4", count: 1 })).rejects.toMatchObject({
+      code: "invalid-argument",
+    });
+    await expect(runBots({ connect, code: "9999", count: 1 })).rejects.toMatchObject({ code: "not-found" });
+    expect(engine.size).toBe(0);
+  });
+});
+
+describe("the driver", () => {
+  it("starts sessions found at start-up, and another question replaces a removed one", async () => {
+    const engine = new Engine();
+    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    const { gm, lines } = start(engine);
+    await gm.flush();
+    const round = engine.read("sessions/s1/rounds/1")?.data as DocMap;
+    expect(engine.read("sessions/s1")?.data).toMatchObject({ state: 1, currentRound: 1 });
+    expect(lines).toEqual(["game master: session s1 round 1 started"]);
+
+    engine.commit([
+      { op: "set", path: "sessions/s1/rounds/1", data: { question: deleteField() }, merge: true },
+    ]);
+    await gm.flush();
+    const again = engine.read("sessions/s1/rounds/1")?.data as DocMap;
+    expect(again.questionId).not.toBe(round.questionId);
+    expect(["a1", "a2"]).toContain(again.questionId);
+    expect(engine.read("sessions/s1")?.data.questionHistory).toEqual([round.questionId, again.questionId]);
+  });
+
+  it("retries when a document changed between its read and its commit, and advances once", async () => {
+    const engine = new Engine();
+    const realCommit = engine.commit.bind(engine);
+    let interfered = 0;
+    engine.commit = (writes: Write[], options) => {
+      if (options?.expectVersions && interfered === 0) {
+        interfered++;
+        // a player renames themself just before the game master's commit lands
+        realCommit([{ op: "update", path: "sessions/s1", fields: { "players.u2.name": "Bea" } }]);
+      }
+      return realCommit(writes, options);
+    };
+    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    const { gm, lines } = start(engine);
+    await gm.flush();
+    expect(interfered).toBe(1);
+    const session = engine.read("sessions/s1")?.data as DocMap;
+    expect(session).toMatchObject({
+      state: 1,
+      currentRound: 1,
+      players: { u2: { name: "Bea", ready: false } },
+    });
+    expect(session.questionHistory).toHaveLength(1);
+    expect(lines).toEqual(["game master: session s1 round 1 started"]);
+  });
+
+  it("takes out a player who keeps the others waiting, on its own timer", async () => {
+    const engine = new Engine();
+    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    const { gm, lines } = start(engine, { turnTimeoutMs: 40 });
+    await gm.flush();
+    engine.commit([
+      {
+        op: "update",
+        path: "sessions/s1/rounds/1",
+        fields: { "answers.u1": true, "guesses.u1": { u2: false } },
+      },
+    ]);
+    await gm.flush();
+    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toHaveLength(2);
+    await until(() => engine.read("sessions/s1")?.data.state === 3);
+    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toEqual(["u1"]);
+    expect(lines[1]).toBe(
+      "game master: session s1 round 1 removed player u2 (turn timeout), ended (fewer than 2 players)",
+    );
+  });
+
+  it("deletes an ended session with its rounds and its own join code only", async () => {
+    const engine = new Engine();
+    engine.commit([
+      { op: "set", path: "sessions/old", data: lobbyDoc({}, { state: 3, currentRound: 2, code: "1111" }) },
+      { op: "set", path: "sessions/old/rounds/1", data: { state: 1 } },
+      { op: "set", path: "sessions/old/rounds/2", data: { state: 1 } },
+      { op: "set", path: "sessionRefs/1111", data: { ref: new DocumentReference("sessions/old") } },
+      { op: "set", path: "sessions/reused", data: lobbyDoc({}, { state: 3, code: "2222" }) },
+      { op: "set", path: "sessionRefs/2222", data: { ref: new DocumentReference("sessions/other") } },
+    ]);
+    const { lines } = start(engine, { deleteEndedMs: 30 });
+    await until(() => !engine.read("sessions/old") && !engine.read("sessions/reused"));
+    expect(engine.read("sessions/old/rounds/1")).toBeUndefined();
+    expect(engine.read("sessions/old/rounds/2")).toBeUndefined();
+    expect(engine.read("sessionRefs/1111")).toBeUndefined();
+    expect(engine.read("sessionRefs/2222")?.data.ref).toEqual(new DocumentReference("sessions/other"));
+    expect(lines.sort()).toEqual(["game master: session old deleted", "game master: session reused deleted"]);
+  });
+
+  it("does nothing more once stopped", async () => {
+    const engine = new Engine();
+    const { gm } = start(engine);
+    gm.stop();
+    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    await gm.flush();
+    await sleep(10);
+    expect(engine.read("sessions/s1")?.data.state).toBeUndefined();
+  });
+});

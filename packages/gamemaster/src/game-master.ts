@@ -1,0 +1,159 @@
+// The party server's in-process game master: it follows every commit of the engine, evaluates the
+// sessions whose session or round document changed, and commits what the rules decide only if
+// both documents are still the versions it read.
+
+import type { Catalogue } from "@veilstride/content/types.ts";
+import { type Engine, type StoredDoc, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import {
+  currentRoundPath,
+  DEFAULT_RULES_SETTINGS,
+  type DocInfo,
+  joinCodeBelongsTo,
+  plan,
+  type RulesSettings,
+} from "./rules";
+
+export interface GameMasterOptions extends Partial<RulesSettings> {
+  log?: (line: string) => void;
+  /** The clock (tests); Timestamp.now when absent. */
+  now?: () => Timestamp;
+}
+
+export interface GameMaster {
+  stop(): void;
+  /** Resolves once every evaluation that is due has run. */
+  flush(): Promise<void>;
+}
+
+const SESSION_DOC = /^(sessions\/[^/]+)(?:\/rounds\/[^/]+)?$/;
+const MAX_ATTEMPTS = 5;
+const RETRY_AFTER_FAILURE_MS = 1000;
+/** setTimeout cannot wait longer than this. */
+const MAX_DELAY_MS = 2_147_000_000;
+
+function info(doc: StoredDoc | undefined): DocInfo | undefined {
+  return doc ? { data: doc.data, updateTime: doc.updateTime } : undefined;
+}
+
+export function startGameMaster(
+  engine: Engine,
+  catalogue: Catalogue,
+  options: GameMasterOptions = {},
+): GameMaster {
+  const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
+  const settings: RulesSettings = { ...DEFAULT_RULES_SETTINGS };
+  for (const [key, value] of Object.entries(rest))
+    if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+
+  const pending = new Set<string>();
+  const timers = new Map<string, ReturnType<typeof setTimeout>>();
+  let scheduled: Promise<void> | null = null;
+  let stopped = false;
+
+  const schedule = (sessionPath: string) => {
+    if (stopped) return;
+    pending.add(sessionPath);
+    if (scheduled) return;
+    scheduled = Promise.resolve().then(() => {
+      scheduled = null;
+      const paths = [...pending];
+      pending.clear();
+      for (const path of paths) {
+        try {
+          evaluate(path);
+        } catch (error) {
+          log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
+          setTimer(path, Timestamp.fromMillis(now().toMillis() + RETRY_AFTER_FAILURE_MS));
+        }
+      }
+    });
+  };
+
+  const clearTimer = (sessionPath: string) => {
+    const t = timers.get(sessionPath);
+    if (t !== undefined) clearTimeout(t);
+    timers.delete(sessionPath);
+  };
+
+  const setTimer = (sessionPath: string, at: Timestamp | null) => {
+    clearTimer(sessionPath);
+    if (at === null || stopped) return;
+    // a few milliseconds late, so that the moment has surely passed by the clock's rounding
+    const delay = Math.min(MAX_DELAY_MS, Math.max(0, at.toMillis() - now().toMillis()) + 5);
+    const t = setTimeout(() => {
+      timers.delete(sessionPath);
+      schedule(sessionPath);
+    }, delay);
+    (t as { unref?: () => void }).unref?.();
+    timers.set(sessionPath, t);
+  };
+
+  const evaluate = (sessionPath: string) => {
+    for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
+      if (stopped) return;
+      const session = engine.read(sessionPath);
+      if (!session) {
+        clearTimer(sessionPath);
+        return;
+      }
+      const roundPath = currentRoundPath(sessionPath, session.data);
+      const round = roundPath ? engine.read(roundPath) : undefined;
+      const result = plan(sessionPath, info(session), info(round), catalogue, now(), settings);
+      if (result.writes.length === 0) {
+        setTimer(sessionPath, result.wakeUp);
+        return;
+      }
+      const expectVersions: Record<string, number> = { [sessionPath]: session.version };
+      if (roundPath) expectVersions[roundPath] = round?.version ?? 0;
+      const writes = result.writes.filter((w) => keepWrite(w, sessionPath, expectVersions));
+      try {
+        clearTimer(sessionPath);
+        // the commit notifies onCommit, which schedules the next look at this session
+        engine.commit(writes, { expectVersions });
+        log(`game master: session ${idOf(sessionPath)} ${result.event}`);
+        return;
+      } catch (error) {
+        if (error instanceof StoreError && error.code === "aborted") continue;
+        throw error;
+      }
+    }
+    // Still contended: whatever changed it will bring another commit, and with it another look.
+    schedule(sessionPath);
+  };
+
+  /** A join code goes with its session only while it still points at it. */
+  const keepWrite = (w: Write, sessionPath: string, expectVersions: Record<string, number>): boolean => {
+    if (w.op !== "delete" || !w.path.startsWith("sessionRefs/")) return true;
+    const ref = engine.read(w.path);
+    if (!ref || !joinCodeBelongsTo(ref.data, sessionPath)) return false;
+    expectVersions[w.path] = ref.version;
+    return true;
+  };
+
+  const unsubscribe = engine.onCommit((changes) => {
+    for (const change of changes) {
+      const m = SESSION_DOC.exec(change.path);
+      if (m) schedule(m[1]);
+    }
+  });
+
+  // After a restart: every session gets a look (and its timer).
+  for (const doc of engine.list("sessions")) schedule(doc.path);
+
+  return {
+    stop() {
+      stopped = true;
+      unsubscribe();
+      for (const t of timers.values()) clearTimeout(t);
+      timers.clear();
+      pending.clear();
+    },
+    async flush() {
+      while (scheduled) await scheduled;
+    },
+  };
+}
+
+function idOf(sessionPath: string): string {
+  return sessionPath.slice(sessionPath.indexOf("/") + 1);
+}

@@ -1,0 +1,3 @@
+export { Bot, type BotOptions, type BotResult, DEFAULT_PAUSE_MS, type RunBotsOptions, runBots } from "./bots";
+export { type GameMaster, type GameMasterOptions, startGameMaster } from "./game-master";
+export * from "./rules";

@@ -1,0 +1,523 @@
+import { type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { describe, expect, it } from "vitest";
+import { fixtureCatalogue, q } from "./fixture-catalogue";
+import {
+  DEFAULT_RULES_SETTINGS,
+  DELETE_ROUNDS_PER_BATCH,
+  type DocInfo,
+  decide,
+  nextWakeUp,
+  plan,
+  type RulesSettings,
+  roundScores,
+} from "./rules";
+
+const PATH = "sessions/s1";
+const T0 = 1_700_000_000_000;
+
+/** The session and its rounds as plain documents, advanced by the rules and by players' moves. */
+class World {
+  session: DocInfo;
+  rounds = new Map<number, DocInfo>();
+  clock = T0;
+  settings: RulesSettings;
+  constructor(session: DocMap, settings: Partial<RulesSettings> = {}) {
+    this.session = { data: session, updateTime: Timestamp.fromMillis(this.clock) };
+    let seed = 7;
+    this.settings = {
+      ...DEFAULT_RULES_SETTINGS,
+      random: () => {
+        seed = (seed * 16807) % 2147483647;
+        return seed / 2147483647;
+      },
+      ...settings,
+    };
+  }
+  get s(): DocMap {
+    return this.session.data;
+  }
+  get round(): DocInfo | undefined {
+    const n = this.s.currentRound;
+    return typeof n === "number" ? this.rounds.get(n) : undefined;
+  }
+  get r(): DocMap {
+    return this.round?.data as DocMap;
+  }
+  player(uid: string): DocMap {
+    return (this.s.players as DocMap)[uid] as DocMap;
+  }
+  plan() {
+    return plan(
+      PATH,
+      this.session,
+      this.round,
+      fixtureCatalogue,
+      Timestamp.fromMillis(this.clock),
+      this.settings,
+    );
+  }
+  /** Applies what the rules decide now; returns the writes. */
+  step(): Write[] {
+    const writes = this.plan().writes;
+    this.apply(writes);
+    return writes;
+  }
+  apply(writes: Write[]) {
+    const at = Timestamp.fromMillis(this.clock);
+    for (const w of writes) {
+      const doc = w.path === PATH ? this.session : this.rounds.get(Number(w.path.split("/").pop()));
+      if (w.op === "set") {
+        const info = { data: structuredClone(w.data) as DocMap, updateTime: at };
+        if (w.path === PATH) this.session = info;
+        else this.rounds.set(Number(w.path.split("/").pop()), info);
+      } else if (w.op === "update") {
+        if (!doc) throw new Error(`update of missing ${w.path}`);
+        for (const [k, v] of Object.entries(w.fields)) {
+          expect(k).not.toContain(".");
+          doc.data[k] = structuredClone(v) as DocMap;
+        }
+        doc.updateTime = at;
+      } else if (w.path.startsWith(`${PATH}/rounds/`)) this.rounds.delete(Number(w.path.split("/").pop()));
+    }
+  }
+  /** A player's move on the session (set = true) or the current round. */
+  move(target: "session" | "round", change: (d: DocMap) => void) {
+    const doc = target === "session" ? this.session : this.round;
+    if (!doc) throw new Error("no document");
+    change(doc.data);
+    doc.updateTime = Timestamp.fromMillis(this.clock);
+  }
+  readyAll(...uids: string[]) {
+    this.move("session", (d) => {
+      for (const u of uids.length ? uids : Object.keys(d.players as DocMap))
+        ((d.players as DocMap)[u] as DocMap).ready = true;
+    });
+  }
+  play(uid: string, answer: boolean | undefined, guesses?: Record<string, boolean>) {
+    this.move("round", (d) => {
+      if (answer !== undefined) (d.answers as DocMap)[uid] = answer;
+      if (guesses) (d.guesses as DocMap)[uid] = guesses;
+    });
+  }
+}
+
+function lobby(
+  players: Record<string, { name?: string; ready?: boolean; score?: number }>,
+  extra: DocMap = {},
+): DocMap {
+  const ps: DocMap = {};
+  for (const [uid, p] of Object.entries(players)) ps[uid] = { ready: false, score: 0, ...p };
+  return {
+    code: "1234",
+    creator: Object.keys(players)[0] ?? "nobody",
+    settings: { rounds: 2, isIncognito: false, languageCode: "en", sets: ["a", "b"] },
+    sets: ["a", "b"],
+    players: ps,
+    ...extra,
+  };
+}
+
+const ready2 = () => lobby({ u1: { name: "Ann", ready: true }, u2: { name: "Bob", ready: true } });
+
+describe("start", () => {
+  it.each([
+    ["one player only", lobby({ u1: { name: "Ann", ready: true } })],
+    ["a player not ready", lobby({ u1: { name: "Ann", ready: true }, u2: { name: "Bob" } })],
+    ["a player without a name", lobby({ u1: { name: "Ann", ready: true }, u2: { ready: true } })],
+    ["a blank name", lobby({ u1: { name: "Ann", ready: true }, u2: { name: "  ", ready: true } })],
+  ])("waits with %s", (_, session) => {
+    expect(new World(session).step()).toEqual([]);
+  });
+
+  it("opens round 1 in one batch, round document first", () => {
+    const w = new World({ ...ready2(), state: 0 });
+    const writes = w.step();
+    expect(writes.map((x) => [x.op, x.path])).toEqual([
+      ["set", `${PATH}/rounds/1`],
+      ["update", PATH],
+    ]);
+    const id = w.r.questionId as string;
+    expect(["a1", "a2", "b1", "b2"]).toContain(id);
+    expect(w.r).toEqual({
+      state: 0,
+      question: { question: q(id).question },
+      questionId: id,
+      answers: {},
+      guesses: {},
+    });
+    expect(w.s).toMatchObject({
+      state: 1,
+      currentRound: 1,
+      questionHistory: [id],
+      questionsCount: 4,
+      firstRound: 1,
+    });
+    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
+    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
+    // delivered again, the same documents do not start anything more
+    expect(w.step()).toEqual([]);
+  });
+
+  it("refuses a path that is not a session's", () => {
+    expect(() =>
+      decide("rounds/x/y", undefined, undefined, fixtureCatalogue, Timestamp.now(), DEFAULT_RULES_SETTINGS),
+    ).toThrow(StoreError);
+  });
+});
+
+describe("drawing questions", () => {
+  it("never repeats until the pool is used up, then draws from all of it again", () => {
+    const w = new World(ready2());
+    w.step();
+    const seen = [w.r.questionId];
+    for (let i = 0; i < 7; i++) {
+      w.move("round", (d) => delete d.question);
+      w.step();
+      seen.push(w.r.questionId);
+    }
+    expect(new Set(seen.slice(0, 4)).size).toBe(4);
+    expect(new Set(seen.slice(4, 8)).size).toBe(4);
+    expect(new Set(seen)).toEqual(new Set(["a1", "a2", "b1", "b2"]));
+    expect(w.s.questionHistory).toEqual(seen);
+    expect(w.s.questionsCount).toBe(4);
+  });
+
+  it("takes the one question left whatever the random number", () => {
+    for (const r of [0, 0.5, 0.9999]) {
+      const w = new World({ ...ready2(), questionHistory: ["a1", "b2", "a2"] }, { random: () => r });
+      w.step();
+      expect(w.r.questionId).toBe("b1");
+    }
+  });
+
+  it.each([
+    ["unknown sets only", ["nope"], 3, ["f1", "f2", "f3"]],
+    ["no sets", [], 3, ["f1", "f2", "f3"]],
+    ["unknown ids ignored", ["nope", "b"], 2, ["b1", "b2"]],
+  ])("%s", (_, sets, count, ids) => {
+    const w = new World({ ...ready2(), sets });
+    w.step();
+    expect(ids).toContain(w.r.questionId);
+    expect(w.s.questionsCount).toBe(count);
+  });
+
+  it("draws uniformly", () => {
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < 400; i++) {
+      const w = new World(ready2(), { random: () => (i + 0.5) / 400 });
+      w.step();
+      const id = w.r.questionId as string;
+      counts[id] = (counts[id] ?? 0) + 1;
+    }
+    expect(counts).toEqual({ a1: 100, a2: 100, b1: 100, b2: 100 });
+  });
+});
+
+describe("another question", () => {
+  it("puts a new question into the same round and leaves the moves alone", () => {
+    const w = new World(ready2());
+    w.step();
+    const first = w.r.questionId;
+    w.play("u1", true, { u2: false });
+    w.move("round", (d) => delete d.question);
+    const writes = w.step();
+    expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`, PATH]);
+    expect(w.r.questionId).not.toBe(first);
+    expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
+    expect(w.r.answers).toEqual({ u1: true });
+    expect(w.r.state).toBe(0);
+    expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
+    expect(w.s.currentRound).toBe(1);
+  });
+});
+
+describe("closing and scoring", () => {
+  interface ScoreCase {
+    name: string;
+    answers: Record<string, boolean>;
+    guesses: Record<string, Record<string, boolean>>;
+    scores: Record<string, number>;
+  }
+  it.each<ScoreCase>([
+    {
+      name: "two players, one right guess",
+      answers: { u1: true, u2: false },
+      guesses: { u1: { u2: false }, u2: { u1: false } },
+      scores: { u1: 1, u2: 0 },
+    },
+    {
+      name: "three players, everyone right",
+      answers: { u1: true, u2: false, u3: true },
+      guesses: { u1: { u2: false, u3: true }, u2: { u1: true, u3: true }, u3: { u1: true, u2: false } },
+      scores: { u1: 2, u2: 2, u3: 2 },
+    },
+    {
+      name: "guesses about a departed player and oneself do not count",
+      answers: { u1: true, u2: true, u3: false, gone: true },
+      guesses: { u1: { u1: true, gone: true, u2: false, u3: false }, u2: { u1: true }, u3: {} },
+      scores: { u1: 1, u2: 1, u3: 0 },
+    },
+  ])("$name", ({ answers, guesses, scores }) => {
+    const ids = Object.keys(scores);
+    expect(roundScores(ids, answers, guesses)).toEqual(scores);
+    const players: Record<string, { name: string; ready: boolean; score: number }> = {};
+    for (const u of ids) players[u] = { name: u, ready: true, score: 5 };
+    const w = new World(lobby(players));
+    w.step();
+    for (const u of ids) w.play(u, answers[u], guesses[u]);
+    const writes = w.step();
+    expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`, PATH]);
+    expect(w.r.state).toBe(1);
+    expect(w.r.scores).toEqual(scores);
+    for (const u of ids) expect(w.player(u)).toEqual({ name: u, ready: false, score: 5 + scores[u] });
+    expect(w.step()).toEqual([]);
+  });
+
+  it("waits while a current player lacks an answer or guesses", () => {
+    const w = new World(ready2());
+    w.step();
+    w.play("u1", true, { u2: true });
+    w.play("u2", false);
+    expect(w.step()).toEqual([]);
+    w.play("u2", undefined, { u1: true });
+    expect(w.step()).not.toEqual([]);
+    expect(w.r.state).toBe(1);
+  });
+
+  it("counts a player who joined mid-round from the next check on", () => {
+    const w = new World(ready2());
+    w.step();
+    w.play("u1", true, { u2: true });
+    w.move("session", (d) => {
+      (d.players as DocMap).u3 = { ready: false, score: 0, name: "Cy" };
+    });
+    w.play("u2", true, { u1: true });
+    expect(w.step()).toEqual([]);
+    w.play("u3", false, { u1: true, u2: false });
+    w.step();
+    expect(w.r.scores).toEqual({ u1: 1, u2: 1, u3: 1 });
+  });
+});
+
+describe("next round, the end and playing again", () => {
+  function playRound(w: World, moves: Record<string, [boolean, Record<string, boolean>]>) {
+    for (const [u, [a, g]] of Object.entries(moves)) w.play(u, a, g);
+    w.step();
+    expect(w.r.state).toBe(1);
+  }
+
+  it("plays two rounds, ends with state 2, and plays again numbering on", () => {
+    const w = new World(ready2());
+    w.step();
+    playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: false }] });
+    w.readyAll("u1");
+    expect(w.step()).toEqual([]);
+    w.readyAll("u2");
+    w.step();
+    expect(w.s).toMatchObject({ state: 1, currentRound: 2, firstRound: 1 });
+    expect((w.s.questionHistory as string[]).length).toBe(2);
+    expect(w.r.state).toBe(0);
+    playRound(w, { u1: [false, { u2: false }], u2: [false, { u1: false }] });
+    expect(w.player("u1").score).toBe(2);
+    expect(w.player("u2").score).toBe(1);
+    w.readyAll();
+    w.step();
+    expect(w.s.state).toBe(2);
+    expect(w.s.currentRound).toBe(2);
+    expect(w.player("u1")).toMatchObject({ ready: false, score: 2 });
+    expect(w.step()).toEqual([]);
+
+    const round2 = structuredClone(w.rounds.get(2));
+    w.readyAll();
+    const writes = w.step();
+    expect(writes.map((x) => [x.op, x.path])).toEqual([
+      ["set", `${PATH}/rounds/3`],
+      ["update", PATH],
+    ]);
+    expect(w.s).toMatchObject({ state: 1, currentRound: 3, firstRound: 3 });
+    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
+    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
+    expect(w.rounds.get(2)).toEqual(round2);
+    playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
+    w.readyAll();
+    w.step();
+    expect(w.s.currentRound).toBe(4);
+    playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
+    w.readyAll();
+    w.step();
+    expect(w.s).toMatchObject({ state: 2, currentRound: 4 });
+    expect(w.player("u1").score).toBe(2);
+  });
+
+  it("plays three rounds when the settings say nothing", () => {
+    const session = ready2();
+    delete session.settings;
+    const w = new World(session);
+    w.step();
+    for (let n = 1; n <= 3; n++) {
+      expect(w.s).toMatchObject({ state: 1, currentRound: n });
+      playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
+      w.readyAll();
+      w.step();
+    }
+    expect(w.s.state).toBe(2);
+  });
+});
+
+describe("nobody waits forever", () => {
+  const three = () =>
+    lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true }, u3: { name: "C", ready: true } });
+  const timeout = DEFAULT_RULES_SETTINGS.turnTimeoutMs;
+
+  it.each([
+    ["answering", (w: World) => w.play("u3", undefined)],
+    ["guessing", (w: World) => w.play("u3", false)],
+  ])("takes out a player who keeps the others waiting while %s", (_, u3Moves) => {
+    const w = new World(three());
+    w.step();
+    u3Moves(w);
+    w.play("u1", true, { u2: true, u3: true });
+    w.clock += 1000;
+    w.play("u2", true, { u1: true, u3: false });
+    const lastMove = w.clock;
+    w.clock = lastMove + timeout - 1;
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(lastMove + timeout) });
+    w.clock = lastMove + timeout;
+    const p = w.plan();
+    expect(p.event).toContain("removed player u3");
+    w.apply(p.writes);
+    expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
+    expect(w.r.answers).toEqual({ u1: true, u2: true });
+    expect(Object.keys(w.r.guesses as DocMap).sort()).toEqual(["u1", "u2"]);
+    expect(w.s.state).toBe(1);
+    // play goes on: the round closes, and the guess about u3 counts for nobody
+    w.step();
+    expect(w.r).toMatchObject({ state: 1, scores: { u1: 1, u2: 1 } });
+  });
+
+  it("takes out a player not ready on the score screen and leaves the closed round alone", () => {
+    const w = new World(three());
+    w.step();
+    for (const u of ["u1", "u2", "u3"]) w.play(u, true, {});
+    w.step();
+    const closed = structuredClone(w.r);
+    w.readyAll("u1", "u2");
+    w.clock += timeout;
+    w.step();
+    expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
+    expect(w.r).toEqual(closed);
+    w.step();
+    expect(w.s).toMatchObject({ state: 1, currentRound: 2 });
+  });
+
+  it("ends the session when fewer than 2 players remain", () => {
+    const w = new World(ready2());
+    w.step();
+    w.play("u1", true, { u2: true });
+    w.clock += timeout;
+    w.step();
+    expect(w.s.state).toBe(3);
+    expect(Object.keys(w.s.players as DocMap)).toEqual(["u1"]);
+    expect(w.r.answers).toEqual({ u1: true });
+  });
+
+  it("takes out nobody while nobody has finished, and never in the lobby", () => {
+    const w = new World(three());
+    w.step();
+    w.clock += 10 * timeout;
+    expect(w.step()).toEqual([]);
+    const l = new World(lobby({ u1: { name: "A", ready: true }, u2: { name: "B" } }));
+    l.clock += 10 * timeout;
+    expect(l.step()).toEqual([]);
+    expect(l.plan().wakeUp).toEqual(Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.idleSessionMs));
+  });
+
+  it("takes out every laggard at once when several keep the others waiting", () => {
+    const w = new World(
+      lobby({
+        u1: { name: "A", ready: true },
+        u2: { name: "B", ready: true },
+        u3: { name: "C", ready: true },
+        u4: { name: "D", ready: true },
+      }),
+    );
+    w.step();
+    w.play("u1", true, {});
+    w.play("u2", true, {});
+    w.play("u3", true);
+    w.clock += timeout;
+    w.step();
+    expect(Object.keys(w.s.players as DocMap)).toEqual(["u1", "u2"]);
+  });
+
+  it("waits for the session's own timeout setting", () => {
+    const w = new World(ready2(), { turnTimeoutMs: 5000 });
+    w.step();
+    w.play("u1", true, { u2: true });
+    expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(T0 + 5000));
+  });
+});
+
+describe("housekeeping", () => {
+  const { idleSessionMs, deleteEndedMs } = DEFAULT_RULES_SETTINGS;
+
+  it.each([
+    ["the lobby", (w: World) => w],
+    [
+      "a round nobody plays",
+      (w: World) => {
+        w.readyAll();
+        w.step();
+        return w;
+      },
+    ],
+  ])("ends %s unchanged for the idle time with state 3", (_, prepare) => {
+    const w = prepare(new World(lobby({ u1: { name: "A" }, u2: { name: "B" } })));
+    w.clock += idleSessionMs - 1;
+    expect(w.step()).toEqual([]);
+    w.clock += 1;
+    w.step();
+    expect(w.s.state).toBe(3);
+  });
+
+  it("deletes an ended session with its rounds and join code once unchanged long enough", () => {
+    const w = new World({ ...ready2(), state: 3, currentRound: 3 });
+    const at = T0 + deleteEndedMs;
+    expect(
+      nextWakeUp(PATH, w.session, undefined, fixtureCatalogue, Timestamp.fromMillis(T0), w.settings),
+    ).toEqual(Timestamp.fromMillis(at));
+    w.clock = at - 1;
+    expect(w.step()).toEqual([]);
+    w.clock = at;
+    expect(w.plan().writes).toEqual([
+      { op: "delete", path: `${PATH}/rounds/1` },
+      { op: "delete", path: `${PATH}/rounds/2` },
+      { op: "delete", path: `${PATH}/rounds/3` },
+      { op: "delete", path: PATH },
+      { op: "delete", path: "sessionRefs/1234" },
+    ]);
+  });
+
+  it("deletes a session with very many rounds in several batches", () => {
+    const w = new World({ ...ready2(), state: 3, currentRound: DELETE_ROUNDS_PER_BATCH + 5 });
+    w.clock += deleteEndedMs;
+    const first = w.step();
+    expect(first.filter((x) => x.op === "delete")).toHaveLength(DELETE_ROUNDS_PER_BATCH);
+    expect(w.s).toMatchObject({ currentRound: 5, deleting: true });
+    // the next look goes on at once, although the session just changed
+    expect(w.plan().writes.map((x) => x.path)).toEqual(
+      [1, 2, 3, 4, 5].map((n) => `${PATH}/rounds/${n}`).concat([PATH, "sessionRefs/1234"]),
+    );
+  });
+
+  it("deletes a finished game (state 2) too, and nothing once the session is gone", () => {
+    const w = new World({ ...lobby({ u1: { name: "A" } }), state: 2, currentRound: 1 });
+    w.clock += deleteEndedMs;
+    expect(w.plan().event).toBe("deleted");
+    expect(plan(PATH, undefined, undefined, fixtureCatalogue, Timestamp.now(), w.settings)).toEqual({
+      writes: [],
+      event: null,
+      wakeUp: null,
+    });
+  });
+});
