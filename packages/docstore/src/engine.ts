@@ -1,0 +1,308 @@
+// The in-process document engine: holds every document, applies batches of writes atomically and
+// tells listeners what changed, all synchronously. The party server persists through its hooks;
+// MemoryStore wraps it for tests and simulations.
+//
+// Documents handed out (read, list, listen, changes) are frozen and shared: take a copy
+// (copyDocMap) to change one.
+
+import {
+  type DocMap,
+  StoreError,
+  Timestamp,
+  type Unsubscribe,
+  validateCollectionPath,
+  validateDocumentPath,
+  type Write,
+} from "./types";
+import { applyWrite, checkDocumentSize, compareDocumentIds, MAX_BATCH_WRITES, toDocMap } from "./values";
+
+/** A stored document. version >= 1 and grows by 1 with every commit that writes the document. */
+export interface StoredDoc {
+  data: DocMap;
+  version: number;
+  updateTime: Timestamp;
+}
+
+/**
+ * What one commit did to one document (several writes of a commit to the same document make one
+ * change). `version` is the document's version after the commit; a deletion takes the next version
+ * too, and a delete of a missing document keeps the version it had.
+ */
+export interface Change {
+  path: string;
+  before: DocMap | undefined;
+  after: DocMap | undefined;
+  version: number;
+  updateTime: Timestamp;
+}
+
+export interface CommitOptions {
+  /** Runs with the computed changes before anything is applied or persisted; throw a StoreError to refuse the whole commit. */
+  check?: (changes: Change[]) => void;
+  /** path -> the version the document must have right now (0 = must not exist); otherwise the commit fails with code "aborted" and nothing changes. */
+  expectVersions?: Record<string, number>;
+}
+
+export interface EngineOptions {
+  /** Called synchronously with the changes of one commit before they become visible; if it throws, nothing is applied (StoreError "internal" reaches the caller). */
+  persist?: (changes: Change[]) => void;
+  /** Documents to start with (for example loaded from SQLite). */
+  initial?: Iterable<{ path: string; data: DocMap; version: number; updateTime: Timestamp }>;
+  /** The clock (for tests). */
+  now?: () => Timestamp;
+}
+
+interface Subscription<F> {
+  fn: F;
+  active: boolean;
+}
+
+type DocListener = (doc: StoredDoc | undefined) => void;
+type CommitListener = (changes: Change[]) => void;
+
+interface CollectionIndex {
+  ids: Set<string>;
+  /** The ids in ascending order; null after an insertion or removal until the next list. */
+  sorted: string[] | null;
+}
+
+interface Pending {
+  changes: Change[];
+  docs: Array<StoredDoc | undefined>;
+}
+
+function splitPath(path: string): [collection: string, id: string] {
+  const cut = path.lastIndexOf("/");
+  return [path.slice(0, cut), path.slice(cut + 1)];
+}
+
+function reportListenerFailure(error: unknown): void {
+  console.error("docstore: a listener failed:", error);
+}
+
+export class Engine {
+  private readonly docs = new Map<string, StoredDoc>();
+  private readonly collections = new Map<string, CollectionIndex>();
+  /** Last version of deleted documents, so that a re-created document never repeats a version. */
+  private readonly tombstones = new Map<string, number>();
+  private readonly docListeners = new Map<string, Set<Subscription<DocListener>>>();
+  private readonly commitListeners = new Set<Subscription<CommitListener>>();
+  private readonly persist?: (changes: Change[]) => void;
+  private readonly now: () => Timestamp;
+  private readonly pending: Pending[] = [];
+  private notifying = false;
+
+  constructor(options: EngineOptions = {}) {
+    this.persist = options.persist;
+    this.now = options.now ?? Timestamp.now;
+    for (const doc of options.initial ?? []) {
+      const path = validateDocumentPath(doc.path);
+      if (!Number.isSafeInteger(doc.version) || doc.version < 1) {
+        throw new StoreError(
+          "invalid-argument",
+          `Initial document "${path}" has a bad version ${doc.version}`,
+        );
+      }
+      if (!(doc.updateTime instanceof Timestamp)) {
+        throw new StoreError("invalid-argument", `Initial document "${path}" has no update time`);
+      }
+      const stored = Object.freeze({
+        data: toDocMap(doc.data, path),
+        version: doc.version,
+        updateTime: Object.freeze(new Timestamp(doc.updateTime.seconds, doc.updateTime.nanoseconds)),
+      });
+      if (!this.docs.has(path)) this.addToIndex(path);
+      this.docs.set(path, stored);
+    }
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  read(path: string): StoredDoc | undefined {
+    return this.docs.get(validateDocumentPath(path));
+  }
+
+  /** Documents directly in one collection (not sub-collections), ascending by id. */
+  list(collectionPath: string): Array<{ id: string; path: string } & StoredDoc> {
+    validateCollectionPath(collectionPath);
+    const index = this.collections.get(collectionPath);
+    if (!index) return [];
+    if (!index.sorted) index.sorted = [...index.ids].sort(compareDocumentIds);
+    return index.sorted.map((id) => {
+      const path = `${collectionPath}/${id}`;
+      const doc = this.docs.get(path)!;
+      return { id, path, data: doc.data, version: doc.version, updateTime: doc.updateTime };
+    });
+  }
+
+  /**
+   * Applies every write or none, synchronously; returns the changes (a write that changes nothing
+   * still counts). Throws StoreError: "not-found" (update of a missing doc), "invalid-argument"
+   * (bad value/path), "aborted" (expectVersions), or whatever check throws.
+   */
+  commit(writes: Write[], options: CommitOptions = {}): Change[] {
+    if (!Array.isArray(writes)) throw new StoreError("invalid-argument", "A commit needs a list of writes");
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError("invalid-argument", `A commit may carry at most ${MAX_BATCH_WRITES} writes`);
+    }
+    if (options.expectVersions) {
+      for (const [path, expected] of Object.entries(options.expectVersions)) {
+        const actual = this.docs.get(validateDocumentPath(path))?.version ?? 0;
+        if (actual !== expected) {
+          throw new StoreError("aborted", `"${path}" has changed (version ${actual}, expected ${expected})`);
+        }
+      }
+    }
+
+    // Later writes see earlier ones: each applies to the result of the writes before it.
+    const results = new Map<string, DocMap | undefined>();
+    for (const write of writes) {
+      if (typeof write !== "object" || write === null)
+        throw new StoreError("invalid-argument", "A write must be an object");
+      const path = validateDocumentPath(write.path);
+      const before = results.has(path) ? results.get(path) : this.docs.get(path)?.data;
+      results.set(path, applyWrite(before, write));
+    }
+
+    const clock = this.now();
+    const updateTime = Object.freeze(new Timestamp(clock.seconds, clock.nanoseconds));
+    const changes: Change[] = [];
+    const docs: Array<StoredDoc | undefined> = [];
+    for (const [path, after] of results) {
+      const previous = this.docs.get(path);
+      let version: number;
+      if (after) {
+        checkDocumentSize(path, after);
+        version = (previous?.version ?? this.tombstones.get(path) ?? 0) + 1;
+        docs.push(Object.freeze({ data: after, version, updateTime }));
+      } else {
+        version = previous ? previous.version + 1 : (this.tombstones.get(path) ?? 0);
+        docs.push(undefined);
+      }
+      changes.push(Object.freeze({ path, before: previous?.data, after, version, updateTime }));
+    }
+    Object.freeze(changes);
+
+    options.check?.(changes);
+    if (this.persist) {
+      try {
+        this.persist(changes);
+      } catch (error) {
+        if (error instanceof StoreError) throw error;
+        throw new StoreError(
+          "internal",
+          `The commit could not be stored: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+
+    for (let i = 0; i < changes.length; i++) {
+      const { path, version } = changes[i];
+      const doc = docs[i];
+      const existed = this.docs.has(path);
+      if (doc) {
+        this.docs.set(path, doc);
+        this.tombstones.delete(path);
+        if (!existed) this.addToIndex(path);
+      } else if (existed) {
+        this.docs.delete(path);
+        this.tombstones.set(path, version);
+        this.removeFromIndex(path);
+      }
+    }
+
+    this.pending.push({ changes, docs });
+    this.notify();
+    return changes;
+  }
+
+  /** Called synchronously after each commit that touched this document, with the document after it (undefined = deleted). Does NOT call at once. */
+  listen(path: string, onChange: (doc: StoredDoc | undefined) => void): Unsubscribe {
+    validateDocumentPath(path);
+    const subscription: Subscription<DocListener> = { fn: onChange, active: true };
+    let set = this.docListeners.get(path);
+    if (!set) {
+      set = new Set();
+      this.docListeners.set(path, set);
+    }
+    set.add(subscription);
+    return () => {
+      if (!subscription.active) return;
+      subscription.active = false;
+      const current = this.docListeners.get(path);
+      if (!current) return;
+      current.delete(subscription);
+      if (current.size === 0) this.docListeners.delete(path);
+    };
+  }
+
+  /** Called synchronously after every commit with all its changes. */
+  onCommit(listener: (changes: Change[]) => void): Unsubscribe {
+    const subscription: Subscription<CommitListener> = { fn: listener, active: true };
+    this.commitListeners.add(subscription);
+    return () => {
+      subscription.active = false;
+      this.commitListeners.delete(subscription);
+    };
+  }
+
+  /**
+   * Delivers pending commits in commit order. A listener that commits again (the game master does)
+   * gets its commit delivered after the current one has reached everybody.
+   */
+  private notify(): void {
+    if (this.notifying) return;
+    this.notifying = true;
+    try {
+      while (this.pending.length > 0) {
+        const { changes, docs } = this.pending.shift()!;
+        for (let i = 0; i < changes.length; i++) {
+          const change = changes[i];
+          if (!change.before && !change.after) continue; // a delete of a missing document changes nothing
+          const set = this.docListeners.get(change.path);
+          if (!set) continue;
+          for (const subscription of [...set]) {
+            if (!subscription.active) continue;
+            try {
+              subscription.fn(docs[i]);
+            } catch (error) {
+              reportListenerFailure(error);
+            }
+          }
+        }
+        for (const subscription of [...this.commitListeners]) {
+          if (!subscription.active) continue;
+          try {
+            subscription.fn(changes);
+          } catch (error) {
+            reportListenerFailure(error);
+          }
+        }
+      }
+    } finally {
+      this.notifying = false;
+    }
+  }
+
+  private addToIndex(path: string): void {
+    const [collection, id] = splitPath(path);
+    let index = this.collections.get(collection);
+    if (!index) {
+      index = { ids: new Set(), sorted: null };
+      this.collections.set(collection, index);
+    }
+    index.ids.add(id);
+    index.sorted = null;
+  }
+
+  private removeFromIndex(path: string): void {
+    const [collection, id] = splitPath(path);
+    const index = this.collections.get(collection);
+    if (!index) return;
+    index.ids.delete(id);
+    if (index.ids.size === 0) this.collections.delete(collection);
+    else index.sorted = null;
+  }
+}
