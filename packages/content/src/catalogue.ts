@@ -1,0 +1,38 @@
+// The bundled question sets. The JSON files are imported statically so that Node (through tsx),
+// Vitest and bundlers all include them without reading files at run time.
+
+import childhood from "../sets/2020_veilstride_childhood.json" with { type: "json" };
+import food from "../sets/2020_veilstride_food.json" with { type: "json" };
+import freeset from "../sets/2020_veilstride_freeset.json" with { type: "json" };
+import travel from "../sets/2020_veilstride_travel.json" with { type: "json" };
+import whatif from "../sets/2020_veilstride_whatif.json" with { type: "json" };
+import type { Catalogue } from "./types";
+import { assertValidCatalogue } from "./validate";
+
+/** The general set every session may fall back on. */
+export const FREE_SET_ID = "2020_veilstride_freeset";
+
+const BUNDLED: unknown[] = [freeset, food, travel, childhood, whatif];
+
+let loaded: Catalogue | undefined;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The bundled catalogue, validated on first use (an invalid one throws a `CatalogueError`).
+ * Every call returns the same frozen object, so no caller can change it for the others.
+ */
+export function loadCatalogue(): Catalogue {
+  if (loaded === undefined) {
+    const catalogue = { sets: structuredClone(BUNDLED) };
+    assertValidCatalogue(catalogue);
+    loaded = deepFreeze(catalogue);
+  }
+  return loaded;
+}

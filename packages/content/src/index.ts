@@ -1,0 +1,12 @@
+export { FREE_SET_ID, loadCatalogue } from "./catalogue";
+export {
+  MAX_BATCH_WRITES,
+  QUESTIONS_COLLECTION,
+  questionDocument,
+  SETS_COLLECTION,
+  type SeedResult,
+  seedCatalogue,
+  setDocument,
+} from "./seed";
+export * from "./types";
+export { assertValidCatalogue, CatalogueError, validateCatalogue } from "./validate";

@@ -1,0 +1,133 @@
+// Writes the catalogue into a document store:
+//   "sets_v2"/<setId>                      {title, description, questionCount}
+//   "sets_v2"/<setId>/"questions"/<id>     {question: {de, en, es, fr}}
+// It reads what is stored first and writes only the documents that differ, so seeding again is
+// cheap and changes nothing. Questions no longer in a set are deleted; sets that the catalogue
+// does not name are left as they are.
+
+import type { DocMap, DocumentReference, DocumentStore, WriteMap } from "@veilstride/docstore";
+import { loadCatalogue } from "./catalogue";
+import type { Catalogue, LocalizedText, Question, QuestionSet } from "./types";
+import { assertValidCatalogue } from "./validate";
+
+export const SETS_COLLECTION = "sets_v2";
+export const QUESTIONS_COLLECTION = "questions";
+
+/** Below Firestore's limit of 500 writes per batch. */
+export const MAX_BATCH_WRITES = 400;
+
+export interface SeedResult {
+  setsWritten: number;
+  questionsWritten: number;
+  removed: number;
+}
+
+function localized(text: LocalizedText): { de: string; en: string; es: string; fr: string } {
+  return { de: text.de, en: text.en, es: text.es, fr: text.fr };
+}
+
+/** The stored form of a set's own document. */
+export function setDocument(set: QuestionSet): WriteMap {
+  return {
+    title: localized(set.title),
+    description: localized(set.description),
+    questionCount: set.questions.length,
+  };
+}
+
+/** The stored form of one question's document. */
+export function questionDocument(question: Question): WriteMap {
+  return { question: localized(question.question) };
+}
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Deep equality of stored values: same kinds, same keys, same contents. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((item, i) => sameValue(item, b[i]))
+    );
+  }
+  if (isPlainMap(a) && isPlainMap(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length && keys.every((k) => Object.hasOwn(b, k) && sameValue(a[k], b[k]))
+    );
+  }
+  // Timestamps and references compare by their own rule; nothing we store holds them.
+  if (typeof a === "object" && a !== null && typeof (a as { isEqual?: unknown }).isEqual === "function") {
+    return (a as { isEqual(other: unknown): boolean }).isEqual(b);
+  }
+  return false;
+}
+
+type PendingWrite = { ref: DocumentReference; data: WriteMap } | { ref: DocumentReference; data: null };
+
+/**
+ * Brings the stored catalogue in line with `catalogue` (the bundled one by default) and tells
+ * how many documents it wrote and removed. The catalogue is validated first; an invalid one
+ * throws before anything is written. Writes go in batches of at most `MAX_BATCH_WRITES`:
+ * questions and removals first, each set's own document last, so a set never announces
+ * questions that are not stored yet.
+ */
+export async function seedCatalogue(
+  store: DocumentStore,
+  catalogue: Catalogue = loadCatalogue(),
+): Promise<SeedResult> {
+  assertValidCatalogue(catalogue);
+
+  const storedSets = new Map<string, DocMap | undefined>();
+  for (const snapshot of await store.list(SETS_COLLECTION)) storedSets.set(snapshot.id, snapshot.data());
+
+  const questionWrites: PendingWrite[] = [];
+  const setWrites: PendingWrite[] = [];
+  const result: SeedResult = { setsWritten: 0, questionsWritten: 0, removed: 0 };
+
+  for (const set of catalogue.sets) {
+    const setRef = store.doc(SETS_COLLECTION, set.id);
+    const collection = `${SETS_COLLECTION}/${set.id}/${QUESTIONS_COLLECTION}`;
+    const storedQuestions = new Map<string, DocMap | undefined>();
+    for (const snapshot of await store.list(collection)) storedQuestions.set(snapshot.id, snapshot.data());
+
+    const wanted = new Set<string>();
+    for (const question of set.questions) {
+      wanted.add(question.id);
+      const data = questionDocument(question);
+      if (!sameValue(storedQuestions.get(question.id), data)) {
+        questionWrites.push({ ref: store.doc(collection, question.id), data });
+        result.questionsWritten++;
+      }
+    }
+    for (const id of storedQuestions.keys()) {
+      if (!wanted.has(id)) {
+        questionWrites.push({ ref: store.doc(collection, id), data: null });
+        result.removed++;
+      }
+    }
+    const data = setDocument(set);
+    if (!sameValue(storedSets.get(set.id), data)) {
+      setWrites.push({ ref: setRef, data });
+      result.setsWritten++;
+    }
+  }
+
+  const writes = [...questionWrites, ...setWrites];
+  for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES) {
+    const batch = store.batch();
+    for (const write of writes.slice(start, start + MAX_BATCH_WRITES)) {
+      if (write.data === null) batch.delete(write.ref);
+      else batch.set(write.ref, write.data);
+    }
+    await batch.commit();
+  }
+  return result;
+}

@@ -1,0 +1,31 @@
+// The question catalogue as plain data: every text exists in each of the four session languages.
+
+/** The session languages, in the order the settings screen offers them. */
+export const LANGUAGES = ["de", "en", "es", "fr"] as const;
+export type LanguageCode = (typeof LANGUAGES)[number];
+
+/** One text in every session language. */
+export interface LocalizedText {
+  de: string;
+  en: string;
+  es: string;
+  fr: string;
+}
+
+/** A yes-or-no question a player answers about themself. `id` is unique across all sets. */
+export interface Question {
+  id: string;
+  question: LocalizedText;
+}
+
+/** A themed group of questions; the host picks sets by `id`. */
+export interface QuestionSet {
+  id: string;
+  title: LocalizedText;
+  description: LocalizedText;
+  questions: Question[];
+}
+
+export interface Catalogue {
+  sets: QuestionSet[];
+}
