@@ -1,0 +1,88 @@
+// SVG → PNG/JPEG rendering for the asset pipeline, with the app's own fonts.
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Resvg } from "@resvg/resvg-js";
+import jpeg from "jpeg-js";
+import { woffToSfnt } from "./woff";
+
+/** Font files (family names as the files declare them) used by the SVG sources. */
+const FONTSOURCE_FILES = [
+  "atma/files/atma-latin-600-normal.woff", // "Atma SemiBold"
+  "atma/files/atma-latin-700-normal.woff", // "Atma Bold"
+  "ubuntu/files/ubuntu-latin-400-normal.woff", // "Ubuntu"
+  "ubuntu/files/ubuntu-latin-500-normal.woff", // "Ubuntu Medium"
+  "ubuntu/files/ubuntu-latin-700-normal.woff", // "Ubuntu" bold
+  "amatic-sc/files/amatic-sc-latin-700-normal.woff", // "Amatic SC" bold
+];
+const FALLBACK_FONT = "/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf";
+
+export class Renderer {
+  private readonly fontFiles: string[];
+
+  constructor(nodeModules: string) {
+    const dir = mkdtempSync(join(tmpdir(), "veilstride-fonts-"));
+    this.fontFiles = FONTSOURCE_FILES.map((rel, i) => {
+      const ttf = woffToSfnt(readFileSync(join(nodeModules, "@fontsource", rel)));
+      const file = join(dir, `font${i}.ttf`);
+      writeFileSync(file, ttf);
+      return file;
+    });
+    try {
+      readFileSync(FALLBACK_FONT);
+      this.fontFiles.push(FALLBACK_FONT);
+    } catch {
+      // no system fallback font: the sources only use the fonts above
+    }
+  }
+
+  private render(svg: string, width: number) {
+    const resvg = new Resvg(svg, {
+      fitTo: { mode: "width", value: width },
+      font: { loadSystemFonts: false, fontFiles: this.fontFiles, defaultFontFamily: "Ubuntu" },
+      shapeRendering: 2,
+      textRendering: 1,
+      imageRendering: 0,
+    });
+    return resvg.render();
+  }
+
+  /** Renders an SVG to a PNG `width` pixels wide (height follows the viewBox). */
+  png(svg: string, width: number): { data: Buffer; width: number; height: number } {
+    const img = this.render(svg, width);
+    return { data: img.asPng(), width: img.width, height: img.height };
+  }
+
+  /** Renders an SVG to a JPEG, flattening any transparency onto `background` (0xRRGGBB). */
+  jpeg(svg: string, width: number, background: number, quality = 88): { data: Buffer; width: number; height: number } {
+    const img = this.render(svg, width);
+    const px = img.pixels;
+    const out = Buffer.alloc(img.width * img.height * 4);
+    const br = (background >> 16) & 0xff;
+    const bg = (background >> 8) & 0xff;
+    const bb = background & 0xff;
+    for (let i = 0; i < px.length; i += 4) {
+      const a = px[i + 3] / 255;
+      // the renderer's pixels are premultiplied by alpha
+      out[i] = Math.round(px[i] + br * (1 - a));
+      out[i + 1] = Math.round(px[i + 1] + bg * (1 - a));
+      out[i + 2] = Math.round(px[i + 2] + bb * (1 - a));
+      out[i + 3] = 255;
+    }
+    const encoded = jpeg.encode({ data: out, width: img.width, height: img.height }, quality);
+    return { data: Buffer.from(encoded.data), width: img.width, height: img.height };
+  }
+}
+
+/** The markup inside an SVG document's root element, for embedding one source in another. */
+export function svgInner(svg: string): string {
+  const start = svg.indexOf(">", svg.search(/<svg[\s>]/));
+  const end = svg.lastIndexOf("</svg>");
+  if (start < 0 || end < 0) throw new Error("not an SVG document");
+  return svg.slice(start + 1, end);
+}
+
+/** Escapes text for use inside SVG markup. */
+export function xmlEscape(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+}
