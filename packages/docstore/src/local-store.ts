@@ -1,0 +1,482 @@
+// LocalStore: the DocumentStore of local mode, a client of the party server's /ws protocol.
+// Works in the browser (global WebSocket) and in Node (pass the `ws` package's constructor).
+//
+// Delivery rules:
+// - a request is sent once; if the connection drops before its answer, it fails with "unavailable"
+//   (it may or may not have been applied, so it is never sent again behind the caller's back);
+// - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
+// - every live subscription is sent again after a reconnect and delivers the current document again.
+
+import { decodeMap, type WireMap } from "./codec";
+import {
+  type ClientMessage,
+  encodeWrite,
+  PROTOCOL_VERSION,
+  parseServerMessage,
+  type ServerMessage,
+} from "./protocol";
+import {
+  autoId,
+  type DocMap,
+  DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  StoreError,
+  type Unsubscribe,
+  type UpdateTransaction,
+  validateCollectionPath,
+  type Write,
+  type WriteBatch,
+  type WriteValue,
+} from "./types";
+
+/** The part of the WebSocket API LocalStore uses (the browser's and the `ws` package's both fit). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface LocalStoreOptions {
+  /** "ws://host:port/ws" */
+  url: string;
+  /** The account token from createAccount. */
+  token: string;
+  /** The WebSocket constructor; defaults to the global one (browsers, Node 22+). */
+  WebSocketImpl?: unknown;
+  /** First reconnect delay (ms, default 250); it doubles up to maxBackoffMs (default 10 000), with jitter. */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a request may wait for a connection before failing with "unavailable" (default 20 000). */
+  offlineTimeoutMs?: number;
+  /** Called with notable connection events (connected, lost, refused). */
+  log?: (line: string) => void;
+}
+
+/** Makes an anonymous account on the party server at httpBaseUrl ("http://host:port"). */
+export async function createAccount(httpBaseUrl: string): Promise<{ uid: string; token: string }> {
+  const base = httpBaseUrl.replace(/\/+$/, "");
+  let res: Response;
+  try {
+    res = await fetch(`${base}/api/accounts`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+  } catch (e) {
+    throw new StoreError("unavailable", `Cannot reach the party server: ${(e as Error).message}`);
+  }
+  if (res.status === 429)
+    throw new StoreError("resource-exhausted", "Too many new accounts from this address; try again soon");
+  if (!res.ok) throw new StoreError("unavailable", `Account creation failed (HTTP ${res.status})`);
+  const body = (await res.json()) as { uid?: unknown; token?: unknown };
+  if (typeof body.uid !== "string" || typeof body.token !== "string")
+    throw new StoreError("internal", "Malformed account answer");
+  return { uid: body.uid, token: body.token };
+}
+
+class WireSnapshot implements DocumentSnapshot {
+  readonly ref: DocumentReference;
+  constructor(
+    path: string,
+    private readonly wire: WireMap | undefined,
+  ) {
+    this.ref = new DocumentReference(path);
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  get exists(): boolean {
+    return this.wire !== undefined;
+  }
+  data(): DocMap | undefined {
+    // decoded afresh on every call, so a caller's changes never reach another caller
+    return this.wire === undefined ? undefined : decodeMap(this.wire);
+  }
+}
+
+type Request = Exclude<ClientMessage, { t: "hello" } | { t: "unlisten" }>;
+type RequestBody = Request extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+interface Pending {
+  frame: RequestBody;
+  resolve: (msg: ServerMessage) => void;
+  reject: (e: StoreError) => void;
+  sent: boolean;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+interface Subscription {
+  path: string;
+  onNext: (s: DocumentSnapshot) => void;
+  onError?: (e: StoreError) => void;
+  /** The request id of the listen on the current connection, if sent. */
+  wireId?: number;
+  active: boolean;
+}
+
+const OPEN = 1;
+
+export class LocalStore implements DocumentStore {
+  private readonly options: Required<Omit<LocalStoreOptions, "WebSocketImpl" | "log">> &
+    Pick<LocalStoreOptions, "log">;
+  private readonly WS: WebSocketConstructor;
+  private socket: WebSocketLike | undefined;
+  private welcomed = false;
+  private closed = false;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly queue: number[] = [];
+  private readonly subs = new Set<Subscription>();
+  private readonly subsByWireId = new Map<number, Subscription>();
+  private fatal: StoreError | undefined;
+  private uidValue: string | undefined;
+  private readonly uidReady: Promise<string>;
+  private resolveUid!: (uid: string) => void;
+  private rejectUid!: (e: StoreError) => void;
+
+  constructor(options: LocalStoreOptions) {
+    this.options = {
+      url: options.url,
+      token: options.token,
+      minBackoffMs: options.minBackoffMs ?? 250,
+      maxBackoffMs: options.maxBackoffMs ?? 10_000,
+      offlineTimeoutMs: options.offlineTimeoutMs ?? 20_000,
+      log: options.log,
+    };
+    const impl = (options.WebSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
+      | WebSocketConstructor
+      | undefined;
+    if (!impl) throw new StoreError("internal", "No WebSocket implementation: pass WebSocketImpl");
+    this.WS = impl;
+    this.uidReady = new Promise<string>((resolve, reject) => {
+      this.resolveUid = resolve;
+      this.rejectUid = reject;
+    });
+    this.uidReady.catch(() => {}); // observed through whenReady()
+    this.connect();
+  }
+
+  /** The signed-in user's id, known after the server's welcome. */
+  get uid(): string | undefined {
+    return this.uidValue;
+  }
+  /** Resolves with the user id once the server has welcomed this store. */
+  whenReady(): Promise<string> {
+    return this.uidReady;
+  }
+  /** True while a welcomed connection is open. */
+  get connected(): boolean {
+    return this.welcomed;
+  }
+
+  // ---- connection ----
+
+  private connect(): void {
+    if (this.closed || this.fatal) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WS(this.options.url);
+    } catch (e) {
+      this.options.log?.(`local-store: cannot open ${this.options.url}: ${(e as Error).message}`);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ t: "hello", v: PROTOCOL_VERSION, token: this.options.token }));
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      this.onFrame(typeof ev.data === "string" ? ev.data : String(ev.data));
+    };
+    socket.onerror = () => {
+      // onclose follows and handles it
+    };
+    socket.onclose = (ev) => {
+      if (this.socket !== socket) return;
+      this.onDisconnect(ev.code, ev.reason);
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.fatal || this.reconnectTimer) return;
+    const cap = Math.min(this.options.maxBackoffMs, this.options.minBackoffMs * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 30);
+    const delay = cap / 2 + Math.random() * (cap / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+    }, delay);
+  }
+
+  private onDisconnect(code: number, reason: string): void {
+    const wasWelcomed = this.welcomed;
+    this.socket = undefined;
+    this.welcomed = false;
+    this.subsByWireId.clear();
+    for (const s of this.subs) s.wireId = undefined;
+    // whatever was in flight may or may not have been applied: the caller decides what to do
+    for (const [id, p] of this.pending) {
+      if (p.sent) {
+        this.pending.delete(id);
+        if (p.timer) clearTimeout(p.timer);
+        p.reject(new StoreError("unavailable", "Connection to the party server lost before the answer"));
+      }
+    }
+    if (this.closed) return;
+    if (wasWelcomed)
+      this.options.log?.(`local-store: connection lost (${code}${reason ? ` ${reason}` : ""}), reconnecting`);
+    for (const id of this.pending.keys()) this.armOfflineTimer(id);
+    this.scheduleReconnect();
+  }
+
+  private onFrame(text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = parseServerMessage(text);
+    } catch (e) {
+      this.options.log?.(`local-store: ignoring a bad frame: ${(e as Error).message}`);
+      return;
+    }
+    if (msg.t === "welcome") {
+      this.welcomed = true;
+      this.attempt = 0;
+      if (this.uidValue === undefined) {
+        this.uidValue = msg.uid;
+        this.resolveUid(msg.uid);
+      }
+      this.afterWelcome();
+      return;
+    }
+    if (msg.t === "error" && msg.id === undefined) {
+      // an error of the connection itself (refused hello, throttling); a close may follow
+      if (msg.code === "unauthenticated" || (msg.code === "invalid-argument" && !this.welcomed)) {
+        this.fail(new StoreError(msg.code, msg.message));
+      } else {
+        this.options.log?.(`local-store: server says ${msg.code}: ${msg.message}`);
+      }
+      return;
+    }
+    if (msg.t === "snap" || (msg.t === "error" && msg.id !== undefined && this.subsByWireId.has(msg.id))) {
+      const sub = this.subsByWireId.get(msg.id as number);
+      if (!sub?.active) return;
+      if (msg.t === "snap") {
+        sub.onNext(new WireSnapshot(sub.path, msg.exists ? msg.data : undefined));
+      } else {
+        sub.active = false;
+        this.subs.delete(sub);
+        this.subsByWireId.delete(msg.id as number);
+        sub.onError?.(new StoreError(msg.code, msg.message));
+      }
+      return;
+    }
+    const id = (msg as { id?: number }).id;
+    if (id === undefined) return;
+    const p = this.pending.get(id);
+    if (!p) return;
+    this.pending.delete(id);
+    if (p.timer) clearTimeout(p.timer);
+    if (msg.t === "error") p.reject(new StoreError(msg.code, msg.message));
+    else p.resolve(msg);
+  }
+
+  /** A refusal that reconnecting cannot cure (a bad token): everything fails and the store stops. */
+  private fail(error: StoreError): void {
+    if (this.fatal) return;
+    this.fatal = error;
+    this.options.log?.(`local-store: ${error.message}`);
+    this.rejectUid(error);
+    for (const [id, p] of this.pending) {
+      this.pending.delete(id);
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(error);
+    }
+    for (const s of this.subs) {
+      s.active = false;
+      s.onError?.(error);
+    }
+    this.subs.clear();
+    this.subsByWireId.clear();
+    this.socket?.close(1000, "refused");
+  }
+
+  private afterWelcome(): void {
+    for (const sub of this.subs) this.sendListen(sub);
+    for (const id of this.queue.splice(0)) {
+      const p = this.pending.get(id);
+      if (p && !p.sent) this.transmit(id, p);
+    }
+  }
+
+  private send(frame: object): boolean {
+    const s = this.socket;
+    if (!s || !this.welcomed || s.readyState !== OPEN) return false;
+    s.send(JSON.stringify(frame));
+    return true;
+  }
+
+  private transmit(id: number, p: Pending): void {
+    if (p.timer) clearTimeout(p.timer);
+    p.timer = undefined;
+    p.sent = this.send({ ...p.frame, id });
+    if (!p.sent) {
+      this.queue.push(id);
+      this.armOfflineTimer(id);
+    }
+  }
+
+  private armOfflineTimer(id: number): void {
+    const p = this.pending.get(id);
+    if (!p || p.sent || p.timer) return;
+    if (!this.queue.includes(id)) this.queue.push(id);
+    p.timer = setTimeout(() => {
+      if (this.pending.get(id) !== p || p.sent) return;
+      this.pending.delete(id);
+      p.reject(new StoreError("unavailable", "The party server cannot be reached"));
+    }, this.options.offlineTimeoutMs);
+  }
+
+  private request(frame: RequestBody): Promise<ServerMessage> {
+    if (this.closed) return Promise.reject(new StoreError("unavailable", "The store is closed"));
+    if (this.fatal) return Promise.reject(this.fatal);
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      const p: Pending = { frame, resolve, reject, sent: false };
+      this.pending.set(id, p);
+      this.transmit(id, p);
+    });
+  }
+
+  private sendListen(sub: Subscription): void {
+    if (!sub.active) return;
+    const id = this.nextId++;
+    if (this.send({ t: "listen", id, path: sub.path })) {
+      sub.wireId = id;
+      this.subsByWireId.set(id, sub);
+    }
+  }
+
+  // ---- DocumentStore ----
+
+  doc(path: string, id?: string): DocumentReference {
+    return new DocumentReference(id === undefined ? path : `${path}/${id}`);
+  }
+
+  newDoc(collectionPath: string): DocumentReference {
+    return new DocumentReference(`${validateCollectionPath(collectionPath)}/${autoId()}`);
+  }
+
+  async get(ref: DocumentReference): Promise<DocumentSnapshot> {
+    const msg = await this.request({ t: "get", path: ref.path });
+    if (msg.t !== "doc") throw new StoreError("internal", `Unexpected answer "${msg.t}"`);
+    return new WireSnapshot(ref.path, msg.exists ? msg.data : undefined);
+  }
+
+  async list(collectionPath: string): Promise<DocumentSnapshot[]> {
+    const path = validateCollectionPath(collectionPath);
+    const msg = await this.request({ t: "list", path });
+    if (msg.t !== "docs") throw new StoreError("internal", `Unexpected answer "${msg.t}"`);
+    return msg.docs.map((d) => new WireSnapshot(`${path}/${d.id}`, d.data));
+  }
+
+  listen(
+    ref: DocumentReference,
+    onNext: (snapshot: DocumentSnapshot) => void,
+    onError?: (error: StoreError) => void,
+  ): Unsubscribe {
+    const sub: Subscription = { path: ref.path, onNext, onError, active: true };
+    if (this.closed || this.fatal) {
+      const error = this.fatal ?? new StoreError("unavailable", "The store is closed");
+      queueMicrotask(() => onError?.(error));
+      return () => {};
+    }
+    this.subs.add(sub);
+    this.sendListen(sub); // otherwise sent after the next welcome
+    return () => {
+      if (!sub.active) return;
+      sub.active = false;
+      this.subs.delete(sub);
+      if (sub.wireId !== undefined) {
+        this.subsByWireId.delete(sub.wireId);
+        this.send({ t: "unlisten", id: sub.wireId });
+      }
+    };
+  }
+
+  /** Sends the writes as one commit; resolves when the server has made them durable. */
+  async commit(writes: Write[]): Promise<void> {
+    const wire = writes.map(encodeWrite); // refuses bad values before anything is sent
+    const msg = await this.request({ t: "commit", writes: wire });
+    if (msg.t !== "ok") throw new StoreError("internal", `Unexpected answer "${msg.t}"`);
+  }
+
+  batch(): WriteBatch {
+    const writes: Write[] = [];
+    let committed = false;
+    const batch: WriteBatch = {
+      set: (ref, data, options) => {
+        writes.push(
+          options?.merge
+            ? { op: "set", path: ref.path, data, merge: true }
+            : { op: "set", path: ref.path, data },
+        );
+        return batch;
+      },
+      update: (ref, fields) => {
+        writes.push({ op: "update", path: ref.path, fields });
+        return batch;
+      },
+      delete: (ref) => {
+        writes.push({ op: "delete", path: ref.path });
+        return batch;
+      },
+      commit: () => {
+        if (committed)
+          return Promise.reject(new StoreError("failed-precondition", "A batch can be committed only once"));
+        committed = true;
+        return this.commit(writes);
+      },
+    };
+    return batch;
+  }
+
+  async runTransaction(fn: (tx: UpdateTransaction) => void | Promise<void>): Promise<void> {
+    const writes: Write[] = [];
+    const tx: UpdateTransaction = {
+      update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }) {
+        writes.push({ op: "update", path: ref.path, fields });
+        return tx;
+      },
+    };
+    await fn(tx);
+    if (writes.length > 0) await this.commit(writes);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    for (const [id, p] of this.pending) {
+      this.pending.delete(id);
+      if (p.timer) clearTimeout(p.timer);
+      p.reject(new StoreError("unavailable", "The store was closed"));
+    }
+    for (const s of this.subs) s.active = false;
+    this.subs.clear();
+    this.subsByWireId.clear();
+    if (!this.uidValue) this.rejectUid(new StoreError("unavailable", "The store was closed"));
+    const s = this.socket;
+    this.socket = undefined;
+    this.welcomed = false;
+    if (s && s.readyState <= OPEN) s.close(1000, "closed");
+  }
+}

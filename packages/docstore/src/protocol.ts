@@ -1,0 +1,325 @@
+// The party server's WebSocket protocol, version 1: JSON text frames on /ws, one message per frame.
+// Both ends import this file; nothing else defines a frame. Values inside frames use the tagged
+// codec of ./codec.
+//
+// client -> server
+//   {"t":"hello","v":1,"token":"<account token>"}     first frame, nothing before it
+//   {"t":"get","id":1,"path":"sessionRefs/1234"}
+//   {"t":"list","id":2,"path":"sets_v2"}              a whole collection, ascending id
+//   {"t":"listen","id":3,"path":"sessions/abc"}
+//   {"t":"unlisten","id":3}
+//   {"t":"commit","id":4,"writes":[...]}              all or nothing
+// server -> client
+//   {"t":"welcome","v":1,"uid":"u1"}
+//   {"t":"doc","id":1,"exists":true,"data":{}}
+//   {"t":"docs","id":2,"docs":[{"id":"a","data":{}}]}
+//   {"t":"snap","id":3,"exists":true,"data":{}}       at once, then on every change
+//   {"t":"ok","id":4}
+//   {"t":"error","id":4,"code":"permission-denied","message":"..."}
+
+import { decodeMap, decodeWriteMap, encodeWriteMap, type WireMap } from "./codec";
+import {
+  type ErrorCode,
+  StoreError,
+  splitFieldPath,
+  validateCollectionPath,
+  validateDocumentPath,
+  type Write,
+} from "./types";
+
+export const PROTOCOL_VERSION = 1;
+/** Frames larger than this are refused (both directions are expected to stay below it). */
+export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
+
+export type WireWrite =
+  | { op: "set"; path: string; data: WireMap; merge?: boolean }
+  | { op: "update"; path: string; fields: WireMap }
+  | { op: "delete"; path: string };
+
+export interface HelloFrame {
+  t: "hello";
+  v: number;
+  token: string;
+}
+export interface GetFrame {
+  t: "get";
+  id: number;
+  path: string;
+}
+export interface ListFrame {
+  t: "list";
+  id: number;
+  path: string;
+}
+export interface ListenFrame {
+  t: "listen";
+  id: number;
+  path: string;
+}
+export interface UnlistenFrame {
+  t: "unlisten";
+  id: number;
+}
+export interface CommitFrame {
+  t: "commit";
+  id: number;
+  writes: WireWrite[];
+}
+export type ClientMessage = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitFrame;
+
+export interface WelcomeFrame {
+  t: "welcome";
+  v: number;
+  uid: string;
+}
+export interface DocFrame {
+  t: "doc";
+  id: number;
+  exists: boolean;
+  data?: WireMap;
+}
+export interface DocsFrame {
+  t: "docs";
+  id: number;
+  docs: Array<{ id: string; data: WireMap }>;
+}
+export interface SnapFrame {
+  t: "snap";
+  id: number;
+  exists: boolean;
+  data?: WireMap;
+}
+export interface OkFrame {
+  t: "ok";
+  id: number;
+}
+export interface ErrorFrame {
+  t: "error";
+  /** The request this answers; absent for an error of the connection itself. */
+  id?: number;
+  code: ErrorCode;
+  message: string;
+}
+export type ServerMessage = WelcomeFrame | DocFrame | DocsFrame | SnapFrame | OkFrame | ErrorFrame;
+
+/** A refused frame: the code to answer with and, when the frame carried one, its request id. */
+export class ProtocolError extends StoreError {
+  constructor(
+    code: ErrorCode,
+    message: string,
+    readonly requestId?: number,
+  ) {
+    super(code, message);
+    this.name = "ProtocolError";
+  }
+}
+
+const ERROR_CODES: ReadonlySet<string> = new Set<ErrorCode>([
+  "unauthenticated",
+  "permission-denied",
+  "not-found",
+  "invalid-argument",
+  "resource-exhausted",
+  "unavailable",
+  "internal",
+  "failed-precondition",
+  "aborted",
+]);
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+function isRequestId(v: unknown): v is number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
+}
+function onlyKeys(frame: Record<string, unknown>, allowed: readonly string[], id?: number): void {
+  for (const k of Object.keys(frame)) {
+    if (!allowed.includes(k))
+      throw new ProtocolError("invalid-argument", `Unexpected field "${k.slice(0, 40)}"`, id);
+  }
+}
+function utf8Length(text: string): number {
+  // cheap upper bound first: a UTF-16 unit is at most 3 bytes
+  if (text.length * 3 <= DEFAULT_MAX_FRAME_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
+/** Checks one write of a commit frame (its path, markers, "$" keys); throws StoreError invalid-argument. */
+export function decodeWrite(w: unknown): Write {
+  if (!isObject(w)) throw new StoreError("invalid-argument", "A write must be an object");
+  const path = validateDocumentPath(w.path as string);
+  switch (w.op) {
+    case "set": {
+      for (const k of Object.keys(w)) {
+        if (!["op", "path", "data", "merge"].includes(k))
+          throw new StoreError("invalid-argument", `Unexpected write field "${k.slice(0, 40)}"`);
+      }
+      if (w.merge !== undefined && typeof w.merge !== "boolean")
+        throw new StoreError("invalid-argument", '"merge" must be a boolean');
+      const data = decodeWriteMap(w.data);
+      return w.merge ? { op: "set", path, data, merge: true } : { op: "set", path, data };
+    }
+    case "update": {
+      for (const k of Object.keys(w)) {
+        if (!["op", "path", "fields"].includes(k))
+          throw new StoreError("invalid-argument", `Unexpected write field "${k.slice(0, 40)}"`);
+      }
+      const fields = decodeWriteMap(w.fields);
+      for (const fieldPath of Object.keys(fields)) {
+        for (const key of splitFieldPath(fieldPath)) {
+          if (key.startsWith("$"))
+            throw new StoreError(
+              "invalid-argument",
+              `Field name "${key.slice(0, 40)}" may not begin with "$"`,
+            );
+        }
+      }
+      return { op: "update", path, fields };
+    }
+    case "delete":
+      for (const k of Object.keys(w)) {
+        if (!["op", "path"].includes(k))
+          throw new StoreError("invalid-argument", `Unexpected write field "${k.slice(0, 40)}"`);
+      }
+      return { op: "delete", path };
+    default:
+      throw new StoreError("invalid-argument", "Unknown write op");
+  }
+}
+
+export function encodeWrite(w: Write): WireWrite {
+  switch (w.op) {
+    case "set":
+      return w.merge
+        ? { op: "set", path: w.path, data: encodeWriteMap(w.data), merge: true }
+        : { op: "set", path: w.path, data: encodeWriteMap(w.data) };
+    case "update":
+      return { op: "update", path: w.path, fields: encodeWriteMap(w.fields) };
+    case "delete":
+      return { op: "delete", path: w.path };
+  }
+}
+
+export interface ParseLimits {
+  maxFrameBytes?: number;
+  maxWritesPerCommit?: number;
+}
+
+/**
+ * Parses and validates one client frame. Every value is decoded once, so a frame that passes holds
+ * only valid paths, tags and keys. Throws ProtocolError (invalid-argument, with the request id when
+ * one could be read).
+ */
+export function parseClientMessage(text: string, limits: ParseLimits = {}): ClientMessage {
+  const maxBytes = limits.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
+  if (typeof text !== "string") throw new ProtocolError("invalid-argument", "Frames are JSON text");
+  if (text.length > maxBytes || utf8Length(text) > maxBytes) {
+    throw new ProtocolError("invalid-argument", `Frame larger than ${maxBytes} bytes`);
+  }
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new ProtocolError("invalid-argument", "Malformed JSON");
+  }
+  if (!isObject(frame)) throw new ProtocolError("invalid-argument", "A frame is a JSON object");
+  const id = isRequestId(frame.id) ? frame.id : undefined;
+  const fail = (message: string): never => {
+    throw new ProtocolError("invalid-argument", message, id);
+  };
+  const guard = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof StoreError) throw new ProtocolError(e.code, e.message, id);
+      throw e;
+    }
+  };
+  const needId = (): number => (id === undefined ? fail('"id" must be a non-negative integer') : id);
+
+  switch (frame.t) {
+    case "hello":
+      onlyKeys(frame, ["t", "v", "token"]);
+      if (typeof frame.v !== "number" || !Number.isInteger(frame.v)) fail('"v" must be the protocol version');
+      if (typeof frame.token !== "string" || frame.token.length === 0 || frame.token.length > 512)
+        fail('"token" must be text');
+      return { t: "hello", v: frame.v as number, token: frame.token as string };
+    case "get":
+    case "listen": {
+      const rid = needId();
+      onlyKeys(frame, ["t", "id", "path"], rid);
+      const path = guard(() => validateDocumentPath(frame.path as string));
+      return { t: frame.t, id: rid, path };
+    }
+    case "list": {
+      const rid = needId();
+      onlyKeys(frame, ["t", "id", "path"], rid);
+      const path = guard(() => validateCollectionPath(frame.path as string));
+      return { t: "list", id: rid, path };
+    }
+    case "unlisten": {
+      const rid = needId();
+      onlyKeys(frame, ["t", "id"], rid);
+      return { t: "unlisten", id: rid };
+    }
+    case "commit": {
+      const rid = needId();
+      onlyKeys(frame, ["t", "id", "writes"], rid);
+      const writes = frame.writes;
+      if (!Array.isArray(writes)) return fail('"writes" must be a list');
+      const max = limits.maxWritesPerCommit ?? 500;
+      if (writes.length > max) fail(`At most ${max} writes per commit`);
+      guard(() => {
+        for (const w of writes) decodeWrite(w);
+      });
+      return { t: "commit", id: rid, writes: writes as WireWrite[] };
+    }
+    default:
+      return fail(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
+  }
+}
+
+/** Parses one server frame (the client's side); throws StoreError invalid-argument on anything else. */
+export function parseServerMessage(text: string): ServerMessage {
+  let frame: unknown;
+  try {
+    frame = JSON.parse(text);
+  } catch {
+    throw new StoreError("invalid-argument", "Malformed JSON from the server");
+  }
+  if (!isObject(frame)) throw new StoreError("invalid-argument", "A frame is a JSON object");
+  const bad = (what: string): never => {
+    throw new StoreError("invalid-argument", `Bad "${String(frame.t)}" frame from the server: ${what}`);
+  };
+  const checkData = (exists: unknown, data: unknown) => {
+    if (typeof exists !== "boolean") bad("exists");
+    if (exists) decodeMap(data);
+  };
+  switch (frame.t) {
+    case "welcome":
+      if (typeof frame.uid !== "string" || typeof frame.v !== "number") bad("uid");
+      return frame as unknown as WelcomeFrame;
+    case "doc":
+    case "snap":
+      if (!isRequestId(frame.id)) bad("id");
+      checkData(frame.exists, frame.data);
+      return frame as unknown as DocFrame | SnapFrame;
+    case "docs":
+      if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad("docs");
+      for (const d of frame.docs as unknown[]) {
+        if (!isObject(d) || typeof d.id !== "string") bad("docs");
+        decodeMap((d as Record<string, unknown>).data);
+      }
+      return frame as unknown as DocsFrame;
+    case "ok":
+      if (!isRequestId(frame.id)) bad("id");
+      return frame as unknown as OkFrame;
+    case "error":
+      if (frame.id !== undefined && !isRequestId(frame.id)) bad("id");
+      if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad("code");
+      if (typeof frame.message !== "string") bad("message");
+      return frame as unknown as ErrorFrame;
+    default:
+      return bad("type");
+  }
+}

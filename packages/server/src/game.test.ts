@@ -1,0 +1,53 @@
+// Whole games over the real party server: the hosted game master, the seeded catalogue, the access
+// rules and the player views together, with players on LocalStore.
+
+import type { DocMap } from "@veilstride/docstore";
+import { runBots } from "@veilstride/gamemaster";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSession } from "./testing/game";
+import { newUser, startTestServer, type TestServer, type TestUser } from "./testing/harness";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ gameMaster: true, seedCatalogue: true });
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+describe("a game on the party server", () => {
+  it("plays three rounds to the end with the scores the guesses earn", async () => {
+    expect((await server.admin.list("sets_v2")).length).toBeGreaterThanOrEqual(1);
+    const host: TestUser = await newUser(server);
+    const session = await createSession(host.store, host.uid, "5555");
+    const result = await runBots({
+      code: "5555",
+      count: 3,
+      pauseMs: [0, 5],
+      // the first bot plays for the host on the host's own store; the others are new accounts
+      connect: async (i) => (i === 0 ? { store: host.store, uid: host.uid } : newUser(server)),
+    });
+    expect(result.sessionId).toBe(session.id);
+
+    const final = (await server.admin.get(session)).data()!;
+    expect(final.state).toBe(2);
+    const players = final.players as Record<string, DocMap>;
+    expect(Object.keys(players)).toHaveLength(3);
+    // recompute each total from the closed rounds: 1 point per other player's answer guessed right
+    const expected: Record<string, number> = Object.fromEntries(Object.keys(players).map((uid) => [uid, 0]));
+    for (const n of [1, 2, 3]) {
+      const round = (await server.admin.get(session.child("rounds", String(n)))).data()!;
+      expect(round.state).toBe(1);
+      const answers = round.answers as Record<string, boolean>;
+      const guesses = round.guesses as Record<string, Record<string, boolean>>;
+      for (const uid of Object.keys(players)) {
+        for (const other of Object.keys(players)) {
+          if (other !== uid && guesses[uid]?.[other] === answers[other]) expected[uid]++;
+        }
+      }
+    }
+    for (const [uid, p] of Object.entries(players)) expect(p.score).toBe(expected[uid]);
+    expect(result.finalScores).toEqual(expected);
+    expect(server.logs.filter((l) => l.startsWith("commit refused"))).toEqual([]);
+  });
+});

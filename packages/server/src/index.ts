@@ -1,0 +1,151 @@
+// The party server: HTTP (the app, accounts, crash reports, screen views), the /ws protocol with
+// access rules and player views, the engine persisted in SQLite, and the hosted game master.
+
+import { createServer, type Server } from "node:http";
+import { fileURLToPath } from "node:url";
+import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
+import { WebSocketServer } from "ws";
+import { Connection } from "./connection";
+import { startHosted } from "./hosting";
+import { createHttpHandler, hashToken } from "./http";
+import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { Storage } from "./storage";
+
+export { DEFAULT_LIMITS, type Limits } from "./limits";
+export { canList, canRead, checkCommit, RULES } from "./rules";
+export { viewFor } from "./views";
+
+export interface ServerOptions {
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** Interface to listen on (default 127.0.0.1; the command line defaults to every interface). */
+  host?: string;
+  /** Folder of the SQLite database and the crash-report log. */
+  dataDir: string;
+  /** The built app (default packages/app/dist). */
+  appDir?: string;
+  gameMaster?: boolean;
+  seedCatalogue?: boolean;
+  turnTimeoutMs?: number;
+  log?: (line: string) => void;
+  limits?: Partial<Limits>;
+}
+
+export interface RunningServer {
+  /** http://127.0.0.1:port (or the host listened on, when it is a single other address) */
+  url: string;
+  wsUrl: string;
+  port: number;
+  engine: Engine;
+  /** A store on the engine, not bound by any rule (seeding, tests, tools). */
+  admin: DocumentStore;
+  stop(): Promise<void>;
+}
+
+export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
+
+const ANY_HOST = new Set(["0.0.0.0", "::", ""]);
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const host = options.host ?? "127.0.0.1";
+
+  const storage = new Storage(options.dataDir);
+  let engine: Engine;
+  try {
+    engine = new Engine({ initial: storage.loadDocuments(), persist: (changes) => storage.persist(changes) });
+  } catch (e) {
+    storage.close();
+    throw e;
+  }
+  const admin = new MemoryStore(engine);
+
+  const http: Server = createServer(
+    createHttpHandler({
+      appDir: options.appDir ?? DEFAULT_APP_DIR,
+      dataDir: options.dataDir,
+      storage,
+      limits,
+      log,
+    }),
+  );
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
+  const connections = new Set<Connection>();
+  const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
+
+  http.on("upgrade", (req, socket, head) => {
+    const path = (req.url ?? "").split("?")[0];
+    if (path !== "/ws") {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const conn = new Connection(
+        ws,
+        { engine, limits, log, authenticate },
+        req.socket.remoteAddress ?? "unknown",
+      );
+      connections.add(conn);
+      ws.on("close", () => connections.delete(conn));
+      // dead peers (a phone that lost its network) are found by ping/pong
+      let alive = true;
+      ws.on("pong", () => {
+        alive = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!alive) return ws.terminate();
+        alive = false;
+        ws.ping();
+      }, 30_000);
+      heartbeat.unref();
+      ws.on("close", () => clearInterval(heartbeat));
+    });
+  });
+
+  let hosted: { stop(): void } | undefined;
+  try {
+    hosted = await startHosted(engine, admin, {
+      seedCatalogue: options.seedCatalogue ?? true,
+      gameMaster: options.gameMaster ?? true,
+      turnTimeoutMs: options.turnTimeoutMs,
+      log,
+    });
+    await new Promise<void>((resolve, reject) => {
+      http.once("error", reject);
+      http.listen(options.port ?? 0, host, () => {
+        http.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    hosted?.stop();
+    storage.close();
+    throw e;
+  }
+  const address = http.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  const urlHost = ANY_HOST.has(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  log(`party server listening on ${host}:${port}`);
+
+  let stopping: Promise<void> | undefined;
+  const stop = () => {
+    stopping ??= (async () => {
+      hosted?.stop();
+      for (const c of connections) c.close(1001, "server stopping");
+      for (const ws of wss.clients) ws.terminate();
+      await new Promise<void>((resolve) => {
+        wss.close(() => resolve());
+      });
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await admin.close?.();
+      storage.close();
+      log("party server stopped");
+    })();
+    return stopping;
+  };
+
+  return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, stop };
+}

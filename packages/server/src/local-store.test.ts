@@ -1,0 +1,96 @@
+// LocalStore across connection loss: re-subscription after a server restart, and requests whose
+// answer was lost.
+
+import { type AddressInfo, createServer } from "node:net";
+import { LocalStore, StoreError } from "@veilstride/docstore";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { newUser, startTestServer, type TestServer, tempDir } from "./testing/harness";
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+describe("LocalStore reconnect", () => {
+  it("re-subscribes after the server restarts and delivers the current document again", async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.remove());
+    const port = await freePort();
+    let server: TestServer = await startTestServer({ dataDir: dir.path, port });
+    cleanups.push(() => server.stop());
+    const user = await newUser(server);
+    cleanups.push(() => user.store.close());
+    const profile = user.store.doc("users", user.uid);
+    await user.store.batch().set(profile, { name: "Ann" }, { merge: true }).commit();
+
+    const names: unknown[] = [];
+    user.store.listen(profile, (s) => names.push(s.data()?.name));
+    await expect.poll(() => names).toEqual(["Ann"]);
+
+    await server.stop();
+    await expect.poll(() => user.store.connected).toBe(false);
+    server = await startTestServer({ dataDir: dir.path, port });
+    // the subscription comes back by itself and delivers the document again
+    await expect.poll(() => names.length, { timeout: 5000 }).toBe(2);
+    expect(names[1]).toBe("Ann");
+
+    await server.admin.batch().set(profile, { name: "Anna" }, { merge: true }).commit();
+    await expect.poll(() => names.at(-1)).toBe("Anna");
+    // and the store writes again over the new connection
+    await user.store.batch().set(profile, { name: "Annika" }, { merge: true }).commit();
+    expect((await server.admin.get(profile)).data()?.name).toBe("Annika");
+  });
+
+  it("fails a commit whose answer was lost with unavailable and never sends it again", async () => {
+    // a stand-in server that welcomes, then drops the connection on the first commit
+    const wss = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await new Promise<void>((resolve) => wss.once("listening", () => resolve()));
+    cleanups.push(() => new Promise<void>((resolve) => wss.close(() => resolve())));
+    const commits: unknown[] = [];
+    let connections = 0;
+    wss.on("connection", (ws) => {
+      connections++;
+      ws.on("message", (data) => {
+        const frame = JSON.parse(String(data));
+        if (frame.t === "hello") ws.send(JSON.stringify({ t: "welcome", v: 1, uid: "u1" }));
+        if (frame.t === "get") ws.send(JSON.stringify({ t: "doc", id: frame.id, exists: false }));
+        if (frame.t === "commit") {
+          commits.push(frame);
+          ws.terminate();
+        }
+      });
+    });
+    const port = (wss.address() as AddressInfo).port;
+    const store = new LocalStore({
+      url: `ws://127.0.0.1:${port}/ws`,
+      token: "t".repeat(30),
+      WebSocketImpl: WebSocket,
+      minBackoffMs: 10,
+      maxBackoffMs: 50,
+    });
+    cleanups.push(() => store.close());
+    expect(await store.whenReady()).toBe("u1");
+
+    const error = await store
+      .batch()
+      .set(store.doc("users/u1"), { name: "x" })
+      .commit()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe("unavailable");
+
+    await expect.poll(() => connections).toBe(2);
+    await expect.poll(() => store.connected).toBe(true);
+    expect((await store.get(store.doc("users/u1"))).exists).toBe(false);
+    expect(commits).toHaveLength(1);
+  });
+});

@@ -1,0 +1,409 @@
+// The /ws protocol over a real socket: hello, access rules, player views, bad frames, flooding.
+
+import {
+  type DocMap,
+  type DocumentReference,
+  deleteField,
+  increment,
+  StoreError,
+  Timestamp,
+} from "@veilstride/docstore";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSession, joinSession } from "./testing/game";
+import { newUser, RawSocket, startTestServer, type TestServer, type TestUser } from "./testing/harness";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.dispose();
+});
+
+async function game(code: string) {
+  const a = await newUser(server);
+  const b = await newUser(server);
+  const session = await createSession(a.store, a.uid, code);
+  await joinSession(a.store, a.uid, session, "Ann");
+  await joinSession(b.store, b.uid, session, "Bob");
+  const round = session.child("rounds", "1");
+  await server.admin
+    .batch()
+    .set(round, {
+      state: 0,
+      question: { question: { de: "Magst du Tee?", en: "Do you like tea?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+    })
+    .update(session, { state: 1, currentRound: 1 })
+    .commit();
+  return { a, b, session, round };
+}
+
+async function snapshotOf(refs: DocumentReference[]): Promise<Array<DocMap | undefined>> {
+  return Promise.all(refs.map(async (r) => (await server.admin.get(r)).data()));
+}
+
+describe("hello", () => {
+  it("refuses anything before hello, then closes", async () => {
+    const raw = await RawSocket.open(server.wsUrl);
+    raw.send({ t: "get", id: 1, path: "sets_v2/x" });
+    expect(await raw.next()).toMatchObject({ t: "error", code: "unauthenticated" });
+    expect((await raw.waitClosed()).reason).toBe("hello expected");
+  });
+
+  it("refuses an unknown token and a wrong version", async () => {
+    const raw = await RawSocket.open(server.wsUrl);
+    raw.send({ t: "hello", v: 1, token: "not-a-real-token-at-all" });
+    expect(await raw.next()).toMatchObject({ t: "error", code: "unauthenticated" });
+    await raw.waitClosed();
+    const { token } = await newUser(server);
+    const old = await RawSocket.open(server.wsUrl);
+    old.send({ t: "hello", v: 0, token });
+    expect(await old.next()).toMatchObject({ t: "error", code: "invalid-argument" });
+    expect((await old.waitClosed()).reason).toBe("unsupported protocol version");
+  });
+});
+
+describe("access rules", () => {
+  let g: Awaited<ReturnType<typeof game>>;
+  let other: TestUser;
+  beforeAll(async () => {
+    g = await game("2001");
+    other = await newUser(server);
+    await g.b.store.runTransaction((tx) => void tx.update(g.session, { [`players.${g.b.uid}.ready`]: true }));
+  });
+
+  const refused: Array<[string, () => Promise<void>]> = [
+    [
+      "another player's entry",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.session, { [`players.${g.a.uid}.ready`]: true })
+          .commit(),
+    ],
+    [
+      "another player's name",
+      () =>
+        g.b.store
+          .batch()
+          .set(g.session, { players: { [g.a.uid]: { name: "X" } } }, { merge: true })
+          .commit(),
+    ],
+    [
+      "one's own score",
+      () => g.b.store.runTransaction((tx) => void tx.update(g.session, { [`players.${g.b.uid}.score`]: 5 })),
+    ],
+    [
+      "one's ready back to false",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.session, { [`players.${g.b.uid}.ready`]: false })
+          .commit(),
+    ],
+    ["the session state", () => g.b.store.batch().update(g.session, { state: 2 }).commit()],
+    [
+      "the session settings",
+      () =>
+        g.b.store
+          .batch()
+          .set(g.session, { settings: { rounds: 9 } }, { merge: true })
+          .commit(),
+    ],
+    ["the round state", () => g.b.store.batch().update(g.round, { state: 1 }).commit()],
+    [
+      "the round scores",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.round, { [`scores.${g.b.uid}`]: 3 })
+          .commit(),
+    ],
+    [
+      "a question",
+      () =>
+        g.b.store
+          .batch()
+          .set(g.round, { question: { question: { de: "?" } } }, { merge: true })
+          .commit(),
+    ],
+    [
+      "removing the question when not the creator",
+      () => g.b.store.batch().set(g.round, { question: deleteField() }, { merge: true }).commit(),
+    ],
+    [
+      "another player's answer",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.round, { [`answers.${g.a.uid}`]: true })
+          .commit(),
+    ],
+    [
+      "an answer that is not a boolean",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.round, { [`answers.${g.b.uid}`]: "yes" })
+          .commit(),
+    ],
+    [
+      "a guess about a stranger",
+      () =>
+        g.b.store
+          .batch()
+          .update(g.round, { [`guesses.${g.b.uid}`]: { [other.uid]: true } })
+          .commit(),
+    ],
+    [
+      "an answer by a non-player",
+      () =>
+        other.store
+          .batch()
+          .update(g.round, { [`answers.${other.uid}`]: true })
+          .commit(),
+    ],
+    ["creating a round", () => g.b.store.batch().set(g.session.child("rounds", "2"), { state: 0 }).commit()],
+    [
+      "another's profile",
+      () => g.b.store.batch().set(g.b.store.doc("users", g.a.uid), { name: "X" }, { merge: true }).commit(),
+    ],
+    [
+      "a report count raised by two",
+      () =>
+        g.b.store
+          .batch()
+          .set(g.b.store.doc("reports", "q1"), { reportCount: increment(2) }, { merge: true })
+          .set(
+            g.b.store.doc("reports/q1/users", g.b.uid),
+            { reportedAt: Timestamp.now(), question: null, reason: "r", explanation: "e" },
+            { merge: true },
+          )
+          .commit(),
+    ],
+    [
+      "an existing join code",
+      async () => {
+        const s = g.b.store.newDoc("sessions");
+        await g.b.store
+          .batch()
+          .set(g.b.store.doc("sessionRefs", "2001"), { ref: s })
+          .set(s, {
+            code: "2001",
+            creator: g.b.uid,
+            created: Timestamp.now(),
+            settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: [] },
+            sets: [],
+            players: { [g.b.uid]: { ready: false, score: 0 } },
+          })
+          .commit();
+      },
+    ],
+    [
+      "a join code without its session",
+      () => g.b.store.batch().set(g.b.store.doc("sessionRefs", "2002"), { ref: g.session }).commit(),
+    ],
+    [
+      "a session without its join code",
+      () =>
+        g.b.store
+          .batch()
+          .set(g.b.store.newDoc("sessions"), {
+            code: "2003",
+            creator: g.b.uid,
+            created: Timestamp.now(),
+            settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: [] },
+            sets: [],
+            players: { [g.b.uid]: { ready: false, score: 0 } },
+          })
+          .commit(),
+    ],
+    ["deleting the session", () => g.a.store.batch().delete(g.session).commit()],
+  ];
+
+  it.each(refused)("refuses %s with permission-denied and changes nothing", async (_name, write) => {
+    const watched = [
+      g.session,
+      g.round,
+      server.admin.doc("sessionRefs/2001"),
+      server.admin.doc("sessionRefs/2002"),
+      server.admin.doc("users", g.a.uid),
+      server.admin.doc("reports/q1"),
+    ];
+    const before = await snapshotOf(watched);
+    const error = await write().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(StoreError);
+    expect((error as StoreError).code).toBe("permission-denied");
+    expect(await snapshotOf(watched)).toEqual(before);
+  });
+
+  it("logs a refused commit in one line with its reason, without data", async () => {
+    await g.b.store
+      .batch()
+      .update(g.session, { state: 2 })
+      .commit()
+      .catch(() => {});
+    const line = server.logs.filter((l) => l.startsWith(`commit refused for ${g.b.uid}`)).at(-1);
+    expect(line).toMatch(/permission-denied: update of sessions\/\w+: "state" is not the player's to change/);
+    expect(server.logs.join("\n")).not.toContain(g.b.token);
+  });
+
+  it("refuses reads outside the catalogue, sessions, join codes and one's own profile", async () => {
+    await expect(g.b.store.get(g.b.store.doc("users", g.a.uid))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    await expect(g.b.store.list("sessions")).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(g.b.store.list("sessionRefs")).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(g.b.store.get(g.b.store.doc("reports/q1"))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    expect((await g.b.store.get(g.b.store.doc("users", g.b.uid))).data()).toMatchObject({ name: "Bob" });
+    expect((await g.b.store.get(g.b.store.doc("sessionRefs/2001"))).data()?.ref).toEqual(g.session);
+  });
+});
+
+describe("player views", () => {
+  it("shows a player only their own answer and guesses while the round is open, all after it closes", async () => {
+    const { a, b, round } = await game("3001");
+    const seen: Array<DocMap | undefined> = [];
+    const stop = b.store.listen(round, (s) => seen.push(s.data()));
+    await b.store.runTransaction((tx) => void tx.update(round, { [`answers.${b.uid}`]: true }));
+    await b.store.runTransaction((tx) => void tx.update(round, { [`guesses.${b.uid}`]: { [a.uid]: false } }));
+    await a.store.runTransaction((tx) => void tx.update(round, { [`answers.${a.uid}`]: false }));
+    await a.store.runTransaction((tx) => void tx.update(round, { [`guesses.${a.uid}`]: { [b.uid]: true } }));
+
+    const got = (await b.store.get(round)).data()!;
+    expect(got.answers).toEqual({ [b.uid]: true });
+    expect(got.guesses).toEqual({ [b.uid]: { [a.uid]: false } });
+    expect((await a.store.get(round)).data()!.answers).toEqual({ [a.uid]: false });
+
+    await server.admin
+      .batch()
+      .update(round, { state: 1, scores: { [a.uid]: 1, [b.uid]: 0 } })
+      .commit();
+    await expect.poll(() => seen.at(-1)?.state).toBe(1);
+    stop();
+    // B's subscription never carried A's moves before the close
+    for (const view of seen.slice(0, -1)) {
+      expect(Object.keys((view?.answers as DocMap) ?? {})).not.toContain(a.uid);
+      expect(Object.keys((view?.guesses as DocMap) ?? {})).not.toContain(a.uid);
+    }
+    expect(seen.at(-1)).toMatchObject({
+      answers: { [a.uid]: false, [b.uid]: true },
+      guesses: { [a.uid]: { [b.uid]: true }, [b.uid]: { [a.uid]: false } },
+    });
+  });
+
+  it("lets the creator remove only the question, leaving the rest", async () => {
+    const { a, b, round } = await game("3002");
+    await b.store.runTransaction((tx) => void tx.update(round, { [`answers.${b.uid}`]: true }));
+    await a.store.batch().set(round, { question: deleteField() }, { merge: true }).commit();
+    const data = (await server.admin.get(round)).data()!;
+    expect(data.question).toBeUndefined();
+    expect(data).toMatchObject({ state: 0, questionId: "q1", answers: { [b.uid]: true } });
+  });
+});
+
+describe("bad frames", () => {
+  let user: TestUser;
+  let raw: RawSocket;
+  beforeAll(async () => {
+    user = await newUser(server);
+    raw = await RawSocket.signedIn(server.wsUrl, user.token);
+  });
+  afterAll(() => raw.close());
+
+  const profile = () => `users/${user.uid}`;
+  const commit = (id: number, write: unknown) => JSON.stringify({ t: "commit", id, writes: [write] });
+  const frames: Array<[string, () => string | Buffer]> = [
+    ["malformed JSON", () => "{not json"],
+    ["a JSON list", () => "[1,2]"],
+    ["an unknown type", () => JSON.stringify({ t: "frobnicate", id: 1 })],
+    ["a missing id", () => JSON.stringify({ t: "get", path: profile() })],
+    ["an odd segment count for a document", () => JSON.stringify({ t: "get", id: 2, path: "users" })],
+    ["an empty segment", () => JSON.stringify({ t: "get", id: 3, path: "users//x" })],
+    ["a .. segment", () => JSON.stringify({ t: "listen", id: 4, path: "users/../sessions/x" })],
+    ["a document path to list", () => JSON.stringify({ t: "list", id: 5, path: profile() })],
+    ["a $ key in user data", () => commit(6, { op: "set", path: profile(), data: { $name: "x" } })],
+    ["a nested $ key", () => commit(7, { op: "set", path: profile(), data: { name: { a: 1, $b: 2 } } })],
+    [
+      "a $ segment in a field path",
+      () => commit(8, { op: "update", path: profile(), fields: { "name.$x": 1 } }),
+    ],
+    ["an unknown tag", () => commit(9, { op: "set", path: profile(), data: { name: { $bogus: 1 } } })],
+    [
+      "a bad $time",
+      () => commit(10, { op: "set", path: profile(), data: { name: { $time: "2024-13-40T00:00:00Z" } } }),
+    ],
+    [
+      "a bad $ref",
+      () => commit(11, { op: "set", path: profile(), data: { currentSession: { $ref: "sessions" } } }),
+    ],
+    [
+      "a $delete that is not true",
+      () => commit(12, { op: "set", path: profile(), data: { name: { $delete: 1 } }, merge: true }),
+    ],
+    [
+      "a $inc of text",
+      () => commit(13, { op: "set", path: profile(), data: { name: { $inc: "1" } }, merge: true }),
+    ],
+    ["an unknown write op", () => commit(14, { op: "upsert", path: profile(), data: {} })],
+    ["a write to a collection path", () => commit(15, { op: "set", path: "users", data: { name: "x" } })],
+    [
+      "too many writes",
+      () =>
+        JSON.stringify({
+          t: "commit",
+          id: 16,
+          writes: Array.from({ length: 501 }, () => ({ op: "set", path: profile(), data: {} })),
+        }),
+    ],
+    [
+      "a frame over 64 KiB",
+      () => commit(17, { op: "set", path: profile(), data: { name: "x".repeat(70_000) } }),
+    ],
+    ["a binary frame", () => Buffer.from(JSON.stringify({ t: "get", id: 18, path: profile() }))],
+  ];
+
+  it.each(frames)("answers %s with invalid-argument and changes nothing", async (_name, frame) => {
+    const text = frame();
+    raw.ws.send(text);
+    const reply = (await raw.next()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ t: "error", code: "invalid-argument" });
+    const sent = typeof text === "string" ? text : "";
+    const id = /"id":(\d+)/.exec(sent)?.[1];
+    if (id && sent.length < 64 * 1024) expect(reply.id).toBe(Number(id));
+    // the connection still works and the profile was never written
+    expect(await raw.request({ t: "get", id: 999, path: profile() })).toMatchObject({
+      t: "doc",
+      id: 999,
+      exists: false,
+    });
+  });
+});
+
+describe("flooding", () => {
+  it("throttles a connection that floods, then closes it with a reason", async () => {
+    const small = await startTestServer({ limits: { frameBurst: 10, framesPerSecond: 2, floodStrikes: 20 } });
+    try {
+      const user = await newUser(small);
+      await user.store.close();
+      const raw = await RawSocket.signedIn(small.wsUrl, user.token);
+      for (let i = 0; i < 100; i++) raw.send({ t: "get", id: i, path: `users/${user.uid}` });
+      const closed = await raw.waitClosed();
+      expect(closed).toEqual({ code: 1008, reason: "too many messages" });
+      const answers = raw.frames as Array<Record<string, unknown>>;
+      expect(answers.filter((f) => f.t === "doc").length).toBeLessThanOrEqual(11);
+      expect(answers.some((f) => f.code === "resource-exhausted")).toBe(true);
+      expect(small.logs.some((l) => l.includes("closed: flooding"))).toBe(true);
+    } finally {
+      await small.dispose();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+// SQLite persistence of the party server: every document and every account, in one database file
+// under the data folder. Documents are stored as tagged JSON (the wire codec), so references and
+// timestamps come back intact. WAL journal with synchronous=FULL: a commit is on disk when
+// persist() returns, so a killed process loses nothing it has acknowledged.
+
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { type Change, type DocMap, decodeMap, encodeMap, Timestamp } from "@veilstride/docstore";
+import Database from "better-sqlite3";
+
+export interface StoredRow {
+  path: string;
+  data: DocMap;
+  version: number;
+  updateTime: Timestamp;
+}
+
+export class Storage {
+  private readonly db: Database.Database;
+  private readonly upsertDoc: Database.Statement;
+  private readonly deleteDoc: Database.Statement;
+  private readonly allDocs: Database.Statement;
+  private readonly insertAccountStmt: Database.Statement;
+  private readonly findAccountStmt: Database.Statement;
+  private readonly persistTx: (changes: Change[]) => void;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, "veilstride.sqlite"));
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = FULL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        path TEXT PRIMARY KEY,
+        data TEXT NOT NULL,
+        version INTEGER NOT NULL,
+        seconds INTEGER NOT NULL,
+        nanos INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS accounts (
+        uid TEXT PRIMARY KEY,
+        token_sha256 TEXT NOT NULL UNIQUE,
+        created_ms INTEGER NOT NULL
+      );
+    `);
+    this.upsertDoc = this.db.prepare(
+      `INSERT INTO documents (path, data, version, seconds, nanos) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
+         seconds = excluded.seconds, nanos = excluded.nanos`,
+    );
+    this.deleteDoc = this.db.prepare("DELETE FROM documents WHERE path = ?");
+    this.allDocs = this.db.prepare("SELECT path, data, version, seconds, nanos FROM documents");
+    this.insertAccountStmt = this.db.prepare(
+      "INSERT INTO accounts (uid, token_sha256, created_ms) VALUES (?, ?, ?)",
+    );
+    this.findAccountStmt = this.db.prepare("SELECT uid FROM accounts WHERE token_sha256 = ?");
+    this.persistTx = this.db.transaction((changes: Change[]) => {
+      for (const ch of changes) {
+        if (ch.after === undefined) this.deleteDoc.run(ch.path);
+        else {
+          this.upsertDoc.run(
+            ch.path,
+            JSON.stringify(encodeMap(ch.after)),
+            ch.version,
+            ch.updateTime.seconds,
+            ch.updateTime.nanoseconds,
+          );
+        }
+      }
+    });
+  }
+
+  /** Every stored document, for the engine's start. */
+  loadDocuments(): StoredRow[] {
+    const rows = this.allDocs.all() as Array<{
+      path: string;
+      data: string;
+      version: number;
+      seconds: number;
+      nanos: number;
+    }>;
+    return rows.map((row) => ({
+      path: row.path,
+      data: decodeMap(JSON.parse(row.data)),
+      version: row.version,
+      updateTime: new Timestamp(row.seconds, row.nanos),
+    }));
+  }
+
+  /** Writes one commit's changes in one SQLite transaction (the engine's persist hook). */
+  persist(changes: Change[]): void {
+    this.persistTx(changes);
+  }
+
+  insertAccount(uid: string, tokenHash: string): void {
+    this.insertAccountStmt.run(uid, tokenHash, Date.now());
+  }
+
+  findUidByTokenHash(tokenHash: string): string | undefined {
+    const row = this.findAccountStmt.get(tokenHash) as { uid: string } | undefined;
+    return row?.uid;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,25 @@
+// Player views: what one player may see of a document. While a round is open, its "answers" and
+// "guesses" carry only the reader's own entries, so nobody learns the others' moves before the round
+// closes (not even from the developer tools). Everything else is delivered as stored.
+
+import { type DocMap, isMapValue } from "@veilstride/docstore";
+
+const ROUND_PATH = /^sessions\/[^/]+\/rounds\/[^/]+$/;
+const PRIVATE_FIELDS = ["answers", "guesses"] as const;
+
+/** Is this round document still open? Anything but a closed round (state 1) counts as open. */
+function isOpenRound(data: DocMap): boolean {
+  return data.state !== 1;
+}
+
+/** The document as uid may see it (the same object when nothing is hidden). */
+export function viewFor(uid: string, path: string, data: DocMap | undefined): DocMap | undefined {
+  if (data === undefined || !ROUND_PATH.test(path) || !isOpenRound(data)) return data;
+  const out: DocMap = { ...data };
+  for (const field of PRIVATE_FIELDS) {
+    const all = data[field];
+    if (!isMapValue(all)) continue;
+    out[field] = Object.hasOwn(all, uid) ? { [uid]: all[uid] } : {};
+  }
+  return out;
+}
