@@ -1,8 +1,8 @@
 export * from "./codec";
 export * from "./engine";
-export * from "./firestore-store";
 export * from "./local-store";
 export * from "./memory-store";
 export * from "./protocol";
 export * from "./types";
 export * from "./values";
+// FirestoreStore lives in "@veilstride/docstore/firestore-store.ts": importing it loads the Firebase SDK, so it is kept out of this index.
