@@ -1,0 +1,455 @@
+import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
+import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore/types.ts";
+import { describe, expect, it, vi } from "vitest";
+import { MemoryCrashReports } from "../../platform/crash";
+import { AuthBloc } from "../auth/auth_bloc";
+import { ErrorBloc } from "../error/error_bloc";
+import { ERoundState } from "../models/round";
+import { GameSettings } from "../models/settings";
+import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../test_support";
+import { GameBloc, type GameBlocOptions } from "./game_bloc";
+import {
+  CreateSessionEvent,
+  GameEvent,
+  IAmReadyEvent,
+  JoinSessionEvent,
+  RejoinSessionEvent,
+  ReloadQuestionEvent,
+  SetUsernameEvent,
+  SubmitAnswerEvent,
+  SubmitGuessEvent,
+} from "./game_event";
+import {
+  GameFinishedState,
+  type GameState,
+  InputAnswerState,
+  InputGuessState,
+  JoiningState,
+  LoadingState,
+  RoundFinishedState,
+  SetUsernameState,
+  WaitingForPlayersState,
+} from "./game_state";
+
+const CREATED = Timestamp.fromMillis(1_700_000_000_000);
+
+/** random() values that pick exactly these codes. */
+const pick = (...codes: number[]) => {
+  const queue = codes.map((c) => (c - 1000 + 0.5) / 9000);
+  return () => queue.shift() ?? 0.5;
+};
+
+interface Phone extends TestUser {
+  game: GameBloc;
+  states: GameState[];
+  reviews: number;
+}
+
+async function phone(
+  uid: string,
+  shared?: MemoryStore,
+  options: Partial<GameBlocOptions> = {},
+): Promise<Phone> {
+  const u = await signedInUser(uid, shared);
+  const p = { ...u, reviews: 0 } as Phone;
+  p.game = new GameBloc(u.errorBloc, u.authBloc, {
+    store: u.store,
+    log: (l) => u.log.push(l),
+    now: () => CREATED,
+    requestReview: async () => {
+      p.reviews++;
+    },
+    ...options,
+  });
+  p.states = record(p.game);
+  return p;
+}
+
+/** A host in the lobby with a name, on a fresh engine, plus an unrestricted store for the game master's writes. */
+async function hostInLobby(name = "Ann", options: Partial<GameBlocOptions> = {}) {
+  const host = await phone("host", undefined, { random: pick(4711), ...options });
+  const admin = new MemoryStore(host.store.engine);
+  host.game.add(new CreateSessionEvent(new GameSettings()));
+  await waitFor(() => host.game.state instanceof SetUsernameState);
+  host.game.add(new SetUsernameEvent(name));
+  await waitFor(() => host.game.state instanceof JoiningState);
+  const ref = host.game.sessionRef as DocumentReference;
+  return { host, admin, ref };
+}
+
+const data = async (store: MemoryStore, path: string) =>
+  (await store.get(new DocumentReference(path))).data();
+const write = (store: MemoryStore, path: string, map: DocMap, merge = true) =>
+  store.batch().set(new DocumentReference(path), map, { merge }).commit();
+const playerEntry = async (store: MemoryStore, ref: DocumentReference, uid: string) =>
+  ((await data(store, ref.path))?.players as DocMap | undefined)?.[uid];
+const errorTitles = (p: TestUser) => p.crash.reports.map((r) => r.title);
+
+/** The game master's part: round n opens. */
+async function openRound(admin: MemoryStore, ref: DocumentReference, n: number, players: string[]) {
+  await write(
+    admin,
+    `${ref.path}/rounds/${n}`,
+    {
+      state: 0,
+      question: { question: { de: `Frage ${n}`, en: `Question ${n}` } },
+      questionId: `q${n}`,
+      answers: {},
+      guesses: {},
+    },
+    false,
+  );
+  const ready = Object.fromEntries(players.map((id) => [id, { ready: false }]));
+  await write(admin, ref.path, { state: 1, currentRound: n, players: ready });
+}
+
+describe("GameBloc: creating a session", () => {
+  it("writes the code, the session and the profile in one batch, then shows the name screen", async () => {
+    const { host, ref } = await hostInLobby();
+    const session = await data(host.store, ref.path);
+    expect(session).toEqual({
+      code: "4711",
+      creator: "host",
+      created: CREATED,
+      settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] },
+      sets: ["2020_veilstride_freeset"],
+      players: { host: { ready: false, score: 0, name: "Ann" } },
+    });
+    expect((await data(host.store, "sessionRefs/4711"))?.ref).toEqual(ref);
+    expect((await data(host.store, "users/host"))?.currentSession).toEqual(ref);
+    expect((await data(host.store, "users/host"))?.name).toBe("Ann");
+    expect(host.log).toContain(`game_bloc: created new session ${ref.id} with code 4711`);
+    expect(host.states.map((s) => s.constructor)).toEqual([SetUsernameState, SetUsernameState, JoiningState]);
+    expect(host.states[0]).toEqual(new SetUsernameState("", false, false));
+    expect((host.states[1] as SetUsernameState).isLoading).toBe(true);
+  });
+
+  it("picks another code while the picked one is taken", async () => {
+    const host = await phone("host", undefined, { random: pick(4711, 1234) });
+    await write(host.store, "sessionRefs/4711", { ref: new DocumentReference("sessions/old") }, false);
+    const gets = vi.spyOn(host.store, "get");
+    host.game.add(new CreateSessionEvent(new GameSettings()));
+    await waitFor(() => host.game.state instanceof SetUsernameState);
+    expect(gets.mock.calls.slice(0, 2).map(([r]) => r.path)).toEqual([
+      "sessionRefs/4711",
+      "sessionRefs/1234",
+    ]);
+    expect((await data(host.store, "sessionRefs/4711"))?.ref).toEqual(new DocumentReference("sessions/old"));
+    expect((await data(host.store, host.game.sessionRef?.path as string))?.code).toBe("1234");
+  });
+
+  it.each([
+    [0, "1000"],
+    [0.999999999, "9999"],
+    [0.5, "5500"],
+  ])("random %d gives the four-digit code %s", async (r, code) => {
+    const host = await phone("host", undefined, { random: () => r });
+    host.game.add(new CreateSessionEvent(new GameSettings()));
+    await waitFor(() => host.game.state instanceof SetUsernameState);
+    expect((await data(host.store, host.game.sessionRef?.path as string))?.code).toBe(code);
+  });
+
+  it("gives up after the bounded number of tries: a Game Bloc Error, nothing written", async () => {
+    const host = await phone("host", undefined, { random: () => 0, maxCodeTries: 3 });
+    await write(host.store, "sessionRefs/1000", { ref: new DocumentReference("sessions/old") }, false);
+    const gets = vi.spyOn(host.store, "get");
+    host.game.add(new CreateSessionEvent(new GameSettings()));
+    await waitFor(() => host.crash.reports.length > 0);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+    expect(String(host.crash.reports[0].error)).toMatch(/No free join code found in 3 tries/);
+    expect(gets).toHaveBeenCalledTimes(3);
+    expect(host.store.engine.list("sessions")).toEqual([]);
+    expect(host.states).toEqual([]);
+  });
+});
+
+describe("GameBloc: joining, names and readiness", () => {
+  it("joins with a fresh entry, offers the profile's name, and a second join drops the name there", async () => {
+    const { host, ref } = await hostInLobby();
+    const bob = await phone("bob", host.store);
+    await write(bob.store, "users/bob", { name: "Bobby" });
+    await waitFor(() => bob.authBloc.user?.name === "Bobby");
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    expect(bob.game.state).toEqual(new SetUsernameState("Bobby", false, false));
+    expect(bob.log).toContain(`game_bloc: joined session ${ref.id}`);
+    expect((await data(bob.store, "users/bob"))?.currentSession).toEqual(ref);
+
+    bob.game.add(new SetUsernameEvent("Bob"));
+    await waitFor(() => bob.game.state instanceof JoiningState);
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    expect(await playerEntry(bob.store, ref, "bob")).toEqual({ ready: false, score: 0 });
+    expect((bob.game.state as SetUsernameState).name).toBe("Bob");
+  });
+
+  it("a failed join reports a Game Bloc Error, puts the copy back and leaves the profile alone", async () => {
+    const { host, ref } = await hostInLobby();
+    host.states.length = 0;
+    host.game.add(new JoinSessionEvent(new DocumentReference("sessions/missing")));
+    await waitFor(() => host.crash.reports.length > 0);
+    await settle(host.game);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+    expect(host.states).toEqual([]);
+    expect(host.game.state).toBeInstanceOf(JoiningState);
+    expect((await data(host.store, "users/host"))?.currentSession).toEqual(ref);
+  });
+
+  it("refuses a name another player has in exactly that case, and accepts it in another case", async () => {
+    const { host, ref } = await hostInLobby("Ann");
+    const bob = await phone("bob", host.store);
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    bob.game.add(new SetUsernameEvent("Ann"));
+    await waitFor(() => (bob.game.state as SetUsernameState).isTaken);
+    expect(bob.game.state).toEqual(new SetUsernameState("Ann", true, false));
+    bob.game.add(new SetUsernameEvent("ann"));
+    await waitFor(() => bob.game.state instanceof JoiningState);
+    const entry = await playerEntry(bob.store, ref, "bob");
+    expect(entry).toEqual({ ready: false, score: 0, name: "ann" });
+    expect((await data(bob.store, "users/bob"))?.name).toBe("ann");
+  });
+
+  it("a name outside the name screen is a Game Bloc Error and changes nothing", async () => {
+    const { host } = await hostInLobby();
+    host.states.length = 0;
+    host.game.add(new SetUsernameEvent("Other"));
+    await waitFor(() => host.crash.reports.length > 0);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+    expect(host.states).toEqual([]);
+  });
+
+  it("a name that cannot be saved is logged and the name screen comes back", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const bob = await phone("bob", host.store);
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    const before = bob.game.state;
+    vi.spyOn(bob.store, "batch").mockImplementation(() => {
+      const b = admin.batch();
+      b.update(new DocumentReference("sessions/missing"), { x: 1 });
+      return b;
+    });
+    bob.game.add(new SetUsernameEvent("Bob"));
+    await settle(bob.game);
+    expect(bob.states.slice(-2)).toEqual([
+      (before as SetUsernameState).copyWith({ isLoading: true }),
+      before,
+    ]);
+    expect(bob.log.some((l) => l.includes("not-found") || l.includes("missing"))).toBe(true);
+    expect(bob.crash.reports).toEqual([]);
+  });
+
+  it("ready goes through one dotted update; a failing one changes nothing and reports nothing", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    host.game.add(new IAmReadyEvent());
+    await waitFor(() => (host.game.state as JoiningState).isReady);
+    expect(await playerEntry(host.store, ref, "host")).toEqual({
+      ready: true,
+      score: 0,
+      name: "Ann",
+    });
+
+    host.states.length = 0;
+    await admin.batch().delete(ref).commit();
+    host.game.add(new IAmReadyEvent());
+    await settle(host.game);
+    expect(host.states).toEqual([]);
+    expect(host.crash.reports).toEqual([]);
+  });
+
+  it("rejoin follows the session again without writing", async () => {
+    const { host, ref } = await hostInLobby();
+    const other = await phone("host", host.store);
+    const commits = vi.spyOn(other.store, "batch");
+    other.game.add(new RejoinSessionEvent(ref));
+    await waitFor(() => other.game.state instanceof JoiningState);
+    expect(other.log).toContain(`Session Ref: ${ref}`);
+    expect(commits).not.toHaveBeenCalled();
+  });
+
+  it("an event while nobody is signed in is a Game Bloc Error and changes no state", async () => {
+    const crash = new MemoryCrashReports();
+    const errorBloc = new ErrorBloc({ crash, log: () => {} });
+    const store = new MemoryStore();
+    const authBloc = new AuthBloc(errorBloc, { auth: new FakeAuth(null), store, log: () => {} });
+    const game = new GameBloc(errorBloc, authBloc, { store, log: () => {} });
+    const states = record(game);
+    game.add(new CreateSessionEvent(new GameSettings()));
+    await waitFor(() => crash.reports.length > 0);
+    expect(crash.reports.map((r) => r.title)).toEqual(["Game Bloc Error"]);
+    expect(states).toEqual([]);
+    expect(store.engine.size).toBe(0);
+  });
+
+  it("logs an event it does not know", async () => {
+    class StrangeEvent extends GameEvent {
+      override toString(): string {
+        return "StrangeEvent{}";
+      }
+    }
+    const host = await phone("host");
+    host.game.add(new StrangeEvent());
+    await settle(host.game);
+    expect(host.log).toContain("game_bloc: WARNING: Unhandled event type StrangeEvent{}");
+  });
+});
+
+describe("GameBloc: rounds", () => {
+  it("walks the round table: answer, guess, wait, results, ready, next round", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+
+    host.game.add(new SubmitAnswerEvent(true));
+    await waitFor(() => host.game.state instanceof InputGuessState);
+    host.game.add(new SubmitGuessEvent({ bob: false }));
+    await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+    const round = await data(host.store, `${ref.path}/rounds/1`);
+    expect([round?.answers, round?.guesses]).toEqual([{ host: true }, { host: { bob: false } }]);
+
+    await write(admin, `${ref.path}/rounds/1`, { state: 1, scores: { host: 1 } });
+    await waitFor(() => host.game.state instanceof RoundFinishedState);
+    host.game.add(new IAmReadyEvent());
+    await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+    expect((host.game.state as WaitingForPlayersState).round.state).toBe(ERoundState.CLOSED);
+
+    // a change of the closed round shows the results again, until the next session document
+    await write(admin, `${ref.path}/rounds/1`, { answer: { note: "x" } });
+    await waitFor(() => host.game.state instanceof RoundFinishedState);
+    await write(admin, ref.path, { questionsCount: 10 });
+    await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+
+    // the next round: never the old round's results again, straight to the new question
+    const from = host.states.length;
+    await openRound(admin, ref, 2, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    expect(host.states.slice(from).map(String)).toEqual(["InputAnswersState{}"]);
+    expect((host.game.state as InputAnswerState).round.questionText("de")).toBe("Frage 2");
+  });
+
+  it("publishes nothing for a playing session until its round document exists", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const from = host.states.length;
+    await write(admin, ref.path, { state: 1, currentRound: 1 });
+    await settle(host.game);
+    expect(host.states.length).toBe(from);
+    await write(admin, `${ref.path}/rounds/1`, { state: 0, question: { question: { de: "F" } } }, false);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+  });
+
+  it("keeps the round subscription while currentRound stays and replaces it when it moves", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const listens = vi.spyOn(host.store, "listen");
+    await openRound(admin, ref, 1, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    await write(admin, ref.path, { questionsCount: 3 });
+    await write(admin, ref.path, { questionsCount: 4 });
+    await settle(host.game);
+    await openRound(admin, ref, 2, ["host"]);
+    await waitFor(() => host.game.roundRef?.id === "2" && host.game.state instanceof InputAnswerState);
+    expect(listens.mock.calls.map(([r]) => r.path)).toEqual([`${ref.path}/rounds/1`, `${ref.path}/rounds/2`]);
+  });
+
+  it("another question: loading, only the question removed, then the question screen again", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await write(admin, `${ref.path}/rounds/1`, { answers: { bob: true }, guesses: { bob: { host: true } } });
+    await waitFor(
+      () => host.game.state instanceof InputAnswerState && host.game.round?.answers?.bob === true,
+    );
+    host.game.add(new ReloadQuestionEvent());
+    await waitFor(
+      () => host.game.state instanceof InputAnswerState && host.game.round?.question === undefined,
+    );
+    expect(host.states.map(String)).toContain("LoadingState");
+    expect(await data(host.store, `${ref.path}/rounds/1`)).toEqual({
+      state: 0,
+      questionId: "q1",
+      answers: { bob: true },
+      guesses: { bob: { host: true } },
+    });
+    await write(admin, `${ref.path}/rounds/1`, { question: { question: { de: "Neu" } }, questionId: "q9" });
+    await waitFor(() => (host.game.state as InputAnswerState).round.questionText("de") === "Neu");
+  });
+
+  it("answer, guess and reload failures put the copy back without a report", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    const before = host.game.state;
+    await admin
+      .batch()
+      .delete(new DocumentReference(`${ref.path}/rounds/1`))
+      .commit();
+    host.game.add(new SubmitAnswerEvent(true));
+    host.game.add(new SubmitGuessEvent({ x: true }));
+    await settle(host.game);
+    expect(host.game.state).toBe(before);
+    vi.spyOn(host.store, "batch").mockImplementation(() => {
+      throw new Error("offline");
+    });
+    host.game.add(new ReloadQuestionEvent());
+    await settle(host.game);
+    expect(host.game.state).toBeInstanceOf(LoadingState);
+    expect(host.crash.reports).toEqual([]);
+  });
+
+  it("state 2 reads the last round once; moving on from the end asks for a review", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    await write(admin, `${ref.path}/rounds/1`, { state: 1, scores: { host: 2 } });
+    await write(admin, ref.path, { state: 2 });
+    await waitFor(() => host.game.state instanceof GameFinishedState);
+    const end = host.game.state as GameFinishedState;
+    expect(end.round?.scores).toEqual({ host: 2 });
+    expect(host.log.filter((l) => l.startsWith("lastRound Data: "))).toEqual([
+      `lastRound Data: ${end.round}`,
+    ]);
+    expect(host.game.roundSubscription?.cancelled).toBe(true);
+    expect([host.reviews, host.log.includes("Show Rating!")]).toEqual([0, false]);
+
+    await openRound(admin, ref, 2, ["host"]); // play again
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    expect(host.reviews).toBe(1);
+    expect(host.log.filter((l) => l === "Show Rating!")).toHaveLength(1);
+  });
+
+  it("state 3 before any round gives a GameFinishedState without a round", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await write(admin, ref.path, { state: 3 });
+    await waitFor(() => host.game.state instanceof GameFinishedState);
+    expect((host.game.state as GameFinishedState).round).toBeUndefined();
+  });
+
+  it("an illegal session state is a Game Bloc Error with its text; an empty name wins over any state", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await write(admin, ref.path, { state: 7 });
+    await waitFor(() => host.crash.reports.length > 0);
+    expect(String(host.crash.reports[0].error)).toContain(
+      "Error in function mapSessionToState: session.state contains an illegal value '7'",
+    );
+    expect(host.game.state).toBeInstanceOf(JoiningState);
+
+    await write(admin, ref.path, { state: 1, currentRound: 1, players: { host: { name: "" } } });
+    await waitFor(() => host.game.state instanceof SetUsernameState);
+    expect((host.game.state as SetUsernameState).name).toBe("Ann");
+  });
+
+  it("a session without the user's player is a Game Bloc Error; an unreadable document only a log line", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await write(admin, ref.path, { settings: "broken" });
+    await settle(host.game);
+    expect(host.log.some((l) => l.startsWith(`game_bloc: could not read ${ref.path}`))).toBe(true);
+    expect(host.crash.reports).toEqual([]);
+    await write(
+      admin,
+      ref.path,
+      { settings: { rounds: 3, isIncognito: false, languageCode: "de" }, players: {} },
+      false,
+    );
+    await waitFor(() => host.crash.reports.length > 0);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+  });
+});

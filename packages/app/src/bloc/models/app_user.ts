@@ -1,0 +1,39 @@
+import type { DocumentReference } from "@veilstride/docstore/types.ts";
+import { textOf } from "./values";
+
+/** A signed-in account: only its user id matters to the game. */
+export interface Account {
+  readonly uid: string;
+}
+
+/** The signed-in user together with their profile document. */
+export class AppUser {
+  constructor(
+    readonly firebaseUser: Account,
+    readonly userReference: DocumentReference,
+    /** The session the user last created or joined. */
+    readonly sessionReference?: DocumentReference,
+    readonly name?: string,
+  ) {}
+
+  /** The user id, used everywhere in the app. */
+  get id(): string {
+    return this.firebaseUser.uid;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof AppUser &&
+      other.id === this.id &&
+      other.userReference.isEqual(this.userReference) &&
+      (other.sessionReference === undefined
+        ? this.sessionReference === undefined
+        : other.sessionReference.isEqual(this.sessionReference)) &&
+      other.name === this.name
+    );
+  }
+
+  toString(): string {
+    return `User{firebaseUser: ${this.id}, sessionReference: ${textOf(this.sessionReference)}, name: ${textOf(this.name)}}`;
+  }
+}

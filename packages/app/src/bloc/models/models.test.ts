@@ -1,0 +1,174 @@
+import { type DocMap, DocumentReference } from "@veilstride/docstore/types.ts";
+import { describe, expect, it } from "vitest";
+import { AppUser } from "./app_user";
+import { Player } from "./player";
+import { ERoundState, Round } from "./round";
+import { Session } from "./session";
+import { SetModel } from "./set";
+import { GameSettings } from "./settings";
+
+const settings = { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] };
+
+function sessionDoc(extra: DocMap = {}): DocMap {
+  return { code: "4711", creator: "a", settings, players: { a: { ready: false, score: 0 } }, ...extra };
+}
+
+describe("Session.fromMap", () => {
+  it("reads every field and sorts the players by score, highest first", () => {
+    const s = Session.fromMap(
+      sessionDoc({
+        state: 1,
+        currentRound: 2,
+        questionHistory: ["q1", "q2", "q3", "q4", "q5"],
+        questionsCount: 40,
+        players: { a: { score: 2, name: "Ann" }, b: { score: 7, ready: true }, c: { score: 4 } },
+      }),
+      "S1",
+    );
+    expect(s.players.map((p) => p.id)).toEqual(["b", "c", "a"]);
+    expect([s.id, s.code, s.creator, s.state, s.currentRound]).toEqual(["S1", "4711", "a", 1, 2]);
+    expect([s.isIncognito, s.maxRounds, s.languageCode]).toEqual([false, 3, "de"]);
+    expect([s.questionHistorySize, s.questionsCount]).toEqual([5, 40]);
+    expect(s.players[0]).toEqual(new Player("b", undefined, true, 7));
+  });
+
+  it("gives 0 for a missing history and count, and absent state, round, code and creator", () => {
+    const s = Session.fromMap({ settings, players: {} }, "S");
+    expect([s.questionHistorySize, s.questionsCount, s.players.length]).toEqual([0, 0, 0]);
+    expect([s.state, s.currentRound, s.code, s.creator]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it.each([
+    ["no document", undefined],
+    ["no settings", { players: {} }],
+    ["no players map", { settings }],
+    ["players not a map", { settings, players: ["a"] }],
+    ["a player without a score", sessionDoc({ players: { a: { name: "x" } } })],
+    ["a score that is not an integer", sessionDoc({ players: { a: { score: 1.5 } } })],
+    ["rounds not an integer", sessionDoc({ settings: { ...settings, rounds: "3" } })],
+    ["isIncognito missing", sessionDoc({ settings: { rounds: 3, languageCode: "de" } })],
+    ["state of the wrong kind", sessionDoc({ state: "1" })],
+    ["a name that is not a text", sessionDoc({ players: { a: { score: 0, name: 5 } } })],
+  ])("fails on %s", (_what, doc) => {
+    expect(() => Session.fromMap(doc as DocMap | undefined, "S")).toThrow();
+  });
+
+  it("compares id, code, creator, state, round, players and history size only", () => {
+    const base = Session.fromMap(sessionDoc(), "S");
+    expect(Session.fromMap(sessionDoc({ questionsCount: 9 }), "S").equals(base)).toBe(true);
+    expect(
+      Session.fromMap(sessionDoc({ settings: { ...settings, rounds: 7, isIncognito: true } }), "S").equals(
+        base,
+      ),
+    ).toBe(true);
+    expect(Session.fromMap(sessionDoc({ players: { a: { ready: true, score: 0 } } }), "S").equals(base)).toBe(
+      false,
+    );
+    expect(Session.fromMap(sessionDoc({ state: 0 }), "S").equals(base)).toBe(false);
+    expect(Session.fromMap(sessionDoc(), "T").equals(base)).toBe(false);
+    expect(Session.fromMap(sessionDoc({ questionHistory: ["q"] }), "S").equals(base)).toBe(false);
+  });
+
+  it("has its exact text form", () => {
+    const s = Session.fromMap(sessionDoc({ players: { a: { score: 1, name: "Ann", ready: true } } }), "S1");
+    expect(String(s)).toBe(
+      "Session{id: S1, code: 4711, creator: a, maxRounds: 3, languageCode: de, state: null, currentRound: null, " +
+        "players: [Player{id: a, name: Ann, ready: true, score: 1}], questionHistorySize: 0, questionsCount: 0}",
+    );
+    expect(String(new Player("b", undefined, undefined, 0))).toBe(
+      "Player{id: b, name: null, ready: null, score: 0}",
+    );
+  });
+});
+
+describe("Round.fromMap", () => {
+  const doc: DocMap = {
+    state: 0,
+    question: { question: { de: "Frage?", en: "Question?" } },
+    questionId: "q1",
+    answers: { a: true },
+    guesses: {},
+  };
+
+  it("reads its fields, and a round without its question is otherwise intact", () => {
+    const r = Round.fromMap(doc);
+    expect(r.state).toBe(ERoundState.PLEASE_ANSWER);
+    expect(r.questionText("en")).toBe("Question?");
+    const { question: _q, ...withoutQuestion } = doc;
+    const r2 = Round.fromMap(withoutQuestion);
+    expect(r2.question).toBeUndefined();
+    expect([r2.answers, r2.guesses, r2.questionId]).toEqual([{ a: true }, {}, "q1"]);
+  });
+
+  it("maps state 1 to CLOSED and fails on 2, on a missing state and on a missing document", () => {
+    expect(Round.fromMap({ ...doc, state: 1 }).state).toBe(ERoundState.CLOSED);
+    expect(() => Round.fromMap({ ...doc, state: 2 })).toThrow(/outside 0..1/);
+    expect(() => Round.fromMap({ question: {} })).toThrow();
+    expect(() => Round.fromMap(undefined)).toThrow();
+    expect(() => Round.fromMap({ ...doc, answers: [true] })).toThrow();
+  });
+
+  it("compares maps by content and ignores questionId", () => {
+    const r = Round.fromMap(doc);
+    expect(Round.fromMap({ ...doc, questionId: "other" }).equals(r)).toBe(true);
+    expect(
+      Round.fromMap({ ...doc, question: { question: { en: "Question?", de: "Frage?" } } }).equals(r),
+    ).toBe(true);
+    expect(Round.fromMap({ ...doc, answers: { a: false } }).equals(r)).toBe(false);
+    expect(Round.fromMap({ ...doc, guesses: { a: { b: true } } }).equals(r)).toBe(false);
+  });
+
+  it("has its exact text form", () => {
+    expect(String(Round.fromMap({ state: 1, question: { question: { de: "F" } }, scores: { a: 2 } }))).toBe(
+      "Round{question: {question: {de: F}}, answer: null, answers: null, guesses: null, scores: {a: 2}, " +
+        "state: ERoundState.CLOSED, questionId: null}",
+    );
+  });
+});
+
+describe("GameSettings", () => {
+  it("has the defaults and a map of exactly four keys", () => {
+    expect(new GameSettings().toMap()).toEqual(settings);
+  });
+
+  it("ignores the language in equality but not the sets", () => {
+    expect(new GameSettings({ languageCode: "en" }).equals(new GameSettings())).toBe(true);
+    expect(new GameSettings({ sets: ["x"] }).equals(new GameSettings())).toBe(false);
+    expect(new GameSettings({ rounds: 4 }).equals(new GameSettings())).toBe(false);
+  });
+
+  it("keeps its own copy of the set list", () => {
+    const list = ["a"];
+    const s = new GameSettings({ sets: list });
+    list.push("b");
+    const map = s.toMap();
+    (map.sets as string[]).push("c");
+    expect(s.sets).toEqual(["a"]);
+  });
+});
+
+describe("AppUser and SetModel", () => {
+  const ref = new DocumentReference("users/u1");
+  it("uses the account's uid as id, compares by value and has its text form", () => {
+    const u = new AppUser({ uid: "u1" }, ref, new DocumentReference("sessions/S"), "Ann");
+    expect(u.id).toBe("u1");
+    expect(u.equals(new AppUser({ uid: "u1" }, ref, new DocumentReference("sessions/S"), "Ann"))).toBe(true);
+    expect(u.equals(new AppUser({ uid: "u1" }, ref, undefined, "Ann"))).toBe(false);
+    expect(String(u)).toBe(
+      "User{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
+    );
+    expect(String(new AppUser({ uid: "u1" }, ref))).toBe(
+      "User{firebaseUser: u1, sessionReference: null, name: null}",
+    );
+  });
+
+  it("SetModel has its text form", () => {
+    const s = new SetModel("s1", { de: "Titel" }, { de: "Text" });
+    expect(String(s)).toBe("id: s1 name: {de: Titel} description: {de: Text}");
+  });
+});

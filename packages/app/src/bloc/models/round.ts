@@ -1,0 +1,76 @@
+import type { DocMap } from "@veilstride/docstore/types.ts";
+import { deepEqual, isDocMap, RecordParseError, readInt, readMap, readText, textOf } from "./values";
+
+/** The phase of a round, stored as its index. */
+export enum ERoundState {
+  PLEASE_ANSWER = 0,
+  CLOSED = 1,
+}
+
+export function roundStateText(state: ERoundState): string {
+  return `ERoundState.${ERoundState[state]}`;
+}
+
+/** One round of a session, as read from its document. */
+export class Round {
+  constructor(
+    /** Its key "question" maps language codes to the question's text; absent while another is chosen. */
+    readonly question: DocMap | undefined,
+    readonly answer: DocMap | undefined,
+    /** user id → that player's own answer (true = yes) */
+    readonly answers: DocMap | undefined,
+    /** user id of the guesser → (user id of each other player → guessed answer) */
+    readonly guesses: DocMap | undefined,
+    /** user id → the round's score of that player */
+    readonly scores: DocMap | undefined,
+    readonly state: ERoundState,
+    readonly questionId: string | undefined,
+  ) {}
+
+  /** Builds a round from its document map. */
+  static fromMap(map: DocMap | undefined): Round {
+    if (!isDocMap(map)) throw new RecordParseError("The round document does not exist");
+    const state = readInt(map, "state");
+    if (state === undefined) throw new RecordParseError('The round has no "state"');
+    if (state !== ERoundState.PLEASE_ANSWER && state !== ERoundState.CLOSED) {
+      throw new RecordParseError(`The round's "state" ${state} is outside 0..1`);
+    }
+    return new Round(
+      readMap(map, "question"),
+      readMap(map, "answer"),
+      readMap(map, "answers"),
+      readMap(map, "guesses"),
+      readMap(map, "scores"),
+      state,
+      readText(map, "questionId"),
+    );
+  }
+
+  /** The question's text in one language, if the round has a question in it. */
+  questionText(languageCode: string): string | undefined {
+    const texts = this.question?.question;
+    if (!isDocMap(texts)) return undefined;
+    const text = texts[languageCode];
+    return typeof text === "string" ? text : undefined;
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Round &&
+      other.state === this.state &&
+      deepEqual(other.question, this.question) &&
+      deepEqual(other.answer, this.answer) &&
+      deepEqual(other.answers, this.answers) &&
+      deepEqual(other.guesses, this.guesses) &&
+      deepEqual(other.scores, this.scores)
+    );
+  }
+
+  toString(): string {
+    return (
+      `Round{question: ${textOf(this.question)}, answer: ${textOf(this.answer)}, answers: ${textOf(this.answers)}, ` +
+      `guesses: ${textOf(this.guesses)}, scores: ${textOf(this.scores)}, state: ${roundStateText(this.state)}, ` +
+      `questionId: ${textOf(this.questionId)}}`
+    );
+  }
+}

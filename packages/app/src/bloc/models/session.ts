@@ -1,0 +1,86 @@
+import type { DocMap } from "@veilstride/docstore/types.ts";
+import { Player } from "./player";
+import {
+  isDocMap,
+  RecordParseError,
+  readBool,
+  readInt,
+  readList,
+  readMap,
+  readText,
+  requireValue,
+  textOf,
+} from "./values";
+
+/** One game session, as read from its document. */
+export class Session {
+  constructor(
+    readonly id: string,
+    readonly code: string | undefined,
+    readonly creator: string | undefined,
+    readonly isIncognito: boolean,
+    readonly maxRounds: number,
+    readonly languageCode: string,
+    readonly state: number | undefined,
+    readonly currentRound: number | undefined,
+    /** Highest score first. */
+    readonly players: readonly Player[],
+    readonly questionHistorySize: number,
+    readonly questionsCount: number,
+  ) {}
+
+  /** Builds a session from its document map and the document's id. */
+  static fromMap(map: DocMap | undefined, id: string): Session {
+    if (!isDocMap(map)) throw new RecordParseError(`Session ${id}: the document does not exist`);
+    const settings = readMap(map, "settings");
+    if (settings === undefined) throw new RecordParseError(`Session ${id}: the document has no "settings"`);
+    const playersMap = readMap(map, "players");
+    if (playersMap === undefined)
+      throw new RecordParseError(`Session ${id}: the document has no "players" map`);
+    const players = Object.entries(playersMap).map(([key, entry]) => Player.fromMap(key, entry));
+    players.sort((a, b) => b.score - a.score);
+    return new Session(
+      id,
+      readText(map, "code"),
+      readText(map, "creator"),
+      requireValue(readBool(settings, "isIncognito"), "settings.isIncognito"),
+      requireValue(readInt(settings, "rounds"), "settings.rounds"),
+      requireValue(readText(settings, "languageCode"), "settings.languageCode"),
+      readInt(map, "state"),
+      readInt(map, "currentRound"),
+      players,
+      readList(map, "questionHistory")?.length ?? 0,
+      readInt(map, "questionsCount") ?? 0,
+    );
+  }
+
+  /** The player with this user id, if there is one. */
+  player(userId: string): Player | undefined {
+    return this.players.find((p) => p.id === userId);
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof Session)) return false;
+    if (
+      other.id !== this.id ||
+      other.code !== this.code ||
+      other.creator !== this.creator ||
+      other.state !== this.state ||
+      other.currentRound !== this.currentRound ||
+      other.questionHistorySize !== this.questionHistorySize ||
+      other.players.length !== this.players.length
+    ) {
+      return false;
+    }
+    return this.players.every((p, i) => p.equals(other.players[i]));
+  }
+
+  toString(): string {
+    return (
+      `Session{id: ${this.id}, code: ${textOf(this.code)}, creator: ${textOf(this.creator)}, ` +
+      `maxRounds: ${this.maxRounds}, languageCode: ${this.languageCode}, state: ${textOf(this.state)}, ` +
+      `currentRound: ${textOf(this.currentRound)}, players: ${textOf(this.players)}, ` +
+      `questionHistorySize: ${this.questionHistorySize}, questionsCount: ${this.questionsCount}}`
+    );
+  }
+}

@@ -1,0 +1,39 @@
+import type { DocMap } from "@veilstride/docstore/types.ts";
+
+export const FREE_SET_ID = "2020_veilstride_freeset";
+
+/** What the host chooses before creating a session; the settings screen edits it in place. */
+export class GameSettings {
+  rounds: number;
+  isIncognito: boolean;
+  languageCode: string;
+  sets: string[];
+
+  constructor(init: Partial<Pick<GameSettings, "rounds" | "isIncognito" | "languageCode" | "sets">> = {}) {
+    this.rounds = init.rounds ?? 3;
+    this.isIncognito = init.isIncognito ?? false;
+    this.languageCode = init.languageCode ?? "de";
+    this.sets = init.sets ? [...init.sets] : [FREE_SET_ID];
+  }
+
+  /** The map stored under the session's "settings". */
+  toMap(): DocMap {
+    return {
+      rounds: this.rounds,
+      isIncognito: this.isIncognito,
+      languageCode: this.languageCode,
+      sets: [...this.sets],
+    };
+  }
+
+  /** Equal when rounds, incognito and sets agree; the language takes no part. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof GameSettings &&
+      other.rounds === this.rounds &&
+      other.isIncognito === this.isIncognito &&
+      other.sets.length === this.sets.length &&
+      other.sets.every((s, i) => s === this.sets[i])
+    );
+  }
+}
