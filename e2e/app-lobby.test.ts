@@ -1,0 +1,152 @@
+// A phone opens the app from the party server: splash → home → create → settings → lobby, in each
+// of the four languages, with a screenshot of every screen it passes; a second phone joins by link.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  appIsBuilt,
+  findChromium,
+  launchBrowser,
+  newPhone,
+  type Party,
+  screenshot,
+  settle,
+  startParty,
+  waitForScreen,
+} from "./helpers";
+
+const chromiumPath = findChromium();
+const built = appIsBuilt();
+if (!chromiumPath) console.warn("app-lobby: no Chromium found (CHROMIUM_PATH or chromium on PATH): SKIPPED");
+if (!built) console.warn("app-lobby: packages/app/dist is missing (run npm run build): SKIPPED");
+
+const TEXTS = {
+  en: { join: "Join a game", rules: "Rules", credits: "Credits", back: "Back", home: "Home" },
+  de: { join: "Spiel beitreten", rules: "Regeln", credits: "Impressum", back: "Zurück", home: "Startseite" },
+  es: { join: "Unirse a una partida", rules: "Reglas", credits: "Créditos", back: "Atrás", home: "Inicio" },
+  fr: { join: "Rejoindre une partie", rules: "Règles", credits: "Crédits", back: "Retour", home: "Accueil" },
+};
+
+const LANGUAGES_BASE = [
+  { locale: "en-US", code: "en", create: "Host a game", createGame: "Create game", ready: "I'm ready" },
+  {
+    locale: "de-AT",
+    code: "de",
+    create: "Spiel erstellen",
+    createGame: "Spiel erstellen",
+    ready: "Ich bin bereit",
+  },
+  { locale: "es-ES", code: "es", create: "Crear partida", createGame: "Crear partida", ready: "Estoy listo" },
+  {
+    locale: "fr-FR",
+    code: "fr",
+    create: "Créer une partie",
+    createGame: "Créer la partie",
+    ready: "Je suis prêt",
+  },
+];
+
+const LANGUAGES = LANGUAGES_BASE.map((l) => ({ ...l, ...TEXTS[l.code as keyof typeof TEXTS] }));
+
+describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
+  let party: Party;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    party = await startParty();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await party?.stop();
+  });
+
+  it.each(LANGUAGES)("walks splash → home → settings → lobby in $code", async (lang) => {
+    const host = await newPhone(browser, { locale: lang.locale });
+    const page = host.page;
+    try {
+      await page.goto(party.url);
+      await waitForScreen(page, "splash-screen");
+      await page.waitForTimeout(600);
+      await screenshot(page, `${lang.code}-01-splash`);
+
+      await waitForScreen(page, "home-page", 20_000);
+      expect(await page.locator("html").evaluate(() => document.title)).toBe("Veilstride");
+      const homeButton = page.getByRole("button", { name: lang.create, exact: true });
+      await homeButton.waitFor();
+      await settle(page);
+      await screenshot(page, `${lang.code}-02-home`);
+
+      // the information screens and the join screen, each left by its own button
+      for (const [button, testId, shot, leave] of [
+        [lang.rules, "rules-page", "rules", lang.back],
+        [lang.credits, "credits-page", "credits", lang.back],
+        [lang.join, "join-page", "join", lang.home],
+      ] as const) {
+        await page.getByRole("button", { name: button, exact: true }).click();
+        await waitForScreen(page, testId);
+        await settle(page);
+        await screenshot(page, `${lang.code}-02-${shot}`);
+        await page
+          .locator(`[data-testid="${testId}"]:visible`)
+          .getByRole("button", { name: leave, exact: true })
+          .click();
+        await waitForScreen(page, "home-page");
+      }
+
+      await homeButton.click();
+      await waitForScreen(page, "settings-page");
+      await page.locator('[data-testid="set-card"]:visible').first().waitFor({ timeout: 15_000 });
+      await settle(page);
+      await screenshot(page, `${lang.code}-03-settings`);
+
+      await page.getByRole("button", { name: lang.createGame, exact: true }).click();
+      await waitForScreen(page, "username-page", 15_000);
+      await settle(page);
+      await screenshot(page, `${lang.code}-04-username`);
+
+      await page.locator('[data-testid="username-field"]:visible').fill(`Host ${lang.code}`);
+      await page.locator('[data-testid="action-row-button"]:visible').click();
+      await waitForScreen(page, "host-page", 15_000);
+      const code = (await page.locator('[data-testid="session-code"]:visible').textContent()) ?? "";
+      expect(code).toMatch(/^[1-9]\d{3}$/);
+      await expect
+        .poll(() => page.locator('[data-testid="player-row"]:visible').allTextContents())
+        .toEqual([`Host ${lang.code}`]);
+      expect(await page.locator('[data-testid="action-row"]:visible').getAttribute("data-face")).toBe(
+        "instruction",
+      );
+      await settle(page);
+      await screenshot(page, `${lang.code}-05-lobby`);
+
+      await page.locator('[data-testid="qr-button"]:visible').click();
+      await waitForScreen(page, "qr-image");
+      await screenshot(page, `${lang.code}-06-lobby-qr`);
+      expect(host.errors).toEqual([]);
+
+      if (lang.code === "en") {
+        // a friend opens the join link: the join screen has the code typed in and finds the game
+        const friend = await newPhone(browser, { locale: "en-GB" });
+        try {
+          await friend.page.goto(`${party.url}/join/${code}`);
+          await waitForScreen(friend.page, "username-page", 25_000);
+          await friend.page.locator('[data-testid="username-field"]:visible').fill("Friend");
+          await friend.page.locator('[data-testid="action-row-button"]:visible').click();
+          await waitForScreen(friend.page, "host-page", 15_000);
+          await expect
+            .poll(() => page.locator('[data-testid="player-row"]:visible').allTextContents(), {
+              timeout: 15_000,
+            })
+            .toHaveLength(2);
+          // two players: the ready button is offered to the host
+          await page.getByRole("button", { name: lang.ready, exact: true }).waitFor({ timeout: 10_000 });
+          await screenshot(page, `${lang.code}-07-lobby-two-players`);
+          expect(friend.errors).toEqual([]);
+        } finally {
+          await friend.context.close();
+        }
+      }
+    } finally {
+      await host.context.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+// Shared pieces of the browser scenarios: a party server on a free loopback port with its own
+// data folder, Chromium through playwright-core, phone-sized browser contexts, screenshots.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { type RunningServer, type ServerOptions, startServer } from "@veilstride/server";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const SCREENSHOT_DIR = resolve(here, "screenshots");
+export const APP_DIST = resolve(here, "../packages/app/dist");
+
+/** The reference phone: 390 × 844 logical pixels. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** Chromium from CHROMIUM_PATH, else the first of chromium / chromium-browser / google-chrome on PATH. */
+export function findChromium(): string | undefined {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const path = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (path && existsSync(path)) return path;
+    } catch {
+      // not on PATH
+    }
+  }
+  return undefined;
+}
+
+/** Whether the built app is there (the scenarios open it from the party server). */
+export function appIsBuilt(): boolean {
+  return existsSync(join(APP_DIST, "index.html"));
+}
+
+export interface Party {
+  server: RunningServer;
+  url: string;
+  dataDir: string;
+  logs: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the party server on 127.0.0.1 with a free port and a fresh data folder. */
+export async function startParty(options: Partial<ServerOptions> = {}): Promise<Party> {
+  const dataDir = mkdtempSync(join(tmpdir(), "veilstride-e2e-"));
+  const logs: string[] = [];
+  const server = await startServer({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    appDir: APP_DIST,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  return {
+    server,
+    url: server.url,
+    dataDir,
+    logs,
+    stop: async () => {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Launches Chromium headless; fails with a clear message when none is installed. */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage", "--autoplay-policy=no-user-gesture-required"],
+  });
+}
+
+export interface PhoneOptions {
+  /** The phone's language, e.g. "de-DE" (default "en-US"). */
+  locale?: string;
+  viewport?: { width: number; height: number };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Lines the page wrote to its console, and its uncaught errors. */
+  console: string[];
+  errors: string[];
+}
+
+/** A new phone-sized browser context (its own storage, so its own account) with one page. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: options.locale ?? "en-US",
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const errors: string[] = [];
+  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on("pageerror", (e) => errors.push(String(e)));
+  return { context, page, console: consoleLines, errors };
+}
+
+/** Saves a full-page screenshot under e2e/screenshots/<name>.png ("en/01-home" goes into a sub-folder). */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const segments = name.split("/").map((s) => s.replace(/[^a-zA-Z0-9_.-]/g, "_").replace(/^\.+/, "_"));
+  const path = join(SCREENSHOT_DIR, ...segments.slice(0, -1), `${segments[segments.length - 1]}.png`);
+  mkdirSync(dirname(path), { recursive: true });
+  await page.screenshot({ path });
+  return path;
+}
+
+/** Waits until the visible (top) route of the app shows the element with this test id. */
+export async function waitForScreen(page: Page, testId: string, timeout = 15_000): Promise<void> {
+  await page.locator(`[data-testid="${testId}"]:visible`).first().waitFor({ state: "visible", timeout });
+}
+
+/** Waits for fonts and pictures of the current screen, so that screenshots are complete. */
+export async function settle(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const images = Array.from(document.images).filter((img) => !img.complete);
+    await Promise.all(
+      images.map(
+        (img) =>
+          new Promise((done) => {
+            img.addEventListener("load", done, { once: true });
+            img.addEventListener("error", done, { once: true });
+            setTimeout(done, 2000);
+          }),
+      ),
+    );
+  });
+  await page.waitForTimeout(150);
+}

@@ -1,0 +1,112 @@
+import { act, cleanup, screen } from "@testing-library/react";
+import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import {
+  AuthenticatedState,
+  type AuthState,
+  UnauthenticatedState,
+  UninitializedState,
+} from "../../bloc/auth/auth_state";
+import { AppUser } from "../../bloc/models/app_user";
+import type { PlaySoundEvent } from "../../bloc/sound/sound_event";
+import { FakeBloc, renderScreen } from "../../main/test_support";
+import { SplashScreenAnimation } from "./splash_screen";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const user = (name?: string) =>
+  new AuthenticatedState(new AppUser({ uid: "u1" }, new DocumentReference("users/u1"), undefined, name));
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function open(animationMs: number) {
+  const auth = new FakeBloc<AuthState>(new UninitializedState());
+  const sound = new FakeBloc<unknown>(undefined);
+  const player = () => new Promise<void>((resolve) => setTimeout(resolve, animationMs));
+  const harness = await renderScreen(() => <SplashScreenAnimation player={player} />, {
+    blocs: { auth, sound },
+    routes: { home_page: () => <div data-testid="pushed-home" /> },
+  });
+  return { ...harness, auth, sound };
+}
+
+describe("splash screen", () => {
+  it.each([
+    [500, 2000],
+    [3000, 3000],
+  ])(
+    "with a %i ms animation asks for the sound at 2 s and leaves after %i ms",
+    async (animationMs, leaveMs) => {
+      const { navigator, sound, registry } = await open(animationMs);
+      await advance(1999);
+      expect(sound.events).toEqual([]);
+      await advance(1);
+      expect(sound.events).toHaveLength(1);
+      expect((sound.events[0] as PlaySoundEvent).path).toBe("assets/audio/splashscreen.mp3");
+      if (leaveMs > 2000) {
+        expect(navigator.names).toEqual(["__test__"]);
+        await advance(leaveMs - 2000 - 1);
+        expect(navigator.names).toEqual(["__test__"]);
+        await advance(1);
+      }
+      // replaced by an unnamed route, which asks for the sign-in state
+      expect(navigator.names).toEqual([null]);
+      expect(registry.has(AuthBloc)).toBe(true);
+    },
+  );
+
+  it("first start: waits through UnauthenticatedState, pushes home on sign-in and again 200 ms later for a nameless user", async () => {
+    const { navigator, auth } = await open(100);
+    await advance(2000);
+    expect(screen.getByTestId("splash-follow-up-empty")).toBeTruthy();
+    auth.set(new UnauthenticatedState());
+    expect(navigator.names).toEqual([null]);
+    auth.set(user(undefined));
+    expect(navigator.names).toEqual([null, "home_page"]);
+    await advance(199);
+    expect(navigator.names).toEqual([null, "home_page"]);
+    await advance(1);
+    expect(navigator.names).toEqual([null, "home_page", "home_page"]);
+    // every further signed-in state while the name stays empty pushes once more
+    auth.set(user(""));
+    await advance(200);
+    expect(navigator.names).toEqual([null, "home_page", "home_page", "home_page"]);
+  });
+
+  it("returning user with a name: one push, and the follow-up route's content is the home screen", async () => {
+    const { navigator, auth } = await open(100);
+    await advance(2000);
+    auth.set(user("Anna"));
+    await advance(500);
+    expect(navigator.names).toEqual([null, "home_page"]);
+    expect(navigator.routeStack[0].name).toBeUndefined();
+    expect(document.querySelector('[data-route=""] [data-testid="home-page"]')).not.toBeNull();
+  });
+});
+
+describe("a nameless user's profile change during a game", () => {
+  it("does not lay the home screen over the game", async () => {
+    const { navigator, auth } = await open(100);
+    await advance(2000);
+    auth.set(user(undefined));
+    await advance(200);
+    expect(navigator.names).toEqual([null, "home_page", "home_page"]);
+    act(() => void navigator.pushNamed("sets_streamer"));
+    act(() => void navigator.pushNamed("/session"));
+    // create writes the session reference into the profile: a new signed-in state, still without a name
+    auth.set(user(""));
+    await advance(500);
+    expect(navigator.names).toEqual([null, "home_page", "home_page", "sets_streamer", "/session"]);
+  });
+});

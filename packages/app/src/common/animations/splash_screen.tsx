@@ -1,0 +1,163 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState, type AuthState } from "../../bloc/auth/auth_state";
+import { useBlocState } from "../../bloc/bloc";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import { PlaySoundEvent } from "../../bloc/sound/sound_event";
+import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
+import { useNavigator, useRoute } from "../../nav/navigator_view";
+import { HomePage } from "../../pages/home_page/home_page";
+import { playAmberlantern } from "./amberlantern";
+
+export const SPLASH_ANIMATION_ASSET = "assets/anim/splash_screen.svg";
+export const SPLASH_SOUND_ASSET = "assets/audio/splashscreen.mp3";
+export const SOUND_DELAY_MS = 2000;
+export const MIN_SPLASH_MS = 2000;
+export const NAMELESS_PUSH_DELAY_MS = 200;
+export const ANIMATION_SHIFT = 80;
+
+/** Loads the animation's SVG and plays it once; resolves when it has ended. */
+export type SplashPlayer = (container: HTMLElement, signal: AbortSignal) => Promise<void>;
+
+/** Fetches our own animation file, puts it into the container and plays "amberlantern" in it. */
+export const playSplashAsset: SplashPlayer = async (container, signal) => {
+  const response = await fetch(`/${SPLASH_ANIMATION_ASSET}`, { signal });
+  if (!response.ok) throw new Error(`Could not load ${SPLASH_ANIMATION_ASSET}: HTTP ${response.status}`);
+  const text = await response.text();
+  const doc = new DOMParser().parseFromString(text, "image/svg+xml");
+  const svg = doc.documentElement;
+  if (svg.nodeName.toLowerCase() !== "svg") throw new Error(`${SPLASH_ANIMATION_ASSET} is not an SVG`);
+  const node = document.importNode(svg, true) as unknown as SVGSVGElement;
+  node.setAttribute("width", "100%");
+  node.setAttribute("height", "100%");
+  node.setAttribute("preserveAspectRatio", "xMidYMid meet");
+  container.replaceChildren(node);
+  await playAmberlantern(node, { signal });
+};
+
+function wait(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener("abort", () => clearTimeout(timer), { once: true });
+  });
+}
+
+/**
+ * The screen of the initial route: plays the start-up animation, asks for the start-up sound after
+ * 2 s, and once the animation is over (and at least 2 s have passed) replaces itself by the
+ * unnamed route that waits for the sign-in.
+ */
+export function SplashScreenAnimation({
+  player = playSplashAsset,
+}: {
+  player?: SplashPlayer;
+} = {}): ReactNode {
+  const { t } = useTranslation();
+  const registry = useBlocRegistry();
+  const navigator = useNavigator();
+  const container = useRef<HTMLDivElement>(null);
+
+  // splashTimer: started first, so the sound is requested before the screen is left
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      registry.get(SoundBloc).add(new PlaySoundEvent(SPLASH_SOUND_ASSET));
+    }, SOUND_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [registry]);
+
+  // buildSplashScreen: the player with what follows it
+  useEffect(() => {
+    const abort = new AbortController();
+    const el = container.current;
+    const played = el
+      ? player(el, abort.signal).catch((e: unknown) => {
+          // a missing animation must not keep the app on its splash screen
+          console.log(`splash animation could not be played: ${String(e)}`);
+        })
+      : Promise.resolve();
+    void Promise.all([played, wait(MIN_SPLASH_MS, abort.signal)]).then(() => {
+      if (abort.signal.aborted) return;
+      navigator.replace(() => <SplashFollowUp />, { fade: true });
+    });
+    return () => abort.abort();
+  }, [player, navigator]);
+
+  return (
+    <div
+      data-testid="splash-screen"
+      aria-label={t("splash_screen_label")}
+      role="img"
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#ffffff",
+        backgroundImage: "url(/assets/images/shape.png)",
+        backgroundRepeat: "no-repeat",
+        backgroundPosition: "bottom center",
+        backgroundSize: "100% auto",
+        overflow: "hidden",
+      }}
+    >
+      <div
+        ref={container}
+        data-testid="splash-animation"
+        style={{ position: "absolute", inset: 0, transform: `translateY(${ANIMATION_SHIFT}px)` }}
+      />
+    </div>
+  );
+}
+SplashScreenAnimation.id = "splashscreen";
+
+function hasNoName(state: AuthState): boolean {
+  return state instanceof AuthenticatedState && !state.user.name;
+}
+
+/**
+ * The route the splash screen leaves behind: follows the sign-in; shows the home screen once
+ * signed in, pushes "home_page" when the sign-in arrives, and again 200 ms after every signed-in
+ * state of a user without a name.
+ */
+export function SplashFollowUp(): ReactNode {
+  const authBloc = useBloc(AuthBloc);
+  const navigator = useNavigator();
+  const state = useBlocState(authBloc);
+  const [initial] = useState(() => authBloc.state);
+  const ownRoute = useRoute();
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (ms: number, fn: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        fn();
+      }, ms);
+      timers.add(timer);
+    };
+    let shownSignedIn = initial instanceof AuthenticatedState;
+    // The extra push for a nameless user happens only while the home screen (or this route) is on
+    // top: a profile change during a game (the session reference written by create or join) must
+    // not lay the home screen over the game.
+    const pushHomeForNameless = () => {
+      const top = navigator.top;
+      if (top === ownRoute || top?.name === HomePage.id) navigator.pushNamed(HomePage.id);
+    };
+    if (hasNoName(initial)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
+    const onState = (next: AuthState) => {
+      const signedIn = next instanceof AuthenticatedState;
+      if (signedIn && !shownSignedIn) navigator.pushNamed(HomePage.id);
+      shownSignedIn = signedIn;
+      if (hasNoName(next)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
+    };
+    const off = authBloc.listen(onState);
+    // a state published between the first drawing and this subscription still counts
+    if (authBloc.state !== initial) onState(authBloc.state);
+    return () => {
+      off();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [authBloc, navigator, initial, ownRoute]);
+
+  if (state instanceof AuthenticatedState) return <HomePage />;
+  return <div className="vs-screen" data-testid="splash-follow-up-empty" />;
+}

@@ -1,0 +1,124 @@
+// The three dialogs of the game: leave the game, skip the question, what incognito means.
+// Each opens over the current route and the caller does not wait for it; a tap outside closes it.
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { ReloadQuestionEvent } from "../../bloc/game/game_event";
+import { textTheme } from "../../config/theme";
+import { useBloc } from "../../main/base_bloc_provider";
+import type { Navigator } from "../../nav/navigator";
+import { ImageButton } from "../../widgets/basics";
+
+const HOME_ROUTE = "home_page";
+
+function DialogFrame({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      data-testid={testId}
+      style={{
+        background: "#ffffff",
+        borderRadius: 24,
+        padding: "24px 16px",
+        margin: "0 40px",
+        maxWidth: 560,
+        width: "calc(100% - 80px)",
+        boxShadow: "0 8px 24px rgba(0,0,0,0.3)",
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+function YesNoRow({ onYes, onNo }: { onYes: () => void; onNo: () => void }): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 32 }}>
+      <ImageButton
+        src="/assets/icons/check_color.png"
+        size={72}
+        label={t("dialog_yes")}
+        onClick={onYes}
+        testId="dialog-yes"
+      />
+      <ImageButton
+        src="/assets/icons/cancel_color.png"
+        size={58}
+        label={t("dialog_no")}
+        onClick={onNo}
+        testId="dialog-no"
+      />
+    </div>
+  );
+}
+
+function LeaveGameDialog({ navigator, close }: { navigator: Navigator; close: () => void }): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <DialogFrame testId="dialog-leave">
+      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("dialog_leave_headline")}</div>
+      <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
+        {t("dialog_leave_description")}
+      </div>
+      {/* Leaving writes nothing: the home screen is pushed on top and offers to reconnect. */}
+      <YesNoRow onYes={() => navigator.pushNamed(HOME_ROUTE)} onNo={close} />
+    </DialogFrame>
+  );
+}
+
+function SkipQuestionDialog({ close }: { close: () => void }): ReactNode {
+  const { t } = useTranslation();
+  const gameBloc = useBloc(GameBloc);
+  return (
+    <DialogFrame testId="dialog-skip">
+      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("skip_question_headline")}</div>
+      <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
+        {t("skip_question_description")}
+      </div>
+      <YesNoRow
+        onYes={() => {
+          gameBloc.add(new ReloadQuestionEvent());
+          close();
+        }}
+        onNo={close}
+      />
+    </DialogFrame>
+  );
+}
+
+function IncognitoDialog(): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <DialogFrame testId="dialog-incognito">
+      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("dialog_incognito_headline")}</div>
+      <div
+        style={{
+          ...textTheme.subtitle1,
+          textAlign: "center",
+          marginTop: 32,
+          marginLeft: 16,
+          marginRight: 16,
+        }}
+      >
+        {t("dialog_incognito_description")}
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Asks whether to leave the game; yes pushes the home screen on top, nothing is written. */
+export function leaveGameAlertDialog(navigator: Navigator): void {
+  navigator.showOverlay((close) => <LeaveGameDialog navigator={navigator} close={close} />);
+}
+
+/** Asks the host whether to skip the question; yes asks the game for another one. */
+export function skipQuestionDialog(navigator: Navigator): void {
+  navigator.showOverlay((close) => <SkipQuestionDialog close={close} />);
+}
+
+/** Explains incognito games; information only, closed by a tap outside. */
+export function incognitoAlertDialog(navigator: Navigator): void {
+  navigator.showOverlay(() => <IncognitoDialog />);
+}

@@ -1,0 +1,42 @@
+// The four app-wide processors in the order they are registered, each with what it is made from.
+import { AuthBloc } from "../bloc/auth/auth_bloc";
+import { AppStartedEvent } from "../bloc/auth/auth_event";
+import { ErrorBloc } from "../bloc/error/error_bloc";
+import { GameBloc } from "../bloc/game/game_bloc";
+import { SoundBloc } from "../bloc/sound/sound_bloc";
+import type { Backend } from "../platform/backend";
+import { requestReview } from "../util/util";
+import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
+
+export type BlocBackend = Pick<Backend, "store" | "auth" | "crash" | "audio" | "review">;
+
+export function appBlocRegistrations(
+  backend: BlocBackend,
+  log?: (line: string) => void,
+): BlocRegistration<unknown>[] {
+  return [
+    { type: ErrorBloc, create: () => new ErrorBloc({ crash: backend.crash, log }) },
+    {
+      type: AuthBloc,
+      create: (r) => {
+        const bloc = new AuthBloc(r.get(ErrorBloc), { auth: backend.auth, store: backend.store, log });
+        bloc.add(new AppStartedEvent());
+        return bloc;
+      },
+    },
+    { type: SoundBloc, create: (r) => new SoundBloc(r.get(ErrorBloc), { audio: backend.audio, log }) },
+    {
+      type: GameBloc,
+      create: (r) =>
+        new GameBloc(r.get(ErrorBloc), r.get(AuthBloc), {
+          store: backend.store,
+          log,
+          requestReview: () => requestReview(backend.review),
+        }),
+    },
+  ];
+}
+
+export function createAppBlocRegistry(backend: BlocBackend, log?: (line: string) => void): BlocRegistry {
+  return new BlocRegistry(appBlocRegistrations(backend, log));
+}

@@ -1,0 +1,38 @@
+// A join link (/join/1234) carries a session code; the home screen takes it once and opens the
+// join screen with it typed in. The address bar is then set back to the app's root.
+
+let pendingCode: string | undefined;
+
+/** The code of a join link path, or nothing when the path is not one. */
+export function joinCodeFromPath(pathname: string): string | undefined {
+  const m = /^\/join\/(\d{4})\/?$/.exec(pathname);
+  return m ? m[1] : undefined;
+}
+
+/** Reads the join link from the address, if the app was opened with one. */
+export function captureJoinLink(win: Window = window): void {
+  const code = joinCodeFromPath(win.location.pathname);
+  if (code === undefined) return;
+  pendingCode = code;
+  try {
+    win.history.replaceState(win.history.state, "", "/");
+  } catch {
+    // the address bar keeps the link; harmless
+  }
+}
+
+/** The join link's code, handed out only once. */
+export function takePendingJoinCode(): string | undefined {
+  const code = pendingCode;
+  pendingCode = undefined;
+  return code;
+}
+
+export function setPendingJoinCode(code: string | undefined): void {
+  pendingCode = code;
+}
+
+/** The join link of a session code on this server. */
+export function joinLink(code: string, origin: string = window.location.origin): string {
+  return `${origin}/join/${encodeURIComponent(code)}`;
+}

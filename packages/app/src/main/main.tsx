@@ -1,0 +1,87 @@
+// Start-up: the backend, then the localisation, the error hook, and the app frame.
+import "@fontsource/atma/400.css";
+import "@fontsource/atma/600.css";
+import "@fontsource/atma/700.css";
+import "@fontsource/ubuntu/400.css";
+import "@fontsource/ubuntu/700.css";
+import "@fontsource/amatic-sc/700.css";
+import "../config/app.css";
+import type { ErrorInfo } from "react";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { initLocalization } from "../i18n";
+import { type Backend, initBackend } from "../platform/backend";
+import type { CrashReportLayer } from "../platform/crash";
+import { launchURL } from "../util/util";
+import { BaseBlocProvider } from "./base_bloc_provider";
+import { createAppBlocRegistry } from "./blocs";
+import { captureJoinLink } from "./deep_link";
+import { MyApp, provideAnalytics } from "./my_app";
+import { type AppServices, ServicesProvider } from "./services";
+
+/** The toolkit's error hook: the error in full to the log, then a non-fatal crash report. */
+export function reportToolkitError(
+  crash: CrashReportLayer,
+  where: string,
+  error: unknown,
+  info?: ErrorInfo,
+): void {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  console.error(`${where}:`, error, info?.componentStack ?? "");
+  const information = (info?.componentStack ?? "").split("\n").filter((l) => l.trim() !== "");
+  void crash
+    .recordNonFatal({ error: String(error), stack, reason: where, information })
+    .catch((e: unknown) => console.log(`crash report failed: ${String(e)}`));
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
+  window.addEventListener("load", () => {
+    navigator.serviceWorker
+      .register("/sw.js")
+      .catch((e: unknown) => console.log(`service worker: ${String(e)}`));
+  });
+}
+
+export async function main(): Promise<void> {
+  // 1. nothing to bind on the web; the join link is read before anything changes the address
+  captureJoinLink();
+  // 2. the backend (party server or cloud), waited for
+  const backend: Backend = await initBackend();
+  // 3. the localisation, which reads the device's language, waited for
+  const i18n = await initLocalization();
+  // 4. crash reports are always collected by the crash layer; nothing to switch on
+  // 5. the toolkit's error hook
+  const rootElement = document.getElementById("root");
+  if (!rootElement) throw new Error("index.html has no #root element");
+  const root = createRoot(rootElement, {
+    onUncaughtError: (error, info) =>
+      reportToolkitError(backend.crash, "uncaught error while drawing", error, info),
+    onCaughtError: (error, info) =>
+      reportToolkitError(backend.crash, "caught error while drawing", error, info),
+    onRecoverableError: (error, info) =>
+      reportToolkitError(backend.crash, "recoverable error while drawing", error, info),
+  });
+  // 6. the app frame
+  provideAnalytics(() => backend.analytics);
+  const services: AppServices = {
+    store: backend.store,
+    launchURL: (url) => launchURL(url, backend.links),
+    log: (line) => console.log(line),
+  };
+  const registry = createAppBlocRegistry(backend);
+  root.render(
+    <I18nextProvider i18n={i18n}>
+      <ServicesProvider services={services}>
+        <BaseBlocProvider registry={registry}>
+          <MyApp orientation={backend.orientation} wakeLock={backend.wakeLock} />
+        </BaseBlocProvider>
+      </ServicesProvider>
+    </I18nextProvider>,
+  );
+  registerServiceWorker();
+}
+
+main().catch((e: unknown) => {
+  console.error("start-up failed:", e);
+});

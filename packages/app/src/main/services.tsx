@@ -1,0 +1,28 @@
+import type { DocumentStore } from "@veilstride/docstore/types.ts";
+import { createContext, type ReactNode, useContext } from "react";
+
+/** The platform services the screens use directly (most go through the processors). */
+export interface AppServices {
+  store: DocumentStore;
+  /** Opens a link with the platform's standard link handling. */
+  launchURL(url: string): Promise<void>;
+  log(line: string): void;
+}
+
+const ServicesContext = createContext<AppServices | null>(null);
+
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}): ReactNode {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function useServices(): AppServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error("No ServicesProvider above this screen");
+  return services;
+}

@@ -1,0 +1,100 @@
+import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import type { AppRoute, Navigator, Overlay } from "./navigator";
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const RouteContext = createContext<AppRoute | null>(null);
+
+/** The app's navigation stack. */
+export function useNavigator(): Navigator {
+  const nav = useContext(NavigatorContext);
+  if (!nav) throw new Error("useNavigator needs a NavigatorView above it");
+  return nav;
+}
+
+/** The route this screen is shown in, if any. */
+export function useRoute(): AppRoute | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Refuses the system back action (hardware key, gesture, the browser's back button) while the
+ * calling screen is shown: asked whether its route may close, it answers no.
+ */
+export function useRefuseBack(refuse = true): void {
+  const route = useContext(RouteContext);
+  const refuseRef = useRef(refuse);
+  refuseRef.current = refuse;
+  useEffect(() => {
+    if (!route) return;
+    const guard = () => !refuseRef.current;
+    route.backGuards.add(guard);
+    return () => {
+      route.backGuards.delete(guard);
+    };
+  }, [route]);
+}
+
+function useStack(nav: Navigator): readonly AppRoute[] {
+  const stack = useSyncExternalStore(
+    (cb) => nav.subscribe(cb),
+    () => nav.routeStack,
+    () => nav.routeStack,
+  );
+  return stack;
+}
+
+function OverlayLayer({ overlay }: { overlay: Overlay }): ReactNode {
+  const close = overlay.close;
+  const className = overlay.kind === "sheet" ? "vs-sheet-backdrop" : "vs-dialog-backdrop";
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier behind a dialog; Escape closes it too
+    <div
+      className={className}
+      data-testid={overlay.kind === "sheet" ? "sheet-backdrop" : "dialog-backdrop"}
+      role="presentation"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && overlay.dismissible) close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === "Escape" && overlay.dismissible) close();
+      }}
+    >
+      {overlay.render(close)}
+    </div>
+  );
+}
+
+/** Draws the stack: every route stays mounted (keeping its state); only the top one is visible. */
+export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
+  const stack = useStack(navigator);
+  // re-render on overlay changes too (the stack array is unchanged then)
+  useSyncExternalStore(
+    (cb) => navigator.subscribe(cb),
+    () => stack.map((r) => r.overlays.length).join(","),
+    () => "",
+  );
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {stack.map((route, i) => {
+        const isTop = i === stack.length - 1;
+        return (
+          <RouteContext.Provider key={route.key} value={route}>
+            <div
+              className={`vs-route${route.options.fade ? " vs-route-fade" : ""}`}
+              data-route={route.name ?? ""}
+              aria-hidden={isTop ? undefined : true}
+              style={{ visibility: isTop ? "visible" : "hidden", zIndex: i }}
+            >
+              {route.build(route.args)}
+              {route.overlays.map((o) => (
+                <OverlayLayer key={o.key} overlay={o} />
+              ))}
+            </div>
+          </RouteContext.Provider>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+export { NavigatorContext, RouteContext };

@@ -1,0 +1,143 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  ARCHITECT_MAIL,
+  appUrl,
+  DESIGN_MAIL,
+  DEVELOPMENT_MAIL,
+  PRIVACY_POLICY_EN_PATH,
+  PRIVACY_STATEMENT_DE_PATH,
+  STUDIO_FACEBOOK_PAGE,
+  STUDIO_INSTAGRAM_PAGE,
+  STUDIO_WEB_PAGE,
+} from "../../config/links";
+import { creditsTitleStyle, textTheme } from "../../config/theme";
+import { useServices } from "../../main/services";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { CreditsText } from "../../widgets/credits_text";
+
+function SocialRow({
+  icon,
+  label,
+  url,
+  testId,
+}: {
+  icon: string;
+  label: string;
+  url: string;
+  testId: string;
+}): ReactNode {
+  const { launchURL } = useServices();
+  return (
+    <div style={{ display: "flex", alignItems: "center" }}>
+      <ImageButton
+        src={icon}
+        size={24}
+        label={label}
+        box={{ width: 60, height: 60 }}
+        testId={testId}
+        onClick={() => void launchURL(url)}
+      />
+      <span style={{ ...textTheme.headline6, fontSize: 18, color: "#ffffff" }}>{label}</span>
+    </div>
+  );
+}
+
+/** Who made the app, with links to the studio and the privacy statements. */
+export function CreditsPage(): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  useRefuseBack();
+  return (
+    <div className="vs-screen" data-testid="credits-page">
+      <WhitePanel
+        style={{
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          paddingBottom: 16,
+        }}
+      >
+        <div style={{ ...creditsTitleStyle, marginTop: 32, marginBottom: 16 }}>
+          {t("credits_page_app_title")}
+        </div>
+        <div
+          style={{ width: 130, height: 130, display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <img src="/assets/icons/studio_logo_circle.png" alt="" width={130} height={130} draggable={false} />
+        </div>
+      </WhitePanel>
+      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, padding: "16px 32px" }}>
+        <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
+        <CreditsText
+          text={STUDIO_WEB_PAGE.replace(/^https?:\/\//, "")}
+          isLink
+          showsMailIcon={false}
+          url={STUDIO_WEB_PAGE}
+        />
+        <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
+        <SocialRow
+          icon="/assets/icons/facebook.png"
+          label="Facebook"
+          url={STUDIO_FACEBOOK_PAGE}
+          testId="facebook-button"
+        />
+        <div style={{ height: 8 }} />
+        <SocialRow
+          icon="/assets/icons/instagram.png"
+          label="Instagram"
+          url={STUDIO_INSTAGRAM_PAGE}
+          testId="instagram-button"
+        />
+        <CreditsText text={t("credits_page_software_architect")} isLink={false} showsMailIcon={false} />
+        <CreditsText
+          text={t("credits_page_software_architect_name")}
+          isLink
+          showsMailIcon
+          url={ARCHITECT_MAIL}
+        />
+        <CreditsText text={t("credits_page_design")} isLink={false} showsMailIcon={false} />
+        <CreditsText text={t("credits_page_design_name")} isLink showsMailIcon url={DESIGN_MAIL} />
+        <CreditsText text={t("credits_page_development")} isLink={false} showsMailIcon={false} />
+        <CreditsText text={t("credits_page_development_name")} isLink showsMailIcon url={DEVELOPMENT_MAIL} />
+        <CreditsText text={t("credits_page_content")} isLink={false} showsMailIcon={false} />
+        <CreditsText
+          text={t("credits_page_content_line_1")}
+          isLink
+          showsMailIcon={false}
+          url={STUDIO_WEB_PAGE}
+        />
+        <CreditsText
+          text={t("credits_page_content_line_2")}
+          isLink
+          showsMailIcon={false}
+          url={STUDIO_WEB_PAGE}
+        />
+        <div style={{ height: 16 }} />
+        <CreditsText
+          text={t("credits_page_daten_schutz")}
+          isLink
+          showsMailIcon={false}
+          url={appUrl(PRIVACY_STATEMENT_DE_PATH)}
+        />
+        <CreditsText
+          text={t("credits_page_privacy_policy")}
+          isLink
+          showsMailIcon={false}
+          url={appUrl(PRIVACY_POLICY_EN_PATH)}
+        />
+      </div>
+      <ImageButton
+        src="/assets/icons/arrow_back.png"
+        size={24}
+        label={t("common_back")}
+        testId="back-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => navigator.pop()}
+      />
+    </div>
+  );
+}
+CreditsPage.id = "credits_page";

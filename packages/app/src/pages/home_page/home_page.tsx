@@ -1,0 +1,113 @@
+import { type ReactNode, useEffect } from "react";
+import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
+import { useBlocState } from "../../bloc/bloc";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { RejoinSessionEvent } from "../../bloc/game/game_event";
+import { AppColors, textTheme } from "../../config/theme";
+import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
+import { takePendingJoinCode } from "../../main/deep_link";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ImageButton, RaisedButton } from "../../widgets/basics";
+import { LoaderPage } from "../loader_page/loader_page";
+
+/** Where every visit starts: create, search or reconnect, and the credits and rules. */
+export function HomePage(): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const authState = useBlocState(useBloc(AuthBloc));
+  useRefuseBack();
+  const signedIn = authState instanceof AuthenticatedState;
+
+  // A join link (/join/1234) opens the join screen with its code once the user is signed in.
+  useEffect(() => {
+    if (!signedIn) return;
+    const code = takePendingJoinCode();
+    if (code !== undefined) navigator.pushNamed("join_page", { code });
+  }, [signedIn, navigator]);
+
+  if (!(authState instanceof AuthenticatedState)) return <LoaderPage />;
+  const sessionReference = authState.user.sessionReference;
+
+  return (
+    <div className="vs-screen" data-testid="home-page">
+      <div
+        className="vs-panel"
+        style={{
+          position: "absolute",
+          top: 0,
+          left: 0,
+          right: 0,
+          bottom: 64,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          paddingBottom: 180,
+        }}
+      >
+        <h1 style={{ ...textTheme.headline4, fontWeight: 700, textAlign: "center", margin: 0 }}>
+          {t("home_page_app_title")}
+        </h1>
+        <div
+          style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "center" }}
+        >
+          <RaisedButton testId="home-create" onClick={() => navigator.pushNamed("sets_streamer")}>
+            {t("home_page_create_game")}
+          </RaisedButton>
+          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed("join_page")}>
+            {t("home_page_search_game")}
+          </RaisedButton>
+          {sessionReference ? (
+            <RaisedButton
+              testId="home-reconnect"
+              onClick={() => {
+                registry.get(GameBloc).add(new RejoinSessionEvent(sessionReference));
+                navigator.pushNamed("/session");
+              }}
+            >
+              {t("home_page_reconnect_game")}
+            </RaisedButton>
+          ) : null}
+        </div>
+      </div>
+      <img
+        src="/assets/images/logo_transparent.png"
+        alt=""
+        width={100}
+        height={100}
+        draggable={false}
+        style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }}
+      />
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 64,
+          background: AppColors.background,
+        }}
+      />
+      <ImageButton
+        src="/assets/icons/credits.png"
+        size={24}
+        label={t("common_credits")}
+        testId="credits-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => navigator.pushNamed("credits_page")}
+      />
+      <ImageButton
+        src="/assets/icons/rules.png"
+        size={24}
+        label={t("common_rules")}
+        testId="rules-button"
+        position={{ top: 24, right: 8 }}
+        onClick={() => navigator.pushNamed("rules_page")}
+      />
+    </div>
+  );
+}
+HomePage.id = "home_page";

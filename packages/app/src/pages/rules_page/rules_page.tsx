@@ -1,0 +1,41 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { colorScheme, textTheme } from "../../config/theme";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { useIsWideScreen } from "../../widgets/layout";
+import { RulesViewer } from "../rules/rules_viewer";
+
+/** How the game is played, in three swipeable pages. */
+export function RulesPage(): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const wide = useIsWideScreen();
+  useRefuseBack();
+  return (
+    <div className="vs-screen" data-testid="rules-page">
+      <WhitePanel style={{ width: "100%", padding: wide ? "16px 256px 80px 256px" : "16px 16px 16px 16px" }}>
+        <div
+          style={{
+            ...textTheme.headline4,
+            color: colorScheme.background,
+            textAlign: "center",
+            margin: "32px 0",
+          }}
+        >
+          {t("rules_page_headline")}
+        </div>
+      </WhitePanel>
+      <RulesViewer />
+      <ImageButton
+        src="/assets/icons/arrow_back.png"
+        size={24}
+        label={t("common_back")}
+        testId="back-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => navigator.pop()}
+      />
+    </div>
+  );
+}
+RulesPage.id = "rules_page";

@@ -1,0 +1,87 @@
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
+import { IAmReadyEvent } from "../../bloc/game/game_event";
+import { type GameState, JoiningState } from "../../bloc/game/game_state";
+import { AppUser } from "../../bloc/models/app_user";
+import { Session } from "../../bloc/models/session";
+import { FakeBloc, renderScreen } from "../../main/test_support";
+import { SessionRouter } from "./session_router";
+
+afterEach(cleanup);
+
+type PlayerEntry = { name?: string; ready?: boolean; score?: number };
+
+function lobby(players: Record<string, PlayerEntry>, code = "4711"): JoiningState {
+  const map: Record<string, { name?: string; ready?: boolean; score: number }> = {};
+  for (const [id, p] of Object.entries(players)) map[id] = { score: 0, ...p };
+  const session = Session.fromMap(
+    { code, creator: "me", settings: { isIncognito: false, rounds: 3, languageCode: "de" }, players: map },
+    "s1",
+  );
+  return new JoiningState(session, players.me?.ready === true);
+}
+
+async function open(state: JoiningState) {
+  const game = new FakeBloc<GameState>(state);
+  const user = new AppUser({ uid: "me" }, new DocumentReference("users/me"), undefined, "Me");
+  const auth = new FakeBloc<unknown>(new AuthenticatedState(user));
+  const harness = await renderScreen(() => <SessionRouter />, { blocs: { game, auth } });
+  return { ...harness, game, row: () => screen.getByTestId("action-row") };
+}
+
+describe("HostPage", () => {
+  it("offers the ready button from the second player on", async () => {
+    const { game, row } = await open(lobby({ me: { name: "Me", ready: false } }));
+    expect(row().dataset.face).toBe("instruction");
+    expect(row().textContent).toBe("Waiting for more players to join");
+    game.set(lobby({ me: { name: "Me", ready: false }, b: { ready: false } }));
+    expect(row().dataset.face).toBe("button");
+    fireEvent.click(screen.getByRole("button", { name: "I'm ready" }));
+    expect(game.events).toHaveLength(1);
+    expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
+  });
+
+  it("lists the players in the session's order, a nameless one as joining", async () => {
+    await open(
+      lobby({
+        me: { name: "Me", ready: false, score: 1 },
+        b: { ready: false, score: 5 },
+        c: { name: "Cleo", ready: true },
+      }),
+    );
+    const rows = screen.getAllByTestId("player-row");
+    expect(rows.map((r) => r.textContent)).toEqual(["Joining…", "Me", "Cleo"]);
+    expect(within(rows[2]).queryByRole("img", { name: "ready" })).not.toBeNull();
+    expect(within(rows[1]).queryByRole("img", { name: "ready" })).toBeNull();
+  });
+
+  it("waits once the user is ready, though others are not", async () => {
+    const { row } = await open(lobby({ me: { name: "Me", ready: true }, b: { name: "B", ready: false } }));
+    expect(row().dataset.face).toBe("loading");
+    expect(screen.queryByRole("button", { name: "I'm ready" })).toBeNull();
+  });
+
+  it("waits when nobody is not ready", async () => {
+    const { row } = await open(lobby({ me: { name: "Me" }, b: { name: "B", ready: true } }));
+    expect(row().dataset.face).toBe("loading");
+  });
+
+  it("shows the code as stored, and its join link as a QR code in a sheet", async () => {
+    await open(lobby({ me: { name: "Me", ready: false } }, "0042"));
+    expect(screen.getByTestId("session-code").textContent).toBe("0042");
+    fireEvent.click(screen.getByRole("button", { name: "Show join link as QR code" }));
+    const sheet = screen.getByTestId("qr-sheet");
+    expect(sheet.textContent).toContain(`${window.location.origin}/join/0042`);
+    const image = (await within(sheet).findByTestId("qr-image", {}, { timeout: 5000 })) as HTMLImageElement;
+    expect(image.src).toMatch(/^data:image\/png;base64,/);
+  });
+
+  it("leaves by its home icon without a dialog, and refuses the system back action", async () => {
+    const { navigator } = await open(lobby({ me: { name: "Me", ready: false } }));
+    expect(navigator.maybePop()).toBe(false);
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Home" })));
+    expect(navigator.names).toEqual(["home_page"]);
+  });
+});

@@ -1,0 +1,213 @@
+import QRCode from "qrcode";
+import { type ReactNode, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
+import { useBlocState } from "../../bloc/bloc";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { IAmReadyEvent } from "../../bloc/game/game_event";
+import type { JoiningState } from "../../bloc/game/game_state";
+import type { Player } from "../../bloc/models/player";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
+import { joinLink } from "../../main/deep_link";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ActionRow } from "../../widgets/action_row";
+import { CheckMark, ImageButton, WhitePanel } from "../../widgets/basics";
+import { readinessWait } from "../../widgets/readiness";
+
+export function PlayerRow({
+  name,
+  ready,
+}: {
+  name: string | undefined;
+  ready: boolean | undefined;
+}): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <div
+      data-testid="player-row"
+      style={{
+        position: "relative",
+        margin: 8,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minHeight: 36,
+      }}
+    >
+      <span
+        style={{ ...textTheme.bodyText1, color: AppColors.green, textAlign: "center", padding: "0 72px" }}
+      >
+        {name ? name : t("host_page_joining")}
+      </span>
+      <span
+        style={{
+          position: "absolute",
+          right: 32,
+          top: "50%",
+          transform: "translateY(-50%)",
+          display: "flex",
+        }}
+      >
+        {ready === true ? <CheckMark size={28} /> : <span style={{ display: "inline-block", width: 35 }} />}
+      </span>
+    </div>
+  );
+}
+
+export function PlayerList({ players }: { players: readonly Player[] }): ReactNode {
+  return (
+    <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, paddingBottom: 96 }}>
+      {players.map((p) => (
+        <PlayerRow key={p.id} name={p.name} ready={p.ready} />
+      ))}
+    </div>
+  );
+}
+
+function QrSheet({ code, close }: { code: string; close: () => void }): ReactNode {
+  const { t } = useTranslation();
+  const link = joinLink(code);
+  const [dataUrl, setDataUrl] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    QRCode.toDataURL(link, { margin: 1, width: 480, color: { dark: "#113758", light: "#ffffff" } })
+      .then((url) => {
+        if (live) setDataUrl(url);
+      })
+      .catch(() => {});
+    return () => {
+      live = false;
+    };
+  }, [link]);
+  return (
+    <div
+      data-testid="qr-sheet"
+      role="dialog"
+      aria-modal="true"
+      onClick={close}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") close();
+      }}
+      style={{
+        background: "#ffffff",
+        width: "100%",
+        maxWidth: 560,
+        borderRadius: "24px 24px 0 0",
+        padding: "24px 24px calc(32px + var(--safe-bottom, 0px)) 24px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 12,
+      }}
+    >
+      <div style={{ ...textTheme.headline5, fontSize: 24 }}>{t("host_page_qr_headline")}</div>
+      {dataUrl ? (
+        <img src={dataUrl} alt={link} width={240} height={240} data-testid="qr-image" />
+      ) : (
+        <div style={{ width: 240, height: 240 }} />
+      )}
+      <div style={{ ...textTheme.subtitle1, textAlign: "center" }}>{t("host_page_qr_hint")}</div>
+      <div
+        style={{
+          ...textTheme.subtitle1,
+          fontWeight: 700,
+          wordBreak: "break-all",
+          textAlign: "center",
+          userSelect: "text",
+        }}
+      >
+        {link}
+      </div>
+    </div>
+  );
+}
+
+function QrIcon(): ReactNode {
+  return (
+    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#113758"
+        d="M3 3h8v8H3V3zm2 2v4h4V5H5zm8-2h8v8h-8V3zm2 2v4h4V5h-4zM3 13h8v8H3v-8zm2 2v4h4v-4H5zm8-2h2v2h-2v-2zm2 2h2v2h-2v-2zm-2 2h2v2h-2v-2zm4 0h2v4h-4v-2h2v-2zm0-4h2v2h-2v-2zm2 2h2v2h-2v-2z"
+      />
+    </svg>
+  );
+}
+
+/** The lobby: the session code, the players with their ready marks, and the ready button. */
+export function HostPage({ state }: { state: JoiningState }): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const authState = useBlocState(useBloc(AuthBloc));
+  useRefuseBack();
+  const session = state.session;
+  const userId = authState instanceof AuthenticatedState ? authState.user.id : undefined;
+  const loading = readinessWait(session.players, userId);
+  const canAct = session.players.length >= 2;
+  const code = session.code ?? "";
+
+  return (
+    <div className="vs-screen" data-testid="host-page">
+      <WhitePanel
+        style={{ width: "100%", padding: 32, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <div style={{ ...textTheme.headline4, color: colorScheme.background, textAlign: "center" }}>
+          {t("host_page_session_code")}
+        </div>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
+          <span style={{ width: 44 }} />
+          <span data-testid="session-code" style={{ ...textTheme.headline1, fontSize: 56, lineHeight: 1.1 }}>
+            {code}
+          </span>
+          {code ? (
+            <button
+              type="button"
+              className="vs-image-button"
+              data-testid="qr-button"
+              aria-label={t("host_page_qr_button")}
+              title={t("host_page_qr_button")}
+              style={{ position: "relative", width: 44, height: 44 }}
+              onClick={() =>
+                navigator.showOverlay((close) => <QrSheet code={code} close={close} />, { kind: "sheet" })
+              }
+            >
+              <QrIcon />
+            </button>
+          ) : (
+            <span style={{ width: 44 }} />
+          )}
+        </div>
+      </WhitePanel>
+      <div style={{ height: 32 }} />
+      <PlayerList players={session.players} />
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 16 }}>
+        <ActionRow
+          instruction={t("host_page_instructions")}
+          loading={loading}
+          onAction={canAct ? () => registry.get(GameBloc).add(new IAmReadyEvent()) : undefined}
+          actionLabel={t("host_page_button")}
+          loadingLabel={t("action_row_loading")}
+        />
+      </div>
+      <ImageButton
+        src="/assets/icons/home.png"
+        size={24}
+        label={t("common_home")}
+        testId="home-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => navigator.replaceNamed("home_page")}
+      />
+      <ImageButton
+        src="/assets/icons/rules.png"
+        size={24}
+        label={t("common_rules")}
+        testId="rules-button"
+        position={{ top: 24, right: 8 }}
+        onClick={() => navigator.pushNamed("rules_page")}
+      />
+    </div>
+  );
+}
+HostPage.id = "host_page";

@@ -1,0 +1,149 @@
+import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { JoinSessionEvent } from "../../bloc/game/game_event";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useServices } from "../../main/services";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { noClipboard } from "../../widgets/layout";
+
+export const CODE_LENGTH = 4;
+
+/** Keeps only digits, at most four of them. */
+export function filterCode(text: string): string {
+  return text.replace(/[^0-9]/g, "").slice(0, CODE_LENGTH);
+}
+
+/** A player types the four-digit code; the fourth digit looks the session up. */
+export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const { store, log } = useServices();
+  useRefuseBack();
+  const [text, setText] = useState("");
+  const [showNotFound, setShowNotFound] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const lookUp = async (code: string) => {
+    let ref: DocumentReference | undefined;
+    try {
+      const snapshot = await store.get(store.doc("sessionRefs", code));
+      const value = snapshot.exists ? snapshot.data()?.ref : undefined;
+      if (value instanceof DocumentReference) ref = value;
+    } catch (e) {
+      // a failed read shows nothing; typing the code again starts a new lookup
+      log(`join_page: lookup of ${code} failed: ${String(e)}`);
+      return;
+    }
+    if (ref) {
+      registry.get(GameBloc).add(new JoinSessionEvent(ref));
+      navigator.pushNamed("/session");
+    } else if (mounted.current) {
+      setShowNotFound(true);
+    }
+  };
+
+  const onChange = (raw: string) => {
+    const next = filterCode(raw);
+    if (next === text) return;
+    setText(next);
+    if (next.length === CODE_LENGTH) void lookUp(next);
+    else setShowNotFound(false);
+  };
+
+  // A join link types its code in when the screen opens.
+  const typedLink = useRef(false);
+  useEffect(() => {
+    if (typedLink.current || initialCode === undefined) return;
+    typedLink.current = true;
+    onChange(initialCode);
+  });
+
+  return (
+    <div className="vs-screen" data-testid="join-page">
+      <WhitePanel
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          padding: "72px 32px 0 32px",
+          alignItems: "stretch",
+        }}
+      >
+        <div style={{ ...textTheme.headline4, color: colorScheme.background, textAlign: "center" }}>
+          {t("join_page_search")}
+        </div>
+        <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 48 }}>
+          {t("join_page_info_text")}
+        </div>
+        <input
+          className="vs-text-field"
+          data-testid="join-code-field"
+          aria-label={t("join_page_code_label")}
+          type="text"
+          inputMode="numeric"
+          pattern="[0-9]*"
+          // biome-ignore lint/a11y/noAutofocus: typing the code is all this screen is for
+          autoFocus
+          enterKeyHint="done"
+          autoComplete="off"
+          autoCorrect="off"
+          spellCheck={false}
+          placeholder=""
+          value={text}
+          style={{
+            ...textTheme.headline2,
+            marginTop: 48,
+            caretColor: colorScheme.background,
+            letterSpacing: 4,
+          }}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") (e.target as HTMLInputElement).blur();
+          }}
+          {...noClipboard}
+        />
+        <div
+          data-testid="join-error"
+          role={showNotFound ? "alert" : undefined}
+          style={{
+            ...textTheme.subtitle1,
+            color: AppColors.red,
+            textAlign: "center",
+            marginBottom: 48,
+            minHeight: 20,
+          }}
+        >
+          {showNotFound ? t("join_page_error") : ""}
+        </div>
+      </WhitePanel>
+      <ImageButton
+        src="/assets/icons/home.png"
+        size={24}
+        label={t("common_home")}
+        testId="home-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => navigator.pop()}
+      />
+      <ImageButton
+        src="/assets/icons/rules.png"
+        size={24}
+        label={t("common_rules")}
+        testId="rules-button"
+        position={{ top: 24, right: 8 }}
+        onClick={() => navigator.pushNamed("rules_page")}
+      />
+    </div>
+  );
+}
+JoinPage.id = "join_page";

@@ -1,0 +1,155 @@
+import { type ReactNode, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useBlocState } from "../../bloc/bloc";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import {
+  type GameState,
+  InitialGameBlocState,
+  InputAnswerState,
+  InputGuessState,
+  JoiningState,
+  LoadingState,
+  RoundFinishedState,
+  SetUsernameState,
+  WaitingForPlayersState,
+} from "../../bloc/game/game_state";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { useBloc } from "../../main/base_bloc_provider";
+import type { Navigator } from "../../nav/navigator";
+import { useNavigator } from "../../nav/navigator_view";
+import { RankingModal } from "../../widgets/ranking_modal";
+import { LoaderPage } from "../loader_page/loader_page";
+import { EndPage } from "../session_game/end_page";
+import { GuessPage } from "../session_game/guess_page";
+import { QuestionPage } from "../session_game/question_page";
+import { ResultPage } from "../session_game/result_page";
+import { ScorePage } from "../session_game/score_page";
+import { UsernamePage } from "../username_page/username_page";
+import { HostPage } from "./host_page";
+
+/** Opens the ranking sheet of this session over the current screen. */
+export function showSessionModal(session: Session, navigator: Navigator): void {
+  navigator.showOverlay(
+    () => (
+      <div className="vs-scroll" style={{ width: "100%", maxHeight: "90%", background: "transparent" }}>
+        <RankingModal session={session} />
+      </div>
+    ),
+    { kind: "sheet" },
+  );
+}
+
+/** Which kind of screen a state is shown with; a screen of the same kind keeps its own state. */
+export type ScreenKind =
+  "loader" | "host" | "username" | "question" | "guess" | "waiting" | "result" | "empty";
+
+export function screenKindOf(state: GameState): ScreenKind {
+  if (state instanceof LoadingState || state instanceof InitialGameBlocState) return "loader";
+  if (state instanceof JoiningState) return "host";
+  if (state instanceof SetUsernameState) return "username";
+  if (state instanceof InputAnswerState) return "question";
+  if (state instanceof InputGuessState) return "guess";
+  if (state instanceof WaitingForPlayersState) return "waiting";
+  if (state instanceof RoundFinishedState) return "result";
+  return "empty";
+}
+
+/** The screen of route "/session": one screen per game state. */
+export function SessionRouter(): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const state = useBlocState(useBloc(GameBloc));
+  const kind = screenKindOf(state);
+  const ranking = (session: Session) => () => showSessionModal(session, navigator);
+
+  // Loading and waiting are the same kind of screen (the loader), only the text differs.
+  const loaderKey = kind === "waiting" ? "loader" : kind;
+  let screen: ReactNode;
+  if (state instanceof LoadingState || state instanceof InitialGameBlocState) {
+    screen = <LoaderPage key={loaderKey} />;
+  } else if (state instanceof JoiningState) {
+    screen = <HostPage key={kind} state={state} />;
+  } else if (state instanceof SetUsernameState) {
+    screen = <UsernamePage key={kind} state={state} />;
+  } else if (state instanceof InputAnswerState) {
+    screen = (
+      <QuestionPage
+        key={kind}
+        session={state.session}
+        round={state.round}
+        onShowRanking={ranking(state.session)}
+      />
+    );
+  } else if (state instanceof InputGuessState) {
+    screen = (
+      <GuessPage
+        key={kind}
+        session={state.session}
+        round={state.round}
+        onShowRanking={ranking(state.session)}
+      />
+    );
+  } else if (state instanceof WaitingForPlayersState) {
+    screen = <LoaderPage key={loaderKey} text={t("loader_page_waiting")} />;
+  } else if (state instanceof RoundFinishedState) {
+    screen = (
+      <ResultRouter
+        key={kind}
+        session={state.session}
+        round={state.round}
+        isGameOver={state.session.state === 2}
+      />
+    );
+  } else {
+    screen = <div key="empty" className="vs-screen" data-testid="empty-screen" />;
+  }
+  return screen;
+}
+SessionRouter.id = "/session";
+
+/** Leads through a finished round: result (0), scores (1) and, when the game is over, the end (2). */
+export function ResultRouter({
+  session,
+  round,
+  isGameOver,
+}: {
+  session: Session;
+  round: Round | undefined;
+  isGameOver: boolean;
+}): ReactNode {
+  const navigator = useNavigator();
+  const [page, setPage] = useState(0);
+  const onShowRanking = () => showSessionModal(session, navigator);
+  switch (page) {
+    case 0:
+      return (
+        <ResultPage
+          session={session}
+          round={round}
+          onShowRanking={onShowRanking}
+          onContinue={() => setPage(1)}
+        />
+      );
+    case 1:
+      return (
+        <ScorePage
+          session={session}
+          round={round}
+          onShowRanking={onShowRanking}
+          onContinue={
+            isGameOver
+              ? () => {
+                  console.log(`isGameOver: ${isGameOver}`);
+                  setPage(2);
+                }
+              : undefined
+          }
+        />
+      );
+    case 2:
+      return <EndPage session={session} />;
+    default:
+      return <div className="vs-screen" data-testid="empty-screen" />;
+  }
+}

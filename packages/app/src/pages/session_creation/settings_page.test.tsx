@@ -1,0 +1,131 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { CreateSessionEvent } from "../../bloc/game/game_event";
+import { FakeBloc, renderScreen } from "../../main/test_support";
+import { SetsDataStreamer } from "./settings_page";
+
+afterEach(cleanup);
+
+async function catalogue(docs: Record<string, Record<string, unknown>>): Promise<MemoryStore> {
+  const store = new MemoryStore();
+  const batch = store.batch();
+  for (const [id, data] of Object.entries(docs)) batch.set(store.doc("sets_v2", id), data as never);
+  await batch.commit();
+  return store;
+}
+
+const SETS = {
+  "2020_veilstride_freeset": {
+    title: { de: "Gratis", en: "Free" },
+    description: { de: "Für alle", en: "For all" },
+  },
+  party: { title: { de: "Party", en: "Party time" }, description: { en: "Loud" } },
+  spicy: { title: null, description: null },
+};
+
+async function open(store?: MemoryStore) {
+  const game = new FakeBloc<unknown>(undefined);
+  const harness = await renderScreen(() => <SetsDataStreamer />, {
+    blocs: { game },
+    store: store ?? (await catalogue(SETS)),
+  });
+  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  const flag = () => (screen.getByTestId("language-flag") as HTMLImageElement).dataset.code;
+  const rounds = () => screen.getByTestId("rounds-value").textContent;
+  const card = (id: string) =>
+    document.querySelector(`[data-testid="set-card"][data-set-id="${id}"]`) as HTMLElement;
+  const row = () => screen.getByTestId("action-row");
+  const createEvent = () => {
+    fireEvent.click(screen.getByRole("button", { name: "Create game" }));
+    const events = game.events.filter((e) => e instanceof CreateSessionEvent) as CreateSessionEvent[];
+    expect(events).toHaveLength(1);
+    return events[0];
+  };
+  return { ...harness, game, flag, rounds, card, row, createEvent };
+}
+
+describe("session settings", () => {
+  it("opens with German, 3 rounds, incognito off and the free set chosen", async () => {
+    const { flag, rounds, card } = await open();
+    expect(flag()).toBe("de");
+    expect(rounds()).toBe("3");
+    expect((screen.getByTestId("incognito-switch") as HTMLInputElement).checked).toBe(false);
+    expect(card("2020_veilstride_freeset").dataset.selected).toBe("true");
+    expect(card("party").dataset.selected).toBe("false");
+    expect(screen.getAllByTestId("set-card").map((c) => c.dataset.setId)).toEqual([
+      "2020_veilstride_freeset",
+      "party",
+      "spicy",
+    ]);
+  });
+
+  it("wraps the language arrows around and relabels the cards in the session language", async () => {
+    const { flag, card } = await open();
+    expect(card("party").textContent).toBe("Party");
+    fireEvent.click(screen.getByTestId("language-previous"));
+    expect(flag()).toBe("fr");
+    expect(card("party").textContent).toBe("");
+    fireEvent.click(screen.getByTestId("language-next"));
+    expect(flag()).toBe("de");
+    fireEvent.click(screen.getByTestId("language-next"));
+    expect(flag()).toBe("en");
+    expect(card("party").textContent).toBe("Party timeLoud");
+    fireEvent.click(screen.getByTestId("language-next"));
+    fireEvent.click(screen.getByTestId("language-next"));
+    expect(flag()).toBe("fr");
+    fireEvent.click(screen.getByTestId("language-next"));
+    expect(flag()).toBe("de");
+  });
+
+  it("keeps the rounds within 1 to 20 by hiding the arrow at each limit", async () => {
+    const { rounds, createEvent } = await open();
+    for (let i = 0; i < 2; i++) fireEvent.click(screen.getByTestId("rounds-decrement"));
+    expect(rounds()).toBe("1");
+    expect(screen.queryByTestId("rounds-decrement")).toBeNull();
+    expect(screen.getByTestId("rounds-decrement-blank")).toBeTruthy();
+    for (let i = 0; i < 19; i++) fireEvent.click(screen.getByTestId("rounds-increment"));
+    expect(rounds()).toBe("20");
+    expect(screen.queryByTestId("rounds-increment")).toBeNull();
+    fireEvent.click(screen.getByTestId("rounds-decrement"));
+    expect(createEvent().settings.rounds).toBe(19);
+  });
+
+  it("keeps the sets in the order they were tapped; none chosen hides the button", async () => {
+    const { card, row, createEvent } = await open();
+    fireEvent.click(card("2020_veilstride_freeset"));
+    expect(card("2020_veilstride_freeset").dataset.selected).toBe("false");
+    expect(row().dataset.face).toBe("instruction");
+    expect(row().textContent).toBe("Choose at least one question set");
+    fireEvent.click(card("spicy"));
+    fireEvent.click(card("2020_veilstride_freeset"));
+    expect(createEvent().settings.sets).toEqual(["spicy", "2020_veilstride_freeset"]);
+  });
+
+  it("creates once: one event with the screen's settings, the session route, and a waiting row", async () => {
+    const { createEvent, navigator, row, flag } = await open();
+    fireEvent.click(screen.getByTestId("language-next"));
+    fireEvent.click(screen.getByTestId("incognito-switch"));
+    expect(flag()).toBe("en");
+    const event = createEvent();
+    expect(event.settings.languageCode).toBe("en");
+    expect(event.settings.isIncognito).toBe(true);
+    expect(navigator.names).toEqual(["__test__", "/session"]);
+    expect(row().dataset.face).toBe("loading");
+  });
+
+  it("keeps its progress ring when the catalogue cannot be read, and can still create", async () => {
+    const { createEvent } = await open(await catalogue({ broken: { title: "not a map", description: {} } }));
+    expect(screen.queryAllByTestId("set-card")).toHaveLength(0);
+    expect(screen.getAllByTestId("progress-ring").length).toBeGreaterThan(0);
+    expect(createEvent().settings.sets).toEqual(["2020_veilstride_freeset"]);
+  });
+
+  it("explains incognito in a dialog closed by a tap outside", async () => {
+    await open();
+    fireEvent.click(screen.getByRole("button", { name: "More information" }));
+    expect(screen.getByRole("dialog").textContent).toContain("Incognito mode");
+    fireEvent.click(screen.getByTestId("dialog-backdrop"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -1,0 +1,239 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useBlocState } from "../../bloc/bloc";
+import { ErrorBloc } from "../../bloc/error/error_bloc";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { CreateSessionEvent } from "../../bloc/game/game_event";
+import type { SetModel } from "../../bloc/models/set";
+import { GameSettings } from "../../bloc/models/settings";
+import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
+import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
+import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
+import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useServices } from "../../main/services";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ActionRow } from "../../widgets/action_row";
+import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
+import { IncrementableRow } from "../../widgets/incrementable_row";
+import {
+  LanguageSelector,
+  nextIndex,
+  previousIndex,
+  SESSION_LANGUAGE_CODES,
+} from "../../widgets/language_selector";
+import { SetCard } from "../../widgets/set_card";
+import { SetsCarousel } from "../../widgets/sets_carousel";
+
+export const MIN_ROUNDS = 1;
+export const MAX_ROUNDS = 20;
+
+/** The entry of a set's name or description map for a language; empty when there is none. */
+export function localizedText(map: SetModel["name"], languageCode: string): string {
+  const value = map?.[languageCode];
+  return typeof value === "string" ? value : "";
+}
+
+/** Adds the set at the end when it is not chosen, removes it when it is. */
+export function toggleSet(sets: string[], id: string): void {
+  const i = sets.indexOf(id);
+  if (i >= 0) sets.splice(i, 1);
+  else sets.push(id);
+}
+
+/** The route of the session settings: makes its own catalogue processor and closes it when left. */
+export function SetsDataStreamer(): ReactNode {
+  const registry = useBlocRegistry();
+  const { store } = useServices();
+  const blocRef = useRef<SetCatalogBloc | null>(null);
+  if (blocRef.current === null || blocRef.current.closed) {
+    const bloc = new SetCatalogBloc(registry.get(ErrorBloc), { store });
+    bloc.add(new LoadSetsEvent());
+    blocRef.current = bloc;
+  }
+  const bloc = blocRef.current;
+  useEffect(() => {
+    return () => {
+      void bloc.close();
+    };
+  }, [bloc]);
+  return <SettingsPage languageCodes={SESSION_LANGUAGE_CODES} catalog={bloc} />;
+}
+SetsDataStreamer.id = "sets_streamer";
+
+export function SettingsPage({
+  languageCodes,
+  catalog,
+}: {
+  languageCodes: readonly string[];
+  catalog: SetCatalogBloc;
+}): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const { log } = useServices();
+  useRefuseBack();
+  const catalogState = useBlocState(catalog);
+  // One record, changed in place; the create step hands over this same record.
+  const settings = useRef(new GameSettings()).current;
+  const [languageIndex, setLanguageIndex] = useState(0);
+  const [isCreating, setIsCreating] = useState(false);
+  const [, setRevision] = useState(0);
+  const redraw = () => setRevision((n) => n + 1);
+
+  const chooseLanguage = (index: number) => {
+    setLanguageIndex(index);
+    settings.languageCode = languageCodes[index];
+    redraw();
+  };
+
+  const create = () => {
+    registry.get(GameBloc).add(new CreateSessionEvent(settings));
+    navigator.pushNamed("/session");
+    setIsCreating(true);
+  };
+
+  let carousel: ReactNode = null;
+  if (catalogState instanceof LoadingSetsState) {
+    carousel = (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <ProgressRing size={40} strokeWidth={4} />
+      </div>
+    );
+  } else if (catalogState instanceof SetsLoadedState) {
+    carousel = (
+      <SetsCarousel
+        cards={catalogState.sets.map((set) => ({
+          key: set.id,
+          card: (
+            <SetCard
+              set={set}
+              isSelected={settings.sets.includes(set.id)}
+              name={localizedText(set.name, settings.languageCode)}
+              description={localizedText(set.description, settings.languageCode)}
+              onTap={() => {
+                const wasChosen = settings.sets.includes(set.id);
+                toggleSet(settings.sets, set.id);
+                if (!wasChosen) log(`[${settings.sets.join(", ")}]`);
+                redraw();
+              }}
+            />
+          ),
+        }))}
+      />
+    );
+  }
+
+  return (
+    <div className="vs-screen" data-testid="settings-page">
+      <WhitePanel
+        style={{
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          paddingTop: 28,
+        }}
+      >
+        <div
+          style={{
+            ...textTheme.headline4,
+            color: colorScheme.background,
+            textAlign: "center",
+            padding: "0 40px",
+          }}
+        >
+          {t("settings_page_settings")}
+        </div>
+        <div style={{ display: "flex", justifyContent: "center", gap: 24, marginBottom: 32, marginTop: 8 }}>
+          <LanguageSelector
+            label={t("settings_page_language")}
+            languageIndex={languageIndex}
+            onPrevious={() => chooseLanguage(previousIndex(languageIndex, languageCodes.length))}
+            onNext={() => chooseLanguage(nextIndex(languageIndex, languageCodes.length))}
+          />
+          <IncrementableRow
+            label={t("settings_page_rounds")}
+            value={settings.rounds}
+            minValue={MIN_ROUNDS}
+            maxValue={MAX_ROUNDS}
+            onIncrement={() => {
+              settings.rounds += 1;
+              redraw();
+            }}
+            onDecrement={() => {
+              settings.rounds -= 1;
+              redraw();
+            }}
+          />
+        </div>
+      </WhitePanel>
+      <div
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
+      >
+        {carousel}
+      </div>
+      <div
+        style={{
+          display: "flex",
+          alignItems: "flex-end",
+          justifyContent: "center",
+          gap: 4,
+          margin: "16px 64px 88px 64px",
+        }}
+      >
+        <span style={{ ...textTheme.subtitle1, color: "#ffffff", position: "relative", bottom: 16 }}>
+          {t("settings_page_incognito")}
+        </span>
+        <ImageButton
+          src="/assets/icons/info.png"
+          size={24}
+          label={t("common_info")}
+          testId="incognito-info"
+          box={{ width: 42, height: 42 }}
+          onClick={() => incognitoAlertDialog(navigator)}
+        />
+        <input
+          type="checkbox"
+          role="switch"
+          className="vs-switch"
+          data-testid="incognito-switch"
+          aria-label={t("settings_page_incognito")}
+          aria-checked={settings.isIncognito}
+          checked={settings.isIncognito}
+          style={{ background: settings.isIncognito ? AppColors.green : AppColors.red, marginBottom: 5 }}
+          onChange={(e) => {
+            settings.isIncognito = e.target.checked;
+            redraw();
+          }}
+        />
+      </div>
+      <div style={{ position: "absolute", left: 0, right: 0, bottom: 16 }}>
+        <ActionRow
+          instruction={t("settings_page_instructions")}
+          loading={isCreating}
+          onAction={settings.sets.length > 0 ? create : undefined}
+          actionLabel={t("settings_page_button")}
+          loadingLabel={t("action_row_loading")}
+        />
+      </div>
+      <ImageButton
+        src="/assets/icons/home.png"
+        size={24}
+        label={t("common_home")}
+        testId="home-button"
+        position={{ top: 28, left: 8 }}
+        onClick={() => navigator.pop()}
+      />
+      <ImageButton
+        src="/assets/icons/rules.png"
+        size={24}
+        label={t("common_rules")}
+        testId="rules-button"
+        position={{ top: 28, right: 8 }}
+        onClick={() => navigator.pushNamed("rules_page")}
+      />
+    </div>
+  );
+}

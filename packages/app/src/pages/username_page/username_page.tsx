@@ -1,0 +1,118 @@
+import { type ReactNode, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { SetUsernameEvent } from "../../bloc/game/game_event";
+import type { SetUsernameState } from "../../bloc/game/game_state";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ActionRow } from "../../widgets/action_row";
+import { ImageButton } from "../../widgets/basics";
+import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+
+export const USERNAME_MAX_LENGTH = 12;
+
+/** Asks for the player's name in this session; shows waiting or a taken name. */
+export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const wide = useIsWideScreen();
+  useRefuseBack();
+  // The field starts with the state's name; later states do not reset it.
+  const [enteredName, setEnteredName] = useState(() =>
+    limitCharacters(state.name ?? "", USERNAME_MAX_LENGTH),
+  );
+  const [showEmptyError, setShowEmptyError] = useState(false);
+
+  const submit = () => {
+    if (enteredName === "") {
+      setShowEmptyError(true);
+      return;
+    }
+    setShowEmptyError(false);
+    registry.get(GameBloc).add(new SetUsernameEvent(enteredName));
+  };
+  const errorText = state.isTaken && enteredName === state.name ? t("username_page_error_2") : undefined;
+  const side = wide ? 256 : 24;
+
+  return (
+    <div className="vs-screen" data-testid="username-page">
+      <div
+        className="vs-panel"
+        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        <div style={{ ...textTheme.headline4, textAlign: "center", marginTop: 64, padding: "0 16px" }}>
+          {t("username_page_question")}
+        </div>
+        <div style={{ alignSelf: "stretch", margin: `64px ${side}px 64px ${side}px` }}>
+          <div style={{ background: AppColors.lightBlue, borderRadius: 12, padding: 2 }}>
+            <div style={{ background: "#ffffff", borderRadius: 13, padding: 8 }}>
+              <input
+                className="vs-text-field"
+                data-testid="username-field"
+                aria-label={t("username_page_hint_text")}
+                aria-invalid={showEmptyError}
+                type="text"
+                // biome-ignore lint/a11y/noAutofocus: the field is the screen's only purpose
+                autoFocus
+                enterKeyHint="done"
+                autoComplete="off"
+                maxLength={USERNAME_MAX_LENGTH * 2}
+                placeholder={t("username_page_hint_text")}
+                value={enteredName}
+                style={{ ...textTheme.headline6, fontSize: 20, caretColor: colorScheme.background }}
+                onChange={(e) => setEnteredName(limitCharacters(e.target.value, USERNAME_MAX_LENGTH))}
+                onKeyDown={(e) => {
+                  if (e.key === "Enter") (e.target as HTMLInputElement).blur();
+                }}
+                {...noClipboard}
+              />
+            </div>
+          </div>
+          {showEmptyError ? (
+            <div
+              data-testid="username-error"
+              style={{
+                ...textTheme.subtitle1,
+                color: colorScheme.error,
+                fontSize: 12,
+                marginTop: 6,
+                paddingLeft: 12,
+              }}
+            >
+              {t("username_page_error")}
+            </div>
+          ) : null}
+        </div>
+        <img
+          src="/assets/images/logo_transparent.png"
+          alt=""
+          width={100}
+          height={100}
+          draggable={false}
+          style={{ marginBottom: 16, marginTop: "auto" }}
+        />
+      </div>
+      <div style={{ padding: "16px 0 16px 0" }}>
+        <ActionRow
+          instruction={t("username_page_choose_name")}
+          loading={state.isLoading}
+          onAction={submit}
+          actionLabel={t("username_page_button")}
+          loadingLabel={t("action_row_loading")}
+          errorText={errorText}
+        />
+      </div>
+      <ImageButton
+        src="/assets/icons/home.png"
+        size={24}
+        label={t("common_home")}
+        testId="home-button"
+        position={{ top: 8, left: 8 }}
+        onClick={() => navigator.replaceNamed("home_page")}
+      />
+    </div>
+  );
+}
+UsernamePage.id = "/username";

@@ -1,0 +1,167 @@
+// Chooses the backend at start: GET /config.json says which one this deployment has, and this
+// module builds the store and the platform layers that go with it.
+
+import { createAccount, LocalStore } from "@veilstride/docstore/local-store.ts";
+import type { DocumentStore } from "@veilstride/docstore/types.ts";
+import { type AnalyticsLayer, LocalAnalytics } from "./analytics";
+import { type AudioLayer, WebAudio } from "./audio";
+import { type AuthLayer, LocalAuth, type ServerAccount } from "./auth";
+import { type CrashReportLayer, LocalCrashReports } from "./crash";
+import { type FetchLike, globalFetch, joinUrl } from "./http";
+import { type LinkLayer, WebLinks } from "./links";
+import { type OrientationLayer, WebOrientation } from "./orientation";
+import { type ReviewLayer, WebReview } from "./review";
+import { defaultStorage, type KeyValueStorage } from "./storage";
+import { type WakeLockLayer, WebWakeLock } from "./wake_lock";
+
+export interface Backend {
+  kind: "local" | "firebase";
+  store: DocumentStore;
+  auth: AuthLayer;
+  crash: CrashReportLayer;
+  analytics: AnalyticsLayer;
+  audio: AudioLayer;
+  review: ReviewLayer;
+  links: LinkLayer;
+  wakeLock: WakeLockLayer;
+  orientation: OrientationLayer;
+}
+
+export type BackendConfig =
+  | { backend: "local" }
+  | {
+      backend: "firebase";
+      firebase: Record<string, unknown>;
+      /** Cloud mode only: emulators to connect to, and whether Analytics runs (checked in firebase.ts). */
+      emulators?: unknown;
+      analytics?: unknown;
+    };
+
+export interface BackendOptions {
+  /** The party server's address ("http://host:port"); default: the page's own origin. */
+  baseUrl?: string;
+  fetch?: FetchLike;
+  storage?: KeyValueStorage;
+  /** The WebSocket constructor (Node); browsers have their own. */
+  WebSocketImpl?: unknown;
+  /** How long to wait for the store's first welcome before going on regardless (ms, default 5000). */
+  welcomeTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+/** Reads and checks /config.json. */
+export async function fetchBackendConfig(baseUrl: string, fetchImpl: FetchLike = globalFetch): Promise<BackendConfig> {
+  const res = await fetchImpl(joinUrl(baseUrl, "/config.json"), { headers: { accept: "application/json" } });
+  if (!res.ok) throw new Error(`Cannot read /config.json (HTTP ${res.status})`);
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    throw new Error("/config.json is not JSON");
+  }
+  const backend = (body as { backend?: unknown } | null)?.backend;
+  if (backend === "local") return { backend: "local" };
+  if (backend === "firebase") {
+    const firebase = (body as { firebase?: unknown }).firebase;
+    if (firebase === null || typeof firebase !== "object") throw new Error('/config.json: "firebase" must be an object');
+    const { emulators, analytics } = body as { emulators?: unknown; analytics?: unknown };
+    return { backend: "firebase", firebase: firebase as Record<string, unknown>, emulators, analytics };
+  }
+  throw new Error(`/config.json names an unknown backend: ${JSON.stringify(backend)}`);
+}
+
+function pageOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (!loc?.origin || loc.origin === "null") throw new Error("No page origin: pass baseUrl");
+  return loc.origin;
+}
+
+/** The WebSocket address of the party server at baseUrl ("http://h:p" → "ws://h:p/ws"). */
+export function webSocketUrl(baseUrl: string): string {
+  const url = new URL("/ws", baseUrl);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
+}
+
+/** Builds the backend this deployment names. */
+export async function initBackend(options: BackendOptions = {}): Promise<Backend> {
+  const baseUrl = options.baseUrl ?? pageOrigin();
+  const fetchImpl = options.fetch ?? globalFetch;
+  const config = await fetchBackendConfig(baseUrl, fetchImpl);
+  if (config.backend === "firebase") {
+    // the Firebase SDK is a chunk of its own, downloaded only here
+    const { initFirebaseBackend } = await import("./firebase");
+    return initFirebaseBackend(config, options);
+  }
+  return initLocalBackend(baseUrl, fetchImpl, options);
+}
+
+async function initLocalBackend(baseUrl: string, fetchImpl: FetchLike, options: BackendOptions): Promise<Backend> {
+  const storage = options.storage ?? defaultStorage();
+  const log = options.log ?? ((line: string) => console.log(line));
+  const newAccount = (): Promise<ServerAccount> =>
+    options.fetch ? createAccountWith(fetchImpl, baseUrl) : createAccount(baseUrl);
+
+  let auth = new LocalAuth({ storage, createAccount: newAccount });
+  let store = await openStore(auth, baseUrl, options, log);
+  if (store === "refused") {
+    // the server no longer knows this installation's account (its data was reset): start afresh
+    log("local backend: the stored account was refused; making a new one");
+    auth.forget();
+    auth = new LocalAuth({ storage, createAccount: newAccount });
+    store = await openStore(auth, baseUrl, options, log);
+    if (store === "refused") throw new Error("The party server refuses a new account");
+  }
+  const token = () => auth.token();
+  return {
+    kind: "local",
+    store,
+    auth,
+    crash: new LocalCrashReports({ baseUrl, token, fetch: options.fetch }),
+    analytics: new LocalAnalytics({ baseUrl, token, fetch: options.fetch }),
+    audio: new WebAudio(),
+    review: new WebReview(),
+    links: new WebLinks(),
+    wakeLock: new WebWakeLock(),
+    orientation: new WebOrientation(),
+  };
+}
+
+async function openStore(
+  auth: LocalAuth,
+  baseUrl: string,
+  options: BackendOptions,
+  log: (line: string) => void,
+): Promise<LocalStore | "refused"> {
+  const token = await auth.token();
+  const store = new LocalStore({ url: webSocketUrl(baseUrl), token, WebSocketImpl: options.WebSocketImpl, log });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<"timeout">((resolve) => {
+    timer = setTimeout(() => resolve("timeout"), options.welcomeTimeoutMs ?? 5000);
+  });
+  try {
+    await Promise.race([store.whenReady(), timeout]);
+  } catch (e) {
+    if ((e as { code?: unknown }).code === "unauthenticated") {
+      await store.close();
+      return "refused";
+    }
+    // anything else (the server is away for now): the store keeps trying by itself
+  } finally {
+    clearTimeout(timer);
+  }
+  return store;
+}
+
+/** POST /api/accounts through the given fetch. */
+async function createAccountWith(fetchImpl: FetchLike, baseUrl: string): Promise<ServerAccount> {
+  const res = await fetchImpl(joinUrl(baseUrl, "/api/accounts"), {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  if (!res.ok) throw new Error(`Account creation failed (HTTP ${res.status})`);
+  const body = (await res.json()) as { uid?: unknown; token?: unknown };
+  if (typeof body.uid !== "string" || typeof body.token !== "string") throw new Error("Malformed account answer");
+  return { uid: body.uid, token: body.token };
+}

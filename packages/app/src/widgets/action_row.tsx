@@ -1,0 +1,102 @@
+import type { ReactNode } from "react";
+import { colorScheme, textTheme } from "../config/theme";
+import { ProgressRing, RaisedButton } from "./basics";
+
+export interface ActionRowProps {
+  /** Shown when the row has no action. */
+  instruction: string;
+  /** The row is waiting. */
+  loading: boolean;
+  /** What the main button does; none means no button. */
+  onAction?: (() => void) | null;
+  actionLabel: string;
+  loadingLabel: string;
+  /** An error that replaces the whole row. */
+  errorText?: string | null;
+}
+
+export type ActionRowFace = "error" | "loading" | "instruction" | "button";
+
+/** Which of the four faces the row shows; the first rule that applies wins. */
+export function actionRowFace(
+  props: Pick<ActionRowProps, "loading" | "onAction" | "errorText">,
+): ActionRowFace {
+  if (props.errorText != null) return "error";
+  if (props.loading) return "loading";
+  if (!props.onAction) return "instruction";
+  return "button";
+}
+
+function ErrorIcon(): ReactNode {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
+      <path
+        fill={colorScheme.error}
+        d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
+      />
+    </svg>
+  );
+}
+
+const whiteText = { color: "#ffffff", fontSize: 18, textAlign: "center" as const };
+
+/** The bottom row of every lobby and round screen: an instruction, a waiting message, an error or the button. */
+export function ActionRow(props: ActionRowProps): ReactNode {
+  const face = actionRowFace(props);
+  let content: ReactNode;
+  switch (face) {
+    case "error":
+      content = (
+        <div role="alert" style={{ display: "flex", alignItems: "center", gap: 8, justifyContent: "center" }}>
+          <ErrorIcon />
+          <span style={{ ...textTheme.subtitle1, color: colorScheme.error, fontSize: 18 }}>
+            {props.errorText}
+          </span>
+        </div>
+      );
+      break;
+    case "loading":
+      content = (
+        <div
+          role="status"
+          style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}
+        >
+          <span style={{ ...whiteText, fontFamily: textTheme.subtitle1.fontFamily }}>
+            {props.loadingLabel}
+          </span>
+          <ProgressRing size={20} strokeWidth={2} testId="action-row-progress" />
+        </div>
+      );
+      break;
+    case "instruction":
+      content = (
+        <div style={{ ...whiteText, fontFamily: textTheme.subtitle1.fontFamily, width: "100%" }}>
+          {props.instruction}
+        </div>
+      );
+      break;
+    case "button":
+      content = (
+        <RaisedButton testId="action-row-button" onClick={() => props.onAction?.()}>
+          {props.actionLabel}
+        </RaisedButton>
+      );
+      break;
+  }
+  return (
+    <div
+      data-testid="action-row"
+      data-face={face}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minHeight: 56,
+        width: "100%",
+        padding: "0 16px",
+      }}
+    >
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,159 @@
+// Small building blocks shared by the screens: image buttons, the raised button, progress rings.
+import type { CSSProperties, ReactNode } from "react";
+import { AppColors, raisedButtonStyle } from "../config/theme";
+
+export interface ImageButtonProps {
+  src: string;
+  /** Drawn size of the picture. */
+  size: number;
+  onClick?: () => void;
+  label: string;
+  /** Where the button sits over its screen (absolute position), or nothing for inline use. */
+  position?: { top?: number; left?: number; right?: number; bottom?: number };
+  /** The tappable box; the picture's size when not given. */
+  box?: { width: number; height: number };
+  testId?: string;
+  style?: CSSProperties;
+}
+
+/** A button made of one asset picture. */
+export function ImageButton({
+  src,
+  size,
+  onClick,
+  label,
+  position,
+  box,
+  testId,
+  style,
+}: ImageButtonProps): ReactNode {
+  const width = box?.width ?? Math.max(size, 40);
+  const height = box?.height ?? Math.max(size, 40);
+  const positioned: CSSProperties = position
+    ? {
+        ...position,
+        // the given offsets are those of the picture; the tappable box around it is larger
+        top:
+          position.top !== undefined
+            ? `calc(${position.top - (height - size) / 2}px + var(--safe-top, 0px))`
+            : undefined,
+        left: position.left !== undefined ? position.left - (width - size) / 2 : undefined,
+        right: position.right !== undefined ? position.right - (width - size) / 2 : undefined,
+        bottom: position.bottom,
+      }
+    : { position: "relative" };
+  return (
+    <button
+      type="button"
+      className="vs-image-button"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={onClick}
+      style={{ width, height, ...positioned, ...style }}
+    >
+      <img src={src} alt="" width={size} height={size} draggable={false} style={{ objectFit: "contain" }} />
+    </button>
+  );
+}
+
+export function RaisedButton({
+  children,
+  onClick,
+  disabled,
+  testId,
+  style,
+}: {
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  testId?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="vs-raised-button"
+      data-testid={testId}
+      onClick={onClick}
+      disabled={disabled}
+      style={{ ...raisedButtonStyle, boxShadow: "0 2px 4px rgba(0,0,0,0.25)", ...style }}
+    >
+      {children}
+    </button>
+  );
+}
+
+/** An indeterminate circular progress ring. */
+export function ProgressRing({
+  size = 36,
+  strokeWidth = 4,
+  color = AppColors.white,
+  testId = "progress-ring",
+}: {
+  size?: number;
+  strokeWidth?: number;
+  color?: string;
+  testId?: string;
+}): ReactNode {
+  const r = (size - strokeWidth) / 2;
+  const c = 2 * Math.PI * r;
+  return (
+    <svg
+      className="vs-progress"
+      role="progressbar"
+      aria-busy="true"
+      data-testid={testId}
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+    >
+      <circle
+        cx={size / 2}
+        cy={size / 2}
+        r={r}
+        fill="none"
+        stroke={color}
+        strokeWidth={strokeWidth}
+        strokeLinecap="round"
+        strokeDasharray={`${c * 0.7} ${c}`}
+      />
+    </svg>
+  );
+}
+
+/** A white area with the decorative shape along its bottom edge. */
+export function WhitePanel({
+  children,
+  style,
+  fit = "width",
+  testId,
+}: {
+  children?: ReactNode;
+  style?: CSSProperties;
+  /** "width": the shape is scaled to the panel's width; "contain": only scaled down when too wide. */
+  fit?: "width" | "contain" | "none";
+  testId?: string;
+}): ReactNode {
+  const size = fit === "width" ? "100% auto" : fit === "contain" ? "contain" : "auto";
+  return (
+    <div className="vs-panel" data-testid={testId} style={{ backgroundSize: size, ...style }}>
+      {children}
+    </div>
+  );
+}
+
+/** A white check mark. */
+export function CheckMark({
+  size = 24,
+  color = AppColors.white,
+}: {
+  size?: number;
+  color?: string;
+}): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-label="ready" role="img">
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill={color} />
+    </svg>
+  );
+}

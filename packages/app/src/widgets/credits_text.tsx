@@ -1,0 +1,86 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { textTheme } from "../config/theme";
+import { useServices } from "../main/services";
+
+function MailIcon(): ReactNode {
+  return (
+    <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill="#ffffff"
+        d="M20 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z"
+      />
+    </svg>
+  );
+}
+
+/** One line of the credits: a heading, or a link (underlined, or with the mail icon for a person). */
+export function CreditsText({
+  text,
+  isLink,
+  showsMailIcon,
+  url,
+}: {
+  text: string;
+  isLink: boolean;
+  showsMailIcon: boolean;
+  url?: string;
+}): ReactNode {
+  const { t } = useTranslation();
+  const { launchURL } = useServices();
+  const open = url ? () => void launchURL(url) : undefined;
+  const style = isLink
+    ? {
+        ...textTheme.headline6,
+        fontSize: 18,
+        color: "#ffffff",
+        textDecoration: showsMailIcon ? "none" : "underline",
+      }
+    : { ...textTheme.headline5, fontSize: 22, color: "#ffffff" };
+  return (
+    <div
+      data-testid={isLink ? "credits-link" : "credits-heading"}
+      style={{ display: "flex", alignItems: "center", marginTop: isLink ? 4 : 24 }}
+    >
+      {showsMailIcon ? (
+        <button
+          type="button"
+          data-testid="credits-mail-icon"
+          aria-label={t("credits_page_mail")}
+          onClick={open}
+          style={{
+            width: 36,
+            height: 18,
+            padding: 0,
+            border: 0,
+            background: "transparent",
+            display: "flex",
+            cursor: "pointer",
+          }}
+        >
+          <MailIcon />
+        </button>
+      ) : null}
+      {open ? (
+        <button
+          type="button"
+          onClick={open}
+          style={{
+            ...style,
+            flex: 1,
+            marginRight: 8,
+            padding: 0,
+            border: 0,
+            background: "transparent",
+            textAlign: "start",
+            cursor: "pointer",
+          }}
+        >
+          {text}
+        </button>
+      ) : (
+        <span style={{ ...style, flex: 1, marginRight: 8 }}>{text}</span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { textTheme } from "../config/theme";
+import { ImageButton } from "./basics";
+
+/** The session languages, in the order the selector walks through them, and their flags. */
+export const SESSION_LANGUAGE_CODES = ["de", "en", "es", "fr"] as const;
+export const languageFlagPath = [
+  "/assets/icons/flags/german.png",
+  "/assets/icons/flags/english.png",
+  "/assets/icons/flags/spanish.png",
+  "/assets/icons/flags/french.png",
+] as const;
+
+/** The previous position, wrapping from the first to the last. */
+export function previousIndex(index: number, count: number): number {
+  return index === 0 ? count - 1 : index - 1;
+}
+
+/** The next position, wrapping from the last to the first. */
+export function nextIndex(index: number, count: number): number {
+  return index + 1 === count ? 0 : index + 1;
+}
+
+export function LanguageSelector({
+  label,
+  languageIndex,
+  onPrevious,
+  onNext,
+}: {
+  label: string;
+  languageIndex: number;
+  onPrevious: () => void;
+  onNext: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const code = SESSION_LANGUAGE_CODES[languageIndex];
+  return (
+    <div
+      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
+      data-testid="language-selector"
+    >
+      <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
+      <div style={{ height: 100, display: "flex", alignItems: "center" }}>
+        <ImageButton
+          src="/assets/icons/arrow_left_green.png"
+          size={24}
+          label={t("common_previous")}
+          testId="language-previous"
+          onClick={onPrevious}
+        />
+        <div
+          style={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <img
+            src={languageFlagPath[languageIndex]}
+            alt={t(`settings_page_language_${code}`)}
+            data-testid="language-flag"
+            data-code={code}
+            draggable={false}
+            style={{ maxWidth: 50, maxHeight: 50, objectFit: "contain" }}
+          />
+        </div>
+        <ImageButton
+          src="/assets/icons/arrow_right_red.png"
+          size={24}
+          label={t("common_next")}
+          testId="language-next"
+          onClick={onNext}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,46 @@
+import { useEffect, useState } from "react";
+import { isWideScreen } from "../config/theme";
+
+function currentSize(): { width: number; height: number } {
+  if (typeof window === "undefined") return { width: 390, height: 844 };
+  return { width: window.innerWidth, height: window.innerHeight };
+}
+
+/** The window's size, following resizes and rotations. */
+export function useWindowSize(): { width: number; height: number } {
+  const [size, setSize] = useState(currentSize);
+  useEffect(() => {
+    const onResize = () => setSize(currentSize());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+/** Whether the screen is wide (height less than 1.5 times the width). */
+export function useIsWideScreen(): boolean {
+  const { width, height } = useWindowSize();
+  return isWideScreen(width, height);
+}
+
+/** Cuts a text to at most `max` characters (user-perceived characters where the platform can tell). */
+export function limitCharacters(text: string, max: number): string {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter) {
+    const parts = Array.from(
+      new Segmenter(undefined, { granularity: "grapheme" }).segment(text),
+      (s) => s.segment,
+    );
+    return parts.length <= max ? text : parts.slice(0, max).join("");
+  }
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join("");
+}
+
+/** Handlers that switch off copy, cut, paste and the selection menu of a text field. */
+export const noClipboard = {
+  onCopy: (e: { preventDefault(): void }) => e.preventDefault(),
+  onCut: (e: { preventDefault(): void }) => e.preventDefault(),
+  onPaste: (e: { preventDefault(): void }) => e.preventDefault(),
+  onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
+} as const;
