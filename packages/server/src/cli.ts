@@ -52,8 +52,10 @@ async function serve(args: string[]): Promise<void> {
   const port = parsePort(flags.port ?? (process.env.VEILSTRIDE_PORT || "8080"));
   const host = flags.host ?? (process.env.VEILSTRIDE_HOST || "0.0.0.0");
   const dataDir = resolve(flags.data ?? (process.env.VEILSTRIDE_DATA || "./data"));
-  const server = await startServer({ port, host, dataDir });
-  const address = `http://${lanAddress(host)}:${server.port}`;
+  // the address is known before listening unless the port is left to the system
+  const publicUrl = port !== 0 ? `http://${lanAddress(host)}:${port}` : undefined;
+  const server = await startServer({ port, host, dataDir, publicUrl });
+  const address = publicUrl ?? `http://${lanAddress(host)}:${server.port}`;
   console.log(`Veilstride is running. Open ${address} on a phone on the same network.`);
   console.log(`data: ${dataDir}`);
   qrcode.generate(address, { small: true }, (code: string) => console.log(code));

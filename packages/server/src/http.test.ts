@@ -113,6 +113,16 @@ describe("app files", () => {
     const res = await get("/config.json");
     expect(await res.json()).toEqual({ backend: "local" });
   });
+
+  it("tells the app the network address phones open, when it has one", async () => {
+    const lan = await startTestServer({ appDir: app.path, publicUrl: "http://192.0.2.7:8080" });
+    try {
+      const res = await fetch(`${lan.url}/config.json`);
+      expect(await res.json()).toEqual({ backend: "local", publicUrl: "http://192.0.2.7:8080" });
+    } finally {
+      await lan.dispose();
+    }
+  });
 });
 
 describe("accounts", () => {

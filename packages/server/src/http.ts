@@ -74,6 +74,7 @@ export interface HttpContext {
   storage: Storage;
   limits: Limits;
   log: (line: string) => void;
+  publicUrl?: string;
 }
 
 class HttpError extends Error {
@@ -289,7 +290,8 @@ export function createHttpHandler(ctx: HttpContext) {
       if (!path.startsWith("/")) throw new HttpError(400, "Bad path");
       if (path === "/config.json") {
         if (req.method !== "GET" && req.method !== "HEAD") throw new HttpError(405, "Method not allowed");
-        return sendJson(res, 200, { backend: "local" }, { "cache-control": NO_CACHE });
+        const config = ctx.publicUrl ? { backend: "local", publicUrl: ctx.publicUrl } : { backend: "local" };
+        return sendJson(res, 200, config, { "cache-control": NO_CACHE });
       }
       if (path.startsWith("/api/")) {
         if (path === "/api/accounts" && req.method === "POST") return createAccount(req, res);

@@ -29,6 +29,8 @@ export interface ServerOptions {
   turnTimeoutMs?: number;
   log?: (line: string) => void;
   limits?: Partial<Limits>;
+  /** The address phones on the network open (told to the app, which puts it in join links). */
+  publicUrl?: string;
 }
 
 export interface RunningServer {
@@ -68,6 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       storage,
       limits,
       log,
+      publicUrl: options.publicUrl,
     }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });

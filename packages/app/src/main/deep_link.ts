@@ -32,7 +32,18 @@ export function setPendingJoinCode(code: string | undefined): void {
   pendingCode = code;
 }
 
+let networkOrigin: string | undefined;
+
+/**
+ * Join links point at the server's network address when the page itself was opened on this machine
+ * (localhost is no address a phone can open); otherwise at the page's own origin.
+ */
+export function setNetworkOrigin(url: string | undefined, page: Location = window.location): void {
+  const loopback = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(page.hostname);
+  networkOrigin = url && loopback ? new URL(url).origin : undefined;
+}
+
 /** The join link of a session code on this server. */
-export function joinLink(code: string, origin: string = window.location.origin): string {
+export function joinLink(code: string, origin: string = networkOrigin ?? window.location.origin): string {
   return `${origin}/join/${encodeURIComponent(code)}`;
 }

@@ -15,7 +15,7 @@ import type { CrashReportLayer } from "../platform/crash";
 import { launchURL } from "../util/util";
 import { BaseBlocProvider } from "./base_bloc_provider";
 import { createAppBlocRegistry } from "./blocs";
-import { captureJoinLink } from "./deep_link";
+import { captureJoinLink, setNetworkOrigin } from "./deep_link";
 import { MyApp, provideAnalytics } from "./my_app";
 import { type AppServices, ServicesProvider } from "./services";
 
@@ -48,6 +48,7 @@ export async function main(): Promise<void> {
   captureJoinLink();
   // 2. the backend (party server or cloud), waited for
   const backend: Backend = await initBackend();
+  setNetworkOrigin(backend.publicUrl);
   // 3. the localisation, which reads the device's language, waited for
   const i18n = await initLocalization();
   // 4. crash reports are always collected by the crash layer; nothing to switch on

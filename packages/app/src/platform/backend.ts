@@ -25,10 +25,12 @@ export interface Backend {
   links: LinkLayer;
   wakeLock: WakeLockLayer;
   orientation: OrientationLayer;
+  /** The party server's address on the local network, when it told one (for join links). */
+  publicUrl?: string;
 }
 
 export type BackendConfig =
-  | { backend: "local" }
+  | { backend: "local"; publicUrl?: string }
   | {
       backend: "firebase";
       firebase: Record<string, unknown>;
@@ -60,7 +62,12 @@ export async function fetchBackendConfig(baseUrl: string, fetchImpl: FetchLike =
     throw new Error("/config.json is not JSON");
   }
   const backend = (body as { backend?: unknown } | null)?.backend;
-  if (backend === "local") return { backend: "local" };
+  if (backend === "local") {
+    const publicUrl = (body as { publicUrl?: unknown }).publicUrl;
+    return typeof publicUrl === "string" && /^https?:\/\//.test(publicUrl)
+      ? { backend: "local", publicUrl }
+      : { backend: "local" };
+  }
   if (backend === "firebase") {
     const firebase = (body as { firebase?: unknown }).firebase;
     if (firebase === null || typeof firebase !== "object") throw new Error('/config.json: "firebase" must be an object');
@@ -93,7 +100,8 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     const { initFirebaseBackend } = await import("./firebase");
     return initFirebaseBackend(config, options);
   }
-  return initLocalBackend(baseUrl, fetchImpl, options);
+  const local = await initLocalBackend(baseUrl, fetchImpl, options);
+  return config.publicUrl ? { ...local, publicUrl: config.publicUrl } : local;
 }
 
 async function initLocalBackend(baseUrl: string, fetchImpl: FetchLike, options: BackendOptions): Promise<Backend> {
