@@ -7,12 +7,12 @@ import {
   DocumentReference,
   type DocumentStore,
   deleteField,
-  FirestoreStore,
   increment,
   StoreError,
   Timestamp,
   type WriteMap,
 } from "@veilstride/docstore";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
 import { runContractSuite } from "@veilstride/docstore/contract.ts";
 import {
   clearFirestore,

@@ -1,0 +1,69 @@
+import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act } from "react";
+import { afterEach, describe, expect, it } from "vitest";
+import { loadTestI18n, renderScreen } from "../main/test_support";
+import { dotWeight } from "../widgets/pager";
+import { getIntroImages, IntroViewer } from "../widgets/result_explanation_modal";
+import { CreditsPage } from "./credits_page/credits_page";
+import { RulesPage } from "./rules_page/rules_page";
+
+afterEach(cleanup);
+
+describe("rules", () => {
+  it("has three pages and three dots; the highlight follows a half swipe between the first two", async () => {
+    await renderScreen(() => <RulesPage />);
+    expect(screen.getAllByTestId("pager-page")).toHaveLength(3);
+    expect(screen.getAllByTestId("page-dot")).toHaveLength(3);
+    const pager = screen.getByTestId("pager");
+    Object.defineProperty(pager, "clientWidth", { value: 390, configurable: true });
+    pager.scrollLeft = 195;
+    act(() => void fireEvent.scroll(pager));
+    expect(screen.getAllByTestId("page-dot").map((d) => d.dataset.weight)).toEqual(["0.50", "0.50", "0.00"]);
+    expect(dotWeight(0, 0)).toBe(1);
+    expect(dotWeight(2, 0.75)).toBe(0);
+  });
+
+  it("stays open on the system back action; its back button closes it", async () => {
+    const { navigator } = await renderScreen(() => <div />, { routes: { rules_page: () => <RulesPage /> } });
+    act(() => void navigator.pushNamed("rules_page"));
+    expect(navigator.maybePop()).toBe(false);
+    act(() => void fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(navigator.names).toEqual(["__test__"]);
+  });
+});
+
+describe("intro viewer", () => {
+  it("shows four pictures in the interface language", async () => {
+    expect(getIntroImages("es")[0]).toBe("assets/images/intros/intro1_es.jpg");
+    await renderScreen(() => <IntroViewer />, { i18n: await loadTestI18n("es-MX") });
+    const images = screen.getAllByTestId("intro-image") as HTMLImageElement[];
+    expect(images.map((i) => i.getAttribute("src"))).toEqual(
+      [1, 2, 3, 4].map((n) => `/assets/images/intros/intro${n}_es.jpg`),
+    );
+    expect(screen.getAllByTestId("page-dot")).toHaveLength(4);
+  });
+});
+
+describe("credits", () => {
+  it("opens links: the icon beside Facebook does, its text does not; names carry the mail icon, not underlined", async () => {
+    const opened: string[] = [];
+    await renderScreen(() => <CreditsPage />, { launchURL: async (url) => void opened.push(url) });
+    fireEvent.click(screen.getByText("Facebook"));
+    expect(opened).toEqual([]);
+    fireEvent.click(screen.getByTestId("facebook-button"));
+    expect(opened).toHaveLength(1);
+    const links = screen.getAllByTestId("credits-link");
+    const withMail = links.filter((l) => l.querySelector('[data-testid="credits-mail-icon"]'));
+    expect(withMail.map((l) => l.textContent)).toEqual([
+      "The Veilstride team",
+      "The Veilstride design crew",
+      "The Veilstride developers",
+    ]);
+    fireEvent.click(withMail[0].querySelector("button") as HTMLElement);
+    expect(opened[1]).toMatch(/^mailto:/);
+    for (const link of links) {
+      const text = link.querySelector("button:last-child, span") as HTMLElement;
+      expect(text.style.textDecoration).toBe(withMail.includes(link) ? "none" : "underline");
+    }
+  });
+});

@@ -1,0 +1,132 @@
+import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
+import { Timestamp } from "@veilstride/docstore/types.ts";
+import { afterEach, describe, expect, it } from "vitest";
+import { RoundFinishedState } from "../../bloc/game/game_state";
+import { loadTestI18n } from "../../main/test_support";
+import { openRouter, QUESTION, round, session } from "../session_game/test_fixtures";
+import { REPORT_REASONS_DE, sendReport } from "./report_content_page";
+
+afterEach(cleanup);
+
+const closed = round({
+  state: 1,
+  answers: { me: true, b: true },
+  guesses: { me: { b: true }, b: { me: true } },
+});
+const players = { me: { name: "Me", ready: false }, b: { name: "Bea", ready: false } };
+
+async function read(store: MemoryStore, path: string) {
+  return (await store.get(store.doc(path))).data();
+}
+
+describe("sendReport", () => {
+  it("writes both documents in one batch, merged with what is there", async () => {
+    const store = new MemoryStore();
+    await store.batch().set(store.doc("reports/q1"), { reportCount: 4, reviewed: true }).commit();
+    const now = new Date("2024-05-01T12:00:00Z");
+    await sendReport(store, {
+      round: closed,
+      uid: "me",
+      languageCode: "en",
+      reasonIndex: 2,
+      explanation: "Dull",
+      now,
+    });
+    expect(await read(store, "reports/q1")).toEqual({
+      reportCount: 5,
+      reviewed: true,
+      questionDE: QUESTION.question.de,
+    });
+    const own = (await read(store, "reports/q1/users/me")) ?? {};
+    expect(own).toMatchObject({
+      question: "Do you like cheese?",
+      reason: "Langweilige oder uninteressante Frage",
+      explanation: "Dull",
+    });
+    expect(own.reportedAt).toBeInstanceOf(Timestamp);
+    expect((own.reportedAt as Timestamp).toMillis()).toBe(now.getTime());
+  });
+
+  it("stores null for a question without text in the app's language, and counts simultaneous reports", async () => {
+    const store = new MemoryStore();
+    await Promise.all([
+      sendReport(store, { round: closed, uid: "me", languageCode: "fr", reasonIndex: 0, explanation: "x" }),
+      sendReport(store, { round: closed, uid: "b", languageCode: "de", reasonIndex: 3, explanation: "y" }),
+    ]);
+    expect((await read(store, "reports/q1"))?.reportCount).toBe(2);
+    expect((await read(store, "reports/q1/users/me"))?.question).toBeNull();
+    expect((await read(store, "reports/q1"))?.questionDE).toBe("Magst du Käse?");
+    expect((await read(store, "reports/q1/users/b"))?.reason).toBe(REPORT_REASONS_DE[3]);
+  });
+
+  it.each([
+    {
+      name: "no question id",
+      input: { round: round({ state: 1, questionId: undefined }), reasonIndex: 0, explanation: "x" },
+    },
+    { name: "a reason out of range", input: { round: closed, reasonIndex: 4, explanation: "x" } },
+    { name: "an empty explanation", input: { round: closed, reasonIndex: 0, explanation: "" } },
+  ])("refuses $name and writes nothing", async ({ input }) => {
+    const store = new MemoryStore();
+    await expect(sendReport(store, { uid: "me", languageCode: "en", ...input })).rejects.toThrow();
+    expect((await store.list("reports")).length).toBe(0);
+  });
+});
+
+describe("ReportContentPage", () => {
+  async function openReport(locale = "en") {
+    const store = new MemoryStore();
+    const h = await openRouter(new RoundFinishedState(session(players), closed), {
+      store,
+      i18n: await loadTestI18n(locale),
+    });
+    fireEvent.click(screen.getByTestId("report-button"));
+    return { ...h, store };
+  }
+  const send = () => screen.getByTestId("report-send") as HTMLButtonElement;
+  const type = (text: string) =>
+    fireEvent.change(screen.getByTestId("report-explanation"), { target: { value: text } });
+
+  it("enables send only while an explanation is typed", async () => {
+    await openReport();
+    expect(send().disabled).toBe(true);
+    type("a");
+    expect(send().disabled).toBe(false);
+    type("");
+    expect(send().disabled).toBe(true);
+  });
+
+  it("sends the first reason untouched, in German, and closes at once", async () => {
+    const { store, navigator } = await openReport("es");
+    type("Ofensiva");
+    fireEvent.click(send());
+    expect(navigator.routeStack).toHaveLength(1);
+    await waitFor(async () => expect((await read(store, "reports/q1"))?.reportCount).toBe(1));
+    expect(await read(store, "reports/q1/users/me")).toMatchObject({
+      reason: REPORT_REASONS_DE[0],
+      question: null,
+    });
+  });
+
+  it("stores the chosen reason by its position", async () => {
+    const { store } = await openReport();
+    const select = screen.getByTestId("report-reason") as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: select.options[1].value } });
+    type("typo");
+    fireEvent.click(send());
+    await waitFor(async () =>
+      expect((await read(store, "reports/q1/users/me"))?.reason).toBe(REPORT_REASONS_DE[1]),
+    );
+  });
+
+  it("closes without writing, and refuses the system back action", async () => {
+    const { store, navigator } = await openReport();
+    type("never sent");
+    expect(navigator.maybePop()).toBe(false);
+    fireEvent.click(screen.getByTestId("report-close"));
+    expect(navigator.routeStack).toHaveLength(1);
+    expect(screen.getByTestId("result-page")).toBeTruthy();
+    expect((await store.list("reports")).length).toBe(0);
+  });
+});

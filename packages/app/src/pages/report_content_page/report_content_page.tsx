@@ -1,0 +1,252 @@
+import { type DocumentStore, increment, Timestamp } from "@veilstride/docstore/types.ts";
+import { type ReactNode, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { useServices } from "../../main/services";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useLanguageCode } from "../../util/extensions";
+import { RaisedButton, WhitePanel } from "../../widgets/basics";
+import { noClipboard } from "../../widgets/layout";
+import { QUESTION_MARGINS, QuestionText, useUserId } from "../session_game/round_frame";
+
+/** The reasons as stored, in German whatever the app's language, by their position in the list. */
+export const REPORT_REASONS_DE = [
+  "Beleidigende oder unangemessene Inhalte",
+  "Grammatik- oder Übersetzungsfehler",
+  "Langweilige oder uninteressante Frage",
+  "Falsche Frage- oder Antwortdaten",
+] as const;
+
+export const REPORT_REASON_KEYS = [
+  "report_question_reason_1",
+  "report_question_reason_2",
+  "report_question_reason_3",
+  "report_question_reason_4",
+] as const;
+
+export interface ReportInput {
+  round: Round;
+  /** The reporting user's id. */
+  uid: string;
+  /** The app's current language: the question is stored in it. */
+  languageCode: string;
+  reasonIndex: number;
+  explanation: string;
+  /** The phone's clock when the report is sent. */
+  now?: Date;
+}
+
+/**
+ * Files a question report: the question's document (German text, count raised by one atomically)
+ * and the user's own document beneath it, both merged, in one batch.
+ */
+export async function sendReport(store: DocumentStore, input: ReportInput): Promise<void> {
+  const questionId = input.round.questionId;
+  if (questionId === undefined || questionId === "" || questionId.includes("/")) {
+    throw new Error("sendReport: the round has no usable question id");
+  }
+  const reason = REPORT_REASONS_DE[input.reasonIndex];
+  if (reason === undefined) throw new Error(`sendReport: no reason at index ${input.reasonIndex}`);
+  if (input.explanation === "") throw new Error("sendReport: the explanation is empty");
+  const reportRef = store.doc("reports", questionId);
+  const batch = store.batch();
+  batch.set(
+    reportRef,
+    { questionDE: input.round.questionText("de") ?? null, reportCount: increment(1) },
+    { merge: true },
+  );
+  batch.set(
+    reportRef.child("users", input.uid),
+    {
+      reportedAt: Timestamp.fromDate(input.now ?? new Date()),
+      question: input.round.questionText(input.languageCode) ?? null,
+      reason,
+      explanation: input.explanation,
+    },
+    { merge: true },
+  );
+  await batch.commit();
+}
+
+function OutlinedCancelIcon(): ReactNode {
+  return (
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+      <path
+        fill={colorScheme.background}
+        d="M14.59 8 12 10.59 9.41 8 8 9.41 10.59 12 8 14.59 9.41 16 12 13.41 14.59 16 16 14.59 13.41 12 16 9.41 14.59 8zM12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z"
+      />
+    </svg>
+  );
+}
+
+const MAX_LINES = 6;
+const LINE_HEIGHT = 24;
+
+/** The explanation box grows with its text up to MAX_LINES lines, then scrolls. */
+function growToFit(el: HTMLTextAreaElement): void {
+  el.style.height = "auto";
+  el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES)}px`;
+}
+const headline6White = { ...textTheme.headline6, color: "#ffffff", fontSize: 20 };
+
+/** Lets a player report the question of a finished round: a reason, a required explanation, send. */
+export function ReportContentPage({
+  session,
+  round,
+}: {
+  session: Session;
+  round: Round | undefined;
+}): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const { store, log } = useServices();
+  const userId = useUserId();
+  const languageCode = useLanguageCode();
+  useRefuseBack();
+  const [reasons] = useState<string[]>(() => REPORT_REASON_KEYS.map((k) => t(k)));
+  const [selectedReason, setSelectedReason] = useState(() => reasons[0]);
+  const [reasonIndex, setReasonIndex] = useState(0);
+  const [explanation, setExplanation] = useState("");
+  const [canSend, setCanSend] = useState(false);
+
+  const send = () => {
+    if (round !== undefined && userId !== undefined) {
+      sendReport(store, { round, uid: userId, languageCode, reasonIndex, explanation }).catch(
+        (e: unknown) => {
+          log(`report_content_page: the report was not sent: ${String(e)}`);
+        },
+      );
+    }
+    navigator.pop();
+  };
+
+  return (
+    <div
+      className="vs-screen vs-scroll"
+      data-testid="report-page"
+      style={{ display: "block", overflowY: "auto" }}
+    >
+      <WhitePanel style={{ width: "100%", position: "relative" }}>
+        <QuestionText session={session} round={round} margins={QUESTION_MARGINS.report} />
+        <button
+          type="button"
+          className="vs-image-button"
+          data-testid="report-close"
+          aria-label={t("common_back")}
+          title={t("common_back")}
+          style={{ top: 0, right: 0, width: 40, height: 40, marginTop: 0 }}
+          onClick={() => navigator.pop()}
+        >
+          <OutlinedCancelIcon />
+        </button>
+      </WhitePanel>
+      <div
+        style={{ margin: "16px 32px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+      >
+        <div style={headline6White}>{t("report_question_headline")}</div>
+        <label htmlFor="report-reason" style={{ ...headline6White, marginTop: 24 }}>
+          {t("report_question_reason_line")}
+        </label>
+        <div style={{ position: "relative", width: "100%", marginTop: 8 }}>
+          <select
+            id="report-reason"
+            data-testid="report-reason"
+            value={selectedReason}
+            onChange={(e) => {
+              const value = e.target.value;
+              setSelectedReason(value);
+              setReasonIndex(Math.max(0, reasons.indexOf(value)));
+            }}
+            style={{
+              ...headline6White,
+              width: "100%",
+              appearance: "none",
+              background: colorScheme.background,
+              border: 0,
+              outline: "none",
+              padding: "8px 40px 8px 0",
+              cursor: "pointer",
+            }}
+          >
+            {reasons.map((r) => (
+              <option key={r} value={r} style={{ background: colorScheme.background, color: "#ffffff" }}>
+                {r}
+              </option>
+            ))}
+          </select>
+          <svg
+            width={32}
+            height={32}
+            viewBox="0 0 24 24"
+            aria-hidden="true"
+            style={{
+              position: "absolute",
+              right: 0,
+              top: "50%",
+              transform: "translateY(-50%)",
+              pointerEvents: "none",
+            }}
+          >
+            <path fill="#ffffff" d="M7 10l5 5 5-5z" />
+          </svg>
+        </div>
+        <div
+          style={{
+            width: "100%",
+            marginTop: 24,
+            border: "2px solid #ffffff",
+            borderRadius: 12,
+            padding: "8px 16px",
+          }}
+        >
+          <textarea
+            className="vs-report-field"
+            data-testid="report-explanation"
+            aria-label={t("report_question_hint_text")}
+            placeholder={t("report_question_hint_text")}
+            rows={1}
+            value={explanation}
+            autoCorrect="off"
+            spellCheck
+            enterKeyHint="done"
+            onChange={(e) => {
+              const text = e.target.value;
+              growToFit(e.target);
+              setExplanation(text);
+              setCanSend(text !== "");
+            }}
+            {...noClipboard}
+            style={{
+              ...headline6White,
+              lineHeight: `${LINE_HEIGHT}px`,
+              width: "100%",
+              background: "transparent",
+              userSelect: "none",
+              border: 0,
+              outline: "none",
+              resize: "none",
+              caretColor: "#ffffff",
+            }}
+          />
+        </div>
+        <div style={{ alignSelf: "center", margin: 32 }}>
+          <RaisedButton
+            testId="report-send"
+            disabled={!canSend}
+            onClick={send}
+            style={{
+              background: canSend ? "#ffffff" : AppColors.grey,
+              border: `4px solid ${canSend ? AppColors.lightBlue : AppColors.grey}`,
+              ...(canSend ? {} : { opacity: 1 }),
+            }}
+          >
+            {t("report_question_button")}
+          </RaisedButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+ReportContentPage.id = "report_content_page";

@@ -1,0 +1,133 @@
+import { type ReactNode, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { SubmitGuessEvent } from "../../bloc/game/game_event";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { textTheme } from "../../config/theme";
+import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { ActionRow } from "../../widgets/action_row";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { hasEntry, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
+
+/** One other player's row: yes, the name, no; the picked side is drawn in colour. */
+export function GuessCard({
+  name,
+  value,
+  onGuess,
+}: {
+  name: string | undefined;
+  value: boolean | undefined;
+  onGuess: (guess: boolean) => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const yes = value === true ? "check_color" : "check";
+  const no = value === false ? "cancel_color" : "cancel";
+  return (
+    <div
+      data-testid="guess-card"
+      data-name={name ?? ""}
+      data-value={value === undefined ? "none" : String(value)}
+      style={{
+        background: "#ffffff",
+        borderRadius: 6,
+        margin: "6px 0",
+        padding: "6px 8px",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "space-between",
+        boxShadow: "0 1px 2px rgba(0,0,0,0.2)",
+      }}
+    >
+      <ImageButton
+        src={`/assets/icons/${yes}.png`}
+        size={24}
+        label={`${t("guess_page_yes")}: ${name ?? ""}`}
+        testId="guess-yes"
+        onClick={() => onGuess(true)}
+      />
+      <span
+        style={{
+          ...textTheme.headline6,
+          fontSize: 20,
+          flex: 1,
+          textAlign: "center",
+          wordBreak: "break-word",
+        }}
+      >
+        {name ?? ""}
+      </span>
+      <ImageButton
+        src={`/assets/icons/${no}.png`}
+        size={24}
+        box={{ width: 40, height: 40 }}
+        label={`${t("guess_page_no")}: ${name ?? ""}`}
+        testId="guess-no"
+        onClick={() => onGuess(false)}
+      />
+    </div>
+  );
+}
+
+/** Where a player, having answered, guesses every other player's answer. */
+export function GuessPage({
+  session,
+  round,
+  onShowRanking,
+}: {
+  session: Session;
+  round: Round;
+  onShowRanking: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const registry = useBlocRegistry();
+  const userId = useUserId();
+  // Kept across redraws with a changed session or round; lost when the router replaces the screen.
+  const [pendingGuesses, setPendingGuesses] = useState<Readonly<Record<string, boolean>>>({});
+
+  const guessed = hasEntry(round?.guesses, userId);
+  // The button depends on the number of picks alone, also picks for players who have since left.
+  const complete = Object.keys(pendingGuesses).length === session.players.length - 1;
+
+  return (
+    <div className="vs-screen" data-testid="guess-page">
+      <WhitePanel style={{ width: "100%" }}>
+        <QuestionText session={session} round={round} margins={QUESTION_MARGINS.guess} />
+      </WhitePanel>
+      <div
+        className="vs-scroll"
+        style={{ flex: 1, minHeight: 0, margin: "8px 16px 64px 24px", paddingBottom: 40 }}
+      >
+        {session.players.map((p) =>
+          p.id === userId ? (
+            <div key={p.id} />
+          ) : (
+            <GuessCard
+              key={p.id}
+              name={p.name}
+              value={pendingGuesses[p.id]}
+              onGuess={(guess) => setPendingGuesses((current) => ({ ...current, [p.id]: guess }))}
+            />
+          ),
+        )}
+      </div>
+      <div
+        style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}
+      >
+        <ActionRow
+          instruction={t("guess_page_instructions")}
+          loading={guessed}
+          onAction={
+            complete
+              ? () => registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses }))
+              : undefined
+          }
+          actionLabel={t("guess_page_button")}
+          loadingLabel={t("action_row_loading")}
+        />
+      </div>
+      <RoundButtons onShowRanking={onShowRanking} />
+    </div>
+  );
+}
+GuessPage.id = "guess_page";

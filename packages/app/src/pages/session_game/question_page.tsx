@@ -1,0 +1,113 @@
+import { type ReactNode, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { SubmitAnswerEvent } from "../../bloc/game/game_event";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { skipQuestionDialog } from "../../common/dialogs/dialogs";
+import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useNavigator } from "../../nav/navigator_view";
+import { ActionRow } from "../../widgets/action_row";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { hasEntry, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
+
+/** The pictures of the yes and no buttons for the pick so far (undefined: nothing picked). */
+export function answerButtonImages(pick: boolean | undefined): { yes: string; no: string } {
+  if (pick === undefined) return { yes: "check_color", no: "cancel_color" };
+  return pick ? { yes: "check_blurry", no: "cancel" } : { yes: "check", no: "cancel_blurry" };
+}
+
+/** Where each player answers the round's question with yes or no. */
+export function QuestionPage({
+  session,
+  round,
+  onShowRanking,
+}: {
+  session: Session;
+  round: Round;
+  onShowRanking: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  const registry = useBlocRegistry();
+  const userId = useUserId();
+  // The pick lives as long as this screen: a changed question (the host's skip) keeps it.
+  const [answerChosen, setAnswerChosen] = useState(false);
+  const [chosenAnswer, setChosenAnswer] = useState(false);
+
+  const answered = hasEntry(round?.answers, userId);
+  const isHost = userId !== undefined && session.creator === userId;
+  const pick = (answer: boolean) => {
+    if (answered) return;
+    setAnswerChosen(true);
+    setChosenAnswer(answer);
+  };
+  const images = answerButtonImages(answerChosen ? chosenAnswer : undefined);
+
+  return (
+    <div
+      className="vs-screen"
+      data-testid="question-page"
+      data-pick={answerChosen ? String(chosenAnswer) : "none"}
+    >
+      <WhitePanel
+        style={{
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          position: "relative",
+        }}
+      >
+        <QuestionText
+          session={session}
+          round={round}
+          margins={QUESTION_MARGINS.question}
+          whileAbsent="ring"
+        />
+        {isHost ? (
+          <ImageButton
+            src="/assets/icons/reload.png"
+            size={24}
+            label={t("question_page_reload")}
+            testId="reload-button"
+            position={{ bottom: 8 }}
+            style={{ top: "auto", left: "50%", transform: "translateX(-50%)" }}
+            onClick={() => skipQuestionDialog(navigator)}
+          />
+        ) : null}
+      </WhitePanel>
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 104 }}>
+        <ImageButton
+          src={`/assets/icons/${images.yes}.png`}
+          size={76}
+          label={t("question_page_yes")}
+          testId="answer-yes"
+          onClick={() => pick(true)}
+        />
+        <ImageButton
+          src={`/assets/icons/${images.no}.png`}
+          size={66}
+          label={t("question_page_no")}
+          testId="answer-no"
+          onClick={() => pick(false)}
+        />
+      </div>
+      <div
+        style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}
+      >
+        <ActionRow
+          instruction={t("question_page_instructions")}
+          loading={answered}
+          onAction={
+            answerChosen ? () => registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer)) : undefined
+          }
+          actionLabel={t("question_page_button")}
+          loadingLabel={t("action_row_loading")}
+        />
+      </div>
+      <RoundButtons onShowRanking={onShowRanking} />
+    </div>
+  );
+}
+QuestionPage.id = "question_page";

@@ -1,0 +1,96 @@
+// The figures of the result screen, worked out from the closed round's answers and guesses.
+import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { Player } from "../../bloc/models/player";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { isDocMap } from "../../bloc/models/values";
+
+/** 0 = the user's own card; 1 = the user guessed this player's answer right; 2 = wrong. */
+export type ResultOutcome = 0 | 1 | 2;
+
+export interface ResultCardData {
+  readonly playerId: string;
+  readonly name: string;
+  readonly outcome: ResultOutcome;
+  readonly playerAnswer: boolean;
+  readonly yesCount: number;
+  readonly noCount: number;
+  readonly isIncognito: boolean;
+}
+
+function entryOf(map: DocMap | undefined, key: string): unknown {
+  return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
+}
+
+/** How many guess maps say exactly yes, and exactly no, for this player; a missing entry counts for neither. */
+export function countGuesses(
+  guesses: DocMap | undefined,
+  playerId: string,
+): { yesCount: number; noCount: number } {
+  let yesCount = 0;
+  let noCount = 0;
+  for (const guessMap of Object.values(guesses ?? {})) {
+    if (!isDocMap(guessMap)) continue;
+    const guess = entryOf(guessMap, playerId);
+    if (guess === true) yesCount++;
+    else if (guess === false) noCount++;
+  }
+  return { yesCount, noCount };
+}
+
+/** A player's answer as shown: a missing (or non-boolean) entry counts as no. */
+export function shownAnswer(round: Round | undefined, playerId: string): boolean {
+  return entryOf(round?.answers, playerId) === true;
+}
+
+/** The user's own card: their answer and how the others guessed it; never incognito. */
+export function ownResultCard(session: Session, round: Round | undefined, userId: string): ResultCardData {
+  const own = session.players.find((p) => p.id === userId);
+  return {
+    playerId: userId,
+    name: own?.name ?? "",
+    outcome: 0,
+    playerAnswer: shownAnswer(round, userId),
+    ...countGuesses(round?.guesses, userId),
+    isIncognito: false,
+  };
+}
+
+/**
+ * Another player's card. The user's guess is right when it equals the player's stored answer
+ * exactly: a missing guess matches only a missing answer.
+ */
+export function otherResultCard(
+  session: Session,
+  round: Round | undefined,
+  userId: string,
+  player: Player,
+): ResultCardData {
+  const ownGuesses = entryOf(round?.guesses, userId);
+  const guess = isDocMap(ownGuesses) ? entryOf(ownGuesses, player.id) : undefined;
+  const answer = entryOf(round?.answers, player.id);
+  return {
+    playerId: player.id,
+    name: player.name ?? "",
+    outcome: guess === answer ? 1 : 2,
+    playerAnswer: answer === true,
+    ...countGuesses(round?.guesses, player.id),
+    isIncognito: session.isIncognito,
+  };
+}
+
+/** The cards of every other player, in the session's order. */
+export function otherResultCards(
+  session: Session,
+  round: Round | undefined,
+  userId: string,
+): ResultCardData[] {
+  return session.players
+    .filter((p) => p.id !== userId)
+    .map((p) => otherResultCard(session, round, userId, p));
+}
+
+/** The result screen offers to go on only once every player's guesses are in the round. */
+export function everyoneGuessed(session: Session, round: Round | undefined): boolean {
+  return Object.keys(round?.guesses ?? {}).length === session.players.length;
+}

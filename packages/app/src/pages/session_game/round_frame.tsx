@@ -1,0 +1,137 @@
+// What the round screens share: the signed-in user's id, the question panel's text, the home and
+// ranking buttons over the screen, and the refused system back action.
+import type { CSSProperties, ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
+import { useBlocState } from "../../bloc/bloc";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
+import { colorScheme, textTheme } from "../../config/theme";
+import { useBloc } from "../../main/base_bloc_provider";
+import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { ImageButton, ProgressRing } from "../../widgets/basics";
+import { useIsWideScreen } from "../../widgets/layout";
+
+/** The signed-in user's id, following the sign-in processor; nothing before sign-in. */
+export function useUserId(): string | undefined {
+  const state = useBlocState(useBloc(AuthBloc));
+  return state instanceof AuthenticatedState ? state.user.id : undefined;
+}
+
+/** Whether a document map holds an entry under `key` (an own key, whatever its value). */
+export function hasEntry(map: object | undefined, key: string | undefined): boolean {
+  return map !== undefined && key !== undefined && Object.hasOwn(map, key);
+}
+
+/** The round's question in the session's language; nothing while the round or its question is absent. */
+export function questionTextOf(session: Session, round: Round | undefined): string | undefined {
+  return round?.questionText(session.languageCode);
+}
+
+/** Margins of the question text: sides and bottom differ between wide and other screens. */
+export interface QuestionMargins {
+  side: readonly [wide: number, other: number];
+  top: number;
+  bottom: readonly [wide: number, other: number];
+}
+
+export const QUESTION_MARGINS = {
+  question: { side: [256, 24], top: 64, bottom: [232, 80] },
+  guess: { side: [256, 32], top: 56, bottom: [164, 64] },
+  result: { side: [256, 16], top: 40, bottom: [164, 24] },
+  score: { side: [256, 16], top: 8, bottom: [128, 32] },
+  report: { side: [256, 32], top: 40, bottom: [164, 24] },
+} as const satisfies Record<string, QuestionMargins>;
+
+/**
+ * The question text inside the white panel, centred, with the screen's margins. While the
+ * question is absent it shows "..." or, where asked for, a progress ring.
+ */
+export function QuestionText({
+  session,
+  round,
+  margins,
+  whileAbsent = "dots",
+}: {
+  session: Session;
+  round: Round | undefined;
+  margins: QuestionMargins;
+  whileAbsent?: "dots" | "ring";
+}): ReactNode {
+  const wide = useIsWideScreen();
+  const text = questionTextOf(session, round);
+  const side = wide ? margins.side[0] : margins.side[1];
+  const bottom = wide ? margins.bottom[0] : margins.bottom[1];
+  const style: CSSProperties = {
+    ...textTheme.bodyText1,
+    textAlign: "center",
+    // padding rather than margin: a margin would collapse through the panel and move it down
+    padding: `${margins.top}px ${side}px ${bottom}px ${side}px`,
+    display: "flex",
+    justifyContent: "center",
+    wordBreak: "break-word",
+  };
+  if (text === undefined && whileAbsent === "ring") {
+    return (
+      <div data-testid="question-text" data-absent="true" style={style}>
+        <ProgressRing size={36} strokeWidth={4} color={colorScheme.background} testId="question-progress" />
+      </div>
+    );
+  }
+  return (
+    <div data-testid="question-text" data-absent={text === undefined ? "true" : undefined} style={style}>
+      {text ?? "..."}
+    </div>
+  );
+}
+
+/**
+ * The buttons over every round screen: home at the top left (opens the leave dialog) and
+ * ranking at the top right. The screen refuses the system back action while it is shown.
+ */
+export function RoundButtons({ onShowRanking }: { onShowRanking: () => void }): ReactNode {
+  const { t } = useTranslation();
+  const navigator = useNavigator();
+  useRefuseBack();
+  return (
+    <>
+      <ImageButton
+        src="/assets/icons/home.png"
+        size={24}
+        label={t("common_home")}
+        testId="home-button"
+        position={{ top: 24, left: 8 }}
+        onClick={() => leaveGameAlertDialog(navigator)}
+      />
+      <ImageButton
+        src="/assets/icons/ranking.png"
+        size={40}
+        label={t("common_ranking")}
+        testId="ranking-button"
+        position={{ top: 24, right: 8 }}
+        onClick={onShowRanking}
+      />
+    </>
+  );
+}
+
+/** The dark band across the bottom that carries a screen's action row. */
+export function BottomBand({ children, bottom = 0 }: { children: ReactNode; bottom?: number }): ReactNode {
+  return (
+    <div
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        bottom,
+        background: colorScheme.background,
+        padding: "12px 0 calc(12px + var(--safe-bottom, 0px)) 0",
+        zIndex: 4,
+      }}
+    >
+      {children}
+    </div>
+  );
+}

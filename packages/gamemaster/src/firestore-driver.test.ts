@@ -1,0 +1,328 @@
+// The game master's Firestore driver against the Cloud Firestore emulator with the access rules
+// loaded: players (bots) write through the rules as the app does, the driver writes through the
+// Admin SDK.
+
+import { fileURLToPath } from "node:url";
+import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
+import {
+  clearFirestore,
+  emulatorFirestore,
+  type FirestoreEmulator,
+  startFirestoreEmulator,
+} from "@veilstride/docstore/testing/firestore-emulator.ts";
+import { deleteApp, initializeApp } from "firebase-admin/app";
+import { type Firestore, getFirestore } from "firebase-admin/firestore";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Bot } from "./bots";
+import {
+  FirestoreDriver,
+  type FirestoreWorker,
+  fromAdminMap,
+  startFirestoreWorker,
+  toAdminMap,
+} from "./firestore-driver";
+import { fixtureCatalogue } from "./fixture-catalogue";
+import { roundScores } from "./rules";
+
+const RULES_FILE = fileURLToPath(new URL("../../../firestore.rules", import.meta.url));
+const emulator: FirestoreEmulator | null = await startFirestoreEmulator({ rules: RULES_FILE });
+
+// The Admin SDK finds the emulator through the environment; nothing may look for a metadata server.
+process.env.METADATA_SERVER_DETECTION = "none";
+if (emulator) process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
+
+const closers: Array<() => Promise<void>> = [];
+const workers: FirestoreWorker[] = [];
+let adminCount = 0;
+
+function admin(): Firestore {
+  if (!emulator) throw new Error("no emulator");
+  const app = initializeApp({ projectId: emulator.projectId }, `driver-test-${++adminCount}`);
+  const firestore = getFirestore(app);
+  closers.push(async () => {
+    await firestore.terminate();
+    await deleteApp(app);
+  });
+  return firestore;
+}
+
+/** A player's store: the client SDK signed in as uid, bound by the access rules. */
+function player(uid: string): FirestoreStore {
+  if (!emulator) throw new Error("no emulator");
+  const client = emulatorFirestore(emulator, { uid });
+  closers.push(() => client.close());
+  return new FirestoreStore(client.firestore);
+}
+
+let gm: Firestore;
+beforeAll(() => {
+  if (emulator) gm = admin();
+});
+afterEach(async () => {
+  await Promise.all(workers.splice(0).map((w) => w.stop()));
+  if (emulator) await clearFirestore(emulator);
+});
+afterAll(async () => {
+  for (const close of closers.splice(0)) await close().catch(() => {});
+  await emulator?.stop();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(50);
+  }
+}
+
+/** The host's create batch, exactly as the app writes it. */
+async function createSession(
+  store: DocumentStore,
+  uid: string,
+  code: string,
+  rounds: number,
+): Promise<DocumentReference> {
+  const ref = store.newDoc("sessions");
+  const settings = { rounds, isIncognito: false, languageCode: "en", sets: ["2020_veilstride_freeset"] };
+  await store
+    .batch()
+    .set(store.doc("sessionRefs", code), { ref })
+    .set(ref, {
+      code,
+      creator: uid,
+      created: Timestamp.now(),
+      settings,
+      sets: settings.sets,
+      players: { [uid]: { ready: false, score: 0 } },
+    })
+    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
+    .commit();
+  return ref;
+}
+
+async function read(path: string): Promise<DocMap | undefined> {
+  const snap = await gm.doc(path).get();
+  return snap.exists ? fromAdminMap(snap.data() ?? {}) : undefined;
+}
+
+function scoresOf(session: DocMap): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [uid, p] of Object.entries(session.players as Record<string, DocMap>))
+    out[uid] = p.score as number;
+  return out;
+}
+
+/** Adds up every round of the game from the stored round documents. */
+async function expectedTotals(sessionPath: string, session: DocMap): Promise<Record<string, number>> {
+  const ids = Object.keys(session.players as DocMap);
+  const totals: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
+  for (let n = 1; n <= (session.currentRound as number); n++) {
+    const round = (await read(`${sessionPath}/rounds/${n}`)) as DocMap;
+    expect(round.state).toBe(1);
+    const scores = roundScores(ids, round.answers as DocMap, round.guesses as DocMap);
+    expect(round.scores).toEqual(scores);
+    for (const id of ids) totals[id] += scores[id];
+  }
+  return totals;
+}
+
+const FAST: [number, number] = [10, 40];
+
+describe.skipIf(!emulator)("the Firestore driver", () => {
+  it("plays whole games of bots through the worker to state 2 with the right scores", async () => {
+    const worker = startFirestoreWorker(admin(), fixtureCatalogue, { retryMs: 200 });
+    workers.push(worker);
+    await worker.ready;
+
+    // two sessions at once, each of its own players
+    const games = [
+      { code: "1234", uids: ["hostA", "a2", "a3"], rounds: 3 },
+      { code: "5678", uids: ["hostB", "b2"], rounds: 2 },
+    ];
+    const results = await Promise.all(
+      games.map(async (g) => {
+        const ref = await createSession(player(g.uids[0]), g.uids[0], g.code, g.rounds);
+        const bots = g.uids.map(
+          (uid, i) =>
+            new Bot({ store: player(uid), uid, name: `P${i + 1}`, pauseMs: FAST, random: Math.random }),
+        );
+        for (const bot of bots) await bot.join(g.code);
+        const played = await Promise.all(bots.map((b) => b.play(ref)));
+        return { g, ref, played };
+      }),
+    );
+
+    for (const { g, ref, played } of results) {
+      expect(played.every((r) => r.state === 2 && r.stillPlaying)).toBe(true);
+      const session = (await read(ref.path)) as DocMap;
+      expect(session.state).toBe(2);
+      expect(session.currentRound).toBe(g.rounds);
+      expect((session.questionHistory as string[]).length).toBe(g.rounds);
+      expect(new Set(session.questionHistory as string[]).size).toBe(g.rounds);
+      expect(scoresOf(session)).toEqual(await expectedTotals(ref.path, session));
+      expect(played[0].finalScores).toEqual(scoresOf(session));
+    }
+  });
+
+  it("removes a player who keeps the others waiting, and deletes the ended session later", async () => {
+    const worker = startFirestoreWorker(admin(), fixtureCatalogue, {
+      turnTimeoutMs: 1500,
+      deleteEndedMs: 1500,
+      retryMs: 200,
+    });
+    workers.push(worker);
+    await worker.ready;
+
+    const ref = await createSession(player("h"), "h", "4321", 1);
+    const bots = ["h", "p2"].map((uid) => new Bot({ store: player(uid), uid, name: uid, pauseMs: FAST }));
+    for (const bot of bots) await bot.join("4321");
+    // the third player names themself and gets ready, then never answers
+    const silent = new Bot({ store: player("quiet"), uid: "quiet", name: "Quiet", pauseMs: FAST });
+    await silent.join("4321");
+    const quietStore = player("quiet");
+    await quietStore.runTransaction((tx) => {
+      tx.update(ref, { "players.quiet.ready": true });
+    });
+
+    const played = await Promise.all(bots.map((b) => b.play(ref)));
+    expect(played.map((r) => r.state)).toEqual([2, 2]);
+    const session = (await read(ref.path)) as DocMap;
+    expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2"]);
+
+    // housekeeping: the finished session goes with its round and its join code
+    await until(
+      async () => ((await read(ref.path)) === undefined ? true : undefined),
+      "the session's deletion",
+    );
+    expect(await read(`${ref.path}/rounds/1`)).toBeUndefined();
+    expect(await read("sessionRefs/4321")).toBeUndefined();
+  });
+
+  it.each([
+    ["starts the game", "lobby"],
+    ["closes the round and adds its scores", "answered"],
+  ])("%s once when two drivers decide at the same moment", async (_what, phase) => {
+    const sessionPath = "sessions/race";
+    const players = {
+      u1: { name: "One", ready: true, score: 5 },
+      u2: { name: "Two", ready: true, score: 0 },
+    };
+    const base = {
+      code: "2468",
+      creator: "u1",
+      created: Timestamp.now(),
+      settings: { rounds: 3, isIncognito: false, languageCode: "en", sets: ["2020_veilstride_freeset"] },
+      sets: ["2020_veilstride_freeset"],
+    };
+    const batch = gm.batch();
+    if (phase === "lobby") {
+      batch.set(gm.doc(sessionPath), toAdminMap(gm, { ...base, players }));
+    } else {
+      batch.set(
+        gm.doc(sessionPath),
+        toAdminMap(gm, {
+          ...base,
+          players: { u1: { ...players.u1, ready: false }, u2: { ...players.u2, ready: false } },
+          state: 1,
+          currentRound: 1,
+          firstRound: 1,
+          questionHistory: ["f1"],
+          questionsCount: 3,
+        }),
+      );
+      batch.set(
+        gm.doc(`${sessionPath}/rounds/1`),
+        toAdminMap(gm, {
+          state: 0,
+          question: { question: { en: "q" } },
+          questionId: "f1",
+          answers: { u1: true, u2: false },
+          guesses: { u1: { u2: false }, u2: { u1: false } },
+        }),
+      );
+    }
+    await batch.commit();
+
+    const drivers = [
+      new FirestoreDriver(admin(), fixtureCatalogue),
+      new FirestoreDriver(admin(), fixtureCatalogue),
+    ];
+    const outcomes = await Promise.all(drivers.map((d) => d.evaluate(sessionPath)));
+    expect(outcomes.filter((o) => o.event !== null)).toHaveLength(1);
+
+    const session = (await read(sessionPath)) as DocMap;
+    expect(session.state).toBe(1);
+    expect(session.currentRound).toBe(1);
+    expect(session.questionHistory as string[]).toHaveLength(1);
+    if (phase === "answered") {
+      // u1 guessed u2 right (+1 on top of 5), u2 guessed u1 wrong: added once, not twice
+      expect(scoresOf(session)).toEqual({ u1: 6, u2: 0 });
+      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(1);
+    } else {
+      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(0);
+    }
+    // and a third look finds nothing more to do
+    expect((await drivers[0].evaluate(sessionPath)).event).toBeNull();
+  });
+
+  it("sweeps the sessions in play and the old ones, and ends those gone idle", async () => {
+    const hour = 60 * 60 * 1000;
+    const put = (id: string, fields: DocMap) =>
+      gm.doc(`sessions/${id}`).set(
+        toAdminMap(gm, {
+          code: "1000",
+          creator: "x",
+          settings: { rounds: 3 },
+          players: { x: { ready: false, score: 0 } },
+          ...fields,
+        }),
+      );
+    await put("fresh", { created: Timestamp.now() });
+    await put("old", { created: Timestamp.fromMillis(Date.now() - 7 * hour) });
+    await put("playing", { created: Timestamp.now(), state: 1, currentRound: 1 });
+
+    const driver = new FirestoreDriver(gm, fixtureCatalogue);
+    expect(await driver.dueSessions()).toEqual(["sessions/old", "sessions/playing"]);
+
+    // seven hours on, every one of them has lain idle past the limit
+    const later = new FirestoreDriver(gm, fixtureCatalogue, {
+      now: () => Timestamp.fromMillis(Date.now() + 7 * hour),
+    });
+    expect(await later.sweep()).toBe(3);
+    for (const id of ["fresh", "old", "playing"]) expect((await read(`sessions/${id}`))?.state).toBe(3);
+    expect(await later.sweep()).toBe(0);
+  });
+
+  it("refuses a path that is not a session's", async () => {
+    const driver = new FirestoreDriver(gm, fixtureCatalogue);
+    for (const path of ["users/u1", "sessions/a/rounds/1", "sessions/", "sessions/../x"]) {
+      await expect(driver.evaluate(path)).rejects.toMatchObject({ code: "invalid-argument" });
+    }
+    expect((await driver.evaluate("sessions/none")).exists).toBe(false);
+  });
+
+  it("converts every stored value kind both ways", async () => {
+    const ref = new DocumentReference("sessions/abc");
+    const data = {
+      n: null,
+      b: true,
+      i: 42,
+      f: 1.5,
+      s: "text",
+      t: Timestamp.fromMillis(1_700_000_000_123),
+      r: ref,
+      l: [1, "two", { three: 3 }],
+      m: { inner: { deep: false } },
+    };
+    await gm.doc("misc/kinds").set(toAdminMap(gm, data));
+    const back = (await read("misc/kinds")) as DocMap;
+    expect(back).toEqual(data);
+    expect((back.t as Timestamp).isEqual(data.t)).toBe(true);
+    expect(back.r).toBeInstanceOf(DocumentReference);
+  });
+});
