@@ -1,0 +1,219 @@
+// Cloud mode: the backend over Firebase. This module, and with it the Firebase SDK, is loaded only
+// when /config.json names the "firebase" backend (backend.ts imports it lazily), so the local
+// mode never downloads it. Analytics is a further chunk of its own, loaded only when switched on.
+//
+// config.json in cloud mode:
+//   {"backend": "firebase",
+//    "firebase": {apiKey, authDomain, projectId, appId, measurementId, …},   the web app's config
+//    "emulators": {"firestore": "127.0.0.1:8080", "auth": "http://127.0.0.1:9099"},   optional
+//    "analytics": false}                                                         optional, default on
+
+import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
+import type { Unsubscribe } from "@veilstride/docstore/types.ts";
+import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
+import {
+  type Auth,
+  connectAuthEmulator,
+  getAuth,
+  onAuthStateChanged,
+  signInAnonymously as sdkSignInAnonymously,
+} from "firebase/auth";
+import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
+import type { AnalyticsLayer } from "./analytics";
+import { WebAudio } from "./audio";
+import type { Account, AuthLayer } from "./auth";
+import type { Backend, BackendOptions } from "./backend";
+import type { CrashReport, CrashReportLayer } from "./crash";
+import { WebLinks } from "./links";
+import { WebOrientation } from "./orientation";
+import { WebReview } from "./review";
+import { WebWakeLock } from "./wake_lock";
+
+export interface FirebaseBackendConfig {
+  firebase: FirebaseOptions;
+  emulators?: { firestore?: { host: string; port: number }; auth?: string };
+  analytics: boolean;
+}
+
+const HOST_PORT = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):([0-9]{1,5})$/;
+const TEXT_KEYS = [
+  "apiKey",
+  "authDomain",
+  "projectId",
+  "storageBucket",
+  "messagingSenderId",
+  "appId",
+  "measurementId",
+  "databaseURL",
+];
+
+function fail(message: string): never {
+  throw new Error(`/config.json: ${message}`);
+}
+
+/** Checks the cloud members of config.json; anything wrong is a clear error, and nothing is started. */
+export function parseFirebaseConfig(raw: {
+  firebase: unknown;
+  emulators?: unknown;
+  analytics?: unknown;
+}): FirebaseBackendConfig {
+  const fb = raw.firebase;
+  if (fb === null || typeof fb !== "object" || Array.isArray(fb)) fail('"firebase" must be an object');
+  const firebase: Record<string, string> = {};
+  for (const [key, value] of Object.entries(fb as Record<string, unknown>)) {
+    if (!TEXT_KEYS.includes(key)) continue; // other members of a web config are not needed
+    if (typeof value !== "string" || value.length === 0 || value.length > 200)
+      fail(`"firebase.${key}" must be a text`);
+    firebase[key] = value;
+  }
+  if (!firebase.projectId) fail('"firebase.projectId" is missing');
+  if (!firebase.apiKey) fail('"firebase.apiKey" is missing');
+
+  let emulators: FirebaseBackendConfig["emulators"];
+  if (raw.emulators !== undefined) {
+    const e = raw.emulators;
+    if (e === null || typeof e !== "object" || Array.isArray(e)) fail('"emulators" must be an object');
+    const { firestore, auth } = e as { firestore?: unknown; auth?: unknown };
+    emulators = {};
+    if (firestore !== undefined) {
+      const m = typeof firestore === "string" ? HOST_PORT.exec(firestore) : null;
+      const port = m ? Number(m[2]) : 0;
+      if (!m || port < 1 || port > 65535) fail('"emulators.firestore" must be "host:port"');
+      emulators.firestore = { host: m[1].replace(/^\[|\]$/g, ""), port };
+    }
+    if (auth !== undefined) {
+      let url: URL | undefined;
+      try {
+        url = typeof auth === "string" ? new URL(auth) : undefined;
+      } catch {
+        url = undefined;
+      }
+      if (
+        !url ||
+        (url.protocol !== "http:" && url.protocol !== "https:") ||
+        url.pathname !== "/" ||
+        url.search
+      ) {
+        fail('"emulators.auth" must be an address like "http://127.0.0.1:9099"');
+      }
+      emulators.auth = url.origin;
+    }
+  }
+  if (raw.analytics !== undefined && typeof raw.analytics !== "boolean")
+    fail('"analytics" must be true or false');
+  return { firebase, emulators, analytics: raw.analytics !== false };
+}
+
+// ---- sign-in ----
+
+/** Firebase anonymous sign-in; the SDK keeps the account in the browser's storage, per installation. */
+export class FirebaseAuthLayer implements AuthLayer {
+  constructor(readonly auth: Auth) {}
+
+  onAccountChanged(callback: (account: Account | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (user) => callback(user ? { uid: user.uid } : null));
+  }
+
+  async signInAnonymously(): Promise<void> {
+    // the stored account is restored asynchronously: only without one is a new account made
+    await this.auth.authStateReady();
+    if (this.auth.currentUser) return;
+    await sdkSignInAnonymously(this.auth);
+  }
+}
+
+// ---- analytics and crash reports ----
+
+type AnalyticsModule = typeof import("firebase/analytics");
+type Analytics = import("firebase/analytics").Analytics;
+
+/** Loads the Analytics chunk and starts Analytics, or resolves null where the browser cannot have it. */
+async function startAnalytics(
+  app: FirebaseApp,
+  log: (line: string) => void,
+): Promise<{ mod: AnalyticsModule; analytics: Analytics } | null> {
+  try {
+    const mod = await import("firebase/analytics");
+    if (!(await mod.isSupported())) {
+      log("analytics: not supported in this browser");
+      return null;
+    }
+    return { mod, analytics: mod.getAnalytics(app) };
+  } catch (error) {
+    log(`analytics: could not start (${String(error)})`);
+    return null;
+  }
+}
+
+type AnalyticsHandle = Promise<{ mod: AnalyticsModule; analytics: Analytics } | null>;
+
+/** Screen views as Analytics "screen_view" events named by route. */
+export class FirebaseAnalyticsLayer implements AnalyticsLayer {
+  constructor(private readonly handle: AnalyticsHandle) {}
+  async setCurrentScreen(name: string): Promise<void> {
+    const a = await this.handle;
+    a?.mod.logEvent(a.analytics, "screen_view", { firebase_screen: name, firebase_screen_class: name });
+  }
+}
+
+/** Analytics limits a parameter's text to 100 characters. */
+function clip(text: string, max = 100): string {
+  return text.length > max ? `${text.slice(0, max - 1)}…` : text;
+}
+
+/**
+ * Non-fatal reports. The web has no Crashlytics: each report is written to the log in full and
+ * sent as an Analytics "exception" event (not fatal) with a short description.
+ */
+export class FirebaseCrashReports implements CrashReportLayer {
+  constructor(
+    private readonly handle: AnalyticsHandle,
+    private readonly log: (line: string) => void,
+  ) {}
+  async recordNonFatal(report: CrashReport): Promise<void> {
+    const where = report.title ?? report.reason ?? "error";
+    const what = report.error instanceof Error ? report.error.message : String(report.error);
+    this.log(`non-fatal report: ${where}: ${what}${report.stack ? `\n${report.stack}` : ""}`);
+    const a = await this.handle;
+    a?.mod.logEvent(a.analytics, "exception", { description: clip(`${where}: ${what}`), fatal: false });
+  }
+}
+
+// ---- the backend ----
+
+let appCount = 0;
+
+/** Starts Firebase from a checked configuration and builds the cloud backend. */
+export async function initFirebaseBackend(
+  raw: { firebase: unknown; emulators?: unknown; analytics?: unknown },
+  options: BackendOptions = {},
+): Promise<Backend> {
+  const config = parseFirebaseConfig(raw);
+  const log = options.log ?? ((line: string) => console.log(line));
+  // one default app per page; a further one (tests) gets a name of its own
+  const app =
+    getApps().length === 0
+      ? initializeApp(config.firebase)
+      : initializeApp(config.firebase, `veilstride-${++appCount}`);
+  const firestore = getFirestore(app);
+  const authInstance = getAuth(app);
+  if (config.emulators?.firestore) {
+    connectFirestoreEmulator(firestore, config.emulators.firestore.host, config.emulators.firestore.port);
+  }
+  if (config.emulators?.auth)
+    connectAuthEmulator(authInstance, config.emulators.auth, { disableWarnings: true });
+
+  const analytics: AnalyticsHandle = config.analytics ? startAnalytics(app, log) : Promise.resolve(null);
+  return {
+    kind: "firebase",
+    store: new FirestoreStore(firestore),
+    auth: new FirebaseAuthLayer(authInstance),
+    crash: new FirebaseCrashReports(analytics, log),
+    analytics: new FirebaseAnalyticsLayer(analytics),
+    audio: new WebAudio(),
+    review: new WebReview(),
+    links: new WebLinks(),
+    wakeLock: new WebWakeLock(),
+    orientation: new WebOrientation(),
+  };
+}

@@ -1,0 +1,61 @@
+// Bundles the Cloud Functions for deployment: the entry points with the game master, the rules
+// of play and the catalogue in one ES module (dist/index.js), next to a package.json that names
+// only what Cloud Functions installs itself (the Admin SDK and the functions SDK).
+//   npm run build:functions
+
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build, type Plugin } from "esbuild";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const out = `${root}dist`;
+const own = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as {
+  dependencies: Record<string, string>;
+};
+const EXTERNAL = ["firebase-admin", "firebase-functions"];
+
+/**
+ * The rules of play take only the shared vocabulary from the docstore package; its index would
+ * also bring the browser's Firestore SDK along. Anything else asked of it fails the build.
+ */
+const typesOnlyDocstore: Plugin = {
+  name: "docstore-types-only",
+  setup(b) {
+    b.onResolve({ filter: /^@veilstride\/docstore$/ }, () => ({ path: `${root}../docstore/src/types.ts` }));
+  },
+};
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+const result = await build({
+  entryPoints: [`${root}src/index.ts`],
+  outfile: `${out}/index.js`,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  // the SDKs' own sub-paths (firebase-admin/firestore, firebase-functions/v2/…) stay imports too
+  external: EXTERNAL.flatMap((name) => [name, `${name}/*`]),
+  plugins: [typesOnlyDocstore],
+  metafile: true,
+  logLevel: "warning",
+});
+writeFileSync(
+  `${out}/package.json`,
+  `${JSON.stringify(
+    {
+      name: "veilstride-functions",
+      private: true,
+      type: "module",
+      main: "index.js",
+      engines: { node: "20" },
+      dependencies: Object.fromEntries(EXTERNAL.map((name) => [name, own.dependencies[name]])),
+    },
+    null,
+    2,
+  )}\n`,
+);
+if (process.env.VEILSTRIDE_REGION)
+  writeFileSync(`${out}/.env`, `VEILSTRIDE_REGION=${process.env.VEILSTRIDE_REGION}\n`);
+const bytes = Object.values(result.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);
+console.log(`functions bundled: ${out}/index.js (${(bytes / 1024).toFixed(1)} KiB)`);

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { applyCloudArgs, parseCloudArgs } from "./args";
+
+describe("the cloud tools' options", () => {
+  it("take the project and the emulator from the command line before the environment", () => {
+    const env = { GOOGLE_CLOUD_PROJECT: "from-env", FIRESTORE_EMULATOR_HOST: "127.0.0.1:1" };
+    expect(parseCloudArgs([], env)).toEqual({ projectId: "from-env", emulator: "127.0.0.1:1" });
+    expect(parseCloudArgs(["--project", "my-game", "--emulator", "localhost:8080"], env)).toEqual({
+      projectId: "my-game",
+      emulator: "localhost:8080",
+    });
+    expect(parseCloudArgs(["--project", "my-game"], {})).toEqual({
+      projectId: "my-game",
+      emulator: undefined,
+    });
+  });
+
+  it.each([
+    [[], "No project"],
+    [["--project"], "--project needs a value"],
+    [["--project", "--emulator"], "--project needs a value"],
+    [["--project", "Bad_Id"], "is not a Firebase project id"],
+    [["--project", "ok-id", "--emulator", "http://x:1"], "is not host:port"],
+    [["--project", "ok-id", "--verbose"], "Unknown option --verbose"],
+  ])("refuse %j", (argv, message) => {
+    expect(() => parseCloudArgs(argv, {})).toThrow(message);
+  });
+
+  it("point the Admin SDK at the emulator only when one is named", () => {
+    const env: NodeJS.ProcessEnv = {};
+    applyCloudArgs({ projectId: "p-1234" }, env);
+    expect(env).toEqual({});
+    applyCloudArgs({ projectId: "p-1234", emulator: "127.0.0.1:9" }, env);
+    expect(env).toEqual({ FIRESTORE_EMULATOR_HOST: "127.0.0.1:9", METADATA_SERVER_DETECTION: "none" });
+  });
+});

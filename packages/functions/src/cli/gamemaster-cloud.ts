@@ -1,0 +1,37 @@
+// `npm run gamemaster:cloud -- --project <id>`: the game master of cloud mode as one long-lived
+// process (in place of the Cloud Functions, or beside them: every decision is a transaction, so
+// several game masters never advance a session twice).
+
+import { loadCatalogue } from "@veilstride/content";
+import { startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver.ts";
+import { connectAdmin } from "../admin-store";
+import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs } from "./args";
+
+async function main(): Promise<void> {
+  let args: ReturnType<typeof parseCloudArgs>;
+  try {
+    args = parseCloudArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(`gamemaster:cloud: ${(error as Error).message}\n${CLOUD_USAGE}`);
+    process.exit(2);
+  }
+  applyCloudArgs(args, process.env);
+  const admin = connectAdmin(args.projectId);
+  const worker = startFirestoreWorker(admin.firestore, loadCatalogue(), {
+    log: (line) => console.log(line),
+  });
+  console.log(
+    `game master (cloud): following project ${args.projectId}${args.emulator ? ` on the emulator at ${args.emulator}` : ""}`,
+  );
+  await worker.ready;
+  console.log("game master (cloud): ready");
+  const stop = async () => {
+    await worker.stop();
+    await admin.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
+}
+
+void main();

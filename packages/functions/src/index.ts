@@ -1,0 +1,63 @@
+// Cloud Functions entry points of cloud mode: the game master as triggers over the same driver
+// that the long-lived worker runs. Every write of a session or of one of its rounds (the players'
+// moves and the game master's own steps alike) leads to one evaluation of that session inside a
+// transaction; a scheduled function looks at the sessions whose timeouts or housekeeping may be
+// due. A trigger that fails is not retried: the next move, or the next sweep, looks again.
+
+import { loadCatalogue } from "@veilstride/content";
+import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver.ts";
+import { getApps, initializeApp } from "firebase-admin/app";
+import { getFirestore } from "firebase-admin/firestore";
+import { setGlobalOptions } from "firebase-functions/v2";
+import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { onSchedule } from "firebase-functions/v2/scheduler";
+
+/** Where the functions run; it should be the database's location or near it (set at build time). */
+export const REGION = process.env.VEILSTRIDE_REGION || "us-central1";
+/** How often the sweep runs; turn timeouts are noticed at most this late. */
+export const SWEEP_SCHEDULE = "every 1 minutes";
+
+setGlobalOptions({ region: REGION, maxInstances: 10 });
+
+let driver: FirestoreDriver | undefined;
+
+/** The one driver of this instance, made at the first event (the Admin SDK reads its project from the platform). */
+export function gameMaster(): FirestoreDriver {
+  if (!driver) {
+    const app = getApps()[0] ?? initializeApp();
+    driver = new FirestoreDriver(getFirestore(app), loadCatalogue(), { log: (line) => console.log(line) });
+  }
+  return driver;
+}
+
+/** Used by tests: the driver the handlers use from now on. */
+export function useDriver(d: FirestoreDriver | undefined): void {
+  driver = d;
+}
+
+const SESSION_ID = /^[^/]{1,1500}$/;
+
+/** What both document triggers do: evaluate the session, unless it is gone. */
+export async function onSessionChange(sessionId: string, stillExists: boolean): Promise<void> {
+  if (!SESSION_ID.test(sessionId)) return;
+  const path = `sessions/${sessionId}`;
+  if (!stillExists) {
+    // a deleted round does not matter; a deleted session has nothing left to decide
+    return;
+  }
+  await gameMaster().evaluate(path);
+}
+
+export const sessionWritten = onDocumentWritten("sessions/{sessionId}", async (event) => {
+  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+});
+
+export const roundWritten = onDocumentWritten("sessions/{sessionId}/rounds/{round}", async (event) => {
+  // the session still has to exist; evaluate() finds out and does nothing if it is gone
+  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+});
+
+export const housekeeping = onSchedule({ schedule: SWEEP_SCHEDULE, timeoutSeconds: 300 }, async () => {
+  const changed = await gameMaster().sweep();
+  if (changed > 0) console.log(`game master: sweep changed ${changed} session(s)`);
+});

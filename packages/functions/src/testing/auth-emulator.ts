@@ -1,0 +1,190 @@
+// Test support: boots the Firebase Authentication emulator of the firebase-tools package on
+// loopback and free ports, and tears it down again. Every port it uses (the emulator's own, the
+// hub's, the logging one's) is chosen here, and the command line's network calls (notices, update
+// checks) are switched off, so nothing reaches beyond this machine.
+
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+
+const HOST = "127.0.0.1";
+const START_TIMEOUT_MS = 60_000;
+
+export interface AuthEmulator {
+  host: string;
+  port: number;
+  /** "http://127.0.0.1:<port>", as connectAuthEmulator and FIREBASE_AUTH_EMULATOR_HOST (without the scheme) take it. */
+  url: string;
+  projectId: string;
+  stop(): Promise<void>;
+}
+
+let absenceReported = false;
+
+/** The firebase command's entry file, or undefined when the package is not installed. */
+export function findFirebaseCli(): string | undefined {
+  try {
+    const require = createRequire(import.meta.url);
+    const pkg = require.resolve("firebase-tools/package.json");
+    const cli = join(dirname(pkg), "lib", "bin", "firebase.js");
+    return existsSync(cli) ? cli : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const server = createServer();
+    server.once("error", fail);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => done(port));
+    });
+  });
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/**
+ * Starts the Auth emulator for one project and resolves once it answers. Resolves null when
+ * firebase-tools is not installed (after printing one line saying so), so callers can skip.
+ */
+export async function startAuthEmulator(options: { projectId?: string } = {}): Promise<AuthEmulator | null> {
+  const cli = findFirebaseCli();
+  if (!cli) {
+    if (!absenceReported) {
+      absenceReported = true;
+      console.warn(
+        "[auth-emulator] The Firebase Authentication emulator is absent (package firebase-tools); the tests that need it are SKIPPED.",
+      );
+    }
+    return null;
+  }
+  const projectId = options.projectId ?? "demo-veilstride";
+  if (!/^[a-z0-9-]{4,64}$/.test(projectId)) throw new Error(`Invalid project id "${projectId}"`);
+
+  let lastError = "";
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const [port, hub, logging] = [await freePort(), await freePort(), await freePort()];
+    const dir = mkdtempSync(join(tmpdir(), "veilstride-auth-"));
+    writeFileSync(
+      join(dir, "firebase.json"),
+      JSON.stringify({
+        emulators: {
+          auth: { host: HOST, port },
+          hub: { host: HOST, port: hub },
+          logging: { host: HOST, port: logging },
+          ui: { enabled: false },
+          singleProjectMode: true,
+        },
+      }),
+    );
+    const child = spawn(
+      process.execPath,
+      [
+        cli,
+        "emulators:start",
+        "--only",
+        "auth",
+        "--project",
+        projectId,
+        "--config",
+        join(dir, "firebase.json"),
+      ],
+      {
+        cwd: dir,
+        detached: true,
+        stdio: ["ignore", "pipe", "pipe"],
+        // CI: no notice fetch; NO_UPDATE_NOTIFIER: no update check. Loopback only.
+        env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1" },
+      },
+    );
+    let output = "";
+    const collect = (chunk: Buffer) => {
+      if (output.length < 20_000) output += chunk.toString();
+    };
+    child.stdout?.on("data", collect);
+    child.stderr?.on("data", collect);
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    const onExit = () => killGroup(child, "SIGKILL");
+    process.once("exit", onExit);
+
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    let up = false;
+    while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
+      if (await answers(port)) {
+        up = true;
+        break;
+      }
+      await delay(200);
+    }
+    if (up) {
+      child.stdout?.removeListener("data", collect);
+      child.stderr?.removeListener("data", collect);
+      child.stdout?.resume();
+      child.stderr?.resume();
+      let stopped: Promise<void> | undefined;
+      return {
+        host: HOST,
+        port,
+        url: `http://${HOST}:${port}`,
+        projectId,
+        stop() {
+          stopped ??= (async () => {
+            killGroup(child, "SIGTERM");
+            const late = setTimeout(() => killGroup(child, "SIGKILL"), 5000);
+            await exited;
+            clearTimeout(late);
+            process.removeListener("exit", onExit);
+            rmSync(dir, { recursive: true, force: true });
+          })();
+          return stopped;
+        },
+      };
+    }
+    killGroup(child, "SIGKILL");
+    await exited;
+    process.removeListener("exit", onExit);
+    rmSync(dir, { recursive: true, force: true });
+    lastError = output.trim().split("\n").slice(-8).join("\n");
+  }
+  throw new Error(`The Auth emulator did not start:\n${lastError}`);
+}
+
+/** Deletes every account of the emulator's project. */
+export async function clearAuthAccounts(emulator: Pick<AuthEmulator, "url" | "projectId">): Promise<void> {
+  const response = await fetch(
+    `${emulator.url}/emulator/v1/projects/${encodeURIComponent(emulator.projectId)}/accounts`,
+    {
+      method: "DELETE",
+    },
+  );
+  if (!response.ok) throw new Error(`Clearing the Auth emulator failed: ${response.status}`);
+}

@@ -1,0 +1,422 @@
+// The game master on Cloud Firestore (firebase-admin). Every decision is one Firestore
+// transaction: it reads the session and its current round, asks the rules what is due and writes
+// that, so two drivers that look at the same session at once never advance it twice (the second
+// one reads what the first wrote and finds nothing more to do).
+//
+// One driver, two ways to run it:
+//   - `startFirestoreWorker`: a long-lived process with listeners on the sessions and on the
+//     current round of every session in play, and a timer per session for timeouts and
+//     housekeeping (`npm run gamemaster:cloud`);
+//   - Cloud Functions (packages/functions): document triggers call `evaluate`, a scheduled
+//     function calls `sweep`.
+//
+// This file is not exported from the package index, so the party server never loads the Admin SDK.
+
+import type { Catalogue } from "@veilstride/content/types.ts";
+import {
+  DeleteField,
+  type DocMap,
+  DocumentReference,
+  Increment,
+  StoreError,
+  Timestamp,
+  type Value,
+  type Write,
+  type WriteMap,
+  type WriteValue,
+} from "@veilstride/docstore/types.ts";
+import {
+  DocumentReference as AdminReference,
+  type DocumentSnapshot as AdminSnapshot,
+  Timestamp as AdminTimestamp,
+  FieldValue,
+  type Firestore,
+  GeoPoint,
+  type Transaction,
+} from "firebase-admin/firestore";
+import {
+  currentRoundPath,
+  DEFAULT_RULES_SETTINGS,
+  type DocInfo,
+  joinCodeBelongsTo,
+  plan,
+  type RulesSettings,
+  SessionState,
+} from "./rules";
+
+// ---- values: the Admin SDK's <-> ours ----
+
+function isPlainObject(value: object): boolean {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A stored value as the Admin SDK gives it, in this system's vocabulary. */
+export function fromAdminValue(value: unknown): Value {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") return value;
+  if (value instanceof AdminTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
+  if (value instanceof AdminReference) return new DocumentReference(value.path);
+  if (Array.isArray(value)) return value.map(fromAdminValue);
+  if (value instanceof GeoPoint || value instanceof Uint8Array) {
+    throw new StoreError("internal", `Unsupported stored value (${value.constructor.name})`);
+  }
+  if (typeof value === "object" && isPlainObject(value))
+    return fromAdminMap(value as Record<string, unknown>);
+  throw new StoreError("internal", "Unsupported stored value");
+}
+
+export function fromAdminMap(map: Record<string, unknown>): DocMap {
+  const out: DocMap = {};
+  for (const key of Object.keys(map)) out[key] = fromAdminValue(map[key]);
+  return out;
+}
+
+/** One of this system's write values as the Admin SDK takes it (references need the database). */
+export function toAdminValue(firestore: Firestore, value: WriteValue, field = ""): unknown {
+  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value))
+      throw new StoreError("invalid-argument", `Field "${field}" is not a finite number`);
+    return value;
+  }
+  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof DocumentReference) return firestore.doc(value.path);
+  if (value instanceof DeleteField) return FieldValue.delete();
+  if (value instanceof Increment) return FieldValue.increment(value.by);
+  if (Array.isArray(value)) return value.map((item, i) => toAdminValue(firestore, item, `${field}[${i}]`));
+  if (typeof value === "object" && isPlainObject(value))
+    return toAdminMap(firestore, value as WriteMap, field);
+  throw new StoreError("invalid-argument", `Field "${field}" has an unsupported value`);
+}
+
+export function toAdminMap(firestore: Firestore, map: WriteMap, prefix = ""): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    const field = prefix ? `${prefix}.${key}` : key;
+    if (value === undefined) throw new StoreError("invalid-argument", `Field "${field}" is undefined`);
+    out[key] = toAdminValue(firestore, value, field);
+  }
+  return out;
+}
+
+function info(snapshot: AdminSnapshot): DocInfo | undefined {
+  if (!snapshot.exists || !snapshot.updateTime) return undefined;
+  const t = snapshot.updateTime;
+  return { data: fromAdminMap(snapshot.data() ?? {}), updateTime: new Timestamp(t.seconds, t.nanoseconds) };
+}
+
+/** Adds one of the rules' writes to a transaction. Update keys are dotted field paths. */
+function applyWrite(firestore: Firestore, tx: Transaction, w: Write): void {
+  const ref = firestore.doc(w.path);
+  if (w.op === "set") {
+    const data = toAdminMap(firestore, w.data);
+    if (w.merge) tx.set(ref, data, { merge: true });
+    else tx.set(ref, data);
+  } else if (w.op === "update") {
+    tx.update(ref, toAdminMap(firestore, w.fields));
+  } else {
+    tx.delete(ref);
+  }
+}
+
+// ---- the driver ----
+
+export interface FirestoreDriverOptions extends Partial<RulesSettings> {
+  log?: (line: string) => void;
+  /** The clock (tests); Timestamp.now when absent. */
+  now?: () => Timestamp;
+}
+
+export interface Evaluation {
+  /** What the committed writes did ("round 2 started"), or null when nothing was due. */
+  event: string | null;
+  /** When to look at this session again although nothing changed; null for never. */
+  wakeUp: Timestamp | null;
+  /** False when the session document does not exist (any more). */
+  exists: boolean;
+}
+
+const SESSION_PATH = /^sessions\/[^/]+$/;
+
+function checkSessionPath(path: string): void {
+  if (typeof path !== "string" || !SESSION_PATH.test(path) || path.length > 1500) {
+    throw new StoreError("invalid-argument", `"${path}" is not a session path`);
+  }
+  new DocumentReference(path); // the segment rules of every document path
+}
+
+function idOf(sessionPath: string): string {
+  return sessionPath.slice(sessionPath.indexOf("/") + 1);
+}
+
+export class FirestoreDriver {
+  readonly settings: RulesSettings;
+  private readonly log: (line: string) => void;
+  private readonly now: () => Timestamp;
+
+  constructor(
+    readonly firestore: Firestore,
+    readonly catalogue: Catalogue,
+    options: FirestoreDriverOptions = {},
+  ) {
+    const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
+    this.log = log;
+    this.now = now;
+    const settings: RulesSettings = { ...DEFAULT_RULES_SETTINGS };
+    for (const [key, value] of Object.entries(rest))
+      if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+    this.settings = settings;
+  }
+
+  /**
+   * Looks at one session inside a transaction and commits what is due. Firestore retries the
+   * transaction when another writer changed the documents meanwhile; a failure that outlasts
+   * the retries is thrown.
+   */
+  async evaluate(sessionPath: string): Promise<Evaluation> {
+    checkSessionPath(sessionPath);
+    const fs = this.firestore;
+    const result = await fs.runTransaction(async (tx): Promise<Evaluation> => {
+      const session = info(await tx.get(fs.doc(sessionPath)));
+      if (!session) return { event: null, wakeUp: null, exists: false };
+      const roundPath = currentRoundPath(sessionPath, session.data);
+      const round = roundPath ? info(await tx.get(fs.doc(roundPath))) : undefined;
+      const decided = plan(sessionPath, session, round, this.catalogue, this.now(), this.settings);
+      if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
+      // Every read comes before the first write. A join code goes with its session only while
+      // it still points at it (the code may have been given to a newer session).
+      const writes: Write[] = [];
+      for (const w of decided.writes) {
+        if (w.op === "delete" && w.path.startsWith("sessionRefs/")) {
+          const code = await tx.get(fs.doc(w.path));
+          if (!code.exists || !joinCodeBelongsTo(fromAdminMap(code.data() ?? {}), sessionPath)) continue;
+        }
+        writes.push(w);
+      }
+      for (const w of writes) applyWrite(fs, tx, w);
+      return { event: decided.event, wakeUp: decided.wakeUp, exists: true };
+    });
+    if (result.event) this.log(`game master: session ${idOf(sessionPath)} ${result.event}`);
+    return result;
+  }
+
+  /**
+   * The sessions that a timeout or housekeeping may concern now: every session in play (turn
+   * timeouts), and every session created long enough ago to have gone idle or to be deleted.
+   * A session changed more recently than it was created is idle later still, so none is missed.
+   */
+  async dueSessions(): Promise<string[]> {
+    const sessions = this.firestore.collection("sessions");
+    const longest = Math.min(this.settings.idleSessionMs, this.settings.deleteEndedMs);
+    const cutoff = AdminTimestamp.fromMillis(this.now().toMillis() - longest);
+    const [playing, old] = await Promise.all([
+      sessions.where("state", "==", SessionState.PLAYING).select().get(),
+      sessions.where("created", "<=", cutoff).select().get(),
+    ]);
+    const paths = new Set<string>();
+    for (const doc of [...playing.docs, ...old.docs]) paths.add(doc.ref.path);
+    return [...paths].sort();
+  }
+
+  /** Evaluates every session of dueSessions (the scheduled function). Returns how many changed. */
+  async sweep(): Promise<number> {
+    let changed = 0;
+    for (const path of await this.dueSessions()) {
+      try {
+        if ((await this.evaluate(path)).event) changed++;
+      } catch (error) {
+        this.log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
+      }
+    }
+    return changed;
+  }
+}
+
+// ---- the long-lived worker ----
+
+export interface FirestoreWorkerOptions extends FirestoreDriverOptions {
+  /** Pause before a failed evaluation or a broken listener is tried again (ms, default 1000). */
+  retryMs?: number;
+}
+
+export interface FirestoreWorker {
+  readonly driver: FirestoreDriver;
+  /** Resolves once the first snapshot of the sessions has been taken in. */
+  readonly ready: Promise<void>;
+  /** Resolves once no evaluation is running or waiting. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** setTimeout cannot wait longer than this. */
+const MAX_DELAY_MS = 2_147_000_000;
+
+interface Followed {
+  /** The path of the round being listened to, if any. */
+  roundPath?: string;
+  stopRound?: () => void;
+  timer?: ReturnType<typeof setTimeout>;
+  running: boolean;
+  again: boolean;
+}
+
+/**
+ * Follows every session of the database: each change of a session or of its current round, and
+ * each due timer, leads to one evaluation of that session (never two at once for one session;
+ * changes during an evaluation bring one more).
+ */
+export function startFirestoreWorker(
+  firestore: Firestore,
+  catalogue: Catalogue,
+  options: FirestoreWorkerOptions = {},
+): FirestoreWorker {
+  const driver = new FirestoreDriver(firestore, catalogue, options);
+  const log = options.log ?? (() => {});
+  const now = options.now ?? (() => Timestamp.now());
+  const retryMs = options.retryMs ?? 1000;
+  const followed = new Map<string, Followed>();
+  const running = new Set<Promise<void>>();
+  let stopped = false;
+  let stopSessions: (() => void) | undefined;
+  let relisten: ReturnType<typeof setTimeout> | undefined;
+  let markReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    markReady = resolve;
+  });
+
+  const entry = (path: string): Followed => {
+    let f = followed.get(path);
+    if (!f) {
+      f = { running: false, again: false };
+      followed.set(path, f);
+    }
+    return f;
+  };
+
+  const clearTimer = (f: Followed) => {
+    if (f.timer !== undefined) clearTimeout(f.timer);
+    f.timer = undefined;
+  };
+
+  const setTimer = (path: string, f: Followed, atMs: number | null) => {
+    clearTimer(f);
+    if (atMs === null || stopped) return;
+    // a few milliseconds late, so that the moment has surely passed by the clock's rounding
+    const delay = Math.min(MAX_DELAY_MS, Math.max(0, atMs - now().toMillis()) + 5);
+    f.timer = setTimeout(() => {
+      f.timer = undefined;
+      schedule(path);
+    }, delay);
+    (f.timer as { unref?: () => void }).unref?.();
+  };
+
+  const forget = (path: string) => {
+    const f = followed.get(path);
+    if (!f) return;
+    clearTimer(f);
+    f.stopRound?.();
+    followed.delete(path);
+  };
+
+  const schedule = (path: string) => {
+    if (stopped) return;
+    const f = entry(path);
+    if (f.running) {
+      f.again = true;
+      return;
+    }
+    f.running = true;
+    const run = (async () => {
+      do {
+        f.again = false;
+        try {
+          const result = await driver.evaluate(path);
+          if (!result.exists) {
+            f.running = false;
+            forget(path);
+            return;
+          }
+          // after a change, look once more: the next step may be due at once
+          if (result.event) f.again = true;
+          else setTimer(path, f, result.wakeUp ? result.wakeUp.toMillis() : null);
+        } catch (error) {
+          if (stopped) break;
+          log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
+          setTimer(path, f, now().toMillis() + retryMs);
+        }
+      } while (f.again && !stopped);
+      f.running = false;
+    })();
+    running.add(run);
+    void run.finally(() => running.delete(run));
+  };
+
+  /** Keeps one listener on the round that a session in play names. */
+  const followRound = (path: string, data: DocMap) => {
+    const f = entry(path);
+    const roundPath = data.state === SessionState.PLAYING ? currentRoundPath(path, data) : undefined;
+    if (roundPath === f.roundPath) return;
+    f.stopRound?.();
+    f.stopRound = undefined;
+    f.roundPath = roundPath;
+    if (!roundPath) return;
+    f.stopRound = firestore.doc(roundPath).onSnapshot(
+      () => schedule(path),
+      (error) => {
+        log(`game master: listener on ${roundPath} failed: ${error.message}`);
+        if (f.roundPath === roundPath) {
+          f.roundPath = undefined;
+          f.stopRound = undefined;
+          schedule(path);
+        }
+      },
+    );
+  };
+
+  const listenSessions = () => {
+    if (stopped) return;
+    stopSessions = firestore.collection("sessions").onSnapshot(
+      (snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          const path = change.doc.ref.path;
+          if (change.type === "removed") {
+            forget(path);
+            continue;
+          }
+          try {
+            followRound(path, fromAdminMap(change.doc.data()));
+          } catch (error) {
+            log(`game master: session ${idOf(path)} unreadable: ${(error as Error).message}`);
+          }
+          schedule(path);
+        }
+        markReady();
+      },
+      (error) => {
+        log(`game master: the sessions listener failed: ${error.message}; listening again`);
+        stopSessions = undefined;
+        relisten = setTimeout(listenSessions, retryMs);
+      },
+    );
+  };
+  listenSessions();
+
+  const idle = async () => {
+    while (running.size > 0) await Promise.all([...running]);
+  };
+
+  return {
+    driver,
+    ready,
+    idle,
+    async stop() {
+      stopped = true;
+      if (relisten !== undefined) clearTimeout(relisten);
+      stopSessions?.();
+      for (const path of [...followed.keys()]) forget(path);
+      await idle();
+    },
+  };
+}
