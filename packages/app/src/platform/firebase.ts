@@ -145,7 +145,7 @@ async function startAnalytics(
   }
 }
 
-type AnalyticsHandle = Promise<{ mod: AnalyticsModule; analytics: Analytics } | null>;
+export type AnalyticsHandle = Promise<{ mod: AnalyticsModule; analytics: Analytics } | null>;
 
 /** Screen views as Analytics "screen_view" events named by route. */
 export class FirebaseAnalyticsLayer implements AnalyticsLayer {
@@ -162,18 +162,15 @@ function clip(text: string, max = 100): string {
 }
 
 /**
- * Non-fatal reports. The web has no Crashlytics: each report is written to the log in full and
- * sent as an Analytics "exception" event (not fatal) with a short description.
+ * Non-fatal reports. The web has no Crashlytics: each report goes out as an Analytics "exception"
+ * event (not fatal) with a short description. Whoever reports has already written the failure to
+ * the log, so the report itself is not printed again.
  */
 export class FirebaseCrashReports implements CrashReportLayer {
-  constructor(
-    private readonly handle: AnalyticsHandle,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(private readonly handle: AnalyticsHandle) {}
   async recordNonFatal(report: CrashReport): Promise<void> {
     const where = report.title ?? report.reason ?? "error";
     const what = report.error instanceof Error ? report.error.message : String(report.error);
-    this.log(`non-fatal report: ${where}: ${what}${report.stack ? `\n${report.stack}` : ""}`);
     const a = await this.handle;
     a?.mod.logEvent(a.analytics, "exception", { description: clip(`${where}: ${what}`), fatal: false });
   }
@@ -208,7 +205,7 @@ export async function initFirebaseBackend(
     kind: "firebase",
     store: new FirestoreStore(firestore),
     auth: new FirebaseAuthLayer(authInstance),
-    crash: new FirebaseCrashReports(analytics, log),
+    crash: new FirebaseCrashReports(analytics),
     analytics: new FirebaseAnalyticsLayer(analytics),
     audio: new WebAudio(),
     review: new WebReview(),
