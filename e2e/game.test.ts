@@ -82,6 +82,42 @@ async function expectNoRawKey(page: Page, where: string): Promise<void> {
   expect(raw, `raw translation keys on ${where}`).toEqual([]);
 }
 
+/**
+ * Fails when the lines of the element's text run under one of the buttons laid over the screen
+ * (the text's own line boxes are compared, not its padded container).
+ */
+async function expectTextClear(page: Page, textId: string, buttonIds: string[]): Promise<void> {
+  const hits = await page.evaluate(
+    ({ textId, buttonIds }) => {
+      const visibleOne = (id: string) =>
+        Array.from(document.querySelectorAll<HTMLElement>(`[data-testid="${id}"]`)).find(
+          (el) => el.offsetParent !== null,
+        );
+      const text = visibleOne(textId);
+      if (!text) return [`no ${textId}`];
+      const range = document.createRange();
+      range.selectNodeContents(text);
+      const lines = Array.from(range.getClientRects());
+      const found: string[] = [];
+      for (const id of buttonIds) {
+        const button = visibleOne(id)?.getBoundingClientRect();
+        if (!button) continue;
+        for (const line of lines) {
+          const overlap =
+            line.left < button.right &&
+            button.left < line.right &&
+            line.top < button.bottom &&
+            button.top < line.bottom;
+          if (overlap) found.push(id);
+        }
+      }
+      return [...new Set(found)];
+    },
+    { textId, buttonIds },
+  );
+  expect(hits, `${textId} runs under`).toEqual([]);
+}
+
 // ---- lobby steps ----
 
 async function openHome(party: Party, player: Player): Promise<void> {
@@ -173,6 +209,10 @@ async function joinGame(player: Player, code: string, firstTry?: string, shots?:
     await chooseName(player, firstTry);
     await page.locator('[data-testid="action-row"][data-face="error"]:visible').waitFor({ timeout: STEP });
     await shots?.take(page, `username-taken-${player.name}`);
+    // longer than the home screen's delayed push for a user without a name: nothing covers the game
+    await page.waitForTimeout(500);
+    expect(await visible(page, "home-page").count()).toBe(0);
+    expect(await face(page)).toBe("error");
   }
   await chooseName(player, player.name);
   await waitForScreen(page, "host-page", STEP);
@@ -420,6 +460,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
       await shots.take(host.page, "result-host");
+      await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);
       await tap(host.page, "info-button");
       await waitForScreen(host.page, "intro-viewer", STEP);
       await shots.take(host.page, "result-explanation");
@@ -574,12 +615,20 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await Promise.all(two.map((p) => checkResult(p, plan)));
       await shots.take(host.page, "result");
       await expectNoRawKey(host.page, "result page");
+      await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);
       expect(await visible(host.page, "action-row-button").textContent()).toBe(t.result_page_button);
 
       await tap(host.page, "report-button");
       await waitForScreen(host.page, "report-page", STEP);
       await shots.take(host.page, "report");
       await expectNoRawKey(host.page, "report page");
+      // the chosen reason is shown whole (it wraps rather than being cut off)
+      const reason = visible(host.page, "report-reason-shown");
+      expect(await reason.textContent()).toBe(t.report_question_reason_1);
+      expect(await reason.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+      // the send button's label stays on one line
+      const send = visible(host.page, "report-send");
+      expect(await send.evaluate((el) => el.getBoundingClientRect().height)).toBeLessThan(60);
       expect(await visible(host.page, "report-send").textContent()).toBe(t.report_question_button);
       await tap(host.page, "report-close");
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { colorScheme, textTheme } from "../config/theme";
+import { AppColors, colorScheme, textTheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
 
 export interface ActionRowProps {
@@ -47,7 +47,21 @@ export function ActionRow(props: ActionRowProps): ReactNode {
   switch (face) {
     case "error":
       content = (
-        <div role="alert" style={{ display: "flex", alignItems: "center", gap: 8, justifyContent: "center" }}>
+        // The error colour is dark red, which would hardly show on the dark band under the row:
+        // the error sits on a white chip.
+        <div
+          role="alert"
+          style={{
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            justifyContent: "center",
+            background: AppColors.white,
+            borderRadius: 12,
+            padding: "8px 14px",
+            maxWidth: "100%",
+          }}
+        >
           <ErrorIcon />
           <span style={{ ...textTheme.subtitle1, color: colorScheme.error, fontSize: 18 }}>
             {props.errorText}

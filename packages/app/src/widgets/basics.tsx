@@ -135,7 +135,7 @@ export function WhitePanel({
   fit?: "width" | "contain" | "none";
   testId?: string;
 }): ReactNode {
-  const size = fit === "width" ? "100% auto" : fit === "contain" ? "contain" : "auto";
+  const size = fit === "width" ? "100% var(--shape-height)" : fit === "contain" ? "contain" : "auto";
   return (
     <div className="vs-panel" data-testid={testId} style={{ backgroundSize: size, ...style }}>
       {children}

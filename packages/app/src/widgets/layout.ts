@@ -44,3 +44,10 @@ export const noClipboard = {
   onPaste: (e: { preventDefault(): void }) => e.preventDefault(),
   onContextMenu: (e: { preventDefault(): void }) => e.preventDefault(),
 } as const;
+
+/**
+ * Lists of cards (guesses, results, scores, rankings) stay this wide at most, centred: on a laptop
+ * or tablet a card across the whole window puts its name far from its yes and no marks.
+ */
+export const LIST_MAX_WIDTH = 640;
+export const centredList = { maxWidth: LIST_MAX_WIDTH, marginLeft: "auto", marginRight: "auto" } as const;

@@ -2,11 +2,12 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Session } from "../bloc/models/session";
 import { colorScheme, textTheme } from "../config/theme";
+import { centredList } from "./layout";
 
 /** One row per player in the session's order (highest total first); places are positions. */
 export function RankingRows({ session }: { session: Session }): ReactNode {
   return (
-    <div style={{ margin: "8px 0" }}>
+    <div style={{ ...centredList, marginTop: 8, marginBottom: 8 }}>
       {session.players.map((p, i) => (
         <div
           key={p.id}

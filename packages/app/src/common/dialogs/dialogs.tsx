@@ -11,6 +11,9 @@ import { ImageButton } from "../../widgets/basics";
 
 const HOME_ROUTE = "home_page";
 
+// A headline that wraps (longer in Spanish and French) keeps its lines together.
+const headline = { ...textTheme.headline4, textAlign: "center", lineHeight: 1.2 } as const;
+
 function DialogFrame({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
   return (
     <div
@@ -21,9 +24,9 @@ function DialogFrame({ children, testId }: { children: ReactNode; testId: string
         background: "#ffffff",
         borderRadius: 24,
         padding: "24px 16px",
-        margin: "0 40px",
+        margin: "0 24px",
         maxWidth: 560,
-        width: "calc(100% - 80px)",
+        width: "calc(100% - 48px)",
         boxShadow: "0 8px 24px rgba(0,0,0,0.3)",
       }}
     >
@@ -58,7 +61,7 @@ function LeaveGameDialog({ navigator, close }: { navigator: Navigator; close: ()
   const { t } = useTranslation();
   return (
     <DialogFrame testId="dialog-leave">
-      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("dialog_leave_headline")}</div>
+      <div style={headline}>{t("dialog_leave_headline")}</div>
       <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
         {t("dialog_leave_description")}
       </div>
@@ -73,7 +76,7 @@ function SkipQuestionDialog({ close }: { close: () => void }): ReactNode {
   const gameBloc = useBloc(GameBloc);
   return (
     <DialogFrame testId="dialog-skip">
-      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("skip_question_headline")}</div>
+      <div style={headline}>{t("skip_question_headline")}</div>
       <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
         {t("skip_question_description")}
       </div>
@@ -92,7 +95,7 @@ function IncognitoDialog(): ReactNode {
   const { t } = useTranslation();
   return (
     <DialogFrame testId="dialog-incognito">
-      <div style={{ ...textTheme.headline4, textAlign: "center" }}>{t("dialog_incognito_headline")}</div>
+      <div style={headline}>{t("dialog_incognito_headline")}</div>
       <div
         style={{
           ...textTheme.subtitle1,

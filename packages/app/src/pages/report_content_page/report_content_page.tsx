@@ -149,7 +149,17 @@ export function ReportContentPage({
         <label htmlFor="report-reason" style={{ ...headline6White, marginTop: 24 }}>
           {t("report_question_reason_line")}
         </label>
+        {/* The reasons are longer than one line on a phone, and a native drop-down cannot wrap its
+            text: the chosen reason is shown as wrapping text, with the (invisible) native drop-down
+            laid over it, so a tap still opens the platform's own list. */}
         <div style={{ position: "relative", width: "100%", marginTop: 8 }}>
+          <div
+            aria-hidden="true"
+            data-testid="report-reason-shown"
+            style={{ ...headline6White, padding: "8px 40px 8px 0", lineHeight: 1.3, wordBreak: "break-word" }}
+          >
+            {selectedReason}
+          </div>
           <select
             id="report-reason"
             data-testid="report-reason"
@@ -161,12 +171,15 @@ export function ReportContentPage({
             }}
             style={{
               ...headline6White,
+              position: "absolute",
+              inset: 0,
               width: "100%",
+              height: "100%",
+              opacity: 0,
               appearance: "none",
               background: colorScheme.background,
               border: 0,
               outline: "none",
-              padding: "8px 40px 8px 0",
               cursor: "pointer",
             }}
           >

@@ -1,4 +1,3 @@
-import QRCode from "qrcode";
 import { type ReactNode, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
@@ -72,7 +71,9 @@ function QrSheet({ code, close }: { code: string; close: () => void }): ReactNod
   const [dataUrl, setDataUrl] = useState<string>();
   useEffect(() => {
     let live = true;
-    QRCode.toDataURL(link, { margin: 1, width: 480, color: { dark: "#113758", light: "#ffffff" } })
+    // the QR code library is loaded only when the sheet is opened: it stays out of the first download
+    import("qrcode")
+      .then((QRCode) => QRCode.default.toDataURL(link, { margin: 1, width: 480, color: { dark: "#113758", light: "#ffffff" } }))
       .then((url) => {
         if (live) setDataUrl(url);
       })

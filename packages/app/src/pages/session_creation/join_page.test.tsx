@@ -118,11 +118,14 @@ describe("JoinPage", () => {
     });
     const { type, settle, game, navigator } = await open();
     await type("1234");
+    // the lookup under way shows a ring where the not-found line goes
+    expect(screen.queryByTestId("join-progress")).not.toBeNull();
     await type("123");
     release();
     await settle();
     expect(game.events).toHaveLength(1);
     expect(navigator.names).toEqual(["__test__", "/session"]);
+    expect(screen.queryByTestId("join-progress")).toBeNull();
   });
 
   it("shows nothing when the read fails", async () => {

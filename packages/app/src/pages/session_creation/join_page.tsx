@@ -7,7 +7,7 @@ import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
 import { noClipboard } from "../../widgets/layout";
 
 export const CODE_LENGTH = 4;
@@ -26,6 +26,8 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   useRefuseBack();
   const [text, setText] = useState("");
   const [showNotFound, setShowNotFound] = useState(false);
+  // lookups under way: on a slow network the player sees that the code is being looked up
+  const [lookups, setLookups] = useState(0);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -36,6 +38,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
 
   const lookUp = async (code: string) => {
     let ref: DocumentReference | undefined;
+    setLookups((n) => n + 1);
     try {
       const snapshot = await store.get(store.doc("sessionRefs", code));
       const value = snapshot.exists ? snapshot.data()?.ref : undefined;
@@ -44,6 +47,8 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
       // a failed read shows nothing; typing the code again starts a new lookup
       log(`join_page: lookup of ${code} failed: ${String(e)}`);
       return;
+    } finally {
+      if (mounted.current) setLookups((n) => n - 1);
     }
     if (ref) {
       registry.get(GameBloc).add(new JoinSessionEvent(ref));
@@ -106,6 +111,11 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
             marginTop: 48,
             caretColor: colorScheme.background,
             letterSpacing: 4,
+            // A phone's browser may not open the keyboard by itself, and an empty borderless field
+            // is invisible: a light line shows where to tap and type.
+            alignSelf: "center",
+            maxWidth: 240,
+            borderBottom: `2px solid ${AppColors.lightBlue}`,
           }}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
@@ -125,6 +135,9 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           }}
         >
           {showNotFound ? t("join_page_error") : ""}
+          {lookups > 0 && !showNotFound ? (
+            <ProgressRing size={20} strokeWidth={2} color={colorScheme.background} testId="join-progress" />
+          ) : null}
         </div>
       </WhitePanel>
       <ImageButton

@@ -8,6 +8,7 @@ import { textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { centredList } from "../../widgets/layout";
 import { hasEntry, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 /** One other player's row: yes, the name, no; the picked side is drawn in colour. */
@@ -98,18 +99,20 @@ export function GuessPage({
         className="vs-scroll"
         style={{ flex: 1, minHeight: 0, margin: "8px 16px 64px 24px", paddingBottom: 40 }}
       >
-        {session.players.map((p) =>
-          p.id === userId ? (
-            <div key={p.id} />
-          ) : (
-            <GuessCard
-              key={p.id}
-              name={p.name}
-              value={pendingGuesses[p.id]}
-              onGuess={(guess) => setPendingGuesses((current) => ({ ...current, [p.id]: guess }))}
-            />
-          ),
-        )}
+        <div style={centredList}>
+          {session.players.map((p) =>
+            p.id === userId ? (
+              <div key={p.id} />
+            ) : (
+              <GuessCard
+                key={p.id}
+                name={p.name}
+                value={pendingGuesses[p.id]}
+                onGuess={(guess) => setPendingGuesses((current) => ({ ...current, [p.id]: guess }))}
+              />
+            ),
+          )}
+        </div>
       </div>
       <div
         style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}

@@ -7,6 +7,7 @@ import type { Navigator } from "../../nav/navigator";
 import { useNavigator } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { IntroViewer } from "../../widgets/result_explanation_modal";
 import { ReportContentPage } from "../report_content_page/report_content_page";
@@ -180,13 +181,7 @@ export function showResultExplanationModal(navigator: Navigator): void {
 
 function FlagIcon(): ReactNode {
   return (
-    <svg
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      style={{ filter: "drop-shadow(0 0 2px rgba(17,55,88,0.9))" }}
-    >
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
       <path fill="#ffffff" d="M14.4 6 14 4H5v17h2v-7h5.6l.4 2h7V6z" />
     </svg>
   );
@@ -226,50 +221,55 @@ export function ResultPage({
               position: "absolute",
               right: 16,
               bottom: 0,
-              background: "transparent",
               border: 0,
               display: "flex",
               flexDirection: "column",
               alignItems: "center",
               cursor: "pointer",
               color: "#ffffff",
-              textShadow: "0 0 3px rgba(17,55,88,0.9)",
               fontFamily: textTheme.subtitle1.fontFamily,
               fontSize: 14,
-              padding: 4,
+              lineHeight: "16px",
+              // white on the light shape would hardly show: the button sits on a dark chip
+              background: "rgba(17, 55, 88, 0.85)",
+              borderRadius: 10,
+              padding: "4px 10px 5px 10px",
+              marginBottom: 4,
             }}
           >
             <FlagIcon />
             Report
           </button>
         </WhitePanel>
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            margin: "16px 16px 4px 16px",
-          }}
-        >
-          <span style={whiteCentred}>{t("result_page_info_text_1")}</span>
-          <ImageButton
-            src="/assets/icons/info.png"
-            size={24}
-            box={{ width: 40, height: 40 }}
-            label={t("common_info")}
-            testId="info-button"
-            onClick={() => showResultExplanationModal(navigator)}
-          />
-        </div>
-        <div data-testid="own-result">
-          <ResultCard {...own} />
-        </div>
-        <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>{t("result_page_info_text_2")}</div>
-        <div data-testid="other-results">
-          {session.players.map((p) => {
-            const card = others.find((c) => c.playerId === p.id);
-            return card ? <ResultCard key={p.id} {...card} /> : <div key={p.id} />;
-          })}
+        <div style={centredList}>
+          <div
+            style={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              margin: "16px 16px 4px 16px",
+            }}
+          >
+            <span style={whiteCentred}>{t("result_page_info_text_1")}</span>
+            <ImageButton
+              src="/assets/icons/info.png"
+              size={24}
+              box={{ width: 40, height: 40 }}
+              label={t("common_info")}
+              testId="info-button"
+              onClick={() => showResultExplanationModal(navigator)}
+            />
+          </div>
+          <div data-testid="own-result">
+            <ResultCard {...own} />
+          </div>
+          <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>{t("result_page_info_text_2")}</div>
+          <div data-testid="other-results">
+            {session.players.map((p) => {
+              const card = others.find((c) => c.playerId === p.id);
+              return card ? <ResultCard key={p.id} {...card} /> : <div key={p.id} />;
+            })}
+          </div>
         </div>
         <div style={{ height: 96 }} />
       </div>

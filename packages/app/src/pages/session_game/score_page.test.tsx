@@ -25,7 +25,7 @@ describe("ScorePage", () => {
       { currentRound: 2 },
     );
     await toScores(new RoundFinishedState(s, closed({ scores: { b: 1 } })));
-    expect(screen.getByTestId("score-headline").textContent).toBe("Points of round 2");
+    expect(screen.getByTestId("score-headline").textContent).toBe("Points in round 2");
     const rows = screen.getAllByTestId("score-row");
     expect(
       rows.map((r) => [r.dataset.name, r.querySelector("[data-testid=round-score]")?.textContent]),

@@ -8,6 +8,7 @@ import { colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { WhitePanel } from "../../widgets/basics";
+import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
@@ -58,29 +59,31 @@ export function ScorePage({
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.score} />
       </WhitePanel>
       <div className="vs-scroll" style={{ flex: 1, minHeight: 0, marginTop: 16, paddingBottom: 96 }}>
-        {session.players.map((p) => (
-          <div
-            key={p.id}
-            data-testid="score-row"
-            data-name={p.name ?? ""}
-            style={{
-              background: "#ffffff",
-              borderRadius: 6,
-              margin: "6px 16px",
-              padding: "10px 16px",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
-            }}
-          >
-            <span style={{ ...textTheme.headline6, fontSize: 20, wordBreak: "break-word" }}>
-              {p.name ?? ""}
-            </span>
-            <span data-testid="round-score" style={{ ...textTheme.headline6, fontSize: 20 }}>
-              {roundScoreText(round, p.id)}
-            </span>
-          </div>
-        ))}
+        <div style={centredList}>
+          {session.players.map((p) => (
+            <div
+              key={p.id}
+              data-testid="score-row"
+              data-name={p.name ?? ""}
+              style={{
+                background: "#ffffff",
+                borderRadius: 6,
+                margin: "6px 16px",
+                padding: "10px 16px",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "space-between",
+              }}
+            >
+              <span style={{ ...textTheme.headline6, fontSize: 20, wordBreak: "break-word" }}>
+                {p.name ?? ""}
+              </span>
+              <span data-testid="round-score" style={{ ...textTheme.headline6, fontSize: 20 }}>
+                {roundScoreText(round, p.id)}
+              </span>
+            </div>
+          ))}
+        </div>
       </div>
       <BottomBand>
         <ActionRow

@@ -55,6 +55,20 @@ describe("UsernamePage", () => {
     expect(row().dataset.face).toBe("error");
   });
 
+  it("keeps a rejection when a later state (another player joining) no longer says taken", async () => {
+    const { field, game, row } = await open(new SetUsernameState(""));
+    fireEvent.change(field, { target: { value: "Hana" } });
+    game.set(new SetUsernameState("Hana", true, false));
+    expect(row().dataset.face).toBe("error");
+    game.set(new SetUsernameState("", false, false));
+    expect(field.value).toBe("Hana");
+    expect(row().dataset.face).toBe("error");
+    fireEvent.change(field, { target: { value: "Hanna" } });
+    expect(row().dataset.face).toBe("button");
+    fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
+    expect((game.events.at(-1) as SetUsernameEvent).username).toBe("Hanna");
+  });
+
   it("waits while the name is stored, keeping the typed text through new states", async () => {
     const { field, game, row } = await open(new SetUsernameState("Anna"));
     fireEvent.change(field, { target: { value: "Bea" } });

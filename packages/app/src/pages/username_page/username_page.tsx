@@ -33,7 +33,15 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
     setShowEmptyError(false);
     registry.get(GameBloc).add(new SetUsernameEvent(enteredName));
   };
-  const errorText = state.isTaken && enteredName === state.name ? t("username_page_error_2") : undefined;
+  // The last name the game turned down. Another player joining delivers a new session document,
+  // and with it a name state that no longer says "taken"; the screen keeps the rejection so the
+  // error does not vanish while the turned-down name is still in the field.
+  const [rejectedName, setRejectedName] = useState<string | undefined>(undefined);
+  if (state.isTaken && state.name !== rejectedName) setRejectedName(state.name);
+  const taken =
+    (state.isTaken && enteredName === state.name) ||
+    (rejectedName !== undefined && enteredName === rejectedName);
+  const errorText = taken ? t("username_page_error_2") : undefined;
   const side = wide ? 256 : 24;
 
   return (
