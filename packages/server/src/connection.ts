@@ -26,6 +26,8 @@ export interface ConnectionContext {
   log: (line: string) => void;
   /** The user id of an account token, or undefined. */
   authenticate(token: string): string | undefined;
+  /** Resolves once every commit made so far is on disk; a commit is acknowledged only then. */
+  durable?: () => Promise<void>;
 }
 
 /** Close codes: 1008 = policy violation (bad hello, flooding), 1013 = try again later (too slow). */
@@ -35,6 +37,20 @@ interface Listen {
   path: string;
   unsubscribe: Unsubscribe;
   last?: string;
+}
+
+/**
+ * Stored documents are frozen and shared, so the wire text of one is the same for every reader who
+ * sees it whole: it is encoded once, not once per subscriber.
+ */
+const wireText = new WeakMap<DocMap, string>();
+function encodedOnce(data: DocMap): string {
+  let text = wireText.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeMap(data));
+    if (Object.isFrozen(data)) wireText.set(data, text);
+  }
+  return text;
 }
 
 export class Connection {
@@ -198,7 +214,7 @@ export class Connection {
         const listen: Listen = { path, unsubscribe: () => {} };
         const deliver = (data: DocMap | undefined) => {
           const view = viewFor(uid, path, data);
-          const text = view ? JSON.stringify(encodeMap(view)) : "";
+          const text = view ? (view === data ? encodedOnce(view) : JSON.stringify(encodeMap(view))) : "";
           if (text === listen.last) return; // nothing this reader can see has changed
           listen.last = text;
           this.sendText(
@@ -224,7 +240,18 @@ export class Connection {
         try {
           const writes = msg.writes.map(decodeWrite);
           this.ctx.engine.commit(writes, { check: (changes) => checkCommit(this.ctx.engine, uid, changes) });
-          this.send({ t: "ok", id: msg.id });
+          const id = msg.id;
+          if (!this.ctx.durable) {
+            this.send({ t: "ok", id });
+            return;
+          }
+          this.ctx.durable().then(
+            () => this.send({ t: "ok", id }),
+            (e: Error) => {
+              this.ctx.log(`commit of ${uid} not confirmed on disk: ${e.message}`);
+              this.error(id, "unavailable", "The write could not be confirmed on disk");
+            },
+          );
         } catch (e) {
           if (e instanceof StoreError) {
             if (e.code === "permission-denied" || e.code === "invalid-argument") {

@@ -2,9 +2,11 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
-import { appendFile, rename, stat } from "node:fs/promises";
+import { appendFile, readFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { gzip } from "node:zlib";
 import type { Limits } from "./limits";
 import { TokenBucket } from "./limits";
 import type { Storage } from "./storage";
@@ -36,6 +38,23 @@ const CONTENT_TYPES: Record<string, string> = {
   ".otf": "font/otf",
   ".wasm": "application/wasm",
 };
+
+const gzipAsync = promisify(gzip);
+/** Text files worth compressing (images, fonts and audio are compressed already). */
+const COMPRESSIBLE = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".json",
+  ".webmanifest",
+  ".map",
+  ".txt",
+  ".svg",
+]);
+/** Compressed files kept in memory, by path and version; the app is a few hundred kilobytes. */
+const GZIP_CACHE_MAX_BYTES = 16 * 1024 * 1024;
+const GZIP_MAX_FILE_BYTES = 4 * 1024 * 1024;
 
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const REVALIDATE = "public, max-age=300, must-revalidate";
@@ -140,7 +159,7 @@ export function createHttpHandler(ctx: HttpContext) {
     return { uid, token: m[1] };
   };
 
-  const createAccount = (req: IncomingMessage, res: ServerResponse): void => {
+  const createAccount = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const address = req.socket.remoteAddress ?? "unknown";
     let bucket = accountBuckets.get(address);
     if (!bucket) {
@@ -154,6 +173,8 @@ export function createHttpHandler(ctx: HttpContext) {
     const token = randomBytes(32).toString("base64url");
     ctx.storage.insertAccount(uid, hashToken(token));
     ctx.log(`account created: ${uid}`);
+    // the token is handed out only once the account is on disk
+    await ctx.storage.whenDurable();
     sendJson(res, 201, { uid, token });
   };
 
@@ -199,14 +220,41 @@ export function createHttpHandler(ctx: HttpContext) {
     sendJson(res, 201, { ok: true });
   };
 
-  const serveFile = (
+  const gzipCache = new Map<string, Buffer>();
+  let gzipCacheBytes = 0;
+  /** The gzipped file, compressed once per version; undefined when it should go as it is. */
+  const gzipped = async (
+    req: IncomingMessage,
+    file: string,
+    st: Stats,
+    version: string,
+  ): Promise<Buffer | undefined> => {
+    const accepts = String(req.headers["accept-encoding"] ?? "");
+    if (!/\bgzip\b/.test(accepts) || !COMPRESSIBLE.has(extname(file).toLowerCase())) return undefined;
+    if (st.size < 256 || st.size > GZIP_MAX_FILE_BYTES) return undefined;
+    const key = `${file}\0${version}`;
+    const hit = gzipCache.get(key);
+    if (hit) return hit;
+    const body = await gzipAsync(await readFile(file));
+    if (gzipCacheBytes + body.length > GZIP_CACHE_MAX_BYTES) {
+      gzipCache.clear();
+      gzipCacheBytes = 0;
+    }
+    gzipCache.set(key, body);
+    gzipCacheBytes += body.length;
+    return body;
+  };
+
+  const serveFile = async (
     req: IncomingMessage,
     res: ServerResponse,
     file: string,
     st: Stats,
     cache: string,
-  ): void => {
-    const etag = `W/"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  ): Promise<void> => {
+    const version = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
+    const compressed = await gzipped(req, file, st, version).catch(() => undefined);
+    const etag = compressed ? `W/"${version}-gz"` : `W/"${version}"`;
     const headers: Record<string, string | number> = {
       "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
       "cache-control": cache,
@@ -214,9 +262,17 @@ export function createHttpHandler(ctx: HttpContext) {
       "last-modified": st.mtime.toUTCString(),
       "x-content-type-options": "nosniff",
     };
+    if (COMPRESSIBLE.has(extname(file).toLowerCase())) headers.vary = "accept-encoding";
     if (req.headers["if-none-match"] === etag) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    if (compressed) {
+      headers["content-encoding"] = "gzip";
+      headers["content-length"] = compressed.length;
+      res.writeHead(200, headers);
+      res.end(req.method === "HEAD" ? undefined : compressed);
       return;
     }
     headers["content-length"] = st.size;
@@ -294,7 +350,7 @@ export function createHttpHandler(ctx: HttpContext) {
         return sendJson(res, 200, config, { "cache-control": NO_CACHE });
       }
       if (path.startsWith("/api/")) {
-        if (path === "/api/accounts" && req.method === "POST") return createAccount(req, res);
+        if (path === "/api/accounts" && req.method === "POST") return await createAccount(req, res);
         if (path === "/api/crash-reports" && req.method === "POST") return await crashReport(req, res);
         if (path === "/api/screen-views" && req.method === "POST") return await screenView(req, res);
         if (path === "/api/screen-views" && req.method === "GET")

@@ -86,7 +86,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(
         ws,
-        { engine, limits, log, authenticate },
+        { engine, limits, log, authenticate, durable: () => storage.whenDurable() },
         req.socket.remoteAddress ?? "unknown",
       );
       connections.add(conn);

@@ -1,9 +1,15 @@
 // SQLite persistence of the party server: every document and every account, in one database file
 // under the data folder. Documents are stored as tagged JSON (the wire codec), so references and
-// timestamps come back intact. WAL journal with synchronous=FULL: a commit is on disk when
-// persist() returns, so a killed process loses nothing it has acknowledged.
+// timestamps come back intact.
+//
+// Durability is a group commit. Each engine commit is written to the WAL at once (synchronous =
+// NORMAL: in the operating system's hands when persist() returns, so a killed process loses
+// nothing), and whenDurable() resolves once an fsync of the WAL that began after that write has
+// finished. The fsync runs off the event loop and covers every commit written before it began, so
+// one fsync serves many commits and the server keeps working meanwhile. A write is acknowledged to
+// its client only after whenDurable(): what was acknowledged survives a power cut too.
 
-import { mkdirSync } from "node:fs";
+import { closeSync, fsync, mkdirSync, openSync } from "node:fs";
 import { join } from "node:path";
 import { type Change, type DocMap, decodeMap, encodeMap, Timestamp } from "@veilstride/docstore";
 import Database from "better-sqlite3";
@@ -23,12 +29,19 @@ export class Storage {
   private readonly insertAccountStmt: Database.Statement;
   private readonly findAccountStmt: Database.Statement;
   private readonly persistTx: (changes: Change[]) => void;
+  private readonly walPath: string;
+  private walFd: number | undefined;
+  /** Callers waiting for the next fsync of the WAL, and whether one is running. */
+  private waiting: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
+  private syncing = false;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "veilstride.sqlite"));
+    const file = join(dataDir, "veilstride.sqlite");
+    this.walPath = `${file}-wal`;
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = FULL");
+    this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
@@ -102,7 +115,59 @@ export class Storage {
     return row?.uid;
   }
 
+  /**
+   * Resolves once everything written so far (commits, accounts) is on disk: after an fsync of the
+   * WAL that started after this call. Concurrent callers share one fsync.
+   */
+  whenDurable(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.waiting.push({ resolve, reject });
+      this.syncNext();
+    });
+  }
+
+  private syncNext(): void {
+    if (this.syncing || this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    const done = (error: Error | null) => {
+      this.syncing = false;
+      for (const w of batch) {
+        if (error) w.reject(error);
+        else w.resolve();
+      }
+      if (!this.db.open && this.walFd !== undefined) {
+        closeSync(this.walFd);
+        this.walFd = undefined;
+      }
+      this.syncNext();
+    };
+    if (!this.db.open) {
+      done(new Error("The database is closed"));
+      return;
+    }
+    if (this.walFd === undefined) {
+      try {
+        this.walFd = openSync(this.walPath, "r");
+      } catch (error) {
+        // no WAL yet means nothing has been written since the last checkpoint
+        done((error as NodeJS.ErrnoException).code === "ENOENT" ? null : (error as Error));
+        return;
+      }
+    }
+    this.syncing = true;
+    fsync(this.walFd, (error) => done(error));
+  }
+
   close(): void {
-    if (this.db.open) this.db.close();
+    if (this.db.open) {
+      // a clean close checkpoints the WAL into the database with full syncs
+      this.db.pragma("synchronous = FULL");
+      this.db.close();
+    }
+    if (this.walFd !== undefined && !this.syncing) {
+      closeSync(this.walFd);
+      this.walFd = undefined;
+    }
   }
 }

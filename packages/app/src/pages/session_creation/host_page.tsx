@@ -73,7 +73,13 @@ function QrSheet({ code, close }: { code: string; close: () => void }): ReactNod
     let live = true;
     // the QR code library is loaded only when the sheet is opened: it stays out of the first download
     import("qrcode")
-      .then((QRCode) => QRCode.default.toDataURL(link, { margin: 1, width: 480, color: { dark: "#113758", light: "#ffffff" } }))
+      .then((QRCode) =>
+        QRCode.default.toDataURL(link, {
+          margin: 1,
+          width: 480,
+          color: { dark: "#113758", light: "#ffffff" },
+        }),
+      )
       .then((url) => {
         if (live) setDataUrl(url);
       })

@@ -1,0 +1,47 @@
+// npm run bench [-- --quick] [-- --only engine,propagation,load,app]
+// Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
+
+import { benchEngine } from "./engine";
+
+const args = process.argv.slice(2);
+const quick = args.includes("--quick");
+if (quick) process.env.BENCH_QUICK = "1";
+const onlyArg = args.find((a) => a.startsWith("--only"));
+const onlyValue = onlyArg?.includes("=")
+  ? onlyArg.split("=")[1]
+  : onlyArg
+    ? args[args.indexOf(onlyArg) + 1]
+    : undefined;
+const ALL = ["engine", "propagation", "load", "app"] as const;
+type Name = (typeof ALL)[number];
+const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
+for (const name of selected) {
+  if (!ALL.includes(name as Name)) {
+    console.error(`bench: unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
+    process.exit(2);
+  }
+}
+
+const benches: Record<Name, () => Promise<unknown>> = {
+  engine: () => benchEngine({ quick }),
+  propagation: async () => (await import("./propagation")).benchPropagation({ quick }),
+  load: async () => (await import("./load")).benchLoad({ quick }),
+  app: async () => (await import("./app")).benchApp({ quick }),
+};
+
+const started = Date.now();
+let failed = 0;
+for (const name of ALL) {
+  if (!selected.has(name)) continue;
+  const t0 = Date.now();
+  console.log(`\n=== ${name}${quick ? " (quick)" : ""} ===`);
+  try {
+    await benches[name]();
+  } catch (error) {
+    failed++;
+    console.error(`bench ${name} failed:`, error);
+  }
+  console.log(`(${name}: ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+}
+console.log(`\nbench: done in ${((Date.now() - started) / 1000).toFixed(1)} s; figures in bench/results/`);
+process.exit(failed ? 1 : 0);
