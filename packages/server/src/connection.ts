@@ -114,7 +114,12 @@ export class Connection {
         this.close(POLICY, "too many messages");
         return;
       }
-      this.error(undefined, "resource-exhausted", "Too many messages; slow down");
+      // the refusal names the request it answers, so the client's call fails instead of waiting
+      this.error(
+        requestIdOf(data, this.ctx.limits.maxFrameBytes),
+        "resource-exhausted",
+        "Too many messages; slow down",
+      );
       return;
     }
     if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
@@ -266,5 +271,16 @@ export class Connection {
         return;
       }
     }
+  }
+}
+
+/** The numeric "id" of a frame, if it is small enough to read and carries one. */
+function requestIdOf(data: Buffer, maxFrameBytes: number): number | undefined {
+  if (data.length > maxFrameBytes) return undefined;
+  try {
+    const id = (JSON.parse(data.toString("utf8")) as { id?: unknown } | null)?.id;
+    return typeof id === "number" && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
   }
 }

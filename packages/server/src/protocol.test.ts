@@ -389,6 +389,23 @@ describe("bad frames", () => {
 });
 
 describe("flooding", () => {
+  it("answers a throttled request with an error, so the client's call fails instead of hanging", async () => {
+    const small = await startTestServer({
+      limits: { frameBurst: 5, framesPerSecond: 1, floodStrikes: 1000 },
+    });
+    try {
+      const user = await newUser(small);
+      const profile = user.store.doc("users", user.uid);
+      const results = await Promise.allSettled(Array.from({ length: 20 }, () => user.store.get(profile)));
+      const refused = results.filter((r) => r.status === "rejected");
+      expect(refused.length).toBeGreaterThan(0);
+      for (const r of refused)
+        expect((r as PromiseRejectedResult).reason).toMatchObject({ code: "resource-exhausted" });
+    } finally {
+      await small.dispose();
+    }
+  });
+
   it("throttles a connection that floods, then closes it with a reason", async () => {
     const small = await startTestServer({ limits: { frameBurst: 10, framesPerSecond: 2, floodStrikes: 20 } });
     try {
@@ -400,7 +417,10 @@ describe("flooding", () => {
       expect(closed).toEqual({ code: 1008, reason: "too many messages" });
       const answers = raw.frames as Array<Record<string, unknown>>;
       expect(answers.filter((f) => f.t === "doc").length).toBeLessThanOrEqual(11);
-      expect(answers.some((f) => f.code === "resource-exhausted")).toBe(true);
+      const refused = answers.filter((f) => f.code === "resource-exhausted");
+      expect(refused.length).toBeGreaterThan(0);
+      // every refusal names the request it answers, so no call is left waiting
+      for (const f of refused) expect(typeof f.id).toBe("number");
       expect(small.logs.some((l) => l.includes("closed: flooding"))).toBe(true);
     } finally {
       await small.dispose();
