@@ -2,9 +2,8 @@
 // loopback and a free port, and tears it down again. Used by every test that needs real
 // Firestore behaviour (the store, the access rules, the game master's cloud driver).
 
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { resolve } from "node:path";
 import { deleteApp, initializeApp } from "firebase/app";
 import {
@@ -14,8 +13,8 @@ import {
   setLogLevel,
   terminate,
 } from "firebase/firestore";
+import { answers, delay, freePort, HOST, killGroup } from "./processes";
 
-const HOST = "127.0.0.1";
 const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const DEBIAN_PACKAGE = "google-cloud-cli-firestore-emulator";
 const START_TIMEOUT_MS = 45_000;
@@ -68,43 +67,6 @@ function javaWorks(): boolean {
 /** A unique project id; "demo-" ids keep the SDK from looking for real credentials. */
 export function uniqueProjectId(label = "veilstride"): string {
   return `demo-${label}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function answers(port: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-/** Kills the process group of a detached child (the JVM and anything it started). */
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
-  }
 }
 
 /**

@@ -3,14 +3,13 @@
 // hub's, the logging one's) is chosen here, and the command line's network calls (notices, update
 // checks) are switched off, so nothing reaches beyond this machine.
 
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { answers, delay, freePort, HOST, killGroup } from "@veilstride/docstore/testing/processes.ts";
 
-const HOST = "127.0.0.1";
 const START_TIMEOUT_MS = 60_000;
 
 export interface AuthEmulator {
@@ -33,42 +32,6 @@ export function findFirebaseCli(): string | undefined {
     return existsSync(cli) ? cli : undefined;
   } catch {
     return undefined;
-  }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once("error", fail);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => done(port));
-    });
-  });
-}
-
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function answers(port: number): Promise<boolean> {
-  try {
-    const response = await fetch(`http://${HOST}:${port}/`, { signal: AbortSignal.timeout(1000) });
-    return response.ok;
-  } catch {
-    return false;
-  }
-}
-
-function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
   }
 }
 
