@@ -1,8 +1,9 @@
-// The set carousel: loops endlessly, moves on by itself every 4 s (not while touched), the
-// centred card at full size and its neighbours smaller.
+// The set carousel: loops endlessly, moves on by itself 4 s after the last move or touch (never
+// while touched), the centred card at full size and its neighbours smaller.
 import type { EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
-import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 
 export const AUTO_ADVANCE_MS = 4000;
 /** Embla's scroll duration is not in milliseconds; 27 settles a one-card step in about 800 ms. */
@@ -35,6 +36,70 @@ export function cardScale(distance: number): number {
   return easeOut(Math.max(0, Math.min(1, 1 - 0.3 * Math.abs(distance))));
 }
 
+/** What the auto-advance needs of the carousel (Embla's api has it). */
+export interface AdvancingCarousel {
+  scrollNext(): void;
+  on(event: "pointerDown" | "pointerUp" | "select", callback: () => void): unknown;
+  off(event: "pointerDown" | "pointerUp" | "select", callback: () => void): unknown;
+}
+
+/**
+ * Moves the carousel on by one card every `intervalMs`. A touch pauses it; letting go or a change
+ * of card restarts the whole wait, so the next automatic move never comes right after a swipe.
+ * Returns the function that stops it.
+ */
+export function startAutoAdvance(carousel: AdvancingCarousel, intervalMs = AUTO_ADVANCE_MS): () => void {
+  let touching = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const pause = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const restart = () => {
+    pause();
+    if (touching) return;
+    timer = setTimeout(() => {
+      timer = undefined;
+      carousel.scrollNext();
+      // scrollNext usually reports a change of card, which has restarted the wait already
+      if (timer === undefined) restart();
+    }, intervalMs);
+  };
+  const down = () => {
+    touching = true;
+    pause();
+  };
+  const up = () => {
+    touching = false;
+    restart();
+  };
+  carousel.on("pointerDown", down);
+  carousel.on("pointerUp", up);
+  carousel.on("select", restart);
+  restart();
+  return () => {
+    pause();
+    carousel.off("pointerDown", down);
+    carousel.off("pointerUp", up);
+    carousel.off("select", restart);
+  };
+}
+
+/** Whether the route this is drawn in is the top one (true outside a navigation stack). */
+function useIsOnTop(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => navigator?.subscribe(onChange) ?? (() => {}),
+    [navigator],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => navigator === null || route === null || navigator.top === route,
+    () => true,
+  );
+}
+
 function applyScales(api: EmblaCarouselType, slides: HTMLElement[]): void {
   const snaps = api.scrollSnapList();
   const count = snaps.length;
@@ -60,7 +125,6 @@ function applyScales(api: EmblaCarouselType, slides: HTMLElement[]): void {
 
 export function SetsCarousel({ cards }: { cards: readonly { key: string; card: ReactNode }[] }): ReactNode {
   const [viewportRef, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
-  const touching = useRef(false);
   const slideEls = useRef<HTMLElement[]>([]);
 
   const rescale = useCallback((a: EmblaCarouselType) => {
@@ -72,21 +136,19 @@ export function SetsCarousel({ cards }: { cards: readonly { key: string; card: R
     if (!api) return;
     rescale(api);
     const onScroll = () => applyScales(api, slideEls.current);
-    const down = () => {
-      touching.current = true;
-    };
-    const up = () => {
-      touching.current = false;
-    };
-    api.on("scroll", onScroll).on("reInit", rescale).on("pointerDown", down).on("pointerUp", up);
-    const timer = setInterval(() => {
-      if (!touching.current) api.scrollNext();
-    }, AUTO_ADVANCE_MS);
+    api.on("scroll", onScroll).on("reInit", rescale);
     return () => {
-      clearInterval(timer);
-      api.off("scroll", onScroll).off("reInit", rescale).off("pointerDown", down).off("pointerUp", up);
+      api.off("scroll", onScroll).off("reInit", rescale);
     };
   }, [api, rescale]);
+
+  // Under another route (the game pushed on top of the settings) the carousel stands still, and it
+  // waits the full interval again once it is back on top.
+  const onTop = useIsOnTop();
+  useEffect(() => {
+    if (!api || !onTop) return;
+    return startAutoAdvance(api);
+  }, [api, onTop]);
 
   return (
     <div

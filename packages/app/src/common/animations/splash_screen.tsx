@@ -6,6 +6,7 @@ import { useBlocState } from "../../bloc/bloc";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { PlaySoundEvent } from "../../bloc/sound/sound_event";
 import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRoute } from "../../nav/navigator_view";
 import { HomePage } from "../../pages/home_page/home_page";
 import { playAmberlantern } from "./amberlantern";
@@ -107,7 +108,7 @@ export function SplashScreenAnimation({
     </div>
   );
 }
-SplashScreenAnimation.id = "splashscreen";
+SplashScreenAnimation.id = RouteNames.splashScreen;
 
 function hasNoName(state: AuthState): boolean {
   return state instanceof AuthenticatedState && !state.user.name;

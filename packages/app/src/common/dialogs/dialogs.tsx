@@ -6,10 +6,9 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { ReloadQuestionEvent } from "../../bloc/game/game_event";
 import { textTheme } from "../../config/theme";
 import { useBloc } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import type { Navigator } from "../../nav/navigator";
 import { ImageButton } from "../../widgets/basics";
-
-const HOME_ROUTE = "home_page";
 
 // A headline that wraps (longer in Spanish and French) keeps its lines together.
 const headline = { ...textTheme.headline4, textAlign: "center", lineHeight: 1.2 } as const;
@@ -66,7 +65,7 @@ function LeaveGameDialog({ navigator, close }: { navigator: Navigator; close: ()
         {t("dialog_leave_description")}
       </div>
       {/* Leaving writes nothing: the home screen is pushed on top and offers to reconnect. */}
-      <YesNoRow onYes={() => navigator.pushNamed(HOME_ROUTE)} onNo={close} />
+      <YesNoRow onYes={() => navigator.pushNamed(RouteNames.homePage)} onNo={close} />
     </DialogFrame>
   );
 }

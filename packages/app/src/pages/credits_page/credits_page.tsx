@@ -12,6 +12,7 @@ import {
   STUDIO_WEB_PAGE,
 } from "../../config/links";
 import { creditsTitleStyle, textTheme } from "../../config/theme";
+import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
@@ -140,4 +141,4 @@ export function CreditsPage(): ReactNode {
     </div>
   );
 }
-CreditsPage.id = "credits_page";
+CreditsPage.id = RouteNames.creditsPage;

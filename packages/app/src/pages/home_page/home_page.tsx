@@ -8,9 +8,14 @@ import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { AppColors, textTheme } from "../../config/theme";
 import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
 import { takePendingJoinCode } from "../../main/deep_link";
+import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ImageButton, RaisedButton } from "../../widgets/basics";
+import { CreditsPage } from "../credits_page/credits_page";
 import { LoaderPage } from "../loader_page/loader_page";
+import { RulesPage } from "../rules_page/rules_page";
+import { JoinPage } from "../session_creation/join_page";
+import { SetsDataStreamer } from "../session_creation/settings_page";
 
 /** Where every visit starts: create, search or reconnect, and the credits and rules. */
 export function HomePage(): ReactNode {
@@ -25,7 +30,7 @@ export function HomePage(): ReactNode {
   useEffect(() => {
     if (!signedIn) return;
     const code = takePendingJoinCode();
-    if (code !== undefined) navigator.pushNamed("join_page", { code });
+    if (code !== undefined) navigator.pushNamed(JoinPage.id, { code });
   }, [signedIn, navigator]);
 
   if (!(authState instanceof AuthenticatedState)) return <LoaderPage />;
@@ -54,10 +59,10 @@ export function HomePage(): ReactNode {
         <div
           style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "center" }}
         >
-          <RaisedButton testId="home-create" onClick={() => navigator.pushNamed("sets_streamer")}>
+          <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(SetsDataStreamer.id)}>
             {t("home_page_create_game")}
           </RaisedButton>
-          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed("join_page")}>
+          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed(JoinPage.id)}>
             {t("home_page_search_game")}
           </RaisedButton>
           {sessionReference ? (
@@ -65,7 +70,7 @@ export function HomePage(): ReactNode {
               testId="home-reconnect"
               onClick={() => {
                 registry.get(GameBloc).add(new RejoinSessionEvent(sessionReference));
-                navigator.pushNamed("/session");
+                navigator.pushNamed(RouteNames.session);
               }}
             >
               {t("home_page_reconnect_game")}
@@ -97,7 +102,7 @@ export function HomePage(): ReactNode {
         label={t("common_credits")}
         testId="credits-button"
         position={{ top: 24, left: 8 }}
-        onClick={() => navigator.pushNamed("credits_page")}
+        onClick={() => navigator.pushNamed(CreditsPage.id)}
       />
       <ImageButton
         src="/assets/icons/rules.png"
@@ -105,9 +110,9 @@ export function HomePage(): ReactNode {
         label={t("common_rules")}
         testId="rules-button"
         position={{ top: 24, right: 8 }}
-        onClick={() => navigator.pushNamed("rules_page")}
+        onClick={() => navigator.pushNamed(RulesPage.id)}
       />
     </div>
   );
 }
-HomePage.id = "home_page";
+HomePage.id = RouteNames.homePage;

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
 import { textTheme } from "../../config/theme";
+import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
 
@@ -42,4 +43,4 @@ export function LoaderPage({ text }: { text?: string }): ReactNode {
     </div>
   );
 }
-LoaderPage.id = "loader_page";
+LoaderPage.id = RouteNames.loaderPage;

@@ -120,6 +120,29 @@ describe("ReportContentPage", () => {
     );
   });
 
+  it("closes the keyboard on its Done key without adding a line break", async () => {
+    await openReport();
+    const field = screen.getByTestId("report-explanation") as HTMLTextAreaElement;
+    type("too easy");
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    // fireEvent returns false when the default action (the line break) was cancelled
+    expect(fireEvent.keyDown(field, { key: "Enter" })).toBe(false);
+    expect(document.activeElement).not.toBe(field);
+    expect(field.value).toBe("too easy");
+    // a keyboard that sends only the line-break input is turned away too
+    field.focus();
+    const lineBreak = new InputEvent("beforeinput", { inputType: "insertLineBreak", cancelable: true });
+    expect(field.dispatchEvent(lineBreak)).toBe(false);
+    expect(document.activeElement).not.toBe(field);
+    // other keys and an Enter that an input method is composing with stay with the field
+    field.focus();
+    expect(fireEvent.keyDown(field, { key: "a" })).toBe(true);
+    expect(fireEvent.keyDown(field, { key: "Enter", isComposing: true })).toBe(true);
+    expect(document.activeElement).toBe(field);
+    expect(send().disabled).toBe(false);
+  });
+
   it("closes without writing, and refuses the system back action", async () => {
     const { store, navigator } = await openReport();
     type("never sent");

@@ -1,5 +1,5 @@
 import { type DocumentStore, increment, Timestamp } from "@veilstride/docstore/types.ts";
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
@@ -89,6 +89,36 @@ function growToFit(el: HTMLTextAreaElement): void {
   el.style.height = "auto";
   el.style.height = `${Math.min(el.scrollHeight, LINE_HEIGHT * MAX_LINES)}px`;
 }
+
+/**
+ * The explanation's action key is "done": it closes the keyboard and never adds a line break.
+ * Enter while an input method is still composing belongs to the input method and is left alone.
+ */
+function doneOnEnter(e: KeyboardEvent<HTMLTextAreaElement>): void {
+  if (e.key !== "Enter" || e.nativeEvent.isComposing) return;
+  e.preventDefault();
+  e.currentTarget.blur();
+}
+
+/**
+ * Some phone keyboards send their action key without a usable key event; the line break then
+ * arrives only as an input of its own kind, which is turned away the same way.
+ */
+function useDoneOnLineBreak(): RefObject<HTMLTextAreaElement | null> {
+  const ref = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const onBeforeInput = (e: InputEvent) => {
+      if (e.inputType !== "insertLineBreak" && e.inputType !== "insertParagraph") return;
+      e.preventDefault();
+      el.blur();
+    };
+    el.addEventListener("beforeinput", onBeforeInput);
+    return () => el.removeEventListener("beforeinput", onBeforeInput);
+  }, []);
+  return ref;
+}
 const headline6White = { ...textTheme.headline6, color: "#ffffff", fontSize: 20 };
 
 /** Lets a player report the question of a finished round: a reason, a required explanation, send. */
@@ -110,6 +140,7 @@ export function ReportContentPage({
   const [reasonIndex, setReasonIndex] = useState(0);
   const [explanation, setExplanation] = useState("");
   const [canSend, setCanSend] = useState(false);
+  const explanationField = useDoneOnLineBreak();
 
   const send = () => {
     if (round !== undefined && userId !== undefined) {
@@ -223,7 +254,9 @@ export function ReportContentPage({
             value={explanation}
             autoCorrect="off"
             spellCheck
+            ref={explanationField}
             enterKeyHint="done"
+            onKeyDown={doneOnEnter}
             onChange={(e) => {
               const text = e.target.value;
               growToFit(e.target);

@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { colorScheme, textTheme } from "../../config/theme";
+import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { useIsWideScreen } from "../../widgets/layout";
@@ -38,4 +39,4 @@ export function RulesPage(): ReactNode {
     </div>
   );
 }
-RulesPage.id = "rules_page";
+RulesPage.id = RouteNames.rulesPage;

@@ -5,10 +5,12 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { JoinSessionEvent } from "../../bloc/game/game_event";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
 import { noClipboard } from "../../widgets/layout";
+import { RulesPage } from "../rules_page/rules_page";
 
 export const CODE_LENGTH = 4;
 
@@ -52,7 +54,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
     }
     if (ref) {
       registry.get(GameBloc).add(new JoinSessionEvent(ref));
-      navigator.pushNamed("/session");
+      navigator.pushNamed(RouteNames.session);
     } else if (mounted.current) {
       setShowNotFound(true);
     }
@@ -154,9 +156,9 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
         label={t("common_rules")}
         testId="rules-button"
         position={{ top: 24, right: 8 }}
-        onClick={() => navigator.pushNamed("rules_page")}
+        onClick={() => navigator.pushNamed(RulesPage.id)}
       />
     </div>
   );
 }
-JoinPage.id = "join_page";
+JoinPage.id = RouteNames.joinPage;

@@ -16,6 +16,7 @@ import {
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { useBloc } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import type { Navigator } from "../../nav/navigator";
 import { useNavigator } from "../../nav/navigator_view";
 import { RankingModal } from "../../widgets/ranking_modal";
@@ -106,7 +107,7 @@ export function SessionRouter(): ReactNode {
   }
   return screen;
 }
-SessionRouter.id = "/session";
+SessionRouter.id = RouteNames.session;
 
 /** Leads through a finished round: result (0), scores (1) and, when the game is over, the end (2). */
 export function ResultRouter({

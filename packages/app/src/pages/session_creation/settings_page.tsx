@@ -12,6 +12,7 @@ import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_s
 import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
@@ -25,6 +26,7 @@ import {
 } from "../../widgets/language_selector";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
+import { RulesPage } from "../rules_page/rules_page";
 
 export const MIN_ROUNDS = 1;
 export const MAX_ROUNDS = 20;
@@ -60,7 +62,7 @@ export function SetsDataStreamer(): ReactNode {
   }, [bloc]);
   return <SettingsPage languageCodes={SESSION_LANGUAGE_CODES} catalog={bloc} />;
 }
-SetsDataStreamer.id = "sets_streamer";
+SetsDataStreamer.id = RouteNames.setsStreamer;
 
 export function SettingsPage({
   languageCodes,
@@ -90,7 +92,7 @@ export function SettingsPage({
 
   const create = () => {
     registry.get(GameBloc).add(new CreateSessionEvent(settings));
-    navigator.pushNamed("/session");
+    navigator.pushNamed(RouteNames.session);
     setIsCreating(true);
   };
 
@@ -232,7 +234,7 @@ export function SettingsPage({
         label={t("common_rules")}
         testId="rules-button"
         position={{ top: 28, right: 8 }}
-        onClick={() => navigator.pushNamed("rules_page")}
+        onClick={() => navigator.pushNamed(RulesPage.id)}
       />
     </div>
   );

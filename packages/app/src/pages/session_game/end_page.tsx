@@ -10,6 +10,7 @@ import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
+import { HomePage } from "../home_page/home_page";
 import { BottomBand, useUserId } from "./round_frame";
 
 /** The final ranking; ready again plays another game, leave goes home at once. */
@@ -54,7 +55,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           justifyContent: "center",
         }}
       >
-        <RaisedButton testId="leave-button" onClick={() => navigator.replaceNamed("home_page")}>
+        <RaisedButton testId="leave-button" onClick={() => navigator.replaceNamed(HomePage.id)}>
           {t("end_page_leave_button")}
         </RaisedButton>
       </div>

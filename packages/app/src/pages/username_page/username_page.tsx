@@ -5,10 +5,12 @@ import { SetUsernameEvent } from "../../bloc/game/game_event";
 import type { SetUsernameState } from "../../bloc/game/game_state";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton } from "../../widgets/basics";
 import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+import { HomePage } from "../home_page/home_page";
 
 export const USERNAME_MAX_LENGTH = 12;
 
@@ -118,9 +120,9 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
         label={t("common_home")}
         testId="home-button"
         position={{ top: 8, left: 8 }}
-        onClick={() => navigator.replaceNamed("home_page")}
+        onClick={() => navigator.replaceNamed(HomePage.id)}
       />
     </div>
   );
 }
-UsernamePage.id = "/username";
+UsernamePage.id = RouteNames.usernamePage;

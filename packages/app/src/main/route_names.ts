@@ -1,0 +1,15 @@
+// The route names of the app's screens, in one place. Each screen carries its name as a static
+// `id` read from here (`HomePage.id`, `SessionRouter.id`, ...), and navigation goes through those
+// ids. A screen that cannot import another screen without an import cycle (the game screens lead
+// back home, the home screen leads into the game) uses the name from here instead.
+export const RouteNames = {
+  splashScreen: "splashscreen",
+  homePage: "home_page",
+  creditsPage: "credits_page",
+  rulesPage: "rules_page",
+  loaderPage: "loader_page",
+  usernamePage: "/username",
+  setsStreamer: "sets_streamer",
+  joinPage: "join_page",
+  session: "/session",
+} as const;
