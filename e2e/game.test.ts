@@ -341,7 +341,7 @@ async function readyAll(players: Player[]): Promise<void> {
  * After the last round's scores: everyone ready; the finished game shows the result router again
  * (or, had the phone never seen its own ready flag, keeps the score page, now leading to the end).
  */
-async function toEndPage(players: Player[], plan: Plan): Promise<string[][]> {
+async function toEndPage(players: Player[], plan: Plan, incognito = false): Promise<string[][]> {
   await readyAll(players);
   await Promise.all(
     players.map(async (p) => {
@@ -350,7 +350,7 @@ async function toEndPage(players: Player[], plan: Plan): Promise<string[][]> {
       );
       await next.first().waitFor({ timeout: 30_000 });
       if ((await visible(p.page, "result-page").count()) > 0) {
-        await checkResult(p, plan);
+        await checkResult(p, plan, incognito);
         await checkScores(p, plan);
       }
       await act(p.page);
@@ -556,9 +556,9 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       const plan5 = planFor(["Hana", "Ari"], 5);
       await playRound(two, plan5, undefined, true);
       await shots.take(host.page, "score-incognito");
-      await readyAll(two);
-      await Promise.all(two.map((p) => checkResult(p, plan5, true)));
-      await shots.take(host.page, "result-incognito");
+      const incRankings = await toEndPage(two, plan5, true);
+      expect(incRankings[1]).toEqual(incRankings[0]);
+      await shots.take(host.page, "end-incognito");
       const inc = await sessionOf(admin, incognito.code);
       const incPlayers = (await admin.get(inc)).data()?.players as Record<
         string,
