@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { AppColors, colorScheme, textTheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
 
@@ -10,7 +11,8 @@ export interface ActionRowProps {
   /** What the main button does; none means no button. */
   onAction?: (() => void) | null;
   actionLabel: string;
-  loadingLabel: string;
+  /** Shown while the row is waiting; the common waiting text when not given. */
+  loadingLabel?: string;
   /** An error that replaces the whole row. */
   errorText?: string | null;
 }
@@ -42,6 +44,7 @@ const whiteText = { color: "#ffffff", fontSize: 18, textAlign: "center" as const
 
 /** The bottom row of every lobby and round screen: an instruction, a waiting message, an error or the button. */
 export function ActionRow(props: ActionRowProps): ReactNode {
+  const { t } = useTranslation();
   const face = actionRowFace(props);
   let content: ReactNode;
   switch (face) {
@@ -76,7 +79,7 @@ export function ActionRow(props: ActionRowProps): ReactNode {
           style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}
         >
           <span style={{ ...whiteText, fontFamily: textTheme.subtitle1.fontFamily }}>
-            {props.loadingLabel}
+            {props.loadingLabel ?? t("action_row_loading")}
           </span>
           <ProgressRing size={20} strokeWidth={2} testId="action-row-progress" />
         </div>

@@ -122,6 +122,37 @@ export function ProgressRing({
   );
 }
 
+/** A progress ring centred in the space left over by the rest of its screen. */
+export function FillingProgressRing(): ReactNode {
+  return (
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <ProgressRing size={40} strokeWidth={4} />
+    </div>
+  );
+}
+
+/** The app's logo, drawn 100 pixels square; `style` places it. */
+export function LogoPicture({ style }: { style?: CSSProperties }): ReactNode {
+  return (
+    <img
+      src="/assets/images/logo_transparent.png"
+      alt=""
+      width={100}
+      height={100}
+      draggable={false}
+      style={style}
+    />
+  );
+}
+
+/** Panel style of a full-width white panel whose content stands in one centred column. */
+export const panelColumn = {
+  width: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+} as const satisfies CSSProperties;
+
 /** A white area with the decorative shape along its bottom edge. */
 export function WhitePanel({
   children,

@@ -15,7 +15,8 @@ import { creditsTitleStyle, textTheme } from "../../config/theme";
 import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import { BackIconButton } from "../../widgets/corner_buttons";
 import { CreditsText } from "../../widgets/credits_text";
 
 function SocialRow({
@@ -52,15 +53,7 @@ export function CreditsPage(): ReactNode {
   useRefuseBack();
   return (
     <div className="vs-screen" data-testid="credits-page">
-      <WhitePanel
-        style={{
-          width: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          paddingBottom: 16,
-        }}
-      >
+      <WhitePanel style={{ ...panelColumn, paddingBottom: 16 }}>
         <div style={{ ...creditsTitleStyle, marginTop: 32, marginBottom: 16 }}>
           {t("credits_page_app_title")}
         </div>
@@ -130,14 +123,7 @@ export function CreditsPage(): ReactNode {
           url={appUrl(PRIVACY_POLICY_EN_PATH)}
         />
       </div>
-      <ImageButton
-        src="/assets/icons/arrow_back.png"
-        size={24}
-        label={t("common_back")}
-        testId="back-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => navigator.pop()}
-      />
+      <BackIconButton onClick={() => navigator.pop()} />
     </div>
   );
 }

@@ -10,7 +10,8 @@ import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
 import { takePendingJoinCode } from "../../main/deep_link";
 import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, RaisedButton } from "../../widgets/basics";
+import { LogoPicture, RaisedButton } from "../../widgets/basics";
+import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { CreditsPage } from "../credits_page/credits_page";
 import { LoaderPage } from "../loader_page/loader_page";
 import { RulesPage } from "../rules_page/rules_page";
@@ -78,14 +79,7 @@ export function HomePage(): ReactNode {
           ) : null}
         </div>
       </div>
-      <img
-        src="/assets/images/logo_transparent.png"
-        alt=""
-        width={100}
-        height={100}
-        draggable={false}
-        style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }}
-      />
+      <LogoPicture style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }} />
       <div
         style={{
           position: "absolute",
@@ -96,22 +90,8 @@ export function HomePage(): ReactNode {
           background: AppColors.background,
         }}
       />
-      <ImageButton
-        src="/assets/icons/credits.png"
-        size={24}
-        label={t("common_credits")}
-        testId="credits-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => navigator.pushNamed(CreditsPage.id)}
-      />
-      <ImageButton
-        src="/assets/icons/rules.png"
-        size={24}
-        label={t("common_rules")}
-        testId="rules-button"
-        position={{ top: 24, right: 8 }}
-        onClick={() => navigator.pushNamed(RulesPage.id)}
-      />
+      <CreditsIconButton onClick={() => navigator.pushNamed(CreditsPage.id)} />
+      <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
 }

@@ -3,7 +3,8 @@ import { useTranslation } from "react-i18next";
 import { colorScheme, textTheme } from "../../config/theme";
 import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { WhitePanel } from "../../widgets/basics";
+import { BackIconButton } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";
 import { RulesViewer } from "../rules/rules_viewer";
 
@@ -28,14 +29,7 @@ export function RulesPage(): ReactNode {
         </div>
       </WhitePanel>
       <RulesViewer />
-      <ImageButton
-        src="/assets/icons/arrow_back.png"
-        size={24}
-        label={t("common_back")}
-        testId="back-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => navigator.pop()}
-      />
+      <BackIconButton onClick={() => navigator.pop()} />
     </div>
   );
 }

@@ -12,7 +12,8 @@ import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
 import { joinLink } from "../../main/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
-import { CheckMark, ImageButton, WhitePanel } from "../../widgets/basics";
+import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
+import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { readinessWait } from "../../widgets/readiness";
 
 export function PlayerRow({
@@ -157,9 +158,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
 
   return (
     <div className="vs-screen" data-testid="host-page">
-      <WhitePanel
-        style={{ width: "100%", padding: 32, display: "flex", flexDirection: "column", alignItems: "center" }}
-      >
+      <WhitePanel style={{ ...panelColumn, padding: 32 }}>
         <div style={{ ...textTheme.headline4, color: colorScheme.background, textAlign: "center" }}>
           {t("host_page_session_code")}
         </div>
@@ -195,25 +194,10 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           loading={loading}
           onAction={canAct ? () => registry.get(GameBloc).add(new IAmReadyEvent()) : undefined}
           actionLabel={t("host_page_button")}
-          loadingLabel={t("action_row_loading")}
         />
       </div>
-      <ImageButton
-        src="/assets/icons/home.png"
-        size={24}
-        label={t("common_home")}
-        testId="home-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => navigator.replaceNamed("home_page")}
-      />
-      <ImageButton
-        src="/assets/icons/rules.png"
-        size={24}
-        label={t("common_rules")}
-        testId="rules-button"
-        position={{ top: 24, right: 8 }}
-        onClick={() => navigator.pushNamed("rules_page")}
-      />
+      <HomeIconButton onClick={() => navigator.replaceNamed("home_page")} />
+      <RulesIconButton onClick={() => navigator.pushNamed("rules_page")} />
     </div>
   );
 }

@@ -8,7 +8,8 @@ import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
+import { ProgressRing, WhitePanel } from "../../widgets/basics";
+import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { noClipboard } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
 
@@ -142,22 +143,8 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           ) : null}
         </div>
       </WhitePanel>
-      <ImageButton
-        src="/assets/icons/home.png"
-        size={24}
-        label={t("common_home")}
-        testId="home-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => navigator.pop()}
-      />
-      <ImageButton
-        src="/assets/icons/rules.png"
-        size={24}
-        label={t("common_rules")}
-        testId="rules-button"
-        position={{ top: 24, right: 8 }}
-        onClick={() => navigator.pushNamed(RulesPage.id)}
-      />
+      <HomeIconButton onClick={() => navigator.pop()} />
+      <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
 }

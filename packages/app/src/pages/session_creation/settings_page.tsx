@@ -16,7 +16,8 @@ import { RouteNames } from "../../main/route_names";
 import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
-import { ImageButton, ProgressRing, WhitePanel } from "../../widgets/basics";
+import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { IncrementableRow } from "../../widgets/incrementable_row";
 import {
   LanguageSelector,
@@ -98,11 +99,7 @@ export function SettingsPage({
 
   let carousel: ReactNode = null;
   if (catalogState instanceof LoadingSetsState) {
-    carousel = (
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <ProgressRing size={40} strokeWidth={4} />
-      </div>
-    );
+    carousel = <FillingProgressRing />;
   } else if (catalogState instanceof SetsLoadedState) {
     carousel = (
       <SetsCarousel
@@ -129,15 +126,7 @@ export function SettingsPage({
 
   return (
     <div className="vs-screen" data-testid="settings-page">
-      <WhitePanel
-        style={{
-          width: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          paddingTop: 28,
-        }}
-      >
+      <WhitePanel style={{ ...panelColumn, paddingTop: 28 }}>
         <div
           style={{
             ...textTheme.headline4,
@@ -217,25 +206,10 @@ export function SettingsPage({
           loading={isCreating}
           onAction={settings.sets.length > 0 ? create : undefined}
           actionLabel={t("settings_page_button")}
-          loadingLabel={t("action_row_loading")}
         />
       </div>
-      <ImageButton
-        src="/assets/icons/home.png"
-        size={24}
-        label={t("common_home")}
-        testId="home-button"
-        position={{ top: 28, left: 8 }}
-        onClick={() => navigator.pop()}
-      />
-      <ImageButton
-        src="/assets/icons/rules.png"
-        size={24}
-        label={t("common_rules")}
-        testId="rules-button"
-        position={{ top: 28, right: 8 }}
-        onClick={() => navigator.pushNamed(RulesPage.id)}
-      />
+      <HomeIconButton top={28} onClick={() => navigator.pop()} />
+      <RulesIconButton top={28} onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
 }

@@ -42,7 +42,6 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           loading={loading}
           onAction={() => registry.get(GameBloc).add(new IAmReadyEvent())}
           actionLabel={t("end_page_button")}
-          loadingLabel={t("action_row_loading")}
         />
       </BottomBand>
       <div

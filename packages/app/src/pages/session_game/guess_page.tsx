@@ -2,14 +2,19 @@ import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitGuessEvent } from "../../bloc/game/game_event";
-import type { Round } from "../../bloc/models/round";
-import type { Session } from "../../bloc/models/session";
 import { textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
-import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
-import { hasEntry, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
+import {
+  FloatingActionRow,
+  hasEntry,
+  QUESTION_MARGINS,
+  QuestionText,
+  RoundButtons,
+  type RoundScreenProps,
+  useUserId,
+} from "./round_frame";
 
 /** One other player's row: yes, the name, no; the picked side is drawn in colour. */
 export function GuessCard({
@@ -71,15 +76,7 @@ export function GuessCard({
 }
 
 /** Where a player, having answered, guesses every other player's answer. */
-export function GuessPage({
-  session,
-  round,
-  onShowRanking,
-}: {
-  session: Session;
-  round: Round;
-  onShowRanking: () => void;
-}): ReactNode {
+export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): ReactNode {
   const { t } = useTranslation();
   const registry = useBlocRegistry();
   const userId = useUserId();
@@ -114,21 +111,14 @@ export function GuessPage({
           )}
         </div>
       </div>
-      <div
-        style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}
-      >
-        <ActionRow
-          instruction={t("guess_page_instructions")}
-          loading={guessed}
-          onAction={
-            complete
-              ? () => registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses }))
-              : undefined
-          }
-          actionLabel={t("guess_page_button")}
-          loadingLabel={t("action_row_loading")}
-        />
-      </div>
+      <FloatingActionRow
+        instruction={t("guess_page_instructions")}
+        loading={guessed}
+        onAction={
+          complete ? () => registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses })) : undefined
+        }
+        actionLabel={t("guess_page_button")}
+      />
       <RoundButtons onShowRanking={onShowRanking} />
     </div>
   );

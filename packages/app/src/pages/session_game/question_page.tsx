@@ -2,14 +2,19 @@ import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
-import type { Round } from "../../bloc/models/round";
-import type { Session } from "../../bloc/models/session";
 import { skipQuestionDialog } from "../../common/dialogs/dialogs";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { useNavigator } from "../../nav/navigator_view";
-import { ActionRow } from "../../widgets/action_row";
-import { ImageButton, WhitePanel } from "../../widgets/basics";
-import { hasEntry, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
+import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import {
+  FloatingActionRow,
+  hasEntry,
+  QUESTION_MARGINS,
+  QuestionText,
+  RoundButtons,
+  type RoundScreenProps,
+  useUserId,
+} from "./round_frame";
 
 /** The pictures of the yes and no buttons for the pick so far (undefined: nothing picked). */
 export function answerButtonImages(pick: boolean | undefined): { yes: string; no: string } {
@@ -18,15 +23,7 @@ export function answerButtonImages(pick: boolean | undefined): { yes: string; no
 }
 
 /** Where each player answers the round's question with yes or no. */
-export function QuestionPage({
-  session,
-  round,
-  onShowRanking,
-}: {
-  session: Session;
-  round: Round;
-  onShowRanking: () => void;
-}): ReactNode {
+export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
@@ -50,15 +47,7 @@ export function QuestionPage({
       data-testid="question-page"
       data-pick={answerChosen ? String(chosenAnswer) : "none"}
     >
-      <WhitePanel
-        style={{
-          width: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          position: "relative",
-        }}
-      >
+      <WhitePanel style={{ ...panelColumn, position: "relative" }}>
         <QuestionText
           session={session}
           round={round}
@@ -93,19 +82,14 @@ export function QuestionPage({
           onClick={() => pick(false)}
         />
       </div>
-      <div
-        style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}
-      >
-        <ActionRow
-          instruction={t("question_page_instructions")}
-          loading={answered}
-          onAction={
-            answerChosen ? () => registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer)) : undefined
-          }
-          actionLabel={t("question_page_button")}
-          loadingLabel={t("action_row_loading")}
-        />
-      </div>
+      <FloatingActionRow
+        instruction={t("question_page_instructions")}
+        loading={answered}
+        onAction={
+          answerChosen ? () => registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer)) : undefined
+        }
+        actionLabel={t("question_page_button")}
+      />
       <RoundButtons onShowRanking={onShowRanking} />
     </div>
   );

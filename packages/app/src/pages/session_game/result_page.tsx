@@ -279,7 +279,6 @@ export function ResultPage({
           loading={loading}
           onAction={everyoneGuessed(session, round) ? onContinue : undefined}
           actionLabel={t("result_page_button")}
-          loadingLabel={t("action_row_loading")}
         />
       </BottomBand>
       <RoundButtons onShowRanking={onShowRanking} />

@@ -1,7 +1,6 @@
 // What the round screens share: the signed-in user's id, the question panel's text, the home and
 // ranking buttons over the screen, and the refused system back action.
 import type { CSSProperties, ReactNode } from "react";
-import { useTranslation } from "react-i18next";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
@@ -11,13 +10,22 @@ import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
 import { colorScheme, textTheme } from "../../config/theme";
 import { useBloc } from "../../main/base_bloc_provider";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { ImageButton, ProgressRing } from "../../widgets/basics";
+import { ActionRow, type ActionRowProps } from "../../widgets/action_row";
+import { ProgressRing } from "../../widgets/basics";
+import { HomeIconButton, RankingIconButton } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";
 
 /** The signed-in user's id, following the sign-in processor; nothing before sign-in. */
 export function useUserId(): string | undefined {
   const state = useBlocState(useBloc(AuthBloc));
   return state instanceof AuthenticatedState ? state.user.id : undefined;
+}
+
+/** What the question and guess screens are given: the session, its running round and the ranking's opener. */
+export interface RoundScreenProps {
+  session: Session;
+  round: Round;
+  onShowRanking: () => void;
 }
 
 /** Whether a document map holds an entry under `key` (an own key, whatever its value). */
@@ -94,28 +102,22 @@ export function QuestionText({
  * ranking at the top right. The screen refuses the system back action while it is shown.
  */
 export function RoundButtons({ onShowRanking }: { onShowRanking: () => void }): ReactNode {
-  const { t } = useTranslation();
   const navigator = useNavigator();
   useRefuseBack();
   return (
     <>
-      <ImageButton
-        src="/assets/icons/home.png"
-        size={24}
-        label={t("common_home")}
-        testId="home-button"
-        position={{ top: 24, left: 8 }}
-        onClick={() => leaveGameAlertDialog(navigator)}
-      />
-      <ImageButton
-        src="/assets/icons/ranking.png"
-        size={40}
-        label={t("common_ranking")}
-        testId="ranking-button"
-        position={{ top: 24, right: 8 }}
-        onClick={onShowRanking}
-      />
+      <HomeIconButton onClick={() => leaveGameAlertDialog(navigator)} />
+      <RankingIconButton onClick={onShowRanking} />
     </>
+  );
+}
+
+/** The action row floating just above the bottom edge of the question and guess screens. */
+export function FloatingActionRow(props: ActionRowProps): ReactNode {
+  return (
+    <div style={{ position: "absolute", left: 0, right: 0, bottom: "calc(16px + var(--safe-bottom, 0px))" }}>
+      <ActionRow {...props} />
+    </div>
   );
 }
 

@@ -7,7 +7,7 @@ import type { Session } from "../../bloc/models/session";
 import { colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
-import { WhitePanel } from "../../widgets/basics";
+import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
@@ -40,10 +40,7 @@ export function ScorePage({
 
   return (
     <div className="vs-screen" data-testid="score-page">
-      <WhitePanel
-        fit="contain"
-        style={{ width: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}
-      >
+      <WhitePanel fit="contain" style={panelColumn}>
         <div
           data-testid="score-headline"
           style={{
@@ -91,7 +88,6 @@ export function ScorePage({
           loading={loading}
           onAction={onContinue ?? (() => registry.get(GameBloc).add(new IAmReadyEvent()))}
           actionLabel={t("score_page_button")}
-          loadingLabel={t("action_row_loading")}
         />
       </BottomBand>
       <RoundButtons onShowRanking={onShowRanking} />

@@ -8,7 +8,8 @@ import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { ActionRow } from "../../widgets/action_row";
-import { ImageButton } from "../../widgets/basics";
+import { LogoPicture } from "../../widgets/basics";
+import { HomeIconButton } from "../../widgets/corner_buttons";
 import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
 import { HomePage } from "../home_page/home_page";
 
@@ -95,14 +96,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
             </div>
           ) : null}
         </div>
-        <img
-          src="/assets/images/logo_transparent.png"
-          alt=""
-          width={100}
-          height={100}
-          draggable={false}
-          style={{ marginBottom: 16, marginTop: "auto" }}
-        />
+        <LogoPicture style={{ marginBottom: 16, marginTop: "auto" }} />
       </div>
       <div style={{ padding: "16px 0 16px 0" }}>
         <ActionRow
@@ -110,18 +104,10 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           loading={state.isLoading}
           onAction={submit}
           actionLabel={t("username_page_button")}
-          loadingLabel={t("action_row_loading")}
           errorText={errorText}
         />
       </div>
-      <ImageButton
-        src="/assets/icons/home.png"
-        size={24}
-        label={t("common_home")}
-        testId="home-button"
-        position={{ top: 8, left: 8 }}
-        onClick={() => navigator.replaceNamed(HomePage.id)}
-      />
+      <HomeIconButton top={8} onClick={() => navigator.replaceNamed(HomePage.id)} />
     </div>
   );
 }
