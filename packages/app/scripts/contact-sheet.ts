@@ -22,7 +22,10 @@ files.forEach((f, i) => {
   const x = (i % cols) * cell;
   const y = Math.floor(i / cols) * cell * 2;
   const href = `data:image/png;base64,${readFileSync(join(ICONS, f)).toString("base64")}`;
-  for (const [dy, bg, fg] of [[0, "#FFFFFF", "#1A1A1A"], [cell, "#113758", "#FFFFFF"]] as const) {
+  for (const [dy, bg, fg] of [
+    [0, "#FFFFFF", "#1A1A1A"],
+    [cell, "#113758", "#FFFFFF"],
+  ] as const) {
     body += `<rect x="${x}" y="${y + dy}" width="${cell}" height="${cell}" fill="${bg}"/>`;
     body += `<image href="${href}" x="${x + (cell - size) / 2}" y="${y + dy + 12}" width="${size}" height="${size}"/>`;
     body += `<text x="${x + cell / 2}" y="${y + dy + cell - 14}" font-size="11" text-anchor="middle" fill="${fg}">${f.replace(".png", "")}</text>`;

@@ -10,7 +10,8 @@ const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const IMAGES = join(APP, "public/assets/images");
 const lang = process.argv[2] ?? "en";
 const renderer = new Renderer(resolve(APP, "..", "..", "node_modules"));
-const href = (file: string, type: string) => `data:${type};base64,${readFileSync(join(IMAGES, file)).toString("base64")}`;
+const href = (file: string, type: string) =>
+  `data:${type};base64,${readFileSync(join(IMAGES, file)).toString("base64")}`;
 
 let intros = "";
 for (let n = 1; n <= 4; n++) {

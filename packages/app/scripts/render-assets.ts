@@ -55,7 +55,9 @@ const ICON_WIDTHS: Record<string, number> = {
 const FLAG_WIDTH = 200; // shown in a 50 box
 
 function renderIcons(): void {
-  const names = readdirSync(join(SRC, "icons")).filter((f) => f.endsWith(".svg")).map((f) => f.slice(0, -4));
+  const names = readdirSync(join(SRC, "icons"))
+    .filter((f) => f.endsWith(".svg"))
+    .map((f) => f.slice(0, -4));
   for (const name of names) {
     const width = ICON_WIDTHS[name];
     if (width === undefined) throw new Error(`no output size for icon source ${name}.svg`);

@@ -7,7 +7,12 @@ export class Timestamp {
     readonly seconds: number,
     readonly nanoseconds: number,
   ) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds >= 1e9) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds >= 1e9
+    ) {
       throw new StoreError("invalid-argument", `Invalid timestamp ${seconds}s ${nanoseconds}ns`);
     }
   }
@@ -28,7 +33,9 @@ export class Timestamp {
     return new Date(this.toMillis());
   }
   isEqual(other: unknown): boolean {
-    return other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+    return (
+      other instanceof Timestamp && other.seconds === this.seconds && other.nanoseconds === this.nanoseconds
+    );
   }
   toString(): string {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
@@ -71,7 +78,8 @@ export class DeleteField {
 export class Increment {
   readonly kind = "increment" as const;
   constructor(readonly by: number) {
-    if (typeof by !== "number" || !Number.isFinite(by)) throw new StoreError("invalid-argument", "increment needs a finite number");
+    if (typeof by !== "number" || !Number.isFinite(by))
+      throw new StoreError("invalid-argument", "increment needs a finite number");
   }
 }
 export type Sentinel = DeleteField | Increment;
@@ -195,7 +203,8 @@ export function validateDocumentPath(path: string): string {
 /** Checks a collection path (an odd number of non-empty segments) and returns it. */
 export function validateCollectionPath(path: string): string {
   const segments = checkSegments(path, "collection");
-  if (segments.length % 2 !== 1) throw new StoreError("invalid-argument", `"${path}" is not a collection path`);
+  if (segments.length % 2 !== 1)
+    throw new StoreError("invalid-argument", `"${path}" is not a collection path`);
   return path;
 }
 

@@ -12,8 +12,8 @@ import {
   Timestamp,
   type WriteMap,
 } from "@veilstride/docstore";
-import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
 import { runContractSuite } from "@veilstride/docstore/contract.ts";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
 import {
   clearFirestore,
   type EmulatorClientOptions,

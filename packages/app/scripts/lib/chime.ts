@@ -30,7 +30,8 @@ export function synthChime(sampleRate: number): Float32Array {
       const t = (i - start) / sampleRate;
       const env = t < attack ? Math.sin((Math.PI / 2) * (t / attack)) ** 2 : 1; // click-free onset
       let v = 0;
-      for (const p of BELL) v += p.gain * Math.exp(-t / p.decay) * Math.sin(2 * Math.PI * note.freq * p.ratio * t);
+      for (const p of BELL)
+        v += p.gain * Math.exp(-t / p.decay) * Math.sin(2 * Math.PI * note.freq * p.ratio * t);
       out[i] += note.gain * env * v;
     }
   }
@@ -46,7 +47,8 @@ export function synthChime(sampleRate: number): Float32Array {
 /** Encodes mono samples as a constant-bit-rate MP3. */
 export function encodeMp3(samples: Float32Array, sampleRate: number, kbps: number): Buffer {
   const pcm = new Int16Array(samples.length);
-  for (let i = 0; i < samples.length; i++) pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767)));
+  for (let i = 0; i < samples.length; i++)
+    pcm[i] = Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767)));
   const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const chunks: Uint8Array[] = [];
   const block = 1152;

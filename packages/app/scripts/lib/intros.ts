@@ -21,7 +21,9 @@ export function introSvg(template: string, file: IntroTextFile, lang: IntroLangu
     if (value === undefined) throw new Error(`intro ${n} "${lang}": no text "${key}"`);
     if (Array.isArray(value)) {
       if (x === undefined) throw new Error(`intro ${n}: "${key}" is a list of lines and needs a position`);
-      return value.map((line, i) => `<tspan x="${x}" dy="${i === 0 ? 0 : dy}">${xmlEscape(line)}</tspan>`).join("");
+      return value
+        .map((line, i) => `<tspan x="${x}" dy="${i === 0 ? 0 : dy}">${xmlEscape(line)}</tspan>`)
+        .join("");
     }
     if (x !== undefined) throw new Error(`intro ${n}: "${key}" is a single text`);
     return xmlEscape(value);

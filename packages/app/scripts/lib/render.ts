@@ -54,7 +54,12 @@ export class Renderer {
   }
 
   /** Renders an SVG to a JPEG, flattening any transparency onto `background` (0xRRGGBB). */
-  jpeg(svg: string, width: number, background: number, quality = 88): { data: Buffer; width: number; height: number } {
+  jpeg(
+    svg: string,
+    width: number,
+    background: number,
+    quality = 88,
+  ): { data: Buffer; width: number; height: number } {
     const img = this.render(svg, width);
     const px = img.pixels;
     const out = Buffer.alloc(img.width * img.height * 4);

@@ -52,7 +52,10 @@ export interface BackendOptions {
 }
 
 /** Reads and checks /config.json. */
-export async function fetchBackendConfig(baseUrl: string, fetchImpl: FetchLike = globalFetch): Promise<BackendConfig> {
+export async function fetchBackendConfig(
+  baseUrl: string,
+  fetchImpl: FetchLike = globalFetch,
+): Promise<BackendConfig> {
   const res = await fetchImpl(joinUrl(baseUrl, "/config.json"), { headers: { accept: "application/json" } });
   if (!res.ok) throw new Error(`Cannot read /config.json (HTTP ${res.status})`);
   let body: unknown;
@@ -70,7 +73,8 @@ export async function fetchBackendConfig(baseUrl: string, fetchImpl: FetchLike =
   }
   if (backend === "firebase") {
     const firebase = (body as { firebase?: unknown }).firebase;
-    if (firebase === null || typeof firebase !== "object") throw new Error('/config.json: "firebase" must be an object');
+    if (firebase === null || typeof firebase !== "object")
+      throw new Error('/config.json: "firebase" must be an object');
     const { emulators, analytics } = body as { emulators?: unknown; analytics?: unknown };
     return { backend: "firebase", firebase: firebase as Record<string, unknown>, emulators, analytics };
   }
@@ -104,7 +108,11 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   return config.publicUrl ? { ...local, publicUrl: config.publicUrl } : local;
 }
 
-async function initLocalBackend(baseUrl: string, fetchImpl: FetchLike, options: BackendOptions): Promise<Backend> {
+async function initLocalBackend(
+  baseUrl: string,
+  fetchImpl: FetchLike,
+  options: BackendOptions,
+): Promise<Backend> {
   const storage = options.storage ?? defaultStorage();
   const log = options.log ?? ((line: string) => console.log(line));
   const newAccount = (): Promise<ServerAccount> =>
@@ -142,7 +150,12 @@ async function openStore(
   log: (line: string) => void,
 ): Promise<LocalStore | "refused"> {
   const token = await auth.token();
-  const store = new LocalStore({ url: webSocketUrl(baseUrl), token, WebSocketImpl: options.WebSocketImpl, log });
+  const store = new LocalStore({
+    url: webSocketUrl(baseUrl),
+    token,
+    WebSocketImpl: options.WebSocketImpl,
+    log,
+  });
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<"timeout">((resolve) => {
     timer = setTimeout(() => resolve("timeout"), options.welcomeTimeoutMs ?? 5000);
@@ -170,6 +183,7 @@ async function createAccountWith(fetchImpl: FetchLike, baseUrl: string): Promise
   });
   if (!res.ok) throw new Error(`Account creation failed (HTTP ${res.status})`);
   const body = (await res.json()) as { uid?: unknown; token?: unknown };
-  if (typeof body.uid !== "string" || typeof body.token !== "string") throw new Error("Malformed account answer");
+  if (typeof body.uid !== "string" || typeof body.token !== "string")
+    throw new Error("Malformed account answer");
   return { uid: body.uid, token: body.token };
 }

@@ -4,7 +4,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AMBERLANTERN_DURATION_MS, AMBERLANTERN_TRACKS, playAmberlantern } from "./amberlantern";
 
-const SPLASH_FILE = join(dirname(fileURLToPath(import.meta.url)), "../../../public/assets/anim/splash_screen.svg");
+const SPLASH_FILE = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../../public/assets/anim/splash_screen.svg",
+);
 
 function loadSplash(): SVGSVGElement {
   const host = document.createElement("div");
@@ -17,10 +20,24 @@ function loadSplash(): SVGSVGElement {
 
 /** Replaces element.animate with controllable fakes; `finishAll` ends every animation started so far. */
 function fakeAnimations() {
-  const started: { element: Element; keyframes: Keyframe[]; options: KeyframeAnimationOptions; cancelled: boolean }[] = [];
+  const started: {
+    element: Element;
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    cancelled: boolean;
+  }[] = [];
   const finishers: (() => void)[] = [];
-  const spy = vi.spyOn(Element.prototype, "animate").mockImplementation(function (this: Element, keyframes, options) {
-    const record = { element: this, keyframes: keyframes as Keyframe[], options: options as KeyframeAnimationOptions, cancelled: false };
+  const spy = vi.spyOn(Element.prototype, "animate").mockImplementation(function (
+    this: Element,
+    keyframes,
+    options,
+  ) {
+    const record = {
+      element: this,
+      keyframes: keyframes as Keyframe[],
+      options: options as KeyframeAnimationOptions,
+      cancelled: false,
+    };
     started.push(record);
     let resolve!: () => void;
     let reject!: (e: unknown) => void;
@@ -38,7 +55,13 @@ function fakeAnimations() {
       },
     } as unknown as Animation;
   });
-  return { spy, started, finishAll: () => finishers.splice(0).forEach((f) => f()) };
+  return {
+    spy,
+    started,
+    finishAll: () => {
+      for (const f of finishers.splice(0)) f();
+    },
+  };
 }
 
 const settled = async (p: Promise<unknown>) => {
@@ -59,7 +82,8 @@ afterEach(() => {
 describe("the splash asset", () => {
   it("has a group for every track, and a play lasts between 2 and 3 seconds", () => {
     const svg = loadSplash();
-    for (const track of AMBERLANTERN_TRACKS) expect(svg.querySelector(`#${track.id}`), track.id).not.toBeNull();
+    for (const track of AMBERLANTERN_TRACKS)
+      expect(svg.querySelector(`#${track.id}`), track.id).not.toBeNull();
     expect(AMBERLANTERN_DURATION_MS).toBeGreaterThanOrEqual(2000);
     expect(AMBERLANTERN_DURATION_MS).toBeLessThanOrEqual(3000);
   });
@@ -68,7 +92,8 @@ describe("the splash asset", () => {
     for (const track of AMBERLANTERN_TRACKS) {
       const last = track.keyframes[track.keyframes.length - 1];
       expect(last.opacity ?? 1, track.id).toBe(1);
-      if (last.transform !== undefined) expect(String(last.transform)).toMatch(/^(translateY\(0px\) )?(rotate\(0deg\)|scale\(1\))$/);
+      if (last.transform !== undefined)
+        expect(String(last.transform)).toMatch(/^(translateY\(0px\) )?(rotate\(0deg\)|scale\(1\))$/);
     }
   });
 });
@@ -81,7 +106,11 @@ describe("playAmberlantern without the Web Animations API", () => {
   };
   const originalAnimate = Element.prototype.animate;
   afterEach(() => {
-    Object.defineProperty(Element.prototype, "animate", { configurable: true, writable: true, value: originalAnimate });
+    Object.defineProperty(Element.prototype, "animate", {
+      configurable: true,
+      writable: true,
+      value: originalAnimate,
+    });
   });
 
   it("resolves when the duration has passed, not before", async () => {
@@ -118,7 +147,12 @@ describe("playAmberlantern with the Web Animations API", () => {
     fake.started.forEach((s, i) => {
       const track = AMBERLANTERN_TRACKS[i];
       expect(s.keyframes).toEqual(track.keyframes);
-      expect(s.options).toMatchObject({ delay: track.delay, duration: track.duration, easing: track.easing, fill: "backwards" });
+      expect(s.options).toMatchObject({
+        delay: track.delay,
+        duration: track.duration,
+        easing: track.easing,
+        fill: "backwards",
+      });
       expect((s.element as SVGElement).style.getPropertyValue("transform-origin")).toBe(track.origin);
     });
     expect(await settled(play)).toBe(false);

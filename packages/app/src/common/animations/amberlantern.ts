@@ -132,7 +132,10 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
  * picture) and resolves at once; the promise never rejects. Where the DOM has no Web
  * Animations API, or the SVG has none of the named groups, it waits out the duration.
  */
-export async function playAmberlantern(svgRoot: SVGSVGElement, options?: { signal?: AbortSignal }): Promise<void> {
+export async function playAmberlantern(
+  svgRoot: SVGSVGElement,
+  options?: { signal?: AbortSignal },
+): Promise<void> {
   const signal = options?.signal;
   stop(svgRoot);
   if (signal?.aborted) return;
@@ -142,7 +145,11 @@ export async function playAmberlantern(svgRoot: SVGSVGElement, options?: { signa
     element: svgRoot.querySelector<SVGGraphicsElement>(`#${track.id}`),
   })).filter((t): t is { track: AmberlanternTrack; element: SVGGraphicsElement } => t.element !== null);
 
-  if (typeof svgRoot.animate !== "function" || targets.length === 0 || targets.some((t) => typeof t.element.animate !== "function")) {
+  if (
+    typeof svgRoot.animate !== "function" ||
+    targets.length === 0 ||
+    targets.some((t) => typeof t.element.animate !== "function")
+  ) {
     await wait(AMBERLANTERN_DURATION_MS, signal);
     return;
   }
