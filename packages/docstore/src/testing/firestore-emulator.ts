@@ -13,7 +13,7 @@ import {
   setLogLevel,
   terminate,
 } from "firebase/firestore";
-import { answers, delay, freePort, HOST, killGroup } from "./processes";
+import { freePort, HOST, untilAnswering } from "./processes";
 
 const MAIN_CLASS = "com.google.cloud.datastore.emulator.firestore.CloudFirestore";
 const DEBIAN_PACKAGE = "google-cloud-cli-firestore-emulator";
@@ -114,50 +114,18 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
       ],
       { detached: true, stdio: ["ignore", "pipe", "pipe"] },
     );
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      if (output.length < 20_000) output += chunk.toString();
-    };
-    child.stdout?.on("data", collect);
-    child.stderr?.on("data", collect);
-    const exited = new Promise<void>((r) => child.once("exit", () => r()));
-    // If the test process ends without calling stop(), do not leave a JVM behind.
-    const onExit = () => killGroup(child, "SIGKILL");
-    process.once("exit", onExit);
-
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    let up = false;
-    while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
-      if (await answers(port)) {
-        up = true;
-        break;
-      }
-      await delay(150);
-    }
-    if (up) {
-      child.stdout?.removeListener("data", collect);
-      child.stderr?.removeListener("data", collect);
-      child.stdout?.resume();
-      child.stderr?.resume();
-      // A script that forgets stop() still ends (and the exit hook takes the JVM with it).
-      child.unref();
-      for (const stream of [child.stdout, child.stderr])
-        (stream as unknown as { unref?: () => void } | null)?.unref?.();
-      let stopped: Promise<void> | undefined;
+    const launch = await untilAnswering(child, port, {
+      timeoutMs: START_TIMEOUT_MS,
+      pollMs: 150,
+      tailLines: 5,
+      unref: true,
+    });
+    if ("stop" in launch) {
       const emulator: FirestoreEmulator = {
         host: HOST,
         port,
         projectId: uniqueProjectId(),
-        stop() {
-          stopped ??= (async () => {
-            killGroup(child, "SIGTERM");
-            const late = setTimeout(() => killGroup(child, "SIGKILL"), 5000);
-            await exited;
-            clearTimeout(late);
-            process.removeListener("exit", onExit);
-          })();
-          return stopped;
-        },
+        stop: launch.stop,
       };
       if (rulesText !== undefined) {
         // The emulator starts even with rules that do not compile; loading them again here
@@ -171,10 +139,7 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
       }
       return emulator;
     }
-    killGroup(child, "SIGKILL");
-    await exited;
-    process.removeListener("exit", onExit);
-    lastError = output.trim().split("\n").slice(-5).join("\n");
+    lastError = launch.error;
     // A port taken between probing and binding: try another one.
   }
   throw new Error(`The Firestore emulator did not start:\n${lastError}`);

@@ -42,3 +42,60 @@ export function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
     }
   }
 }
+
+export type Launch = { stop: () => Promise<void> } | { error: string };
+
+/**
+ * Waits until a spawned, detached server answers on its port. On success gives its stop (SIGTERM to
+ * the group, SIGKILL after 5 s); otherwise kills it and gives the last lines it printed. Until
+ * stopped, the process group is killed when the test process exits.
+ */
+export async function untilAnswering(
+  child: ChildProcess,
+  port: number,
+  options: { timeoutMs: number; pollMs: number; tailLines: number; unref?: boolean },
+): Promise<Launch> {
+  let output = "";
+  const collect = (chunk: Buffer) => {
+    if (output.length < 20_000) output += chunk.toString();
+  };
+  child.stdout?.on("data", collect);
+  child.stderr?.on("data", collect);
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  const onExit = () => killGroup(child, "SIGKILL");
+  process.once("exit", onExit);
+
+  const deadline = Date.now() + options.timeoutMs;
+  while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
+    if (await answers(port)) {
+      child.stdout?.removeListener("data", collect);
+      child.stderr?.removeListener("data", collect);
+      child.stdout?.resume();
+      child.stderr?.resume();
+      if (options.unref) {
+        // a script that forgets stop() still ends (and the exit hook takes the child with it)
+        child.unref();
+        for (const stream of [child.stdout, child.stderr])
+          (stream as unknown as { unref?: () => void } | null)?.unref?.();
+      }
+      let stopped: Promise<void> | undefined;
+      return {
+        stop() {
+          stopped ??= (async () => {
+            killGroup(child, "SIGTERM");
+            const late = setTimeout(() => killGroup(child, "SIGKILL"), 5000);
+            await exited;
+            clearTimeout(late);
+            process.removeListener("exit", onExit);
+          })();
+          return stopped;
+        },
+      };
+    }
+    await delay(options.pollMs);
+  }
+  killGroup(child, "SIGKILL");
+  await exited;
+  process.removeListener("exit", onExit);
+  return { error: output.trim().split("\n").slice(-options.tailLines).join("\n") };
+}

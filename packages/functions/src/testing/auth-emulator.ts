@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { answers, delay, freePort, HOST, killGroup } from "@veilstride/docstore/testing/processes.ts";
+import { freePort, HOST, untilAnswering } from "@veilstride/docstore/testing/processes.ts";
 
 const START_TIMEOUT_MS = 60_000;
 
@@ -89,54 +89,25 @@ export async function startAuthEmulator(options: { projectId?: string } = {}): P
         env: { ...process.env, CI: "true", NO_UPDATE_NOTIFIER: "1", FIREBASE_CLI_DISABLE_UPDATE_CHECK: "1" },
       },
     );
-    let output = "";
-    const collect = (chunk: Buffer) => {
-      if (output.length < 20_000) output += chunk.toString();
-    };
-    child.stdout?.on("data", collect);
-    child.stderr?.on("data", collect);
-    const exited = new Promise<void>((r) => child.once("exit", () => r()));
-    const onExit = () => killGroup(child, "SIGKILL");
-    process.once("exit", onExit);
-
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    let up = false;
-    while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
-      if (await answers(port)) {
-        up = true;
-        break;
-      }
-      await delay(200);
-    }
-    if (up) {
-      child.stdout?.removeListener("data", collect);
-      child.stderr?.removeListener("data", collect);
-      child.stdout?.resume();
-      child.stderr?.resume();
-      let stopped: Promise<void> | undefined;
+    const launch = await untilAnswering(child, port, {
+      timeoutMs: START_TIMEOUT_MS,
+      pollMs: 200,
+      tailLines: 8,
+    });
+    if ("stop" in launch) {
       return {
         host: HOST,
         port,
         url: `http://${HOST}:${port}`,
         projectId,
-        stop() {
-          stopped ??= (async () => {
-            killGroup(child, "SIGTERM");
-            const late = setTimeout(() => killGroup(child, "SIGKILL"), 5000);
-            await exited;
-            clearTimeout(late);
-            process.removeListener("exit", onExit);
-            rmSync(dir, { recursive: true, force: true });
-          })();
-          return stopped;
+        stop: async () => {
+          await launch.stop();
+          rmSync(dir, { recursive: true, force: true });
         },
       };
     }
-    killGroup(child, "SIGKILL");
-    await exited;
-    process.removeListener("exit", onExit);
     rmSync(dir, { recursive: true, force: true });
-    lastError = output.trim().split("\n").slice(-8).join("\n");
+    lastError = launch.error;
   }
   throw new Error(`The Auth emulator did not start:\n${lastError}`);
 }
