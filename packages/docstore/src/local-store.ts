@@ -17,6 +17,8 @@ import {
 } from "./protocol";
 import {
   autoId,
+  CollectingBatch,
+  collectTransaction,
   type DocMap,
   DocumentReference,
   type DocumentSnapshot,
@@ -27,7 +29,6 @@ import {
   validateCollectionPath,
   type Write,
   type WriteBatch,
-  type WriteValue,
 } from "./types";
 
 /** The part of the WebSocket API LocalStore uses (the browser's and the `ws` package's both fit). */
@@ -419,44 +420,11 @@ export class LocalStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    const writes: Write[] = [];
-    let committed = false;
-    const batch: WriteBatch = {
-      set: (ref, data, options) => {
-        writes.push(
-          options?.merge
-            ? { op: "set", path: ref.path, data, merge: true }
-            : { op: "set", path: ref.path, data },
-        );
-        return batch;
-      },
-      update: (ref, fields) => {
-        writes.push({ op: "update", path: ref.path, fields });
-        return batch;
-      },
-      delete: (ref) => {
-        writes.push({ op: "delete", path: ref.path });
-        return batch;
-      },
-      commit: () => {
-        if (committed)
-          return Promise.reject(new StoreError("failed-precondition", "A batch can be committed only once"));
-        committed = true;
-        return this.commit(writes);
-      },
-    };
-    return batch;
+    return new CollectingBatch((writes) => this.commit(writes));
   }
 
   async runTransaction(fn: (tx: UpdateTransaction) => void | Promise<void>): Promise<void> {
-    const writes: Write[] = [];
-    const tx: UpdateTransaction = {
-      update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }) {
-        writes.push({ op: "update", path: ref.path, fields });
-        return tx;
-      },
-    };
-    await fn(tx);
+    const writes = await collectTransaction(fn);
     if (writes.length > 0) await this.commit(writes);
   }
 

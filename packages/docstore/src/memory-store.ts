@@ -4,6 +4,8 @@
 import { Engine, type StoredDoc } from "./engine";
 import {
   autoId,
+  CollectingBatch,
+  collectTransaction,
   type DocMap,
   DocumentReference,
   type DocumentSnapshot,
@@ -14,8 +16,6 @@ import {
   validateCollectionPath,
   type Write,
   type WriteBatch,
-  type WriteMap,
-  type WriteValue,
 } from "./types";
 import { copyDocMap } from "./values";
 
@@ -57,37 +57,6 @@ function pathOf(ref: DocumentReference): string {
 
 function closedError(): StoreError {
   return new StoreError("failed-precondition", "This store has been closed");
-}
-
-class MemoryBatch implements WriteBatch {
-  private readonly writes: Write[] = [];
-  private committed = false;
-
-  constructor(private readonly store: MemoryStore) {}
-
-  private add(write: Write): this {
-    if (this.committed) throw new StoreError("failed-precondition", "This batch has already been committed");
-    this.writes.push(write);
-    return this;
-  }
-
-  set(ref: DocumentReference, data: WriteMap, options?: { merge?: boolean }): WriteBatch {
-    return this.add({ op: "set", path: pathOf(ref), data, merge: options?.merge === true });
-  }
-
-  update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }): WriteBatch {
-    return this.add({ op: "update", path: pathOf(ref), fields });
-  }
-
-  delete(ref: DocumentReference): WriteBatch {
-    return this.add({ op: "delete", path: pathOf(ref) });
-  }
-
-  async commit(): Promise<void> {
-    if (this.committed) throw new StoreError("failed-precondition", "This batch has already been committed");
-    this.committed = true;
-    this.store.commitWrites(this.writes);
-  }
 }
 
 export class MemoryStore implements DocumentStore {
@@ -160,19 +129,12 @@ export class MemoryStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    return new MemoryBatch(this);
+    return new CollectingBatch((writes) => this.commitWrites(writes));
   }
 
   async runTransaction(fn: (tx: UpdateTransaction) => void | Promise<void>): Promise<void> {
     if (this.closed) throw closedError();
-    const writes: Write[] = [];
-    const tx: UpdateTransaction = {
-      update(ref, fields) {
-        writes.push({ op: "update", path: pathOf(ref), fields });
-        return tx;
-      },
-    };
-    await fn(tx);
+    const writes = await collectTransaction(fn);
     if (writes.length > 0) this.commitWrites(writes);
   }
 

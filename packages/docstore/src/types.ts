@@ -235,3 +235,59 @@ export function autoId(): string {
   }
   return out.join("");
 }
+
+// ---- batches that hand their writes to one commit ----
+
+function pathOfRef(ref: DocumentReference): string {
+  if (!(ref instanceof DocumentReference))
+    throw new StoreError("invalid-argument", "Expected a DocumentReference");
+  return ref.path;
+}
+
+/** A batch that collects its writes and hands them, once, to the store's commit. */
+export class CollectingBatch implements WriteBatch {
+  private readonly writes: Write[] = [];
+  private committed = false;
+
+  constructor(private readonly send: (writes: Write[]) => void | Promise<void>) {}
+
+  private add(write: Write): this {
+    if (this.committed) throw new StoreError("failed-precondition", "This batch has already been committed");
+    this.writes.push(write);
+    return this;
+  }
+
+  set(ref: DocumentReference, data: WriteMap, options?: { merge?: boolean }): WriteBatch {
+    const path = pathOfRef(ref);
+    return this.add(options?.merge ? { op: "set", path, data, merge: true } : { op: "set", path, data });
+  }
+
+  update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }): WriteBatch {
+    return this.add({ op: "update", path: pathOfRef(ref), fields });
+  }
+
+  delete(ref: DocumentReference): WriteBatch {
+    return this.add({ op: "delete", path: pathOfRef(ref) });
+  }
+
+  async commit(): Promise<void> {
+    if (this.committed) throw new StoreError("failed-precondition", "This batch has already been committed");
+    this.committed = true;
+    await this.send(this.writes);
+  }
+}
+
+/** Runs an update-only transaction body and gives the writes it made, for one atomic commit. */
+export async function collectTransaction(
+  fn: (tx: UpdateTransaction) => void | Promise<void>,
+): Promise<Write[]> {
+  const writes: Write[] = [];
+  const tx: UpdateTransaction = {
+    update(ref, fields) {
+      writes.push({ op: "update", path: pathOfRef(ref), fields });
+      return tx;
+    },
+  };
+  await fn(tx);
+  return writes;
+}
