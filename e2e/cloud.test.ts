@@ -31,6 +31,7 @@ import {
   type Phone,
   screenshot,
   startParty,
+  tapWhenSettled,
   waitForScreen,
 } from "./helpers";
 
@@ -229,7 +230,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       // the host: home → settings (one round) → name → lobby
       await host.page.goto(hosting.url);
       await waitForScreen(host.page, "home-page", 30_000);
-      await host.page.locator('[data-testid="home-create"]:visible').first().click();
+      await tapWhenSettled(host.page, "home-create");
       await waitForScreen(host.page, "settings-page");
       await host.page.locator('[data-testid="set-card"]:visible').first().waitFor({ timeout: 20_000 });
       while ((await host.page.locator('[data-testid="rounds-value"]:visible').textContent()) !== "1") {

@@ -17,6 +17,7 @@ import {
   screenshot,
   settle,
   startParty,
+  tapWhenSettled,
   waitForScreen,
 } from "./helpers";
 
@@ -175,7 +176,7 @@ interface HostOptions {
 /** The host creates a game and names themself; returns the join code. */
 async function hostGame(host: Player, options: HostOptions): Promise<{ code: string; sets: string }> {
   const page = host.page;
-  await tap(page, "home-create");
+  await tapWhenSettled(page, "home-create");
   await waitForScreen(page, "settings-page", STEP);
   await visible(page, "set-card").first().waitFor({ timeout: STEP });
   for (let i = 0; i < 4; i++) {
@@ -202,7 +203,7 @@ async function hostGame(host: Player, options: HostOptions): Promise<{ code: str
 
 async function joinGame(player: Player, code: string, firstTry?: string, shots?: Shots): Promise<void> {
   const page = player.page;
-  await tap(page, "home-search");
+  await tapWhenSettled(page, "home-search");
   await waitForScreen(page, "join-page", STEP);
   await visible(page, "join-code-field").fill(code);
   if (firstTry !== undefined) {

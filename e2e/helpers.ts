@@ -141,3 +141,18 @@ export async function settle(page: Page): Promise<void> {
   });
   await page.waitForTimeout(150);
 }
+
+/**
+ * Taps the visible element with this test id, trying again when the screen changes under the tap
+ * (a first start pushes the home screen a second time 200 ms after sign-in, hiding the first one).
+ */
+export async function tapWhenSettled(page: Page, testId: string, attempts = 6): Promise<void> {
+  for (let i = 1; ; i++) {
+    try {
+      await page.locator(`[data-testid="${testId}"]:visible`).first().click({ timeout: 5_000 });
+      return;
+    } catch (error) {
+      if (i >= attempts) throw error;
+    }
+  }
+}
