@@ -86,7 +86,22 @@ export class SessionLedger {
   deliveryMs: number[] = [];
   ackMs: number[] = [];
   failed = 0;
+  /** Writes sent and not yet answered: a game can end before the last ready's answer arrives. */
+  private readonly inFlight = new Set<Promise<unknown>>();
   constructor(readonly sessionPath: () => string | undefined) {}
+
+  /** Counts a write until its answer arrives. */
+  track<T>(write: Promise<T>): Promise<T> {
+    this.inFlight.add(write);
+    const done = () => this.inFlight.delete(write);
+    write.then(done, done);
+    return write;
+  }
+
+  /** Resolves once every write sent so far has been answered. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
 
   observe(observer: string, data: DocMap | undefined): void {
     if (!data || this.pending.length === 0) return;
@@ -172,7 +187,7 @@ export class LedgerStore implements DocumentStore {
       async commit() {
         const t0 = performance.now();
         try {
-          await inner.commit();
+          await ledger.track(inner.commit());
         } catch (error) {
           ledger.failed++;
           throw error;
@@ -188,25 +203,27 @@ export class LedgerStore implements DocumentStore {
     let t0 = 0;
     let ready: PendingReady | undefined;
     try {
-      await this.inner.runTransaction(async (tx) => {
-        const recording: UpdateTransaction = {
-          update(ref, fields) {
-            tx.update(ref, fields);
-            writes.push({ path: ref.path, fields });
-            return recording;
-          },
-        };
-        await fn(recording);
-        t0 = performance.now();
-        const readyKey = `players.${this.uid}.ready`;
-        if (
-          this.lastSession &&
-          writes.some((w) => w.path === this.ledger.sessionPath() && readyKey in w.fields)
-        ) {
-          ready = { uid: this.uid, phase: phaseOf(this.lastSession), t0, seen: new Set() };
-          this.ledger.pending.push(ready);
-        }
-      });
+      await this.ledger.track(
+        this.inner.runTransaction(async (tx) => {
+          const recording: UpdateTransaction = {
+            update(ref, fields) {
+              tx.update(ref, fields);
+              writes.push({ path: ref.path, fields });
+              return recording;
+            },
+          };
+          await fn(recording);
+          t0 = performance.now();
+          const readyKey = `players.${this.uid}.ready`;
+          if (
+            this.lastSession &&
+            writes.some((w) => w.path === this.ledger.sessionPath() && readyKey in w.fields)
+          ) {
+            ready = { uid: this.uid, phase: phaseOf(this.lastSession), t0, seen: new Set() };
+            this.ledger.pending.push(ready);
+          }
+        }),
+      );
     } catch (error) {
       this.ledger.failed++;
       if (ready) this.ledger.pending.splice(this.ledger.pending.indexOf(ready), 1);
@@ -386,6 +403,8 @@ export async function playTable(table: Table, timeoutMs: number): Promise<void> 
     const results = await Promise.all(table.bots.map((b) => b.play(table.ref)));
     const bad = results.find((r) => !r.stillPlaying || r.state !== 2);
     if (bad) throw new Error(`session ${table.code}: a player stopped in state ${bad.state}`);
+    // the game's end can arrive before the answer to the last ready: wait for every answer
+    await table.ledger.settled();
   } catch (error) {
     for (const b of table.bots) b.stop();
     throw new Error(`session ${table.code}: ${timedOut ? "game timed out" : (error as Error).message}`);
