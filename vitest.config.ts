@@ -29,6 +29,8 @@ export default defineConfig({
           testTimeout: 600_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          // after the unit and component tests, so that browsers and servers do not compete with them
+          sequence: { groupOrder: 1 },
         },
       },
     ],
