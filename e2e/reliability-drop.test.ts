@@ -113,6 +113,9 @@ describe("a phone drops off", () => {
       30_000,
       "round 2",
     );
+    // the ready that opened round 2 is applied before its answer comes back (that waits for the
+    // disk); a cut in between would lose the answer, which the store rightly reports as unavailable
+    await table.ledger.settled();
     proxy.cut();
     const cutAt = performance.now();
     await until(() => !phone.inner.connected, 2000, "the cut to be noticed");
