@@ -7,6 +7,7 @@ import {
   type DocumentSnapshot,
   type DocumentStore,
   StoreError,
+  Timestamp,
   type Unsubscribe,
 } from "@veilstride/docstore";
 
@@ -31,6 +32,40 @@ export interface BotResult {
   finalScores: Record<string, number>;
   /** False when the bot was taken out of the session (or the session disappeared). */
   stillPlaying: boolean;
+}
+
+export interface HostSettings {
+  rounds: number;
+  isIncognito: boolean;
+  languageCode: string;
+  sets: string[];
+}
+
+/**
+ * The host's create batch, exactly as the app writes it: the join code, the new session with the
+ * host's player entry, and the host's profile pointing at it. Bots join what a host made this way.
+ */
+export async function hostSession(
+  store: DocumentStore,
+  uid: string,
+  code: string,
+  settings: HostSettings,
+): Promise<DocumentReference> {
+  const ref = store.newDoc("sessions");
+  await store
+    .batch()
+    .set(store.doc("sessionRefs", code), { ref })
+    .set(ref, {
+      code,
+      creator: uid,
+      created: Timestamp.now(),
+      settings: { ...settings },
+      sets: [...settings.sets],
+      players: { [uid]: { ready: false, score: 0 } },
+    })
+    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
+    .commit();
+  return ref;
 }
 
 export const DEFAULT_PAUSE_MS: [number, number] = [400, 2500];

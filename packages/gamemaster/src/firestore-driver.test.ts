@@ -14,7 +14,7 @@ import {
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Bot } from "./bots";
+import { Bot, hostSession } from "./bots";
 import {
   FirestoreDriver,
   type FirestoreWorker,
@@ -87,21 +87,12 @@ async function createSession(
   code: string,
   rounds: number,
 ): Promise<DocumentReference> {
-  const ref = store.newDoc("sessions");
-  const settings = { rounds, isIncognito: false, languageCode: "en", sets: ["2020_veilstride_freeset"] };
-  await store
-    .batch()
-    .set(store.doc("sessionRefs", code), { ref })
-    .set(ref, {
-      code,
-      creator: uid,
-      created: Timestamp.now(),
-      settings,
-      sets: settings.sets,
-      players: { [uid]: { ready: false, score: 0 } },
-    })
-    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
-    .commit();
+  const ref = await hostSession(store, uid, code, {
+    rounds,
+    isIncognito: false,
+    languageCode: "en",
+    sets: ["2020_veilstride_freeset"],
+  });
   return ref;
 }
 

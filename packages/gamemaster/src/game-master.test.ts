@@ -4,11 +4,10 @@ import {
   deleteField,
   Engine,
   MemoryStore,
-  Timestamp,
   type Write,
 } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
-import { Bot, runBots } from "./bots";
+import { Bot, hostSession, runBots } from "./bots";
 import { fixtureCatalogue } from "./fixture-catalogue";
 import { type GameMaster, startGameMaster } from "./game-master";
 
@@ -41,21 +40,12 @@ async function hostCreates(
   code: string,
   rounds: number,
 ): Promise<DocumentReference> {
-  const ref = store.newDoc("sessions");
-  const settings = { rounds, isIncognito: false, languageCode: "en", sets: ["a", "b"] };
-  await store
-    .batch()
-    .set(store.doc("sessionRefs", code), { ref })
-    .set(ref, {
-      code,
-      creator: uid,
-      created: Timestamp.now(),
-      settings,
-      sets: settings.sets,
-      players: { [uid]: { ready: false, score: 0 } },
-    })
-    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
-    .commit();
+  const ref = await hostSession(store, uid, code, {
+    rounds,
+    isIncognito: false,
+    languageCode: "en",
+    sets: ["a", "b"],
+  });
   await store
     .batch()
     .set(store.doc("users", uid), { name: "Hana" }, { merge: true })

@@ -1,3 +1,12 @@
-export { Bot, type BotOptions, type BotResult, DEFAULT_PAUSE_MS, type RunBotsOptions, runBots } from "./bots";
+export {
+  Bot,
+  type BotOptions,
+  type BotResult,
+  DEFAULT_PAUSE_MS,
+  type HostSettings,
+  hostSession,
+  type RunBotsOptions,
+  runBots,
+} from "./bots";
 export { type GameMaster, type GameMasterOptions, startGameMaster } from "./game-master";
 export * from "./rules";

@@ -1,6 +1,7 @@
 // The app's lobby writes, as the app makes them, for tests that need a realistic session.
 
-import { type DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
+import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
+import { hostSession } from "@veilstride/gamemaster";
 
 export const DEFAULT_SETTINGS = {
   rounds: 3,
@@ -15,21 +16,7 @@ export async function createSession(
   uid: string,
   code: string,
 ): Promise<DocumentReference> {
-  const session = store.newDoc("sessions");
-  await store
-    .batch()
-    .set(store.doc("sessionRefs", code), { ref: session })
-    .set(session, {
-      code,
-      creator: uid,
-      created: Timestamp.now(),
-      settings: DEFAULT_SETTINGS,
-      sets: DEFAULT_SETTINGS.sets,
-      players: { [uid]: { ready: false, score: 0 } },
-    })
-    .set(store.doc("users", uid), { currentSession: session }, { merge: true })
-    .commit();
-  return session;
+  return hostSession(store, uid, code, DEFAULT_SETTINGS);
 }
 
 /** The join batch followed by the name batch. */
