@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["packages/{docstore,content,gamemaster,server,functions}/src/**/*.test.ts"],
+          include: ["packages/{docstore,content,game,gamemaster,server,functions}/src/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -12,14 +12,14 @@ import {
   clearFirestore,
   type FirestoreEmulator,
   startFirestoreEmulator,
-} from "@veilstride/docstore/testing/firestore-emulator.ts";
-import { type AdminConnection, AdminStore, connectAdmin } from "@veilstride/functions/admin-store.ts";
-import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing/auth-emulator.ts";
+} from "@veilstride/docstore/testing";
+import { type AdminConnection, AdminStore, connectAdmin } from "@veilstride/functions/admin-store";
+import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
 import {
   type FirestoreWorker,
   fromAdminMap,
   startFirestoreWorker,
-} from "@veilstride/gamemaster/firestore-driver.ts";
+} from "@veilstride/gamemaster/firestore-driver";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {

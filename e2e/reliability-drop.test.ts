@@ -7,7 +7,7 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DocMap } from "@veilstride/docstore";
-import { DEFAULT_SETTINGS } from "@veilstride/server/testing/game.ts";
+import { DEFAULT_SETTINGS } from "@veilstride/server/testing";
 import { afterAll, describe, expect, it } from "vitest";
 import { accountFor, playTable, setUpTable } from "../bench/src/load-core";
 import { until } from "../bench/src/report";

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Change, Engine, MemoryStore, type WriteMap } from "@veilstride/docstore";
-import { Storage } from "@veilstride/server/storage.ts";
+import { Storage } from "@veilstride/server";
 import { printTable, writeResults } from "./report";
 
 export interface EngineFigures {

@@ -22,7 +22,7 @@ import {
   type WriteValue,
 } from "@veilstride/docstore";
 import { Bot } from "@veilstride/gamemaster";
-import { createSession } from "@veilstride/server/testing/game.ts";
+import { createSession } from "@veilstride/server/testing";
 import WebSocket from "ws";
 import { type ServerStats, spawnServer } from "./server-process";
 

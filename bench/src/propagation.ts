@@ -15,12 +15,12 @@ import {
   type DocumentStore,
   LocalStore,
 } from "@veilstride/docstore";
-import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   emulatorFirestore,
   startFirestoreEmulator,
-} from "@veilstride/docstore/testing/firestore-emulator.ts";
-import { createSession, joinSession } from "@veilstride/server/testing/game.ts";
+} from "@veilstride/docstore/testing";
+import { createSession, joinSession } from "@veilstride/server/testing";
 import WebSocket from "ws";
 import { printTable, type Summary, summarize, writeResults } from "./report";
 import { spawnServer } from "./server-process";

@@ -8,7 +8,7 @@ import {
   setDoc as sdkSetDoc,
 } from "firebase/firestore";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { runContractSuite } from "./contract";
+import { runStoreContract } from "./testing/contract";
 import { FirestoreStore, toStoreError } from "./firestore-store";
 import {
   clearFirestore,
@@ -97,7 +97,7 @@ function nextSnapshots(store: FirestoreStore, ref: DocumentReference) {
 if (emulator) {
   // Every test user is a Firebase app instance of its own; the emulator runs without rules here.
   const projectId = uniqueProjectId("contract");
-  runContractSuite("FirestoreStore (emulator)", async () => ({
+  runStoreContract("FirestoreStore (emulator)", async () => ({
     newUser: async () => ({ uid: `u${autoId()}`, store: connect(projectId) }),
     admin: connect(projectId),
     unrestricted: true,

@@ -5,4 +5,4 @@ export * from "./memory-store";
 export * from "./protocol";
 export * from "./types";
 export * from "./values";
-// FirestoreStore lives in "@veilstride/docstore/firestore-store.ts": importing it loads the Firebase SDK, so it is kept out of this index.
+// FirestoreStore lives in "@veilstride/docstore/firestore-store": importing it loads the Firebase SDK, so it is kept out of this index.

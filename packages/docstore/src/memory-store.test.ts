@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { runContractSuite } from "./contract";
+import { runStoreContract } from "./testing/contract";
 import { Engine } from "./engine";
 import { MemoryStore } from "./memory-store";
 import { autoId, type DocumentSnapshot, StoreError, Timestamp } from "./types";
 
-runContractSuite("MemoryStore", async () => {
+runStoreContract("MemoryStore", async () => {
   const engine = new Engine();
   return {
     admin: new MemoryStore(engine),

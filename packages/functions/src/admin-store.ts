@@ -14,8 +14,8 @@ import {
   type WriteBatch,
   type WriteMap,
   type WriteValue,
-} from "@veilstride/docstore/types.ts";
-import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver.ts";
+} from "@veilstride/docstore";
+import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import {
   type DocumentSnapshot as AdminSnapshot,

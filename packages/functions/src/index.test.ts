@@ -2,9 +2,9 @@
 // drive a session on the Cloud Firestore emulator (the platform's event is made here).
 
 import { Timestamp } from "@veilstride/docstore";
-import { clearFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing/firestore-emulator.ts";
-import { FirestoreDriver, fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver.ts";
-import { fixtureCatalogue } from "@veilstride/gamemaster/fixture-catalogue.ts";
+import { clearFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
+import { FirestoreDriver, fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver";
+import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AdminConnection, connectAdmin } from "./admin-store";
 import { housekeeping, roundWritten, SWEEP_SCHEDULE, sessionWritten, useDriver } from "./index";

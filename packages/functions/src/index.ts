@@ -5,7 +5,7 @@
 // due. A trigger that fails is not retried: the next move, or the next sweep, looks again.
 
 import { loadCatalogue } from "@veilstride/content";
-import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver.ts";
+import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { getApps, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { setGlobalOptions } from "firebase-functions/v2";

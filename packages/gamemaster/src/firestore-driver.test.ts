@@ -4,13 +4,13 @@
 
 import { fileURLToPath } from "node:url";
 import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
-import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
   emulatorFirestore,
   type FirestoreEmulator,
   startFirestoreEmulator,
-} from "@veilstride/docstore/testing/firestore-emulator.ts";
+} from "@veilstride/docstore/testing";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";

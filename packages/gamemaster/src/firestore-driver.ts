@@ -12,7 +12,7 @@
 //
 // This file is not exported from the package index, so the party server never loads the Admin SDK.
 
-import type { Catalogue } from "@veilstride/content/types.ts";
+import type { Catalogue } from "@veilstride/content";
 import {
   DeleteField,
   type DocMap,
@@ -24,7 +24,7 @@ import {
   type Write,
   type WriteMap,
   type WriteValue,
-} from "@veilstride/docstore/types.ts";
+} from "@veilstride/docstore";
 import {
   DocumentReference as AdminReference,
   type DocumentSnapshot as AdminSnapshot,

@@ -1,6 +1,6 @@
 // A small catalogue for the tests: the free set and two themed sets.
 
-import type { Catalogue } from "@veilstride/content/types.ts";
+import type { Catalogue } from "@veilstride/content";
 import { FREE_SET_ID } from "./rules";
 
 export const q = (id: string) => ({

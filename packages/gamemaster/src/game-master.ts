@@ -2,7 +2,7 @@
 // sessions whose session or round document changed, and commits what the rules decide only if
 // both documents are still the versions it read.
 
-import type { Catalogue } from "@veilstride/content/types.ts";
+import type { Catalogue } from "@veilstride/content";
 import { type Engine, type StoredDoc, StoreError, Timestamp, type Write } from "@veilstride/docstore";
 import {
   currentRoundPath,

@@ -11,7 +11,7 @@
 // session and of its current round. Every move of a player changes one of them, so that moment is
 // when the last of the others finished (or when a player joined or the phase began).
 
-import type { Catalogue } from "@veilstride/content/types.ts";
+import type { Catalogue } from "@veilstride/content";
 import {
   type DocMap,
   StoreError,

@@ -1,12 +1,12 @@
 // The store contract, run against LocalStore on a real party server under its access rules.
 
-import { runContractSuite } from "@veilstride/docstore/contract.ts";
+import { runGameContract } from "@veilstride/game/testing";
 import { newUser, startTestServer, type TestServer, type TestUser } from "./testing/harness";
 
 let server: TestServer;
 const users: TestUser[] = [];
 
-runContractSuite(
+runGameContract(
   "LocalStore on the party server",
   async () => {
     server = await startTestServer();

@@ -12,15 +12,15 @@ import {
   Timestamp,
   type WriteMap,
 } from "@veilstride/docstore";
-import { runContractSuite } from "@veilstride/docstore/contract.ts";
-import { FirestoreStore } from "@veilstride/docstore/firestore-store.ts";
+import { runGameContract } from "@veilstride/game/testing";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
   type EmulatorClientOptions,
   emulatorFirestore,
   startFirestoreEmulator,
   uniqueProjectId,
-} from "@veilstride/docstore/testing/firestore-emulator.ts";
+} from "@veilstride/docstore/testing";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 const RULES_FILE = fileURLToPath(new URL("../../../firestore.rules", import.meta.url));
@@ -378,7 +378,7 @@ async function refusal(move: Promise<unknown>): Promise<string | undefined> {
 // The app's own write forms, end to end, under the rules (each user signed in with an id of their own).
 if (emulator) {
   const projectId = uniqueProjectId("rules-contract");
-  runContractSuite("FirestoreStore under firestore.rules", async () => ({
+  runGameContract("FirestoreStore under firestore.rules", async () => ({
     newUser: async () => {
       const uid = `u${autoId()}`;
       return { uid, store: connect({ uid, projectId }) };
@@ -387,7 +387,7 @@ if (emulator) {
     unrestricted: false,
   }));
 } else {
-  describe.skip("FirestoreStore under firestore.rules store contract", () => {
+  describe.skip("FirestoreStore under firestore.rules game contract", () => {
     it("needs the Cloud Firestore emulator", () => {});
   });
 }

@@ -152,3 +152,4 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, stop };
 }
+export { Storage } from "./storage";

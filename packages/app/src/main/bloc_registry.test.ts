@@ -1,4 +1,4 @@
-import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
+import { MemoryStore } from "@veilstride/docstore";
 import { describe, expect, it } from "vitest";
 import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";

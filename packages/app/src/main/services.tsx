@@ -1,4 +1,4 @@
-import type { DocumentStore } from "@veilstride/docstore/types.ts";
+import type { DocumentStore } from "@veilstride/docstore";
 import { createContext, type ReactNode, useContext } from "react";
 
 /** The platform services the screens use directly (most go through the processors). */

@@ -1,6 +1,6 @@
 // Sign-in: a stream of the signed-in account and an anonymous sign-in.
 
-import type { Unsubscribe } from "@veilstride/docstore/types.ts";
+import type { Unsubscribe } from "@veilstride/docstore";
 import type { Account } from "../bloc/models/app_user";
 import type { KeyValueStorage } from "./storage";
 

@@ -3,8 +3,8 @@
 
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { DocumentReference } from "@veilstride/docstore/types.ts";
-import { startTestServer, type TestServer } from "@veilstride/server/testing/harness.ts";
+import { DocumentReference } from "@veilstride/docstore";
+import { startTestServer, type TestServer } from "@veilstride/server/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { initBackend } from "./backend";

@@ -3,8 +3,8 @@
 // (with the access rules) and the Firebase Authentication emulator. Analytics stays off.
 
 import { fileURLToPath } from "node:url";
-import { startFirestoreEmulator } from "@veilstride/docstore/testing/firestore-emulator.ts";
-import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing/auth-emulator.ts";
+import { startFirestoreEmulator } from "@veilstride/docstore/testing";
+import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { ErrorBloc } from "../bloc/error/error_bloc";

@@ -3,7 +3,7 @@
 // several game masters never advance a session twice).
 
 import { loadCatalogue } from "@veilstride/content";
-import { startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver.ts";
+import { startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import { connectAdmin } from "../admin-store";
 import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs } from "./args";
 

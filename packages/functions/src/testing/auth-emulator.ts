@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { freePort, HOST, untilAnswering } from "@veilstride/docstore/testing/processes.ts";
+import { freePort, HOST, untilAnswering } from "@veilstride/docstore/testing";
 
 const START_TIMEOUT_MS = 60_000;
 

@@ -1,6 +1,6 @@
 // Anonymous sign-in and the user's profile document ("users"/<uid>), published as an AppUser.
 
-import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "@veilstride/docstore/types.ts";
+import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "@veilstride/docstore";
 import type { AuthLayer } from "../../platform/auth";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";

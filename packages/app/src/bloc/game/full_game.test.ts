@@ -5,10 +5,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
-import { DocumentReference, type DocumentStore } from "@veilstride/docstore/types.ts";
-import { fixtureCatalogue } from "@veilstride/gamemaster/fixture-catalogue.ts";
-import { startGameMaster } from "@veilstride/gamemaster/game-master.ts";
+import { MemoryStore } from "@veilstride/docstore";
+import { DocumentReference, type DocumentStore } from "@veilstride/docstore";
+import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
+import { startGameMaster } from "@veilstride/gamemaster";
 import { startServer } from "@veilstride/server";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";

@@ -1,5 +1,5 @@
-import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
-import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore/types.ts";
+import { MemoryStore } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { AuthBloc } from "../auth/auth_bloc";

@@ -7,7 +7,7 @@ import {
   type DocumentStore,
   deleteField,
   Timestamp,
-} from "@veilstride/docstore/types.ts";
+} from "@veilstride/docstore";
 import { requestReview as requestStoreReview } from "../../util/util";
 import type { AuthBloc } from "../auth/auth_bloc";
 import { AuthenticatedState } from "../auth/auth_state";

@@ -1,4 +1,4 @@
-import type { DocumentReference } from "@veilstride/docstore/types.ts";
+import type { DocumentReference } from "@veilstride/docstore";
 import type { Round } from "../models/round";
 import type { Session } from "../models/session";
 import type { GameSettings } from "../models/settings";

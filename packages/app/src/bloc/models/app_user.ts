@@ -1,4 +1,4 @@
-import type { DocumentReference } from "@veilstride/docstore/types.ts";
+import type { DocumentReference } from "@veilstride/docstore";
 import { textOf } from "./values";
 
 /** A signed-in account: only its user id matters to the game. */

@@ -1,4 +1,4 @@
-import { type DocMap, DocumentReference } from "@veilstride/docstore/types.ts";
+import { type DocMap, DocumentReference } from "@veilstride/docstore";
 import { describe, expect, it } from "vitest";
 import { AppUser } from "./app_user";
 import { Player } from "./player";

@@ -1,4 +1,4 @@
-import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { DocMap } from "@veilstride/docstore";
 import { isDocMap, RecordParseError, readBool, readInt, readText, textOf } from "./values";
 
 /** One entry of a session's players. */

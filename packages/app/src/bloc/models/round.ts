@@ -1,4 +1,4 @@
-import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { DocMap } from "@veilstride/docstore";
 import { deepEqual, isDocMap, RecordParseError, readInt, readMap, readText, textOf } from "./values";
 
 /** The phase of a round, stored as its index. */

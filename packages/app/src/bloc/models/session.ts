@@ -1,4 +1,4 @@
-import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { DocMap } from "@veilstride/docstore";
 import { Player } from "./player";
 import {
   isDocMap,

@@ -1,4 +1,4 @@
-import type { DocMap, DocumentSnapshot } from "@veilstride/docstore/types.ts";
+import type { DocMap, DocumentSnapshot } from "@veilstride/docstore";
 import { deepEqual, isDocMap, RecordParseError, textOf } from "./values";
 
 /** One question set of the catalogue. */

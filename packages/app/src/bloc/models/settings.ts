@@ -1,4 +1,4 @@
-import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { DocMap } from "@veilstride/docstore";
 
 export const FREE_SET_ID = "2020_veilstride_freeset";
 

@@ -1,6 +1,6 @@
 // Reading document maps into records: kind checks, deep equality and the text forms of values.
 
-import { type DocMap, DocumentReference, Timestamp, type Value } from "@veilstride/docstore/types.ts";
+import { type DocMap, DocumentReference, Timestamp, type Value } from "@veilstride/docstore";
 
 /** A document could not be read as the record it should hold. */
 export class RecordParseError extends Error {

@@ -1,5 +1,5 @@
-import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
-import { type DocMap, DocumentReference } from "@veilstride/docstore/types.ts";
+import { MemoryStore } from "@veilstride/docstore";
+import { type DocMap, DocumentReference } from "@veilstride/docstore";
 import { describe, expect, it } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";

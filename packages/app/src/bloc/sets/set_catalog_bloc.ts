@@ -1,6 +1,6 @@
 // The question-set catalogue ("sets_v2"), read once for the session settings screen.
 
-import type { DocumentStore } from "@veilstride/docstore/types.ts";
+import type { DocumentStore } from "@veilstride/docstore";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { SetModel } from "../models/set";

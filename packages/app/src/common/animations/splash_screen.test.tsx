@@ -1,5 +1,5 @@
 import { act, cleanup, screen } from "@testing-library/react";
-import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { DocumentReference } from "@veilstride/docstore";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import {

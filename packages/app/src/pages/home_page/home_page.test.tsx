@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { DocumentReference } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthenticatedState, type AuthState, UninitializedState } from "../../bloc/auth/auth_state";
 import type { RejoinSessionEvent } from "../../bloc/game/game_event";

@@ -1,4 +1,4 @@
-import { type DocumentStore, increment, Timestamp } from "@veilstride/docstore/types.ts";
+import { type DocumentStore, increment, Timestamp } from "@veilstride/docstore";
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round";

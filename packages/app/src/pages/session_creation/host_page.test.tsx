@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { DocumentReference } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { IAmReadyEvent } from "../../bloc/game/game_event";

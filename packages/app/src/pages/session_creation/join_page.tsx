@@ -1,4 +1,4 @@
-import { DocumentReference } from "@veilstride/docstore/types.ts";
+import { DocumentReference } from "@veilstride/docstore";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";

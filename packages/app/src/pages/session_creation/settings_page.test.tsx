@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { MemoryStore } from "@veilstride/docstore/memory-store.ts";
+import { MemoryStore } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { CreateSessionEvent } from "../../bloc/game/game_event";
 import { FakeBloc, renderScreen } from "../../main/test_support";

@@ -1,5 +1,5 @@
 // The figures of the result screen, worked out from the closed round's answers and guesses.
-import type { DocMap } from "@veilstride/docstore/types.ts";
+import type { DocMap } from "@veilstride/docstore";
 import type { Player } from "../../bloc/models/player";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";

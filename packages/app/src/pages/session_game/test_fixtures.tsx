@@ -1,8 +1,8 @@
 // Small builders for the round screens' tests: a session, a round, and the router drawn around them.
 
 import { screen } from "@testing-library/react";
-import type { DocumentStore } from "@veilstride/docstore/types.ts";
-import { DocumentReference } from "@veilstride/docstore/types.ts";
+import type { DocumentStore } from "@veilstride/docstore";
+import { DocumentReference } from "@veilstride/docstore";
 import type { i18n as I18n } from "i18next";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import type { GameState } from "../../bloc/game/game_state";

@@ -1,0 +1,42 @@
+import { autoId, Engine, MemoryStore } from "@veilstride/docstore";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store";
+import { emulatorFirestore, startFirestoreEmulator, uniqueProjectId } from "@veilstride/docstore/testing";
+import { afterAll, describe, it } from "vitest";
+import { runGameContract } from "./testing/contract";
+
+runGameContract("MemoryStore", async () => {
+  const engine = new Engine();
+  return {
+    admin: new MemoryStore(engine),
+    unrestricted: true,
+    newUser: async () => {
+      const uid = autoId();
+      return { uid, store: new MemoryStore(engine, { uid }) };
+    },
+  };
+});
+
+const emulator = await startFirestoreEmulator();
+const clients: Array<{ close(): Promise<void> }> = [];
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await emulator?.stop();
+});
+
+if (emulator) {
+  const projectId = uniqueProjectId("game-contract");
+  const connect = () => {
+    const client = emulatorFirestore(emulator, { projectId });
+    clients.push(client);
+    return new FirestoreStore(client.firestore);
+  };
+  runGameContract("FirestoreStore (emulator, no rules)", async () => ({
+    newUser: async () => ({ uid: `u${autoId()}`, store: connect() }),
+    admin: connect(),
+    unrestricted: true,
+  }));
+} else {
+  describe.skip("FirestoreStore (emulator, no rules) game contract", () => {
+    it("needs the Cloud Firestore emulator", () => {});
+  });
+}

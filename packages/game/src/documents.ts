@@ -1,0 +1,116 @@
+// Where the game's documents live and what they hold. Every package names paths through these
+// helpers, so a collection is renamed in one place.
+
+import { DocumentReference, type Timestamp } from "@veilstride/docstore";
+import type { LanguageCode } from "./vocabulary";
+
+export const Collections = {
+  sessions: "sessions",
+  /** Join codes: "sessionRefs/<code>" points at its session. */
+  joinCodes: "sessionRefs",
+  /** Below a session. */
+  rounds: "rounds",
+  /** Player profiles, by user id. */
+  users: "users",
+  /** Question reports, by question id; each reporter's entry below in "users". */
+  reports: "reports",
+  reportUsers: "users",
+  /** The question catalogue. */
+  sets: "sets_v2",
+} as const;
+
+export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
+export const joinCodePath = (code: string): string => `${Collections.joinCodes}/${code}`;
+export const roundPath = (sessionPathOrId: string, round: number | string): string =>
+  `${sessionPathOrId.includes("/") ? sessionPathOrId : sessionPath(sessionPathOrId)}/${Collections.rounds}/${round}`;
+export const roundsPath = (sessionPathOfRound: string): string =>
+  `${sessionPathOfRound}/${Collections.rounds}`;
+export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
+export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
+export const reportEntryPath = (questionId: string, uid: string): string =>
+  `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
+
+export const sessionRef = (sessionId: string): DocumentReference =>
+  new DocumentReference(sessionPath(sessionId));
+export const joinCodeRef = (code: string): DocumentReference => new DocumentReference(joinCodePath(code));
+export const profileRef = (uid: string): DocumentReference => new DocumentReference(profilePath(uid));
+export const roundRef = (session: DocumentReference, round: number | string): DocumentReference =>
+  session.child(Collections.rounds, String(round));
+
+/** "sessions/<id>" and nothing deeper. */
+export const SESSION_PATH_PATTERN = /^sessions\/[^/]+$/;
+export const isSessionPath = (path: string): boolean => SESSION_PATH_PATTERN.test(path);
+
+// ---- shapes as stored ----
+
+/** One text per session language. */
+export type LocalizedText = Record<LanguageCode, string>;
+
+/** The host's choices, stored under the session's "settings". */
+export interface SessionSettings {
+  rounds: number;
+  isIncognito: boolean;
+  languageCode: string;
+  sets: string[];
+}
+
+/** A player's entry under the session's "players", keyed by user id. */
+export interface PlayerEntry {
+  name?: string;
+  ready: boolean;
+  score: number;
+}
+
+export interface SessionDoc {
+  code: string;
+  creator: string;
+  created: Timestamp;
+  settings: SessionSettings;
+  /** The sets questions are drawn from (the same list as settings.sets). */
+  sets: string[];
+  players: Record<string, PlayerEntry>;
+  /** SessionState; absent until the game master starts the first round. */
+  state?: number;
+  currentRound?: number;
+  /** Where the current game began (games played again go on numbering rounds). */
+  firstRound?: number;
+  /** Question ids asked in this session, oldest first. */
+  questionHistory?: string[];
+  questionsCount?: number;
+  /** Set while an ended session with very many rounds is deleted in several batches. */
+  deleting?: boolean;
+}
+
+export interface RoundDoc {
+  /** RoundState */
+  state: number;
+  /** Absent while the game master draws another question. */
+  question?: { question: Partial<LocalizedText> };
+  questionId: string;
+  answers: Record<string, boolean>;
+  /** Guesser → (player guessed about → guessed answer). */
+  guesses: Record<string, Record<string, boolean>>;
+  /** Points of this round by player, written when the round closes. */
+  scores?: Record<string, number>;
+}
+
+export interface JoinCodeDoc {
+  ref: DocumentReference;
+}
+
+export interface ProfileDoc {
+  name?: string;
+  currentSession?: DocumentReference;
+}
+
+export interface ReportDoc {
+  questionDE: string | null;
+  reportCount: number;
+}
+
+export interface ReportEntryDoc {
+  reportedAt: Timestamp;
+  question: string | null;
+  reason: string;
+  explanation: string;
+}

@@ -1,0 +1,4 @@
+export * from "./documents";
+export * as moves from "./moves";
+export { freshPlayerEntry, type Move, makeMove } from "./moves";
+export * from "./vocabulary";

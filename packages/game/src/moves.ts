@@ -1,0 +1,165 @@
+// Every write a player makes, built in one place: the app, the bots and the tests make the same
+// moves, and the access rules of both backends are written against exactly these shapes.
+
+import {
+  type DocumentReference,
+  type DocumentStore,
+  deleteField,
+  increment,
+  type Timestamp,
+  type Write,
+  type WriteMap,
+} from "@veilstride/docstore";
+import {
+  joinCodePath,
+  type PlayerEntry,
+  profilePath,
+  reportEntryPath,
+  reportPath,
+  type SessionSettings,
+} from "./documents";
+
+/**
+ * One move: the writes that make it, and how they go to the store. Moves on a single field of a
+ * shared document go as an update-only transaction; the others as one batch.
+ */
+export interface Move {
+  readonly writes: readonly Write[];
+  readonly via: "batch" | "transaction";
+}
+
+const batch = (...writes: Write[]): Move => ({ writes, via: "batch" });
+const transaction = (...writes: Write[]): Move => ({ writes, via: "transaction" });
+
+/** The entry a player starts with on joining (and on joining again). */
+export const freshPlayerEntry = (): PlayerEntry => ({ ready: false, score: 0 });
+
+/** Points the player's profile at a session. */
+const pointProfileAt = (uid: string, session: DocumentReference): Write => ({
+  op: "set",
+  path: profilePath(uid),
+  data: { currentSession: session },
+  merge: true,
+});
+
+export interface CreateSessionInput {
+  uid: string;
+  /** The new session's reference (an automatic id in "sessions"). */
+  session: DocumentReference;
+  /** A join code whose document does not exist. */
+  code: string;
+  created: Timestamp;
+  settings: SessionSettings;
+}
+
+/** A new session with its join code and the host as its one fresh player; the host's profile points at it. */
+export function createSession({ uid, session, code, created, settings }: CreateSessionInput): Move {
+  return batch(
+    { op: "set", path: joinCodePath(code), data: { ref: session } },
+    {
+      op: "set",
+      path: session.path,
+      data: {
+        code,
+        creator: uid,
+        created,
+        settings: { ...settings, sets: [...settings.sets] },
+        sets: [...settings.sets],
+        players: { [uid]: { ...freshPlayerEntry() } },
+      },
+    },
+    pointProfileAt(uid, session),
+  );
+}
+
+/** A fresh entry for the player in the session (also to come back after being taken out). */
+export function joinSession(uid: string, session: DocumentReference): Move {
+  return batch(
+    { op: "update", path: session.path, fields: { [`players.${uid}`]: { ...freshPlayerEntry() } } },
+    pointProfileAt(uid, session),
+  );
+}
+
+/** The name, on the profile and on the player's entry of the session. */
+export function chooseName(uid: string, session: DocumentReference, name: string): Move {
+  return batch(
+    { op: "set", path: profilePath(uid), data: { name }, merge: true },
+    { op: "set", path: session.path, data: { players: { [uid]: { name } } }, merge: true },
+  );
+}
+
+export function declareReady(uid: string, session: DocumentReference): Move {
+  return transaction({ op: "update", path: session.path, fields: { [`players.${uid}.ready`]: true } });
+}
+
+export function answer(uid: string, round: DocumentReference, value: boolean): Move {
+  return transaction({ op: "update", path: round.path, fields: { [`answers.${uid}`]: value } });
+}
+
+/** The player's guesses about the others: other player's id → the answer guessed. */
+export function guess(uid: string, round: DocumentReference, guesses: Record<string, boolean>): Move {
+  return transaction({ op: "update", path: round.path, fields: { [`guesses.${uid}`]: { ...guesses } } });
+}
+
+/** The host removes the round's question; the game master then draws another one. */
+export function askAnotherQuestion(round: DocumentReference): Move {
+  return batch({ op: "set", path: round.path, data: { question: deleteField() }, merge: true });
+}
+
+/** Creates the player's profile if it does not exist, changing nothing otherwise. */
+export function ensureProfile(uid: string): Move {
+  return batch({ op: "set", path: profilePath(uid), data: {}, merge: true });
+}
+
+export interface ReportInput {
+  uid: string;
+  questionId: string;
+  /** The question in German, as the report's document keeps it (null when the round has none). */
+  questionDE: string | null;
+  /** The question in the reporter's language. */
+  question: string | null;
+  /** One of REPORT_REASONS_DE. */
+  reason: string;
+  explanation: string;
+  reportedAt: Timestamp;
+}
+
+/** The question's count raised by one, together with the reporter's own entry, both merged. */
+export function report(input: ReportInput): Move {
+  const entry: WriteMap = {
+    reportedAt: input.reportedAt,
+    question: input.question,
+    reason: input.reason,
+    explanation: input.explanation,
+  };
+  return batch(
+    {
+      op: "set",
+      path: reportPath(input.questionId),
+      data: { questionDE: input.questionDE, reportCount: increment(1) },
+      merge: true,
+    },
+    { op: "set", path: reportEntryPath(input.questionId, input.uid), data: entry, merge: true },
+  );
+}
+
+/** Sends a move to the store, all of it or nothing. */
+export async function makeMove(store: DocumentStore, move: Move): Promise<void> {
+  const ref = (path: string) => store.doc(path);
+  if (move.via === "transaction") {
+    await store.runTransaction((tx) => {
+      for (const w of move.writes) {
+        if (w.op !== "update") throw new Error(`A transaction move holds only updates, not "${w.op}"`);
+        tx.update(ref(w.path), w.fields);
+      }
+    });
+    return;
+  }
+  const b = store.batch();
+  for (const w of move.writes) {
+    if (w.op === "set") b.set(ref(w.path), w.data, w.merge ? { merge: true } : undefined);
+    else if (w.op === "update") b.update(ref(w.path), w.fields);
+    else b.delete(ref(w.path));
+  }
+  await b.commit();
+}

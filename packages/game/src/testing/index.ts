@@ -1,0 +1,2 @@
+// Test support for the game: its contract against any store, and the table of moves.
+export * from "./contract";
