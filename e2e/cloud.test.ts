@@ -8,11 +8,7 @@ import { createServer, type Server } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadCatalogue, seedCatalogue } from "@veilstride/content";
-import {
-  clearFirestore,
-  type FirestoreEmulator,
-  startFirestoreEmulator,
-} from "@veilstride/docstore/testing";
+import { clearFirestore, type FirestoreEmulator, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { type AdminConnection, AdminStore, connectAdmin } from "@veilstride/functions/admin-store";
 import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
 import {

@@ -16,10 +16,7 @@ import {
   LocalStore,
 } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
-import {
-  emulatorFirestore,
-  startFirestoreEmulator,
-} from "@veilstride/docstore/testing";
+import { emulatorFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { createSession, joinSession } from "@veilstride/server/testing";
 import WebSocket from "ws";
 import { printTable, type Summary, summarize, writeResults } from "./report";

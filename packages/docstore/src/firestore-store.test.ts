@@ -8,8 +8,8 @@ import {
   setDoc as sdkSetDoc,
 } from "firebase/firestore";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { runStoreContract } from "./testing/contract";
 import { FirestoreStore, toStoreError } from "./firestore-store";
+import { runStoreContract } from "./testing/contract";
 import {
   clearFirestore,
   emulatorFirestore,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { runStoreContract } from "./testing/contract";
 import { Engine } from "./engine";
 import { MemoryStore } from "./memory-store";
+import { runStoreContract } from "./testing/contract";
 import { autoId, type DocumentSnapshot, StoreError, Timestamp } from "./types";
 
 runStoreContract("MemoryStore", async () => {

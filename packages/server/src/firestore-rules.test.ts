@@ -12,7 +12,6 @@ import {
   Timestamp,
   type WriteMap,
 } from "@veilstride/docstore";
-import { runGameContract } from "@veilstride/game/testing";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
@@ -21,6 +20,7 @@ import {
   startFirestoreEmulator,
   uniqueProjectId,
 } from "@veilstride/docstore/testing";
+import { runGameContract } from "@veilstride/game/testing";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 const RULES_FILE = fileURLToPath(new URL("../../../firestore.rules", import.meta.url));

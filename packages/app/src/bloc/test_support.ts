@@ -1,7 +1,7 @@
 // Helpers for the processors' tests: a fake sign-in, waiting for states, recording them.
 
-import { MemoryStore } from "@veilstride/docstore";
 import type { Unsubscribe } from "@veilstride/docstore";
+import { MemoryStore } from "@veilstride/docstore";
 import type { AuthLayer } from "../platform/auth";
 import { MemoryCrashReports } from "../platform/crash";
 import { AuthBloc } from "./auth/auth_bloc";

@@ -1,8 +1,8 @@
 // Chooses the backend at start: GET /config.json says which one this deployment has, and this
 // module builds the store and the platform layers that go with it.
 
-import { createAccount, LocalStore } from "@veilstride/docstore";
 import type { DocumentStore } from "@veilstride/docstore";
+import { createAccount, LocalStore } from "@veilstride/docstore";
 import { type AnalyticsLayer, LocalAnalytics } from "./analytics";
 import { type AudioLayer, WebAudio } from "./audio";
 import { type AuthLayer, LocalAuth, type ServerAccount } from "./auth";

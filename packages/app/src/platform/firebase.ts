@@ -8,8 +8,8 @@
 //    "emulators": {"firestore": "127.0.0.1:8080", "auth": "http://127.0.0.1:9099"},   optional
 //    "analytics": false}                                                         optional, default on
 
-import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import type { Unsubscribe } from "@veilstride/docstore";
+import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
 import {
   type Auth,

@@ -1,5 +1,4 @@
-import { MemoryStore } from "@veilstride/docstore";
-import { DocumentReference } from "@veilstride/docstore";
+import { DocumentReference, MemoryStore } from "@veilstride/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";

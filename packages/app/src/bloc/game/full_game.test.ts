@@ -5,10 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { MemoryStore } from "@veilstride/docstore";
-import { DocumentReference, type DocumentStore } from "@veilstride/docstore";
-import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
+import { DocumentReference, type DocumentStore, MemoryStore } from "@veilstride/docstore";
 import { startGameMaster } from "@veilstride/gamemaster";
+import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
 import { startServer } from "@veilstride/server";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";

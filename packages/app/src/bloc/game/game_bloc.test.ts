@@ -1,5 +1,4 @@
-import { MemoryStore } from "@veilstride/docstore";
-import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, MemoryStore, Timestamp } from "@veilstride/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { AuthBloc } from "../auth/auth_bloc";

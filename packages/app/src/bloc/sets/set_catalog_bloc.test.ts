@@ -1,5 +1,4 @@
-import { MemoryStore } from "@veilstride/docstore";
-import { type DocMap, DocumentReference } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, MemoryStore } from "@veilstride/docstore";
 import { describe, expect, it } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";

@@ -1,6 +1,5 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { MemoryStore } from "@veilstride/docstore";
-import { Timestamp } from "@veilstride/docstore";
+import { MemoryStore, Timestamp } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { RoundFinishedState } from "../../bloc/game/game_state";
 import { loadTestI18n } from "../../main/test_support";

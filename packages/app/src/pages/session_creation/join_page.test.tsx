@@ -1,6 +1,10 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { MemoryStore } from "@veilstride/docstore";
-import { DocumentReference, type DocumentSnapshot, type DocumentStore } from "@veilstride/docstore";
+import {
+  DocumentReference,
+  type DocumentSnapshot,
+  type DocumentStore,
+  MemoryStore,
+} from "@veilstride/docstore";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JoinSessionEvent } from "../../bloc/game/game_event";
 import { FakeBloc, renderScreen } from "../../main/test_support";
