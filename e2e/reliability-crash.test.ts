@@ -6,10 +6,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DocMap } from "@veilstride/docstore";
+import {
+  accountFor,
+  type ChildServerOptions,
+  playTable,
+  type ServerProcess,
+  setUpTable,
+  spawnServer,
+  until,
+} from "@veilstride/server/testing";
 import { afterAll, describe, expect, it } from "vitest";
-import { accountFor, playTable, setUpTable } from "../bench/src/load-core";
-import { until } from "../bench/src/report";
-import { type ChildServerOptions, type ServerProcess, spawnServer } from "../bench/src/server-process";
 
 const dataDir = mkdtempSync(join(tmpdir(), "veilstride-crash-"));
 const servers: ServerProcess[] = [];

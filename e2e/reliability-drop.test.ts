@@ -7,11 +7,16 @@ import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DocMap } from "@veilstride/docstore";
-import { DEFAULT_SETTINGS } from "@veilstride/server/testing";
+import {
+  accountFor,
+  DEFAULT_SETTINGS,
+  playTable,
+  type ServerProcess,
+  setUpTable,
+  spawnServer,
+  until,
+} from "@veilstride/server/testing";
 import { afterAll, describe, expect, it } from "vitest";
-import { accountFor, playTable, setUpTable } from "../bench/src/load-core";
-import { until } from "../bench/src/report";
-import { type ServerProcess, spawnServer } from "../bench/src/server-process";
 
 const CUT_MS = 10_000;
 

@@ -1,9 +1,8 @@
 // Load does not lose data: 20 sessions of 8 bots play whole games at once against one party server
 // (a child process) through real sockets, and every write is accounted for.
 
-import { DEFAULT_SETTINGS } from "@veilstride/server/testing";
+import { DEFAULT_SETTINGS, PLAYERS_PER_SESSION, runLoad } from "@veilstride/server/testing";
 import { describe, expect, it } from "vitest";
-import { PLAYERS_PER_SESSION, runLoad } from "../bench/src/load-core";
 
 describe("load", () => {
   it("20 sessions of 8 bots finish with every write acknowledged, delivered and stored", async () => {

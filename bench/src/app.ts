@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
+import { spawnServer } from "@veilstride/server/testing";
 import { chromium, type Response } from "playwright-core";
 import { printTable, quantile, writeResults } from "./report";
-import { spawnServer } from "./server-process";
 
 const APP_ROOT = fileURLToPath(new URL("../../packages/app", import.meta.url));
 const JS_BUDGET_KB = 120;

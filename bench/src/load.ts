@@ -2,7 +2,7 @@
 // process) through real sockets. Prints games finished, writes lost, latencies and the server's
 // memory and CPU per session, for each S.
 
-import { type LoadFigures, PLAYERS_PER_SESSION, runLoad } from "./load-core";
+import { type LoadFigures, PLAYERS_PER_SESSION, runLoad } from "@veilstride/server/testing";
 import { printTable, summarize, writeResults } from "./report";
 
 const MB = 1024 * 1024;

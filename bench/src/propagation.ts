@@ -17,10 +17,9 @@ import {
 } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import { emulatorFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
-import { createSession, joinSession } from "@veilstride/server/testing";
+import { createSession, joinSession, spawnServer } from "@veilstride/server/testing";
 import WebSocket from "ws";
 import { printTable, type Summary, summarize, writeResults } from "./report";
-import { spawnServer } from "./server-process";
 
 const RULES = fileURLToPath(new URL("../../firestore.rules", import.meta.url));
 const OBSERVERS = 7;

@@ -93,14 +93,3 @@ export async function writeResults(name: string, figures: unknown): Promise<stri
   writeFileSync(file, `${JSON.stringify(body, null, 2)}\n`);
   return file;
 }
-
-export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Waits until check() holds, polling; throws with `what` after timeoutMs. */
-export async function until(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}

@@ -7,7 +7,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ServerOptions } from "@veilstride/server";
+import type { ServerOptions } from "../index";
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -134,7 +134,7 @@ export function spawnServer(
 
 async function runChild(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? "{}") as ChildServerOptions;
-  const { startServer } = await import("@veilstride/server");
+  const { startServer } = await import("../index");
   const logFile = createWriteStream(join(options.dataDir, "server.log"), { flags: "a" });
   const send = (m: FromChild) => process.send?.(m);
   let server: Awaited<ReturnType<typeof startServer>>;

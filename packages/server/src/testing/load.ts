@@ -22,8 +22,8 @@ import {
   type WriteValue,
 } from "@veilstride/docstore";
 import { Bot } from "@veilstride/gamemaster";
-import { createSession } from "@veilstride/server/testing";
 import WebSocket from "ws";
+import { createSession } from "./game";
 import { type ServerStats, spawnServer } from "./server-process";
 
 export const PLAYERS_PER_SESSION = 8;
