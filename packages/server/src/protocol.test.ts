@@ -1,13 +1,7 @@
 // The /ws protocol over a real socket: hello, access rules, player views, bad frames, flooding.
 
-import {
-  type DocMap,
-  type DocumentReference,
-  deleteField,
-  increment,
-  StoreError,
-  Timestamp,
-} from "@veilstride/docstore";
+import { type DocMap, type DocumentReference, deleteField } from "@veilstride/docstore";
+import { runMovesTable } from "@veilstride/game/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSession, joinSession } from "./testing/game";
 import { newUser, RawSocket, startTestServer, type TestServer, type TestUser } from "./testing/harness";
@@ -41,7 +35,7 @@ async function game(code: string) {
   return { a, b, session, round };
 }
 
-async function snapshotOf(refs: DocumentReference[]): Promise<Array<DocMap | undefined>> {
+async function _snapshotOf(refs: DocumentReference[]): Promise<Array<DocMap | undefined>> {
   return Promise.all(refs.map(async (r) => (await server.admin.get(r)).data()));
 }
 
@@ -66,181 +60,22 @@ describe("hello", () => {
   });
 });
 
+const tableUsers: Partial<Record<"alice" | "bob" | "carol", TestUser>> = {};
+runMovesTable("the party server's rules", async () => {
+  for (const role of ["alice", "bob", "carol"] as const) tableUsers[role] = await newUser(server);
+  return {
+    admin: server.admin,
+    uid: (role) => tableUsers[role]!.uid,
+    // every connection says hello with an account first; "signed out" cannot be expressed here
+    store: (role) => (role === "signedOut" ? undefined : tableUsers[role]!.store),
+  };
+});
+
 describe("access rules", () => {
   let g: Awaited<ReturnType<typeof game>>;
-  let other: TestUser;
   beforeAll(async () => {
     g = await game("2001");
-    other = await newUser(server);
     await g.b.store.runTransaction((tx) => void tx.update(g.session, { [`players.${g.b.uid}.ready`]: true }));
-  });
-
-  const refused: Array<[string, () => Promise<void>]> = [
-    [
-      "another player's entry",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.session, { [`players.${g.a.uid}.ready`]: true })
-          .commit(),
-    ],
-    [
-      "another player's name",
-      () =>
-        g.b.store
-          .batch()
-          .set(g.session, { players: { [g.a.uid]: { name: "X" } } }, { merge: true })
-          .commit(),
-    ],
-    [
-      "one's own score",
-      () => g.b.store.runTransaction((tx) => void tx.update(g.session, { [`players.${g.b.uid}.score`]: 5 })),
-    ],
-    [
-      "one's ready back to false",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.session, { [`players.${g.b.uid}.ready`]: false })
-          .commit(),
-    ],
-    ["the session state", () => g.b.store.batch().update(g.session, { state: 2 }).commit()],
-    [
-      "the session settings",
-      () =>
-        g.b.store
-          .batch()
-          .set(g.session, { settings: { rounds: 9 } }, { merge: true })
-          .commit(),
-    ],
-    ["the round state", () => g.b.store.batch().update(g.round, { state: 1 }).commit()],
-    [
-      "the round scores",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.round, { [`scores.${g.b.uid}`]: 3 })
-          .commit(),
-    ],
-    [
-      "a question",
-      () =>
-        g.b.store
-          .batch()
-          .set(g.round, { question: { question: { de: "?" } } }, { merge: true })
-          .commit(),
-    ],
-    [
-      "removing the question when not the creator",
-      () => g.b.store.batch().set(g.round, { question: deleteField() }, { merge: true }).commit(),
-    ],
-    [
-      "another player's answer",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.round, { [`answers.${g.a.uid}`]: true })
-          .commit(),
-    ],
-    [
-      "an answer that is not a boolean",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.round, { [`answers.${g.b.uid}`]: "yes" })
-          .commit(),
-    ],
-    [
-      "a guess about a stranger",
-      () =>
-        g.b.store
-          .batch()
-          .update(g.round, { [`guesses.${g.b.uid}`]: { [other.uid]: true } })
-          .commit(),
-    ],
-    [
-      "an answer by a non-player",
-      () =>
-        other.store
-          .batch()
-          .update(g.round, { [`answers.${other.uid}`]: true })
-          .commit(),
-    ],
-    ["creating a round", () => g.b.store.batch().set(g.session.child("rounds", "2"), { state: 0 }).commit()],
-    [
-      "another's profile",
-      () => g.b.store.batch().set(g.b.store.doc("users", g.a.uid), { name: "X" }, { merge: true }).commit(),
-    ],
-    [
-      "a report count raised by two",
-      () =>
-        g.b.store
-          .batch()
-          .set(g.b.store.doc("reports", "q1"), { reportCount: increment(2) }, { merge: true })
-          .set(
-            g.b.store.doc("reports/q1/users", g.b.uid),
-            { reportedAt: Timestamp.now(), question: null, reason: "r", explanation: "e" },
-            { merge: true },
-          )
-          .commit(),
-    ],
-    [
-      "an existing join code",
-      async () => {
-        const s = g.b.store.newDoc("sessions");
-        await g.b.store
-          .batch()
-          .set(g.b.store.doc("sessionRefs", "2001"), { ref: s })
-          .set(s, {
-            code: "2001",
-            creator: g.b.uid,
-            created: Timestamp.now(),
-            settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: [] },
-            sets: [],
-            players: { [g.b.uid]: { ready: false, score: 0 } },
-          })
-          .commit();
-      },
-    ],
-    [
-      "a join code without its session",
-      () => g.b.store.batch().set(g.b.store.doc("sessionRefs", "2002"), { ref: g.session }).commit(),
-    ],
-    [
-      "a session without its join code",
-      () =>
-        g.b.store
-          .batch()
-          .set(g.b.store.newDoc("sessions"), {
-            code: "2003",
-            creator: g.b.uid,
-            created: Timestamp.now(),
-            settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: [] },
-            sets: [],
-            players: { [g.b.uid]: { ready: false, score: 0 } },
-          })
-          .commit(),
-    ],
-    ["deleting the session", () => g.a.store.batch().delete(g.session).commit()],
-  ];
-
-  it.each(refused)("refuses %s with permission-denied and changes nothing", async (_name, write) => {
-    const watched = [
-      g.session,
-      g.round,
-      server.admin.doc("sessionRefs/2001"),
-      server.admin.doc("sessionRefs/2002"),
-      server.admin.doc("users", g.a.uid),
-      server.admin.doc("reports/q1"),
-    ];
-    const before = await snapshotOf(watched);
-    const error = await write().then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(StoreError);
-    expect((error as StoreError).code).toBe("permission-denied");
-    expect(await snapshotOf(watched)).toEqual(before);
   });
 
   it("logs a refused commit in one line with its reason, without data", async () => {
@@ -252,19 +87,6 @@ describe("access rules", () => {
     const line = server.logs.filter((l) => l.startsWith(`commit refused for ${g.b.uid}`)).at(-1);
     expect(line).toMatch(/permission-denied: update of sessions\/\w+: "state" is not the player's to change/);
     expect(server.logs.join("\n")).not.toContain(g.b.token);
-  });
-
-  it("refuses reads outside the catalogue, sessions, join codes and one's own profile", async () => {
-    await expect(g.b.store.get(g.b.store.doc("users", g.a.uid))).rejects.toMatchObject({
-      code: "permission-denied",
-    });
-    await expect(g.b.store.list("sessions")).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(g.b.store.list("sessionRefs")).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(g.b.store.get(g.b.store.doc("reports/q1"))).rejects.toMatchObject({
-      code: "permission-denied",
-    });
-    expect((await g.b.store.get(g.b.store.doc("users", g.b.uid))).data()).toMatchObject({ name: "Bob" });
-    expect((await g.b.store.get(g.b.store.doc("sessionRefs/2001"))).data()?.ref).toEqual(g.session);
   });
 });
 

@@ -1,0 +1,510 @@
+// One table of what a player may and may not do, with the writer and the expected outcome. Both
+// backends run it: the party server's rules over real sockets and firestore.rules on the emulator,
+// so the two policies cannot drift apart unseen. Each case gets a fresh copy of one game in
+// progress: alice created it, bob joined; round 1 is open, round 0 closed; carol is signed in but
+// not a player.
+
+import {
+  autoId,
+  type DocMap,
+  DocumentReference,
+  type DocumentStore,
+  increment,
+  StoreError,
+  Timestamp,
+  type WriteMap,
+} from "@veilstride/docstore";
+import { beforeAll, describe, expect, it } from "vitest";
+import { Collections, joinCodePath, profilePath, reportEntryPath, reportPath, roundPath } from "../documents";
+import * as moves from "../moves";
+import { makeMove } from "../moves";
+import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
+
+export type Role = "alice" | "bob" | "carol" | "signedOut";
+
+export interface MovesHarness {
+  /** The store of one signed-in account per role; undefined where the backend has no such user. */
+  store(role: Role): DocumentStore | undefined;
+  uid(role: Exclude<Role, "signedOut">): string;
+  /** Past every rule: seeds the game and reads what a move left. */
+  admin: DocumentStore;
+}
+
+/** The game one case plays in, with the ids its documents have in this case. */
+export interface TableGame {
+  sid: string;
+  session: DocumentReference;
+  /** The session's join code. */
+  code: string;
+  /** A join code nobody holds. */
+  freeCode: string;
+  /** A question reported once before. */
+  reportedQid: string;
+  /** A catalogue set. */
+  setId: string;
+  alice: string;
+  bob: string;
+  carol: string;
+}
+
+const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
+
+// The table's games take codes from 5000 up, leaving the lower ones to the tests that share a server with it.
+let codeCounter = 5000 + Math.floor(Math.random() * 4000);
+function nextCode(): string {
+  codeCounter = codeCounter >= 9999 ? 5000 : codeCounter + 1;
+  return String(codeCounter);
+}
+
+async function seed(h: MovesHarness): Promise<TableGame> {
+  const tag = autoId().slice(0, 10);
+  const g: TableGame = {
+    sid: `s${tag}`,
+    session: new DocumentReference(`${Collections.sessions}/s${tag}`),
+    code: nextCode(),
+    freeCode: nextCode(),
+    reportedQid: `q9${tag}`,
+    setId: `set${tag}`,
+    alice: h.uid("alice"),
+    bob: h.uid("bob"),
+    carol: h.uid("carol"),
+  };
+  const gm = h.admin;
+  await gm
+    .batch()
+    .set(gm.doc(joinCodePath(g.code)), { ref: g.session })
+    .set(gm.doc(g.session.path), {
+      code: g.code,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: true, score: 0, name: "Alice" },
+        [g.bob]: { ready: false, score: 0, name: "Bob" },
+      },
+      state: SessionState.PLAYING,
+      currentRound: 1,
+    })
+    .set(gm.doc(roundPath(g.session.path, 1)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+    })
+    .set(gm.doc(roundPath(g.session.path, 0)), {
+      state: RoundState.CLOSED,
+      questionId: "q0",
+      answers: { [g.alice]: true },
+      guesses: {},
+    })
+    .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
+    .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
+    .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
+    .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
+    .commit();
+  return g;
+}
+
+/** What a case does with the writer's store. */
+type Action = (g: TableGame, s: DocumentStore) => Promise<unknown>;
+
+const round1 = (g: TableGame) => roundPath(g.session.path, 1);
+const round0 = (g: TableGame) => roundPath(g.session.path, 0);
+
+const update =
+  (path: (g: TableGame) => string, fields: (g: TableGame) => WriteMap): Action =>
+  (g, s) =>
+    s
+      .batch()
+      .update(s.doc(path(g)), fields(g))
+      .commit();
+const merge =
+  (path: (g: TableGame) => string, data: (g: TableGame) => WriteMap): Action =>
+  (g, s) =>
+    s
+      .batch()
+      .set(s.doc(path(g)), data(g), { merge: true })
+      .commit();
+const replace =
+  (path: (g: TableGame) => string, data: (g: TableGame) => WriteMap): Action =>
+  (g, s) =>
+    s
+      .batch()
+      .set(s.doc(path(g)), data(g))
+      .commit();
+const remove =
+  (path: (g: TableGame) => string): Action =>
+  (g, s) =>
+    s
+      .batch()
+      .delete(s.doc(path(g)))
+      .commit();
+const move =
+  (build: (g: TableGame, s: DocumentStore) => moves.Move): Action =>
+  (g, s) =>
+    makeMove(s, build(g, s));
+
+/** The create batch as the app makes it, optionally bent: other fields, another code, no join code. */
+function createSession(
+  who: "alice" | "bob" | "carol",
+  options: { code?: (g: TableGame) => string; overrides?: WriteMap; withCode?: boolean } = {},
+): Action {
+  return async (g, s) => {
+    const uid = g[who];
+    const code = options.code?.(g) ?? g.freeCode;
+    const session = s.doc(Collections.sessions, `new-${uid}-${g.sid}`);
+    const created = Timestamp.now();
+    const made = moves.createSession({ uid, session, code, created, settings: { ...SETTINGS } });
+    const writes = made.writes
+      .filter((w) => options.withCode !== false || w.path !== joinCodePath(code))
+      .map((w) =>
+        w.op === "set" && w.path === session.path ? { ...w, data: { ...w.data, ...options.overrides } } : w,
+      );
+    await makeMove(s, { ...made, writes });
+  };
+}
+
+function report(
+  who: "bob" | "carol",
+  qid: (g: TableGame) => string,
+  options: { by?: number; entryOf?: "alice"; count?: boolean; entry?: boolean } = {},
+): Action {
+  return (g, s) => {
+    const batch = s.batch();
+    if (options.count !== false) {
+      batch.set(
+        s.doc(reportPath(qid(g))),
+        { questionDE: "Frage?", reportCount: increment(options.by ?? 1) },
+        { merge: true },
+      );
+    }
+    if (options.entry !== false) {
+      batch.set(
+        s.doc(reportEntryPath(qid(g), g[options.entryOf ?? who])),
+        {
+          reportedAt: Timestamp.now(),
+          question: "Question?",
+          reason: REPORT_REASONS_DE[2],
+          explanation: "dull",
+        },
+        { merge: true },
+      );
+    }
+    return batch.commit();
+  };
+}
+
+export interface MoveCase {
+  title: string;
+  by: Role;
+  action: Action;
+  allowed: boolean;
+}
+
+const sessionOf = (g: TableGame) => g.session.path;
+const fresh = () => ({ ready: false, score: 0 });
+
+const ALLOWED: Array<[string, Role, Action]> = [
+  ["create a session with its join code", "carol", createSession("carol")],
+  ["join a session (a fresh own entry)", "carol", move((g) => moves.joinSession(g.carol, g.session))],
+  ["reset one's own entry", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: fresh() }))],
+  ["set one's own name", "bob", move((g) => moves.chooseName(g.bob, g.session, "Robert"))],
+  ["declare ready", "bob", move((g) => moves.declareReady(g.bob, g.session))],
+  ["answer while the round is open", "bob", move((g, s) => moves.answer(g.bob, s.doc(round1(g)), true))],
+  [
+    "guess the other players",
+    "bob",
+    move((g, s) => moves.guess(g.bob, s.doc(round1(g)), { [g.alice]: false })),
+  ],
+  [
+    "the creator asks for another question",
+    "alice",
+    move((g, s) => moves.askAnotherQuestion(s.doc(round1(g)))),
+  ],
+  [
+    "write one's own profile",
+    "bob",
+    merge(
+      (g) => profilePath(g.bob),
+      (g) => ({ name: "Robert", currentSession: g.session }),
+    ),
+  ],
+  ["create one's own profile", "carol", move((g) => moves.ensureProfile(g.carol))],
+  [
+    "report a new question",
+    "bob",
+    move((g) =>
+      moves.report({
+        uid: g.bob,
+        questionId: `q1${g.sid}`,
+        questionDE: "Frage?",
+        question: "Question?",
+        reason: REPORT_REASONS_DE[0],
+        explanation: "mean",
+        reportedAt: Timestamp.now(),
+      }),
+    ),
+  ],
+  ["report a question reported before", "carol", report("carol", (g) => g.reportedQid)],
+];
+
+const REFUSED: Array<[string, Role, Action]> = [
+  // sessions and join codes
+  [
+    "create a session naming another creator",
+    "carol",
+    createSession("carol", { overrides: { creator: "x" } }),
+  ],
+  ["create a session without its join code", "carol", createSession("carol", { withCode: false })],
+  ["create a session with a bad code", "carol", createSession("carol", { code: () => "0123" })],
+  [
+    "create a session with a field of the game master",
+    "carol",
+    createSession("carol", { overrides: { state: SessionState.PLAYING } }),
+  ],
+  [
+    "create a session with no rounds",
+    "carol",
+    createSession("carol", { overrides: { settings: { ...SETTINGS, rounds: 0 } } }),
+  ],
+  [
+    "create a session with other players in it",
+    "carol",
+    async (g, s) =>
+      createSession("carol", {
+        overrides: { players: { [g.carol]: fresh(), [g.alice]: fresh() } },
+      })(g, s),
+  ],
+  ["take over an existing join code", "carol", createSession("carol", { code: (g) => g.code })],
+  [
+    "a join code for an existing session",
+    "carol",
+    replace(
+      (g) => joinCodePath(g.freeCode),
+      (g) => ({ ref: g.session }),
+    ),
+  ],
+  [
+    "a session made by a set and an update in one batch",
+    "carol",
+    (g, s) =>
+      s
+        .batch()
+        .set(s.doc(`${Collections.sessions}/evil${g.sid}`), { state: 5 })
+        .update(s.doc(`${Collections.sessions}/evil${g.sid}`), { [`players.${g.carol}`]: fresh() })
+        .commit(),
+  ],
+  [
+    "an allowed write followed by a refused one to the same document",
+    "bob",
+    (g, s) =>
+      s
+        .batch()
+        .set(s.doc(sessionOf(g)), { players: { [g.bob]: { name: "Robert" } } }, { merge: true })
+        .update(s.doc(sessionOf(g)), { [`players.${g.bob}.score`]: 5 })
+        .commit(),
+  ],
+  ["add another player's entry", "carol", update(sessionOf, () => ({ "players.dave": fresh() }))],
+  ["declare another player ready", "alice", update(sessionOf, (g) => ({ [`players.${g.bob}.ready`]: true }))],
+  [
+    "change another player's name",
+    "bob",
+    merge(sessionOf, (g) => ({ players: { [g.alice]: { name: "Mallory" } } })),
+  ],
+  ["an empty name", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: "  " }))],
+  [
+    "a name that is too long",
+    "bob",
+    update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: "x".repeat(41) })),
+  ],
+  ["take back one's readiness", "alice", update(sessionOf, (g) => ({ [`players.${g.alice}.ready`]: false }))],
+  [
+    "raise one's own score",
+    "bob",
+    (g, s) =>
+      s.runTransaction((tx) => void tx.update(s.doc(sessionOf(g)), { [`players.${g.bob}.score`]: 5 })),
+  ],
+  ["a name without joining first", "carol", move((g) => moves.chooseName(g.carol, g.session, "Carol"))],
+  ["change the session's state", "alice", update(sessionOf, () => ({ state: SessionState.FINISHED }))],
+  ["change the session's settings", "alice", update(sessionOf, () => ({ "settings.rounds": 9 }))],
+  ["merge into the session's settings", "bob", merge(sessionOf, () => ({ settings: { rounds: 9 } }))],
+  ["delete a session", "alice", remove(sessionOf)],
+  // rounds
+  [
+    "answer with something other than yes or no",
+    "bob",
+    update(round1, (g) => ({ [`answers.${g.bob}`]: "yes" })),
+  ],
+  ["answer for another player", "bob", update(round1, (g) => ({ [`answers.${g.alice}`]: false }))],
+  ["answer without being a player", "carol", move((g, s) => moves.answer(g.carol, s.doc(round1(g)), true))],
+  ["answer in a closed round", "bob", move((g, s) => moves.answer(g.bob, s.doc(round0(g)), true))],
+  ["guess oneself", "bob", update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.bob]: true } }))],
+  [
+    "guess someone not in the session",
+    "bob",
+    update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.carol]: true } })),
+  ],
+  [
+    "a guess that is not yes or no",
+    "bob",
+    update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.alice]: 1 } })),
+  ],
+  [
+    "remove the question without being the creator",
+    "bob",
+    move((g, s) => moves.askAnotherQuestion(s.doc(round1(g)))),
+  ],
+  ["replace the question", "alice", update(round1, () => ({ question: { question: { de: "Meine?" } } }))],
+  ["merge a question in", "bob", merge(round1, () => ({ question: { question: { de: "?" } } }))],
+  ["close the round", "alice", update(round1, () => ({ state: RoundState.CLOSED }))],
+  ["write the round's scores", "bob", update(round1, (g) => ({ [`scores.${g.bob}`]: 3 }))],
+  [
+    "create a round",
+    "alice",
+    replace(
+      (g) => roundPath(g.session.path, 2),
+      () => ({ state: RoundState.PLEASE_ANSWER, answers: {}, guesses: {} }),
+    ),
+  ],
+  // profiles
+  [
+    "write another's profile",
+    "bob",
+    merge(
+      (g) => profilePath(g.alice),
+      () => ({ name: "Alice?" }),
+    ),
+  ],
+  [
+    "a profile field of one's own making",
+    "bob",
+    merge(
+      (g) => profilePath(g.bob),
+      () => ({ admin: true }),
+    ),
+  ],
+  [
+    "a current session that is not a session",
+    "bob",
+    merge(
+      (g) => profilePath(g.bob),
+      (g) => ({ currentSession: new DocumentReference(round1(g)) }),
+    ),
+  ],
+  [
+    "a current session given as text",
+    "bob",
+    merge(
+      (g) => profilePath(g.bob),
+      (g) => ({ currentSession: g.session.path }),
+    ),
+  ],
+  // reports
+  ["raise a report count by two", "bob", report("bob", (g) => g.reportedQid, { by: 2 })],
+  ["a report count without one's entry", "bob", report("bob", (g) => g.reportedQid, { entry: false })],
+  ["a report entry without the count", "bob", report("bob", (g) => g.reportedQid, { count: false })],
+  ["a report entry in another user's name", "bob", report("bob", (g) => g.reportedQid, { entryOf: "alice" })],
+  // everything else
+  [
+    "write to the catalogue",
+    "bob",
+    merge(
+      (g) => `${Collections.sets}/${g.setId}`,
+      () => ({ name: "Mine" }),
+    ),
+  ],
+  [
+    "write anything while signed out",
+    "signedOut",
+    update(sessionOf, (g) => ({ [`players.${g.bob}.ready`]: true })),
+  ],
+];
+
+const READS: Array<[string, Role, Action, boolean]> = [
+  ["the catalogue", "bob", (_, s) => s.list(Collections.sets), true],
+  ["the catalogue's questions", "bob", (g, s) => s.list(`${Collections.sets}/${g.setId}/questions`), true],
+  ["a join code by code", "carol", (g, s) => s.get(s.doc(joinCodePath(g.code))), true],
+  ["a session", "carol", (g, s) => s.get(s.doc(sessionOf(g))), true],
+  ["a session's rounds", "carol", (g, s) => s.list(`${sessionOf(g)}/${Collections.rounds}`), true],
+  ["one's own profile", "bob", (g, s) => s.get(s.doc(profilePath(g.bob))), true],
+  ["every join code", "carol", (_, s) => s.list(Collections.joinCodes), false],
+  ["every session", "carol", (_, s) => s.list(Collections.sessions), false],
+  ["another's profile", "carol", (g, s) => s.get(s.doc(profilePath(g.bob))), false],
+  ["a report", "bob", (g, s) => s.get(s.doc(reportPath(g.reportedQid))), false],
+  ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
+];
+
+export const MOVES_TABLE: readonly MoveCase[] = [
+  ...ALLOWED.map(([title, by, action]) => ({ title, by, action, allowed: true })),
+  ...REFUSED.map(([title, by, action]) => ({ title, by, action, allowed: false })),
+];
+
+async function outcome(action: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await action;
+    return undefined;
+  } catch (error) {
+    return error instanceof StoreError ? error.code : String(error);
+  }
+}
+
+/** Every document a case may touch, as the game master sees it. */
+async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap | undefined>> {
+  const paths = [
+    sessionOf(g),
+    round1(g),
+    round0(g),
+    roundPath(g.session.path, 2),
+    joinCodePath(g.code),
+    joinCodePath(g.freeCode),
+    joinCodePath("0123"),
+    profilePath(g.alice),
+    profilePath(g.bob),
+    profilePath(g.carol),
+    reportPath(g.reportedQid),
+    reportEntryPath(g.reportedQid, g.alice),
+    reportEntryPath(g.reportedQid, g.bob),
+    `${Collections.sets}/${g.setId}`,
+    `${Collections.sessions}/evil${g.sid}`,
+    `${Collections.sessions}/new-${g.carol}-${g.sid}`,
+  ];
+  return Promise.all(paths.map(async (p) => (await h.admin.get(h.admin.doc(p))).data()));
+}
+
+/** Runs the table against one backend. */
+export function runMovesTable(name: string, setup: () => Promise<MovesHarness>): void {
+  describe(`${name}: the table of moves`, () => {
+    let h: MovesHarness;
+    beforeAll(async () => {
+      h = await setup();
+    });
+
+    for (const c of MOVES_TABLE) {
+      it(`${c.allowed ? "allows" : "refuses"}: ${c.title}`, async (ctx) => {
+        const store = h.store(c.by);
+        if (!store) return ctx.skip();
+        const g = await seed(h);
+        const before = await everything(h, g);
+        const result = await outcome(c.action(g, store));
+        if (c.allowed) {
+          expect(result).toBeUndefined();
+        } else {
+          expect(result).toBe("permission-denied");
+          // a refused batch leaves nothing behind
+          expect(await everything(h, g)).toEqual(before);
+        }
+      });
+    }
+
+    for (const [what, by, read, allowed] of READS) {
+      it(`reading ${what} as ${by}: ${allowed ? "allowed" : "refused"}`, async (ctx) => {
+        const store = h.store(by);
+        if (!store) return ctx.skip();
+        const g = await seed(h);
+        expect(await outcome(read(g, store))).toBe(allowed ? undefined : "permission-denied");
+      });
+    }
+  });
+}
