@@ -16,11 +16,23 @@ import {
   Timestamp,
   type Value,
 } from "@veilstride/docstore";
+import {
+  Collections,
+  freshPlayerEntry,
+  isJoinCode,
+  isLanguage,
+  isSessionPath,
+  joinCodePath,
+  MAX_NAME_LENGTH,
+  MAX_REPORT_TEXT,
+  ROUNDS,
+  RoundState,
+  reportEntryPath,
+  reportPath,
+  sessionPath,
+} from "@veilstride/game";
 
-export const MAX_NAME_LENGTH = 40;
-const MAX_REPORT_TEXT = 2000;
-const LANGUAGES = ["de", "en", "es", "fr"];
-const MAX_ROUNDS = 100;
+const MAX_ROUNDS = ROUNDS.storedMax;
 
 /** What a rule sees of one commit. */
 export interface WriteContext {
@@ -57,25 +69,39 @@ const self: ReadRule = (uid, p) => uid === p.uid;
 
 export const RULES: readonly Row[] = [
   // the question catalogue: read-only, every depth below sets_v2
-  { pattern: "sets_v2/{set}", read: anyone, list: anyone },
-  { pattern: "sets_v2/{set}/**", read: anyone, list: anyone },
+  { pattern: `${Collections.sets}/{set}`, read: anyone, list: anyone },
+  { pattern: `${Collections.sets}/{set}/**`, read: anyone, list: anyone },
   // join codes: read by code; created once, with the session they point at, by its creator
-  { pattern: "sessionRefs/{code}", read: anyone, create: (c) => createJoinCode(c) },
+  { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
   // sessions: created whole by their creator; otherwise a player changes only their own entry
   {
-    pattern: "sessions/{sid}",
+    pattern: `${Collections.sessions}/{sid}`,
     read: anyone,
     create: (c) => createSession(c),
     update: (c) => updateSession(c),
   },
   // rounds: written by the game master; a player adds their own answer and guesses, the creator removes the question
-  { pattern: "sessions/{sid}/rounds/{round}", read: anyone, list: anyone, update: (c) => updateRound(c) },
-  // profiles: one's own, name and current session only
-  { pattern: "users/{uid}", read: self, create: (c) => writeProfile(c), update: (c) => writeProfile(c) },
-  // question reports: the count raised by exactly one, together with the reporter's own entry
-  { pattern: "reports/{qid}", create: (c) => writeReportCount(c), update: (c) => writeReportCount(c) },
   {
-    pattern: "reports/{qid}/users/{uid}",
+    pattern: `${Collections.sessions}/{sid}/${Collections.rounds}/{round}`,
+    read: anyone,
+    list: anyone,
+    update: (c) => updateRound(c),
+  },
+  // profiles: one's own, name and current session only
+  {
+    pattern: `${Collections.users}/{uid}`,
+    read: self,
+    create: (c) => writeProfile(c),
+    update: (c) => writeProfile(c),
+  },
+  // question reports: the count raised by exactly one, together with the reporter's own entry
+  {
+    pattern: `${Collections.reports}/{qid}`,
+    create: (c) => writeReportCount(c),
+    update: (c) => writeReportCount(c),
+  },
+  {
+    pattern: `${Collections.reports}/{qid}/${Collections.reportUsers}/{uid}`,
     create: (c) => writeReportEntry(c),
     update: (c) => writeReportEntry(c),
   },
@@ -188,8 +214,7 @@ function onlyKeys(m: DocMap, allowed: readonly string[]): string | undefined {
 const isText = (v: Value | undefined, max: number): v is string => typeof v === "string" && v.length <= max;
 const isStringList = (v: Value | undefined): v is string[] =>
   Array.isArray(v) && v.length <= 100 && v.every((x) => isText(x, 200));
-const isCode = (code: string) => /^[1-9][0-9]{3}$/.test(code);
-const isFreshEntry = (v: Value | undefined) => deepEqual(v, { ready: false, score: 0 });
+const isFreshEntry = (v: Value | undefined) => deepEqual(v, { ...freshPlayerEntry() });
 
 // ---- sessions and join codes ----
 
@@ -198,18 +223,18 @@ function createSession(c: WriteContext): string | undefined {
   const shape = onlyKeys(s, ["code", "creator", "created", "settings", "sets", "players"]);
   if (shape) return shape;
   if (s.creator !== c.uid) return "the creator must be the writer";
-  if (typeof s.code !== "string" || !isCode(s.code)) return "the code must be four digits";
+  if (typeof s.code !== "string" || !isJoinCode(s.code)) return "the code must be four digits";
   if (!(s.created instanceof Timestamp)) return '"created" must be a timestamp';
   const st = s.settings;
   if (!isMap(st) || onlyKeys(st, ["rounds", "isIncognito", "languageCode", "sets"])) return "bad settings";
   if (!Number.isInteger(st.rounds) || (st.rounds as number) < 1 || (st.rounds as number) > MAX_ROUNDS)
     return "bad number of rounds";
   if (typeof st.isIncognito !== "boolean") return "bad incognito flag";
-  if (typeof st.languageCode !== "string" || !LANGUAGES.includes(st.languageCode)) return "bad language";
+  if (typeof st.languageCode !== "string" || !isLanguage(st.languageCode)) return "bad language";
   if (!isStringList(st.sets) || !isStringList(s.sets)) return "bad set list";
-  if (!deepEqual(s.players, { [c.uid]: { ready: false, score: 0 } }))
+  if (!deepEqual(s.players, { [c.uid]: { ...freshPlayerEntry() } }))
     return "the creator must be the only, fresh player";
-  const ref = c.changes.get(`sessionRefs/${s.code}`);
+  const ref = c.changes.get(joinCodePath(s.code));
   if (!ref || ref.before !== undefined || !ref.after)
     return "the join code must be created in the same commit";
   return undefined;
@@ -217,12 +242,12 @@ function createSession(c: WriteContext): string | undefined {
 
 function createJoinCode(c: WriteContext): string | undefined {
   const code = c.params.code;
-  if (!isCode(code)) return "a join code is four digits, 1000 to 9999";
+  if (!isJoinCode(code)) return "a join code is four digits, 1000 to 9999";
   const d = c.after!;
   if (onlyKeys(d, ["ref"]) || !(d.ref instanceof DocumentReference)) return 'a join code holds only "ref"';
-  const sessionPath = d.ref.path;
-  if (!/^sessions\/[^/]+$/.test(sessionPath)) return "a join code points at a session";
-  const session = c.changes.get(sessionPath);
+  const target = d.ref.path;
+  if (!isSessionPath(target)) return "a join code points at a session";
+  const session = c.changes.get(target);
   if (!session || session.before !== undefined || !session.after)
     return "the session must be created in the same commit";
   if (session.after.creator !== c.uid || session.after.code !== code)
@@ -265,8 +290,8 @@ function updateSession(c: WriteContext): string | undefined {
 function updateRound(c: WriteContext): string | undefined {
   const before = c.before!;
   const after = c.after!;
-  if (before.state !== 0) return "the round is closed";
-  const session = c.docAfter(`sessions/${c.params.sid}`);
+  if (before.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
+  const session = c.docAfter(sessionPath(c.params.sid));
   const players = session && isMap(session.players) ? session.players : {};
   for (const k of changedKeys(before, after)) {
     if (k === "answers" || k === "guesses") {
@@ -309,7 +334,7 @@ function writeProfile(c: WriteContext): string | undefined {
     return `a name is text of at most ${MAX_NAME_LENGTH} characters`;
   if (
     p.currentSession !== undefined &&
-    !(p.currentSession instanceof DocumentReference && /^sessions\/[^/]+$/.test(p.currentSession.path))
+    !(p.currentSession instanceof DocumentReference && isSessionPath(p.currentSession.path))
   ) {
     return '"currentSession" must reference a session';
   }
@@ -326,7 +351,7 @@ function writeReportCount(c: WriteContext): string | undefined {
   if (a.reportCount !== was + 1) return '"reportCount" rises by exactly one';
   if (a.questionDE !== undefined && a.questionDE !== null && !isText(a.questionDE, MAX_REPORT_TEXT))
     return "bad question text";
-  if (!c.changes.get(`reports/${c.params.qid}/users/${c.uid}`)?.after)
+  if (!c.changes.get(reportEntryPath(c.params.qid, c.uid))?.after)
     return "a report comes with the reporter's own entry";
   return undefined;
 }
@@ -341,7 +366,7 @@ function writeReportEntry(c: WriteContext): string | undefined {
   if (!isText(a.reason, 200)) return "bad reason";
   if (!isText(a.explanation, MAX_REPORT_TEXT) || a.explanation.length === 0)
     return "an explanation is needed";
-  const count = c.changes.get(`reports/${c.params.qid}`);
+  const count = c.changes.get(reportPath(c.params.qid));
   if (!count?.after) return "a report raises the question's count";
   return undefined;
 }
