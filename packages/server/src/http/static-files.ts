@@ -5,7 +5,7 @@ import { createReadStream, type Stats } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
-import { gzipCache, isCompressible } from "./compression";
+import { type Gzipped, gzipCache, isCompressible } from "./compression";
 import { HttpError } from "./respond";
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -86,55 +86,71 @@ function cachePolicy(segments: string[]): string {
   return REVALIDATE;
 }
 
+/** The headers of a file's answer; its ETag names the version and whether it went gzipped. */
+function fileHeaders(
+  file: string,
+  st: Stats,
+  cache: string,
+  gzipped: boolean,
+): Record<string, string | number> {
+  const version = fileVersion(st);
+  const headers: Record<string, string | number> = {
+    "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "cache-control": cache,
+    etag: gzipped ? `W/"${version}-gz"` : `W/"${version}"`,
+    "last-modified": st.mtime.toUTCString(),
+    "x-content-type-options": "nosniff",
+  };
+  if (isCompressible(file)) headers.vary = "accept-encoding";
+  return headers;
+}
+
+/** A file's version: its size and modification time. */
+function fileVersion(st: Stats): string {
+  return `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
+}
+
+async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  st: Stats,
+  cache: string,
+  gzipped: Gzipped,
+): Promise<void> {
+  const compressed = await gzipped(req, file, st, fileVersion(st)).catch(() => undefined);
+  const headers = fileHeaders(file, st, cache, compressed !== undefined);
+  if (req.headers["if-none-match"] === headers.etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  if (compressed) {
+    headers["content-encoding"] = "gzip";
+    headers["content-length"] = compressed.length;
+    res.writeHead(200, headers);
+    res.end(req.method === "HEAD" ? undefined : compressed);
+    return;
+  }
+  headers["content-length"] = st.size;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}
+
 export function staticFilesRoute(appDir: string) {
   const appRoot = resolve(appDir);
   const gzipped = gzipCache();
 
-  const serveFile = async (
-    req: IncomingMessage,
-    res: ServerResponse,
-    file: string,
-    st: Stats,
-    cache: string,
-  ): Promise<void> => {
-    const version = `${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}`;
-    const compressed = await gzipped(req, file, st, version).catch(() => undefined);
-    const etag = compressed ? `W/"${version}-gz"` : `W/"${version}"`;
-    const headers: Record<string, string | number> = {
-      "content-type": CONTENT_TYPES[extname(file).toLowerCase()] ?? "application/octet-stream",
-      "cache-control": cache,
-      etag,
-      "last-modified": st.mtime.toUTCString(),
-      "x-content-type-options": "nosniff",
-    };
-    if (isCompressible(file)) headers.vary = "accept-encoding";
-    if (req.headers["if-none-match"] === etag) {
-      res.writeHead(304, headers);
-      res.end();
-      return;
-    }
-    if (compressed) {
-      headers["content-encoding"] = "gzip";
-      headers["content-length"] = compressed.length;
-      res.writeHead(200, headers);
-      res.end(req.method === "HEAD" ? undefined : compressed);
-      return;
-    }
-    headers["content-length"] = st.size;
-    res.writeHead(200, headers);
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
-  };
-
   const serveIndex = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const file = join(appRoot, "index.html");
     const st = await statFile(file);
-    if (st) return serveFile(req, res, file, st, NO_CACHE);
+    if (st) return serveFile(req, res, file, st, NO_CACHE, gzipped);
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": NO_CACHE,
@@ -151,7 +167,7 @@ export function staticFilesRoute(appDir: string) {
     const file = resolve(appRoot, ...segments);
     if (!file.startsWith(appRoot + sep)) throw new HttpError(400, "Bad path");
     const st = await statFile(file);
-    if (st) return serveFile(req, res, file, st, cachePolicy(segments));
+    if (st) return serveFile(req, res, file, st, cachePolicy(segments), gzipped);
     // a path without a file extension outside the asset folders is a route of the app
     const name = segments[segments.length - 1];
     const looksLikeRoute = !name.includes(".") && segments[0] !== "static" && segments[0] !== "assets";
