@@ -9,7 +9,8 @@
 
 import { decodeMap, type WireMap } from "./codec";
 import {
-  type ClientMessage,
+  type ClientFrame,
+  encodeClientFrame,
   encodeWrite,
   PROTOCOL_VERSION,
   parseServerMessage,
@@ -101,7 +102,7 @@ class WireSnapshot implements DocumentSnapshot {
   }
 }
 
-type Request = Exclude<ClientMessage, { t: "hello" } | { t: "unlisten" }>;
+type Request = Exclude<ClientFrame, { t: "hello" } | { t: "unlisten" }>;
 type RequestBody = Request extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
 interface Pending {
@@ -192,7 +193,7 @@ export class LocalStore implements DocumentStore {
     }
     this.socket = socket;
     socket.onopen = () => {
-      socket.send(JSON.stringify({ t: "hello", v: PROTOCOL_VERSION, token: this.options.token }));
+      socket.send(encodeClientFrame({ t: "hello", v: PROTOCOL_VERSION, token: this.options.token }));
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
@@ -317,10 +318,10 @@ export class LocalStore implements DocumentStore {
     }
   }
 
-  private send(frame: object): boolean {
+  private send(frame: ClientFrame): boolean {
     const s = this.socket;
     if (!s || !this.welcomed || s.readyState !== OPEN) return false;
-    s.send(JSON.stringify(frame));
+    s.send(encodeClientFrame(frame));
     return true;
   }
 

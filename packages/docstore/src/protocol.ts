@@ -1,6 +1,7 @@
 // The party server's WebSocket protocol, version 1: JSON text frames on /ws, one message per frame.
-// Both ends import this file; nothing else defines a frame. Values inside frames use the tagged
-// codec of ./codec.
+// Both ends import this file and nothing else defines a frame: a client frame is parsed here once
+// into a checked message (a commit's writes decoded), and every frame either end sends is built
+// here. Values inside frames use the tagged codec of ./codec.
 //
 // client -> server
 //   {"t":"hello","v":1,"token":"<account token>"}     first frame, nothing before it
@@ -17,8 +18,9 @@
 //   {"t":"ok","id":4}
 //   {"t":"error","id":4,"code":"permission-denied","message":"..."}
 
-import { decodeMap, decodeWriteMap, encodeWriteMap, type WireMap } from "./codec";
+import { decodeMap, decodeWriteMap, encodeMap, encodeWriteMap, type WireMap } from "./codec";
 import {
+  type DocMap,
   type ErrorCode,
   StoreError,
   splitFieldPath,
@@ -65,7 +67,17 @@ export interface CommitFrame {
   id: number;
   writes: WireWrite[];
 }
-export type ClientMessage = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitFrame;
+/** A client frame as it travels. */
+export type ClientFrame = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitFrame;
+
+/** A commit as the server takes it: its writes checked and decoded, ready for the engine. */
+export interface CommitMessage {
+  t: "commit";
+  id: number;
+  writes: Write[];
+}
+/** A client frame once parsed: every path, key and value checked, nothing left to decode. */
+export type ClientMessage = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitMessage;
 
 export interface WelcomeFrame {
   t: "welcome";
@@ -206,9 +218,9 @@ export interface ParseLimits {
 }
 
 /**
- * Parses and validates one client frame. Every value is decoded once, so a frame that passes holds
- * only valid paths, tags and keys. Throws ProtocolError (invalid-argument, with the request id when
- * one could be read).
+ * Parses and validates one client frame. Every value is decoded once, here: a frame that passes holds
+ * only valid paths, tags and keys, and a commit carries the writes the engine applies. Throws
+ * ProtocolError (invalid-argument, with the request id when one could be read).
  */
 export function parseClientMessage(text: string, limits: ParseLimits = {}): ClientMessage {
   const maxBytes = limits.maxFrameBytes ?? DEFAULT_MAX_FRAME_BYTES;
@@ -269,14 +281,92 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
       if (!Array.isArray(writes)) return fail('"writes" must be a list');
       const max = limits.maxWritesPerCommit ?? 500;
       if (writes.length > max) fail(`At most ${max} writes per commit`);
-      guard(() => {
-        for (const w of writes) decodeWrite(w);
-      });
-      return { t: "commit", id: rid, writes: writes as WireWrite[] };
+      return { t: "commit", id: rid, writes: guard(() => writes.map(decodeWrite)) };
     }
     default:
       return fail(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
   }
+}
+
+/**
+ * The numeric "id" of a frame that will not be parsed in full (a throttled one), so that its refusal
+ * still names the request it answers; undefined when there is none to read.
+ */
+export function peekRequestId(text: string): number | undefined {
+  try {
+    const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
+    return typeof id === "number" && Number.isSafeInteger(id) ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text of a client frame (the client's side). */
+export function encodeClientFrame(frame: ClientFrame): string {
+  return JSON.stringify(frame);
+}
+
+// ---- server -> client: every frame the server sends is built here ----
+
+declare const documentText: unique symbol;
+/** A document's data as wire text, ready to go into a "snap" frame. */
+export type DocumentText = string & { readonly [documentText]: true };
+
+const sharedText = new WeakMap<DocMap, DocumentText>();
+
+/**
+ * The wire text of a document's data. Stored documents are frozen and shared, so the text of one is
+ * the same for every reader who sees it whole: it is encoded once per change of the document and kept
+ * with it, not once per subscriber. A reader's own view (a fresh, unfrozen copy) is encoded each time.
+ */
+export function encodeDocument(data: DocMap): DocumentText {
+  let text = sharedText.get(data);
+  if (text === undefined) {
+    text = JSON.stringify(encodeMap(data)) as DocumentText;
+    if (Object.isFrozen(data)) sharedText.set(data, text);
+  }
+  return text;
+}
+
+export function welcomeFrame(uid: string): string {
+  const frame: WelcomeFrame = { t: "welcome", v: PROTOCOL_VERSION, uid };
+  return JSON.stringify(frame);
+}
+
+/** The answer to a "get"; data undefined when the document does not exist. */
+export function docFrame(id: number, data: DocMap | undefined): string {
+  const frame: DocFrame = data
+    ? { t: "doc", id, exists: true, data: encodeMap(data) }
+    : { t: "doc", id, exists: false };
+  return JSON.stringify(frame);
+}
+
+/** The answer to a "list". */
+export function docsFrame(id: number, docs: ReadonlyArray<{ id: string; data: DocMap }>): string {
+  const frame: DocsFrame = { t: "docs", id, docs: docs.map((d) => ({ id: d.id, data: encodeMap(d.data) })) };
+  return JSON.stringify(frame);
+}
+
+/**
+ * A subscription's snapshot around already encoded data (see encodeDocument); the same text as
+ * JSON.stringify of the SnapFrame, without encoding the document again.
+ */
+export function snapFrame(id: number, data: DocumentText | undefined): string {
+  return data === undefined
+    ? `{"t":"snap","id":${id},"exists":false}`
+    : `{"t":"snap","id":${id},"exists":true,"data":${data}}`;
+}
+
+export function okFrame(id: number): string {
+  const frame: OkFrame = { t: "ok", id };
+  return JSON.stringify(frame);
+}
+
+/** A refusal; id undefined for an error of the connection itself. */
+export function errorFrame(id: number | undefined, code: ErrorCode, message: string): string {
+  const frame: ErrorFrame =
+    id === undefined ? { t: "error", code, message } : { t: "error", id, code, message };
+  return JSON.stringify(frame);
 }
 
 /** Parses one server frame (the client's side); throws StoreError invalid-argument on anything else. */

@@ -1,22 +1,34 @@
 // One WebSocket connection of the party server: hello, then get / list / listen / unlisten / commit,
 // each checked against the access rules and answered with the reader's view of the documents.
+// Frames are parsed and built in the docstore's protocol file; this file decides what to answer.
 
 import {
+  type ClientMessage,
+  type CommitMessage,
   type DocMap,
-  decodeWrite,
+  type DocumentText,
+  docFrame,
+  docsFrame,
   type Engine,
   type ErrorCode,
-  encodeMap,
+  encodeDocument,
+  errorFrame,
+  type GetFrame,
+  type ListenFrame,
+  type ListFrame,
+  okFrame,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientMessage,
-  type ServerMessage,
+  peekRequestId,
   StoreError,
+  snapFrame,
+  type UnlistenFrame,
   type Unsubscribe,
+  welcomeFrame,
 } from "@veilstride/docstore";
 import type { WebSocket } from "ws";
-import type { Limits } from "./limits";
-import { TokenBucket } from "./limits";
+import { FrameThrottle, type Limits, TokenBucket } from "./limits";
 import { canList, canRead, checkCommit } from "./rules";
 import { viewFor } from "./views";
 
@@ -32,32 +44,21 @@ export interface ConnectionContext {
 
 /** Close codes: 1008 = policy violation (bad hello, flooding), 1013 = try again later (too slow). */
 const POLICY = 1008;
+const TRY_AGAIN_LATER = 1013;
 
 interface Listen {
+  id: number;
   path: string;
   unsubscribe: Unsubscribe;
-  last?: string;
-}
-
-/**
- * Stored documents are frozen and shared, so the wire text of one is the same for every reader who
- * sees it whole: it is encoded once, not once per subscriber.
- */
-const wireText = new WeakMap<DocMap, string>();
-function encodedOnce(data: DocMap): string {
-  let text = wireText.get(data);
-  if (text === undefined) {
-    text = JSON.stringify(encodeMap(data));
-    if (Object.isFrozen(data)) wireText.set(data, text);
-  }
-  return text;
+  /** What was last sent: the document's text, null for "does not exist", undefined before the first. */
+  last?: DocumentText | null;
 }
 
 export class Connection {
+  /** The account, once the connection has said hello. */
   private uid: string | undefined;
   private readonly listens = new Map<number, Listen>();
-  private readonly bucket: TokenBucket;
-  private strikes = 0;
+  private readonly throttle: FrameThrottle;
   private closed = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
@@ -66,29 +67,14 @@ export class Connection {
     private readonly ctx: ConnectionContext,
     private readonly address: string,
   ) {
-    this.bucket = new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond);
+    this.throttle = new FrameThrottle(
+      new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond),
+      ctx.limits.floodStrikes,
+    );
     this.helloTimer = setTimeout(() => this.close(POLICY, "hello expected"), ctx.limits.helloTimeoutMs);
     ws.on("message", (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on("close", () => this.dispose());
     ws.on("error", () => this.dispose());
-  }
-
-  private send(msg: ServerMessage): void {
-    this.sendText(JSON.stringify(msg));
-  }
-
-  private sendText(text: string): void {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
-      this.ctx.log(`connection ${this.uid ?? this.address} closed: not reading its messages`);
-      this.close(1013, "too slow");
-      return;
-    }
-    this.ws.send(text);
-  }
-
-  private error(id: number | undefined, code: ErrorCode, message: string): void {
-    this.send(id === undefined ? { t: "error", code, message } : { t: "error", id, code, message });
   }
 
   close(code: number, reason: string): void {
@@ -105,182 +91,199 @@ export class Connection {
     this.listens.clear();
   }
 
-  private onMessage(data: Buffer, isBinary: boolean): void {
-    if (this.closed) return;
-    if (!this.bucket.take()) {
-      this.strikes++;
-      if (this.strikes > this.ctx.limits.floodStrikes) {
-        this.ctx.log(`connection ${this.uid ?? this.address} closed: flooding`);
-        this.close(POLICY, "too many messages");
-        return;
-      }
-      // the refusal names the request it answers, so the client's call fails instead of waiting
-      this.error(
-        requestIdOf(data, this.ctx.limits.maxFrameBytes),
-        "resource-exhausted",
-        "Too many messages; slow down",
-      );
+  private get who(): string {
+    return this.uid ?? this.address;
+  }
+
+  private send(frame: string): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
+      this.ctx.log(`connection ${this.who} closed: not reading its messages`);
+      this.close(TRY_AGAIN_LATER, "too slow");
       return;
     }
-    if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
+    this.ws.send(frame);
+  }
 
-    let msg: ReturnType<typeof parseClientMessage>;
+  private error(id: number | undefined, code: ErrorCode, message: string): void {
+    this.send(errorFrame(id, code, message));
+  }
+
+  private onMessage(data: Buffer, isBinary: boolean): void {
+    if (this.closed || !this.admit(data)) return;
+    const msg = this.parse(data, isBinary);
+    if (msg === undefined) return;
+    if (this.uid === undefined) {
+      this.onHello(msg);
+      return;
+    }
+    switch (msg.t) {
+      case "hello":
+        this.error(undefined, "invalid-argument", "Already signed in");
+        break;
+      case "get":
+        this.onGet(this.uid, msg);
+        break;
+      case "list":
+        this.onList(this.uid, msg);
+        break;
+      case "listen":
+        this.onListen(this.uid, msg);
+        break;
+      case "unlisten":
+        this.onUnlisten(msg);
+        break;
+      case "commit":
+        this.onCommit(this.uid, msg);
+        break;
+    }
+  }
+
+  /** Throttling: false when the frame is refused (or the flood has closed the connection). */
+  private admit(data: Buffer): boolean {
+    const verdict = this.throttle.admit();
+    if (verdict === "pass") return true;
+    if (verdict === "close") {
+      this.ctx.log(`connection ${this.who} closed: flooding`);
+      this.close(POLICY, "too many messages");
+      return false;
+    }
+    // the refusal names the request it answers, so the client's call fails instead of waiting
+    const id = data.length > this.ctx.limits.maxFrameBytes ? undefined : peekRequestId(data.toString("utf8"));
+    this.error(id, "resource-exhausted", "Too many messages; slow down");
+    return false;
+  }
+
+  /** The frame as a checked message, or undefined once a bad one has been answered. */
+  private parse(data: Buffer, isBinary: boolean): ClientMessage | undefined {
+    const { maxFrameBytes, maxWritesPerCommit } = this.ctx.limits;
     try {
       if (isBinary) throw new ProtocolError("invalid-argument", "Frames are JSON text");
-      if (data.length > this.ctx.limits.maxFrameBytes) {
-        throw new ProtocolError(
-          "invalid-argument",
-          `Frame larger than ${this.ctx.limits.maxFrameBytes} bytes`,
-        );
+      if (data.length > maxFrameBytes) {
+        throw new ProtocolError("invalid-argument", `Frame larger than ${maxFrameBytes} bytes`);
       }
-      msg = parseClientMessage(data.toString("utf8"), {
-        maxFrameBytes: this.ctx.limits.maxFrameBytes,
-        maxWritesPerCommit: this.ctx.limits.maxWritesPerCommit,
-      });
+      return parseClientMessage(data.toString("utf8"), { maxFrameBytes, maxWritesPerCommit });
     } catch (e) {
       const pe = e instanceof StoreError ? e : new ProtocolError("invalid-argument", "Bad frame");
       this.error(pe instanceof ProtocolError ? pe.requestId : undefined, pe.code, pe.message);
       if (this.uid === undefined) this.close(POLICY, "hello expected");
-      return;
-    }
-
-    if (this.uid === undefined) {
-      if (msg.t !== "hello") {
-        this.error("id" in msg ? msg.id : undefined, "unauthenticated", "Say hello first");
-        this.close(POLICY, "hello expected");
-        return;
-      }
-      if (msg.v !== PROTOCOL_VERSION) {
-        this.error(undefined, "invalid-argument", `Protocol version ${PROTOCOL_VERSION} expected`);
-        this.close(POLICY, "unsupported protocol version");
-        return;
-      }
-      const uid = this.ctx.authenticate(msg.token);
-      if (!uid) {
-        this.error(undefined, "unauthenticated", "Unknown account token");
-        this.close(POLICY, "unknown account");
-        return;
-      }
-      clearTimeout(this.helloTimer);
-      this.uid = uid;
-      this.send({ t: "welcome", v: PROTOCOL_VERSION, uid });
-      return;
-    }
-    const uid = this.uid;
-
-    switch (msg.t) {
-      case "hello": {
-        this.error(undefined, "invalid-argument", "Already signed in");
-        return;
-      }
-      case "get": {
-        if (!canRead(uid, msg.path)) {
-          this.error(msg.id, "permission-denied", `Reading ${msg.path} is not allowed`);
-          return;
-        }
-        const data = viewFor(uid, msg.path, this.ctx.engine.read(msg.path)?.data);
-        this.send(
-          data
-            ? { t: "doc", id: msg.id, exists: true, data: encodeMap(data) }
-            : { t: "doc", id: msg.id, exists: false },
-        );
-        return;
-      }
-      case "list": {
-        if (!canList(uid, msg.path)) {
-          this.error(msg.id, "permission-denied", `Listing ${msg.path} is not allowed`);
-          return;
-        }
-        const docs = this.ctx.engine
-          .list(msg.path)
-          .map((d) => ({ id: d.id, data: encodeMap(viewFor(uid, d.path, d.data) as DocMap) }));
-        this.send({ t: "docs", id: msg.id, docs });
-        return;
-      }
-      case "listen": {
-        if (!canRead(uid, msg.path)) {
-          this.error(msg.id, "permission-denied", `Reading ${msg.path} is not allowed`);
-          return;
-        }
-        if (this.listens.has(msg.id)) {
-          this.error(msg.id, "invalid-argument", `Listen ${msg.id} is already active`);
-          return;
-        }
-        if (this.listens.size >= this.ctx.limits.maxListensPerConnection) {
-          this.error(
-            msg.id,
-            "resource-exhausted",
-            `At most ${this.ctx.limits.maxListensPerConnection} live subscriptions`,
-          );
-          return;
-        }
-        const id = msg.id;
-        const path = msg.path;
-        const listen: Listen = { path, unsubscribe: () => {} };
-        const deliver = (data: DocMap | undefined) => {
-          const view = viewFor(uid, path, data);
-          const text = view ? (view === data ? encodedOnce(view) : JSON.stringify(encodeMap(view))) : "";
-          if (text === listen.last) return; // nothing this reader can see has changed
-          listen.last = text;
-          this.sendText(
-            view
-              ? `{"t":"snap","id":${id},"exists":true,"data":${text}}`
-              : `{"t":"snap","id":${id},"exists":false}`,
-          );
-        };
-        listen.unsubscribe = this.ctx.engine.listen(path, (doc) => deliver(doc?.data));
-        this.listens.set(id, listen);
-        deliver(this.ctx.engine.read(path)?.data);
-        return;
-      }
-      case "unlisten": {
-        const l = this.listens.get(msg.id);
-        if (l) {
-          l.unsubscribe();
-          this.listens.delete(msg.id);
-        }
-        return;
-      }
-      case "commit": {
-        try {
-          const writes = msg.writes.map(decodeWrite);
-          this.ctx.engine.commit(writes, { check: (changes) => checkCommit(this.ctx.engine, uid, changes) });
-          const id = msg.id;
-          if (!this.ctx.durable) {
-            this.send({ t: "ok", id });
-            return;
-          }
-          this.ctx.durable().then(
-            () => this.send({ t: "ok", id }),
-            (e: Error) => {
-              this.ctx.log(`commit of ${uid} not confirmed on disk: ${e.message}`);
-              this.error(id, "unavailable", "The write could not be confirmed on disk");
-            },
-          );
-        } catch (e) {
-          if (e instanceof StoreError) {
-            if (e.code === "permission-denied" || e.code === "invalid-argument") {
-              this.ctx.log(`commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
-            }
-            this.error(msg.id, e.code, e.message);
-          } else {
-            this.ctx.log(`commit failed for ${uid}: ${(e as Error).message}`);
-            this.error(msg.id, "internal", "Internal error");
-          }
-        }
-        return;
-      }
+      return undefined;
     }
   }
-}
 
-/** The numeric "id" of a frame, if it is small enough to read and carries one. */
-function requestIdOf(data: Buffer, maxFrameBytes: number): number | undefined {
-  if (data.length > maxFrameBytes) return undefined;
-  try {
-    const id = (JSON.parse(data.toString("utf8")) as { id?: unknown } | null)?.id;
-    return typeof id === "number" && Number.isSafeInteger(id) ? id : undefined;
-  } catch {
-    return undefined;
+  private onHello(msg: ClientMessage): void {
+    if (msg.t !== "hello") {
+      this.error("id" in msg ? msg.id : undefined, "unauthenticated", "Say hello first");
+      this.close(POLICY, "hello expected");
+      return;
+    }
+    if (msg.v !== PROTOCOL_VERSION) {
+      this.error(undefined, "invalid-argument", `Protocol version ${PROTOCOL_VERSION} expected`);
+      this.close(POLICY, "unsupported protocol version");
+      return;
+    }
+    const uid = this.ctx.authenticate(msg.token);
+    if (!uid) {
+      this.error(undefined, "unauthenticated", "Unknown account token");
+      this.close(POLICY, "unknown account");
+      return;
+    }
+    clearTimeout(this.helloTimer);
+    this.uid = uid;
+    this.send(welcomeFrame(uid));
+  }
+
+  private onGet(uid: string, { id, path }: GetFrame): void {
+    if (!canRead(uid, path)) {
+      this.error(id, "permission-denied", `Reading ${path} is not allowed`);
+      return;
+    }
+    this.send(docFrame(id, viewFor(uid, path, this.ctx.engine.read(path)?.data)));
+  }
+
+  private onList(uid: string, { id, path }: ListFrame): void {
+    if (!canList(uid, path)) {
+      this.error(id, "permission-denied", `Listing ${path} is not allowed`);
+      return;
+    }
+    const docs = this.ctx.engine
+      .list(path)
+      .map((d) => ({ id: d.id, data: viewFor(uid, d.path, d.data) as DocMap }));
+    this.send(docsFrame(id, docs));
+  }
+
+  private onListen(uid: string, { id, path }: ListenFrame): void {
+    if (!canRead(uid, path)) {
+      this.error(id, "permission-denied", `Reading ${path} is not allowed`);
+      return;
+    }
+    if (this.listens.has(id)) {
+      this.error(id, "invalid-argument", `Listen ${id} is already active`);
+      return;
+    }
+    const max = this.ctx.limits.maxListensPerConnection;
+    if (this.listens.size >= max) {
+      this.error(id, "resource-exhausted", `At most ${max} live subscriptions`);
+      return;
+    }
+    const listen: Listen = { id, path, unsubscribe: () => {} };
+    listen.unsubscribe = this.ctx.engine.listen(path, (doc) => this.deliver(uid, listen, doc?.data));
+    this.listens.set(id, listen);
+    this.deliver(uid, listen, this.ctx.engine.read(path)?.data);
+  }
+
+  /** Sends a subscription the document as uid sees it, unless nothing uid can see has changed. */
+  private deliver(uid: string, listen: Listen, data: DocMap | undefined): void {
+    const view = viewFor(uid, listen.path, data);
+    // a view that hides nothing is the stored document itself, whose text every reader shares
+    const text = view === undefined ? null : encodeDocument(view);
+    if (text === listen.last) return;
+    listen.last = text;
+    this.send(snapFrame(listen.id, text ?? undefined));
+  }
+
+  private onUnlisten({ id }: UnlistenFrame): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    l.unsubscribe();
+    this.listens.delete(id);
+  }
+
+  private onCommit(uid: string, { id, writes }: CommitMessage): void {
+    const engine = this.ctx.engine;
+    try {
+      engine.commit(writes, { check: (changes) => checkCommit(engine, uid, changes) });
+      this.acknowledge(uid, id);
+    } catch (e) {
+      this.refuseCommit(uid, id, e);
+    }
+  }
+
+  /** "ok" once the commit is on disk (at once without a disk), "unavailable" if it cannot be. */
+  private acknowledge(uid: string, id: number): void {
+    const durable = this.ctx.durable;
+    if (!durable) {
+      this.send(okFrame(id));
+      return;
+    }
+    durable().then(
+      () => this.send(okFrame(id)),
+      (e: Error) => {
+        this.ctx.log(`commit of ${uid} not confirmed on disk: ${e.message}`);
+        this.error(id, "unavailable", "The write could not be confirmed on disk");
+      },
+    );
+  }
+
+  private refuseCommit(uid: string, id: number, e: unknown): void {
+    if (!(e instanceof StoreError)) {
+      this.ctx.log(`commit failed for ${uid}: ${(e as Error).message}`);
+      this.error(id, "internal", "Internal error");
+      return;
+    }
+    if (e.code === "permission-denied" || e.code === "invalid-argument") {
+      this.ctx.log(`commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
+    }
+    this.error(id, e.code, e.message);
   }
 }

@@ -4,7 +4,7 @@
 // request), and its documents change only through the commits a shadow engine, applying the same
 // access rules to the same frames, also accepts.
 
-import { type DocMap, decodeWrite, Engine, parseClientMessage, StoreError } from "@veilstride/docstore";
+import { type DocMap, Engine, parseClientMessage, StoreError } from "@veilstride/docstore";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_LIMITS } from "./limits";
@@ -81,7 +81,7 @@ function judge(text: string): "commit-ok" | "read" | "unlisten" | "refused" {
   if (msg.t === "unlisten") return "unlisten";
   if (msg.t !== "commit") return "read";
   try {
-    const changes = shadow.commit(msg.writes.map(decodeWrite), {
+    const changes = shadow.commit(msg.writes, {
       check: (ch) => checkCommit(shadow, mallory.uid, ch),
     });
     for (const ch of changes) {

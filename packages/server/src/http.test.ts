@@ -2,8 +2,9 @@
 // screen views.
 
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer, tempDir } from "./testing/harness";
@@ -37,18 +38,23 @@ const post = (path: string, body: unknown, token?: string) =>
     headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: typeof body === "string" ? body : JSON.stringify(body),
   });
-const rawGet = (path: string) =>
-  new Promise<{ status: number; body: string }>((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
-      let body = "";
-      res.on("data", (c) => {
-        body += c;
+/** Sent as it stands, with only the headers given (fetch normalises paths and asks for gzip itself). */
+const rawRequest = (path: string, headers: Record<string, string> = {}, method = "GET") =>
+  new Promise<{ status: number; headers: IncomingHttpHeaders; raw: Buffer; body: string }>(
+    (resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port: server.port, path, method, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body: raw.toString("utf8") });
+        });
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on("error", reject);
-    req.end();
-  });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+const rawGet = (path: string) => rawRequest(path);
 const account = async () =>
   (await (await post("/api/accounts", {})).json()) as { uid: string; token: string };
 
@@ -76,6 +82,39 @@ describe("app files", () => {
     expect(etag).toBeTruthy();
     const again = await get("/assets/icons/home.png", { headers: { "if-none-match": etag } });
     expect(again.status).toBe(304);
+  });
+
+  it("sends text files gzipped to a client that takes gzip, under an ETag of their own", async () => {
+    const path = "/static/big-9c8d7e.js";
+    writeFileSync(join(app.path, path), "console.log('veilstride');\n".repeat(100));
+    const plain = await rawRequest(path);
+    const zipped = await rawRequest(path, { "accept-encoding": "gzip, br" });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(zipped.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(zipped.raw).toString()).toBe(plain.body);
+    expect([plain.headers.vary, zipped.headers.vary]).toEqual(["accept-encoding", "accept-encoding"]);
+    expect(zipped.headers.etag).not.toBe(plain.headers.etag);
+    const again = await rawRequest(path, {
+      "accept-encoding": "gzip",
+      "if-none-match": zipped.headers.etag!,
+    });
+    expect(again.status).toBe(304);
+    // images are compressed already
+    const png = await rawRequest("/assets/icons/home.png", { "accept-encoding": "gzip" });
+    expect([png.headers["content-encoding"], png.headers.vary]).toEqual([undefined, undefined]);
+  });
+
+  it.each([
+    ["POST", "/", 405, "GET, HEAD"],
+    ["DELETE", "/static/main-4f3a2b.js", 405, "GET, HEAD"],
+    ["PUT", "/config.json", 405, undefined],
+    ["GET", "/api/accounts", 404, undefined],
+    ["POST", "/api/unknown", 404, undefined],
+  ])("%s %s is refused with %i", async (method, path, status, allow) => {
+    const res = await rawRequest(path, {}, method);
+    expect(res.status).toBe(status);
+    expect(res.headers.allow).toBe(allow);
+    expect(JSON.parse(res.body)).toHaveProperty("error");
   });
 
   it.each(["/static/missing-1234.js", "/assets/icons/none.png", "/nothing.js"])(

@@ -69,3 +69,24 @@ export class TokenBucket {
     return this.tokens >= this.capacity;
   }
 }
+
+/**
+ * A connection's frame throttle: a token bucket, and the refusals of one flood. A frame beyond the
+ * bucket is refused; a flood that goes on past `maxStrikes` refusals closes the connection, and the
+ * count starts again once the bucket has refilled.
+ */
+export class FrameThrottle {
+  private strikes = 0;
+  constructor(
+    private readonly bucket: TokenBucket,
+    private readonly maxStrikes: number,
+  ) {}
+  admit(): "pass" | "refuse" | "close" {
+    if (!this.bucket.take()) {
+      this.strikes++;
+      return this.strikes > this.maxStrikes ? "close" : "refuse";
+    }
+    if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
+    return "pass";
+  }
+}

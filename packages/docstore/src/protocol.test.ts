@@ -1,0 +1,104 @@
+import { describe, expect, it } from "vitest";
+import { encodeMap } from "./codec";
+import {
+  docFrame,
+  docsFrame,
+  encodeClientFrame,
+  encodeDocument,
+  encodeWrite,
+  errorFrame,
+  okFrame,
+  PROTOCOL_VERSION,
+  ProtocolError,
+  parseClientMessage,
+  parseServerMessage,
+  snapFrame,
+  welcomeFrame,
+} from "./protocol";
+import { type DocMap, DocumentReference, deleteField, increment, Timestamp, type Write } from "./types";
+
+const data: DocMap = {
+  name: "Ada",
+  at: new Timestamp(1_700_000_000, 5),
+  ref: new DocumentReference("sessions/abc"),
+  players: { u1: { ready: true, answers: [1, 2] } },
+};
+
+describe("client frames", () => {
+  it("a commit arrives as the writes that were sent, markers and tagged values decoded", () => {
+    const writes: Write[] = [
+      { op: "set", path: "sessions/abc", data, merge: true },
+      { op: "set", path: "users/u1", data: { name: "Ada" } },
+      {
+        op: "update",
+        path: "sessions/abc",
+        fields: { "players.u1.score": increment(2), gone: deleteField() },
+      },
+      { op: "delete", path: "sessionRefs/1234" },
+    ];
+    const text = encodeClientFrame({ t: "commit", id: 7, writes: writes.map(encodeWrite) });
+    expect(parseClientMessage(text)).toEqual({ t: "commit", id: 7, writes });
+  });
+
+  it.each([
+    ['{"t":"commit","id":3,"writes":[{"op":"set","path":"a/b","data":{"$x":1}}]}', "may not begin with"],
+    ['{"t":"commit","id":3,"writes":[{"op":"set","path":"a","data":{}}]}', "not a document path"],
+    ['{"t":"commit","id":3,"writes":[{"op":"update","path":"a/b","fields":{"x.$y":1}}]}', 'begin with "$"'],
+    [
+      '{"t":"commit","id":3,"writes":[{"op":"set","path":"a/b","data":{"t":{"$time":"2024-13-01T00:00:00Z"}}}]}',
+      "timestamp",
+    ],
+  ])("a commit with one bad write is refused whole, naming its request: %s", (text, message) => {
+    const error = (() => {
+      try {
+        parseClientMessage(text);
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ProtocolError);
+    expect(error).toMatchObject({ code: "invalid-argument", requestId: 3 });
+    expect((error as Error).message).toContain(message);
+  });
+});
+
+describe("server frames", () => {
+  it("every builder writes the frame's JSON text, which the client parses back", () => {
+    const wire = encodeMap(data);
+    const cases: Array<[string, object]> = [
+      [welcomeFrame("u1"), { t: "welcome", v: PROTOCOL_VERSION, uid: "u1" }],
+      [docFrame(1, data), { t: "doc", id: 1, exists: true, data: wire }],
+      [docFrame(1, undefined), { t: "doc", id: 1, exists: false }],
+      [docsFrame(2, [{ id: "a", data }]), { t: "docs", id: 2, docs: [{ id: "a", data: wire }] }],
+      [docsFrame(2, []), { t: "docs", id: 2, docs: [] }],
+      [snapFrame(3, encodeDocument(data)), { t: "snap", id: 3, exists: true, data: wire }],
+      [snapFrame(3, undefined), { t: "snap", id: 3, exists: false }],
+      [okFrame(4), { t: "ok", id: 4 }],
+      [
+        errorFrame(4, "permission-denied", "No"),
+        { t: "error", id: 4, code: "permission-denied", message: "No" },
+      ],
+      [
+        errorFrame(undefined, "unauthenticated", "Who?"),
+        { t: "error", code: "unauthenticated", message: "Who?" },
+      ],
+    ];
+    for (const [text, frame] of cases) {
+      expect(text).toBe(JSON.stringify(frame));
+      expect(parseServerMessage(text)).toEqual(frame);
+    }
+  });
+
+  it("a stored (frozen) document is encoded once; a reader's copy is encoded afresh", () => {
+    const inner = { ready: false };
+    const stored = Object.freeze({ name: "Ada", inner }) as DocMap;
+    const text = encodeDocument(stored);
+    // only the top is frozen here, so a change below it shows whether the text was kept
+    inner.ready = true;
+    expect(encodeDocument(stored)).toBe(text);
+    const copy: DocMap = { ...stored };
+    expect(JSON.parse(encodeDocument(copy))).toEqual({ name: "Ada", inner: { ready: true } });
+    copy.name = "Grace";
+    expect(JSON.parse(encodeDocument(copy)).name).toBe("Grace");
+  });
+});

@@ -1,0 +1,64 @@
+// POST /api/accounts, and the bearer token that signs in every other /api request.
+
+import { createHash, randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Limits } from "../limits";
+import { TokenBucket } from "../limits";
+import type { Storage } from "../storage";
+import { HttpError, sendJson } from "./respond";
+
+/** Only this hash of a token is stored. */
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+/** 28 letters and digits, like the ids of an anonymous sign-in (never a dot). */
+function newUid(): string {
+  const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+  let out = "";
+  while (out.length < 28) {
+    for (const b of randomBytes(40)) if (b < 248 && out.length < 28) out += chars[b % 62];
+  }
+  return out;
+}
+
+export interface SignedIn {
+  uid: string;
+  token: string;
+}
+
+/** The account of a request's "authorization: Bearer <token>"; 401 without a known one. */
+export type Authenticate = (req: IncomingMessage) => SignedIn;
+
+export function bearerAuth(storage: Storage): Authenticate {
+  return (req) => {
+    const h = req.headers.authorization;
+    const m = typeof h === "string" ? /^Bearer ([A-Za-z0-9_-]{16,256})$/.exec(h) : null;
+    const uid = m ? storage.findUidByTokenHash(hashToken(m[1])) : undefined;
+    if (!m || !uid) throw new HttpError(401, "unauthenticated");
+    return { uid, token: m[1] };
+  };
+}
+
+/** Creates an anonymous account; new accounts are rate-limited per address. */
+export function accountsRoute(storage: Storage, limits: Limits, log: (line: string) => void) {
+  const buckets = new Map<string, TokenBucket>();
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const address = req.socket.remoteAddress ?? "unknown";
+    let bucket = buckets.get(address);
+    if (!bucket) {
+      if (buckets.size > 10_000) buckets.clear(); // bounded memory under address churn
+      bucket = new TokenBucket(limits.accountBurst, limits.accountsPerMinute / 60);
+      buckets.set(address, bucket);
+    }
+    if (!bucket.take())
+      throw new HttpError(429, "Too many new accounts; try again soon", { "retry-after": "10" });
+    const uid = newUid();
+    const token = randomBytes(32).toString("base64url");
+    storage.insertAccount(uid, hashToken(token));
+    log(`account created: ${uid}`);
+    // the token is handed out only once the account is on disk
+    await storage.whenDurable();
+    sendJson(res, 201, { uid, token });
+  };
+}

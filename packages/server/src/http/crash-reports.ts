@@ -1,0 +1,54 @@
+// POST /api/crash-reports: one JSON line per report in the data folder's crash log, which is rolled
+// over to a single ".1" file before it grows past a megabyte.
+
+import { appendFile, rename, stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { Authenticate } from "./accounts";
+import { HttpError, readJsonBody, sendJson } from "./respond";
+
+export const CRASH_LOG = "crash-reports.log";
+const CRASH_LOG_MAX_BYTES = 1024 * 1024;
+const CRASH_FIELDS = { title: 200, message: 2000, error: 4000, stack: 16000 } as const;
+
+export function crashReportsRoute(options: {
+  dataDir: string;
+  maxBodyBytes: number;
+  authenticate: Authenticate;
+  log: (line: string) => void;
+}) {
+  const file = join(options.dataDir, CRASH_LOG);
+  // one append at a time, so that the size check and the roll-over see every line before them
+  let queue: Promise<void> = Promise.resolve();
+  const append = (line: string): Promise<void> => {
+    const job = queue.then(async () => {
+      const size = await stat(file).then(
+        (s) => s.size,
+        () => 0,
+      );
+      if (size > 0 && size + Buffer.byteLength(line) > CRASH_LOG_MAX_BYTES) await rename(file, `${file}.1`);
+      await appendFile(file, line, { mode: 0o600 });
+    });
+    queue = job.catch(() => {});
+    return job;
+  };
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const { uid, token } = options.authenticate(req);
+    const body = await readJsonBody(req, options.maxBodyBytes);
+    const entry: Record<string, string> = { time: new Date().toISOString(), uid };
+    for (const [field, max] of Object.entries(CRASH_FIELDS)) {
+      const v = body[field];
+      if (v === undefined || v === null) {
+        entry[field] = "";
+        continue;
+      }
+      if (typeof v !== "string") throw new HttpError(400, `"${field}" must be text`);
+      // a report never carries the reporter's token, whatever the app put into it
+      entry[field] = v.split(token).join("[token]").slice(0, max);
+    }
+    await append(`${JSON.stringify(entry)}\n`);
+    options.log(`crash report from ${uid}: ${entry.title.slice(0, 80)}`);
+    sendJson(res, 201, { ok: true });
+  };
+}
