@@ -3,13 +3,14 @@
 // closes (not even from the developer tools). Everything else is delivered as stored.
 
 import { type DocMap, isMapValue } from "@veilstride/docstore";
+import { RoundState } from "@veilstride/game";
 
 const ROUND_PATH = /^sessions\/[^/]+\/rounds\/[^/]+$/;
 const PRIVATE_FIELDS = ["answers", "guesses"] as const;
 
-/** Is this round document still open? Anything but a closed round (state 1) counts as open. */
+/** Is this round document still open? Anything but a closed round counts as open. */
 function isOpenRound(data: DocMap): boolean {
-  return data.state !== 1;
+  return data.state !== RoundState.CLOSED;
 }
 
 /** The document as uid may see it (the same object when nothing is hidden). */
