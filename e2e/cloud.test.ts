@@ -11,11 +11,8 @@ import { loadCatalogue, seedCatalogue } from "@veilstride/content";
 import { clearFirestore, type FirestoreEmulator, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { type AdminConnection, AdminStore, connectAdmin } from "@veilstride/functions/admin-store";
 import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
-import {
-  type FirestoreWorker,
-  fromAdminMap,
-  startFirestoreWorker,
-} from "@veilstride/gamemaster/firestore-driver";
+import { fromAdminMap } from "@veilstride/gamemaster/admin";
+import { type FirestoreWorker, startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {

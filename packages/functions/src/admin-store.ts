@@ -1,6 +1,7 @@
 // The Admin SDK's view of the database (past every access rule) behind the DocumentStore
 // interface, and how the command-line tools and tests get one: seeding the catalogue, setting up
-// a game in a test. Cloud Functions and the worker use the driver, which talks to the Admin SDK itself.
+// a game in a test. Cloud Functions and the worker use the driver, which talks to the Admin SDK itself;
+// both convert values through the game master's "admin" entry.
 
 import {
   DocumentReference,
@@ -15,7 +16,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from "@veilstride/docstore";
-import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver";
+import { addAdminWrite, fromAdminMap } from "@veilstride/gamemaster/admin";
 import { type App, deleteApp, initializeApp } from "firebase-admin/app";
 import {
   type DocumentSnapshot as AdminSnapshot,
@@ -157,21 +158,24 @@ export class AdminStore implements DocumentStore {
       set(ref, data, options) {
         guard(() => {
           checkMap(data, "set");
-          const converted = toAdminMap(fs, data);
-          if (options?.merge) batch.set(fs.doc(checkRef(ref).path), converted, { merge: true });
-          else batch.set(fs.doc(checkRef(ref).path), converted);
+          addAdminWrite(fs, batch, {
+            op: "set",
+            path: checkRef(ref).path,
+            data,
+            merge: options?.merge === true,
+          });
         });
         return self;
       },
       update(ref, fields) {
         guard(() => {
           checkMap(fields, "update");
-          batch.update(fs.doc(checkRef(ref).path), toAdminMap(fs, fields));
+          addAdminWrite(fs, batch, { op: "update", path: checkRef(ref).path, fields });
         });
         return self;
       },
       delete(ref) {
-        guard(() => batch.delete(fs.doc(checkRef(ref).path)));
+        guard(() => addAdminWrite(fs, batch, { op: "delete", path: checkRef(ref).path }));
         return self;
       },
       async commit() {
@@ -195,7 +199,7 @@ export class AdminStore implements DocumentStore {
         const wrapper: UpdateTransaction = {
           update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }) {
             checkMap(fields, "update");
-            tx.update(fs.doc(checkRef(ref).path), toAdminMap(fs, fields));
+            addAdminWrite(fs, tx, { op: "update", path: checkRef(ref).path, fields });
             return wrapper;
           },
         };

@@ -3,7 +3,9 @@
 
 import { Timestamp } from "@veilstride/docstore";
 import { clearFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
-import { FirestoreDriver, fromAdminMap, toAdminMap } from "@veilstride/gamemaster/firestore-driver";
+import { FREE_SET_ID, RoundState, SessionState } from "@veilstride/game";
+import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/admin";
+import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AdminConnection, connectAdmin } from "./admin-store";
@@ -61,13 +63,13 @@ describe.skipIf(!emulator)("the handlers", () => {
         code: "1357",
         creator: "u1",
         created: Timestamp.now(),
-        settings: { rounds: 1, isIncognito: false, languageCode: "en", sets: ["2020_veilstride_freeset"] },
+        settings: { rounds: 1, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] },
         players: { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } },
       }),
     );
     await written(sessionWritten, { sessionId: "s1" });
-    expect((await read("sessions/s1")).state).toBe(1);
-    expect((await read("sessions/s1/rounds/1")).state).toBe(0);
+    expect((await read("sessions/s1")).state).toBe(SessionState.PLAYING);
+    expect((await read("sessions/s1/rounds/1")).state).toBe(RoundState.PLEASE_ANSWER);
 
     await fs.doc("sessions/s1/rounds/1").update({
       answers: { u1: true, u2: true },
@@ -75,7 +77,7 @@ describe.skipIf(!emulator)("the handlers", () => {
     });
     await written(roundWritten, { sessionId: "s1", round: "1" });
     const round = await read("sessions/s1/rounds/1");
-    expect(round.state).toBe(1);
+    expect(round.state).toBe(RoundState.CLOSED);
     expect(round.scores).toEqual({ u1: 1, u2: 0 });
 
     // a deleted document decides nothing, and an odd id is ignored
@@ -85,6 +87,6 @@ describe.skipIf(!emulator)("the handlers", () => {
     // seven hours later nobody has moved: the sweep ends the session
     clock += 7 * 60 * 60 * 1000;
     await (housekeeping as unknown as Run).run({ scheduleTime: new Date(clock).toISOString() });
-    expect((await read("sessions/s1")).state).toBe(3);
+    expect((await read("sessions/s1")).state).toBe(SessionState.ENDED);
   });
 });

@@ -5,6 +5,7 @@
 // due. A trigger that fails is not retried: the next move, or the next sweep, looks again.
 
 import { loadCatalogue } from "@veilstride/content";
+import { Collections, sessionPath } from "@veilstride/game";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { getApps, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
@@ -40,19 +41,21 @@ const SESSION_ID = /^[^/]{1,1500}$/;
 /** What both document triggers do: evaluate the session, unless it is gone. */
 export async function onSessionChange(sessionId: string, stillExists: boolean): Promise<void> {
   if (!SESSION_ID.test(sessionId)) return;
-  const path = `sessions/${sessionId}`;
   if (!stillExists) {
     // a deleted round does not matter; a deleted session has nothing left to decide
     return;
   }
-  await gameMaster().evaluate(path);
+  await gameMaster().evaluate(sessionPath(sessionId));
 }
 
-export const sessionWritten = onDocumentWritten("sessions/{sessionId}", async (event) => {
+const SESSION_DOCUMENT = `${Collections.sessions}/{sessionId}` as const;
+const ROUND_DOCUMENT = `${SESSION_DOCUMENT}/${Collections.rounds}/{round}` as const;
+
+export const sessionWritten = onDocumentWritten(SESSION_DOCUMENT, async (event) => {
   await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
 });
 
-export const roundWritten = onDocumentWritten("sessions/{sessionId}/rounds/{round}", async (event) => {
+export const roundWritten = onDocumentWritten(ROUND_DOCUMENT, async (event) => {
   // the session still has to exist; evaluate() finds out and does nothing if it is gone
   await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
 });

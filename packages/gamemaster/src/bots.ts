@@ -10,6 +10,17 @@ import {
   Timestamp,
   type Unsubscribe,
 } from "@veilstride/docstore";
+import {
+  Collections,
+  isJoinCode,
+  joinCodePath,
+  makeMove,
+  moves,
+  RoundState,
+  roundRef,
+  type SessionSettings,
+  SessionState,
+} from "@veilstride/game";
 
 export interface BotOptions {
   store: DocumentStore;
@@ -34,38 +45,19 @@ export interface BotResult {
   stillPlaying: boolean;
 }
 
-export interface HostSettings {
-  rounds: number;
-  isIncognito: boolean;
-  languageCode: string;
-  sets: string[];
-}
-
 /**
- * The host's create batch, exactly as the app writes it: the join code, the new session with the
- * host's player entry, and the host's profile pointing at it. Bots join what a host made this way.
+ * The host's create move, as the app makes it: the join code, the new session with the host's
+ * player entry, and the host's profile pointing at it. Bots join what a host made this way.
  */
 export async function hostSession(
   store: DocumentStore,
   uid: string,
   code: string,
-  settings: HostSettings,
+  settings: SessionSettings,
 ): Promise<DocumentReference> {
-  const ref = store.newDoc("sessions");
-  await store
-    .batch()
-    .set(store.doc("sessionRefs", code), { ref })
-    .set(ref, {
-      code,
-      creator: uid,
-      created: Timestamp.now(),
-      settings: { ...settings },
-      sets: [...settings.sets],
-      players: { [uid]: { ready: false, score: 0 } },
-    })
-    .set(store.doc("users", uid), { currentSession: ref }, { merge: true })
-    .commit();
-  return ref;
+  const session = store.newDoc(Collections.sessions);
+  await makeMove(store, moves.createSession({ uid, session, code, created: Timestamp.now(), settings }));
+  return session;
 }
 
 export const DEFAULT_PAUSE_MS: [number, number] = [400, 2500];
@@ -83,7 +75,8 @@ function scoresOf(session: DocMap | undefined): Record<string, number> {
   return out;
 }
 
-type Move = { key: string; run: () => Promise<void> };
+/** A move due now, under a key that names it once (so it is made once). */
+type Due = { key: string; run: () => Promise<void> };
 
 /** One simulated player on its own store. */
 export class Bot {
@@ -124,9 +117,8 @@ export class Bot {
 
   /** Finds the session of a join code and joins it; returns the session reference. */
   async join(code: string): Promise<DocumentReference> {
-    if (!/^[0-9]{4}$/.test(code))
-      throw new StoreError("invalid-argument", `"${code}" is not a four-digit join code`);
-    const snap = await this.store.get(this.store.doc("sessionRefs", code));
+    if (!isJoinCode(code)) throw new StoreError("invalid-argument", `"${code}" is not a join code`);
+    const snap = await this.store.get(this.store.doc(joinCodePath(code)));
     const ref = snap.data()?.ref as DocumentReference | undefined;
     if (!snap.exists || !ref || typeof ref !== "object" || typeof ref.path !== "string") {
       throw new StoreError("not-found", `No session has the code ${code}`);
@@ -138,17 +130,8 @@ export class Bot {
 
   /** Adds this bot's player entry to a session, then gives it its name. */
   async joinSession(sessionRef: DocumentReference): Promise<void> {
-    const userRef = this.store.doc("users", this.uid);
-    await this.store
-      .batch()
-      .update(sessionRef, { [`players.${this.uid}`]: { ready: false, score: 0 } })
-      .set(userRef, { currentSession: sessionRef }, { merge: true })
-      .commit();
-    await this.store
-      .batch()
-      .set(userRef, { name: this.name }, { merge: true })
-      .set(sessionRef, { players: { [this.uid]: { name: this.name } } }, { merge: true })
-      .commit();
+    await makeMove(this.store, moves.joinSession(this.uid, sessionRef));
+    await makeMove(this.store, moves.chooseName(this.uid, sessionRef, this.name));
     this.log(`bot ${this.name}: joined ${sessionRef.path}`);
   }
 
@@ -179,7 +162,8 @@ export class Bot {
     this.session = snap.data();
     this.sessionSeen = true;
     const n = this.session?.currentRound;
-    if (this.session?.state === 1 && typeof n === "number" && n !== this.roundNumber) this.followRound(n);
+    if (this.session?.state === SessionState.PLAYING && typeof n === "number" && n !== this.roundNumber)
+      this.followRound(n);
     this.think();
   }
 
@@ -187,7 +171,7 @@ export class Bot {
     this.unsubRound?.();
     this.roundNumber = n;
     this.round = undefined;
-    const ref = (this.sessionRef as DocumentReference).child("rounds", String(n));
+    const ref = roundRef(this.sessionRef as DocumentReference, n);
     this.unsubRound = this.store.listen(
       ref,
       (snap) => {
@@ -200,7 +184,7 @@ export class Bot {
   }
 
   /** The move that is due now, if any; finishing the bot when the game is over for it. */
-  private nextMove(): Move | undefined {
+  private nextMove(): Due | undefined {
     if (!this.settle || !this.sessionSeen) return undefined;
     const s = this.session;
     const me = isMap(s?.players) ? (s.players as DocMap)[this.uid] : undefined;
@@ -208,14 +192,14 @@ export class Bot {
       this.finish(false);
       return undefined;
     }
-    const state = typeof s.state === "number" ? s.state : 0;
+    const state = typeof s.state === "number" ? s.state : SessionState.LOBBY;
     const current = typeof s.currentRound === "number" ? s.currentRound : 0;
     const ready = me.ready === true;
-    if (state === 3) {
+    if (state === SessionState.ENDED) {
       this.finish(true);
       return undefined;
     }
-    if (state === 2) {
+    if (state === SessionState.FINISHED) {
       if (this.finishedAtRound !== current) {
         this.finishedAtRound = current;
         this.gamesFinished += 1;
@@ -226,21 +210,19 @@ export class Bot {
       }
       return ready ? undefined : this.readyMove(`again:${current}`);
     }
-    if (state === 0) return ready ? undefined : this.readyMove("lobby");
-    if (state !== 1 || !this.round || this.round.n !== current || !this.round.data) return undefined;
+    if (state === SessionState.LOBBY) return ready ? undefined : this.readyMove("lobby");
+    if (state !== SessionState.PLAYING || !this.round || this.round.n !== current || !this.round.data)
+      return undefined;
     const round = this.round.data;
-    const roundRef = (this.sessionRef as DocumentReference).child("rounds", String(current));
-    if (round.state === 1) return ready ? undefined : this.readyMove(`round:${current}`);
-    if (round.state !== 0 || !isMap(round.question)) return undefined;
+    const roundDoc = roundRef(this.sessionRef as DocumentReference, current);
+    if (round.state === RoundState.CLOSED) return ready ? undefined : this.readyMove(`round:${current}`);
+    if (round.state !== RoundState.PLEASE_ANSWER || !isMap(round.question)) return undefined;
     const answers = isMap(round.answers) ? round.answers : {};
     const guesses = isMap(round.guesses) ? round.guesses : {};
     if (typeof answers[this.uid] !== "boolean") {
       return {
         key: `answer:${current}`,
-        run: () =>
-          this.store.runTransaction((tx) => {
-            tx.update(roundRef, { [`answers.${this.uid}`]: this.random() < 0.5 });
-          }),
+        run: () => makeMove(this.store, moves.answer(this.uid, roundDoc, this.random() < 0.5)),
       };
     }
     if (!isMap(guesses[this.uid])) {
@@ -248,26 +230,18 @@ export class Bot {
         key: `guess:${current}`,
         run: () => {
           const players = isMap(this.session?.players) ? Object.keys(this.session.players as DocMap) : [];
-          const mine: DocMap = {};
+          const mine: Record<string, boolean> = {};
           for (const other of players) if (other !== this.uid) mine[other] = this.random() < 0.5;
-          return this.store.runTransaction((tx) => {
-            tx.update(roundRef, { [`guesses.${this.uid}`]: mine });
-          });
+          return makeMove(this.store, moves.guess(this.uid, roundDoc, mine));
         },
       };
     }
     return undefined;
   }
 
-  private readyMove(key: string): Move {
+  private readyMove(key: string): Due {
     const sessionRef = this.sessionRef as DocumentReference;
-    return {
-      key,
-      run: () =>
-        this.store.runTransaction((tx) => {
-          tx.update(sessionRef, { [`players.${this.uid}.ready`]: true });
-        }),
-    };
+    return { key, run: () => makeMove(this.store, moves.declareReady(this.uid, sessionRef)) };
   }
 
   /** Makes at most one move at a time: pause, look again, move, then see what is due next. */

@@ -11,17 +11,13 @@ import {
   type FirestoreEmulator,
   startFirestoreEmulator,
 } from "@veilstride/docstore/testing";
+import { FREE_SET_ID, makeMove, moves, RoundState, SessionState } from "@veilstride/game";
 import { deleteApp, initializeApp } from "firebase-admin/app";
 import { type Firestore, getFirestore } from "firebase-admin/firestore";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fromAdminMap, toAdminMap } from "./admin-values";
 import { Bot, hostSession } from "./bots";
-import {
-  FirestoreDriver,
-  type FirestoreWorker,
-  fromAdminMap,
-  startFirestoreWorker,
-  toAdminMap,
-} from "./firestore-driver";
+import { FirestoreDriver, type FirestoreWorker, startFirestoreWorker } from "./firestore-driver";
 import { fixtureCatalogue } from "./fixture-catalogue";
 import { roundScores } from "./rules";
 
@@ -80,7 +76,7 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 
   }
 }
 
-/** The host's create batch, exactly as the app writes it. */
+/** The host's create move, as the app makes it. */
 async function createSession(
   store: DocumentStore,
   uid: string,
@@ -91,7 +87,7 @@ async function createSession(
     rounds,
     isIncognito: false,
     languageCode: "en",
-    sets: ["2020_veilstride_freeset"],
+    sets: [FREE_SET_ID],
   });
   return ref;
 }
@@ -114,7 +110,7 @@ async function expectedTotals(sessionPath: string, session: DocMap): Promise<Rec
   const totals: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
   for (let n = 1; n <= (session.currentRound as number); n++) {
     const round = (await read(`${sessionPath}/rounds/${n}`)) as DocMap;
-    expect(round.state).toBe(1);
+    expect(round.state).toBe(RoundState.CLOSED);
     const scores = roundScores(ids, round.answers as DocMap, round.guesses as DocMap);
     expect(round.scores).toEqual(scores);
     for (const id of ids) totals[id] += scores[id];
@@ -149,9 +145,9 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
     );
 
     for (const { g, ref, played } of results) {
-      expect(played.every((r) => r.state === 2 && r.stillPlaying)).toBe(true);
+      expect(played.every((r) => r.state === SessionState.FINISHED && r.stillPlaying)).toBe(true);
       const session = (await read(ref.path)) as DocMap;
-      expect(session.state).toBe(2);
+      expect(session.state).toBe(SessionState.FINISHED);
       expect(session.currentRound).toBe(g.rounds);
       expect((session.questionHistory as string[]).length).toBe(g.rounds);
       expect(new Set(session.questionHistory as string[]).size).toBe(g.rounds);
@@ -175,13 +171,10 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
     // the third player names themself and gets ready, then never answers
     const silent = new Bot({ store: player("quiet"), uid: "quiet", name: "Quiet", pauseMs: FAST });
     await silent.join("4321");
-    const quietStore = player("quiet");
-    await quietStore.runTransaction((tx) => {
-      tx.update(ref, { "players.quiet.ready": true });
-    });
+    await makeMove(player("quiet"), moves.declareReady("quiet", ref));
 
     const played = await Promise.all(bots.map((b) => b.play(ref)));
-    expect(played.map((r) => r.state)).toEqual([2, 2]);
+    expect(played.map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
     const session = (await read(ref.path)) as DocMap;
     expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2"]);
 
@@ -207,8 +200,8 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       code: "2468",
       creator: "u1",
       created: Timestamp.now(),
-      settings: { rounds: 3, isIncognito: false, languageCode: "en", sets: ["2020_veilstride_freeset"] },
-      sets: ["2020_veilstride_freeset"],
+      settings: { rounds: 3, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] },
+      sets: [FREE_SET_ID],
     };
     const batch = gm.batch();
     if (phase === "lobby") {
@@ -219,7 +212,7 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
         toAdminMap(gm, {
           ...base,
           players: { u1: { ...players.u1, ready: false }, u2: { ...players.u2, ready: false } },
-          state: 1,
+          state: SessionState.PLAYING,
           currentRound: 1,
           firstRound: 1,
           questionHistory: ["f1"],
@@ -229,7 +222,7 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       batch.set(
         gm.doc(`${sessionPath}/rounds/1`),
         toAdminMap(gm, {
-          state: 0,
+          state: RoundState.PLEASE_ANSWER,
           question: { question: { en: "q" } },
           questionId: "f1",
           answers: { u1: true, u2: false },
@@ -247,15 +240,15 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
     expect(outcomes.filter((o) => o.event !== null)).toHaveLength(1);
 
     const session = (await read(sessionPath)) as DocMap;
-    expect(session.state).toBe(1);
+    expect(session.state).toBe(SessionState.PLAYING);
     expect(session.currentRound).toBe(1);
     expect(session.questionHistory as string[]).toHaveLength(1);
     if (phase === "answered") {
       // u1 guessed u2 right (+1 on top of 5), u2 guessed u1 wrong: added once, not twice
       expect(scoresOf(session)).toEqual({ u1: 6, u2: 0 });
-      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(1);
+      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.CLOSED);
     } else {
-      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(0);
+      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.PLEASE_ANSWER);
     }
     // and a third look finds nothing more to do
     expect((await drivers[0].evaluate(sessionPath)).event).toBeNull();
@@ -275,7 +268,7 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       );
     await put("fresh", { created: Timestamp.now() });
     await put("old", { created: Timestamp.fromMillis(Date.now() - 7 * hour) });
-    await put("playing", { created: Timestamp.now(), state: 1, currentRound: 1 });
+    await put("playing", { created: Timestamp.now(), state: SessionState.PLAYING, currentRound: 1 });
 
     const driver = new FirestoreDriver(gm, fixtureCatalogue);
     expect(await driver.dueSessions()).toEqual(["sessions/old", "sessions/playing"]);
@@ -285,7 +278,8 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       now: () => Timestamp.fromMillis(Date.now() + 7 * hour),
     });
     expect(await later.sweep()).toBe(3);
-    for (const id of ["fresh", "old", "playing"]) expect((await read(`sessions/${id}`))?.state).toBe(3);
+    for (const id of ["fresh", "old", "playing"])
+      expect((await read(`sessions/${id}`))?.state).toBe(SessionState.ENDED);
     expect(await later.sweep()).toBe(0);
   });
 

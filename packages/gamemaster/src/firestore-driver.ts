@@ -11,115 +11,14 @@
 //     function calls `sweep`.
 //
 // This file is not exported from the package index, so the party server never loads the Admin SDK.
+// The conversion of values between the Admin SDK and this system is in admin-values.ts.
 
 import type { Catalogue } from "@veilstride/content";
-import {
-  DeleteField,
-  type DocMap,
-  DocumentReference,
-  Increment,
-  StoreError,
-  Timestamp,
-  type Value,
-  type Write,
-  type WriteMap,
-  type WriteValue,
-} from "@veilstride/docstore";
-import {
-  DocumentReference as AdminReference,
-  type DocumentSnapshot as AdminSnapshot,
-  Timestamp as AdminTimestamp,
-  FieldValue,
-  type Firestore,
-  GeoPoint,
-  type Transaction,
-} from "firebase-admin/firestore";
-import {
-  currentRoundPath,
-  DEFAULT_RULES_SETTINGS,
-  type DocInfo,
-  joinCodeBelongsTo,
-  plan,
-  type RulesSettings,
-  SessionState,
-} from "./rules";
-
-// ---- values: the Admin SDK's <-> ours ----
-
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** A stored value as the Admin SDK gives it, in this system's vocabulary. */
-export function fromAdminValue(value: unknown): Value {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") return value;
-  if (value instanceof AdminTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
-  if (value instanceof AdminReference) return new DocumentReference(value.path);
-  if (Array.isArray(value)) return value.map(fromAdminValue);
-  if (value instanceof GeoPoint || value instanceof Uint8Array) {
-    throw new StoreError("internal", `Unsupported stored value (${value.constructor.name})`);
-  }
-  if (typeof value === "object" && isPlainObject(value))
-    return fromAdminMap(value as Record<string, unknown>);
-  throw new StoreError("internal", "Unsupported stored value");
-}
-
-export function fromAdminMap(map: Record<string, unknown>): DocMap {
-  const out: DocMap = {};
-  for (const key of Object.keys(map)) out[key] = fromAdminValue(map[key]);
-  return out;
-}
-
-/** One of this system's write values as the Admin SDK takes it (references need the database). */
-export function toAdminValue(firestore: Firestore, value: WriteValue, field = ""): unknown {
-  if (value === null || typeof value === "boolean" || typeof value === "string") return value;
-  if (typeof value === "number") {
-    if (!Number.isFinite(value))
-      throw new StoreError("invalid-argument", `Field "${field}" is not a finite number`);
-    return value;
-  }
-  if (value instanceof Timestamp) return new AdminTimestamp(value.seconds, value.nanoseconds);
-  if (value instanceof DocumentReference) return firestore.doc(value.path);
-  if (value instanceof DeleteField) return FieldValue.delete();
-  if (value instanceof Increment) return FieldValue.increment(value.by);
-  if (Array.isArray(value)) return value.map((item, i) => toAdminValue(firestore, item, `${field}[${i}]`));
-  if (typeof value === "object" && isPlainObject(value))
-    return toAdminMap(firestore, value as WriteMap, field);
-  throw new StoreError("invalid-argument", `Field "${field}" has an unsupported value`);
-}
-
-export function toAdminMap(firestore: Firestore, map: WriteMap, prefix = ""): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(map)) {
-    const value = map[key];
-    const field = prefix ? `${prefix}.${key}` : key;
-    if (value === undefined) throw new StoreError("invalid-argument", `Field "${field}" is undefined`);
-    out[key] = toAdminValue(firestore, value, field);
-  }
-  return out;
-}
-
-function info(snapshot: AdminSnapshot): DocInfo | undefined {
-  if (!snapshot.exists || !snapshot.updateTime) return undefined;
-  const t = snapshot.updateTime;
-  return { data: fromAdminMap(snapshot.data() ?? {}), updateTime: new Timestamp(t.seconds, t.nanoseconds) };
-}
-
-/** Adds one of the rules' writes to a transaction. Update keys are dotted field paths. */
-function applyWrite(firestore: Firestore, tx: Transaction, w: Write): void {
-  const ref = firestore.doc(w.path);
-  if (w.op === "set") {
-    const data = toAdminMap(firestore, w.data);
-    if (w.merge) tx.set(ref, data, { merge: true });
-    else tx.set(ref, data);
-  } else if (w.op === "update") {
-    tx.update(ref, toAdminMap(firestore, w.fields));
-  } else {
-    tx.delete(ref);
-  }
-}
+import { type DocMap, DocumentReference, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { Collections, isSessionPath, SessionState } from "@veilstride/game";
+import { Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
+import { addAdminWrite, fromAdminMap, fromAdminSnapshot } from "./admin-values";
+import { currentRoundPath, joinCodeBelongsTo, plan, type RulesSettings, rulesSettings } from "./rules";
 
 // ---- the driver ----
 
@@ -138,10 +37,8 @@ export interface Evaluation {
   exists: boolean;
 }
 
-const SESSION_PATH = /^sessions\/[^/]+$/;
-
 function checkSessionPath(path: string): void {
-  if (typeof path !== "string" || !SESSION_PATH.test(path) || path.length > 1500) {
+  if (typeof path !== "string" || !isSessionPath(path) || path.length > 1500) {
     throw new StoreError("invalid-argument", `"${path}" is not a session path`);
   }
   new DocumentReference(path); // the segment rules of every document path
@@ -164,10 +61,7 @@ export class FirestoreDriver {
     const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
     this.log = log;
     this.now = now;
-    const settings: RulesSettings = { ...DEFAULT_RULES_SETTINGS };
-    for (const [key, value] of Object.entries(rest))
-      if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
-    this.settings = settings;
+    this.settings = rulesSettings(rest);
   }
 
   /**
@@ -179,23 +73,23 @@ export class FirestoreDriver {
     checkSessionPath(sessionPath);
     const fs = this.firestore;
     const result = await fs.runTransaction(async (tx): Promise<Evaluation> => {
-      const session = info(await tx.get(fs.doc(sessionPath)));
+      const session = fromAdminSnapshot(await tx.get(fs.doc(sessionPath)));
       if (!session) return { event: null, wakeUp: null, exists: false };
       const roundPath = currentRoundPath(sessionPath, session.data);
-      const round = roundPath ? info(await tx.get(fs.doc(roundPath))) : undefined;
+      const round = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
       const decided = plan(sessionPath, session, round, this.catalogue, this.now(), this.settings);
       if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
       // Every read comes before the first write. A join code goes with its session only while
       // it still points at it (the code may have been given to a newer session).
       const writes: Write[] = [];
       for (const w of decided.writes) {
-        if (w.op === "delete" && w.path.startsWith("sessionRefs/")) {
+        if (w.op === "delete" && w.path.startsWith(`${Collections.joinCodes}/`)) {
           const code = await tx.get(fs.doc(w.path));
           if (!code.exists || !joinCodeBelongsTo(fromAdminMap(code.data() ?? {}), sessionPath)) continue;
         }
         writes.push(w);
       }
-      for (const w of writes) applyWrite(fs, tx, w);
+      for (const w of writes) addAdminWrite(fs, tx, w);
       return { event: decided.event, wakeUp: decided.wakeUp, exists: true };
     });
     if (result.event) this.log(`game master: session ${idOf(sessionPath)} ${result.event}`);
@@ -208,7 +102,7 @@ export class FirestoreDriver {
    * A session changed more recently than it was created is idle later still, so none is missed.
    */
   async dueSessions(): Promise<string[]> {
-    const sessions = this.firestore.collection("sessions");
+    const sessions = this.firestore.collection(Collections.sessions);
     const longest = Math.min(this.settings.idleSessionMs, this.settings.deleteEndedMs);
     const cutoff = AdminTimestamp.fromMillis(this.now().toMillis() - longest);
     const [playing, old] = await Promise.all([
@@ -377,7 +271,7 @@ export function startFirestoreWorker(
 
   const listenSessions = () => {
     if (stopped) return;
-    stopSessions = firestore.collection("sessions").onSnapshot(
+    stopSessions = firestore.collection(Collections.sessions).onSnapshot(
       (snapshot) => {
         for (const change of snapshot.docChanges()) {
           const path = change.doc.ref.path;

@@ -1,13 +1,13 @@
 // A small catalogue for the tests: the free set and two themed sets.
 
 import type { Catalogue } from "@veilstride/content";
-import { FREE_SET_ID } from "./rules";
+import { FREE_SET_ID, LANGUAGES, type LanguageCode, type LocalizedText } from "@veilstride/game";
 
-export const q = (id: string) => ({
-  id,
-  question: { de: `${id} de`, en: `${id} en`, es: `${id} es`, fr: `${id} fr` },
-});
-const text = { de: "", en: "", es: "", fr: "" };
+const inEvery = (text: (lang: LanguageCode) => string): LocalizedText =>
+  Object.fromEntries(LANGUAGES.map((lang) => [lang, text(lang)])) as LocalizedText;
+
+export const q = (id: string) => ({ id, question: inEvery((lang) => `${id} ${lang}`) });
+const text = inEvery(() => "");
 export const fixtureCatalogue: Catalogue = {
   sets: [
     { id: FREE_SET_ID, title: text, description: text, questions: [q("f1"), q("f2"), q("f3")] },

@@ -6,6 +6,7 @@ import {
   MemoryStore,
   type Write,
 } from "@veilstride/docstore";
+import { makeMove, moves, RoundState, SessionState } from "@veilstride/game";
 import { afterEach, describe, expect, it } from "vitest";
 import { Bot, hostSession, runBots } from "./bots";
 import { fixtureCatalogue } from "./fixture-catalogue";
@@ -33,7 +34,7 @@ async function until(check: () => boolean, ms = 3000) {
   }
 }
 
-/** The host's writes as the app makes them: the create batch, then the name batch. */
+/** The host's moves as the app makes them: create, then name. */
 async function hostCreates(
   store: MemoryStore,
   uid: string,
@@ -46,11 +47,7 @@ async function hostCreates(
     languageCode: "en",
     sets: ["a", "b"],
   });
-  await store
-    .batch()
-    .set(store.doc("users", uid), { name: "Hana" }, { merge: true })
-    .set(ref, { players: { [uid]: { name: "Hana" } } }, { merge: true })
-    .commit();
+  await makeMove(store, moves.chooseName(uid, ref, "Hana"));
   return ref;
 }
 
@@ -92,14 +89,14 @@ describe("whole games with bots", () => {
     const hostDone = await hostResult;
 
     const session = engine.read(ref.path)?.data as DocMap;
-    expect(session.state).toBe(2);
+    expect(session.state).toBe(SessionState.FINISHED);
     expect(session.currentRound).toBe(3);
     expect(result.sessionId).toBe(ref.id);
     const ids = ["bot0", "bot1", "bot2", "host"];
     const expected: Record<string, number> = Object.fromEntries(ids.map((u) => [u, 0]));
     for (let n = 1; n <= 3; n++) {
       const round = engine.read(`${ref.path}/rounds/${n}`)?.data as DocMap;
-      expect(round.state).toBe(1);
+      expect(round.state).toBe(RoundState.CLOSED);
       const answers = round.answers as Record<string, boolean>;
       const guesses = round.guesses as Record<string, Record<string, boolean>>;
       const scores: Record<string, number> = {};
@@ -112,7 +109,11 @@ describe("whole games with bots", () => {
       expect(round.scores).toEqual(scores);
     }
     expect(result.finalScores).toEqual(expected);
-    expect(hostDone).toMatchObject({ state: 2, finalScores: expected, stillPlaying: true });
+    expect(hostDone).toMatchObject({
+      state: SessionState.FINISHED,
+      finalScores: expected,
+      stillPlaying: true,
+    });
     const players = session.players as DocMap;
     expect(Object.keys(players).sort()).toEqual(ids);
     expect((players.bot1 as DocMap).name).toBe("Bot 2");
@@ -141,14 +142,15 @@ describe("whole games with bots", () => {
     });
     await host;
     const session = engine.read(ref.path)?.data as DocMap;
-    expect(session).toMatchObject({ state: 2, currentRound: 4, firstRound: 3 });
+    expect(session).toMatchObject({ state: SessionState.FINISHED, currentRound: 4, firstRound: 3 });
     let expectedHost = 0;
     for (const n of [3, 4]) {
       const round = engine.read(`${ref.path}/rounds/${n}`)?.data as DocMap;
       expectedHost += (round.scores as Record<string, number>).host;
     }
     expect(bots.finalScores.host).toBe(expectedHost);
-    for (const n of [1, 2]) expect(engine.read(`${ref.path}/rounds/${n}`)?.data.state).toBe(1);
+    for (const n of [1, 2])
+      expect(engine.read(`${ref.path}/rounds/${n}`)?.data.state).toBe(RoundState.CLOSED);
   });
 
   it("refuses a bad or unknown join code", async () => {
@@ -170,7 +172,7 @@ describe("the driver", () => {
     const { gm, lines } = start(engine);
     await gm.flush();
     const round = engine.read("sessions/s1/rounds/1")?.data as DocMap;
-    expect(engine.read("sessions/s1")?.data).toMatchObject({ state: 1, currentRound: 1 });
+    expect(engine.read("sessions/s1")?.data).toMatchObject({ state: SessionState.PLAYING, currentRound: 1 });
     expect(lines).toEqual(["game master: session s1 round 1 started"]);
 
     engine.commit([
@@ -202,7 +204,7 @@ describe("the driver", () => {
     expect(interfered).toBe(1);
     const session = engine.read("sessions/s1")?.data as DocMap;
     expect(session).toMatchObject({
-      state: 1,
+      state: SessionState.PLAYING,
       currentRound: 1,
       players: { u2: { name: "Bea", ready: false } },
     });
@@ -225,7 +227,7 @@ describe("the driver", () => {
     ]);
     await gm.flush();
     expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toHaveLength(2);
-    await until(() => engine.read("sessions/s1")?.data.state === 3);
+    await until(() => engine.read("sessions/s1")?.data.state === SessionState.ENDED);
     expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toEqual(["u1"]);
     expect(lines[1]).toBe(
       "game master: session s1 round 1 removed player u2 (turn timeout), ended (fewer than 2 players)",
@@ -235,11 +237,15 @@ describe("the driver", () => {
   it("deletes an ended session with its rounds and its own join code only", async () => {
     const engine = new Engine();
     engine.commit([
-      { op: "set", path: "sessions/old", data: lobbyDoc({}, { state: 3, currentRound: 2, code: "1111" }) },
-      { op: "set", path: "sessions/old/rounds/1", data: { state: 1 } },
-      { op: "set", path: "sessions/old/rounds/2", data: { state: 1 } },
+      {
+        op: "set",
+        path: "sessions/old",
+        data: lobbyDoc({}, { state: SessionState.ENDED, currentRound: 2, code: "1111" }),
+      },
+      { op: "set", path: "sessions/old/rounds/1", data: { state: RoundState.CLOSED } },
+      { op: "set", path: "sessions/old/rounds/2", data: { state: RoundState.CLOSED } },
       { op: "set", path: "sessionRefs/1111", data: { ref: new DocumentReference("sessions/old") } },
-      { op: "set", path: "sessions/reused", data: lobbyDoc({}, { state: 3, code: "2222" }) },
+      { op: "set", path: "sessions/reused", data: lobbyDoc({}, { state: SessionState.ENDED, code: "2222" }) },
       { op: "set", path: "sessionRefs/2222", data: { ref: new DocumentReference("sessions/other") } },
     ]);
     const { lines } = start(engine, { deleteEndedMs: 30 });

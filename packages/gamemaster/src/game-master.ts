@@ -4,13 +4,14 @@
 
 import type { Catalogue } from "@veilstride/content";
 import { type Engine, type StoredDoc, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { Collections } from "@veilstride/game";
 import {
   currentRoundPath,
-  DEFAULT_RULES_SETTINGS,
   type DocInfo,
   joinCodeBelongsTo,
   plan,
   type RulesSettings,
+  rulesSettings,
 } from "./rules";
 
 export interface GameMasterOptions extends Partial<RulesSettings> {
@@ -25,7 +26,8 @@ export interface GameMaster {
   flush(): Promise<void>;
 }
 
-const SESSION_DOC = /^(sessions\/[^/]+)(?:\/rounds\/[^/]+)?$/;
+/** A session's document or one of its rounds; the first group is the session's path. */
+const SESSION_DOC = new RegExp(`^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+)?$`);
 const MAX_ATTEMPTS = 5;
 const RETRY_AFTER_FAILURE_MS = 1000;
 /** setTimeout cannot wait longer than this. */
@@ -41,9 +43,7 @@ export function startGameMaster(
   options: GameMasterOptions = {},
 ): GameMaster {
   const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
-  const settings: RulesSettings = { ...DEFAULT_RULES_SETTINGS };
-  for (const [key, value] of Object.entries(rest))
-    if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+  const settings = rulesSettings(rest);
 
   const pending = new Set<string>();
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -123,7 +123,7 @@ export function startGameMaster(
 
   /** A join code goes with its session only while it still points at it. */
   const keepWrite = (w: Write, sessionPath: string, expectVersions: Record<string, number>): boolean => {
-    if (w.op !== "delete" || !w.path.startsWith("sessionRefs/")) return true;
+    if (w.op !== "delete" || !w.path.startsWith(`${Collections.joinCodes}/`)) return true;
     const ref = engine.read(w.path);
     if (!ref || !joinCodeBelongsTo(ref.data, sessionPath)) return false;
     expectVersions[w.path] = ref.version;
@@ -138,7 +138,7 @@ export function startGameMaster(
   });
 
   // After a restart: every session gets a look (and its timer).
-  for (const doc of engine.list("sessions")) schedule(doc.path);
+  for (const doc of engine.list(Collections.sessions)) schedule(doc.path);
 
   return {
     stop() {

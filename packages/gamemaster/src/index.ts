@@ -3,10 +3,20 @@ export {
   type BotOptions,
   type BotResult,
   DEFAULT_PAUSE_MS,
-  type HostSettings,
   hostSession,
   type RunBotsOptions,
   runBots,
 } from "./bots";
 export { type GameMaster, type GameMasterOptions, startGameMaster } from "./game-master";
-export * from "./rules";
+export {
+  currentRoundPath,
+  DEFAULT_RULES_SETTINGS,
+  DELETE_ROUNDS_PER_BATCH,
+  type DocInfo,
+  joinCodeBelongsTo,
+  type Plan,
+  plan,
+  questionPool,
+  type RulesSettings,
+  roundScores,
+} from "./rules";

@@ -1,12 +1,11 @@
 import { type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { RoundState, SessionState } from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { fixtureCatalogue, q } from "./fixture-catalogue";
 import {
   DEFAULT_RULES_SETTINGS,
   DELETE_ROUNDS_PER_BATCH,
   type DocInfo,
-  decide,
-  nextWakeUp,
   plan,
   type RulesSettings,
   roundScores,
@@ -130,7 +129,7 @@ describe("start", () => {
   });
 
   it("opens round 1 in one batch, round document first", () => {
-    const w = new World({ ...ready2(), state: 0 });
+    const w = new World({ ...ready2(), state: SessionState.LOBBY });
     const writes = w.step();
     expect(writes.map((x) => [x.op, x.path])).toEqual([
       ["set", `${PATH}/rounds/1`],
@@ -139,14 +138,14 @@ describe("start", () => {
     const id = w.r.questionId as string;
     expect(["a1", "a2", "b1", "b2"]).toContain(id);
     expect(w.r).toEqual({
-      state: 0,
+      state: RoundState.PLEASE_ANSWER,
       question: { question: q(id).question },
       questionId: id,
       answers: {},
       guesses: {},
     });
     expect(w.s).toMatchObject({
-      state: 1,
+      state: SessionState.PLAYING,
       currentRound: 1,
       questionHistory: [id],
       questionsCount: 4,
@@ -160,7 +159,7 @@ describe("start", () => {
 
   it("refuses a path that is not a session's", () => {
     expect(() =>
-      decide("rounds/x/y", undefined, undefined, fixtureCatalogue, Timestamp.now(), DEFAULT_RULES_SETTINGS),
+      plan("rounds/x/y", undefined, undefined, fixtureCatalogue, Timestamp.now(), DEFAULT_RULES_SETTINGS),
     ).toThrow(StoreError);
   });
 });
@@ -225,7 +224,7 @@ describe("another question", () => {
     expect(w.r.questionId).not.toBe(first);
     expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
     expect(w.r.answers).toEqual({ u1: true });
-    expect(w.r.state).toBe(0);
+    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
     expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
     expect(w.s.currentRound).toBe(1);
   });
@@ -267,7 +266,7 @@ describe("closing and scoring", () => {
     for (const u of ids) w.play(u, answers[u], guesses[u]);
     const writes = w.step();
     expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`, PATH]);
-    expect(w.r.state).toBe(1);
+    expect(w.r.state).toBe(RoundState.CLOSED);
     expect(w.r.scores).toEqual(scores);
     for (const u of ids) expect(w.player(u)).toEqual({ name: u, ready: false, score: 5 + scores[u] });
     expect(w.step()).toEqual([]);
@@ -281,7 +280,7 @@ describe("closing and scoring", () => {
     expect(w.step()).toEqual([]);
     w.play("u2", undefined, { u1: true });
     expect(w.step()).not.toEqual([]);
-    expect(w.r.state).toBe(1);
+    expect(w.r.state).toBe(RoundState.CLOSED);
   });
 
   it("counts a player who joined mid-round from the next check on", () => {
@@ -303,7 +302,7 @@ describe("next round, the end and playing again", () => {
   function playRound(w: World, moves: Record<string, [boolean, Record<string, boolean>]>) {
     for (const [u, [a, g]] of Object.entries(moves)) w.play(u, a, g);
     w.step();
-    expect(w.r.state).toBe(1);
+    expect(w.r.state).toBe(RoundState.CLOSED);
   }
 
   it("plays two rounds, ends with state 2, and plays again numbering on", () => {
@@ -314,15 +313,15 @@ describe("next round, the end and playing again", () => {
     expect(w.step()).toEqual([]);
     w.readyAll("u2");
     w.step();
-    expect(w.s).toMatchObject({ state: 1, currentRound: 2, firstRound: 1 });
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2, firstRound: 1 });
     expect((w.s.questionHistory as string[]).length).toBe(2);
-    expect(w.r.state).toBe(0);
+    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
     playRound(w, { u1: [false, { u2: false }], u2: [false, { u1: false }] });
     expect(w.player("u1").score).toBe(2);
     expect(w.player("u2").score).toBe(1);
     w.readyAll();
     w.step();
-    expect(w.s.state).toBe(2);
+    expect(w.s.state).toBe(SessionState.FINISHED);
     expect(w.s.currentRound).toBe(2);
     expect(w.player("u1")).toMatchObject({ ready: false, score: 2 });
     expect(w.step()).toEqual([]);
@@ -334,7 +333,7 @@ describe("next round, the end and playing again", () => {
       ["set", `${PATH}/rounds/3`],
       ["update", PATH],
     ]);
-    expect(w.s).toMatchObject({ state: 1, currentRound: 3, firstRound: 3 });
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
     expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
     expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
     expect(w.rounds.get(2)).toEqual(round2);
@@ -345,7 +344,7 @@ describe("next round, the end and playing again", () => {
     playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
     w.readyAll();
     w.step();
-    expect(w.s).toMatchObject({ state: 2, currentRound: 4 });
+    expect(w.s).toMatchObject({ state: SessionState.FINISHED, currentRound: 4 });
     expect(w.player("u1").score).toBe(2);
   });
 
@@ -355,12 +354,12 @@ describe("next round, the end and playing again", () => {
     const w = new World(session);
     w.step();
     for (let n = 1; n <= 3; n++) {
-      expect(w.s).toMatchObject({ state: 1, currentRound: n });
+      expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: n });
       playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
       w.readyAll();
       w.step();
     }
-    expect(w.s.state).toBe(2);
+    expect(w.s.state).toBe(SessionState.FINISHED);
   });
 });
 
@@ -389,10 +388,10 @@ describe("nobody waits forever", () => {
     expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
     expect(w.r.answers).toEqual({ u1: true, u2: true });
     expect(Object.keys(w.r.guesses as DocMap).sort()).toEqual(["u1", "u2"]);
-    expect(w.s.state).toBe(1);
+    expect(w.s.state).toBe(SessionState.PLAYING);
     // play goes on: the round closes, and the guess about u3 counts for nobody
     w.step();
-    expect(w.r).toMatchObject({ state: 1, scores: { u1: 1, u2: 1 } });
+    expect(w.r).toMatchObject({ state: RoundState.CLOSED, scores: { u1: 1, u2: 1 } });
   });
 
   it("takes out a player not ready on the score screen and leaves the closed round alone", () => {
@@ -407,7 +406,7 @@ describe("nobody waits forever", () => {
     expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
     expect(w.r).toEqual(closed);
     w.step();
-    expect(w.s).toMatchObject({ state: 1, currentRound: 2 });
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2 });
   });
 
   it("ends the session when fewer than 2 players remain", () => {
@@ -416,7 +415,7 @@ describe("nobody waits forever", () => {
     w.play("u1", true, { u2: true });
     w.clock += timeout;
     w.step();
-    expect(w.s.state).toBe(3);
+    expect(w.s.state).toBe(SessionState.ENDED);
     expect(Object.keys(w.s.players as DocMap)).toEqual(["u1"]);
     expect(w.r.answers).toEqual({ u1: true });
   });
@@ -477,15 +476,13 @@ describe("housekeeping", () => {
     expect(w.step()).toEqual([]);
     w.clock += 1;
     w.step();
-    expect(w.s.state).toBe(3);
+    expect(w.s.state).toBe(SessionState.ENDED);
   });
 
   it("deletes an ended session with its rounds and join code once unchanged long enough", () => {
-    const w = new World({ ...ready2(), state: 3, currentRound: 3 });
+    const w = new World({ ...ready2(), state: SessionState.ENDED, currentRound: 3 });
     const at = T0 + deleteEndedMs;
-    expect(
-      nextWakeUp(PATH, w.session, undefined, fixtureCatalogue, Timestamp.fromMillis(T0), w.settings),
-    ).toEqual(Timestamp.fromMillis(at));
+    expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(at));
     w.clock = at - 1;
     expect(w.step()).toEqual([]);
     w.clock = at;
@@ -499,7 +496,11 @@ describe("housekeeping", () => {
   });
 
   it("deletes a session with very many rounds in several batches", () => {
-    const w = new World({ ...ready2(), state: 3, currentRound: DELETE_ROUNDS_PER_BATCH + 5 });
+    const w = new World({
+      ...ready2(),
+      state: SessionState.ENDED,
+      currentRound: DELETE_ROUNDS_PER_BATCH + 5,
+    });
     w.clock += deleteEndedMs;
     const first = w.step();
     expect(first.filter((x) => x.op === "delete")).toHaveLength(DELETE_ROUNDS_PER_BATCH);
@@ -511,7 +512,7 @@ describe("housekeeping", () => {
   });
 
   it("deletes a finished game (state 2) too, and nothing once the session is gone", () => {
-    const w = new World({ ...lobby({ u1: { name: "A" } }), state: 2, currentRound: 1 });
+    const w = new World({ ...lobby({ u1: { name: "A" } }), state: SessionState.FINISHED, currentRound: 1 });
     w.clock += deleteEndedMs;
     expect(w.plan().event).toBe("deleted");
     expect(plan(PATH, undefined, undefined, fixtureCatalogue, Timestamp.now(), w.settings)).toEqual({

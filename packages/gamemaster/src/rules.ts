@@ -20,6 +20,15 @@ import {
   validateDocumentPath,
   type Write,
 } from "@veilstride/docstore";
+import {
+  FREE_SET_ID,
+  isSessionPath,
+  joinCodePath,
+  ROUNDS,
+  RoundState,
+  roundPath,
+  SessionState,
+} from "@veilstride/game";
 
 export interface DocInfo {
   data: DocMap;
@@ -43,11 +52,13 @@ export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   deleteEndedMs: 24 * 60 * 60 * 1000,
 };
 
-export const FREE_SET_ID = "2020_veilstride_freeset";
-export const DEFAULT_ROUNDS = 3;
-
-export const SessionState = { LOBBY: 0, PLAYING: 1, FINISHED: 2, ENDED: 3 } as const;
-export const RoundState = { PLEASE_ANSWER: 0, CLOSED: 1 } as const;
+/** The defaults with a driver's own choices on top (options left undefined keep the default). */
+export function rulesSettings(overrides: Partial<RulesSettings>): RulesSettings {
+  const settings: RulesSettings = { ...DEFAULT_RULES_SETTINGS };
+  for (const [key, value] of Object.entries(overrides))
+    if (value !== undefined) (settings as unknown as Record<string, unknown>)[key] = value;
+  return settings;
+}
 
 /** What one evaluation of a session came to. */
 export interface Plan {
@@ -59,10 +70,8 @@ export interface Plan {
   wakeUp: Timestamp | null;
 }
 
-const SESSION_PATH = /^sessions\/[^/]+$/;
-
 function checkSessionPath(sessionPath: string): void {
-  if (typeof sessionPath !== "string" || !SESSION_PATH.test(sessionPath)) {
+  if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
     throw new StoreError("invalid-argument", `"${sessionPath}" is not a session path`);
   }
   validateDocumentPath(sessionPath);
@@ -71,42 +80,13 @@ function checkSessionPath(sessionPath: string): void {
 /** The path of the round document that a session's "currentRound" names, or undefined. */
 export function currentRoundPath(sessionPath: string, session: DocMap | undefined): string | undefined {
   const n = session?.currentRound;
-  return isRoundNumber(n) ? `${sessionPath}/rounds/${n}` : undefined;
+  return isRoundNumber(n) ? roundPath(sessionPath, n) : undefined;
 }
 
 /** True when a join-code document still points at this session (only then may it be deleted with it). */
 export function joinCodeBelongsTo(refDoc: DocMap | undefined, sessionPath: string): boolean {
   const ref = refDoc?.ref as { path?: unknown } | undefined;
   return !!ref && typeof ref === "object" && ref.path === sessionPath;
-}
-
-/**
- * The writes that advance one session now, or []. `round` is the document that the session's
- * "currentRound" names (currentRoundPath), undefined when there is none. A driver commits them only
- * if both documents are unchanged since it read them, and keeps the delete of "sessionRefs/<code>"
- * only while joinCodeBelongsTo says that code still points at this session.
- */
-export function decide(
-  sessionPath: string,
-  session: DocInfo | undefined,
-  round: DocInfo | undefined,
-  catalogue: Catalogue,
-  now: Timestamp,
-  settings: RulesSettings,
-): Write[] {
-  return plan(sessionPath, session, round, catalogue, now, settings).writes;
-}
-
-/** When decide() should be asked again for this session although nothing changed, or null. */
-export function nextWakeUp(
-  sessionPath: string,
-  session: DocInfo | undefined,
-  round: DocInfo | undefined,
-  catalogue: Catalogue,
-  now: Timestamp,
-  settings: RulesSettings,
-): Timestamp | null {
-  return plan(sessionPath, session, round, catalogue, now, settings).wakeUp;
 }
 
 // ---- reading the documents ----
@@ -129,6 +109,15 @@ interface SessionView {
   sets: string[];
   maxRounds: number;
   code: string | undefined;
+}
+
+interface RoundView {
+  /** The round that the session's "currentRound" names. */
+  n: number;
+  path: string;
+  data: DocMap;
+  answers: DocMap;
+  guesses: DocMap;
 }
 
 function isMap(v: unknown): v is DocMap {
@@ -170,8 +159,18 @@ function viewSession(data: DocMap): SessionView {
     history: Array.isArray(data.questionHistory) ? data.questionHistory : [],
     sets: stringList(data.sets) ?? stringList(settings.sets) ?? [],
     maxRounds:
-      typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : DEFAULT_ROUNDS,
+      typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : ROUNDS.default,
     code: typeof data.code === "string" ? data.code : undefined,
+  };
+}
+
+function viewRound(sessionPath: string, n: number, data: DocMap): RoundView {
+  return {
+    n,
+    path: roundPath(sessionPath, n),
+    data,
+    answers: isMap(data.answers) ? data.answers : {},
+    guesses: isMap(data.guesses) ? data.guesses : {},
   };
 }
 
@@ -227,54 +226,6 @@ function draw(catalogue: Catalogue, s: SessionView, random: () => number): Drawn
   return { id: q.id, texts: q.texts, poolSize: pool.length };
 }
 
-// ---- building the writes ----
-
-function playersWith(s: SessionView, change: (p: PlayerView) => DocMap | undefined): DocMap {
-  const out: DocMap = {};
-  for (const [uid, entry] of Object.entries(s.playerMap)) out[uid] = entry;
-  for (const p of s.players) {
-    const next = change(p);
-    if (next === undefined) delete out[p.uid];
-    else out[p.uid] = next;
-  }
-  return out;
-}
-
-/** One batch: the round document first, then the session naming it. */
-function newRound(
-  sessionPath: string,
-  s: SessionView,
-  n: number,
-  catalogue: Catalogue,
-  random: () => number,
-  resetScores: boolean,
-): Write[] | undefined {
-  const q = draw(catalogue, s, random);
-  if (!q) return undefined;
-  const sessionFields: Record<string, Value> = {
-    state: SessionState.PLAYING,
-    currentRound: n,
-    players: playersWith(s, (p) => ({ ...p.entry, ready: false, ...(resetScores ? { score: 0 } : {}) })),
-    questionHistory: [...s.history, q.id],
-    questionsCount: q.poolSize,
-  };
-  if (resetScores || s.firstRound === undefined) sessionFields.firstRound = n;
-  return [
-    {
-      op: "set",
-      path: `${sessionPath}/rounds/${n}`,
-      data: {
-        state: RoundState.PLEASE_ANSWER,
-        question: { question: q.texts },
-        questionId: q.id,
-        answers: {},
-        guesses: {},
-      },
-    },
-    { op: "update", path: sessionPath, fields: sessionFields },
-  ];
-}
-
 /** Each player scores 1 for every other current player whose answer they guessed right. */
 export function roundScores(playerIds: string[], answers: DocMap, guesses: DocMap): Record<string, number> {
   const scores: Record<string, number> = {};
@@ -291,9 +242,19 @@ export function roundScores(playerIds: string[], answers: DocMap, guesses: DocMa
   return scores;
 }
 
-function lastChange(session: DocInfo, round: DocInfo | undefined): number {
-  const a = session.updateTime.toMillis();
-  return round ? Math.max(a, round.updateTime.toMillis()) : a;
+// ---- the plan, phase by phase ----
+
+/** What every phase looks at: one session as read now. */
+interface Look {
+  sessionPath: string;
+  session: DocInfo;
+  s: SessionView;
+  catalogue: Catalogue;
+  random: () => number;
+  settings: RulesSettings;
+  nowMs: number;
+  /** The last change of the session or of its current round (ms). */
+  changed: number;
 }
 
 function nothing(wakeUp: number | null): Plan {
@@ -308,7 +269,31 @@ function canStart(s: SessionView): boolean {
   return s.players.length >= 2 && s.players.every((p) => p.name.trim().length > 0 && p.ready);
 }
 
-/** Everything decide() concluded, with a description of it and the next wake-up moment. */
+function playersWith(s: SessionView, change: (p: PlayerView) => DocMap | undefined): DocMap {
+  const out: DocMap = {};
+  for (const [uid, entry] of Object.entries(s.playerMap)) out[uid] = entry;
+  for (const p of s.players) {
+    const next = change(p);
+    if (next === undefined) delete out[p.uid];
+    else out[p.uid] = next;
+  }
+  return out;
+}
+
+function endSession(look: Look, why: string): Plan {
+  return act(
+    [{ op: "update", path: look.sessionPath, fields: { state: SessionState.ENDED } }],
+    `ended (${why})`,
+  );
+}
+
+/**
+ * Everything the rules conclude for one session now: the writes that advance it, a description of
+ * them and the next wake-up moment. `round` is the document that the session's "currentRound"
+ * names (currentRoundPath), undefined when there is none. A driver commits the writes only if both
+ * documents are unchanged since it read them, and keeps the delete of a join code only while
+ * joinCodeBelongsTo says that code still points at this session.
+ */
 export function plan(
   sessionPath: string,
   session: DocInfo | undefined,
@@ -319,136 +304,191 @@ export function plan(
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
-  const random = settings.random ?? Math.random;
-  const s = viewSession(session.data);
-  const nowMs = now.toMillis();
-  const changed = lastChange(session, round);
-
-  // Finished or ended: play again, or delete once it has lain untouched long enough.
-  if (s.state === SessionState.FINISHED || s.state === SessionState.ENDED) {
-    if (s.state === SessionState.FINISHED && canStart(s)) {
-      const n = (s.currentRound ?? 0) + 1;
-      const writes = newRound(sessionPath, s, n, catalogue, random, true);
-      if (writes) return act(writes, `new game, round ${n} started`);
-    }
-    const deleteAt = changed + settings.deleteEndedMs;
-    if (nowMs >= deleteAt || session.data.deleting === true) {
-      const writes = deleteSession(sessionPath, s);
-      return act(
-        writes,
-        writes.some((w) => w.path === sessionPath && w.op === "delete") ? "deleted" : "deleting rounds",
-      );
-    }
-    return nothing(deleteAt);
-  }
-
-  const idleAt = changed + settings.idleSessionMs;
-  const idle = (): Plan => {
-    if (nowMs >= idleAt) {
-      return act(
-        [{ op: "update", path: sessionPath, fields: { state: SessionState.ENDED } }],
-        "ended (idle)",
-      );
-    }
-    return nothing(idleAt);
+  const sessionChanged = session.updateTime.toMillis();
+  const look: Look = {
+    sessionPath,
+    session,
+    s: viewSession(session.data),
+    catalogue,
+    random: settings.random ?? Math.random,
+    settings,
+    nowMs: now.toMillis(),
+    changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
   };
-
-  if (s.state === SessionState.LOBBY) {
-    if (canStart(s)) {
-      const n = (s.currentRound ?? 0) + 1;
-      const writes = newRound(sessionPath, s, n, catalogue, random, false);
-      if (writes) return act(writes, `round ${n} started`);
-    }
-    return idle();
+  switch (look.s.state) {
+    case SessionState.LOBBY:
+      return lobby(look);
+    case SessionState.PLAYING:
+      return playing(look, round);
+    case SessionState.FINISHED:
+    case SessionState.ENDED:
+      return finished(look);
+    default:
+      return endWhenIdle(look);
   }
+}
 
-  if (s.state !== SessionState.PLAYING) return idle();
+// ---- lobby ----
 
-  if (s.players.length < 2) {
+function lobby(look: Look): Plan {
+  if (canStart(look.s)) {
+    const n = (look.s.currentRound ?? 0) + 1;
+    const started = startRound(look, n, false, `round ${n} started`);
+    if (started) return started;
+  }
+  return endWhenIdle(look);
+}
+
+/** One batch: the round document first, then the session naming it. Undefined without a question. */
+function startRound(look: Look, n: number, newGame: boolean, event: string): Plan | undefined {
+  const { s, sessionPath } = look;
+  const q = draw(look.catalogue, s, look.random);
+  if (!q) return undefined;
+  const sessionFields: Record<string, Value> = {
+    state: SessionState.PLAYING,
+    currentRound: n,
+    players: playersWith(s, (p) => ({ ...p.entry, ready: false, ...(newGame ? { score: 0 } : {}) })),
+    questionHistory: [...s.history, q.id],
+    questionsCount: q.poolSize,
+  };
+  if (newGame || s.firstRound === undefined) sessionFields.firstRound = n;
+  return act(
+    [
+      {
+        op: "set",
+        path: roundPath(sessionPath, n),
+        data: {
+          state: RoundState.PLEASE_ANSWER,
+          question: { question: q.texts },
+          questionId: q.id,
+          answers: {},
+          guesses: {},
+        },
+      },
+      { op: "update", path: sessionPath, fields: sessionFields },
+    ],
+    event,
+  );
+}
+
+// ---- a round in play ----
+
+function playing(look: Look, round: DocInfo | undefined): Plan {
+  const { s } = look;
+  if (s.players.length < 2) return endSession(look, "fewer than 2 players");
+  if (!round || s.currentRound === undefined) return endWhenIdle(look);
+  const r = viewRound(look.sessionPath, s.currentRound, round.data);
+  if (r.data.state === RoundState.PLEASE_ANSWER) return openRound(look, r);
+  if (r.data.state === RoundState.CLOSED) return closedRound(look, r);
+  return endWhenIdle(look);
+}
+
+/** Players answer and guess: a question when the host asked for another, the close once all have. */
+function openRound(look: Look, r: RoundView): Plan {
+  if (!isMap(r.data.question)) {
+    const another = anotherQuestion(look, r);
+    if (another) return another;
+  }
+  const waiting = look.s.players.filter(
+    (p) => typeof r.answers[p.uid] !== "boolean" || !isMap(r.guesses[p.uid]),
+  );
+  return waiting.length > 0 ? waitFor(look, r, waiting) : closeRound(look, r);
+}
+
+/** The host removed the round's question: a new one in the same round, the moves left alone. */
+function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
+  const { s } = look;
+  const q = draw(look.catalogue, s, look.random);
+  if (!q) return undefined;
+  return act(
+    [
+      { op: "update", path: r.path, fields: { question: { question: q.texts }, questionId: q.id } },
+      {
+        op: "update",
+        path: look.sessionPath,
+        fields: { questionHistory: [...s.history, q.id], questionsCount: q.poolSize },
+      },
+    ],
+    `round ${r.n} another question`,
+  );
+}
+
+/** Everyone answered and guessed: the round's scores, added to the players' totals. */
+function closeRound(look: Look, r: RoundView): Plan {
+  const { s } = look;
+  const scores = roundScores(
+    s.players.map((p) => p.uid),
+    r.answers,
+    r.guesses,
+  );
+  return act(
+    [
+      { op: "update", path: r.path, fields: { state: RoundState.CLOSED, scores } },
+      {
+        op: "update",
+        path: look.sessionPath,
+        fields: {
+          players: playersWith(s, (p) => ({ ...p.entry, ready: false, score: p.score + scores[p.uid] })),
+        },
+      },
+    ],
+    `round ${r.n} closed`,
+  );
+}
+
+/** Scores are shown: once everyone is ready, the next round or the end of the game. */
+function closedRound(look: Look, r: RoundView): Plan {
+  const { s } = look;
+  const waiting = s.players.filter((p) => !p.ready);
+  if (waiting.length > 0) return waitFor(look, r, waiting);
+  const played = r.n - (s.firstRound ?? 1) + 1;
+  if (played >= s.maxRounds) {
     return act(
-      [{ op: "update", path: sessionPath, fields: { state: SessionState.ENDED } }],
-      "ended (fewer than 2 players)",
+      [
+        {
+          op: "update",
+          path: look.sessionPath,
+          fields: {
+            state: SessionState.FINISHED,
+            players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
+          },
+        },
+      ],
+      `game over after round ${r.n}`,
     );
   }
-  if (!round || s.currentRound === undefined) return idle();
-  const r = round.data;
-  const answers = isMap(r.answers) ? r.answers : {};
-  const guesses = isMap(r.guesses) ? r.guesses : {};
-  const roundPath = `${sessionPath}/rounds/${s.currentRound}`;
+  return startRound(look, r.n + 1, false, `round ${r.n + 1} started`) ?? endWhenIdle(look);
+}
 
-  let waiting: PlayerView[] = [];
-  if (r.state === RoundState.PLEASE_ANSWER) {
-    if (!isMap(r.question)) {
-      const q = draw(catalogue, s, random);
-      if (q) {
-        return act(
-          [
-            { op: "update", path: roundPath, fields: { question: { question: q.texts }, questionId: q.id } },
-            {
-              op: "update",
-              path: sessionPath,
-              fields: { questionHistory: [...s.history, q.id], questionsCount: q.poolSize },
-            },
-          ],
-          `round ${s.currentRound} another question`,
-        );
-      }
-    }
-    waiting = s.players.filter((p) => typeof answers[p.uid] !== "boolean" || !isMap(guesses[p.uid]));
-    if (waiting.length === 0) {
-      const ids = s.players.map((p) => p.uid);
-      const scores = roundScores(ids, answers, guesses);
-      return act(
-        [
-          { op: "update", path: roundPath, fields: { state: RoundState.CLOSED, scores } },
-          {
-            op: "update",
-            path: sessionPath,
-            fields: {
-              players: playersWith(s, (p) => ({ ...p.entry, ready: false, score: p.score + scores[p.uid] })),
-            },
-          },
-        ],
-        `round ${s.currentRound} closed`,
-      );
-    }
-  } else if (r.state === RoundState.CLOSED) {
-    waiting = s.players.filter((p) => !p.ready);
-    if (waiting.length === 0) {
-      const played = s.currentRound - (s.firstRound ?? 1) + 1;
-      if (played >= s.maxRounds) {
-        return act(
-          [
-            {
-              op: "update",
-              path: sessionPath,
-              fields: {
-                state: SessionState.FINISHED,
-                players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
-              },
-            },
-          ],
-          `game over after round ${s.currentRound}`,
-        );
-      }
-      const n = s.currentRound + 1;
-      const writes = newRound(sessionPath, s, n, catalogue, random, false);
-      if (writes) return act(writes, `round ${n} started`);
-    }
-  } else {
-    return idle();
-  }
+// ---- finished or ended ----
 
-  // Someone is waiting for the others: those who keep them waiting past the timeout leave.
-  if (waiting.length > 0 && waiting.length < s.players.length) {
-    const timeoutAt = changed + settings.turnTimeoutMs;
-    if (nowMs >= timeoutAt)
-      return act(removePlayers(sessionPath, roundPath, s, r, waiting), removalEvent(s, waiting));
-    const idlePlan = idle();
-    if (idlePlan.writes.length > 0) return idlePlan;
-    return nothing(Math.min(timeoutAt, idleAt));
+/** Everyone ready again plays another game; otherwise the session waits to be deleted. */
+function finished(look: Look): Plan {
+  const { s } = look;
+  if (s.state === SessionState.FINISHED && canStart(s)) {
+    const n = (s.currentRound ?? 0) + 1;
+    const started = startRound(look, n, true, `new game, round ${n} started`);
+    if (started) return started;
   }
-  return idle();
+  return deleteWhenDue(look);
+}
+
+// ---- housekeeping: timeouts, idle sessions, deletion ----
+
+/** Someone waits for the others: those who keep them waiting past the timeout leave. */
+function waitFor(look: Look, r: RoundView, waiting: PlayerView[]): Plan {
+  if (waiting.length >= look.s.players.length) return endWhenIdle(look);
+  const timeoutAt = look.changed + look.settings.turnTimeoutMs;
+  if (look.nowMs >= timeoutAt) return act(removePlayers(look, r, waiting), removalEvent(look.s, waiting));
+  const idle = endWhenIdle(look);
+  if (idle.writes.length > 0) return idle;
+  return nothing(Math.min(timeoutAt, look.changed + look.settings.idleSessionMs));
+}
+
+/** A lobby or a game nobody touched for the idle time ends. */
+function endWhenIdle(look: Look): Plan {
+  const idleAt = look.changed + look.settings.idleSessionMs;
+  return look.nowMs >= idleAt ? endSession(look, "idle") : nothing(idleAt);
 }
 
 function removalEvent(s: SessionView, gone: PlayerView[]): string {
@@ -457,20 +497,15 @@ function removalEvent(s: SessionView, gone: PlayerView[]): string {
   return `round ${s.currentRound} removed player ${names} (turn timeout)${left < 2 ? ", ended (fewer than 2 players)" : ""}`;
 }
 
-function removePlayers(
-  sessionPath: string,
-  roundPath: string,
-  s: SessionView,
-  round: DocMap,
-  gone: PlayerView[],
-): Write[] {
+function removePlayers(look: Look, r: RoundView, gone: PlayerView[]): Write[] {
+  const { s } = look;
   const goneIds = new Set(gone.map((p) => p.uid));
   const players = playersWith(s, (p) => (goneIds.has(p.uid) ? undefined : p.entry));
   const remaining = s.players.length - gone.length;
   const sessionFields: Record<string, Value> = { players };
   if (remaining < 2) sessionFields.state = SessionState.ENDED;
   const writes: Write[] = [];
-  if (round.state === RoundState.PLEASE_ANSWER) {
+  if (r.data.state === RoundState.PLEASE_ANSWER) {
     const without = (m: unknown): DocMap => {
       const out: DocMap = {};
       if (isMap(m)) for (const [k, v] of Object.entries(m)) if (!goneIds.has(k)) out[k] = v;
@@ -478,29 +513,39 @@ function removePlayers(
     };
     writes.push({
       op: "update",
-      path: roundPath,
-      fields: { answers: without(round.answers), guesses: without(round.guesses) },
+      path: r.path,
+      fields: { answers: without(r.data.answers), guesses: without(r.data.guesses) },
     });
   }
-  writes.push({ op: "update", path: sessionPath, fields: sessionFields });
+  writes.push({ op: "update", path: look.sessionPath, fields: sessionFields });
   return writes;
 }
 
 /** Rounds deleted per batch; a session with more goes in several (marked "deleting" meanwhile). */
 export const DELETE_ROUNDS_PER_BATCH = 400;
 
+/** A finished or ended session lying untouched long enough goes, with its rounds and join code. */
+function deleteWhenDue(look: Look): Plan {
+  const deleteAt = look.changed + look.settings.deleteEndedMs;
+  if (look.nowMs < deleteAt && look.session.data.deleting !== true) return nothing(deleteAt);
+  const writes = deleteSession(look.sessionPath, look.s);
+  const whole = writes.some((w) => w.path === look.sessionPath && w.op === "delete");
+  return act(writes, whole ? "deleted" : "deleting rounds");
+}
+
 function deleteSession(sessionPath: string, s: SessionView): Write[] {
   const writes: Write[] = [];
   const last = s.currentRound ?? 0;
   if (last > DELETE_ROUNDS_PER_BATCH) {
     const keep = last - DELETE_ROUNDS_PER_BATCH;
-    for (let n = keep + 1; n <= last; n++) writes.push({ op: "delete", path: `${sessionPath}/rounds/${n}` });
+    for (let n = keep + 1; n <= last; n++) writes.push({ op: "delete", path: roundPath(sessionPath, n) });
     writes.push({ op: "update", path: sessionPath, fields: { currentRound: keep, deleting: true } });
     return writes;
   }
-  for (let n = 1; n <= last; n++) writes.push({ op: "delete", path: `${sessionPath}/rounds/${n}` });
+  for (let n = 1; n <= last; n++) writes.push({ op: "delete", path: roundPath(sessionPath, n) });
   writes.push({ op: "delete", path: sessionPath });
+  // the code must make a safe path segment; the drivers check that it still points here
   if (s.code !== undefined && /^[0-9A-Za-z_-]{1,32}$/.test(s.code))
-    writes.push({ op: "delete", path: `sessionRefs/${s.code}` });
+    writes.push({ op: "delete", path: joinCodePath(s.code) });
   return writes;
 }

@@ -1,16 +1,24 @@
-// The app's lobby writes, as the app makes them, for tests that need a realistic session.
+// The app's lobby moves, as the app makes them, for tests that need a realistic session.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
+import {
+  DEFAULT_LANGUAGE,
+  FREE_SET_ID,
+  makeMove,
+  moves,
+  ROUNDS,
+  type SessionSettings,
+} from "@veilstride/game";
 import { hostSession } from "@veilstride/gamemaster";
 
-export const DEFAULT_SETTINGS = {
-  rounds: 3,
+export const DEFAULT_SETTINGS: SessionSettings = {
+  rounds: ROUNDS.default,
   isIncognito: false,
-  languageCode: "de",
-  sets: ["2020_veilstride_freeset"],
+  languageCode: DEFAULT_LANGUAGE,
+  sets: [FREE_SET_ID],
 };
 
-/** The create batch: join code, session document, creator's profile. */
+/** The create move: join code, session document, creator's profile. */
 export async function createSession(
   store: DocumentStore,
   uid: string,
@@ -19,21 +27,13 @@ export async function createSession(
   return hostSession(store, uid, code, DEFAULT_SETTINGS);
 }
 
-/** The join batch followed by the name batch. */
+/** The join move followed by the name move. */
 export async function joinSession(
   store: DocumentStore,
   uid: string,
   session: DocumentReference,
   name: string,
 ): Promise<void> {
-  await store
-    .batch()
-    .update(session, { [`players.${uid}`]: { ready: false, score: 0 } })
-    .set(store.doc("users", uid), { currentSession: session }, { merge: true })
-    .commit();
-  await store
-    .batch()
-    .set(store.doc("users", uid), { name }, { merge: true })
-    .set(session, { players: { [uid]: { name } } }, { merge: true })
-    .commit();
+  await makeMove(store, moves.joinSession(uid, session));
+  await makeMove(store, moves.chooseName(uid, session, name));
 }
