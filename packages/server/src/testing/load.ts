@@ -21,6 +21,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from "@veilstride/docstore";
+import { joinCodePath, makeMove, moves, profilePath, roundRef } from "@veilstride/game";
 import { Bot } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { createSession } from "./game";
@@ -351,11 +352,7 @@ export async function setUpTable(options: TableOptions): Promise<Table> {
   }
   const host = stores[0];
   ref = await createSession(host, host.uid, code);
-  await host
-    .batch()
-    .set(host.doc("users", host.uid), { name: `P${options.index}-0` }, { merge: true })
-    .set(ref, { players: { [host.uid]: { name: `P${options.index}-0` } } }, { merge: true })
-    .commit();
+  await makeMove(host, moves.chooseName(host.uid, ref, `P${options.index}-0`));
   for (const bot of bots.slice(1)) await bot.join(code);
   return { index: options.index, code, ledger, stores, bots, ref };
 }
@@ -378,13 +375,13 @@ export async function accountFor(table: Table): Promise<Accounting> {
   const session = docs.get(ref.path);
   const rounds = typeof session?.currentRound === "number" ? session.currentRound : 0;
   for (let n = 1; n <= rounds; n++) {
-    const r = ref.child("rounds", String(n));
+    const r = roundRef(ref, n);
     docs.set(r.path, (await host.get(r)).data());
   }
-  const code = host.doc("sessionRefs", table.code);
+  const code = host.doc(joinCodePath(table.code));
   docs.set(code.path, (await host.get(code)).data());
   for (const s of table.stores) {
-    const u = s.doc("users", s.uid);
+    const u = s.doc(profilePath(s.uid));
     docs.set(u.path, (await s.get(u)).data());
   }
   let missed = 0;
