@@ -9,7 +9,7 @@ import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AdminConnection, connectAdmin } from "./admin-store";
-import { housekeeping, roundWritten, SWEEP_SCHEDULE, sessionWritten, useDriver } from "./index";
+import { housekeeping, moveWritten, roundWritten, SWEEP_SCHEDULE, sessionWritten, useDriver } from "./index";
 
 type Endpoint = {
   eventTrigger?: { eventType: string; eventFilterPathPatterns: Record<string, string>; retry: boolean };
@@ -18,7 +18,7 @@ type Endpoint = {
 const endpoint = (f: unknown) => (f as { __endpoint: Endpoint }).__endpoint;
 
 describe("the deployed functions", () => {
-  it("trigger on every write of a session and of its rounds, and sweep on a schedule", () => {
+  it("trigger on every write of a session, of its rounds and of the moves in them, and sweep on a schedule", () => {
     expect(endpoint(sessionWritten).eventTrigger).toMatchObject({
       eventType: "google.cloud.firestore.document.v1.written",
       eventFilterPathPatterns: { document: "sessions/{sessionId}" },
@@ -26,6 +26,9 @@ describe("the deployed functions", () => {
     });
     expect(endpoint(roundWritten).eventTrigger?.eventFilterPathPatterns).toEqual({
       document: "sessions/{sessionId}/rounds/{round}",
+    });
+    expect(endpoint(moveWritten).eventTrigger?.eventFilterPathPatterns).toEqual({
+      document: "sessions/{sessionId}/rounds/{round}/moves/{uid}",
     });
     expect(endpoint(housekeeping).scheduleTrigger?.schedule).toBe(SWEEP_SCHEDULE);
   });

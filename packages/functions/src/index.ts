@@ -50,6 +50,7 @@ export async function onSessionChange(sessionId: string, stillExists: boolean): 
 
 const SESSION_DOCUMENT = `${Collections.sessions}/{sessionId}` as const;
 const ROUND_DOCUMENT = `${SESSION_DOCUMENT}/${Collections.rounds}/{round}` as const;
+const MOVE_DOCUMENT = `${ROUND_DOCUMENT}/${Collections.moves}/{uid}` as const;
 
 export const sessionWritten = onDocumentWritten(SESSION_DOCUMENT, async (event) => {
   await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
@@ -57,6 +58,11 @@ export const sessionWritten = onDocumentWritten(SESSION_DOCUMENT, async (event) 
 
 export const roundWritten = onDocumentWritten(ROUND_DOCUMENT, async (event) => {
   // the session still has to exist; evaluate() finds out and does nothing if it is gone
+  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+});
+
+export const moveWritten = onDocumentWritten(MOVE_DOCUMENT, async (event) => {
+  // a move removed when its round closed has nothing left to decide
   await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
 });
 

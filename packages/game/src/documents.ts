@@ -10,6 +10,8 @@ export const Collections = {
   joinCodes: "sessionRefs",
   /** Below a session. */
   rounds: "rounds",
+  /** Below a round: each player's own move while the round is open, readable by that player alone. */
+  moves: "moves",
   /** Player profiles, by user id. */
   users: "users",
   /** Question reports, by question id; each reporter's entry below in "users". */
@@ -25,6 +27,10 @@ export const roundPath = (sessionPathOrId: string, round: number | string): stri
   `${sessionPathOrId.includes("/") ? sessionPathOrId : sessionPath(sessionPathOrId)}/${Collections.rounds}/${round}`;
 export const roundsPath = (sessionPathOfRound: string): string =>
   `${sessionPathOfRound}/${Collections.rounds}`;
+/** A player's move in a round: "sessions/<sid>/rounds/<n>/moves/<uid>". */
+export const movePath = (roundPathOfMove: string, uid: string): string =>
+  `${roundPathOfMove}/${Collections.moves}/${uid}`;
+export const movesPath = (roundPathOfMoves: string): string => `${roundPathOfMoves}/${Collections.moves}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
@@ -81,6 +87,10 @@ export interface SessionDoc {
   deleting?: boolean;
 }
 
+/**
+ * A round. While it is open its "answers" and "guesses" stay empty (the moves are in each player's
+ * own move document); the game master fills both in when it closes the round.
+ */
 export interface RoundDoc {
   /** RoundState */
   state: number;
@@ -92,6 +102,16 @@ export interface RoundDoc {
   guesses: Record<string, Record<string, boolean>>;
   /** Points of this round by player, written when the round closes. */
   scores?: Record<string, number>;
+}
+
+/**
+ * One player's answer and guesses while a round is open. Only its owner may read it; the game master
+ * copies every player's move into the round when it closes it, and removes these documents then.
+ */
+export interface MoveDoc {
+  answer?: boolean;
+  /** Player guessed about → guessed answer. */
+  guesses?: Record<string, boolean>;
 }
 
 export interface JoinCodeDoc {

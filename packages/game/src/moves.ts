@@ -12,6 +12,7 @@ import {
 } from "@veilstride/docstore";
 import {
   joinCodePath,
+  movePath,
   type PlayerEntry,
   profilePath,
   reportEntryPath,
@@ -92,13 +93,17 @@ export function declareReady(uid: string, session: DocumentReference): Move {
   return transaction({ op: "update", path: session.path, fields: { [`players.${uid}.ready`]: true } });
 }
 
+/** The player's own answer, in their move document of the round (made by the first move). */
 export function answer(uid: string, round: DocumentReference, value: boolean): Move {
-  return transaction({ op: "update", path: round.path, fields: { [`answers.${uid}`]: value } });
+  return batch({ op: "set", path: movePath(round.path, uid), data: { answer: value }, merge: true });
 }
 
-/** The player's guesses about the others: other player's id → the answer guessed. */
+/**
+ * The player's guesses about the others (other player's id → the answer guessed), replacing any
+ * earlier ones. A player answers before guessing, so the move document exists by then.
+ */
 export function guess(uid: string, round: DocumentReference, guesses: Record<string, boolean>): Move {
-  return transaction({ op: "update", path: round.path, fields: { [`guesses.${uid}`]: { ...guesses } } });
+  return transaction({ op: "update", path: movePath(round.path, uid), fields: { guesses: { ...guesses } } });
 }
 
 /** The host removes the round's question; the game master then draws another one. */

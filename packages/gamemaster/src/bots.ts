@@ -15,6 +15,7 @@ import {
   isJoinCode,
   joinCodePath,
   makeMove,
+  movePath,
   moves,
   RoundState,
   roundRef,
@@ -93,9 +94,12 @@ export class Bot {
   private session: DocMap | undefined;
   private sessionSeen = false;
   private round: { n: number; data: DocMap | undefined } | undefined;
+  /** The bot's own move in the current round, which nobody else can read while it is open. */
+  private move: { n: number; data: DocMap | undefined } | undefined;
   private roundNumber: number | undefined;
   private unsubSession?: Unsubscribe;
   private unsubRound?: Unsubscribe;
+  private unsubMove?: Unsubscribe;
   private readonly done = new Set<string>();
   private busy = false;
   private gamesFinished = 0;
@@ -169,9 +173,20 @@ export class Bot {
 
   private followRound(n: number): void {
     this.unsubRound?.();
+    this.unsubMove?.();
     this.roundNumber = n;
     this.round = undefined;
+    this.move = undefined;
     const ref = roundRef(this.sessionRef as DocumentReference, n);
+    this.unsubMove = this.store.listen(
+      this.store.doc(movePath(ref.path, this.uid)),
+      (snap) => {
+        if (this.roundNumber !== n) return;
+        this.move = { n, data: snap.data() };
+        this.think();
+      },
+      (error) => this.fail(error),
+    );
     this.unsubRound = this.store.listen(
       ref,
       (snap) => {
@@ -217,22 +232,22 @@ export class Bot {
     const roundDoc = roundRef(this.sessionRef as DocumentReference, current);
     if (round.state === RoundState.CLOSED) return ready ? undefined : this.readyMove(`round:${current}`);
     if (round.state !== RoundState.PLEASE_ANSWER || !isMap(round.question)) return undefined;
-    const answers = isMap(round.answers) ? round.answers : {};
-    const guesses = isMap(round.guesses) ? round.guesses : {};
-    if (typeof answers[this.uid] !== "boolean") {
+    if (!this.move || this.move.n !== current) return undefined;
+    const mine = this.move.data ?? {};
+    if (typeof mine.answer !== "boolean") {
       return {
         key: `answer:${current}`,
         run: () => makeMove(this.store, moves.answer(this.uid, roundDoc, this.random() < 0.5)),
       };
     }
-    if (!isMap(guesses[this.uid])) {
+    if (!isMap(mine.guesses)) {
       return {
         key: `guess:${current}`,
         run: () => {
           const players = isMap(this.session?.players) ? Object.keys(this.session.players as DocMap) : [];
-          const mine: Record<string, boolean> = {};
-          for (const other of players) if (other !== this.uid) mine[other] = this.random() < 0.5;
-          return makeMove(this.store, moves.guess(this.uid, roundDoc, mine));
+          const guesses: Record<string, boolean> = {};
+          for (const other of players) if (other !== this.uid) guesses[other] = this.random() < 0.5;
+          return makeMove(this.store, moves.guess(this.uid, roundDoc, guesses));
         },
       };
     }
@@ -294,7 +309,8 @@ export class Bot {
     this.settle = undefined;
     this.unsubSession?.();
     this.unsubRound?.();
-    this.unsubSession = this.unsubRound = undefined;
+    this.unsubMove?.();
+    this.unsubSession = this.unsubRound = this.unsubMove = undefined;
     return settle;
   }
 

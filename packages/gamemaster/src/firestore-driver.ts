@@ -14,11 +14,26 @@
 // The conversion of values between the Admin SDK and this system is in admin-values.ts.
 
 import type { Catalogue } from "@veilstride/content";
-import { type DocMap, DocumentReference, StoreError, Timestamp, type Write } from "@veilstride/docstore";
-import { Collections, isSessionPath, SessionState } from "@veilstride/game";
+import {
+  type DocMap,
+  DocumentReference,
+  isMapValue,
+  StoreError,
+  Timestamp,
+  type Write,
+} from "@veilstride/docstore";
+import { Collections, isSessionPath, movePath, movesPath, SessionState } from "@veilstride/game";
 import { Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
 import { addAdminWrite, fromAdminMap, fromAdminSnapshot } from "./admin-values";
-import { currentRoundPath, joinCodeBelongsTo, plan, type RulesSettings, rulesSettings } from "./rules";
+import {
+  currentRoundPath,
+  type DocInfo,
+  joinCodeBelongsTo,
+  plan,
+  type RoundInfo,
+  type RulesSettings,
+  rulesSettings,
+} from "./rules";
 
 // ---- the driver ----
 
@@ -76,7 +91,20 @@ export class FirestoreDriver {
       const session = fromAdminSnapshot(await tx.get(fs.doc(sessionPath)));
       if (!session) return { event: null, wakeUp: null, exists: false };
       const roundPath = currentRoundPath(sessionPath, session.data);
-      const round = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
+      const roundDoc = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
+      let round: RoundInfo | undefined = roundDoc;
+      if (roundPath && roundDoc) {
+        // each player's move, read (and so held) by this transaction, missing ones included
+        const uids = Object.keys(isMapValue(session.data.players) ? session.data.players : {});
+        const snaps =
+          uids.length > 0 ? await tx.getAll(...uids.map((uid) => fs.doc(movePath(roundPath, uid)))) : [];
+        const moves: Record<string, DocInfo> = {};
+        snaps.forEach((snap, i) => {
+          const move = fromAdminSnapshot(snap);
+          if (move) moves[uids[i]] = move;
+        });
+        round = { ...roundDoc, moves };
+      }
       const decided = plan(sessionPath, session, round, this.catalogue, this.now(), this.settings);
       if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
       // Every read comes before the first write. A join code goes with its session only while
@@ -256,17 +284,23 @@ export function startFirestoreWorker(
     f.stopRound = undefined;
     f.roundPath = roundPath;
     if (!roundPath) return;
-    f.stopRound = firestore.doc(roundPath).onSnapshot(
-      () => schedule(path),
-      (error) => {
-        log(`game master: listener on ${roundPath} failed: ${error.message}`);
-        if (f.roundPath === roundPath) {
-          f.roundPath = undefined;
-          f.stopRound = undefined;
-          schedule(path);
-        }
-      },
-    );
+    const failed = (error: Error) => {
+      log(`game master: listener on ${roundPath} failed: ${error.message}`);
+      if (f.roundPath === roundPath) {
+        f.stopRound?.();
+        f.roundPath = undefined;
+        f.stopRound = undefined;
+        schedule(path);
+      }
+    };
+    // the round itself and the players' moves below it
+    const stops = [
+      firestore.doc(roundPath).onSnapshot(() => schedule(path), failed),
+      firestore.collection(movesPath(roundPath)).onSnapshot(() => schedule(path), failed),
+    ];
+    f.stopRound = () => {
+      for (const stop of stops) stop();
+    };
   };
 
   const listenSessions = () => {

@@ -3,13 +3,21 @@
 // both documents are still the versions it read.
 
 import type { Catalogue } from "@veilstride/content";
-import { type Engine, type StoredDoc, StoreError, Timestamp, type Write } from "@veilstride/docstore";
-import { Collections } from "@veilstride/game";
+import {
+  type DocMap,
+  type Engine,
+  type StoredDoc,
+  StoreError,
+  Timestamp,
+  type Write,
+} from "@veilstride/docstore";
+import { Collections, movePath, movesPath } from "@veilstride/game";
 import {
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
   plan,
+  type RoundInfo,
   type RulesSettings,
   rulesSettings,
 } from "./rules";
@@ -26,8 +34,10 @@ export interface GameMaster {
   flush(): Promise<void>;
 }
 
-/** A session's document or one of its rounds; the first group is the session's path. */
-const SESSION_DOC = new RegExp(`^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+)?$`);
+/** A session's document, one of its rounds or a move in one; the first group is the session's path. */
+const SESSION_DOC = new RegExp(
+  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/[^/]+)?)?$`,
+);
 const MAX_ATTEMPTS = 5;
 const RETRY_AFTER_FAILURE_MS = 1000;
 /** setTimeout cannot wait longer than this. */
@@ -98,13 +108,26 @@ export function startGameMaster(
       }
       const roundPath = currentRoundPath(sessionPath, session.data);
       const round = roundPath ? engine.read(roundPath) : undefined;
-      const result = plan(sessionPath, info(session), info(round), catalogue, now(), settings);
+      const moves = roundPath ? engine.list(movesPath(roundPath)) : [];
+      const roundInfo: RoundInfo | undefined = round && {
+        ...info(round)!,
+        moves: Object.fromEntries(moves.map((m) => [m.path.slice(m.path.lastIndexOf("/") + 1), info(m)!])),
+      };
+      const result = plan(sessionPath, info(session), roundInfo, catalogue, now(), settings);
       if (result.writes.length === 0) {
         setTimer(sessionPath, result.wakeUp);
         return;
       }
       const expectVersions: Record<string, number> = { [sessionPath]: session.version };
-      if (roundPath) expectVersions[roundPath] = round?.version ?? 0;
+      if (roundPath) {
+        expectVersions[roundPath] = round?.version ?? 0;
+        // a move made meanwhile (or a first one) sends the decision round again
+        for (const m of moves) expectVersions[m.path] = m.version;
+        for (const uid of playerIds(session.data)) {
+          const path = movePath(roundPath, uid);
+          expectVersions[path] ??= 0;
+        }
+      }
       const writes = result.writes.filter((w) => keepWrite(w, sessionPath, expectVersions));
       try {
         clearTimer(sessionPath);
@@ -152,6 +175,11 @@ export function startGameMaster(
       while (scheduled) await scheduled;
     },
   };
+}
+
+function playerIds(session: DocMap): string[] {
+  const players = session.players;
+  return players && typeof players === "object" && !Array.isArray(players) ? Object.keys(players) : [];
 }
 
 function idOf(sessionPath: string): string {

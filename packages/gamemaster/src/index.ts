@@ -17,6 +17,7 @@ export {
   type Plan,
   plan,
   questionPool,
+  type RoundInfo,
   type RulesSettings,
   roundScores,
 } from "./rules";

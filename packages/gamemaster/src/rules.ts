@@ -7,9 +7,13 @@
 //                 same session go on numbering rounds, so the rounds of one game are
 //                 firstRound .. currentRound).
 //   "deleting"    true while an ended session with very many rounds is deleted in several batches.
+// While a round is open each player's answer and guesses live in a move document of their own
+// below the round, which only they may read; closing the round copies every move into the round
+// and removes the move documents.
 // When a wait began is taken from the documents' updateTime: the later of the last change of the
-// session and of its current round. Every move of a player changes one of them, so that moment is
-// when the last of the others finished (or when a player joined or the phase began).
+// session, of its current round, and of the moves of the players who are done. A write that
+// changes nothing leaves a document's updateTime alone, and the moves of those still awaited do
+// not count, so nobody can hold the others up by writing again and again.
 
 import type { Catalogue } from "@veilstride/content";
 import {
@@ -24,6 +28,7 @@ import {
   FREE_SET_ID,
   isSessionPath,
   joinCodePath,
+  movePath,
   ROUNDS,
   RoundState,
   roundPath,
@@ -35,6 +40,11 @@ export interface DocInfo {
   updateTime: Timestamp;
 }
 
+/** The current round with the players' move documents below it (by user id). */
+export interface RoundInfo extends DocInfo {
+  moves?: Record<string, DocInfo>;
+}
+
 export interface RulesSettings {
   /** How long one player may keep everyone else waiting in a round. */
   turnTimeoutMs: number;
@@ -42,6 +52,8 @@ export interface RulesSettings {
   idleSessionMs: number;
   /** An ended session (state 2 or 3) unchanged for this long is deleted with its rounds and join code. */
   deleteEndedMs: number;
+  /** How many question ids a session remembers at most (the oldest are forgotten first). */
+  historyLimit: number;
   /** A number in [0, 1) for drawing questions; Math.random when absent. */
   random?: () => number;
 }
@@ -50,6 +62,7 @@ export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   turnTimeoutMs: 90_000,
   idleSessionMs: 6 * 60 * 60 * 1000,
   deleteEndedMs: 24 * 60 * 60 * 1000,
+  historyLimit: 500,
 };
 
 /** The defaults with a driver's own choices on top (options left undefined keep the default). */
@@ -116,8 +129,11 @@ interface RoundView {
   n: number;
   path: string;
   data: DocMap;
+  /** Every player's answer and guesses: the round's own fields with the move documents on top. */
   answers: DocMap;
   guesses: DocMap;
+  /** When each player's move document last changed (ms), by user id. */
+  moveTimes: Record<string, number>;
 }
 
 function isMap(v: unknown): v is DocMap {
@@ -164,14 +180,17 @@ function viewSession(data: DocMap): SessionView {
   };
 }
 
-function viewRound(sessionPath: string, n: number, data: DocMap): RoundView {
-  return {
-    n,
-    path: roundPath(sessionPath, n),
-    data,
-    answers: isMap(data.answers) ? data.answers : {},
-    guesses: isMap(data.guesses) ? data.guesses : {},
-  };
+function viewRound(sessionPath: string, n: number, round: RoundInfo): RoundView {
+  const { data } = round;
+  const answers: DocMap = isMap(data.answers) ? { ...data.answers } : {};
+  const guesses: DocMap = isMap(data.guesses) ? { ...data.guesses } : {};
+  const moveTimes: Record<string, number> = {};
+  for (const [uid, move] of Object.entries(round.moves ?? {})) {
+    if (typeof move.data.answer === "boolean") answers[uid] = move.data.answer;
+    if (isMap(move.data.guesses)) guesses[uid] = move.data.guesses;
+    moveTimes[uid] = move.updateTime.toMillis();
+  }
+  return { n, path: roundPath(sessionPath, n), data, answers, guesses, moveTimes };
 }
 
 // ---- drawing questions ----
@@ -255,6 +274,8 @@ interface Look {
   nowMs: number;
   /** The last change of the session or of its current round (ms). */
   changed: number;
+  /** The move documents of the current round, whatever its state (removed with the session). */
+  movePaths: string[];
 }
 
 function nothing(wakeUp: number | null): Plan {
@@ -297,7 +318,7 @@ function endSession(look: Look, why: string): Plan {
 export function plan(
   sessionPath: string,
   session: DocInfo | undefined,
-  round: DocInfo | undefined,
+  round: RoundInfo | undefined,
   catalogue: Catalogue,
   now: Timestamp,
   settings: RulesSettings,
@@ -314,6 +335,7 @@ export function plan(
     settings,
     nowMs: now.toMillis(),
     changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
+    movePaths: movePathsOf(sessionPath, session.data, round),
   };
   switch (look.s.state) {
     case SessionState.LOBBY:
@@ -326,6 +348,18 @@ export function plan(
     default:
       return endWhenIdle(look);
   }
+}
+
+function movePathsOf(sessionPath: string, session: DocMap, round: RoundInfo | undefined): string[] {
+  const path = currentRoundPath(sessionPath, session);
+  return path && round?.moves ? Object.keys(round.moves).map((uid) => movePath(path, uid)) : [];
+}
+
+/** The history with one more question, the oldest forgotten beyond the limit. */
+function historyWith(look: Look, id: string): Value[] {
+  const history = [...look.s.history, id];
+  const limit = Math.max(1, look.settings.historyLimit);
+  return history.length > limit ? history.slice(history.length - limit) : history;
 }
 
 // ---- lobby ----
@@ -348,7 +382,7 @@ function startRound(look: Look, n: number, newGame: boolean, event: string): Pla
     state: SessionState.PLAYING,
     currentRound: n,
     players: playersWith(s, (p) => ({ ...p.entry, ready: false, ...(newGame ? { score: 0 } : {}) })),
-    questionHistory: [...s.history, q.id],
+    questionHistory: historyWith(look, q.id),
     questionsCount: q.poolSize,
   };
   if (newGame || s.firstRound === undefined) sessionFields.firstRound = n;
@@ -373,11 +407,11 @@ function startRound(look: Look, n: number, newGame: boolean, event: string): Pla
 
 // ---- a round in play ----
 
-function playing(look: Look, round: DocInfo | undefined): Plan {
+function playing(look: Look, round: RoundInfo | undefined): Plan {
   const { s } = look;
   if (s.players.length < 2) return endSession(look, "fewer than 2 players");
   if (!round || s.currentRound === undefined) return endWhenIdle(look);
-  const r = viewRound(look.sessionPath, s.currentRound, round.data);
+  const r = viewRound(look.sessionPath, s.currentRound, round);
   if (r.data.state === RoundState.PLEASE_ANSWER) return openRound(look, r);
   if (r.data.state === RoundState.CLOSED) return closedRound(look, r);
   return endWhenIdle(look);
@@ -392,7 +426,12 @@ function openRound(look: Look, r: RoundView): Plan {
   const waiting = look.s.players.filter(
     (p) => typeof r.answers[p.uid] !== "boolean" || !isMap(r.guesses[p.uid]),
   );
-  return waiting.length > 0 ? waitFor(look, r, waiting) : closeRound(look, r);
+  if (waiting.length === 0) return closeRound(look, r);
+  // the wait began when the last of those who are done made their move
+  const awaited = new Set(waiting.map((p) => p.uid));
+  let since = look.changed;
+  for (const [uid, t] of Object.entries(r.moveTimes)) if (!awaited.has(uid)) since = Math.max(since, t);
+  return waitFor({ ...look, changed: since }, r, waiting);
 }
 
 /** The host removed the round's question: a new one in the same round, the moves left alone. */
@@ -406,14 +445,17 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
       {
         op: "update",
         path: look.sessionPath,
-        fields: { questionHistory: [...s.history, q.id], questionsCount: q.poolSize },
+        fields: { questionHistory: historyWith(look, q.id), questionsCount: q.poolSize },
       },
     ],
     `round ${r.n} another question`,
   );
 }
 
-/** Everyone answered and guessed: the round's scores, added to the players' totals. */
+/**
+ * Everyone answered and guessed: every move into the round, the round's scores added to the
+ * players' totals, the move documents removed.
+ */
 function closeRound(look: Look, r: RoundView): Plan {
   const { s } = look;
   const scores = roundScores(
@@ -423,7 +465,12 @@ function closeRound(look: Look, r: RoundView): Plan {
   );
   return act(
     [
-      { op: "update", path: r.path, fields: { state: RoundState.CLOSED, scores } },
+      {
+        op: "update",
+        path: r.path,
+        fields: { state: RoundState.CLOSED, answers: r.answers, guesses: r.guesses, scores },
+      },
+      ...look.movePaths.map((path): Write => ({ op: "delete", path })),
       {
         op: "update",
         path: look.sessionPath,
@@ -516,6 +563,8 @@ function removePlayers(look: Look, r: RoundView, gone: PlayerView[]): Write[] {
       path: r.path,
       fields: { answers: without(r.data.answers), guesses: without(r.data.guesses) },
     });
+    for (const uid of goneIds)
+      if (r.moveTimes[uid] !== undefined) writes.push({ op: "delete", path: movePath(r.path, uid) });
   }
   writes.push({ op: "update", path: look.sessionPath, fields: sessionFields });
   return writes;
@@ -528,13 +577,14 @@ export const DELETE_ROUNDS_PER_BATCH = 400;
 function deleteWhenDue(look: Look): Plan {
   const deleteAt = look.changed + look.settings.deleteEndedMs;
   if (look.nowMs < deleteAt && look.session.data.deleting !== true) return nothing(deleteAt);
-  const writes = deleteSession(look.sessionPath, look.s);
+  const writes = deleteSession(look.sessionPath, look.s, look.movePaths);
   const whole = writes.some((w) => w.path === look.sessionPath && w.op === "delete");
   return act(writes, whole ? "deleted" : "deleting rounds");
 }
 
-function deleteSession(sessionPath: string, s: SessionView): Write[] {
-  const writes: Write[] = [];
+function deleteSession(sessionPath: string, s: SessionView, movePaths: string[]): Write[] {
+  // the current round's moves go in the first batch, with the round they belong to
+  const writes: Write[] = movePaths.map((path) => ({ op: "delete", path }));
   const last = s.currentRound ?? 0;
   if (last > DELETE_ROUNDS_PER_BATCH) {
     const keep = last - DELETE_ROUNDS_PER_BATCH;

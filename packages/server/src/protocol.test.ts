@@ -1,6 +1,7 @@
-// The /ws protocol over a real socket: hello, access rules, player views, bad frames, flooding.
+// The /ws protocol over a real socket: hello, access rules, secret moves, bad frames, flooding.
 
-import { type DocMap, type DocumentReference, deleteField } from "@veilstride/docstore";
+import type { DocMap, DocumentReference, StoreError } from "@veilstride/docstore";
+import { makeMove, movePath, moves } from "@veilstride/game";
 import { runMovesTable } from "@veilstride/game/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSession, joinSession } from "./testing/game";
@@ -90,45 +91,41 @@ describe("access rules", () => {
   });
 });
 
-describe("player views", () => {
-  it("shows a player only their own answer and guesses while the round is open, all after it closes", async () => {
+describe("moves while a round is open", () => {
+  it("keep each player's move to themselves: reads, listens and the round show nothing of another's", async () => {
     const { a, b, round } = await game("3001");
     const seen: Array<DocMap | undefined> = [];
     const stop = b.store.listen(round, (s) => seen.push(s.data()));
-    await b.store.runTransaction((tx) => void tx.update(round, { [`answers.${b.uid}`]: true }));
-    await b.store.runTransaction((tx) => void tx.update(round, { [`guesses.${b.uid}`]: { [a.uid]: false } }));
-    await a.store.runTransaction((tx) => void tx.update(round, { [`answers.${a.uid}`]: false }));
-    await a.store.runTransaction((tx) => void tx.update(round, { [`guesses.${a.uid}`]: { [b.uid]: true } }));
+    await makeMove(b.store, moves.answer(b.uid, round, true));
+    await makeMove(b.store, moves.guess(b.uid, round, { [a.uid]: false }));
+    await makeMove(a.store, moves.answer(a.uid, round, false));
+    await makeMove(a.store, moves.guess(a.uid, round, { [b.uid]: true }));
 
-    const got = (await b.store.get(round)).data()!;
-    expect(got.answers).toEqual({ [b.uid]: true });
-    expect(got.guesses).toEqual({ [b.uid]: { [a.uid]: false } });
-    expect((await a.store.get(round)).data()!.answers).toEqual({ [a.uid]: false });
-
-    await server.admin
-      .batch()
-      .update(round, { state: 1, scores: { [a.uid]: 1, [b.uid]: 0 } })
-      .commit();
-    await expect.poll(() => seen.at(-1)?.state).toBe(1);
-    stop();
-    // B's subscription never carried A's moves before the close
-    for (const view of seen.slice(0, -1)) {
-      expect(Object.keys((view?.answers as DocMap) ?? {})).not.toContain(a.uid);
-      expect(Object.keys((view?.guesses as DocMap) ?? {})).not.toContain(a.uid);
-    }
-    expect(seen.at(-1)).toMatchObject({
-      answers: { [a.uid]: false, [b.uid]: true },
-      guesses: { [a.uid]: { [b.uid]: true }, [b.uid]: { [a.uid]: false } },
+    expect((await b.store.get(b.store.doc(movePath(round.path, b.uid)))).data()).toEqual({
+      answer: true,
+      guesses: { [a.uid]: false },
     });
+    await expect(b.store.get(b.store.doc(movePath(round.path, a.uid)))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    const denied = await new Promise<StoreError>((resolve) =>
+      b.store.listen(b.store.doc(movePath(round.path, a.uid)), () => {}, resolve),
+    );
+    expect(denied.code).toBe("permission-denied");
+    stop();
+    for (const view of seen) expect(view).toMatchObject({ answers: {}, guesses: {} });
   });
 
-  it("lets the creator remove only the question, leaving the rest", async () => {
+  it("lets the creator remove only the question, leaving the moves", async () => {
     const { a, b, round } = await game("3002");
-    await b.store.runTransaction((tx) => void tx.update(round, { [`answers.${b.uid}`]: true }));
-    await a.store.batch().set(round, { question: deleteField() }, { merge: true }).commit();
+    await makeMove(b.store, moves.answer(b.uid, round, true));
+    await makeMove(a.store, moves.askAnotherQuestion(round));
     const data = (await server.admin.get(round)).data()!;
     expect(data.question).toBeUndefined();
-    expect(data).toMatchObject({ state: 0, questionId: "q1", answers: { [b.uid]: true } });
+    expect(data).toMatchObject({ state: 0, questionId: "q1" });
+    expect((await server.admin.get(server.admin.doc(movePath(round.path, b.uid)))).data()).toEqual({
+      answer: true,
+    });
   });
 });
 

@@ -29,6 +29,7 @@ import {
   RoundState,
   reportEntryPath,
   reportPath,
+  roundPath,
   sessionPath,
 } from "@veilstride/game";
 
@@ -80,12 +81,19 @@ export const RULES: readonly Row[] = [
     create: (c) => createSession(c),
     update: (c) => updateSession(c),
   },
-  // rounds: written by the game master; a player adds their own answer and guesses, the creator removes the question
+  // rounds: written by the game master; the creator removes the question to have another one
   {
     pattern: `${Collections.sessions}/{sid}/${Collections.rounds}/{round}`,
     read: anyone,
     list: anyone,
     update: (c) => updateRound(c),
+  },
+  // a player's move in an open round: theirs alone to write and to read, until the round closes
+  {
+    pattern: `${Collections.sessions}/{sid}/${Collections.rounds}/{round}/${Collections.moves}/{uid}`,
+    read: self,
+    create: (c) => writeMove(c),
+    update: (c) => writeMove(c),
   },
   // profiles: one's own, name and current session only
   {
@@ -292,32 +300,37 @@ function updateRound(c: WriteContext): string | undefined {
   const after = c.after!;
   if (before.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
   const session = c.docAfter(sessionPath(c.params.sid));
-  const players = session && isMap(session.players) ? session.players : {};
   for (const k of changedKeys(before, after)) {
-    if (k === "answers" || k === "guesses") {
-      const b = isMap(before[k]) ? (before[k] as DocMap) : {};
-      const a = after[k];
-      if (!isMap(a)) return `"${k}" must stay a map`;
-      for (const id of changedKeys(b, a)) {
-        if (id !== c.uid) return `a player writes only their own ${k === "answers" ? "answer" : "guesses"}`;
-      }
-      if (!Object.hasOwn(players, c.uid)) return "only players of the session";
-      const mine = a[c.uid];
-      if (k === "answers" && typeof mine !== "boolean") return "an answer is a boolean";
-      if (k === "guesses") {
-        if (!isMap(mine)) return "guesses are a map of booleans";
-        for (const [other, g] of Object.entries(mine)) {
-          if (other === c.uid || !Object.hasOwn(players, other))
-            return "guesses name the other players of the session";
-          if (typeof g !== "boolean") return "a guess is a boolean";
-        }
-      }
-    } else if (k === "question") {
-      if (after.question !== undefined) return "a player may only remove the question";
-      if (!session || session.creator !== c.uid)
-        return "only the session's creator asks for another question";
-    } else {
-      return `"${k}" is not the player's to change`;
+    if (k !== "question") return `"${k}" is not the player's to change`;
+    if (after.question !== undefined) return "a player may only remove the question";
+    if (!session || session.creator !== c.uid) return "only the session's creator asks for another question";
+  }
+  return undefined;
+}
+
+/**
+ * A move is the writer's own, in the current round while it is open, by a player of the session.
+ * Who may write is settled before what is written is looked at, so a refusal tells nothing about
+ * the document.
+ */
+function writeMove(c: WriteContext): string | undefined {
+  if (c.params.uid !== c.uid) return "a player writes only their own move";
+  const session = c.docAfter(sessionPath(c.params.sid));
+  const players = session && isMap(session.players) ? session.players : {};
+  if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  if (String(session?.currentRound) !== c.params.round) return "only in the current round";
+  const round = c.docAfter(roundPath(c.params.sid, c.params.round));
+  if (!round || round.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
+  const move = c.after!;
+  const extra = onlyKeys(move, ["answer", "guesses"]);
+  if (extra) return extra;
+  if (move.answer !== undefined && typeof move.answer !== "boolean") return "an answer is a boolean";
+  if (move.guesses !== undefined) {
+    if (!isMap(move.guesses)) return "guesses are a map of booleans";
+    for (const [other, g] of Object.entries(move.guesses)) {
+      if (other === c.uid || !Object.hasOwn(players, other))
+        return "guesses name the other players of the session";
+      if (typeof g !== "boolean") return "a guess is a boolean";
     }
   }
   return undefined;

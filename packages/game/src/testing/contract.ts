@@ -17,7 +17,7 @@ import {
   follow,
 } from "@veilstride/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Collections, joinCodeRef, profileRef, roundRef } from "../documents";
+import { Collections, joinCodeRef, movePath, profileRef, roundRef } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
 import { FREE_SET_ID, joinCodeFrom, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
@@ -130,7 +130,7 @@ export function runGameContract(
       });
     });
 
-    it("answers, guesses and asking for another question touch only their fields", async () => {
+    it("answers and guesses go to the player's own move; asking for another question touches only it", async () => {
       const { session } = await createSession(alice);
       await join(bob, session);
       await chooseName(alice, session, "Anna");
@@ -144,16 +144,26 @@ export function runGameContract(
       await makeMove(alice.store, moves.answer(alice.uid, round, false));
       await makeMove(bob.store, moves.guess(bob.uid, round, { [alice.uid]: true }));
       await makeMove(alice.store, moves.guess(alice.uid, round, { [bob.uid]: false }));
-      const played = {
-        state: 0,
-        questionId: "q1",
-        answers: { [alice.uid]: false, [bob.uid]: true },
-        guesses: { [bob.uid]: { [alice.uid]: true }, [alice.uid]: { [bob.uid]: false } },
-      };
-      expect(await dataOf(h.admin, round)).toEqual({ ...played, question: QUESTION });
+      // the moves stay in each player's own document; the round itself is untouched
+      const untouched = { state: 0, questionId: "q1", answers: {}, guesses: {} };
+      expect(await dataOf(h.admin, round)).toEqual({ ...untouched, question: QUESTION });
+      expect(await dataOf(h.admin, h.admin.doc(movePath(round.path, alice.uid)))).toEqual({
+        answer: false,
+        guesses: { [bob.uid]: false },
+      });
+      expect(await dataOf(bob.store, bob.store.doc(movePath(round.path, bob.uid)))).toEqual({
+        answer: true,
+        guesses: { [alice.uid]: true },
+      });
 
+      // guessing again replaces the guesses; the host's question goes, the moves stay
+      await makeMove(bob.store, moves.guess(bob.uid, round, { [alice.uid]: false }));
       await makeMove(alice.store, moves.askAnotherQuestion(round));
-      expect(await dataOf(h.admin, round)).toEqual(played);
+      expect(await dataOf(h.admin, round)).toEqual(untouched);
+      expect(await dataOf(h.admin, h.admin.doc(movePath(round.path, bob.uid)))).toEqual({
+        answer: true,
+        guesses: { [alice.uid]: false },
+      });
     });
 
     it("reports from two users raise the count by two; a second report overwrites the entry", async () => {

@@ -15,7 +15,16 @@ import {
   type WriteMap,
 } from "@veilstride/docstore";
 import { beforeAll, describe, expect, it } from "vitest";
-import { Collections, joinCodePath, profilePath, reportEntryPath, reportPath, roundPath } from "../documents";
+import {
+  Collections,
+  joinCodePath,
+  movePath,
+  movesPath,
+  profilePath,
+  reportEntryPath,
+  reportPath,
+  roundPath,
+} from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
 import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
@@ -93,6 +102,10 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       answers: {},
       guesses: {},
     })
+    .set(gm.doc(movePath(roundPath(g.session.path, 1), g.alice)), {
+      answer: true,
+      guesses: { [g.bob]: false },
+    })
     .set(gm.doc(roundPath(g.session.path, 0)), {
       state: RoundState.CLOSED,
       questionId: "q0",
@@ -111,6 +124,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
 type Action = (g: TableGame, s: DocumentStore) => Promise<unknown>;
 
 const round1 = (g: TableGame) => roundPath(g.session.path, 1);
+const moveOf = (who: "alice" | "bob" | "carol") => (g: TableGame) => movePath(round1(g), g[who]);
 const round0 = (g: TableGame) => roundPath(g.session.path, 0);
 
 const update =
@@ -214,10 +228,14 @@ const ALLOWED: Array<[string, Role, Action]> = [
   ["declare ready", "bob", move((g) => moves.declareReady(g.bob, g.session))],
   ["answer while the round is open", "bob", move((g, s) => moves.answer(g.bob, s.doc(round1(g)), true))],
   [
-    "guess the other players",
+    "answer, then guess the other players",
     "bob",
-    move((g, s) => moves.guess(g.bob, s.doc(round1(g)), { [g.alice]: false })),
+    async (g, s) => {
+      await makeMove(s, moves.answer(g.bob, s.doc(round1(g)), false));
+      await makeMove(s, moves.guess(g.bob, s.doc(round1(g)), { [g.alice]: false }));
+    },
   ],
+  ["change one's own answer", "alice", move((g, s) => moves.answer(g.alice, s.doc(round1(g)), false))],
   [
     "the creator asks for another question",
     "alice",
@@ -332,25 +350,36 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["merge into the session's settings", "bob", merge(sessionOf, () => ({ settings: { rounds: 9 } }))],
   ["delete a session", "alice", remove(sessionOf)],
   // rounds
+  ["answer with something other than yes or no", "bob", merge(moveOf("bob"), () => ({ answer: "yes" }))],
+  // the same refusal whatever alice answered, so a probe learns nothing
+  ["answer for another player (yes)", "bob", merge(moveOf("alice"), () => ({ answer: true }))],
+  ["answer for another player (no)", "bob", merge(moveOf("alice"), () => ({ answer: false }))],
+  ["an outsider writes a player's move", "carol", merge(moveOf("alice"), () => ({ answer: true }))],
+  ["answer in the round document itself", "bob", update(round1, (g) => ({ [`answers.${g.bob}`]: true }))],
   [
-    "answer with something other than yes or no",
+    "guess in the round document itself",
     "bob",
-    update(round1, (g) => ({ [`answers.${g.bob}`]: "yes" })),
+    update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.alice]: true } })),
   ],
-  ["answer for another player", "bob", update(round1, (g) => ({ [`answers.${g.alice}`]: false }))],
+  [
+    "a move with a field of one's own making",
+    "bob",
+    merge(moveOf("bob"), () => ({ answer: true, score: 3 })),
+  ],
   ["answer without being a player", "carol", move((g, s) => moves.answer(g.carol, s.doc(round1(g)), true))],
   ["answer in a closed round", "bob", move((g, s) => moves.answer(g.bob, s.doc(round0(g)), true))],
-  ["guess oneself", "bob", update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.bob]: true } }))],
+  ["guess oneself", "bob", merge(moveOf("bob"), (g) => ({ answer: true, guesses: { [g.bob]: true } }))],
   [
     "guess someone not in the session",
     "bob",
-    update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.carol]: true } })),
+    merge(moveOf("bob"), (g) => ({ answer: true, guesses: { [g.carol]: true } })),
   ],
   [
     "a guess that is not yes or no",
     "bob",
-    update(round1, (g) => ({ [`guesses.${g.bob}`]: { [g.alice]: 1 } })),
+    merge(moveOf("bob"), (g) => ({ answer: true, guesses: { [g.alice]: 1 } })),
   ],
+  ["delete one's own move", "alice", remove(moveOf("alice"))],
   [
     "remove the question without being the creator",
     "bob",
@@ -433,6 +462,10 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["every session", "carol", (_, s) => s.list(Collections.sessions), false],
   ["another's profile", "carol", (g, s) => s.get(s.doc(profilePath(g.bob))), false],
   ["a report", "bob", (g, s) => s.get(s.doc(reportPath(g.reportedQid))), false],
+  ["one's own move", "alice", (g, s) => s.get(s.doc(moveOf("alice")(g))), true],
+  ["another player's move", "bob", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
+  ["a player's move as an outsider", "carol", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
+  ["the moves of a round", "alice", (g, s) => s.list(movesPath(round1(g))), false],
   ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
 ];
 
@@ -466,6 +499,9 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     reportPath(g.reportedQid),
     reportEntryPath(g.reportedQid, g.alice),
     reportEntryPath(g.reportedQid, g.bob),
+    moveOf("alice")(g),
+    moveOf("bob")(g),
+    moveOf("carol")(g),
     `${Collections.sets}/${g.setId}`,
     `${Collections.sessions}/evil${g.sid}`,
     `${Collections.sessions}/new-${g.carol}-${g.sid}`,
@@ -497,6 +533,14 @@ export function runMovesTable(name: string, setup: () => Promise<MovesHarness>):
         }
       });
     }
+
+    it("an open round shows nobody's move to anyone, whatever the moves are", async () => {
+      const g = await seed(h);
+      for (const by of ["alice", "bob", "carol"] as const) {
+        const store = h.store(by)!;
+        expect((await store.get(store.doc(round1(g)))).data()).toMatchObject({ answers: {}, guesses: {} });
+      }
+    });
 
     for (const [what, by, read, allowed] of READS) {
       it(`reading ${what} as ${by}: ${allowed ? "allowed" : "refused"}`, async (ctx) => {
