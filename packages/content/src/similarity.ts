@@ -1,6 +1,6 @@
 // How close two questions are in what they ask, judged on their English and German texts.
 //
-// Each text is reduced to its keywords: lower-cased words without the words every question is made
+// Each text is reduced to its keywords: lower-cased words (and numbers) without the words every question is made
 // of ("have you ever", "würdest du gern"), roughly stemmed, with a few synonyms folded together
 // ("Mars" and "space", "diary" and "journal"). Two questions are compared by the Dice coefficient
 // of their keywords (twice the shared keywords over the keywords of both) in each language, and
@@ -111,7 +111,7 @@ function stemEnglish(word: string): string {
   else if (s.length > 4 && s.endsWith("ed")) s = s.slice(0, -2);
   else if (s.length > 4 && /(s|x|ch|sh)es$/u.test(s)) s = s.slice(0, -2);
   else if (s.length > 3 && s.endsWith("s") && !/(ss|us)$/u.test(s)) s = s.slice(0, -1);
-  if (/([^aeiouls])\1$/u.test(s)) s = s.slice(0, -1); // running → run
+  if (/([bcdfghjkmnpqrtvwxz])\1$/u.test(s)) s = s.slice(0, -1); // running → run
   if (s.length > 2 && s.endsWith("y")) s = `${s.slice(0, -1)}i`; // cry and cried meet at "cri"
   if (s.length > 3 && s.endsWith("e")) s = s.slice(0, -1);
   return s;
@@ -151,7 +151,7 @@ export function keywords(text: string, lang: ComparedLanguage): string[] {
   for (const [pattern, replacement] of PHRASES[lang]) folded = folded.replace(pattern, replacement);
   const stop = STOP_WORDS[lang];
   const found = new Set<string>();
-  for (const word of folded.match(/\p{L}+/gu) ?? []) {
+  for (const word of folded.match(/[\p{L}\p{N}]+/gu) ?? []) {
     if (word.length < 2 || stop.has(word)) continue;
     found.add(synonym(lang === "en" ? stemEnglish(word) : stemGerman(word), lang));
   }
