@@ -184,3 +184,33 @@ export function questionKeywords(texts: { en: string; de: string }): QuestionKey
 export function similarity(a: QuestionKeywords, b: QuestionKeywords): number {
   return (dice(a.en, b.en, "en") + dice(a.de, b.de, "de")) / 2;
 }
+
+/**
+ * Every pair at or above the threshold, as indexes into `questions` (earlier first), ordered by
+ * the later question and then the earlier one. Above 0.5, only pairs sharing an English keyword
+ * are scored: without one, English adds 0 and the average stays at or below 0.5. That turns the
+ * catalogue's hundreds of thousands of pairs into a few thousand.
+ */
+export function nearDuplicatePairs(
+  questions: readonly QuestionKeywords[],
+  threshold = NEAR_DUPLICATE_THRESHOLD,
+): { earlier: number; later: number; score: number }[] {
+  const found: { earlier: number; later: number; score: number }[] = [];
+  const byKeyword = new Map<string, number[]>();
+  questions.forEach((question, later) => {
+    const candidates = new Set<number>(threshold > 0.5 ? [] : Array.from({ length: later }, (_, i) => i));
+    for (const keyword of question.en) {
+      const earlier = byKeyword.get(keyword);
+      if (earlier === undefined) byKeyword.set(keyword, [later]);
+      else {
+        for (const index of earlier) candidates.add(index);
+        earlier.push(later);
+      }
+    }
+    for (const earlier of [...candidates].sort((a, b) => a - b)) {
+      const score = similarity(questions[earlier], question);
+      if (score >= threshold) found.push({ earlier, later, score });
+    }
+  });
+  return found;
+}

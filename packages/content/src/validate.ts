@@ -1,7 +1,7 @@
 // Checks a catalogue before anything uses or stores it. Every problem is reported (not only the
 // first), each as one line that names the set, the question and the language concerned.
 
-import { NEAR_DUPLICATE_THRESHOLD, type QuestionKeywords, questionKeywords, similarity } from "./similarity";
+import { nearDuplicatePairs, type QuestionKeywords, questionKeywords } from "./similarity";
 import { type Catalogue, LANGUAGES, type LanguageCode } from "./types";
 
 /** Set and question ids become document ids: lower-case letters, digits and "_". */
@@ -187,15 +187,10 @@ function checkNearDuplicates(
   questions: { name: string; id: string; keywords: QuestionKeywords }[],
   problems: string[],
 ): void {
-  for (let later = 1; later < questions.length; later++) {
-    for (let earlier = 0; earlier < later; earlier++) {
-      const score = similarity(questions[earlier].keywords, questions[later].keywords);
-      if (score >= NEAR_DUPLICATE_THRESHOLD) {
-        problems.push(
-          `${questions[later].name} nearly repeats question "${questions[earlier].id}" (similarity ${score.toFixed(2)})`,
-        );
-      }
-    }
+  for (const { earlier, later, score } of nearDuplicatePairs(questions.map((q) => q.keywords))) {
+    problems.push(
+      `${questions[later].name} nearly repeats question "${questions[earlier].id}" (similarity ${score.toFixed(2)})`,
+    );
   }
 }
 
