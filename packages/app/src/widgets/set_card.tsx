@@ -53,7 +53,7 @@ export function SetCard({
         >
           <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
             <div style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
-              <SetPicture setId={set.id} size={56} />
+              <SetPicture setId={set.id} size={72} />
             </div>
             <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
               {name}
