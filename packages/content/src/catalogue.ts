@@ -18,8 +18,7 @@ import whatif from "../sets/2020_veilstride_whatif.json" with { type: "json" };
 import type { Catalogue } from "./types";
 import { assertValidCatalogue } from "./validate";
 
-/** The general set every session may fall back on. */
-export const FREE_SET_ID = "2020_veilstride_freeset";
+export { FREE_SET_ID } from "@veilstride/game";
 
 const BUNDLED: unknown[] = [
   freeset,
