@@ -12,12 +12,12 @@ describe("the bundled catalogue", () => {
     expect(validateCatalogue(catalogue)).toEqual([]);
   });
 
-  it("has the free set with at least 80 questions and at least four themed sets of 40 or more", () => {
+  it("has the free set with at least 150 questions and at least twelve themed sets of 45 or more", () => {
     const free = catalogue.sets.find((s) => s.id === FREE_SET_ID);
-    expect(free?.questions.length).toBeGreaterThanOrEqual(80);
+    expect(free?.questions.length).toBeGreaterThanOrEqual(150);
     const themed = catalogue.sets.filter((s) => s.id !== FREE_SET_ID);
-    expect(themed.length).toBeGreaterThanOrEqual(4);
-    for (const set of themed) expect(set.questions.length, set.id).toBeGreaterThanOrEqual(40);
+    expect(themed.length).toBeGreaterThanOrEqual(12);
+    for (const set of themed) expect(set.questions.length, set.id).toBeGreaterThanOrEqual(45);
   });
 
   it("bundles every file of the sets folder, each named after its set", () => {

@@ -8,5 +8,12 @@ export {
   seedCatalogue,
   setDocument,
 } from "./seed";
+export { NEAR_DUPLICATE_THRESHOLD, questionKeywords, similarity } from "./similarity";
 export * from "./types";
-export { assertValidCatalogue, CatalogueError, validateCatalogue } from "./validate";
+export {
+  assertValidCatalogue,
+  CatalogueError,
+  commonOpenings,
+  type SetOpenings,
+  validateCatalogue,
+} from "./validate";

@@ -13,10 +13,11 @@ function makeSet(id: string, count: number, first = 1): QuestionSet {
     return {
       id: `${id}_q${n}`,
       question: {
-        de: `Frage ${id} ${n}?`,
-        en: `Question ${id} ${n}?`,
-        es: `¿Pregunta ${id} ${n}?`,
-        fr: `Question ${id} ${n}${NBSP}?`,
+        // One word that differs per question, so that no two of them are near-duplicates.
+        de: `Frage ${id}${n}?`,
+        en: `Question ${id}${n}?`,
+        es: `¿Pregunta ${id}${n}?`,
+        fr: `Question ${id}${n}${NBSP}?`,
       },
     };
   });
@@ -114,7 +115,7 @@ describe("seedCatalogue", () => {
       .batch()
       .set(store.doc("sets_v2/alpha"), { extra: true }, { merge: true })
       .set(store.doc("sets_v2/alpha/questions/alpha_q2"), {
-        question: { de: "Frage alpha 2?", en: "Question alpha 2?" },
+        question: { de: "Frage alpha2?", en: "Question alpha2?" },
       })
       .set(store.doc("sets_v2/zeta"), foreign)
       .commit();

@@ -1,8 +1,6 @@
 // The question catalogue as plain data: every text exists in each of the four session languages.
 
-/** The session languages, in the order the settings screen offers them. */
-export const LANGUAGES = ["de", "en", "es", "fr"] as const;
-export type LanguageCode = (typeof LANGUAGES)[number];
+export { LANGUAGES, type LanguageCode } from "@veilstride/game";
 
 /** One text in every session language. */
 export interface LocalizedText {

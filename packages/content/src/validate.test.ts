@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assertValidCatalogue, CatalogueError, validateCatalogue } from "./validate";
+import { assertValidCatalogue, CatalogueError, commonOpenings, validateCatalogue } from "./validate";
 
 const NBSP = "\u00a0";
 
@@ -7,11 +7,30 @@ const NBSP = "\u00a0";
 // biome-ignore lint/suspicious/noExplicitAny: fixtures are mutated into invalid shapes
 type Loose = any;
 
+// Three questions on unrelated topics, so that only the case under test can make two of them alike.
+const QUESTIONS = {
+  a_1: {
+    de: "Magst du Oliven?",
+    en: "Do you like olives?",
+    es: "¿Te gustan las aceitunas?",
+    fr: `Aimes-tu les olives${NBSP}?`,
+  },
+  a_2: {
+    de: "Kannst du jonglieren?",
+    en: "Can you juggle?",
+    es: "¿Sabes hacer malabares?",
+    fr: `Sais-tu jongler${NBSP}?`,
+  },
+  b_1: {
+    de: "Warst du schon mal segeln?",
+    en: "Have you ever been sailing?",
+    es: "¿Alguna vez has navegado a vela?",
+    fr: `As-tu déjà fait de la voile${NBSP}?`,
+  },
+};
+
 function fixture(): Loose {
-  const question = (id: string, n: number) => ({
-    id,
-    question: { de: `Frage ${n}?`, en: `Question ${n}?`, es: `¿Pregunta ${n}?`, fr: `Question ${n}${NBSP}?` },
-  });
+  const question = (id: keyof typeof QUESTIONS) => ({ id, question: { ...QUESTIONS[id] } });
   const text = (word: string) => ({ de: word, en: word, es: word, fr: word });
   return {
     sets: [
@@ -19,9 +38,9 @@ function fixture(): Loose {
         id: "set_a",
         title: text("A"),
         description: text("First set."),
-        questions: [question("a_1", 1), question("a_2", 2)],
+        questions: [question("a_1"), question("a_2")],
       },
-      { id: "set_b", title: text("B"), description: text("Second set."), questions: [question("b_1", 3)] },
+      { id: "set_b", title: text("B"), description: text("Second set."), questions: [question("b_1")] },
     ],
   };
 }
@@ -52,37 +71,37 @@ describe("validateCatalogue", () => {
     ],
     [
       "a question without its question mark",
-      (c) => (c.sets[1].questions[0].question.en = "Question 3."),
+      (c) => (c.sets[1].questions[0].question.en = "Have you ever been sailing."),
       /"b_1" does not end with "\?" in "en"/,
     ],
     [
       "a question with two spaces before ?",
-      (c) => (c.sets[1].questions[0].question.fr = "Question 3  ?"),
+      (c) => (c.sets[1].questions[0].question.fr = "As-tu déjà fait de la voile  ?"),
       /"b_1" does not end with "\?" in "fr"/,
     ],
     [
       "a space before ? in English",
-      (c) => (c.sets[0].questions[0].question.en = "Question 1 ?"),
+      (c) => (c.sets[0].questions[0].question.en = "Do you like olives ?"),
       /"a_1" has a space before "\?" in "en"/,
     ],
     [
       "Spanish without ¿",
-      (c) => (c.sets[0].questions[0].question.es = "Pregunta 1?"),
+      (c) => (c.sets[0].questions[0].question.es = "Te gustan las aceitunas?"),
       /"a_1" lacks the opening "¿"/,
     ],
     [
       "French without a space before ?",
-      (c) => (c.sets[0].questions[1].question.fr = "Question 2?"),
+      (c) => (c.sets[0].questions[1].question.fr = "Sais-tu jongler?"),
       /"a_2" needs a space before "\?" in "fr"/,
     ],
     [
       "French mixing plain and non-breaking spaces",
-      (c) => (c.sets[1].questions[0].question.fr = "Question 3 ?"),
+      (c) => (c.sets[1].questions[0].question.fr = "As-tu déjà fait de la voile ?"),
       /"b_1" uses a different space/,
     ],
     [
       "surrounding spaces",
-      (c) => (c.sets[0].questions[0].question.de = " Frage 1?"),
+      (c) => (c.sets[0].questions[0].question.de = " Magst du Oliven?"),
       /"a_1".*leading or trailing spaces in "de"/,
     ],
     [
@@ -97,7 +116,7 @@ describe("validateCatalogue", () => {
     ],
     [
       "the same text twice after case folding and spacing",
-      (c) => (c.sets[1].questions[0].question.en = "QUESTION  1?"),
+      (c) => (c.sets[1].questions[0].question.en = "DO YOU  LIKE OLIVES?"),
       /"b_1" repeats the "en" text of question "a_1"/,
     ],
     ["a set id used twice", (c) => (c.sets[1].id = "set_a"), /Set "set_a" appears more than once/],
@@ -140,7 +159,7 @@ describe("validateCatalogue", () => {
 
   it("counts a French text as a repeat whatever space stands before its ?", () => {
     const c = fixture();
-    c.sets[0].questions[1].question.fr = "Question 1 ?";
+    c.sets[0].questions[1].question.fr = "Aimes-tu les olives ?";
     expect(validateCatalogue(c)).toEqual([
       expect.stringMatching(/"a_2" uses a different space/),
       expect.stringMatching(/"a_2" repeats the "fr" text of question "a_1"/),
@@ -160,5 +179,218 @@ describe("validateCatalogue", () => {
       expect((error as CatalogueError).problems).toHaveLength(2);
       expect((error as Error).message).toContain('Set "set_a" appears more than once');
     }
+  });
+});
+
+// English and German texts of question pairs; the Spanish and French texts do not take part.
+type Pair = [string, [string, string], [string, string]];
+
+/** Puts two questions into different sets of the fixture: `a_2` and `b_1`. */
+function withPair(first: [string, string], second: [string, string]): Loose {
+  const c = fixture();
+  Object.assign(c.sets[0].questions[1].question, { en: first[0], de: first[1] });
+  Object.assign(c.sets[1].questions[0].question, { en: second[0], de: second[1] });
+  return c;
+}
+
+describe("near-duplicate questions", () => {
+  // The pairs a read-through of the first catalogue found asking the same thing twice.
+  const duplicates: Pair[] = [
+    [
+      "crying at the screen",
+      ["Do you cry at films?", "Weinst du bei Filmen?"],
+      ["Have you ever cried at an advert?", "Hast du schon mal bei einer Werbung geweint?"],
+    ],
+    [
+      "Mars and space",
+      [
+        "Would you go to Mars if you could never come back?",
+        "Würdest du zum Mars fliegen, auch wenn du nie zurückkommen könntest?",
+      ],
+      ["Would you accept a free trip to space?", "Würdest du einen kostenlosen Flug ins All annehmen?"],
+    ],
+    [
+      "space as a dream",
+      [
+        "Would you go to Mars if you could never come back?",
+        "Würdest du zum Mars fliegen, auch wenn du nie zurückkommen könntest?",
+      ],
+      ["Did you dream of going to space as a child?", "Wolltest du als Kind ins Weltall fliegen?"],
+    ],
+    [
+      "a free trip and a dream of space",
+      ["Would you accept a free trip to space?", "Würdest du einen kostenlosen Flug ins All annehmen?"],
+      ["Did you dream of going to space as a child?", "Wolltest du als Kind ins Weltall fliegen?"],
+    ],
+    [
+      "the phone and the internet",
+      [
+        "Would you give up your phone for a year for a lot of money?",
+        "Würdest du für viel Geld ein Jahr lang auf dein Handy verzichten?",
+      ],
+      [
+        "Could you live without the internet for a month?",
+        "Könntest du einen Monat ohne Internet auskommen?",
+      ],
+    ],
+    [
+      "the phone and social media",
+      [
+        "Would you give up your phone for a year for a lot of money?",
+        "Würdest du für viel Geld ein Jahr lang auf dein Handy verzichten?",
+      ],
+      ["Would you give up social media forever?", "Würdest du für immer auf soziale Netzwerke verzichten?"],
+    ],
+    [
+      "the internet and social media",
+      [
+        "Could you live without the internet for a month?",
+        "Könntest du einen Monat ohne Internet auskommen?",
+      ],
+      ["Would you give up social media forever?", "Würdest du für immer auf soziale Netzwerke verzichten?"],
+    ],
+    [
+      "eating the unknown",
+      [
+        "Would you eat a dish without knowing what’s in it?",
+        "Würdest du ein Gericht essen, ohne zu wissen, was drin ist?",
+      ],
+      [
+        "Have you ever eaten something abroad without knowing what it was?",
+        "Hast du im Ausland schon mal etwas gegessen, ohne zu wissen, was es war?",
+      ],
+    ],
+    [
+      "a diary and a locked one",
+      ["Do you keep a diary?", "Schreibst du Tagebuch?"],
+      ["Did you have a diary with a lock?", "Hattest du ein Tagebuch mit Schloss?"],
+    ],
+    [
+      "a diary and a travel journal",
+      ["Do you keep a diary?", "Schreibst du Tagebuch?"],
+      ["Do you keep a travel journal?", "Führst du ein Reisetagebuch?"],
+    ],
+    [
+      "sleeping outdoors",
+      ["Have you ever slept under the stars?", "Hast du schon mal unter freiem Himmel geschlafen?"],
+      ["Have you ever slept in a tent?", "Hast du schon mal im Zelt geschlafen?"],
+    ],
+    [
+      "playing an instrument",
+      ["Did you play an instrument as a child?", "Hast du als Kind ein Instrument gespielt?"],
+      [
+        "Have you ever played an instrument on stage?",
+        "Hast du schon mal auf einer Bühne ein Instrument gespielt?",
+      ],
+    ],
+    [
+      "secret sweets",
+      [
+        "Do you hide sweets so you don’t have to share them?",
+        "Versteckst du Süßigkeiten, damit du sie nicht teilen musst?",
+      ],
+      ["Did you secretly eat sweets at night?", "Hast du nachts heimlich Süßigkeiten genascht?"],
+    ],
+    [
+      "falling asleep somewhere",
+      ["Have you ever fallen asleep at the cinema?", "Bist du schon mal im Kino eingeschlafen?"],
+      ["Did you ever fall asleep in class?", "Bist du schon mal im Unterricht eingeschlafen?"],
+    ],
+  ];
+  it.each(duplicates)("refuses a pair about %s, once, under the later question", (_topic, first, second) => {
+    expect(validateCatalogue(withPair(first, second))).toEqual([
+      expect.stringMatching(
+        /Set "set_b", question "b_1" nearly repeats question "a_2" \(similarity [01]\.\d\d\)/,
+      ),
+    ]);
+  });
+
+  it("refuses a near-duplicate within one set too", () => {
+    const c = fixture();
+    Object.assign(c.sets[0].questions[1].question, {
+      en: "Have you ever slept in a tent?",
+      de: "Hast du schon mal im Zelt geschlafen?",
+    });
+    c.sets[0].questions.push({
+      id: "a_3",
+      question: {
+        de: "Hast du schon mal unter freiem Himmel geschlafen?",
+        en: "Have you ever slept under the stars?",
+        es: "¿Alguna vez has dormido bajo las estrellas?",
+        fr: `As-tu déjà dormi à la belle étoile${NBSP}?`,
+      },
+    });
+    expect(validateCatalogue(c)).toEqual([expect.stringMatching(/"a_3" nearly repeats question "a_2"/)]);
+  });
+
+  // Pairs that share a verb, a frame or one topic word but ask different things.
+  const distinct: Pair[] = [
+    [
+      "eating",
+      ["Have you ever eaten insects?", "Hast du schon mal Insekten gegessen?"],
+      ["Can you eat with chopsticks?", "Kannst du mit Stäbchen essen?"],
+    ],
+    [
+      "talking",
+      ["Do you talk to your plants?", "Redest du mit deinen Pflanzen?"],
+      ["Do you talk in your sleep?", "Redest du im Schlaf?"],
+    ],
+    [
+      "fame",
+      ["Would you like to be famous?", "Wärst du gern berühmt?"],
+      ["Have you ever met someone famous?", "Hast du schon mal einen Promi getroffen?"],
+    ],
+    [
+      "sleeping",
+      ["Do you sleep with socks on?", "Schläfst du mit Socken?"],
+      ["Have you ever fallen asleep at the cinema?", "Bist du schon mal im Kino eingeschlafen?"],
+    ],
+    [
+      "the phone",
+      [
+        "Do you check your phone as soon as you wake up?",
+        "Schaust du direkt nach dem Aufwachen auf dein Handy?",
+      ],
+      ["Is your phone almost always on silent?", "Ist dein Handy fast immer auf lautlos?"],
+    ],
+    [
+      "secrets",
+      ["Did you have a secret hiding place?", "Hattest du ein geheimes Versteck?"],
+      ["Do you have a secret talent?", "Hast du ein geheimes Talent?"],
+    ],
+    [
+      "the same frame",
+      ["Have you ever planted a tree?", "Hast du schon mal einen Baum gepflanzt?"],
+      ["Have you ever been on television?", "Warst du schon mal im Fernsehen?"],
+    ],
+  ];
+  it.each(distinct)("accepts two questions that only share %s", (_topic, first, second) => {
+    expect(validateCatalogue(withPair(first, second))).toEqual([]);
+  });
+});
+
+describe("commonOpenings", () => {
+  it("counts each set's first two words, most used first, ignoring case and the Spanish ¿", () => {
+    const c = fixture();
+    c.sets[0].questions.push({
+      id: "a_3",
+      question: { ...QUESTIONS.a_1, es: "¿te gustan las olivas verdes?" },
+    });
+    c.sets[0].questions[1].question.es = "¿Sabes jugar?";
+    expect(commonOpenings(c, "es", 2)).toEqual([
+      {
+        set: "set_a",
+        questions: 3,
+        openings: [
+          { words: "te gustan", count: 2 },
+          { words: "sabes jugar", count: 1 },
+        ],
+      },
+      { set: "set_b", questions: 1, openings: [{ words: "alguna vez", count: 1 }] },
+    ]);
+    expect(commonOpenings(c).map((s) => s.openings[0])).toEqual([
+      { words: "do you", count: 2 },
+      { words: "have you", count: 1 },
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // Checks a catalogue before anything uses or stores it. Every problem is reported (not only the
 // first), each as one line that names the set, the question and the language concerned.
 
-import { type Catalogue, LANGUAGES } from "./types";
+import { nearDuplicatePairs, type QuestionKeywords, questionKeywords } from "./similarity";
+import { type Catalogue, LANGUAGES, type LanguageCode } from "./types";
 
 /** Set and question ids become document ids: lower-case letters, digits and "_". */
 const ID_PATTERN = /^[a-z0-9_]{1,100}$/;
@@ -115,6 +116,7 @@ export function validateCatalogue(catalogue: unknown): string[] {
   const questionIds = new Map<string, string>(); // question id → the set it was first seen in
   const texts = new Map<string, string>(); // language + comparable text → the question id
   const french: { space?: string } = {};
+  const compared: { name: string; id: string; keywords: QuestionKeywords }[] = [];
 
   catalogue.sets.forEach((set: unknown, index: number) => {
     if (!isObject(set)) {
@@ -163,9 +165,61 @@ export function validateCatalogue(catalogue: unknown): string[] {
         if (twin !== undefined) problems.push(`${name} repeats the "${lang}" text of question "${twin}"`);
         else texts.set(key, String(question.id));
       }
+      if (usable.en !== undefined && usable.de !== undefined) {
+        compared.push({
+          name,
+          id: String(question.id),
+          keywords: questionKeywords({ en: usable.en, de: usable.de }),
+        });
+      }
     });
   });
+  checkNearDuplicates(compared, problems);
   return problems;
+}
+
+/**
+ * Two questions that ask nearly the same thing make a game feel repetitive even when their words
+ * differ, so any pair whose English and German keywords overlap too much is refused, within a set
+ * and across sets. Each pair is reported once, under the later question.
+ */
+function checkNearDuplicates(
+  questions: { name: string; id: string; keywords: QuestionKeywords }[],
+  problems: string[],
+): void {
+  for (const { earlier, later, score } of nearDuplicatePairs(questions.map((q) => q.keywords))) {
+    problems.push(
+      `${questions[later].name} nearly repeats question "${questions[earlier].id}" (similarity ${score.toFixed(2)})`,
+    );
+  }
+}
+
+/** How many questions of a set open with the same words, most used first. */
+export interface SetOpenings {
+  set: string;
+  questions: number;
+  openings: { words: string; count: number }[];
+}
+
+/**
+ * The most used first two words of each set's questions in one language ("have you" 31,
+ * "do you" 20, …), for spotting a set that opens every question the same way. Spanish "¿" and
+ * case are ignored.
+ */
+export function commonOpenings(catalogue: Catalogue, lang: LanguageCode = "en", top = 3): SetOpenings[] {
+  return catalogue.sets.map((set) => {
+    const counts = new Map<string, number>();
+    for (const question of set.questions) {
+      const words = question.question[lang].toLowerCase().match(/[\p{L}\p{N}’'-]+/gu) ?? [];
+      const opening = words.slice(0, 2).join(" ");
+      counts.set(opening, (counts.get(opening) ?? 0) + 1);
+    }
+    const openings = [...counts]
+      .map(([words, count]) => ({ words, count }))
+      .sort((a, b) => b.count - a.count || a.words.localeCompare(b.words))
+      .slice(0, top);
+    return { set: set.id, questions: set.questions.length, openings };
+  });
 }
 
 /** Throws a `CatalogueError` listing every problem unless the catalogue is valid. */

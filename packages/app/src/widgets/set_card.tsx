@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { SetModel } from "../bloc/models/set";
 import { AppColors, textTheme } from "../config/theme";
 import { CheckMark } from "./basics";
+import { SetPicture } from "./set_picture";
 
 /** One question set in the carousel; a chosen one has a light-blue frame and a check mark. */
 export function SetCard({
@@ -51,6 +52,9 @@ export function SetCard({
           }}
         >
           <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
+            <div style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
+              <SetPicture setId={set.id} size={72} />
+            </div>
             <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
               {name}
             </div>
