@@ -5,7 +5,7 @@ import { AuthBloc } from "../auth/auth_bloc";
 import { ErrorBloc } from "../error/error_bloc";
 import { ERoundState } from "../models/round";
 import { GameSettings } from "../models/settings";
-import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../test_support";
+import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../testing/test_support";
 import { GameBloc, type GameBlocOptions } from "./game_bloc";
 import {
   CreateSessionEvent,

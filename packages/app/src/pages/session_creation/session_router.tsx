@@ -15,10 +15,10 @@ import {
 } from "../../bloc/game/game_state";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { useBloc } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
 import type { Navigator } from "../../nav/navigator";
 import { useNavigator } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useBloc } from "../../services/base_bloc_provider";
 import { RankingModal } from "../../widgets/ranking_modal";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";

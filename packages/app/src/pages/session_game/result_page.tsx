@@ -10,7 +10,7 @@ import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { IntroViewer } from "../../widgets/result_explanation_modal";
-import { ReportContentPage } from "../report_content_page/report_content_page";
+import { ReportContentPage } from "./report_content_page";
 import { everyoneGuessed, otherResultCards, ownResultCard, type ResultOutcome } from "./result_cards";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 

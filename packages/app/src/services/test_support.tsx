@@ -14,13 +14,13 @@ import { Bloc } from "../bloc/bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
-import { initLocalization, type Translations } from "../i18n";
+import { initLocalization, type Translations } from "../config/i18n";
 import { Navigator, type NavigatorObserver, type RouteTable } from "../nav/navigator";
 import { NavigatorView } from "../nav/navigator_view";
 import { MemoryCrashReports } from "../platform/crash";
+import { type AppServices, ServicesProvider } from "./app_services";
 import { BaseBlocProvider } from "./base_bloc_provider";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
-import { type AppServices, ServicesProvider } from "./services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const LOCALIZATIONS_DIR = resolve(here, "../../public/assets/localizations");

@@ -2,9 +2,9 @@ import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { MemoryStore, Timestamp } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { RoundFinishedState } from "../../bloc/game/game_state";
-import { loadTestI18n } from "../../main/test_support";
-import { openRouter, QUESTION, round, session } from "../session_game/test_fixtures";
+import { loadTestI18n } from "../../services/test_support";
 import { REPORT_REASONS_DE, sendReport } from "./report_content_page";
+import { openRouter, QUESTION, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
 

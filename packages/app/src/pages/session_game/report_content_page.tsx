@@ -3,13 +3,13 @@ import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, 
 import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
+import { useLanguageCode } from "../../config/i18n";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { useLanguageCode } from "../../util/extensions";
+import { useServices } from "../../services/app_services";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { noClipboard } from "../../widgets/layout";
-import { QUESTION_MARGINS, QuestionText, useUserId } from "../session_game/round_frame";
+import { QUESTION_MARGINS, QuestionText, useUserId } from "./round_frame";
 
 /** The reasons as stored, in German whatever the app's language, by their position in the list. */
 export const REPORT_REASONS_DE = [
