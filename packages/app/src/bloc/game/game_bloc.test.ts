@@ -256,7 +256,7 @@ describe("GameBloc: joining, names and readiness", () => {
     await settle(host.game, host.errorBloc);
     expect(host.states).toEqual([]);
     expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
-    expect(host.log).toContain("game_bloc: declaring ready failed: " + String(host.crash.reports[0].error));
+    expect(host.log).toContain(`game_bloc: declaring ready failed: ${String(host.crash.reports[0].error)}`);
   });
 
   it("rejoin follows the session again without writing", async () => {

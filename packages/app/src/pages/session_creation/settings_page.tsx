@@ -1,3 +1,4 @@
+import { ROUNDS } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
@@ -28,9 +29,6 @@ import {
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
-
-export const MIN_ROUNDS = 1;
-export const MAX_ROUNDS = 20;
 
 /** The entry of a set's name or description map for a language; empty when there is none. */
 export function localizedText(map: SetModel["name"], languageCode: string): string {
@@ -147,8 +145,8 @@ export function SettingsPage({
           <IncrementableRow
             label={t("settings_page_rounds")}
             value={settings.rounds}
-            minValue={MIN_ROUNDS}
-            maxValue={MAX_ROUNDS}
+            minValue={ROUNDS.min}
+            maxValue={ROUNDS.max}
             onIncrement={() => {
               settings.rounds += 1;
               redraw();

@@ -1,3 +1,4 @@
+import { USERNAME_MAX_LENGTH } from "@veilstride/game";
 import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
@@ -11,8 +12,6 @@ import { ActionRow } from "../../widgets/action_row";
 import { LogoPicture } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
 import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
-
-export const USERNAME_MAX_LENGTH = 12;
 
 /** Asks for the player's name in this session; shows waiting or a taken name. */
 export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode {
