@@ -8,8 +8,6 @@ import type { ErrorBloc } from "../error/error_bloc";
 import { type GameEvent, JoinSessionEvent } from "../game/game_event";
 import { GameRepository } from "../game/game_repository";
 
-export const JOIN_CODE_ERROR_TITLE = "Join Code Error";
-
 // ---- events ----
 
 export abstract class JoinCodeEvent {}
@@ -19,56 +17,30 @@ export class CodeTypedEvent extends JoinCodeEvent {
   constructor(readonly code: string) {
     super();
   }
-  override toString(): string {
-    return `CodeTypedEvent{code: ${this.code}}`;
-  }
 }
 
 // ---- states ----
 
-export abstract class JoinCodeState {
-  /** The last complete code pointed at no session; shown until a digit is removed. */
-  abstract readonly notFound: boolean;
-  abstract equals(other: unknown): boolean;
-}
+/** What the join screen shows of the lookup. */
+export class JoinCodeState {
+  constructor(
+    /** A complete code is being looked up (on a slow network the player sees it). */
+    readonly lookingUp = false,
+    /** The last complete code pointed at no session; shown until a digit is removed. */
+    readonly notFound = false,
+    /** The session the code pointed at; joining it has been asked for. */
+    readonly found?: DocumentReference,
+  ) {}
 
-/** Typing; nothing is being looked up. */
-export class TypingCodeState extends JoinCodeState {
-  constructor(readonly notFound = false) {
-    super();
-  }
+  /** Each found session is news, even the same one again. */
   equals(other: unknown): boolean {
-    return other instanceof TypingCodeState && other.notFound === this.notFound;
-  }
-  override toString(): string {
-    return `TypingCodeState{notFound: ${this.notFound}}`;
-  }
-}
-
-/** A complete code is being looked up (on a slow network the player sees it). */
-export class LookingUpCodeState extends JoinCodeState {
-  constructor(readonly notFound = false) {
-    super();
-  }
-  equals(other: unknown): boolean {
-    return other instanceof LookingUpCodeState && other.notFound === this.notFound;
-  }
-  override toString(): string {
-    return `LookingUpCodeState{notFound: ${this.notFound}}`;
-  }
-}
-
-/** The code pointed at this session, and joining it has been asked for. Each one is news. */
-export class CodeFoundState extends JoinCodeState {
-  readonly notFound = false;
-  constructor(readonly session: DocumentReference) {
-    super();
-  }
-  equals(other: unknown): boolean {
-    return other === this;
-  }
-  override toString(): string {
-    return `CodeFoundState{session: ${this.session}}`;
+    return (
+      other instanceof JoinCodeState &&
+      other.lookingUp === this.lookingUp &&
+      other.notFound === this.notFound &&
+      other.found === undefined &&
+      this.found === undefined
+    );
   }
 }
 
@@ -90,7 +62,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     private readonly errorBloc: ErrorBloc,
     options: JoinCodeBlocOptions,
   ) {
-    super(new TypingCodeState());
+    super(new JoinCodeState());
     this.log = options.log ?? ((line) => console.log(line));
     this.repository = new GameRepository(options.store, { log: this.log });
     this.game = options.game;
@@ -100,29 +72,29 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     if (!(event instanceof CodeTypedEvent)) return;
     const code = event.code;
     if (code.length !== JOIN_CODE.length) {
-      this.emit(new TypingCodeState(false));
+      this.emit(new JoinCodeState());
       return;
     }
     const notFound = this.state.notFound;
-    this.emit(new LookingUpCodeState(notFound));
+    this.emit(new JoinCodeState(true, notFound));
     let session: DocumentReference | undefined;
     try {
       session = await this.repository.lookUpJoinCode(code);
     } catch (e) {
       // a failed read shows nothing; typing the code again starts a new lookup
       this.log(`join_page: lookup of ${code} failed: ${String(e)}`);
-      this.emit(new TypingCodeState(notFound));
+      this.emit(new JoinCodeState(false, notFound));
       return;
     }
     if (session) {
       this.game.add(new JoinSessionEvent(session));
-      this.emit(new CodeFoundState(session));
+      this.emit(new JoinCodeState(false, false, session));
     } else {
-      this.emit(new TypingCodeState(true));
+      this.emit(new JoinCodeState(false, true));
     }
   }
 
   protected override onError(error: unknown, stackTrace: string): void {
-    this.errorBloc.report(JOIN_CODE_ERROR_TITLE, error, stackTrace);
+    this.errorBloc.report("Join Code Error", error, stackTrace);
   }
 }

@@ -5,7 +5,7 @@ import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";
 import { Round } from "../models/round";
 import { settle } from "../testing/test_support";
-import { ReportBloc, ReportState, SendReportEvent, sendReport } from "./report_bloc";
+import { ReportBloc, SendReportEvent, sendReport } from "./report_bloc";
 
 const QUESTION = { question: { de: "Magst du Käse?", en: "Do you like cheese?" } };
 
@@ -84,7 +84,7 @@ describe("ReportBloc", () => {
     bloc.add(new SendReportEvent({ ...report, explanation: "" }));
     bloc.add(new SendReportEvent({ ...report, explanation: "rude" }));
     await settle(bloc, errorBloc);
-    expect(bloc.state).toEqual(new ReportState(1, 1));
+    expect(bloc.state).toBe(1);
     expect((await read(store, "reports/q1"))?.reportCount).toBe(1);
     expect(log).toContain(
       "report_content_page: the report was not sent: Error: sendReport: the explanation is empty",

@@ -7,8 +7,6 @@ import { Bloc, stackOf } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import type { Round } from "../models/round";
 
-export const REPORT_ERROR_TITLE = "Report Error";
-
 export interface ReportInput {
   round: Round;
   /** The reporting user's id. */
@@ -53,23 +51,6 @@ export class SendReportEvent extends ReportEvent {
   constructor(readonly report: ReportInput) {
     super();
   }
-  override toString(): string {
-    return `SendReportEvent{questionId: ${this.report.round.questionId}}`;
-  }
-}
-
-/** How many reports this run has sent, and how many failed. */
-export class ReportState {
-  constructor(
-    readonly sent = 0,
-    readonly failed = 0,
-  ) {}
-  equals(other: unknown): boolean {
-    return other instanceof ReportState && other.sent === this.sent && other.failed === this.failed;
-  }
-  toString(): string {
-    return `ReportState{sent: ${this.sent}, failed: ${this.failed}}`;
-  }
 }
 
 export interface ReportBlocOptions {
@@ -77,7 +58,8 @@ export interface ReportBlocOptions {
   log?: (line: string) => void;
 }
 
-export class ReportBloc extends Bloc<ReportEvent, ReportState> {
+/** Its state: how many reports this run has sent. */
+export class ReportBloc extends Bloc<ReportEvent, number> {
   private readonly store: DocumentStore;
   private readonly log: (line: string) => void;
 
@@ -85,7 +67,7 @@ export class ReportBloc extends Bloc<ReportEvent, ReportState> {
     private readonly errorBloc: ErrorBloc,
     options: ReportBlocOptions,
   ) {
-    super(new ReportState());
+    super(0);
     this.store = options.store;
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -94,15 +76,14 @@ export class ReportBloc extends Bloc<ReportEvent, ReportState> {
     if (!(event instanceof SendReportEvent)) return;
     try {
       await sendReport(this.store, event.report);
-      this.emit(new ReportState(this.state.sent + 1, this.state.failed));
+      this.emit(this.state + 1);
     } catch (e) {
       this.log(`report_content_page: the report was not sent: ${String(e)}`);
       this.onError(e, stackOf(e));
-      this.emit(new ReportState(this.state.sent, this.state.failed + 1));
     }
   }
 
   protected override onError(error: unknown, stackTrace: string): void {
-    this.errorBloc.report(REPORT_ERROR_TITLE, error, stackTrace);
+    this.errorBloc.report("Report Error", error, stackTrace);
   }
 }

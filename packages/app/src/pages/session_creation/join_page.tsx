@@ -4,12 +4,7 @@ import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import {
-  CodeFoundState,
-  CodeTypedEvent,
-  JoinCodeBloc,
-  LookingUpCodeState,
-} from "../../bloc/join/join_code_bloc";
+import { CodeTypedEvent, JoinCodeBloc } from "../../bloc/join/join_code_bloc";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -37,7 +32,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const [lookup] = useState(() => {
     const bloc = new JoinCodeBloc(registry.get(ErrorBloc), { store, game: registry.get(GameBloc), log });
     bloc.listen((state) => {
-      if (state instanceof CodeFoundState) navigator.pushNamed(RouteNames.session);
+      if (state.found) navigator.pushNamed(RouteNames.session);
     });
     return bloc;
   });
@@ -121,7 +116,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           }}
         >
           {showNotFound ? t("join_page_error") : ""}
-          {lookupState instanceof LookingUpCodeState && !showNotFound ? (
+          {lookupState.lookingUp && !showNotFound ? (
             <ProgressRing size={20} strokeWidth={2} color={colorScheme.background} testId="join-progress" />
           ) : null}
         </div>
