@@ -135,7 +135,7 @@ function stackViolations(imports: readonly Import[], stack = STACK): string[] {
 
 /**
  * The import cycles between folders (a folder being every directory that holds a file), each
- * named by the imports that close it. Test code is left out: a test and the helper it shares
+ * named by the imports that make it. Test code is left out: a test and the helper it shares
  * with its neighbours naturally point at each other.
  */
 function folderCycles(imports: readonly Import[]): string[][] {
@@ -182,15 +182,34 @@ function folderCycles(imports: readonly Import[]): string[][] {
     }
   };
   for (const v of edges.keys()) if (!indices.has(v)) visit(v);
+  // each component is named by one shortest cycle through its first folder
   return components.map((component) => {
     const inside = new Set(component);
-    const lines: string[] = [];
-    for (const a of [...component].sort()) {
-      for (const [b, imp] of edges.get(a) ?? []) {
-        if (inside.has(b)) lines.push(`${a} → ${b} (${imp.from}:${imp.line} imports ${imp.to})`);
+    const start = [...component].sort()[0];
+    const cameFrom = new Map<string, string>();
+    const queue = [start];
+    let last: string | undefined;
+    while (queue.length > 0 && last === undefined) {
+      const a = queue.shift() as string;
+      for (const b of [...(edges.get(a)?.keys() ?? [])].sort()) {
+        if (!inside.has(b)) continue;
+        if (b === start) {
+          last = a;
+          break;
+        }
+        if (!cameFrom.has(b)) {
+          cameFrom.set(b, a);
+          queue.push(b);
+        }
       }
     }
-    return lines;
+    const path = [start];
+    for (let at = last as string; at !== start; at = cameFrom.get(at) as string) path.splice(1, 0, at);
+    return path.map((a, i) => {
+      const b = path[(i + 1) % path.length];
+      const imp = edges.get(a)?.get(b) as Import;
+      return `${a} → ${b} (${imp.from}:${imp.line} imports ${imp.to})`;
+    });
   });
 }
 
