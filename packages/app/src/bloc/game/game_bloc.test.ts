@@ -306,8 +306,13 @@ describe("GameBloc: rounds", () => {
     await waitFor(() => host.game.state instanceof InputGuessState);
     host.game.add(new SubmitGuessEvent({ bob: false }));
     await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+    // the moves are in the player's own move document; the round carries nobody's while open
+    expect(await data(host.store, `${ref.path}/rounds/1/moves/host`)).toEqual({
+      answer: true,
+      guesses: { bob: false },
+    });
     const round = await data(host.store, `${ref.path}/rounds/1`);
-    expect([round?.answers, round?.guesses]).toEqual([{ host: true }, { host: { bob: false } }]);
+    expect([round?.answers, round?.guesses]).toEqual([{}, {}]);
 
     await write(admin, `${ref.path}/rounds/1`, { state: 1, scores: { host: 1 } });
     await waitFor(() => host.game.state instanceof RoundFinishedState);
@@ -349,7 +354,12 @@ describe("GameBloc: rounds", () => {
     await settle(host.game);
     await openRound(admin, ref, 2, ["host"]);
     await waitFor(() => host.game.roundRef?.id === "2" && host.game.state instanceof InputAnswerState);
-    expect(listens.mock.calls.map(([r]) => r.path)).toEqual([`${ref.path}/rounds/1`, `${ref.path}/rounds/2`]);
+    expect(listens.mock.calls.map(([r]) => r.path)).toEqual([
+      `${ref.path}/rounds/1`,
+      `${ref.path}/rounds/1/moves/host`,
+      `${ref.path}/rounds/2`,
+      `${ref.path}/rounds/2/moves/host`,
+    ]);
   });
 
   it("another question: loading, only the question removed, then the question screen again", async () => {
@@ -379,17 +389,15 @@ describe("GameBloc: rounds", () => {
     await openRound(admin, ref, 1, ["host"]);
     await waitFor(() => host.game.state instanceof InputAnswerState);
     const before = host.game.state;
-    await admin
-      .batch()
-      .delete(new DocumentReference(`${ref.path}/rounds/1`))
-      .commit();
+    const offline = () => {
+      throw new Error("offline");
+    };
+    vi.spyOn(host.store, "batch").mockImplementation(offline);
+    vi.spyOn(host.store, "runTransaction").mockImplementation(offline);
     host.game.add(new SubmitAnswerEvent(true));
     host.game.add(new SubmitGuessEvent({ x: true }));
     await settle(host.game);
     expect(host.game.state).toBe(before);
-    vi.spyOn(host.store, "batch").mockImplementation(() => {
-      throw new Error("offline");
-    });
     host.game.add(new ReloadQuestionEvent());
     await settle(host.game, host.errorBloc);
     expect(host.game.state).toBeInstanceOf(LoadingState);

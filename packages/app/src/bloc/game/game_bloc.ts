@@ -246,7 +246,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   }
 
   /** Makes the round subscription follow round `roundId` of the current session (none: follow nothing). */
-  async updateRoundListener(roundId: string | undefined): Promise<void> {
+  async updateRoundListener(roundId: string | undefined, uid: string): Promise<void> {
     const wanted =
       roundId === undefined ? undefined : this.repository.roundRef(this.requireSessionRef(), roundId);
     const active = this.roundSubscription !== undefined && !this.roundSubscription.cancelled;
@@ -259,7 +259,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     // the round held so far belongs to another round document: it must not be shown for this one
     if (!this.roundRef?.isEqual(wanted)) this.round = undefined;
     this.roundRef = wanted;
-    this.roundSubscription = this.repository.followRound(wanted, (round, source) => {
+    this.roundSubscription = this.repository.followRound(wanted, uid, (round, source) => {
       if (this.closed) return;
       this.round = round;
       this.queueFrom(source, new RoundUpdatedEvent(round));
@@ -292,7 +292,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         throw new Error(`Session ${session.id} is playing but has no currentRound`);
       roundId = String(session.currentRound);
     }
-    await this.updateRoundListener(roundId);
+    await this.updateRoundListener(roundId, user.id);
 
     if (!player.name) {
       return new SetUsernameState(await this.repository.profileName(user.id), false, false);

@@ -2,12 +2,19 @@
 // session, its rounds, its join code and the player's profile goes through here, and every write
 // is one of the game's own moves. What the documents mean for the screens is the controller's part.
 
-import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
+import {
+  type DocMap,
+  DocumentReference,
+  type DocumentStore,
+  isMapValue,
+  Timestamp,
+} from "@veilstride/docstore";
 import {
   Collections,
   joinCodeFrom,
   joinCodeRef,
   makeMove,
+  movePath,
   moves,
   profileRef,
   roundRef,
@@ -140,8 +147,43 @@ export class GameRepository {
     return this.follow(ref, (data, source) => onSession(Session.fromMap(data, ref.id), source));
   }
 
-  followRound(ref: DocumentReference, onRound: (round: Round, source: Subscription) => void): Subscription {
-    return this.follow(ref, (data, source) => onRound(Round.fromMap(data), source));
+  /**
+   * Follows a round together with the user's own move in it: while the round is open the round
+   * carries nobody's answer or guesses, so the user's own come from their move document and are
+   * shown as part of the round. Once it closes the round holds every move (and the move is gone).
+   */
+  followRound(
+    ref: DocumentReference,
+    uid: string,
+    onRound: (round: Round, source: Subscription) => void,
+  ): Subscription {
+    let round: DocMap | undefined;
+    let roundSeen = false;
+    let move: DocMap | undefined;
+    let combined: Subscription;
+    const deliver = () => {
+      if (roundSeen && !combined.cancelled) onRound(Round.fromMap(withMove(round, move, uid)), combined);
+    };
+    const roundFeed = this.follow(ref, (data) => {
+      round = data;
+      roundSeen = true;
+      deliver();
+    });
+    const moveFeed = this.follow(this.store.doc(movePath(ref.path, uid)), (data) => {
+      move = data;
+      deliver();
+    });
+    combined = {
+      ref,
+      get cancelled() {
+        return roundFeed.cancelled;
+      },
+      cancel() {
+        roundFeed.cancel();
+        moveFeed.cancel();
+      },
+    };
+    return combined;
   }
 
   /**
@@ -180,4 +222,17 @@ export class GameRepository {
     if (cancelled) unsubscribe();
     return subscription;
   }
+}
+
+/** The round's document with the user's own move in it (a round that closed already holds it). */
+function withMove(round: DocMap | undefined, move: DocMap | undefined, uid: string): DocMap | undefined {
+  if (!round || !move) return round;
+  const out: DocMap = { ...round };
+  const answers = isMapValue(round.answers) ? round.answers : {};
+  const guesses = isMapValue(round.guesses) ? round.guesses : {};
+  if (typeof move.answer === "boolean" && !Object.hasOwn(answers, uid))
+    out.answers = { ...answers, [uid]: move.answer };
+  if (isMapValue(move.guesses) && !Object.hasOwn(guesses, uid))
+    out.guesses = { ...guesses, [uid]: move.guesses };
+  return out;
 }
