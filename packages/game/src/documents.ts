@@ -17,6 +17,8 @@ export const Collections = {
   reportUsers: "users",
   /** The question catalogue. */
   sets: "sets_v2",
+  /** One small document per catalogue question, by question id, naming its set (what reports may name). */
+  questions: "questions",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -27,6 +29,7 @@ export const roundsPath = (sessionPathOfRound: string): string =>
   `${sessionPathOfRound}/${Collections.rounds}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
+export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
   `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
 
@@ -101,6 +104,11 @@ export interface JoinCodeDoc {
 export interface ProfileDoc {
   name?: string;
   currentSession?: DocumentReference;
+}
+
+export interface QuestionIndexDoc {
+  /** The id of the set the question belongs to. */
+  set: string;
 }
 
 export interface ReportDoc {

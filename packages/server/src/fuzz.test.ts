@@ -82,7 +82,7 @@ function judge(text: string): "commit-ok" | "read" | "unlisten" | "refused" {
   if (msg.t !== "commit") return "read";
   try {
     const changes = shadow.commit(msg.writes, {
-      check: (ch) => checkCommit(shadow, mallory.uid, ch),
+      check: (ch) => checkCommit(shadow, mallory.uid, ch, msg.writes),
     });
     for (const ch of changes) {
       if (ch.after) shadowDocs.set(ch.path, ch.after);
