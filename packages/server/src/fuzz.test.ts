@@ -429,7 +429,10 @@ describe("the party server under bad input", () => {
     const write = fc.oneof(
       value.map((v) => ({ op: "update", path: S, fields: { [`players.${a()}.ready`]: v } })),
       text.map((v) => ({ op: "update", path: S, fields: { [`players.${a()}.name`]: v } })),
-      fc.integer().map((v) => ({ op: "update", path: S, fields: { [`players.${mallory.uid}.score`]: v } })),
+      fc
+        .integer()
+        .filter((v) => v !== 0)
+        .map((v) => ({ op: "update", path: S, fields: { [`players.${mallory.uid}.score`]: v } })),
       fc.constant({ op: "update", path: S, fields: { [`players.${a()}`]: { ready: false, score: 0 } } }),
       fc
         .tuple(

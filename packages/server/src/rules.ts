@@ -4,9 +4,8 @@
 // change or delete such a document and who may read it. firestore.rules mirrors this table for cloud
 // mode. A commit is checked as a whole before anything is applied (Engine.commit's check hook): every
 // changed document must be allowed by its row, given the document before and after the commit and
-// the other documents the same commit changes, and (for the sessions) the fields its writes name. The
-// game master writes through the engine directly
-// and is not bound by these rules.
+// the other documents the same commit changes, and (for the sessions) the fields its writes name.
+// The game master writes through the engine directly and is not bound by these rules.
 
 import {
   type Change,
