@@ -19,6 +19,8 @@ export const Collections = {
   reportUsers: "users",
   /** The question catalogue. */
   sets: "sets_v2",
+  /** One small document per catalogue question, by question id, naming its set (what reports may name). */
+  questions: "questions",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -33,6 +35,7 @@ export const movePath = (roundPathOfMove: string, uid: string): string =>
 export const movesPath = (roundPathOfMoves: string): string => `${roundPathOfMoves}/${Collections.moves}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
+export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
   `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
 
@@ -121,6 +124,11 @@ export interface JoinCodeDoc {
 export interface ProfileDoc {
   name?: string;
   currentSession?: DocumentReference;
+}
+
+export interface QuestionIndexDoc {
+  /** The id of the set the question belongs to. */
+  set: string;
 }
 
 export interface ReportDoc {
