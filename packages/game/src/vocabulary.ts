@@ -86,3 +86,6 @@ export function isSetIdList(list: unknown): list is string[] {
     list.every((id) => typeof id === "string" && SET_ID.test(id))
   );
 }
+
+/** How often a phone says it is still there while a session is open. */
+export const PRESENCE_HEARTBEAT_MS = 15_000;
