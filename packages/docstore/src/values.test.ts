@@ -126,8 +126,8 @@ describe("applyWrite", () => {
     expect(() => toDocMap({ a: [nested(MAX_DEPTH - 1)] })).not.toThrow();
     expect(() => toDocMap({ a: [nested(MAX_DEPTH)] })).toThrow(StoreError);
     const path = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`).join(".");
-    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 1)]: 1 } }))).not.toThrow();
-    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 2)]: 1 } }))).toThrow(
+    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH)]: 1 } }))).not.toThrow();
+    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 1)]: 1 } }))).toThrow(
       StoreError,
     );
     expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH)]: { m: 1 } } }))).not.toThrow();
