@@ -128,7 +128,8 @@ function ingest(v: unknown, at: string, depth: number, mode: SentinelMode, inLis
   if (v === null) return null;
   if (v instanceof Timestamp) {
     checkTimestamp(v, at);
-    return Object.freeze(new Timestamp(v.seconds, v.nanoseconds));
+    // Firestore keeps microseconds, rounding down
+    return Object.freeze(new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000)));
   }
   if (v instanceof DocumentReference) return Object.freeze(new DocumentReference(v.path));
   if (v instanceof DeleteField) {
@@ -216,6 +217,10 @@ function mergeInto(base: DocMap, patch: Record<string, unknown>, at: string, dep
     checkKey(key, at);
     const here = join(at, key);
     const v = patch[key];
+    // What a merge sets or removes is named by field paths, which have at most MAX_DEPTH keys (an
+    // increment is not: only the depth of what it leaves counts).
+    if (depth + 1 > MAX_DEPTH && !(v instanceof Increment) && !(isPlainMap(v) && Object.keys(v).length > 0))
+      invalid(`Field path "${here}" of a merge has more than ${MAX_DEPTH} keys`);
     if (v instanceof DeleteField) {
       delete out[key];
     } else if (v instanceof Increment) {
