@@ -326,6 +326,9 @@ async function play(store: DocumentStore, collection: string, seq: Sequence): Pr
       observed.push({ outcome, docs: await within(read(), "read back") });
     }
     if (feed) await feed.settled(observed.at(-1)?.docs[0]);
+    // and what list() gives at the end, as one more step
+    const listed = await within(store.list(collection), "list");
+    observed.push({ outcome: "list", docs: listed.map((d) => ({ id: d.id, data: d.data() ?? null })) });
   } finally {
     feed?.stop();
   }
@@ -393,24 +396,24 @@ async function agree(seq: Sequence): Promise<Observed[]> {
   const collection = `diff${++runs}`;
   const all = await Promise.all(subjects.map((s) => play(s.store, collection, seq)));
   const [reference, ...others] = all;
-  for (const o of reference) TALLY.set(o.outcome, (TALLY.get(o.outcome) ?? 0) + 1);
-  for (let i = 0; i < seq.steps.length; i++) {
+  for (const o of reference.slice(0, seq.steps.length)) TALLY.set(o.outcome, (TALLY.get(o.outcome) ?? 0) + 1);
+  for (let i = 0; i < reference.length; i++) {
     const differs = others.some(
       (o) =>
         o[i].outcome !== reference[i].outcome ||
+        o[i].docs.length !== reference[i].docs.length ||
         o[i].docs.some((d, j) => !valueEquals(d, reference[i].docs[j])),
     );
     if (differs) {
       const lines = subjects.map(
-        (s, k) =>
-          `  ${s.name}: ${all[k][i].outcome}, d0 = ${show(all[k][i].docs[0])}, d1 = ${show(all[k][i].docs[1])}`,
+        (s, k) => `  ${s.name}: ${all[k][i].outcome}, ${all[k][i].docs.map(show).join(", ")}`,
       );
-      throw new Error(
-        `The stores disagree after step ${i + 1}, ${showStep(seq.steps[i])}:\n${lines.join("\n")}`,
-      );
+      const when =
+        i < seq.steps.length ? `after step ${i + 1}, ${showStep(seq.steps[i])}` : "in what they list";
+      throw new Error(`The stores disagree ${when}:\n${lines.join("\n")}`);
     }
   }
-  return reference;
+  return reference.slice(0, seq.steps.length);
 }
 
 // ---- the known disagreements, fixed ----
@@ -581,14 +584,17 @@ describe("the stores agree", () => {
 
   it(`on ${RUNS} random sequences`, { timeout: 600_000 }, async () => {
     const started = Date.now();
+    TALLY.clear();
     await fc.assert(
       fc.asyncProperty(sequence, async (seq) => {
         await agree(seq);
       }),
       { seed: SEED, numRuns: RUNS },
     );
+    const steps = [...TALLY].map(([outcome, n]) => `${n} ${outcome}`).join(", ");
+    const seconds = ((Date.now() - started) / 1000).toFixed(1);
     console.info(
-      `[differential] ${JSON.stringify([...TALLY])} ${RUNS} sequences on ${subjects.map((s) => s.name).join(", ")} in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+      `[differential] ${RUNS} sequences (steps: ${steps}) on ${subjects.map((s) => s.name).join(", ")} in ${seconds} s`,
     );
   });
 });
