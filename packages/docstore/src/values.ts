@@ -80,7 +80,7 @@ export function utf8Length(s: string): number {
 }
 
 function checkString(s: string, at: string): void {
-  // not valid UTF-8 once encoded: Firestore cannot store it
+  // a lone surrogate has no UTF-8 form: Firestore cannot store it
   if (LONE_SURROGATE.test(s)) invalid("Text contains a lone UTF-16 surrogate", at);
   if (s.length * 3 > MAX_TEXT_BYTES && utf8Length(s) > MAX_TEXT_BYTES)
     invalid(`Text longer than ${MAX_TEXT_BYTES} bytes`, at);
