@@ -576,7 +576,8 @@ const CASES: Array<{ name: string; seq: Sequence; outcomes: string[]; last?: Arr
 ];
 
 describe("the stores agree", () => {
-  it.each(CASES)("$name", async ({ seq, outcomes, last }) => {
+  // long enough for every step to time out on its own and say which
+  it.each(CASES)("$name", { timeout: 180_000 }, async ({ seq, outcomes, last }) => {
     const observed = await agree(seq);
     expect(observed.map((o) => o.outcome)).toEqual(outcomes);
     if (last) expect(observed.at(-1)?.docs).toEqual(last);
