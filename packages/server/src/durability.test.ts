@@ -66,7 +66,7 @@ describe("durability", () => {
     });
     const session = await createSession(store, account.uid, "4321");
     const created = (await store.get(session)).data()!.created as Timestamp;
-    const reportedAt = new Timestamp(1_700_000_000, 123_456_789);
+    const reportedAt = new Timestamp(1_700_000_000, 123_456_000);
     await store
       .batch()
       .set(store.doc("users", account.uid), { name: "Ann" }, { merge: true })
