@@ -123,14 +123,7 @@ describe("Engine", () => {
     engine.commit([{ op: "delete", path: "s/3" }]); // nothing existed: nothing changed, nobody hears
     stop();
     engine.commit([{ op: "delete", path: "s/1" }]);
-    expect(seen).toEqual([
-      "s/1 1 v1",
-      "s/2 1",
-      "commit s/1,s/2",
-      "s/1 2 v2",
-      "commit s/1",
-      "s/1 gone v-",
-    ]);
+    expect(seen).toEqual(["s/1 1 v1", "s/2 1", "commit s/1,s/2", "s/1 2 v2", "commit s/1", "s/1 gone v-"]);
   });
 
   it("a write that changes nothing keeps version and update time and reaches no listener or disk", () => {
