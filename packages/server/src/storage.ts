@@ -40,7 +40,14 @@ function openChecked(file: string): Database.Database {
     const rows = db.pragma(`quick_check(${QUICK_CHECK_LINES})`, { simple: false }) as Array<{
       quick_check: string;
     }>;
-    problems = rows.map((r) => r.quick_check).filter((line) => line !== "ok");
+    problems = rows
+      .map((r) =>
+        r.quick_check
+          .replace(/\*\*\* in database \w+ \*\*\*/, "")
+          .replace(/\s+/g, " ")
+          .trim(),
+      )
+      .filter((line) => line !== "ok");
   } catch (e) {
     problems = [(e as Error).message];
   }
