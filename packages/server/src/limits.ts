@@ -71,7 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   crashReportsPerMinute: 2,
   screenViewBurst: 60,
   screenViewsPerMinute: 30,
-  maxBufferedBytesTotal: 256 * 1024 * 1024,
+  maxBufferedBytesTotal: 64 * 1024 * 1024,
 };
 
 /** "maxConnectionsPerAccount=4,sessionsPerAccountPerHour=10": limits by name, as the command line takes them. */
