@@ -28,15 +28,15 @@ export interface HttpContext {
 
 /**
  * What the app's pages may load: its own files only, no inline or evaluated script, no framing.
- * Styles may be inline (the screens set style attributes and the splash animation's SVG carries its
- * own), images, audio and fonts may also come from data: and blob: URLs, and the one connection it
- * opens goes to this same host (named explicitly too, for browsers whose 'self' leaves out ws:).
+ * The screens' style properties are set through the DOM, which style-src does not govern; images,
+ * audio and fonts may also come from data: and blob: URLs, and the one connection the app opens
+ * goes to this same host (named explicitly too, for browsers whose 'self' leaves out ws:).
  */
 export function contentSecurityPolicy(wsOrigins: string): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
+    "style-src 'self'",
     "img-src 'self' data: blob:",
     "media-src 'self' data: blob:",
     "font-src 'self' data:",

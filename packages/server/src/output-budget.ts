@@ -13,7 +13,10 @@ export interface Backlogged {
 
 export class OutputBudget {
   private readonly members = new Set<Backlogged>();
-  /** The sum at the last count plus what has been sent since: never below the true sum. */
+  /**
+   * The sum at the last count plus what has been sent since. Frames are counted by their length in
+   * UTF-16 units, which a frame of mostly ASCII text matches near enough; the count itself is exact.
+   */
   private estimate = 0;
 
   constructor(private readonly maxBytes: number) {}
