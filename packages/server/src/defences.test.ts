@@ -3,12 +3,14 @@
 
 import { closeSync, openSync, readdirSync, readFileSync, writeFileSync, writeSync } from "node:fs";
 import { request } from "node:http";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, LocalStore } from "@veilstride/docstore";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { HostPolicy } from "./hosts";
 import { type Limits, startServer } from "./index";
 import { AccountLimits, DEFAULT_LIMITS } from "./limits";
 import { SCREEN_NAMES } from "./screen-names";
@@ -268,6 +270,26 @@ describe("hosts and origins", () => {
     expect(res.status).toBe(status);
     if (status === 403) expect(JSON.parse(res.body).error).toMatch(/not allowed.*--allowed-hosts/);
     expect(await upgrade(server.wsUrl, headers)).toBe(status === 201 ? "open" : 403);
+  });
+
+  it("answers to this machine's network addresses when it listens on all of them", () => {
+    const lan = Object.values(networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((i) => !i.internal)
+      .map((i) => (i.family === "IPv6" ? `[${i.address.split("%")[0]}]:8080` : `${i.address}:8080`));
+    const everywhere = new HostPolicy({ listenHost: "0.0.0.0" });
+    const loopbackOnly = new HostPolicy({ listenHost: "127.0.0.1" });
+    const printed = new HostPolicy({ listenHost: "127.0.0.1", publicUrl: "http://192.0.2.7:8080" });
+    for (const host of lan) {
+      expect(everywhere.allowsHostHeader(host)).toBe(true);
+      expect(loopbackOnly.allowsHostHeader(host)).toBe(false);
+    }
+    expect(printed.allowsHostHeader("192.0.2.7:8080")).toBe(true);
+    for (const policy of [everywhere, loopbackOnly])
+      for (const host of ["localhost:8080", "LOCALHOST.", "127.0.0.1", "[::1]:8080"])
+        expect(policy.allowsHostHeader(host)).toBe(true);
+    for (const host of ["attacker.example", "127.0.0.1.attacker.example", "user@127.0.0.1", "127.0.0.1/x"])
+      expect(everywhere.allowsHostHeader(host)).toBe(false);
   });
 
   it("serves the app with its security headers, whatever the Host", async () => {
