@@ -277,7 +277,7 @@ export class Connection implements Backlogged {
         throw new LimitExceeded(
           `Too many join-code lookups on this connection (at most ${l.joinCodeLookupsPerMinutePerConnection} per minute after the first ${l.joinCodeLookupBurstPerConnection}); try again later`,
         );
-      this.ctx.accounts.lookUpJoinCode(uid);
+      this.ctx.accounts.lookUpJoinCode(uid, this.address);
       return true;
     } catch (e) {
       if (!(e instanceof LimitExceeded)) throw e;
@@ -366,7 +366,7 @@ export class Connection implements Backlogged {
       if (c.before === undefined && c.after !== undefined && isSessionPath(c.path)) created++;
     if (created === 0) return;
     try {
-      this.ctx.accounts.createSessions(uid, created);
+      this.ctx.accounts.createSessions(uid, this.address, created);
     } catch (e) {
       if (e instanceof LimitExceeded) throw new StoreError("resource-exhausted", e.message);
       throw e;

@@ -155,19 +155,19 @@ describe("the default bounds", () => {
     const limits = new AccountLimits(DEFAULT_LIMITS, () => now);
     // a player mistyping: a few codes within a minute, a few more every few minutes
     for (let i = 0; i < 8; i++) {
-      limits.lookUpJoinCode("player");
+      limits.lookUpJoinCode("player", "192.0.2.1");
       now += 5_000;
     }
     for (let i = 0; i < 20; i++) {
       now += 5 * 60_000;
-      for (let j = 0; j < 3; j++) limits.lookUpJoinCode("player");
+      for (let j = 0; j < 3; j++) limits.lookUpJoinCode("player", "192.0.2.1");
     }
     // someone trying every code as fast as they are allowed, for a whole day
     now = 0;
     let looked = 0;
     for (; now < 24 * 3600_000; now += 1000) {
       try {
-        limits.lookUpJoinCode("enumerator");
+        limits.lookUpJoinCode("enumerator", "192.0.2.2");
         looked++;
       } catch {
         // refused: wait and try again

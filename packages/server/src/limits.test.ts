@@ -3,10 +3,9 @@
 
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, it } from "vitest";
-import { addressKey } from "./http/accounts";
 import { HttpError } from "./http/respond";
 import { screenViewsRoutes } from "./http/screen-views";
-import { AccountLimits, DEFAULT_LIMITS, LruMap, parseLimits } from "./limits";
+import { AccountLimits, addressKey, DEFAULT_LIMITS, LruMap, parseLimits } from "./limits";
 
 describe("the memory of addresses", () => {
   it("forgets the least recently seen past its bound, never the ones in use", () => {
@@ -45,6 +44,39 @@ describe("connections per account", () => {
     accounts.disconnect("u");
     accounts.connect("u");
     expect(accounts.connections("u")).toBe(2);
+  });
+});
+
+describe("limits per address", () => {
+  it("bound what many accounts of one address do together; this machine is not bound by them", () => {
+    const limits = new AccountLimits({
+      ...DEFAULT_LIMITS,
+      sessionsPerAccountPerHour: 2,
+      sessionsPerAddressPerHour: 5,
+    });
+    const created = (address: string, accounts: number) => {
+      let n = 0;
+      for (let a = 0; a < accounts; a++)
+        for (let s = 0; s < 2; s++) {
+          try {
+            limits.createSessions(`${address}-${a}`, address, 1);
+            n++;
+          } catch (e) {
+            expect((e as Error).message).toMatch(/per (account|network address) per hour/);
+          }
+        }
+      return n;
+    };
+    expect(created("192.0.2.7", 10)).toBe(5);
+    expect(created("198.51.100.1", 1)).toBe(2);
+    expect(created("127.0.0.1", 10)).toBe(20);
+    // the addresses of one IPv6 /64 are one
+    limits.createSessions("v6-a", "2001:db8:1:2::a", 1);
+    for (let i = 0; i < 4; i++) limits.createSessions(`v6-${i}`, `2001:db8:1:2::${i + 100}`, 1);
+    expect(() => limits.createSessions("v6-z", "2001:db8:1:2:ffff::1", 1)).toThrow(
+      "At most 5 new sessions per network address per hour; try again later",
+    );
+    limits.createSessions("v6-z", "2001:db8:1:3::1", 1);
   });
 });
 

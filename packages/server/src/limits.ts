@@ -28,14 +28,19 @@ export interface Limits {
   maxBodyBytes: number;
   /** Open connections one account may hold; the next hello is refused. */
   maxConnectionsPerAccount: number;
-  /** Sessions one account may create per hour (in a burst of as many). */
+  /** Sessions one account may create per hour (in a burst of as many) ... */
   sessionsPerAccountPerHour: number;
+  /** ... and one address (an IPv6 /64), whatever the accounts it uses. */
+  sessionsPerAddressPerHour: number;
   /** Join-code lookups (get or listen of "sessionRefs/<code>"): a burst and a sustained rate per minute, per connection ... */
   joinCodeLookupBurstPerConnection: number;
   joinCodeLookupsPerMinutePerConnection: number;
-  /** ... and per account, across its connections. */
+  /** ... and per account, across its connections ... */
   joinCodeLookupBurstPerAccount: number;
   joinCodeLookupsPerMinutePerAccount: number;
+  /** ... and per address (an IPv6 /64), across its accounts. */
+  joinCodeLookupBurstPerAddress: number;
+  joinCodeLookupsPerMinutePerAddress: number;
   /** Crash reports one account may send in a burst, and per minute sustained. */
   crashReportBurst: number;
   crashReportsPerMinute: number;
@@ -62,11 +67,16 @@ export const DEFAULT_LIMITS: Limits = {
   maxBodyBytes: 64 * 1024,
   maxConnectionsPerAccount: 8,
   sessionsPerAccountPerHour: 20,
+  // new accounts are cheap (accountsPerMinute): an address pays for what all of its accounts do
+  sessionsPerAddressPerHour: 60,
   // a player types a handful of codes; the whole range of 9,000 takes an account about 6 days
   joinCodeLookupBurstPerConnection: 10,
   joinCodeLookupsPerMinutePerConnection: 6,
   joinCodeLookupBurstPerAccount: 20,
   joinCodeLookupsPerMinutePerAccount: 1,
+  // a party's phones have an address each; one address with many accounts needs about 15 hours
+  joinCodeLookupBurstPerAddress: 60,
+  joinCodeLookupsPerMinutePerAddress: 10,
   crashReportBurst: 10,
   crashReportsPerMinute: 2,
   screenViewBurst: 60,
@@ -186,6 +196,31 @@ export class LruMap<K, V> {
   }
 }
 
+/**
+ * Whom the limits per address count: an IPv4 address, or the /64 network of an IPv6 one (a single
+ * machine commonly has a whole /64 to pick addresses from).
+ */
+export function addressKey(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (v4) return v4[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("%")[0].split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/** Whether an address is this machine's own (127.0.0.0/8, ::1, and the first as IPv6). */
+export function isLoopbackAddress(address: string): boolean {
+  return address === "::1" || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
+}
+
 /** A refusal of the per-account limits, with the text the client is told. */
 export class LimitExceeded extends Error {}
 
@@ -206,10 +241,30 @@ const ACCOUNTS_TRACKED = 100_000;
  */
 export class AccountLimits {
   private readonly accounts = new LruMap<string, AccountState>(ACCOUNTS_TRACKED);
+  private readonly addresses: LruMap<string, { sessions: TokenBucket; lookups: TokenBucket }>;
   constructor(
     private readonly limits: Limits,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.addresses = new LruMap(limits.accountAddressesTracked);
+  }
+
+  /**
+   * The buckets of an address; none for this machine's own, where the bots and tools run and
+   * which a proxy in front of the server would make of every player.
+   */
+  private address(address: string) {
+    if (isLoopbackAddress(address)) return undefined;
+    const l = this.limits;
+    return this.addresses.getOrCreate(addressKey(address), () => ({
+      sessions: new TokenBucket(l.sessionsPerAddressPerHour, l.sessionsPerAddressPerHour / 3600, this.now),
+      lookups: new TokenBucket(
+        l.joinCodeLookupBurstPerAddress,
+        l.joinCodeLookupsPerMinutePerAddress / 60,
+        this.now,
+      ),
+    }));
+  }
 
   private state(uid: string): AccountState {
     const l = this.limits;
@@ -246,19 +301,29 @@ export class AccountLimits {
     return this.accounts.get(uid)?.connections ?? 0;
   }
 
-  /** Takes one session creation, or throws LimitExceeded. */
-  createSessions(uid: string, count: number): void {
-    const s = this.state(uid);
-    const max = this.limits.sessionsPerAccountPerHour;
-    if (!s.sessions.take(count))
-      throw new LimitExceeded(`At most ${max} new sessions per account per hour; try again later`);
+  /** Takes count session creations from the account and its address, or throws LimitExceeded. */
+  createSessions(uid: string, address: string, count: number): void {
+    const l = this.limits;
+    if (!this.state(uid).sessions.take(count))
+      throw new LimitExceeded(
+        `At most ${l.sessionsPerAccountPerHour} new sessions per account per hour; try again later`,
+      );
+    if (this.address(address)?.sessions.take(count) === false)
+      throw new LimitExceeded(
+        `At most ${l.sessionsPerAddressPerHour} new sessions per network address per hour; try again later`,
+      );
   }
 
-  /** Takes one join-code lookup of the account, or throws LimitExceeded. */
-  lookUpJoinCode(uid: string): void {
+  /** Takes one join-code lookup from the account and its address, or throws LimitExceeded. */
+  lookUpJoinCode(uid: string, address: string): void {
+    const l = this.limits;
     if (!this.state(uid).lookups.take())
       throw new LimitExceeded(
-        `Too many join-code lookups for this account (at most ${this.limits.joinCodeLookupsPerMinutePerAccount} per minute after the first ${this.limits.joinCodeLookupBurstPerAccount}); try again later`,
+        `Too many join-code lookups for this account (at most ${l.joinCodeLookupsPerMinutePerAccount} per minute after the first ${l.joinCodeLookupBurstPerAccount}); try again later`,
+      );
+    if (this.address(address)?.lookups.take() === false)
+      throw new LimitExceeded(
+        `Too many join-code lookups from this network address (at most ${l.joinCodeLookupsPerMinutePerAddress} per minute after the first ${l.joinCodeLookupBurstPerAddress}); try again later`,
       );
   }
 

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Limits } from "../limits";
-import { LruMap, TokenBucket } from "../limits";
+import { addressKey, LruMap, TokenBucket } from "../limits";
 import type { Storage } from "../storage";
 import { HttpError, sendJson } from "./respond";
 
@@ -38,26 +38,6 @@ export function bearerAuth(storage: Storage): Authenticate {
     if (!m || !uid) throw new HttpError(401, "unauthenticated");
     return { uid, token: m[1] };
   };
-}
-
-/**
- * Whom the account limit counts: an IPv4 address, or the /64 network of an IPv6 one (a single
- * machine commonly has a whole /64 to pick addresses from).
- */
-export function addressKey(address: string): string {
-  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (v4) return v4[1];
-  if (!address.includes(":")) return address;
-  const [head, tail = ""] = address.toLowerCase().split("%")[0].split("::");
-  const left = head === "" ? [] : head.split(":");
-  const right = tail === "" ? [] : tail.split(":");
-  const groups = address.includes("::")
-    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ""))
-    .join(":")}::/64`;
 }
 
 /** Creates an anonymous account; new accounts are rate-limited per address (per /64 for IPv6). */

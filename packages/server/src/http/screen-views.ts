@@ -3,13 +3,12 @@
 // so the counts are bounded, and each account may report only so many views a minute.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { AccountLimits } from "../limits";
+import { type AccountLimits, isLoopbackAddress } from "../limits";
 import { SCREEN_NAMES } from "../screen-names";
 import type { Authenticate } from "./accounts";
 import { HttpError, readJsonBody, sendJson } from "./respond";
 
 const MAX_BODY_BYTES = 4096;
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 export function screenViewsRoutes(authenticate: Authenticate, accounts: AccountLimits) {
   const counts = new Map<string, number>();
@@ -28,7 +27,7 @@ export function screenViewsRoutes(authenticate: Authenticate, accounts: AccountL
       sendJson(res, 201, { ok: true });
     },
     list: (req: IncomingMessage, res: ServerResponse): void => {
-      if (!LOOPBACK.has(req.socket.remoteAddress ?? ""))
+      if (!isLoopbackAddress(req.socket.remoteAddress ?? ""))
         throw new HttpError(403, "Screen-view counts are readable only on the server's own machine");
       sendJson(res, 200, Object.fromEntries(counts));
     },
