@@ -345,6 +345,14 @@ export class Connection implements Backlogged {
   }
 
   private onCommit(uid: string, { id, writes }: CommitMessage): void {
+    // whether a join code can be written tells whether it is taken, so a commit that writes one
+    // is a lookup of it; if it succeeds, the new session is paid for by the session allowance
+    let joinCodes = 0;
+    for (const w of writes) {
+      if (!isJoinCodePath(w.path)) continue;
+      if (!this.mayLookUp(uid, id, w.path)) return;
+      joinCodes++;
+    }
     const engine = this.ctx.engine;
     try {
       engine.commit(writes, {
@@ -353,6 +361,10 @@ export class Connection implements Backlogged {
           this.chargeNewSessions(uid, changes);
         },
       });
+      if (joinCodes > 0) {
+        this.joinCodeLookups.giveBack(joinCodes);
+        this.ctx.accounts.giveBackJoinCodeLookups(uid, this.address, joinCodes);
+      }
       this.acknowledge(uid, id);
     } catch (e) {
       this.refuseCommit(uid, id, e);

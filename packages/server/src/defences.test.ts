@@ -117,6 +117,28 @@ describe("bounds per account", () => {
     second.close();
   });
 
+  it("counts a refused commit that writes a join code as a lookup of it", async () => {
+    const { token } = await account(server.url);
+    const raw = await RawSocket.signedIn(server.wsUrl, token);
+    const claim = (id: number, code: number) =>
+      raw.request({
+        t: "commit",
+        id,
+        writes: [{ op: "set", path: `sessionRefs/${code}`, data: { ref: { $ref: "sessions/nope" } } }],
+      });
+    for (const [id, code] of [
+      [1, 3001],
+      [2, 3002],
+      [3, 4001],
+    ])
+      expect(await claim(id, code)).toMatchObject({ code: "permission-denied" });
+    expect(await claim(4, 4002)).toMatchObject({
+      code: "resource-exhausted",
+      message: expect.stringContaining("join-code lookups on this connection"),
+    });
+    raw.close();
+  });
+
   it("rate-limits crash reports and screen views per account with a clear 429", async () => {
     const a = await account(server.url);
     const b = await account(server.url);

@@ -128,6 +128,11 @@ export class TokenBucket {
     this.tokens -= n;
     return true;
   }
+  /** Puts back n tokens taken for something that turned out free. */
+  giveBack(n = 1): void {
+    this.refill();
+    this.tokens = Math.min(this.capacity, this.tokens + n);
+  }
   get full(): boolean {
     this.refill();
     return this.tokens >= this.capacity;
@@ -325,6 +330,12 @@ export class AccountLimits {
       throw new LimitExceeded(
         `Too many join-code lookups from this network address (at most ${l.joinCodeLookupsPerMinutePerAddress} per minute after the first ${l.joinCodeLookupBurstPerAddress}); try again later`,
       );
+  }
+
+  /** Gives back lookups taken by lookUpJoinCode for a commit that then succeeded. */
+  giveBackJoinCodeLookups(uid: string, address: string, count: number): void {
+    this.state(uid).lookups.giveBack(count);
+    this.address(address)?.lookups.giveBack(count);
   }
 
   crashReport(uid: string): boolean {
