@@ -64,7 +64,8 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
     const host = await newPhone(browser, { locale: lang.locale });
     const page = host.page;
     try {
-      await page.goto(party.url);
+      const response = await page.goto(party.url);
+      expect(response?.headers()["content-security-policy"]).toContain("script-src 'self'");
       await waitForScreen(page, "splash-screen");
       await page.waitForTimeout(600);
       await screenshot(page, `${lang.code}-01-splash`);

@@ -87,7 +87,7 @@ export interface PhoneOptions {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Lines the page wrote to its console, and its uncaught errors. */
+  /** Lines the page wrote to its console, and its uncaught errors and Content-Security-Policy refusals. */
   console: string[];
   errors: string[];
 }
@@ -104,7 +104,11 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   const page = await context.newPage();
   const consoleLines: string[] = [];
   const errors: string[] = [];
-  page.on("console", (m) => consoleLines.push(`${m.type()}: ${m.text()}`));
+  page.on("console", (m) => {
+    consoleLines.push(`${m.type()}: ${m.text()}`);
+    // what the server's Content-Security-Policy refused is a fault of the app or of the policy
+    if (m.text().includes("Content Security Policy")) errors.push(`CSP: ${m.text()}`);
+  });
   page.on("pageerror", (e) => errors.push(String(e)));
   return { context, page, console: consoleLines, errors };
 }

@@ -4,6 +4,8 @@
 // Delivery rules:
 // - a request is sent once; if the connection drops before its answer, it fails with "unavailable"
 //   (it may or may not have been applied, so it is never sent again behind the caller's back);
+// - every request has a time limit (requestTimeoutMs): without an answer by then it fails with
+//   "deadline-exceeded", whatever the connection is doing;
 // - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
 // - every live subscription is sent again after a reconnect and delivers the current document again.
 
@@ -56,6 +58,8 @@ export interface LocalStoreOptions {
   maxBackoffMs?: number;
   /** How long a request may wait for a connection before failing with "unavailable" (default 20 000). */
   offlineTimeoutMs?: number;
+  /** How long a request may take in all, waiting and answer, before it fails with "deadline-exceeded" (default 30 000). */
+  requestTimeoutMs?: number;
   /** Called with notable connection events (connected, lost, refused). */
   log?: (line: string) => void;
 }
@@ -110,7 +114,10 @@ interface Pending {
   resolve: (msg: ServerMessage) => void;
   reject: (e: StoreError) => void;
   sent: boolean;
+  /** The wait for a connection (while not sent). */
   timer?: ReturnType<typeof setTimeout>;
+  /** The request's time limit. */
+  deadline?: ReturnType<typeof setTimeout>;
 }
 
 interface Subscription {
@@ -151,6 +158,7 @@ export class LocalStore implements DocumentStore {
       minBackoffMs: options.minBackoffMs ?? 250,
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
       offlineTimeoutMs: options.offlineTimeoutMs ?? 20_000,
+      requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
       log: options.log,
     };
     const impl = (options.WebSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -228,8 +236,7 @@ export class LocalStore implements DocumentStore {
     // whatever was in flight may or may not have been applied: the caller decides what to do
     for (const [id, p] of this.pending) {
       if (p.sent) {
-        this.pending.delete(id);
-        if (p.timer) clearTimeout(p.timer);
+        this.settle(id, p);
         p.reject(new StoreError("unavailable", "Connection to the party server lost before the answer"));
       }
     }
@@ -284,8 +291,7 @@ export class LocalStore implements DocumentStore {
     if (id === undefined) return;
     const p = this.pending.get(id);
     if (!p) return;
-    this.pending.delete(id);
-    if (p.timer) clearTimeout(p.timer);
+    this.settle(id, p);
     if (msg.t === "error") p.reject(new StoreError(msg.code, msg.message));
     else p.resolve(msg);
   }
@@ -297,8 +303,7 @@ export class LocalStore implements DocumentStore {
     this.options.log?.(`local-store: ${error.message}`);
     this.rejectUid(error);
     for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      if (p.timer) clearTimeout(p.timer);
+      this.settle(id, p);
       p.reject(error);
     }
     for (const s of this.subs) {
@@ -341,7 +346,7 @@ export class LocalStore implements DocumentStore {
     if (!this.queue.includes(id)) this.queue.push(id);
     p.timer = setTimeout(() => {
       if (this.pending.get(id) !== p || p.sent) return;
-      this.pending.delete(id);
+      this.settle(id, p);
       p.reject(new StoreError("unavailable", "The party server cannot be reached"));
     }, this.options.offlineTimeoutMs);
   }
@@ -353,8 +358,29 @@ export class LocalStore implements DocumentStore {
       const id = this.nextId++;
       const p: Pending = { frame, resolve, reject, sent: false };
       this.pending.set(id, p);
+      const limit = this.options.requestTimeoutMs;
+      p.deadline = setTimeout(() => {
+        if (this.pending.get(id) !== p) return;
+        this.settle(id, p);
+        p.reject(
+          new StoreError(
+            "deadline-exceeded",
+            `No answer from the party server within ${limit} ms (${frame.t})`,
+          ),
+        );
+      }, limit);
       this.transmit(id, p);
     });
+  }
+
+  /** Forgets a request that is answered, failed or timed out, and its timers. */
+  private settle(id: number, p: Pending): void {
+    this.pending.delete(id);
+    const q = this.queue.indexOf(id);
+    if (q >= 0) this.queue.splice(q, 1);
+    if (p.timer) clearTimeout(p.timer);
+    if (p.deadline) clearTimeout(p.deadline);
+    p.timer = p.deadline = undefined;
   }
 
   private sendListen(sub: Subscription): void {
@@ -435,8 +461,7 @@ export class LocalStore implements DocumentStore {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     for (const [id, p] of this.pending) {
-      this.pending.delete(id);
-      if (p.timer) clearTimeout(p.timer);
+      this.settle(id, p);
       p.reject(new StoreError("unavailable", "The store was closed"));
     }
     for (const s of this.subs) s.active = false;

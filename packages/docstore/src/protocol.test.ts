@@ -12,6 +12,7 @@ import {
   ProtocolError,
   parseClientMessage,
   parseServerMessage,
+  peekRequestId,
   snapFrame,
   welcomeFrame,
 } from "./protocol";
@@ -100,5 +101,30 @@ describe("server frames", () => {
     expect(JSON.parse(encodeDocument(copy))).toEqual({ name: "Ada", inner: { ready: true } });
     copy.name = "Grace";
     expect(JSON.parse(encodeDocument(copy)).name).toBe("Grace");
+  });
+});
+
+describe("the request id of a frame refused unread", () => {
+  const pad = "x".repeat(100_000);
+  it.each([
+    [
+      "this client's frame, id last",
+      encodeClientFrame({ t: "commit", id: 7, writes: [] }).replace("[]", `["${pad}"]`),
+      7,
+    ],
+    ["id right after t", `{"t":"get","id":8,"path":"a/b","pad":"${pad}"}`, 8],
+    ["id first", `{"id":9,"t":"get","pad":"${pad}"}`, 9],
+    ["an id inside the data only", `{"t":"commit","writes":[{"data":{"pad":"${pad}","id":5}}]}`, undefined],
+    ["an id at the head of the data only", `{"t":"commit","writes":[{"id":5,"pad":"${pad}"}]}`, undefined],
+    ["a negative id", `{"t":"get","id":-1,"pad":"${pad}"}`, undefined],
+    ["no JSON at all", pad, undefined],
+  ])("%s", (_what, text, id) => {
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    expect(peekRequestId(text)).toBe(id);
+  });
+
+  it("is read in full from a frame that is small enough", () => {
+    expect(peekRequestId('{"t":"get","path":"a/b","extra":{"id":1},"id":3}')).toBe(3);
+    expect(peekRequestId('{"t":"get","path":"a/b","extra":{"id":1}}')).toBeUndefined();
   });
 });

@@ -136,6 +136,7 @@ const ERROR_CODES: ReadonlySet<string> = new Set<ErrorCode>([
   "internal",
   "failed-precondition",
   "aborted",
+  "deadline-exceeded",
 ]);
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -288,17 +289,29 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
   }
 }
 
+/** A top-level "id" first or right after "t" (head), or as the last member (tail: this client's order). */
+const HEAD_ID = /^\s*\{\s*(?:"t"\s*:\s*"[a-z]{1,16}"\s*,\s*)?"id"\s*:\s*(\d{1,16})\s*[,}]/;
+const TAIL_ID = /[,{]\s*"id"\s*:\s*(\d{1,16})\s*\}\s*$/;
+const PEEK_SPAN = 128;
+
 /**
- * The numeric "id" of a frame that will not be parsed in full (a throttled one), so that its refusal
- * still names the request it answers; undefined when there is none to read.
+ * The numeric "id" of a frame that will not be parsed in full (a throttled or an oversized one), so
+ * that its refusal still names the request it answers; undefined when there is none to read.
+ * Frames up to maxParseBytes are parsed; a longer one is only looked at near its two ends, where a
+ * top-level "id" can be told from one inside the data without reading the rest.
  */
-export function peekRequestId(text: string): number | undefined {
-  try {
-    const id = (JSON.parse(text) as { id?: unknown } | null)?.id;
-    return typeof id === "number" && Number.isSafeInteger(id) ? id : undefined;
-  } catch {
-    return undefined;
+export function peekRequestId(text: string, maxParseBytes = DEFAULT_MAX_FRAME_BYTES): number | undefined {
+  const valid = (id: unknown): number | undefined =>
+    typeof id === "number" && Number.isSafeInteger(id) && id >= 0 ? id : undefined;
+  if (text.length <= maxParseBytes) {
+    try {
+      return valid((JSON.parse(text) as { id?: unknown } | null)?.id);
+    } catch {
+      return undefined;
+    }
   }
+  const m = HEAD_ID.exec(text.slice(0, PEEK_SPAN)) ?? TAIL_ID.exec(text.slice(-PEEK_SPAN));
+  return m ? valid(Number(m[1])) : undefined;
 }
 
 /** The text of a client frame (the client's side). */

@@ -107,7 +107,9 @@ export type ErrorCode =
   | "unavailable"
   | "internal"
   | "failed-precondition"
-  | "aborted";
+  | "aborted"
+  /** The call had no answer within its time limit (it may or may not have been applied). */
+  | "deadline-exceeded";
 
 export class StoreError extends Error {
   constructor(

@@ -1,7 +1,9 @@
 // The `veilstride` command.
 //   veilstride [--port 8080] [--host 0.0.0.0] [--data ./data]      the party server
+//              [--allowed-hosts name,name] [--limits name=value,name=value]
 //   veilstride bots --code 1234 [--count 3] [--server http://127.0.0.1:8080]
-// Settings also come from VEILSTRIDE_PORT, VEILSTRIDE_HOST and VEILSTRIDE_DATA (flags win).
+// Settings also come from VEILSTRIDE_PORT, VEILSTRIDE_HOST, VEILSTRIDE_DATA,
+// VEILSTRIDE_ALLOWED_HOSTS and VEILSTRIDE_LIMITS (flags win).
 
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
@@ -9,7 +11,7 @@ import { createAccount, LocalStore } from "@veilstride/docstore";
 import { runBots } from "@veilstride/gamemaster";
 import qrcode from "qrcode-terminal";
 import WebSocket from "ws";
-import { startServer } from "./index";
+import { parseLimits, startServer } from "./index";
 
 function fail(message: string): never {
   console.error(`veilstride: ${message}`);
@@ -48,13 +50,23 @@ function lanAddress(host: string): string {
 }
 
 async function serve(args: string[]): Promise<void> {
-  const flags = parseFlags(args, ["port", "host", "data"]);
+  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits"]);
   const port = parsePort(flags.port ?? (process.env.VEILSTRIDE_PORT || "8080"));
   const host = flags.host ?? (process.env.VEILSTRIDE_HOST || "0.0.0.0");
   const dataDir = resolve(flags.data ?? (process.env.VEILSTRIDE_DATA || "./data"));
   // the address is known before listening unless the port is left to the system
   const publicUrl = port !== 0 ? `http://${lanAddress(host)}:${port}` : undefined;
-  const server = await startServer({ port, host, dataDir, publicUrl });
+  const allowedHosts = (flags["allowed-hosts"] ?? process.env.VEILSTRIDE_ALLOWED_HOSTS ?? "")
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0);
+  let limits: ReturnType<typeof parseLimits>;
+  try {
+    limits = parseLimits(flags.limits ?? process.env.VEILSTRIDE_LIMITS ?? "");
+  } catch (e) {
+    fail((e as Error).message);
+  }
+  const server = await startServer({ port, host, dataDir, publicUrl, allowedHosts, limits });
   const address = publicUrl ?? `http://${lanAddress(host)}:${server.port}`;
   console.log(`Veilstride is running. Open ${address} on a phone on the same network.`);
   console.log(`data: ${dataDir}`);

@@ -3,6 +3,7 @@
 // Frames are parsed and built in the docstore's protocol file; this file decides what to answer.
 
 import {
+  type Change,
   type ClientMessage,
   type CommitMessage,
   type DocMap,
@@ -27,8 +28,10 @@ import {
   type Unsubscribe,
   welcomeFrame,
 } from "@veilstride/docstore";
+import { Collections, isSessionPath } from "@veilstride/game";
 import type { WebSocket } from "ws";
-import { FrameThrottle, type Limits, TokenBucket } from "./limits";
+import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
+import type { Backlogged, OutputBudget } from "./output-budget";
 import { canList, canRead, checkCommit } from "./rules";
 import { viewFor } from "./views";
 
@@ -40,11 +43,22 @@ export interface ConnectionContext {
   authenticate(token: string): string | undefined;
   /** Resolves once every commit made so far is on disk; a commit is acknowledged only then. */
   durable?: () => Promise<void>;
+  /** What each account may do across its connections (one per server). */
+  accounts: AccountLimits;
+  /** The output budget of all connections together. */
+  budget?: OutputBudget;
 }
 
-/** Close codes: 1008 = policy violation (bad hello, flooding), 1013 = try again later (too slow). */
+/**
+ * Close codes: 1008 = policy violation (bad hello, flooding, too many connections), 1011 = the
+ * server failed. A reader too slow is cut off without a close frame (see closeForBacklog).
+ */
 const POLICY = 1008;
-const TRY_AGAIN_LATER = 1013;
+const SERVER_ERROR = 1011;
+
+const JOIN_CODE_PREFIX = `${Collections.joinCodes}/`;
+const isJoinCodePath = (path: string): boolean =>
+  path.startsWith(JOIN_CODE_PREFIX) && !path.includes("/", JOIN_CODE_PREFIX.length);
 
 interface Listen {
   id: number;
@@ -54,11 +68,14 @@ interface Listen {
   last?: DocumentText | null;
 }
 
-export class Connection {
+export class Connection implements Backlogged {
   /** The account, once the connection has said hello. */
   private uid: string | undefined;
+  /** Whether this connection is counted among its account's connections. */
+  private counted = false;
   private readonly listens = new Map<number, Listen>();
   private readonly throttle: FrameThrottle;
+  private readonly joinCodeLookups: TokenBucket;
   private closed = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
 
@@ -71,6 +88,11 @@ export class Connection {
       new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond),
       ctx.limits.floodStrikes,
     );
+    this.joinCodeLookups = new TokenBucket(
+      ctx.limits.joinCodeLookupBurstPerConnection,
+      ctx.limits.joinCodeLookupsPerMinutePerConnection / 60,
+    );
+    ctx.budget?.add(this);
     this.helloTimer = setTimeout(() => this.close(POLICY, "hello expected"), ctx.limits.helloTimeoutMs);
     ws.on("message", (data, isBinary) => this.onMessage(data as Buffer, isBinary));
     ws.on("close", () => this.dispose());
@@ -83,10 +105,28 @@ export class Connection {
     this.ws.close(code, reason);
   }
 
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  /**
+   * A reader too far behind is cut off at once: a close frame would wait behind the very backlog
+   * that is being dropped, so the reason goes to the log.
+   */
+  closeForBacklog(reason: string): void {
+    if (this.closed) return;
+    this.ctx.log(`connection ${this.who} closed: too slow (${reason})`);
+    this.dispose();
+    this.ws.terminate();
+  }
+
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.helloTimer);
+    this.ctx.budget?.remove(this);
+    if (this.counted && this.uid !== undefined) this.ctx.accounts.disconnect(this.uid);
+    this.counted = false;
     for (const l of this.listens.values()) l.unsubscribe();
     this.listens.clear();
   }
@@ -97,12 +137,14 @@ export class Connection {
 
   private send(frame: string): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > this.ctx.limits.maxBufferedBytes) {
-      this.ctx.log(`connection ${this.who} closed: not reading its messages`);
-      this.close(TRY_AGAIN_LATER, "too slow");
+    const max = this.ctx.limits.maxBufferedBytes;
+    if (this.ws.bufferedAmount > max) {
+      this.closeForBacklog(`more than ${max} bytes not read`);
       return;
     }
     this.ws.send(frame);
+    // a frame's length in UTF-16 units is what it costs, near enough (frames are mostly ASCII)
+    this.ctx.budget?.sent(frame.length);
   }
 
   private error(id: number | undefined, code: ErrorCode, message: string): void {
@@ -113,6 +155,17 @@ export class Connection {
     if (this.closed || !this.admit(data)) return;
     const msg = this.parse(data, isBinary);
     if (msg === undefined) return;
+    try {
+      this.dispatch(msg);
+    } catch (e) {
+      // a failed lookup (a damaged database page, a bug) costs this request, never the server
+      this.ctx.log(`request of ${this.who} failed: ${(e as Error).message}`);
+      this.error("id" in msg ? msg.id : undefined, "internal", "Internal error");
+      if (this.uid === undefined) this.close(SERVER_ERROR, "internal error");
+    }
+  }
+
+  private dispatch(msg: ClientMessage): void {
     if (this.uid === undefined) {
       this.onHello(msg);
       return;
@@ -149,8 +202,7 @@ export class Connection {
       return false;
     }
     // the refusal names the request it answers, so the client's call fails instead of waiting
-    const id = data.length > this.ctx.limits.maxFrameBytes ? undefined : peekRequestId(data.toString("utf8"));
-    this.error(id, "resource-exhausted", "Too many messages; slow down");
+    this.error(this.peekId(data), "resource-exhausted", "Too many messages; slow down");
     return false;
   }
 
@@ -160,7 +212,11 @@ export class Connection {
     try {
       if (isBinary) throw new ProtocolError("invalid-argument", "Frames are JSON text");
       if (data.length > maxFrameBytes) {
-        throw new ProtocolError("invalid-argument", `Frame larger than ${maxFrameBytes} bytes`);
+        throw new ProtocolError(
+          "invalid-argument",
+          `Frame larger than ${maxFrameBytes} bytes`,
+          this.peekId(data),
+        );
       }
       return parseClientMessage(data.toString("utf8"), { maxFrameBytes, maxWritesPerCommit });
     } catch (e) {
@@ -169,6 +225,11 @@ export class Connection {
       if (this.uid === undefined) this.close(POLICY, "hello expected");
       return undefined;
     }
+  }
+
+  /** The request id of a frame that is refused unread, when one can be found cheaply. */
+  private peekId(data: Buffer): number | undefined {
+    return peekRequestId(data.toString("utf8"), this.ctx.limits.maxFrameBytes);
   }
 
   private onHello(msg: ClientMessage): void {
@@ -188,9 +249,41 @@ export class Connection {
       this.close(POLICY, "unknown account");
       return;
     }
+    try {
+      this.ctx.accounts.connect(uid);
+    } catch (e) {
+      if (!(e instanceof LimitExceeded)) throw e;
+      this.ctx.log(`connection of ${uid} refused: ${e.message}`);
+      this.error(undefined, "resource-exhausted", `Refused: ${e.message}`);
+      this.close(POLICY, e.message);
+      return;
+    }
+    this.counted = true;
     clearTimeout(this.helloTimer);
     this.uid = uid;
     this.send(welcomeFrame(uid));
+  }
+
+  /**
+   * Join codes are few (9,000), so each lookup is paid for from the connection's bucket and the
+   * account's: someone typing codes never runs out, a run through all of them takes days.
+   * Answers with resource-exhausted and returns false when either is empty.
+   */
+  private mayLookUp(uid: string, id: number, path: string): boolean {
+    if (!isJoinCodePath(path)) return true;
+    const l = this.ctx.limits;
+    try {
+      if (!this.joinCodeLookups.take())
+        throw new LimitExceeded(
+          `Too many join-code lookups on this connection (at most ${l.joinCodeLookupsPerMinutePerConnection} per minute after the first ${l.joinCodeLookupBurstPerConnection}); try again later`,
+        );
+      this.ctx.accounts.lookUpJoinCode(uid, this.address);
+      return true;
+    } catch (e) {
+      if (!(e instanceof LimitExceeded)) throw e;
+      this.error(id, "resource-exhausted", e.message);
+      return false;
+    }
   }
 
   private onGet(uid: string, { id, path }: GetFrame): void {
@@ -198,6 +291,7 @@ export class Connection {
       this.error(id, "permission-denied", `Reading ${path} is not allowed`);
       return;
     }
+    if (!this.mayLookUp(uid, id, path)) return;
     this.send(docFrame(id, viewFor(uid, path, this.ctx.engine.read(path)?.data)));
   }
 
@@ -226,6 +320,7 @@ export class Connection {
       this.error(id, "resource-exhausted", `At most ${max} live subscriptions`);
       return;
     }
+    if (!this.mayLookUp(uid, id, path)) return;
     const listen: Listen = { id, path, unsubscribe: () => {} };
     listen.unsubscribe = this.ctx.engine.listen(path, (doc) => this.deliver(uid, listen, doc?.data));
     this.listens.set(id, listen);
@@ -250,12 +345,43 @@ export class Connection {
   }
 
   private onCommit(uid: string, { id, writes }: CommitMessage): void {
+    // whether a join code can be written tells whether it is taken, so a commit that writes one
+    // is a lookup of it; if it succeeds, the new session is paid for by the session allowance
+    let joinCodes = 0;
+    for (const w of writes) {
+      if (!isJoinCodePath(w.path)) continue;
+      if (!this.mayLookUp(uid, id, w.path)) return;
+      joinCodes++;
+    }
     const engine = this.ctx.engine;
     try {
-      engine.commit(writes, { check: (changes) => checkCommit(engine, uid, changes, writes) });
+      engine.commit(writes, {
+        check: (changes) => {
+          checkCommit(engine, uid, changes, writes);
+          this.chargeNewSessions(uid, changes);
+        },
+      });
+      if (joinCodes > 0) {
+        this.joinCodeLookups.giveBack(joinCodes);
+        this.ctx.accounts.giveBackJoinCodeLookups(uid, this.address, joinCodes);
+      }
       this.acknowledge(uid, id);
     } catch (e) {
       this.refuseCommit(uid, id, e);
+    }
+  }
+
+  /** A commit that creates sessions takes them from the account's hourly allowance, or is refused. */
+  private chargeNewSessions(uid: string, changes: readonly Change[]): void {
+    let created = 0;
+    for (const c of changes)
+      if (c.before === undefined && c.after !== undefined && isSessionPath(c.path)) created++;
+    if (created === 0) return;
+    try {
+      this.ctx.accounts.createSessions(uid, this.address, created);
+    } catch (e) {
+      if (e instanceof LimitExceeded) throw new StoreError("resource-exhausted", e.message);
+      throw e;
     }
   }
 

@@ -28,7 +28,17 @@ const openListens = new Set<number>();
 const tally = { frames: 0, errors: 0, accepted: 0 };
 
 beforeAll(async () => {
-  server = await startTestServer({ limits: { framesPerSecond: 1_000_000, frameBurst: 1_000_000 } });
+  // thousands of hostile frames from one connection, join codes among them: lift the rate limits,
+  // what is tested here is what each frame gets
+  const lifted = 1_000_000;
+  server = await startTestServer({
+    limits: {
+      framesPerSecond: lifted,
+      frameBurst: lifted,
+      joinCodeLookupBurstPerConnection: lifted,
+      joinCodeLookupBurstPerAccount: lifted,
+    },
+  });
   alice = await newUser(server);
   mallory = await newUser(server);
   const session = await createSession(alice.store, alice.uid, CODE);

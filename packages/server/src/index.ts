@@ -7,11 +7,15 @@ import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
 import { WebSocketServer } from "ws";
 import { Connection } from "./connection";
 import { startHosted } from "./hosting";
+import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
-import { DEFAULT_LIMITS, type Limits } from "./limits";
+import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
+import { escapeForLog } from "./log-text";
+import { OutputBudget } from "./output-budget";
 import { Storage } from "./storage";
 
-export { DEFAULT_LIMITS, type Limits } from "./limits";
+export { DEFAULT_LIMITS, type Limits, parseLimits } from "./limits";
+export { escapeForLog } from "./log-text";
 export { canList, canRead, checkCommit, RULES } from "./rules";
 export { viewFor } from "./views";
 
@@ -31,6 +35,11 @@ export interface ServerOptions {
   limits?: Partial<Limits>;
   /** The address phones on the network open (told to the app, which puts it in join links). */
   publicUrl?: string;
+  /**
+   * Host names besides its own addresses and localhost that /ws and /api answer to (a name in the
+   * local network, the name of a reverse proxy in front of it).
+   */
+  allowedHosts?: readonly string[];
 }
 
 export interface RunningServer {
@@ -41,6 +50,8 @@ export interface RunningServer {
   engine: Engine;
   /** A store on the engine, not bound by any rule (seeding, tests, tools). */
   admin: DocumentStore;
+  /** Open WebSocket connections and the output they have not taken yet. */
+  connectionStats(): { connections: number; bufferedBytes: number };
   stop(): Promise<void>;
 }
 
@@ -49,9 +60,18 @@ export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.me
 const ANY_HOST = new Set(["0.0.0.0", "::", ""]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const rawLog = options.log ?? ((line: string) => console.log(line));
+  // players' text reaches log lines (titles, paths, names): none may start a line of its own
+  const log = (line: string) => rawLog(escapeForLog(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
+  const accounts = new AccountLimits(limits);
+  const budget = new OutputBudget(limits.maxBufferedBytesTotal);
+  const hosts = new HostPolicy({
+    listenHost: host,
+    allowedHosts: options.allowedHosts,
+    publicUrl: options.publicUrl,
+  });
 
   const storage = new Storage(options.dataDir);
   let engine: Engine;
@@ -71,6 +91,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits,
       log,
       publicUrl: options.publicUrl,
+      accounts,
+      hosts,
     }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
@@ -83,10 +105,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
     }
+    const refusal = hosts.refusal(req);
+    if (refusal) {
+      const body = JSON.stringify({ error: refusal });
+      socket.end(
+        `HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(
         ws,
-        { engine, limits, log, authenticate, durable: () => storage.whenDurable() },
+        { engine, limits, log, authenticate, durable: () => storage.whenDurable(), accounts, budget },
         req.socket.remoteAddress ?? "unknown",
       );
       connections.add(conn);
@@ -128,6 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   }
   const address = http.address();
   const port = typeof address === "object" && address ? address.port : 0;
+  hosts.port = port;
   const urlHost = ANY_HOST.has(host) ? "127.0.0.1" : host.includes(":") ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
   log(`party server listening on ${host}:${port}`);
@@ -150,6 +181,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return stopping;
   };
 
-  return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, stop };
+  const connectionStats = () => ({ connections: connections.size, bufferedBytes: budget.total() });
+  return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, connectionStats, stop };
 }
 export { Storage } from "./storage";

@@ -22,8 +22,33 @@ export interface Limits {
   /** New accounts one address may create in a burst, and per minute sustained. */
   accountBurst: number;
   accountsPerMinute: number;
+  /** Addresses whose account-creation bucket is remembered (the least recently seen go first). */
+  accountAddressesTracked: number;
   /** Largest accepted HTTP request body, in bytes. */
   maxBodyBytes: number;
+  /** Open connections one account may hold; the next hello is refused. */
+  maxConnectionsPerAccount: number;
+  /** Sessions one account may create per hour (in a burst of as many) ... */
+  sessionsPerAccountPerHour: number;
+  /** ... and one address (an IPv6 /64), whatever the accounts it uses. */
+  sessionsPerAddressPerHour: number;
+  /** Join-code lookups (get or listen of "sessionRefs/<code>"): a burst and a sustained rate per minute, per connection ... */
+  joinCodeLookupBurstPerConnection: number;
+  joinCodeLookupsPerMinutePerConnection: number;
+  /** ... and per account, across its connections ... */
+  joinCodeLookupBurstPerAccount: number;
+  joinCodeLookupsPerMinutePerAccount: number;
+  /** ... and per address (an IPv6 /64), across its accounts. */
+  joinCodeLookupBurstPerAddress: number;
+  joinCodeLookupsPerMinutePerAddress: number;
+  /** Crash reports one account may send in a burst, and per minute sustained. */
+  crashReportBurst: number;
+  crashReportsPerMinute: number;
+  /** Screen views one account may report in a burst, and per minute sustained. */
+  screenViewBurst: number;
+  screenViewsPerMinute: number;
+  /** Pending output of all connections together; beyond it the largest backlogs are closed first. */
+  maxBufferedBytesTotal: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -38,8 +63,46 @@ export const DEFAULT_LIMITS: Limits = {
   maxBufferedBytes: 8 * 1024 * 1024,
   accountBurst: 100,
   accountsPerMinute: 60,
+  accountAddressesTracked: 10_000,
   maxBodyBytes: 64 * 1024,
+  maxConnectionsPerAccount: 8,
+  sessionsPerAccountPerHour: 20,
+  // new accounts are cheap (accountsPerMinute): an address pays for what all of its accounts do
+  sessionsPerAddressPerHour: 60,
+  // a player types a handful of codes; the whole range of 9,000 takes an account about 6 days
+  joinCodeLookupBurstPerConnection: 10,
+  joinCodeLookupsPerMinutePerConnection: 6,
+  joinCodeLookupBurstPerAccount: 20,
+  joinCodeLookupsPerMinutePerAccount: 1,
+  // a party's phones have an address each; one address with many accounts needs about 15 hours
+  joinCodeLookupBurstPerAddress: 60,
+  joinCodeLookupsPerMinutePerAddress: 10,
+  crashReportBurst: 10,
+  crashReportsPerMinute: 2,
+  screenViewBurst: 60,
+  screenViewsPerMinute: 30,
+  maxBufferedBytesTotal: 64 * 1024 * 1024,
 };
+
+/** "maxConnectionsPerAccount=4,sessionsPerAccountPerHour=10": limits by name, as the command line takes them. */
+export function parseLimits(text: string): Partial<Limits> {
+  const out: Partial<Limits> = {};
+  for (const item of text
+    .split(",")
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0)) {
+    const [name, value, ...rest] = item.split("=");
+    if (!Object.hasOwn(DEFAULT_LIMITS, name))
+      throw new Error(`unknown limit "${name}" (known: ${Object.keys(DEFAULT_LIMITS).join(", ")})`);
+    const n = Number(value);
+    if (rest.length > 0 || value === undefined || value.trim() === "" || !Number.isFinite(n) || n <= 0)
+      throw new Error(
+        `limit ${name} needs a positive number, as in ${name}=${DEFAULT_LIMITS[name as keyof Limits]}`,
+      );
+    out[name as keyof Limits] = n;
+  }
+  return out;
+}
 
 /** A token bucket: `take()` is true while tokens are left; they refill at `perSecond`. */
 export class TokenBucket {
@@ -58,11 +121,17 @@ export class TokenBucket {
     this.tokens = Math.min(this.capacity, this.tokens + ((t - this.last) / 1000) * this.perSecond);
     this.last = t;
   }
-  take(): boolean {
+  /** Takes n tokens (one by default) if that many are left; otherwise takes none. */
+  take(n = 1): boolean {
     this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < n) return false;
+    this.tokens -= n;
     return true;
+  }
+  /** Puts back n tokens taken for something that turned out free. */
+  giveBack(n = 1): void {
+    this.refill();
+    this.tokens = Math.min(this.capacity, this.tokens + n);
   }
   get full(): boolean {
     this.refill();
@@ -88,5 +157,192 @@ export class FrameThrottle {
     }
     if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
     return "pass";
+  }
+}
+
+/**
+ * A map that keeps at most `max` entries, forgetting the least recently used one first (a Map keeps
+ * insertion order, so a use moves the entry to the end).
+ */
+export class LruMap<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly max: number) {}
+  get size(): number {
+    return this.map.size;
+  }
+  get(key: K): V | undefined {
+    const v = this.map.get(key);
+    if (v !== undefined) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+  /** The entry of key, made with `make` when there is none. */
+  getOrCreate(key: K, make: () => V): V {
+    let v = this.get(key);
+    if (v === undefined) {
+      v = make();
+      this.map.set(key, v);
+      this.evict();
+    }
+    return v;
+  }
+  delete(key: K): void {
+    this.map.delete(key);
+  }
+  /** Drops the oldest entries beyond the bound, skipping those `keep` says are still needed. */
+  evict(keep: (v: V) => boolean = () => false): void {
+    if (this.map.size <= this.max) return;
+    for (const [k, v] of this.map) {
+      if (this.map.size <= this.max) return;
+      if (!keep(v)) this.map.delete(k);
+    }
+  }
+}
+
+/**
+ * Whom the limits per address count: an IPv4 address, or the /64 network of an IPv6 one (a single
+ * machine commonly has a whole /64 to pick addresses from).
+ */
+export function addressKey(address: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (v4) return v4[1];
+  if (!address.includes(":")) return address;
+  const [head, tail = ""] = address.toLowerCase().split("%")[0].split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === "" ? [] : tail.split(":");
+  const groups = address.includes("::")
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
+}
+
+/** Whether an address is this machine's own (127.0.0.0/8, ::1, and the first as IPv6). */
+export function isLoopbackAddress(address: string): boolean {
+  return address === "::1" || /^(?:::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/i.test(address);
+}
+
+/** A refusal of the per-account limits, with the text the client is told. */
+export class LimitExceeded extends Error {}
+
+interface AccountState {
+  connections: number;
+  sessions: TokenBucket;
+  lookups: TokenBucket;
+  crashReports: TokenBucket;
+  screenViews: TokenBucket;
+}
+
+/** Accounts whose buckets are remembered; those with open connections are never forgotten. */
+const ACCOUNTS_TRACKED = 100_000;
+
+/**
+ * What one account may do across all its connections and requests: how many connections it holds,
+ * how many sessions it creates, how many join codes it looks up, how many reports it sends.
+ */
+export class AccountLimits {
+  private readonly accounts = new LruMap<string, AccountState>(ACCOUNTS_TRACKED);
+  private readonly addresses: LruMap<string, { sessions: TokenBucket; lookups: TokenBucket }>;
+  constructor(
+    private readonly limits: Limits,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.addresses = new LruMap(limits.accountAddressesTracked);
+  }
+
+  /**
+   * The buckets of an address; none for this machine's own, where the bots and tools run and
+   * which a proxy in front of the server would make of every player.
+   */
+  private address(address: string) {
+    if (isLoopbackAddress(address)) return undefined;
+    const l = this.limits;
+    return this.addresses.getOrCreate(addressKey(address), () => ({
+      sessions: new TokenBucket(l.sessionsPerAddressPerHour, l.sessionsPerAddressPerHour / 3600, this.now),
+      lookups: new TokenBucket(
+        l.joinCodeLookupBurstPerAddress,
+        l.joinCodeLookupsPerMinutePerAddress / 60,
+        this.now,
+      ),
+    }));
+  }
+
+  private state(uid: string): AccountState {
+    const l = this.limits;
+    const s = this.accounts.getOrCreate(uid, () => ({
+      connections: 0,
+      sessions: new TokenBucket(l.sessionsPerAccountPerHour, l.sessionsPerAccountPerHour / 3600, this.now),
+      lookups: new TokenBucket(
+        l.joinCodeLookupBurstPerAccount,
+        l.joinCodeLookupsPerMinutePerAccount / 60,
+        this.now,
+      ),
+      crashReports: new TokenBucket(l.crashReportBurst, l.crashReportsPerMinute / 60, this.now),
+      screenViews: new TokenBucket(l.screenViewBurst, l.screenViewsPerMinute / 60, this.now),
+    }));
+    return s;
+  }
+
+  /** Counts a new connection of uid; throws LimitExceeded when it already holds the most it may. */
+  connect(uid: string): void {
+    const s = this.state(uid);
+    const max = this.limits.maxConnectionsPerAccount;
+    if (s.connections >= max)
+      throw new LimitExceeded(`too many connections for this account (at most ${max})`);
+    s.connections++;
+  }
+
+  disconnect(uid: string): void {
+    const s = this.accounts.get(uid);
+    if (s && s.connections > 0) s.connections--;
+    this.accounts.evict((v) => v.connections > 0);
+  }
+
+  connections(uid: string): number {
+    return this.accounts.get(uid)?.connections ?? 0;
+  }
+
+  /** Takes count session creations from the account and its address, or throws LimitExceeded. */
+  createSessions(uid: string, address: string, count: number): void {
+    const l = this.limits;
+    if (!this.state(uid).sessions.take(count))
+      throw new LimitExceeded(
+        `At most ${l.sessionsPerAccountPerHour} new sessions per account per hour; try again later`,
+      );
+    if (this.address(address)?.sessions.take(count) === false)
+      throw new LimitExceeded(
+        `At most ${l.sessionsPerAddressPerHour} new sessions per network address per hour; try again later`,
+      );
+  }
+
+  /** Takes one join-code lookup from the account and its address, or throws LimitExceeded. */
+  lookUpJoinCode(uid: string, address: string): void {
+    const l = this.limits;
+    if (!this.state(uid).lookups.take())
+      throw new LimitExceeded(
+        `Too many join-code lookups for this account (at most ${l.joinCodeLookupsPerMinutePerAccount} per minute after the first ${l.joinCodeLookupBurstPerAccount}); try again later`,
+      );
+    if (this.address(address)?.lookups.take() === false)
+      throw new LimitExceeded(
+        `Too many join-code lookups from this network address (at most ${l.joinCodeLookupsPerMinutePerAddress} per minute after the first ${l.joinCodeLookupBurstPerAddress}); try again later`,
+      );
+  }
+
+  /** Gives back lookups taken by lookUpJoinCode for a commit that then succeeded. */
+  giveBackJoinCodeLookups(uid: string, address: string, count: number): void {
+    this.state(uid).lookups.giveBack(count);
+    this.address(address)?.lookups.giveBack(count);
+  }
+
+  crashReport(uid: string): boolean {
+    return this.state(uid).crashReports.take();
+  }
+
+  screenView(uid: string): boolean {
+    return this.state(uid).screenViews.take();
   }
 }

@@ -62,15 +62,30 @@ describe("hello", () => {
 });
 
 const tableUsers: Partial<Record<"alice" | "bob" | "carol", TestUser>> = {};
-runMovesTable("the party server's rules", async () => {
-  for (const role of ["alice", "bob", "carol"] as const) tableUsers[role] = await newUser(server);
-  return {
-    admin: server.admin,
-    uid: (role) => tableUsers[role]!.uid,
-    // every connection says hello with an account first; "signed out" cannot be expressed here
-    store: (role) => (role === "signedOut" ? undefined : tableUsers[role]!.store),
-  };
-});
+let tableServer: TestServer;
+// A server of its own: the table's three accounts create sessions and look up codes far more often
+// than the per-account allowances let a real account, and what is tested is what each move gets.
+const lifted = 1_000_000;
+runMovesTable(
+  "the party server's rules",
+  async () => {
+    tableServer = await startTestServer({
+      limits: {
+        sessionsPerAccountPerHour: lifted,
+        joinCodeLookupBurstPerConnection: lifted,
+        joinCodeLookupBurstPerAccount: lifted,
+      },
+    });
+    for (const role of ["alice", "bob", "carol"] as const) tableUsers[role] = await newUser(tableServer);
+    return {
+      admin: tableServer.admin,
+      uid: (role) => tableUsers[role]!.uid,
+      // every connection says hello with an account first; "signed out" cannot be expressed here
+      store: (role) => (role === "signedOut" ? undefined : tableUsers[role]!.store),
+    };
+  },
+  { teardown: () => tableServer.dispose() },
+);
 
 describe("access rules", () => {
   let g: Awaited<ReturnType<typeof game>>;

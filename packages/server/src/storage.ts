@@ -21,6 +21,49 @@ export interface StoredRow {
   updateTime: Timestamp;
 }
 
+/** The problems quick_check reports, at most this many, go into the refusal. */
+const QUICK_CHECK_LINES = 5;
+
+/**
+ * Opens the database and checks its pages (PRAGMA quick_check: every b-tree page well formed, in a
+ * fraction of a second for a party's data). A damaged file is refused at the start with the way
+ * out, instead of failing at the first lookup of the damaged page.
+ */
+function openChecked(file: string): Database.Database {
+  let db: Database.Database | undefined;
+  let problems: string[];
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    const rows = db.pragma(`quick_check(${QUICK_CHECK_LINES})`, { simple: false }) as Array<{
+      quick_check: string;
+    }>;
+    problems = rows
+      .map((r) =>
+        r.quick_check
+          .replace(/\*\*\* in database \w+ \*\*\*/, "")
+          .replace(/\s+/g, " ")
+          .trim(),
+      )
+      .filter((line) => line !== "ok");
+  } catch (e) {
+    problems = [(e as Error).message];
+  }
+  if (problems.length === 0 && db) return db;
+  try {
+    db?.close();
+  } catch {
+    // closing a damaged database may fail too; the refusal below says what matters
+  }
+  throw new Error(
+    `The database ${file} is damaged (${problems.join("; ")}). ` +
+      `To start with an empty one, stop the server and move it aside together with its -wal and -shm files ` +
+      `(mv ${file} ${file}.damaged); or put back a copy you trust in its place.`,
+  );
+}
+
 export class Storage {
   private readonly db: Database.Database;
   private readonly upsertDoc: Database.Statement;
@@ -39,10 +82,7 @@ export class Storage {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "veilstride.sqlite");
     this.walPath = `${file}-wal`;
-    this.db = new Database(file);
-    this.db.pragma("journal_mode = WAL");
-    this.db.pragma("synchronous = NORMAL");
-    this.db.pragma("foreign_keys = ON");
+    this.db = openChecked(file);
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,

@@ -15,7 +15,7 @@ import {
   Timestamp,
   type WriteMap,
 } from "@veilstride/docstore";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   Collections,
   joinCodePath,
@@ -720,6 +720,8 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
 export interface MovesBackend {
   /** Its rules see only what a write changes, not which fields it names (firestore.rules). */
   seesOnlyTheDifference?: boolean;
+  /** Stops what setup started. */
+  teardown?: () => Promise<void>;
 }
 
 /** Runs the table against one backend. */
@@ -732,6 +734,9 @@ export function runMovesTable(
     let h: MovesHarness;
     beforeAll(async () => {
       h = await setup();
+    });
+    afterAll(async () => {
+      await backend.teardown?.();
     });
 
     for (const c of MOVES_TABLE) {

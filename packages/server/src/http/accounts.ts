@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Limits } from "../limits";
-import { TokenBucket } from "../limits";
+import { addressKey, LruMap, TokenBucket } from "../limits";
 import type { Storage } from "../storage";
 import { HttpError, sendJson } from "./respond";
 
@@ -40,17 +40,16 @@ export function bearerAuth(storage: Storage): Authenticate {
   };
 }
 
-/** Creates an anonymous account; new accounts are rate-limited per address. */
+/** Creates an anonymous account; new accounts are rate-limited per address (per /64 for IPv6). */
 export function accountsRoute(storage: Storage, limits: Limits, log: (line: string) => void) {
-  const buckets = new Map<string, TokenBucket>();
+  // the addresses seen least recently are forgotten first; a forgotten one starts with a full burst
+  const buckets = new LruMap<string, TokenBucket>(limits.accountAddressesTracked);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const address = req.socket.remoteAddress ?? "unknown";
-    let bucket = buckets.get(address);
-    if (!bucket) {
-      if (buckets.size > 10_000) buckets.clear(); // bounded memory under address churn
-      bucket = new TokenBucket(limits.accountBurst, limits.accountsPerMinute / 60);
-      buckets.set(address, bucket);
-    }
+    const address = addressKey(req.socket.remoteAddress ?? "unknown");
+    const bucket = buckets.getOrCreate(
+      address,
+      () => new TokenBucket(limits.accountBurst, limits.accountsPerMinute / 60),
+    );
     if (!bucket.take())
       throw new HttpError(429, "Too many new accounts; try again soon", { "retry-after": "10" });
     const uid = newUid();

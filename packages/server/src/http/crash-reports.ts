@@ -4,6 +4,7 @@
 import { appendFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import type { AccountLimits } from "../limits";
 import type { Authenticate } from "./accounts";
 import { HttpError, readJsonBody, sendJson } from "./respond";
 
@@ -15,6 +16,7 @@ export function crashReportsRoute(options: {
   dataDir: string;
   maxBodyBytes: number;
   authenticate: Authenticate;
+  accounts: AccountLimits;
   log: (line: string) => void;
 }) {
   const file = join(options.dataDir, CRASH_LOG);
@@ -35,6 +37,10 @@ export function crashReportsRoute(options: {
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const { uid, token } = options.authenticate(req);
+    if (!options.accounts.crashReport(uid))
+      throw new HttpError(429, "Too many crash reports from this account; try again in a minute", {
+        "retry-after": "60",
+      });
     const body = await readJsonBody(req, options.maxBodyBytes);
     const entry: Record<string, string> = { time: new Date().toISOString(), uid };
     for (const [field, max] of Object.entries(CRASH_FIELDS)) {

@@ -23,6 +23,8 @@ export interface ServerStats {
   uptimeMs: number;
   /** Round-trip of a stats request through the server's event loop, ms (a cheap lag probe). */
   eventLoopLagMs?: number;
+  /** Open WebSocket connections and their output not yet taken. */
+  connections?: { connections: number; bufferedBytes: number };
 }
 
 export interface ServerProcess {
@@ -159,6 +161,7 @@ async function runChild(): Promise<void> {
         memory: process.memoryUsage(),
         cpu: process.cpuUsage(),
         uptimeMs: process.uptime() * 1000,
+        connections: server.connectionStats(),
       });
     } else if (msg.type === "stop") void stop();
   });
