@@ -47,7 +47,17 @@ export interface ConnectionContext {
   accounts: AccountLimits;
   /** The output budget of all connections together. */
   budget?: OutputBudget;
+  /** The access rules (the game's, unless a test of the store's generic semantics opens everything). */
+  access?: AccessRules;
 }
+
+export interface AccessRules {
+  canRead: typeof canRead;
+  canList: typeof canList;
+  checkCommit: typeof checkCommit;
+}
+
+const GAME_RULES: AccessRules = { canRead, canList, checkCommit };
 
 /**
  * Close codes: 1008 = policy violation (bad hello, flooding, too many connections), 1011 = the
@@ -78,6 +88,10 @@ export class Connection implements Backlogged {
   private readonly joinCodeLookups: TokenBucket;
   private closed = false;
   private readonly helloTimer: ReturnType<typeof setTimeout>;
+
+  private get access(): AccessRules {
+    return this.ctx.access ?? GAME_RULES;
+  }
 
   constructor(
     private readonly ws: WebSocket,
@@ -287,7 +301,7 @@ export class Connection implements Backlogged {
   }
 
   private onGet(uid: string, { id, path }: GetFrame): void {
-    if (!canRead(uid, path)) {
+    if (!this.access.canRead(uid, path)) {
       this.error(id, "permission-denied", `Reading ${path} is not allowed`);
       return;
     }
@@ -296,7 +310,7 @@ export class Connection implements Backlogged {
   }
 
   private onList(uid: string, { id, path }: ListFrame): void {
-    if (!canList(uid, path)) {
+    if (!this.access.canList(uid, path)) {
       this.error(id, "permission-denied", `Listing ${path} is not allowed`);
       return;
     }
@@ -307,7 +321,7 @@ export class Connection implements Backlogged {
   }
 
   private onListen(uid: string, { id, path }: ListenFrame): void {
-    if (!canRead(uid, path)) {
+    if (!this.access.canRead(uid, path)) {
       this.error(id, "permission-denied", `Reading ${path} is not allowed`);
       return;
     }
@@ -357,7 +371,7 @@ export class Connection implements Backlogged {
     try {
       engine.commit(writes, {
         check: (changes) => {
-          checkCommit(engine, uid, changes, writes);
+          this.access.checkCommit(engine, uid, changes, writes);
           this.chargeNewSessions(uid, changes);
         },
       });

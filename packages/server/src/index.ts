@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
 import { WebSocketServer } from "ws";
-import { Connection } from "./connection";
+import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
@@ -22,6 +22,8 @@ export { viewFor } from "./views";
 export interface ServerOptions {
   /** 0 or absent: a free port. */
   port?: number;
+  /** The access rules; the game's when absent (tests of the store's generic semantics open them). */
+  access?: AccessRules;
   /** Interface to listen on (default 127.0.0.1; the command line defaults to every interface). */
   host?: string;
   /** Folder of the SQLite database and the crash-report log. */
@@ -116,7 +118,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(
         ws,
-        { engine, limits, log, authenticate, durable: () => storage.whenDurable(), accounts, budget },
+        {
+          engine,
+          limits,
+          log,
+          authenticate,
+          durable: () => storage.whenDurable(),
+          accounts,
+          budget,
+          access: options.access,
+        },
         req.socket.remoteAddress ?? "unknown",
       );
       connections.add(conn);

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount, LocalStore } from "@veilstride/docstore";
 import WebSocket from "ws";
-import { RULES, type RunningServer, type ServerOptions, startServer } from "../index";
+import type { AccessRules } from "../connection";
+import { type RunningServer, type ServerOptions, startServer } from "../index";
 
 export function tempDir(prefix = "veilstride-test-"): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -23,20 +24,13 @@ export interface TestServer extends RunningServer {
 export interface TestServerOptions extends Partial<ServerOptions> {
   /**
    * Lets every signed-in user read, list and write every document while the server runs, for
-   * tests of the store's generic semantics that must not depend on the game's access rules. The
-   * rules are a module-wide table: no other server of the same test file should run meanwhile.
+   * tests of the store's generic semantics that must not depend on the game's access rules.
    */
   unrestricted?: boolean;
 }
 
-const OPEN_ROW: (typeof RULES)[number] = {
-  pattern: "**",
-  read: () => true,
-  list: () => true,
-  create: () => undefined,
-  update: () => undefined,
-  delete: () => undefined,
-};
+/** Every signed-in user may read, list and write everything. */
+const OPEN_ACCESS: AccessRules = { canRead: () => true, canList: () => true, checkCommit: () => {} };
 
 export async function startTestServer({
   unrestricted,
@@ -49,22 +43,19 @@ export async function startTestServer({
     host: "127.0.0.1",
     port: 0,
     gameMaster: false,
+    ...(unrestricted ? { access: OPEN_ACCESS } : {}),
     seedCatalogue: false,
     appDir: join(dataDir, "no-app"),
     log: (line) => logs.push(line),
     ...options,
     dataDir,
   });
-  // the first row that matches a path decides
-  const rows = RULES as Array<(typeof RULES)[number]>;
-  if (unrestricted) rows.unshift(OPEN_ROW);
   return {
     ...server,
     dataDir,
     logs,
     dispose: async () => {
       await server.stop();
-      if (unrestricted) rows.splice(rows.indexOf(OPEN_ROW), 1);
       dir?.remove();
     },
   };
