@@ -47,6 +47,8 @@ export interface BotResult {
   state: number | undefined;
   /** uid → total score in the last session document the bot saw. */
   finalScores: Record<string, number>;
+  /** uid → name, for those who have one, in the same document. */
+  names: Record<string, string>;
   /** False when the bot was taken out of the session (or the session disappeared). */
   stillPlaying: boolean;
 }
@@ -70,6 +72,14 @@ export const DEFAULT_PAUSE_MS: [number, number] = [400, 2500];
 
 function isMap(v: unknown): v is DocMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function namesOf(session: DocMap | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  const players = isMap(session?.players) ? (session.players as DocMap) : {};
+  for (const [uid, p] of Object.entries(players))
+    if (isMap(p) && typeof p.name === "string") out[uid] = p.name;
+  return out;
 }
 
 function scoresOf(session: DocMap | undefined): Record<string, number> {
@@ -332,6 +342,7 @@ export class Bot {
       sessionId: sessionRef.id,
       state: typeof state === "number" ? state : undefined,
       finalScores: scoresOf(this.session),
+      names: namesOf(this.session),
       stillPlaying,
     };
     if (!leave) {
@@ -372,7 +383,7 @@ export interface RunBotsOptions {
  */
 export async function runBots(
   options: RunBotsOptions,
-): Promise<{ finalScores: Record<string, number>; sessionId: string }> {
+): Promise<{ finalScores: Record<string, number>; names: Record<string, string>; sessionId: string }> {
   if (!Number.isSafeInteger(options.count) || options.count < 1)
     throw new StoreError("invalid-argument", "count must be a positive integer");
   const connections: Array<{ store: DocumentStore; uid: string }> = [];
@@ -395,7 +406,7 @@ export async function runBots(
     const refs = await Promise.all(bots.map((b) => b.join(options.code)));
     const results = await Promise.all(bots.map((b, i) => b.play(refs[i])));
     const best = results.find((r) => r.stillPlaying) ?? results[0];
-    return { finalScores: best.finalScores, sessionId: best.sessionId };
+    return { finalScores: best.finalScores, names: best.names, sessionId: best.sessionId };
   } finally {
     await Promise.all(connections.map((c) => c.store.close?.().catch(() => {})));
   }

@@ -272,7 +272,19 @@ describe("veilstride bots on a party server", () => {
     expect(Object.keys(round6.scores as DocMap)).toHaveLength(3);
     expect(Object.keys(hostResult.finalScores)).toHaveLength(3);
     expect(lines[0]).toBe(`bots: 2 joining game 6161 on ${server.url} for 2 games`);
-    expect(last).toMatch(new RegExp(`^bots: done in session ${session.id}; scores `));
+    // the last line names every player with their total, highest first
+    const prefix = `bots: done in session ${session.id}; scores: `;
+    expect(last.startsWith(prefix)).toBe(true);
+    const printed = last.slice(prefix.length).split(", ");
+    const { names, finalScores } = hostResult;
+    expect(Object.values(names).sort()).toEqual(["Bot 1", "Bot 2", "Hana"]);
+    expect([...printed].sort()).toEqual(
+      Object.keys(names)
+        .map((uid) => `${names[uid]} ${finalScores[uid]}`)
+        .sort(),
+    );
+    const totals = printed.map((p) => Number(p.split(" ").at(-1)));
+    expect(totals).toEqual([...totals].sort((a, b) => b - a));
     await host.store.close?.();
   });
 

@@ -259,5 +259,8 @@ export async function playBots(options: BotsOptions, run: BotsRun = {}): Promise
       );
     throw e;
   }
-  return `bots: done in session ${result.sessionId}; scores ${JSON.stringify(result.finalScores)}`;
+  const scores = Object.entries(result.finalScores)
+    .sort(([, a], [, b]) => b - a)
+    .map(([uid, score]) => `${result.names[uid] ?? uid} ${score}`);
+  return `bots: done in session ${result.sessionId}; scores: ${scores.join(", ")}`;
 }
