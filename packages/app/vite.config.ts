@@ -11,6 +11,8 @@ export default defineConfig({
     assetsDir: "static",
     emptyOutDir: true,
     sourcemap: false,
+    // in kB: the firebase chunk alone is about 550 kB minified; warn only when something grows past it
+    chunkSizeWarningLimit: 650,
   },
   server: { host: "127.0.0.1" },
 });

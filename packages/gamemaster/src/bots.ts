@@ -31,8 +31,13 @@ export interface BotOptions {
   pauseMs?: [number, number];
   random?: () => number;
   log?: (line: string) => void;
-  /** Further games to play in the same session after the first one ends (default 0). */
+  /** Further games to play in the same session after the first one ends (default 0; Infinity: all). */
   playAgain?: number;
+  /**
+   * Taps "Leave" once its games are played, so that a "Play again" of the others need not wait
+   * for it (default false: it just stops, its entry stays).
+   */
+  leaveWhenDone?: boolean;
   signal?: AbortSignal;
 }
 
@@ -42,6 +47,8 @@ export interface BotResult {
   state: number | undefined;
   /** uid → total score in the last session document the bot saw. */
   finalScores: Record<string, number>;
+  /** uid → name, for those who have one, in the same document. */
+  names: Record<string, string>;
   /** False when the bot was taken out of the session (or the session disappeared). */
   stillPlaying: boolean;
 }
@@ -67,6 +74,14 @@ function isMap(v: unknown): v is DocMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+function namesOf(session: DocMap | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  const players = isMap(session?.players) ? (session.players as DocMap) : {};
+  for (const [uid, p] of Object.entries(players))
+    if (isMap(p) && typeof p.name === "string") out[uid] = p.name;
+  return out;
+}
+
 function scoresOf(session: DocMap | undefined): Record<string, number> {
   const out: Record<string, number> = {};
   const players = isMap(session?.players) ? (session.players as DocMap) : {};
@@ -88,6 +103,7 @@ export class Bot {
   private readonly random: () => number;
   private readonly log: (line: string) => void;
   private readonly extraGames: number;
+  private readonly leaveWhenDone: boolean;
   private readonly signal?: AbortSignal;
 
   private sessionRef?: DocumentReference;
@@ -114,6 +130,7 @@ export class Bot {
     this.random = options.random ?? Math.random;
     this.log = options.log ?? (() => {});
     this.extraGames = options.playAgain ?? 0;
+    this.leaveWhenDone = options.leaveWhenDone ?? false;
     this.signal = options.signal;
     if (this.uid.includes(".") || this.uid.length === 0)
       throw new StoreError("invalid-argument", "A bot's uid must be non-empty and free of dots");
@@ -220,7 +237,7 @@ export class Bot {
         this.gamesFinished += 1;
       }
       if (this.gamesFinished > this.extraGames) {
-        this.finish(true);
+        this.finish(true, this.leaveWhenDone);
         return undefined;
       }
       return ready ? undefined : this.readyMove(`again:${current}`);
@@ -314,17 +331,30 @@ export class Bot {
     return settle;
   }
 
-  private finish(stillPlaying: boolean): void {
+  /** Settles play() with the session as last seen; when leaving, once the leave move is made. */
+  private finish(stillPlaying: boolean, leave = false): void {
     const settle = this.cleanUp();
     if (!settle) return;
     const state = this.session?.state;
+    const sessionRef = this.sessionRef as DocumentReference;
     this.log(`bot ${this.name}: done (${stillPlaying ? `state ${state}` : "left the session"})`);
-    settle.resolve({
-      sessionId: (this.sessionRef as DocumentReference).id,
+    const result: BotResult = {
+      sessionId: sessionRef.id,
       state: typeof state === "number" ? state : undefined,
       finalScores: scoresOf(this.session),
+      names: namesOf(this.session),
       stillPlaying,
-    });
+    };
+    if (!leave) {
+      settle.resolve(result);
+      return;
+    }
+    makeMove(this.store, moves.leave(this.uid, sessionRef))
+      .then(
+        () => this.log(`bot ${this.name}: left`),
+        (error) => this.log(`bot ${this.name}: leave failed: ${(error as Error).message}`),
+      )
+      .finally(() => settle.resolve(result));
   }
 
   private fail(error: unknown): void {
@@ -343,6 +373,8 @@ export interface RunBotsOptions {
   signal?: AbortSignal;
   /** Further games to play after the first one ends (every player must be ready for each). */
   playAgain?: number;
+  /** Each bot taps "Leave" once its games are played (see BotOptions). */
+  leaveWhenDone?: boolean;
 }
 
 /**
@@ -351,7 +383,7 @@ export interface RunBotsOptions {
  */
 export async function runBots(
   options: RunBotsOptions,
-): Promise<{ finalScores: Record<string, number>; sessionId: string }> {
+): Promise<{ finalScores: Record<string, number>; names: Record<string, string>; sessionId: string }> {
   if (!Number.isSafeInteger(options.count) || options.count < 1)
     throw new StoreError("invalid-argument", "count must be a positive integer");
   const connections: Array<{ store: DocumentStore; uid: string }> = [];
@@ -368,12 +400,13 @@ export async function runBots(
           log: options.log,
           signal: options.signal,
           playAgain: options.playAgain,
+          leaveWhenDone: options.leaveWhenDone,
         }),
     );
     const refs = await Promise.all(bots.map((b) => b.join(options.code)));
     const results = await Promise.all(bots.map((b, i) => b.play(refs[i])));
     const best = results.find((r) => r.stillPlaying) ?? results[0];
-    return { finalScores: best.finalScores, sessionId: best.sessionId };
+    return { finalScores: best.finalScores, names: best.names, sessionId: best.sessionId };
   } finally {
     await Promise.all(connections.map((c) => c.store.close?.().catch(() => {})));
   }
