@@ -1,0 +1,402 @@
+// Screenshots of every screen of the app at three window sizes in all four languages, for looking
+// at before an issue is called resolved: `npm run screenshots`. Each language plays one short game
+// on two phones (the host and a friend) against a party server with the in-process game master;
+// every screen is shot at each size by resizing the phone that shows it, so a language needs one
+// game, not three. axe-core checks each shot; its serious and critical findings are printed only.
+import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import {
+  appIsBuilt,
+  launchBrowser,
+  newPhone,
+  type Party,
+  type Phone,
+  SCREENSHOT_DIR,
+  screenshot,
+  settle,
+  startParty,
+  tapWhenSettled,
+  waitForScreen,
+} from "./helpers";
+
+const SIZES = [
+  { width: 320, height: 568 },
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+] as const;
+/** The size the phones are driven at between shots. */
+const DRIVE = SIZES[1];
+const LANGUAGES = [
+  { code: "de", locale: "de-DE" },
+  { code: "en", locale: "en-US" },
+  { code: "es", locale: "es-ES" },
+  { code: "fr", locale: "fr-FR" },
+] as const;
+/** In the order a player meets them; the number in a file's name is the place in this list. */
+const SCREENS = [
+  "splash",
+  "home",
+  "rules",
+  "credits",
+  "settings",
+  "join",
+  "username",
+  "lobby",
+  "qr-sheet",
+  "question",
+  "skip-dialog",
+  "guess",
+  "waiting",
+  "result",
+  "explanation-sheet",
+  "report",
+  "score",
+  "ranking-sheet",
+  "end",
+] as const;
+type Screen = (typeof SCREENS)[number];
+
+/**
+ * Long enough that nobody is taken out while the other phone is being photographed at three
+ * sizes, short enough that a stuck run gives up within the few minutes the tool may take.
+ */
+const TURN_TIMEOUT_MS = 60_000;
+const STEP = 20_000;
+/** Sheets and dialogs slide or fade in; a shot before that shows them half-way. */
+const ANIMATION_MS = 450;
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+interface AxeFinding {
+  id: string;
+  impact: string;
+  nodes: number;
+}
+/** lang → screen → width → serious and critical findings */
+type AxeTable = Map<string, Map<Screen, Map<number, AxeFinding[]>>>;
+
+async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{ violations: Array<{ id: string; impact?: string | null; nodes: unknown[] }> }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({ id: v.id, impact: v.impact ?? "", nodes: v.nodes.length }));
+  });
+}
+
+const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+async function tap(page: Page, testId: string): Promise<void> {
+  await visible(page, testId).first().click({ timeout: STEP });
+}
+
+async function act(page: Page): Promise<void> {
+  await visible(page, "action-row-button").first().waitFor({ timeout: STEP });
+  await tap(page, "action-row-button");
+}
+
+class Camera {
+  readonly files: string[] = [];
+  constructor(
+    private readonly lang: string,
+    private readonly axe: AxeTable,
+  ) {}
+
+  /** Shoots the screen on this page at every size (and runs axe there), then goes back to DRIVE. */
+  async take(page: Page, screen: Screen, options: { waitMs?: number } = {}): Promise<void> {
+    if (options.waitMs) await page.waitForTimeout(options.waitMs);
+    const nn = String(SCREENS.indexOf(screen) + 1).padStart(2, "0");
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await settle(page);
+      this.files.push(await screenshot(page, `all/${this.lang}/${size.width}/${nn}-${screen}`));
+      await this.check(page, screen, size.width);
+    }
+    await page.setViewportSize(DRIVE);
+  }
+
+  /** For a screen that shows once per page load: one page per size, shot where it stands. */
+  async takeEach(page: Page, screen: Screen, width: number): Promise<void> {
+    const nn = String(SCREENS.indexOf(screen) + 1).padStart(2, "0");
+    this.files.push(await screenshot(page, `all/${this.lang}/${width}/${nn}-${screen}`));
+    await this.check(page, screen, width);
+  }
+
+  private async check(page: Page, screen: Screen, width: number): Promise<void> {
+    const findings = await axeFindings(page).catch((e: unknown) => [
+      { id: `axe failed: ${String(e).split("\n")[0]}`, impact: "?", nodes: 0 },
+    ]);
+    const byScreen = this.axe.get(this.lang) ?? new Map<Screen, Map<number, AxeFinding[]>>();
+    this.axe.set(this.lang, byScreen);
+    const byWidth = byScreen.get(screen) ?? new Map<number, AxeFinding[]>();
+    byScreen.set(screen, byWidth);
+    byWidth.set(width, findings);
+  }
+}
+
+/** The splash plays only at a page's start: one page load per size. */
+async function shootSplash(party: Party, page: Page, camera: Camera): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.goto(party.url);
+    await waitForScreen(page, "splash-screen", 30_000);
+    await page.waitForTimeout(700);
+    await camera.takeEach(page, "splash", size.width);
+  }
+  await page.setViewportSize(DRIVE);
+  await waitForScreen(page, "home-page", 30_000);
+}
+
+/** Taps the centred card of the carousel (it moves by itself) so that a set is chosen. */
+async function chooseASet(page: Page): Promise<void> {
+  const deadline = Date.now() + STEP;
+  while (Date.now() < deadline) {
+    if ((await page.locator('[data-testid="set-card"][data-selected="true"]:visible').count()) > 0) return;
+    const target = await page.evaluate(() => {
+      for (const card of Array.from(document.querySelectorAll<HTMLElement>('[data-testid="set-card"]'))) {
+        const scale = Number(card.closest<HTMLElement>("[data-scale]")?.dataset.scale ?? "0");
+        const box = card.getBoundingClientRect();
+        const x = box.left + box.width / 2;
+        if (scale >= 0.99 && x > 0 && x < window.innerWidth) return { x, y: box.top + box.height / 2 };
+      }
+      return undefined;
+    });
+    if (target) await page.mouse.click(target.x, target.y);
+    await page.waitForTimeout(400);
+  }
+  throw new Error("could not choose a set on the carousel");
+}
+
+async function chooseName(page: Page, name: string): Promise<void> {
+  await waitForScreen(page, "username-page", STEP);
+  await visible(page, "username-field").fill(name);
+  await tap(page, "action-row-button");
+}
+
+/** Result → score on one phone, leaving the round's ready for later. */
+async function toScore(page: Page): Promise<void> {
+  await waitForScreen(page, "result-page", 30_000);
+  await act(page);
+  await waitForScreen(page, "score-page", STEP);
+}
+
+/** From the last round's scores to the end page, however the phone got its ready flag. */
+async function toEnd(page: Page): Promise<void> {
+  const next = page.locator(
+    '[data-testid="result-page"]:visible, [data-testid="score-page"]:visible [data-testid="action-row-button"]',
+  );
+  await next.first().waitFor({ timeout: 30_000 });
+  if ((await visible(page, "result-page").count()) > 0) await toScore(page);
+  await act(page);
+  await waitForScreen(page, "end-page", STEP);
+}
+
+/** One language: the host's phone meets every screen but the taken name, which the friend sees. */
+async function shootLanguage(
+  browser: Browser,
+  party: Party,
+  lang: (typeof LANGUAGES)[number],
+  axe: AxeTable,
+): Promise<{ files: string[]; errors: string[] }> {
+  const camera = new Camera(lang.code, axe);
+  const phones: Phone[] = [];
+  try {
+    const host = await newPhone(browser, { locale: lang.locale });
+    const friend = await newPhone(browser, { locale: lang.locale });
+    phones.push(host, friend);
+    const h = host.page;
+    const f = friend.page;
+
+    const friendHome = f.goto(party.url).then(() => waitForScreen(f, "home-page", 30_000));
+    await shootSplash(party, h, camera);
+    await camera.take(h, "home");
+    for (const [button, testId, screen, leave] of [
+      ["rules-button", "rules-page", "rules", "back-button"],
+      ["credits-button", "credits-page", "credits", "back-button"],
+      ["home-search", "join-page", "join", "home-button"],
+    ] as const) {
+      await tapWhenSettled(h, button);
+      await waitForScreen(h, testId, STEP);
+      await camera.take(h, screen, { waitMs: ANIMATION_MS });
+      await visible(h, testId).locator(`[data-testid="${leave}"]`).first().click({ timeout: STEP });
+      await waitForScreen(h, "home-page", STEP);
+    }
+
+    await tapWhenSettled(h, "home-create");
+    await waitForScreen(h, "settings-page", STEP);
+    await visible(h, "set-card").first().waitFor({ timeout: STEP });
+    for (let i = 0; i < 4; i++) {
+      if ((await visible(h, "language-flag").getAttribute("data-code")) === lang.code) break;
+      await tap(h, "language-next");
+    }
+    for (let i = 0; i < 25; i++) {
+      const value = Number(await visible(h, "rounds-value").textContent());
+      if (value <= 1) break;
+      await tap(h, "rounds-decrement");
+    }
+    await chooseASet(h);
+    await camera.take(h, "settings");
+    await act(h);
+    const hostName = "Host";
+    await chooseName(h, hostName);
+    await waitForScreen(h, "host-page", STEP);
+    const code = (await visible(h, "session-code").textContent()) ?? "";
+
+    // the friend first asks for the host's name, which is taken
+    await friendHome;
+    await tapWhenSettled(f, "home-search");
+    await waitForScreen(f, "join-page", STEP);
+    await visible(f, "join-code-field").fill(code);
+    await chooseName(f, hostName);
+    await f.locator('[data-testid="action-row"][data-face="error"]:visible').waitFor({ timeout: STEP });
+    await camera.take(f, "username");
+    await chooseName(f, "Amigo");
+    await waitForScreen(f, "host-page", STEP);
+
+    await h.locator('[data-testid="player-row"]:visible').nth(1).waitFor({ timeout: STEP });
+    await camera.take(h, "lobby");
+    await tap(h, "qr-button");
+    await waitForScreen(h, "qr-image", STEP);
+    await camera.take(h, "qr-sheet", { waitMs: ANIMATION_MS });
+    await tap(h, "qr-sheet");
+    await visible(h, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
+    await Promise.all([act(h), act(f)]);
+
+    const question = (p: Page) =>
+      p.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
+    await Promise.all([question(h), question(f)]);
+    await camera.take(h, "question");
+    await tap(h, "reload-button");
+    await waitForScreen(h, "dialog-skip", STEP);
+    await camera.take(h, "skip-dialog", { waitMs: ANIMATION_MS });
+    await tap(h, "dialog-no");
+    await visible(h, "dialog-skip").waitFor({ state: "hidden", timeout: STEP });
+
+    await tap(h, "answer-yes");
+    await act(h);
+    await waitForScreen(h, "guess-page", STEP);
+    await h.locator('[data-testid="guess-card"]:visible [data-testid="guess-no"]').first().click();
+    await camera.take(h, "guess");
+    await act(h);
+    // the friend has not answered yet: the host waits
+    await waitForScreen(h, "loader-page", STEP);
+    await camera.take(h, "waiting");
+    await tap(f, "answer-no");
+    await act(f);
+    await waitForScreen(f, "guess-page", STEP);
+    await f.locator('[data-testid="guess-card"]:visible [data-testid="guess-yes"]').first().click();
+    await act(f);
+
+    await waitForScreen(h, "result-page", 30_000);
+    await visible(h, "result-card").first().waitFor({ timeout: STEP });
+    await camera.take(h, "result");
+    await tap(h, "info-button");
+    await waitForScreen(h, "intro-viewer", STEP);
+    await camera.take(h, "explanation-sheet", { waitMs: ANIMATION_MS });
+    await tap(h, "explanation-close");
+    await visible(h, "intro-viewer").waitFor({ state: "hidden", timeout: STEP });
+    await tap(h, "report-button");
+    await waitForScreen(h, "report-page", STEP);
+    await camera.take(h, "report", { waitMs: ANIMATION_MS });
+    await tap(h, "report-close");
+    await waitForScreen(h, "result-page", STEP);
+
+    await Promise.all([toScore(h), toScore(f)]);
+    await camera.take(h, "score");
+    await tap(h, "ranking-button");
+    await waitForScreen(h, "ranking-modal", STEP);
+    await camera.take(h, "ranking-sheet", { waitMs: ANIMATION_MS });
+    await h.mouse.click(DRIVE.width / 2, 40);
+    await visible(h, "ranking-modal").waitFor({ state: "hidden", timeout: STEP });
+
+    await Promise.all([act(h), act(f)]);
+    await Promise.all([toEnd(h), toEnd(f)]);
+    await camera.take(h, "end");
+    return { files: camera.files, errors: phones.flatMap((p) => p.errors) };
+  } catch (error) {
+    const where = await phones[0]?.page
+      .evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>("[data-testid$='-page']"))
+          .filter((el) => el.offsetParent !== null)
+          .map((el) => el.dataset.testid)
+          .join(","),
+      )
+      .catch(() => "?");
+    throw new Error(`${lang.code} (host on ${where}): ${(error as Error).message}`);
+  } finally {
+    for (const p of phones) await p.context.close().catch(() => {});
+  }
+}
+
+function axeReport(axe: AxeTable): string {
+  const lines: string[] = [];
+  const cell = (findings: AxeFinding[] | undefined) =>
+    findings === undefined ? "—" : findings.length === 0 ? "0" : String(findings.length);
+  const header = ["screen", ...LANGUAGES.flatMap((l) => SIZES.map((s) => `${l.code}${s.width}`))];
+  const rows = SCREENS.map((screen) => [
+    screen,
+    ...LANGUAGES.flatMap((l) => SIZES.map((s) => cell(axe.get(l.code)?.get(screen)?.get(s.width)))),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join("  ");
+  lines.push(line(header), ...rows.map(line));
+  lines.push("", "serious/critical rules per screen (languages × widths where seen, nodes):");
+  for (const screen of SCREENS) {
+    const seen = new Map<string, string[]>();
+    for (const l of LANGUAGES) {
+      for (const s of SIZES) {
+        for (const f of axe.get(l.code)?.get(screen)?.get(s.width) ?? []) {
+          const key = `${f.id} (${f.impact})`;
+          seen.set(key, [...(seen.get(key) ?? []), `${l.code}${s.width}:${f.nodes}`]);
+        }
+      }
+    }
+    for (const [rule, where] of seen) lines.push(`  ${screen}: ${rule} — ${where.join(" ")}`);
+  }
+  return lines.join("\n");
+}
+
+async function main(): Promise<void> {
+  if (!appIsBuilt()) throw new Error("packages/app/dist is missing: run npm run build first");
+  const started = Date.now();
+  // a screen that is no longer shot must not leave last time's picture behind
+  rmSync(join(SCREENSHOT_DIR, "all"), { recursive: true, force: true });
+  const party = await startParty({ turnTimeoutMs: TURN_TIMEOUT_MS });
+  let browser: Browser | undefined;
+  const axe: AxeTable = new Map();
+  try {
+    browser = await launchBrowser();
+    const b = browser;
+    const results = await Promise.allSettled(LANGUAGES.map((l) => shootLanguage(b, party, l, axe)));
+    const failed = results.flatMap((r) => (r.status === "rejected" ? [String(r.reason)] : []));
+    const files = results.flatMap((r) => (r.status === "fulfilled" ? r.value.files : []));
+    const errors = results.flatMap((r) => (r.status === "fulfilled" ? r.value.errors : []));
+    console.log(axeReport(axe));
+    console.log("");
+    for (const e of errors) console.log(`page error: ${e}`);
+    for (const f of failed) console.error(`FAILED ${f}`);
+    console.log(
+      `${files.length} screenshots (${SCREENS.length} screens × ${SIZES.length} sizes × ${LANGUAGES.length} languages expected) ` +
+        `in ${join(SCREENSHOT_DIR, "all")}/<lang>/<width>/ in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+    if (failed.length > 0) process.exitCode = 1;
+  } finally {
+    await browser?.close().catch(() => {});
+    await party.stop();
+  }
+}
+
+await main();
