@@ -19,6 +19,8 @@ export const Collections = {
   reportUsers: "users",
   /** The question catalogue. */
   sets: "sets_v2",
+  /** The questions each player was asked lately, by user id; the game master's alone to read and write. */
+  questionMemory: "questionMemory",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -32,6 +34,7 @@ export const movePath = (roundPathOfMove: string, uid: string): string =>
   `${roundPathOfMove}/${Collections.moves}/${uid}`;
 export const movesPath = (roundPathOfMoves: string): string => `${roundPathOfMoves}/${Collections.moves}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
+export const questionMemoryPath = (uid: string): string => `${Collections.questionMemory}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
   `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
@@ -112,6 +115,17 @@ export interface MoveDoc {
   answer?: boolean;
   /** Player guessed about → guessed answer. */
   guesses?: Record<string, boolean>;
+}
+
+/**
+ * The questions one player was asked lately, across every session they played in. The game master
+ * draws first what none of the current players has seen; players can neither read nor write it.
+ */
+export interface QuestionMemoryDoc {
+  /** Question ids, newest last; the oldest are forgotten beyond the game master's memoryLimit. */
+  asked: string[];
+  /** When the game master last wrote it. */
+  updated: Timestamp;
 }
 
 export interface JoinCodeDoc {
