@@ -1,4 +1,4 @@
-import { type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { type DocMap, StoreError, Timestamp, type Value, type Write } from "@veilstride/docstore";
 import { RoundState, SessionState } from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { fixtureCatalogue, q } from "./fixture-catalogue";
@@ -242,7 +242,7 @@ describe("drawing for a group that played before", () => {
     }
     return [...ids].sort();
   }
-  const asked = (...ids: unknown[]) => ({ asked: ids });
+  const asked = (...ids: Value[]): DocMap => ({ asked: ids });
 
   it.each<[string, Record<string, unknown>, DocMap, string[]]>([
     ["no memory: the whole pool", {}, {}, ["a1", "a2", "b1", "b2"]],

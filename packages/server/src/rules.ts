@@ -113,6 +113,7 @@ export const RULES: readonly Row[] = [
     create: (c) => writeReportEntry(c),
     update: (c) => writeReportEntry(c),
   },
+  // the players' question memories (questionMemory/{uid}) have no row: the game master's alone
 ];
 
 // ---- matching ----

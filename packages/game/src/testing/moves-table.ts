@@ -21,6 +21,7 @@ import {
   movePath,
   movesPath,
   profilePath,
+  questionMemoryPath,
   reportEntryPath,
   reportPath,
   roundPath,
@@ -116,6 +117,10 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
     .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
     .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
+    .set(gm.doc(questionMemoryPath(g.bob)), {
+      asked: ["q0", "q1"],
+      updated: Timestamp.fromMillis(1_700_000_000_000),
+    })
     .commit();
   return g;
 }
@@ -435,6 +440,24 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["a report count without one's entry", "bob", report("bob", (g) => g.reportedQid, { entry: false })],
   ["a report entry without the count", "bob", report("bob", (g) => g.reportedQid, { count: false })],
   ["a report entry in another user's name", "bob", report("bob", (g) => g.reportedQid, { entryOf: "alice" })],
+  // question memories: the game master's alone
+  [
+    "forget the questions one was asked",
+    "bob",
+    merge(
+      (g) => questionMemoryPath(g.bob),
+      () => ({ asked: [] }),
+    ),
+  ],
+  ["delete one's own question memory", "bob", remove((g) => questionMemoryPath(g.bob))],
+  [
+    "start a question memory of one's own",
+    "carol",
+    replace(
+      (g) => questionMemoryPath(g.carol),
+      () => ({ asked: ["q1"], updated: Timestamp.now() }),
+    ),
+  ],
   // everything else
   [
     "write to the catalogue",
@@ -467,6 +490,8 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["a player's move as an outsider", "carol", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
   ["the moves of a round", "alice", (g, s) => s.list(movesPath(round1(g))), false],
   ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
+  ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
+  ["the question memories", "bob", (_, s) => s.list(Collections.questionMemory), false],
 ];
 
 export const MOVES_TABLE: readonly MoveCase[] = [
@@ -496,6 +521,8 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     profilePath(g.alice),
     profilePath(g.bob),
     profilePath(g.carol),
+    questionMemoryPath(g.bob),
+    questionMemoryPath(g.carol),
     reportPath(g.reportedQid),
     reportEntryPath(g.reportedQid, g.alice),
     reportEntryPath(g.reportedQid, g.bob),
