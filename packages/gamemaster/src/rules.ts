@@ -373,11 +373,12 @@ function endSession(look: Look, why: string): Plan {
 /**
  * Everything the rules conclude for one session now: the writes that advance it, a description of
  * them and the next wake-up moment. `round` is the document that the session's "currentRound"
- * names (currentRoundPath), undefined when there is none. A driver commits the writes only if both
- * documents are unchanged since it read them, and keeps the delete of a join code only while
- * joinCodeBelongsTo says that code still points at this session. `memory` holds the memory
- * documents of the session's players (memoryPlayers) by user id, a missing one for a player never
- * asked anything; a plan that draws says whose it used (Plan.memoryOf).
+ * names (currentRoundPath), undefined when there is none. `memory` holds the memory documents of
+ * the session's players (memoryPlayers) by user id, none for a player never asked anything; a plan
+ * that draws says whose it went by (Plan.memoryOf). A driver commits the writes only if every
+ * document it gave is unchanged since it read them (those of Plan.memoryOf, missing ones
+ * included), and keeps the delete of a join code only while joinCodeBelongsTo says that code still
+ * points at this session.
  */
 export function plan(
   sessionPath: string,
