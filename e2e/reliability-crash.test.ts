@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { DocMap } from "@veilstride/docstore";
 import {
   accountFor,
+  asRoundWrite,
   type ChildServerOptions,
   playTable,
   type ServerProcess,
@@ -52,7 +53,7 @@ describe("crash and restart", () => {
     game.catch(() => {});
     await until(() => session?.state === 1 && session.currentRound === 2, 30_000, "round 2");
     await until(
-      () => table.ledger.acked.some((w) => w.path.endsWith("/rounds/2")),
+      () => table.ledger.acked.map(asRoundWrite).some((w) => w.path.endsWith("/rounds/2")),
       10_000,
       "a write in round 2",
     );

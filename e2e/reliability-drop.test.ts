@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { DocMap } from "@veilstride/docstore";
 import {
   accountFor,
+  asRoundWrite,
   DEFAULT_SETTINGS,
   playTable,
   type ServerProcess,
@@ -125,11 +126,14 @@ describe("a phone drops off", () => {
     const cutAt = performance.now();
     await until(() => !phone.inner.connected, 2000, "the cut to be noticed");
     const phoneAnswered = () =>
-      table.ledger.acked.some((w) => w.path.endsWith("/rounds/2") && `answers.${phone.uid}` in w.fields);
+      table.ledger.acked
+        .map(asRoundWrite)
+        .some((w) => w.path.endsWith("/rounds/2") && `answers.${phone.uid}` in w.fields);
     const othersAnswered = () =>
-      table.ledger.acked.filter(
-        (w) => w.path.endsWith("/rounds/2") && Object.keys(w.fields)[0]?.startsWith("answers."),
-      ).length;
+      table.ledger.acked
+        .map(asRoundWrite)
+        .filter((w) => w.path.endsWith("/rounds/2") && Object.keys(w.fields)[0]?.startsWith("answers."))
+        .length;
     await new Promise((r) => setTimeout(r, CUT_MS));
     // meanwhile the others played on; the phone's answer waited for its connection
     expect(phone.inner.connected).toBe(false);
@@ -150,9 +154,11 @@ describe("a phone drops off", () => {
     expect(docs.get(table.ref.path)?.state).toBe(2);
     // each move of the phone acknowledged exactly once: a ready in the lobby, then an answer,
     // guesses and a ready per round (plus its join and name)
-    const mine = table.ledger.acked.filter(
-      (w) => Object.keys(w.fields).some((f) => f.includes(phone.uid)) || w.path === `users/${phone.uid}`,
-    );
+    const mine = table.ledger.acked
+      .map(asRoundWrite)
+      .filter(
+        (w) => Object.keys(w.fields).some((f) => f.includes(phone.uid)) || w.path === `users/${phone.uid}`,
+      );
     const answers = mine.filter((w) => `answers.${phone.uid}` in w.fields).map((w) => w.path);
     expect(answers).toEqual([1, 2, 3].map((n) => `${table.ref.path}/rounds/${n}`));
     const readies = mine.filter((w) => `players.${phone.uid}.ready` in w.fields);

@@ -1,13 +1,15 @@
 // Draws every icon on white and on the app's navy into one PNG, to review them together:
 //   node --import tsx packages/app/scripts/contact-sheet.ts [out.png]
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Renderer } from "./lib/render";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ICONS = join(APP, "public/assets/icons");
-const out = process.argv[2] ?? "/tmp/veilstride-icons.png";
+// without a path, a folder of its own in the system's temporary folder
+const out = process.argv[2] ?? join(mkdtempSync(join(tmpdir(), "veilstride-icons-")), "icons.png");
 
 const files = [
   ...readdirSync(ICONS).filter((f) => f.endsWith(".png")),

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { chooseLanguage, initLocalization, SUPPORTED_LANGUAGES, translationPath } from "./i18n";
-import { LOCALIZATIONS_DIR, readTranslations } from "./main/test_support";
+import { chooseLanguage, initLocalization, SUPPORTED_LANGUAGES, translationPath } from "./config/i18n";
+import { LOCALIZATIONS_DIR, readTranslations } from "./services/test_support";
 import { SESSION_LANGUAGE_CODES } from "./widgets/language_selector";
 
 describe("choice of the user-interface language", () => {

@@ -3,6 +3,7 @@ export {
   MAX_BATCH_WRITES,
   QUESTIONS_COLLECTION,
   questionDocument,
+  questionIndexDocument,
   SETS_COLLECTION,
   type SeedResult,
   seedCatalogue,

@@ -56,6 +56,8 @@ async function data(store: DocumentStore, path: string) {
   return (await store.get(store.doc(path))).data();
 }
 
+const NOTHING = { setsWritten: 0, questionsWritten: 0, removed: 0, indexWritten: 0 };
+
 describe("seedCatalogue", () => {
   it("writes the bundled catalogue into an empty store, then nothing the second time", async () => {
     const store = new MemoryStore();
@@ -66,6 +68,7 @@ describe("seedCatalogue", () => {
       setsWritten: catalogue.sets.length,
       questionsWritten: total,
       removed: 0,
+      indexWritten: total,
     });
 
     const stored = await store.list("sets_v2");
@@ -81,10 +84,12 @@ describe("seedCatalogue", () => {
     });
     for (const set of catalogue.sets) {
       expect((await store.list(`sets_v2/${set.id}/questions`)).length).toBe(set.questions.length);
+      for (const q of set.questions) expect(await data(store, `questions/${q.id}`)).toEqual({ set: set.id });
     }
+    expect((await store.list("questions")).length).toBe(total);
 
     const batches = countingBatches(store);
-    expect(await seedCatalogue(store)).toEqual({ setsWritten: 0, questionsWritten: 0, removed: 0 });
+    expect(await seedCatalogue(store)).toEqual(NOTHING);
     expect(batches).toEqual([]);
   });
 
@@ -96,14 +101,27 @@ describe("seedCatalogue", () => {
     const after = structuredClone(before);
     after.sets[0].questions[0].question.es = "¿Pregunta cambiada?";
     after.sets[1].questions.pop();
-    expect(await seedCatalogue(store, after)).toEqual({ setsWritten: 1, questionsWritten: 1, removed: 1 });
+    // a question that moves to another set is indexed under its new set
+    after.sets[1].questions.push(after.sets[0].questions.pop()!);
+    expect(await seedCatalogue(store, after)).toEqual({
+      setsWritten: 1,
+      questionsWritten: 2,
+      removed: 2,
+      indexWritten: 2,
+    });
 
     expect(await data(store, "sets_v2/alpha/questions/alpha_q1")).toEqual({
       question: after.sets[0].questions[0].question,
     });
-    expect((await store.list("sets_v2/beta/questions")).map((s) => s.id)).toEqual(["beta_q1"]);
-    expect((await data(store, "sets_v2/beta"))?.questionCount).toBe(1);
-    expect(await seedCatalogue(store, after)).toEqual({ setsWritten: 0, questionsWritten: 0, removed: 0 });
+    expect((await store.list("sets_v2/beta/questions")).map((s) => s.id)).toEqual(["alpha_q3", "beta_q1"]);
+    expect((await data(store, "sets_v2/beta"))?.questionCount).toBe(2);
+    expect((await store.list("questions")).map((s) => [s.id, s.data()?.set])).toEqual([
+      ["alpha_q1", "alpha"],
+      ["alpha_q2", "alpha"],
+      ["alpha_q3", "beta"],
+      ["beta_q1", "beta"],
+    ]);
+    expect(await seedCatalogue(store, after)).toEqual(NOTHING);
   });
 
   it("rewrites a stored document that holds more or less than it should, and leaves unknown sets alone", async () => {
@@ -118,12 +136,15 @@ describe("seedCatalogue", () => {
         question: { de: "Frage alpha2?", en: "Question alpha2?" },
       })
       .set(store.doc("sets_v2/zeta"), foreign)
+      .set(store.doc("questions/zeta_q1"), { set: "zeta" })
+      .set(store.doc("questions/alpha_q1"), { set: "alpha", extra: 1 })
       .commit();
 
     expect(await seedCatalogue(store, catalogue)).toEqual({
       setsWritten: 1,
       questionsWritten: 1,
       removed: 0,
+      indexWritten: 1,
     });
     expect(Object.keys((await data(store, "sets_v2/alpha")) ?? {}).sort()).toEqual([
       "description",
@@ -134,6 +155,8 @@ describe("seedCatalogue", () => {
       question: catalogue.sets[0].questions[1].question,
     });
     expect(await data(store, "sets_v2/zeta")).toEqual(foreign);
+    expect(await data(store, "questions/zeta_q1")).toEqual({ set: "zeta" });
+    expect(await data(store, "questions/alpha_q1")).toEqual({ set: "alpha" });
   });
 
   it(`commits at most ${MAX_BATCH_WRITES} writes per batch, set documents after their questions`, async () => {
@@ -145,10 +168,18 @@ describe("seedCatalogue", () => {
       setsWritten: 1,
       questionsWritten: 850,
       removed: 0,
+      indexWritten: 850,
     });
-    expect(batches).toEqual([400, 400, 51]);
-    expect(commits.findIndex((paths) => paths.includes("sets_v2/big"))).toBe(2);
-    expect(commits[2].at(-1)).toBe("sets_v2/big");
+    expect(batches).toEqual([400, 400, 400, 400, 101]);
+    expect(commits.findIndex((paths) => paths.includes("sets_v2/big"))).toBe(4);
+    expect(commits[4].at(-1)).toBe("sets_v2/big");
+    // every question is indexed before its set is announced
+    expect(
+      commits
+        .slice(0, 4)
+        .flat()
+        .filter((p) => p.startsWith("questions/")).length,
+    ).toBe(750);
     expect((await store.list("sets_v2/big/questions")).length).toBe(850);
 
     // Removals are batched the same way.
@@ -157,8 +188,10 @@ describe("seedCatalogue", () => {
       setsWritten: 1,
       questionsWritten: 0,
       removed: 840,
+      indexWritten: 840,
     });
-    expect(batches).toEqual([400, 400, 41]);
+    expect(batches).toEqual([400, 400, 400, 400, 81]);
+    expect((await store.list("questions")).length).toBe(10);
   });
 
   it("refuses an invalid catalogue before writing anything", async () => {
@@ -166,5 +199,6 @@ describe("seedCatalogue", () => {
     const bad = { sets: [makeSet("alpha", 2), makeSet("alpha", 1, 5)] };
     await expect(seedCatalogue(store, bad)).rejects.toBeInstanceOf(CatalogueError);
     expect(await store.list("sets_v2")).toEqual([]);
+    expect(await store.list("questions")).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 // Writes the catalogue into a document store:
 //   "sets_v2"/<setId>                      {title, description, questionCount}
 //   "sets_v2"/<setId>/"questions"/<id>     {question: {de, en, es, fr}}
-// It reads what is stored first and writes only the documents that differ, so seeding again is
+//   "questions"/<id>                       {set: <setId>}
+// The last is the index of every question there is: the access rules of both backends accept a
+// report only for a question listed there. It reads what is stored first and writes only the documents that differ, so seeding again is
 // cheap and changes nothing. Questions no longer in a set are deleted; sets that the catalogue
-// does not name are left as they are.
+// does not name are left as they are (and so are their questions' index entries).
 
 import type { DocMap, DocumentReference, DocumentStore, WriteMap } from "@veilstride/docstore";
+import { Collections } from "@veilstride/game";
 import { loadCatalogue } from "./catalogue";
 import type { Catalogue, LocalizedText, Question, QuestionSet } from "./types";
 import { assertValidCatalogue } from "./validate";
@@ -20,6 +23,8 @@ export interface SeedResult {
   setsWritten: number;
   questionsWritten: number;
   removed: number;
+  /** Entries of the question index written or removed. */
+  indexWritten: number;
 }
 
 function localized(text: LocalizedText): { de: string; en: string; es: string; fr: string } {
@@ -38,6 +43,11 @@ export function setDocument(set: QuestionSet): WriteMap {
 /** The stored form of one question's document. */
 export function questionDocument(question: Question): WriteMap {
   return { question: localized(question.question) };
+}
+
+/** The stored form of one question's entry in the question index. */
+export function questionIndexDocument(set: QuestionSet): WriteMap {
+  return { set: set.id };
 }
 
 function isPlainMap(value: unknown): value is Record<string, unknown> {
@@ -76,8 +86,8 @@ type PendingWrite = { ref: DocumentReference; data: WriteMap } | { ref: Document
  * Brings the stored catalogue in line with `catalogue` (the bundled one by default) and tells
  * how many documents it wrote and removed. The catalogue is validated first; an invalid one
  * throws before anything is written. Writes go in batches of at most `MAX_BATCH_WRITES`:
- * questions and removals first, each set's own document last, so a set never announces
- * questions that are not stored yet.
+ * questions and removals first, then the question index, each set's own document last, so a set
+ * never announces questions that are not stored (or cannot be reported) yet.
  */
 export async function seedCatalogue(
   store: DocumentStore,
@@ -88,9 +98,15 @@ export async function seedCatalogue(
   const storedSets = new Map<string, DocMap | undefined>();
   for (const snapshot of await store.list(SETS_COLLECTION)) storedSets.set(snapshot.id, snapshot.data());
 
+  const storedIndex = new Map<string, DocMap | undefined>();
+  for (const snapshot of await store.list(Collections.questions))
+    storedIndex.set(snapshot.id, snapshot.data());
+
   const questionWrites: PendingWrite[] = [];
+  const indexWrites: PendingWrite[] = [];
   const setWrites: PendingWrite[] = [];
-  const result: SeedResult = { setsWritten: 0, questionsWritten: 0, removed: 0 };
+  const result: SeedResult = { setsWritten: 0, questionsWritten: 0, removed: 0, indexWritten: 0 };
+  const indexed = new Set<string>();
 
   for (const set of catalogue.sets) {
     const setRef = store.doc(SETS_COLLECTION, set.id);
@@ -106,6 +122,12 @@ export async function seedCatalogue(
         questionWrites.push({ ref: store.doc(collection, question.id), data });
         result.questionsWritten++;
       }
+      indexed.add(question.id);
+      const entry = questionIndexDocument(set);
+      if (!sameValue(storedIndex.get(question.id), entry)) {
+        indexWrites.push({ ref: store.doc(Collections.questions, question.id), data: entry });
+        result.indexWritten++;
+      }
     }
     for (const id of storedQuestions.keys()) {
       if (!wanted.has(id)) {
@@ -120,7 +142,15 @@ export async function seedCatalogue(
     }
   }
 
-  const writes = [...questionWrites, ...setWrites];
+  const catalogueSets = new Set(catalogue.sets.map((s) => s.id));
+  for (const [id, entry] of storedIndex) {
+    if (!indexed.has(id) && typeof entry?.set === "string" && catalogueSets.has(entry.set)) {
+      indexWrites.push({ ref: store.doc(Collections.questions, id), data: null });
+      result.indexWritten++;
+    }
+  }
+
+  const writes = [...questionWrites, ...indexWrites, ...setWrites];
   for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES) {
     const batch = store.batch();
     for (const write of writes.slice(start, start + MAX_BATCH_WRITES)) {

@@ -64,6 +64,16 @@ describe("tagged-value codec", () => {
     expect((error as StoreError).code).toBe("invalid-argument");
   });
 
+  it("carries the first and the last second of the years 1 to 9999, and nothing a Date cannot hold", () => {
+    for (const t of [new Timestamp(-62_135_596_800, 0), new Timestamp(253_402_300_799, 999_999_999)]) {
+      expect(isoToTimestamp(timestampToIso(t))).toEqual(t);
+    }
+    expect(timestampToIso(new Timestamp(-62_135_596_800, 0))).toBe("0001-01-01T00:00:00.000000000Z");
+    expect(() => encodeMap({ t: new Timestamp(-1e13, 0) })).toThrow(
+      expect.objectContaining({ code: "invalid-argument" }),
+    );
+  });
+
   it("reads shorter fractions as the nanoseconds they mean", () => {
     expect(isoToTimestamp("2024-01-01T00:00:00.5Z").nanoseconds).toBe(500_000_000);
     expect(timestampToIso(isoToTimestamp("2024-01-01T00:00:00Z"))).toBe("2024-01-01T00:00:00.000000000Z");

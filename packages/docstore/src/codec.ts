@@ -41,7 +41,9 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/
 
 /** "2024-05-01T12:00:00.123456789Z": always nine fraction digits. */
 export function timestampToIso(t: Timestamp): string {
-  const iso = new Date(t.seconds * 1000).toISOString(); // "...:SS.000Z"
+  const date = new Date(t.seconds * 1000);
+  if (Number.isNaN(date.getTime())) throw bad(`Timestamp out of range: ${t.toString()}`);
+  const iso = date.toISOString(); // "...:SS.000Z"
   if (!/^\d{4}-/.test(iso)) throw bad(`Timestamp out of range: ${t.toString()}`);
   return `${iso.slice(0, 19)}.${String(t.nanoseconds).padStart(9, "0")}Z`;
 }
@@ -50,9 +52,12 @@ export function isoToTimestamp(text: string): Timestamp {
   const m = typeof text === "string" ? ISO.exec(text) : null;
   if (!m) throw bad(`Invalid timestamp text ${JSON.stringify(String(text).slice(0, 40))}`);
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  const ms = Date.UTC(y, mo - 1, d, h, mi, s);
-  const back = new Date(ms);
-  // Date.UTC rolls over silently (month 13, day 32, 25:00): refuse anything that did not round-trip
+  // not Date.UTC, which takes the years 0 to 99 for 1900 to 1999
+  const back = new Date(0);
+  back.setUTCFullYear(y, mo - 1, d);
+  back.setUTCHours(h, mi, s, 0);
+  const ms = back.getTime();
+  // dates roll over silently (month 13, day 32, 25:00): refuse anything that did not round-trip
   if (
     Number.isNaN(ms) ||
     back.getUTCFullYear() !== y ||

@@ -166,7 +166,7 @@ describe("Engine", () => {
 
   it("hands out frozen documents and keeps its own copies of what is written", () => {
     const engine = new Engine();
-    const at = new Timestamp(10, 5);
+    const at = new Timestamp(10, 5000);
     const input = { m: { x: 1 }, l: [{ y: 2 }], at, ref: new DocumentReference("a/b") };
     const [change] = engine.commit([set("s/1", input)]);
     input.m.x = 2;
@@ -175,7 +175,7 @@ describe("Engine", () => {
     expect(doc.data).toEqual({
       m: { x: 1 },
       l: [{ y: 2 }],
-      at: new Timestamp(10, 5),
+      at: new Timestamp(10, 5000),
       ref: new DocumentReference("a/b"),
     });
     expect(doc.data).toBe(change.after);

@@ -14,7 +14,7 @@ import {
   validateDocumentPath,
   type Write,
 } from "./types";
-import { applyWrite, checkDocumentSize, compareDocumentIds, MAX_BATCH_WRITES, toDocMap } from "./values";
+import { applyWrites, checkDocumentSize, compareDocumentIds, MAX_BATCH_WRITES, toDocMap } from "./values";
 
 /** A stored document. version >= 1 and grows by 1 with every commit that writes the document. */
 export interface StoredDoc {
@@ -156,15 +156,7 @@ export class Engine {
       }
     }
 
-    // Later writes see earlier ones: each applies to the result of the writes before it.
-    const results = new Map<string, DocMap | undefined>();
-    for (const write of writes) {
-      if (typeof write !== "object" || write === null)
-        throw new StoreError("invalid-argument", "A write must be an object");
-      const path = validateDocumentPath(write.path);
-      const before = results.has(path) ? results.get(path) : this.docs.get(path)?.data;
-      results.set(path, applyWrite(before, write));
-    }
+    const results = applyWrites(writes, (path) => this.docs.get(path)?.data);
 
     const clock = this.now();
     const updateTime = Object.freeze(new Timestamp(clock.seconds, clock.nanoseconds));

@@ -14,17 +14,17 @@ import {
   FieldPath as SdkFieldPath,
   GeoPoint as SdkGeoPoint,
   Timestamp as SdkTimestamp,
-  type Transaction as SdkTransaction,
   type WriteBatch as SdkWriteBatch,
   collection as sdkCollection,
   deleteField as sdkDeleteField,
   doc as sdkDoc,
   increment as sdkIncrement,
-  runTransaction as sdkRunTransaction,
   terminate,
   writeBatch,
 } from "firebase/firestore";
 import {
+  CollectingBatch,
+  collectTransaction,
   DeleteField,
   type DocMap,
   DocumentReference,
@@ -40,10 +40,12 @@ import {
   type Value,
   validateCollectionPath,
   validateDocumentPath,
+  type Write,
   type WriteBatch,
   type WriteMap,
   type WriteValue,
 } from "./types";
+import { applyWrites, isPlainMap, MAX_BATCH_WRITES, validateWrite } from "./values";
 
 // ---- errors ----
 
@@ -94,12 +96,17 @@ function isPlainObject(value: object): boolean {
   return proto === Object.prototype || proto === null;
 }
 
+/**
+ * inArray: the value is an element of a list (a list may not be one); underArray: it stands anywhere
+ * below a list (no write marker may).
+ */
 function toSdkValue(
   firestore: Firestore,
   value: WriteValue,
   where: Where,
   inArray: boolean,
   field: string,
+  underArray = inArray,
 ): unknown {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
   if (typeof value === "number") {
@@ -113,7 +120,7 @@ function toSdkValue(
   if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
   if (value instanceof DocumentReference) return sdkDoc(firestore, value.path);
   if (value instanceof DeleteField) {
-    if (inArray || where === "set") {
+    if (underArray || where === "set") {
       throw new StoreError(
         "invalid-argument",
         `deleteField() is only allowed in an update or a merge set (field "${field}")`,
@@ -122,13 +129,13 @@ function toSdkValue(
     return sdkDeleteField();
   }
   if (value instanceof Increment) {
-    if (inArray)
+    if (underArray)
       throw new StoreError("invalid-argument", `increment() cannot be used inside a list (field "${field}")`);
     return sdkIncrement(value.by);
   }
   if (Array.isArray(value)) {
     if (inArray) throw new StoreError("invalid-argument", `Field "${field}" holds a list inside a list`);
-    return value.map((item, i) => toSdkValue(firestore, item, where, true, `${field}[${i}]`));
+    return value.map((item, i) => toSdkValue(firestore, item, where, true, `${field}[${i}]`, true));
   }
   if (!isPlainObject(value)) {
     throw new StoreError(
@@ -136,14 +143,14 @@ function toSdkValue(
       `Field "${field}" holds an unsupported object (${value.constructor?.name ?? "unknown"})`,
     );
   }
-  return toSdkMap(firestore, value as WriteMap, where, inArray, field);
+  return toSdkMap(firestore, value as WriteMap, where, underArray, field);
 }
 
 function toSdkMap(
   firestore: Firestore,
   map: WriteMap,
   where: Where,
-  inArray: boolean,
+  underArray: boolean,
   prefix: string,
 ): DocumentData {
   const out: DocumentData = {};
@@ -153,7 +160,7 @@ function toSdkMap(
       throw new StoreError("invalid-argument", `Empty field name in "${prefix || "document"}"`);
     const value = map[key];
     if (value === undefined) throw new StoreError("invalid-argument", `Field "${field}" is undefined`);
-    out[key] = toSdkValue(firestore, value, where, inArray, field);
+    out[key] = toSdkValue(firestore, value, where, false, field, underArray);
   }
   return out;
 }
@@ -168,11 +175,11 @@ function isPrefix(short: string[], long: string[]): boolean {
   return short.length <= long.length && short.every((key, i) => key === long[i]);
 }
 
-/** The field/value list the SDK's update() takes, with every dotted path split into its keys. */
-function toSdkUpdate(
-  firestore: Firestore,
-  fields: { [dottedPath: string]: WriteValue },
-): [SdkFieldPath, unknown, ...unknown[]] {
+/**
+ * The field/value list the SDK's update() takes, with every dotted path split into its keys (empty
+ * for an update of no field, which only requires the document to exist).
+ */
+function toSdkUpdate(firestore: Firestore, fields: { [dottedPath: string]: WriteValue }): unknown[] {
   checkData(fields, "update");
   const pairs: unknown[] = [];
   const seen: string[][] = [];
@@ -190,8 +197,7 @@ function toSdkUpdate(
     if (value === undefined) throw new StoreError("invalid-argument", `Field "${path}" is undefined`);
     pairs.push(new SdkFieldPath(...keys), toSdkValue(firestore, value, "update", false, path));
   }
-  if (pairs.length === 0) throw new StoreError("invalid-argument", "update needs at least one field");
-  return pairs as [SdkFieldPath, unknown, ...unknown[]];
+  return pairs;
 }
 
 // ---- values: the SDK's -> ours ----
@@ -241,77 +247,37 @@ function toSnapshot(snapshot: SdkDocumentSnapshot): Snapshot {
 
 // ---- the store ----
 
-type PendingWrite =
-  | { op: "set"; ref: DocumentReference; data: WriteMap; merge: boolean }
-  | { op: "update"; ref: DocumentReference; fields: { [dottedPath: string]: WriteValue } }
-  | { op: "delete"; ref: DocumentReference };
-
 function checkRef(ref: unknown): DocumentReference {
   if (!(ref instanceof DocumentReference))
     throw new StoreError("invalid-argument", "Expected a DocumentReference");
   return ref;
 }
 
-class FirestoreBatch implements WriteBatch {
-  readonly #writes: PendingWrite[] = [];
-  #committed = false;
-  constructor(readonly store: FirestoreStore) {}
-
-  set(ref: DocumentReference, data: WriteMap, options?: { merge?: boolean }): WriteBatch {
-    this.#open();
-    this.#writes.push({ op: "set", ref: checkRef(ref), data, merge: options?.merge === true });
-    return this;
+function holdsIncrement(map: { [key: string]: WriteValue }): boolean {
+  for (const key of Object.keys(map)) {
+    const value = map[key];
+    if (value instanceof Increment) return true;
+    if (isPlainMap(value) && holdsIncrement(value as WriteMap)) return true;
   }
-  update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }): WriteBatch {
-    this.#open();
-    this.#writes.push({ op: "update", ref: checkRef(ref), fields });
-    return this;
-  }
-  delete(ref: DocumentReference): WriteBatch {
-    this.#open();
-    this.#writes.push({ op: "delete", ref: checkRef(ref) });
-    return this;
-  }
-  async commit(): Promise<void> {
-    this.#open();
-    this.#committed = true;
-    const firestore = this.store.firestore;
-    try {
-      // Every value is converted (and so checked) before anything is sent: a bad write refuses the whole batch.
-      const batch: SdkWriteBatch = writeBatch(firestore);
-      for (const w of this.#writes) {
-        const ref = sdkDoc(firestore, w.ref.path);
-        if (w.op === "set") {
-          checkData(w.data, "set");
-          const data = toSdkMap(firestore, w.data, w.merge ? "merge" : "set", false, "");
-          if (w.merge) batch.set(ref, data, { merge: true });
-          else batch.set(ref, data);
-        } else if (w.op === "update") {
-          const [first, value, ...rest] = toSdkUpdate(firestore, w.fields);
-          batch.update(ref, first, value, ...rest);
-        } else {
-          batch.delete(ref);
-        }
-      }
-      await batch.commit();
-    } catch (error) {
-      throw toStoreError(error);
-    }
-  }
-  #open(): void {
-    if (this.#committed) throw new StoreError("failed-precondition", "This batch has already been committed");
-  }
+  return false;
 }
 
-class FirestoreUpdateTransaction implements UpdateTransaction {
-  constructor(
-    private readonly firestore: Firestore,
-    private readonly tx: SdkTransaction,
-  ) {}
-  update(ref: DocumentReference, fields: { [dottedPath: string]: WriteValue }): UpdateTransaction {
-    const [first, value, ...rest] = toSdkUpdate(this.firestore, fields);
-    this.tx.update(sdkDoc(this.firestore, checkRef(ref).path), first, value, ...rest);
-    return this;
+/** Firestore adds to what it holds, so these writes' results depend on the stored document. */
+function incrementsStored(write: Write): boolean {
+  if (write.op === "update") return holdsIncrement(write.fields);
+  return write.op === "set" && write.merge === true && holdsIncrement(write.data);
+}
+
+/**
+ * The engine refuses an update of a document an earlier write of the same commit deleted with
+ * "not-found"; the emulator answers such a commit with an error of its own.
+ */
+function refuseUpdateAfterDelete(writes: readonly Write[]): void {
+  const deleted = new Set<string>();
+  for (const w of writes) {
+    if (w.op === "delete") deleted.add(w.path);
+    else if (w.op === "set") deleted.delete(w.path);
+    else if (deleted.has(w.path)) throw new StoreError("not-found", `No document to update: ${w.path}`);
   }
 }
 
@@ -395,18 +361,78 @@ export class FirestoreStore implements DocumentStore {
   }
 
   batch(): WriteBatch {
-    return new FirestoreBatch(this);
+    return new CollectingBatch((writes) => this.#commit(writes));
   }
 
   async runTransaction(fn: (tx: UpdateTransaction) => void | Promise<void>): Promise<void> {
+    // It only writes, so one batch is as atomic; and unlike a transaction's, a batch's writes reach
+    // the SDK's cache at once, which answers get() while this store listens to the document.
+    const writes = await collectTransaction(fn);
+    if (writes.length > 0) await this.#commit(writes);
+  }
+
+  async #commit(writes: Write[]): Promise<void> {
+    if (writes.length > MAX_BATCH_WRITES) {
+      throw new StoreError("invalid-argument", `A commit may carry at most ${MAX_BATCH_WRITES} writes`);
+    }
+    // What the engine refuses is refused here, before the SDK sees it: Firestore refuses most of it
+    // too, but some (text that is not valid UTF-8) stalls the SDK's write stream for good.
+    for (const write of writes) validateWrite(write);
+    await this.#checkIncrements(writes);
+    refuseUpdateAfterDelete(writes);
+    const firestore = this.firestore;
     try {
-      await sdkRunTransaction(this.firestore, async (tx) => {
-        await fn(new FirestoreUpdateTransaction(this.firestore, tx));
-      });
+      const batch: SdkWriteBatch = writeBatch(firestore);
+      for (const w of writes) {
+        const ref = sdkDoc(firestore, w.path);
+        if (w.op === "set") {
+          const data = toSdkMap(firestore, w.data, w.merge ? "merge" : "set", false, "");
+          if (w.merge) batch.set(ref, data, { merge: true });
+          else batch.set(ref, data);
+        } else if (w.op === "update") {
+          const pairs = toSdkUpdate(firestore, w.fields);
+          if (pairs.length === 0) batch.update(ref, {});
+          else batch.update(ref, pairs[0] as SdkFieldPath, pairs[1], ...pairs.slice(2));
+        } else {
+          batch.delete(ref);
+        }
+      }
+      await batch.commit();
     } catch (error) {
-      // Errors of our own kind and the SDK's become StoreErrors; anything fn threw passes through.
-      if (error instanceof StoreError || isSdkError(error)) throw toStoreError(error);
-      throw error;
+      throw toStoreError(error);
+    }
+  }
+
+  /**
+   * Refuses increments the engine refuses (an integer result beyond 2^53, a float one beyond the
+   * double range), which depend on the stored number: the documents are read first and the commit
+   * is played on them with the engine's rules. A document this user may not read (or not now) is
+   * not checked, and a writer in between can move a number on: near the limits the check is a
+   * best effort, far from them (scores, report counts) it never refuses anything.
+   */
+  async #checkIncrements(writes: readonly Write[]): Promise<void> {
+    const paths = new Set(writes.filter(incrementsStored).map((w) => w.path));
+    if (paths.size === 0) return;
+    const known = new Map<string, DocMap | undefined>();
+    await Promise.all(
+      [...paths].map(async (path) => {
+        try {
+          const snapshot = await getDoc(sdkDoc(this.firestore, path));
+          const raw = snapshot.data();
+          known.set(path, raw === undefined ? undefined : fromSdkMap(raw));
+        } catch {
+          // unreadable: Firestore adds as it will
+        }
+      }),
+    );
+    try {
+      applyWrites(
+        writes.filter((w) => known.has(w.path)),
+        (path) => known.get(path),
+      );
+    } catch (error) {
+      // a missing document is for Firestore to report
+      if (!(error instanceof StoreError) || error.code !== "not-found") throw error;
     }
   }
 

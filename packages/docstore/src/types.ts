@@ -179,6 +179,9 @@ export interface DocumentStore {
 // ---- paths ----
 
 const SEGMENT = /^[^/]+$/;
+// Control characters forge lines wherever an id reaches a log, and a lone surrogate does not survive
+// the UTF-8 of the disk and the wire (it comes back as U+FFFD): neither may be part of an id.
+const BAD_IN_SEGMENT = /[\p{Cc}\p{Cs}]/u;
 
 function checkSegments(path: string, what: string): string[] {
   if (typeof path !== "string" || path.length === 0 || path.length > 1024) {
@@ -186,7 +189,7 @@ function checkSegments(path: string, what: string): string[] {
   }
   const segments = path.split("/");
   for (const s of segments) {
-    if (!SEGMENT.test(s) || s === "." || s === ".." || s.startsWith("__")) {
+    if (!SEGMENT.test(s) || BAD_IN_SEGMENT.test(s) || s === "." || s === ".." || s.startsWith("__")) {
       throw new StoreError("invalid-argument", `Invalid ${what} path "${path}"`);
     }
   }

@@ -81,6 +81,28 @@ describe("applyWrite", () => {
       { p: { n: 1 } },
     ],
     ["map keys may hold dots in set data", {}, { op: "set", data: { "a.b": 1 } }, { "a.b": 1 }],
+    [
+      "a merge deleting below a non-map field leaves it",
+      { x: 5, m: {} },
+      {
+        op: "set",
+        merge: true,
+        data: { x: { y: deleteField() }, m: { a: { b: deleteField() } }, z: { w: deleteField() } },
+      },
+      { x: 5, m: {} },
+    ],
+    [
+      "timestamps keep microseconds",
+      {},
+      { op: "set", data: { t: new Timestamp(1, 999_999_999) } },
+      { t: new Timestamp(1, 999_999_000) },
+    ],
+    [
+      "an increment adds floats when either side is no safe integer",
+      { a: Number.MAX_SAFE_INTEGER, b: 1 },
+      { op: "update", fields: { a: increment(0.5), b: increment(2 ** 53) } },
+      { a: 2 ** 53, b: 2 ** 53 },
+    ],
   ])("%s", (_, before, write, after) => {
     expect(applyWrite(before, w(write))).toEqual(after);
   });
@@ -104,11 +126,14 @@ describe("applyWrite", () => {
       },
     ],
     ["an increment that overflows", { op: "update", fields: { big: increment(Number.MAX_VALUE) } }],
+    ["an integer increment past 2^53", { op: "update", fields: { int: increment(1) } }],
+    ["a timestamp before the year 1", { op: "set", data: { t: new Timestamp(-62_135_596_801, 0) } }],
+    ["a text longer than 1,048,487 bytes", { op: "set", data: { s: "é".repeat(524_244) } }],
     ["data that is no map", { op: "set", data: [1] }],
     ["a non-boolean merge flag", { op: "set", data: {}, merge: "yes" }],
     ["an unknown operation", { op: "patch", data: {} }],
   ])("refuses %s", (_, write) => {
-    expect(() => applyWrite({ big: Number.MAX_VALUE }, w(write))).toThrow(
+    expect(() => applyWrite({ big: Number.MAX_VALUE, int: Number.MAX_SAFE_INTEGER }, w(write))).toThrow(
       expect.objectContaining({ code: "invalid-argument", message: expect.any(String) }),
     );
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
@@ -126,8 +151,8 @@ describe("applyWrite", () => {
     expect(() => toDocMap({ a: [nested(MAX_DEPTH - 1)] })).not.toThrow();
     expect(() => toDocMap({ a: [nested(MAX_DEPTH)] })).toThrow(StoreError);
     const path = (n: number) => Array.from({ length: n }, (_, i) => `k${i}`).join(".");
-    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 1)]: 1 } }))).not.toThrow();
-    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 2)]: 1 } }))).toThrow(
+    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH)]: 1 } }))).not.toThrow();
+    expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH + 1)]: 1 } }))).toThrow(
       StoreError,
     );
     expect(() => applyWrite({}, w({ op: "update", fields: { [path(MAX_DEPTH)]: { m: 1 } } }))).not.toThrow();

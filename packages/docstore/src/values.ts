@@ -17,8 +17,13 @@ import {
   type Write,
 } from "./types";
 
-/** Maps and lists may nest this deep (a top-level map field is level 1). */
+/** Maps and lists may nest this deep (a top-level map field is level 1); a field path has at most this many keys. */
 export const MAX_DEPTH = 20;
+/** Longest text value, in UTF-8 bytes (1 MiB less 89 bytes, as Firestore allows). */
+export const MAX_TEXT_BYTES = 1_048_487;
+/** Timestamps lie in the years 1 to 9999: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+export const MIN_TIMESTAMP_SECONDS = -62_135_596_800;
+export const MAX_TIMESTAMP_SECONDS = 253_402_300_799;
 /** Estimated size limit of one document, in bytes. */
 export const MAX_DOCUMENT_BYTES = 1_048_576;
 /** Longest map key, in UTF-8 bytes. */
@@ -75,7 +80,15 @@ export function utf8Length(s: string): number {
 }
 
 function checkString(s: string, at: string): void {
+  // a lone surrogate has no UTF-8 form: Firestore cannot store it
   if (LONE_SURROGATE.test(s)) invalid("Text contains a lone UTF-16 surrogate", at);
+  if (s.length * 3 > MAX_TEXT_BYTES && utf8Length(s) > MAX_TEXT_BYTES)
+    invalid(`Text longer than ${MAX_TEXT_BYTES} bytes`, at);
+}
+
+function checkTimestamp(t: Timestamp, at: string): void {
+  if (t.seconds < MIN_TIMESTAMP_SECONDS || t.seconds > MAX_TIMESTAMP_SECONDS)
+    invalid(`Timestamp ${t.toString()} lies outside the years 1 to 9999`, at);
 }
 
 function checkKey(key: string, at: string): void {
@@ -113,7 +126,11 @@ function ingest(v: unknown, at: string, depth: number, mode: SentinelMode, inLis
       invalid(`Unsupported value: ${describe(v)}`, at);
   }
   if (v === null) return null;
-  if (v instanceof Timestamp) return Object.freeze(new Timestamp(v.seconds, v.nanoseconds));
+  if (v instanceof Timestamp) {
+    checkTimestamp(v, at);
+    // Firestore keeps microseconds, rounding down
+    return Object.freeze(new Timestamp(v.seconds, v.nanoseconds - (v.nanoseconds % 1000)));
+  }
   if (v instanceof DocumentReference) return Object.freeze(new DocumentReference(v.path));
   if (v instanceof DeleteField) {
     invalid(
@@ -161,12 +178,20 @@ function incrementOperand(inc: Increment, at: string): number {
   return by;
 }
 
+/**
+ * Numbers are doubles; a safe integer is stored as an integer, anything else as a float (as the
+ * Firebase SDK sends them). Firestore adds two integers exactly in 64 bits, which a double cannot
+ * follow past 2^53, and lets a float sum overflow to Infinity, which no store here can hold: both
+ * are refused, so every store ends with the same number or the same error.
+ */
 function addTo(previous: Value | undefined, inc: Increment, at: string): number {
   const by = incrementOperand(inc, at);
   // Anything but a number is replaced by the operand.
   if (typeof previous !== "number") return by;
   const sum = previous + by;
-  if (!Number.isFinite(sum)) invalid("increment() overflows", at);
+  if (Number.isSafeInteger(previous) && Number.isSafeInteger(by) && !Number.isSafeInteger(sum))
+    invalid(`increment() takes an integer beyond ±${Number.MAX_SAFE_INTEGER}`, at);
+  if (!Number.isFinite(sum)) invalid("increment() overflows the range of a float", at);
   return sum;
 }
 
@@ -192,6 +217,10 @@ function mergeInto(base: DocMap, patch: Record<string, unknown>, at: string, dep
     checkKey(key, at);
     const here = join(at, key);
     const v = patch[key];
+    // What a merge sets or removes is named by field paths, which have at most MAX_DEPTH keys (an
+    // increment is not: only the depth of what it leaves counts).
+    if (depth + 1 > MAX_DEPTH && !(v instanceof Increment) && !(isPlainMap(v) && Object.keys(v).length > 0))
+      invalid(`Field path "${here}" of a merge has more than ${MAX_DEPTH} keys`);
     if (v instanceof DeleteField) {
       delete out[key];
     } else if (v instanceof Increment) {
@@ -200,12 +229,24 @@ function mergeInto(base: DocMap, patch: Record<string, unknown>, at: string, dep
       // A non-empty map merges key by key; an empty one replaces like any other value.
       checkLevel(depth + 1, here);
       const previous = base[key];
-      out[key] = mergeInto(isMapValue(previous) ? previous : EMPTY, v, here, depth + 1);
+      const merged = mergeInto(isMapValue(previous) ? previous : EMPTY, v, here, depth + 1);
+      // Removing fields below one that does not exist (or is no map) removes nothing and creates nothing.
+      if (isMapValue(previous) || writesAValue(v)) out[key] = merged;
     } else {
       out[key] = ingest(v, here, depth, "resolve", false);
     }
   }
   return Object.freeze(out);
+}
+
+/** Does a merge patch set anything (as opposed to only removing fields)? */
+function writesAValue(patch: Record<string, unknown>): boolean {
+  for (const key of Object.keys(patch)) {
+    const v = patch[key];
+    if (v instanceof DeleteField) continue;
+    if (!isPlainMap(v) || Object.keys(v).length === 0 || writesAValue(v)) return true;
+  }
+  return false;
 }
 
 function setIn(node: DocMap, keys: string[], i: number, v: unknown, fieldPath: string): DocMap {
@@ -232,7 +273,7 @@ function applyUpdate(base: DocMap, fields: unknown): DocMap {
   for (const path of paths) {
     const keys = splitFieldPath(path);
     for (const k of keys) checkKey(k, path);
-    checkLevel(keys.length - 1, path);
+    if (keys.length > MAX_DEPTH) invalid(`Field path "${path}" has more than ${MAX_DEPTH} keys`);
     for (let i = 1; i < keys.length; i++) {
       const prefix = keys.slice(0, i).join(".");
       if (named.has(prefix)) invalid(`Field paths "${prefix}" and "${path}" of one update overlap`);
@@ -259,13 +300,44 @@ export function applyWrite(current: DocMap | undefined, write: Write): DocMap | 
         : ingestMap(write.data, "", 0, "resolve");
     }
     case "update":
-      if (current === undefined) throw new StoreError("not-found", `No document to update: ${write.path}`);
+      if (current === undefined) {
+        // Values and field paths are checked before the document is looked for, as Firestore does.
+        applyUpdate(EMPTY, write.fields);
+        throw new StoreError("not-found", `No document to update: ${write.path}`);
+      }
       return applyUpdate(current, write.fields);
     case "delete":
       return undefined;
     default:
       invalid(`Unknown write operation ${JSON.stringify((write as { op?: unknown }).op)}`);
   }
+}
+
+/**
+ * The documents after a commit, by path (undefined = deleted or still missing), given how to read
+ * each one before it. Later writes see earlier ones. A bad value anywhere in the commit is reported
+ * before a missing document, as Firestore does: after a "not-found" the remaining writes are still
+ * checked, and the "not-found" is thrown at the end.
+ */
+export function applyWrites(
+  writes: readonly Write[],
+  read: (path: string) => DocMap | undefined,
+): Map<string, DocMap | undefined> {
+  const results = new Map<string, DocMap | undefined>();
+  let missing: StoreError | undefined;
+  for (const write of writes) {
+    if (typeof write !== "object" || write === null) invalid("A write must be an object");
+    const path = validateDocumentPath(write.path);
+    const before = results.has(path) ? results.get(path) : read(path);
+    try {
+      results.set(path, applyWrite(before, write));
+    } catch (error) {
+      if (!(error instanceof StoreError) || error.code !== "not-found") throw error;
+      missing ??= error;
+    }
+  }
+  if (missing) throw missing;
+  return results;
 }
 
 /**

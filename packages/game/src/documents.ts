@@ -12,6 +12,8 @@ export const Collections = {
   rounds: "rounds",
   /** Below a round: each player's own move while the round is open, readable by that player alone. */
   moves: "moves",
+  /** Below a session: each player's heartbeat, written by their own phone while it is open. */
+  presence: "presence",
   /** Player profiles, by user id. */
   users: "users",
   /** Question reports, by question id; each reporter's entry below in "users". */
@@ -19,6 +21,8 @@ export const Collections = {
   reportUsers: "users",
   /** The question catalogue. */
   sets: "sets_v2",
+  /** One small document per catalogue question, by question id, naming its set (what reports may name). */
+  questions: "questions",
   /** The questions each player was asked lately, by user id; the game master's alone to read and write. */
   questionMemory: "questionMemory",
 } as const;
@@ -33,9 +37,15 @@ export const roundsPath = (sessionPathOfRound: string): string =>
 export const movePath = (roundPathOfMove: string, uid: string): string =>
   `${roundPathOfMove}/${Collections.moves}/${uid}`;
 export const movesPath = (roundPathOfMoves: string): string => `${roundPathOfMoves}/${Collections.moves}`;
+/** A player's heartbeat in a session: "sessions/<sid>/presence/<uid>". */
+export const presencePath = (sessionPathOfPresence: string, uid: string): string =>
+  `${sessionPathOfPresence}/${Collections.presence}/${uid}`;
+export const presencesPath = (sessionPathOfPresence: string): string =>
+  `${sessionPathOfPresence}/${Collections.presence}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
 export const questionMemoryPath = (uid: string): string => `${Collections.questionMemory}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
+export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
   `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
 
@@ -68,6 +78,15 @@ export interface PlayerEntry {
   name?: string;
   ready: boolean;
   score: number;
+  /** Set by the game master when it first sees the entry (the lobby's timeout for unnamed players). */
+  joinedAt?: Timestamp;
+  /** Set by the game master while the player's heartbeat is overdue; absent while they are here. */
+  away?: boolean;
+}
+
+/** A player's heartbeat; its update time is what counts, so each beat carries a new value. */
+export interface PresenceDoc {
+  beat: Timestamp;
 }
 
 export interface SessionDoc {
@@ -88,6 +107,9 @@ export interface SessionDoc {
   questionsCount?: number;
   /** Set while an ended session with very many rounds is deleted in several batches. */
   deleting?: boolean;
+  /** When the last game ended (state FINISHED), and until when the others may tap "Play again". */
+  finishedAt?: Timestamp;
+  deadline?: Timestamp;
 }
 
 /**
@@ -105,6 +127,13 @@ export interface RoundDoc {
   guesses: Record<string, Record<string, boolean>>;
   /** Points of this round by player, written when the round closes. */
   scores?: Record<string, number>;
+  /** The players taking part in this round (a late joiner waits for the next one). */
+  players?: string[];
+  openedAt?: Timestamp;
+  closedAt?: Timestamp;
+  /** Whom the round waits for, and when they are taken out; absent while nobody is awaited. */
+  waitingFor?: string[];
+  deadline?: Timestamp;
 }
 
 /**
@@ -135,6 +164,11 @@ export interface JoinCodeDoc {
 export interface ProfileDoc {
   name?: string;
   currentSession?: DocumentReference;
+}
+
+export interface QuestionIndexDoc {
+  /** The id of the set the question belongs to. */
+  set: string;
 }
 
 export interface ReportDoc {

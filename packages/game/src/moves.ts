@@ -14,6 +14,7 @@ import {
   joinCodePath,
   movePath,
   type PlayerEntry,
+  presencePath,
   profilePath,
   reportEntryPath,
   reportPath,
@@ -109,6 +110,21 @@ export function guess(uid: string, round: DocumentReference, guesses: Record<str
 /** The host removes the round's question; the game master then draws another one. */
 export function askAnotherQuestion(round: DocumentReference): Move {
   return batch({ op: "set", path: round.path, data: { question: deleteField() }, merge: true });
+}
+
+/** The player's heartbeat in a session (a new value each time, so it counts as a change). */
+export function heartbeat(uid: string, session: DocumentReference, now: Timestamp): Move {
+  return batch({ op: "set", path: presencePath(session.path, uid), data: { beat: now }, merge: true });
+}
+
+/** The host takes a player out of the lobby. */
+export function removePlayer(session: DocumentReference, uid: string): Move {
+  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+}
+
+/** The player leaves a session in the lobby or after its game (mid-round they just go home). */
+export function leave(uid: string, session: DocumentReference): Move {
+  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
 }
 
 /** Creates the player's profile if it does not exist, changing nothing otherwise. */

@@ -67,3 +67,25 @@ export const REPORT_REASONS_DE = [
   "Langweilige oder uninteressante Frage",
   "Falsche Frage- oder Antwortdaten",
 ] as const;
+
+/**
+ * The set ids a session may name (in "sets" and in "settings.sets"): at most `max` ids, each 1 to
+ * `idMaxLength` characters of the catalogue's own id format (a-z, 0-9 and "_"). firestore.rules
+ * checks a whole list with one regular expression over the ids joined by "/" (the rules language
+ * has no loop, and looking at 2 × 30 indexes one by one exceeds what a rule may evaluate), which is
+ * sound only for ids that cannot hold the separator.
+ */
+export const SESSION_SETS = { max: 30, idMaxLength: 100, idCharacters: "[a-z0-9_]" } as const;
+
+const SET_ID = new RegExp(`^${SESSION_SETS.idCharacters}{1,${SESSION_SETS.idMaxLength}}$`);
+
+export function isSetIdList(list: unknown): list is string[] {
+  return (
+    Array.isArray(list) &&
+    list.length <= SESSION_SETS.max &&
+    list.every((id) => typeof id === "string" && SET_ID.test(id))
+  );
+}
+
+/** How often a phone says it is still there while a session is open. */
+export const PRESENCE_HEARTBEAT_MS = 15_000;

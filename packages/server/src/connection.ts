@@ -252,7 +252,7 @@ export class Connection {
   private onCommit(uid: string, { id, writes }: CommitMessage): void {
     const engine = this.ctx.engine;
     try {
-      engine.commit(writes, { check: (changes) => checkCommit(engine, uid, changes) });
+      engine.commit(writes, { check: (changes) => checkCommit(engine, uid, changes, writes) });
       this.acknowledge(uid, id);
     } catch (e) {
       this.refuseCommit(uid, id, e);

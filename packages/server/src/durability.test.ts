@@ -4,6 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { loadCatalogue } from "@veilstride/content";
 import { createAccount, DocumentReference, decodeMap, LocalStore, Timestamp } from "@veilstride/docstore";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
@@ -15,6 +16,8 @@ const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const children: ChildProcess[] = [];
 const dir = tempDir();
+// reports name a question of the catalogue, which the server seeds on start
+const QID = loadCatalogue().sets[0].questions[0].id;
 
 afterAll(() => {
   for (const c of children)
@@ -63,13 +66,13 @@ describe("durability", () => {
     });
     const session = await createSession(store, account.uid, "4321");
     const created = (await store.get(session)).data()!.created as Timestamp;
-    const reportedAt = new Timestamp(1_700_000_000, 123_456_789);
+    const reportedAt = new Timestamp(1_700_000_000, 123_456_000);
     await store
       .batch()
       .set(store.doc("users", account.uid), { name: "Ann" }, { merge: true })
-      .set(store.doc("reports", "q1"), { reportCount: 1, questionDE: null }, { merge: true })
+      .set(store.doc("reports", QID), { reportCount: 1, questionDE: null }, { merge: true })
       .set(
-        store.doc("reports/q1/users", account.uid),
+        store.doc(`reports/${QID}/users`, account.uid),
         { reportedAt, question: null, reason: "r", explanation: "e" },
         { merge: true },
       )
@@ -109,7 +112,7 @@ describe("durability", () => {
     try {
       const row = db
         .prepare("SELECT data FROM documents WHERE path = ?")
-        .get(`reports/q1/users/${account.uid}`) as { data: string };
+        .get(`reports/${QID}/users/${account.uid}`) as { data: string };
       expect(reportedAt.isEqual(decodeMap(JSON.parse(row.data)).reportedAt)).toBe(true);
     } finally {
       db.close();

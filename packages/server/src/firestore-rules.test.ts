@@ -82,6 +82,7 @@ async function seed(): Promise<void> {
     .set(gm.doc("users/bob"), { name: "Bob", currentSession: S1 })
     .set(gm.doc("sets_v2/set1"), { name: "Free set" })
     .set(gm.doc("sets_v2/set1/questions/q1"), { de: "Frage?" })
+    .set(gm.doc("questions/q9"), { set: "set1" })
     .set(gm.doc("reports/q9"), { reportCount: 1, questionDE: "Alt?" })
     .commit();
 }
@@ -146,18 +147,22 @@ if (emulator) {
   const projectId = uniqueProjectId("rules-table");
   const users = { alice: `a${autoId()}`, bob: `b${autoId()}`, carol: `c${autoId()}` };
   const signedIn = new Map<string, FirestoreStore>();
-  runMovesTable("firestore.rules", async () => ({
-    admin: connect({ admin: true, projectId }),
-    uid: (role) => users[role],
-    store: (role) => {
-      let store = signedIn.get(role);
-      if (!store) {
-        store = connect(role === "signedOut" ? { projectId } : { uid: users[role], projectId });
-        signedIn.set(role, store);
-      }
-      return store;
-    },
-  }));
+  runMovesTable(
+    "firestore.rules",
+    async () => ({
+      admin: connect({ admin: true, projectId }),
+      uid: (role) => users[role],
+      store: (role) => {
+        let store = signedIn.get(role);
+        if (!store) {
+          store = connect(role === "signedOut" ? { projectId } : { uid: users[role], projectId });
+          signedIn.set(role, store);
+        }
+        return store;
+      },
+    }),
+    { seesOnlyTheDifference: true },
+  );
 }
 
 // The app's own write forms, end to end, under the rules (each user signed in with an id of their own).

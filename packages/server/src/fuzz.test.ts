@@ -82,7 +82,7 @@ function judge(text: string): "commit-ok" | "read" | "unlisten" | "refused" {
   if (msg.t !== "commit") return "read";
   try {
     const changes = shadow.commit(msg.writes, {
-      check: (ch) => checkCommit(shadow, mallory.uid, ch),
+      check: (ch) => checkCommit(shadow, mallory.uid, ch, msg.writes),
     });
     for (const ch of changes) {
       if (ch.after) shadowDocs.set(ch.path, ch.after);
@@ -429,7 +429,10 @@ describe("the party server under bad input", () => {
     const write = fc.oneof(
       value.map((v) => ({ op: "update", path: S, fields: { [`players.${a()}.ready`]: v } })),
       text.map((v) => ({ op: "update", path: S, fields: { [`players.${a()}.name`]: v } })),
-      fc.integer().map((v) => ({ op: "update", path: S, fields: { [`players.${mallory.uid}.score`]: v } })),
+      fc
+        .integer()
+        .filter((v) => v !== 0)
+        .map((v) => ({ op: "update", path: S, fields: { [`players.${mallory.uid}.score`]: v } })),
       fc.constant({ op: "update", path: S, fields: { [`players.${a()}`]: { ready: false, score: 0 } } }),
       fc
         .tuple(

@@ -4,8 +4,8 @@
 // change or delete such a document and who may read it. firestore.rules mirrors this table for cloud
 // mode. A commit is checked as a whole before anything is applied (Engine.commit's check hook): every
 // changed document must be allowed by its row, given the document before and after the commit and
-// the other documents the same commit changes. The game master writes through the engine directly
-// and is not bound by these rules.
+// the other documents the same commit changes, and (for the sessions) the fields its writes name.
+// The game master writes through the engine directly and is not bound by these rules.
 
 import {
   type Change,
@@ -15,6 +15,7 @@ import {
   StoreError,
   Timestamp,
   type Value,
+  type Write,
 } from "@veilstride/docstore";
 import {
   Collections,
@@ -22,14 +23,17 @@ import {
   isJoinCode,
   isLanguage,
   isSessionPath,
+  isSetIdList,
   joinCodePath,
-  MAX_NAME_LENGTH,
   MAX_REPORT_TEXT,
+  nameProblem,
+  questionPath,
   ROUNDS,
   RoundState,
   reportEntryPath,
   reportPath,
   roundPath,
+  SESSION_SETS,
   sessionPath,
 } from "@veilstride/game";
 
@@ -44,6 +48,8 @@ export interface WriteContext {
   after: DocMap | undefined;
   /** Every change of the commit, by path (after the commit). */
   changes: Map<string, Change>;
+  /** The commit's writes to this document, in order. */
+  writes: readonly Write[];
   /** A document as it will be after the commit (changed in it or unchanged in the store). */
   docAfter(path: string): DocMap | undefined;
 }
@@ -72,6 +78,8 @@ export const RULES: readonly Row[] = [
   // the question catalogue: read-only, every depth below sets_v2
   { pattern: `${Collections.sets}/{set}`, read: anyone, list: anyone },
   { pattern: `${Collections.sets}/{set}/**`, read: anyone, list: anyone },
+  // the catalogue's question index (which questions exist, for reports): read-only as well
+  { pattern: `${Collections.questions}/{qid}`, read: anyone, list: anyone },
   // join codes: read by code; created once, with the session they point at, by its creator
   { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
   // sessions: created whole by their creator; otherwise a player changes only their own entry
@@ -102,7 +110,8 @@ export const RULES: readonly Row[] = [
     create: (c) => writeProfile(c),
     update: (c) => writeProfile(c),
   },
-  // question reports: the count raised by exactly one, together with the reporter's own entry
+  // question reports of catalogue questions: the count raised by exactly one, together with the
+  // reporter's own entry, which is written once (one report per account and question)
   {
     pattern: `${Collections.reports}/{qid}`,
     create: (c) => writeReportCount(c),
@@ -111,7 +120,6 @@ export const RULES: readonly Row[] = [
   {
     pattern: `${Collections.reports}/{qid}/${Collections.reportUsers}/{uid}`,
     create: (c) => writeReportEntry(c),
-    update: (c) => writeReportEntry(c),
   },
   // the players' question memories (questionMemory/{uid}) have no row: the game master's alone
 ];
@@ -152,10 +160,21 @@ export function canList(uid: string, collectionPath: string): boolean {
 }
 
 /**
- * Checks every change of one commit for uid; throws StoreError "permission-denied" with the first
- * reason found. Use as Engine.commit's check hook.
+ * Checks every change of one commit for uid, given the writes that made them; throws StoreError
+ * "permission-denied" with the first reason found. Use as Engine.commit's check hook.
  */
-export function checkCommit(engine: Pick<Engine, "read">, uid: string, changes: Change[]): void {
+export function checkCommit(
+  engine: Pick<Engine, "read">,
+  uid: string,
+  changes: Change[],
+  writes: readonly Write[],
+): void {
+  const writesTo = new Map<string, Write[]>();
+  for (const w of writes) {
+    const list = writesTo.get(w.path);
+    if (list) list.push(w);
+    else writesTo.set(w.path, [w]);
+  }
   const byPath = new Map<string, Change>();
   for (const ch of changes) {
     const earlier = byPath.get(ch.path);
@@ -168,8 +187,9 @@ export function checkCommit(engine: Pick<Engine, "read">, uid: string, changes: 
   };
   for (const ch of byPath.values()) {
     const found = findRow(ch.path);
-    const kind = ch.before === undefined ? "create" : ch.after === undefined ? "delete" : "update";
-    if (ch.before === undefined && ch.after === undefined) continue; // deleting what was not there
+    // a document gone after the commit is deleted, whether or not there was anything to delete
+    // (as in Cloud Firestore, the writes to one document are judged by what they leave behind)
+    const kind = ch.after === undefined ? "delete" : ch.before === undefined ? "create" : "update";
     const rule = found?.row[kind];
     if (!found || !rule) throw new StoreError("permission-denied", `${kind} of ${ch.path} is not allowed`);
     const reason = rule({
@@ -179,6 +199,7 @@ export function checkCommit(engine: Pick<Engine, "read">, uid: string, changes: 
       after: ch.after,
       changes: byPath,
       docAfter,
+      writes: writesTo.get(ch.path) ?? [],
     });
     if (reason) throw new StoreError("permission-denied", `${kind} of ${ch.path}: ${reason}`);
   }
@@ -221,8 +242,6 @@ function onlyKeys(m: DocMap, allowed: readonly string[]): string | undefined {
 }
 
 const isText = (v: Value | undefined, max: number): v is string => typeof v === "string" && v.length <= max;
-const isStringList = (v: Value | undefined): v is string[] =>
-  Array.isArray(v) && v.length <= 100 && v.every((x) => isText(x, 200));
 const isFreshEntry = (v: Value | undefined) => deepEqual(v, { ...freshPlayerEntry() });
 
 // ---- sessions and join codes ----
@@ -240,12 +259,17 @@ function createSession(c: WriteContext): string | undefined {
     return "bad number of rounds";
   if (typeof st.isIncognito !== "boolean") return "bad incognito flag";
   if (typeof st.languageCode !== "string" || !isLanguage(st.languageCode)) return "bad language";
-  if (!isStringList(st.sets) || !isStringList(s.sets)) return "bad set list";
+  if (!isSetIdList(st.sets) || !isSetIdList(s.sets))
+    return `a set list holds at most ${SESSION_SETS.max} ids of 1 to ${SESSION_SETS.idMaxLength} of a-z, 0-9 and _`;
   if (!deepEqual(s.players, { [c.uid]: { ...freshPlayerEntry() } }))
     return "the creator must be the only, fresh player";
   const ref = c.changes.get(joinCodePath(s.code));
   if (!ref || ref.before !== undefined || !ref.after)
     return "the join code must be created in the same commit";
+  // one session per new code: the code created with it points at this very session
+  const target = ref.after.ref;
+  if (!(target instanceof DocumentReference) || target.path !== sessionPath(c.params.sid))
+    return "the join code must point at this session";
   return undefined;
 }
 
@@ -264,7 +288,43 @@ function createJoinCode(c: WriteContext): string | undefined {
   return undefined;
 }
 
+/** A map as a writer gives it (not a value such as a timestamp, nor a sentinel). */
+function isPlainWriteMap(v: unknown): v is Record<string, unknown> {
+  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * The field paths (as key lists) a write names: an update's field paths, a merge's leaves (a non-empty
+ * map merges key by key, anything else replaces its field), and for a set without merge the whole
+ * document (the empty path), since it replaces every field.
+ */
+function namedFields(w: Write): string[][] {
+  if (w.op === "delete") return [[]];
+  if (w.op === "update") return Object.keys(w.fields).map((f) => f.split("."));
+  if (!w.merge) return [[]];
+  const out: string[][] = [];
+  const walk = (m: Record<string, unknown>, at: string[]) => {
+    for (const [k, v] of Object.entries(m)) {
+      if (isPlainWriteMap(v) && Object.keys(v).length > 0) walk(v, [...at, k]);
+      else out.push([...at, k]);
+    }
+  };
+  walk(w.data, []);
+  return out;
+}
+
 function updateSession(c: WriteContext): string | undefined {
+  // What a write names counts, not only what it changes: rewriting another player's entry (or any
+  // field but one's own entry) with the value it already has is refused all the same.
+  for (const w of c.writes) {
+    for (const f of namedFields(w)) {
+      if (f.length === 0) return "the whole session is not the player's to replace";
+      if (f[0] !== "players" || f.length < 2) return `"${f.join(".")}" is not the player's to change`;
+      if (f[1] !== c.uid) return "a player may change only their own entry";
+    }
+  }
   const changed = changedKeys(c.before, c.after);
   if (changed.some((k) => k !== "players"))
     return `"${changed.find((k) => k !== "players")}" is not the player's to change`;
@@ -283,8 +343,8 @@ function updateSession(c: WriteContext): string | undefined {
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
-      if (!isText(now.name, MAX_NAME_LENGTH) || (now.name as string).trim() === "")
-        return `a name is text of 1 to ${MAX_NAME_LENGTH} characters`;
+      const problem = nameProblem(now.name);
+      if (problem) return problem;
     } else if (k === "ready") {
       if (now.ready !== true) return "a player may only declare ready";
     } else {
@@ -344,8 +404,11 @@ function writeProfile(c: WriteContext): string | undefined {
   const p = c.after!;
   const extra = onlyKeys(p, ["name", "currentSession"]);
   if (extra) return extra;
-  if (p.name !== undefined && !isText(p.name, MAX_NAME_LENGTH))
-    return `a name is text of at most ${MAX_NAME_LENGTH} characters`;
+  // a name kept as it was passes (profiles written before names were checked keep working)
+  if (p.name !== undefined && !deepEqual(p.name, c.before?.name)) {
+    const problem = nameProblem(p.name);
+    if (problem) return problem;
+  }
   if (
     p.currentSession !== undefined &&
     !(p.currentSession instanceof DocumentReference && isSessionPath(p.currentSession.path))
@@ -365,8 +428,10 @@ function writeReportCount(c: WriteContext): string | undefined {
   if (a.reportCount !== was + 1) return '"reportCount" rises by exactly one';
   if (a.questionDE !== undefined && a.questionDE !== null && !isText(a.questionDE, MAX_REPORT_TEXT))
     return "bad question text";
-  if (!c.changes.get(reportEntryPath(c.params.qid, c.uid))?.after)
-    return "a report comes with the reporter's own entry";
+  if (!c.docAfter(questionPath(c.params.qid))) return "only questions of the catalogue are reported";
+  const entry = c.changes.get(reportEntryPath(c.params.qid, c.uid));
+  if (!entry?.after || entry.before !== undefined)
+    return "a report comes with the reporter's own, new entry (one report per question)";
   return undefined;
 }
 

@@ -9,15 +9,15 @@ import "../config/app.css";
 import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
-import { initLocalization } from "../i18n";
+import { initLocalization } from "../config/i18n";
+import { captureJoinLink, setNetworkOrigin } from "../nav/deep_link";
 import { type Backend, initBackend } from "../platform/backend";
 import type { CrashReportLayer } from "../platform/crash";
+import { type AppServices, ServicesProvider } from "../services/app_services";
+import { BaseBlocProvider } from "../services/base_bloc_provider";
+import { createAppBlocRegistry } from "../services/blocs";
 import { launchURL } from "../util/util";
-import { BaseBlocProvider } from "./base_bloc_provider";
-import { createAppBlocRegistry } from "./blocs";
-import { captureJoinLink, setNetworkOrigin } from "./deep_link";
 import { MyApp, provideAnalytics } from "./my_app";
-import { type AppServices, ServicesProvider } from "./services";
 
 /** The toolkit's error hook: the error in full to the log, then a non-fatal crash report. */
 export function reportToolkitError(

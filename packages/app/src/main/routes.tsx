@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import { useBlocState } from "../bloc/bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { JoiningState, SetUsernameState } from "../bloc/game/game_state";
-import { type SplashPlayer, SplashScreenAnimation } from "../common/animations/splash_screen";
 import type { RouteTable } from "../nav/navigator";
 import { CreditsPage } from "../pages/credits_page/credits_page";
 import { HomePage } from "../pages/home_page/home_page";
@@ -13,8 +12,9 @@ import { HostPage } from "../pages/session_creation/host_page";
 import { JoinPage } from "../pages/session_creation/join_page";
 import { SessionRouter } from "../pages/session_creation/session_router";
 import { SetsDataStreamer } from "../pages/session_creation/settings_page";
+import { type SplashPlayer, SplashScreenAnimation } from "../pages/splash_screen/splash_screen";
 import { UsernamePage } from "../pages/username_page/username_page";
-import { useBloc } from "./base_bloc_provider";
+import { useBloc } from "../services/base_bloc_provider";
 
 /** The username screen opened by its name shows the game's current name state, if there is one. */
 function UsernameRoute(): ReactNode {
@@ -30,9 +30,14 @@ function HostRoute(): ReactNode {
 
 export const INITIAL_ROUTE = SplashScreenAnimation.id;
 
+/** One function for the whole run: the splash screen restarts its animation when it changes. */
+const homeScreen = (): ReactNode => <HomePage />;
+
 export function createRouteTable(options: { splashPlayer?: SplashPlayer } = {}): RouteTable {
   return {
-    [SplashScreenAnimation.id]: () => <SplashScreenAnimation player={options.splashPlayer} />,
+    [SplashScreenAnimation.id]: () => (
+      <SplashScreenAnimation player={options.splashPlayer} home={homeScreen} />
+    ),
     [HomePage.id]: () => <HomePage />,
     [CreditsPage.id]: () => <CreditsPage />,
     [RulesPage.id]: () => <RulesPage />,

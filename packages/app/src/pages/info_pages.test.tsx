@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { loadTestI18n, renderScreen } from "../main/test_support";
+import { loadTestI18n, renderScreen } from "../services/test_support";
 import { dotWeight } from "../widgets/pager";
 import { getIntroImages, IntroViewer } from "../widgets/result_explanation_modal";
 import { CreditsPage } from "./credits_page/credits_page";

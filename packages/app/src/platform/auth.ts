@@ -1,10 +1,12 @@
 // Sign-in: a stream of the signed-in account and an anonymous sign-in.
 
 import type { Unsubscribe } from "@veilstride/docstore";
-import type { Account } from "../bloc/models/app_user";
 import type { KeyValueStorage } from "./storage";
 
-export type { Account };
+/** A signed-in account: only its user id matters to the game. */
+export interface Account {
+  readonly uid: string;
+}
 
 export interface AuthLayer {
   /**

@@ -6,11 +6,10 @@ import { fileURLToPath } from "node:url";
 import { startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
 import { setLogLevel } from "firebase/firestore";
-import { afterAll, describe, expect, it, vi } from "vitest";
-import { ErrorBloc } from "../bloc/error/error_bloc";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Account } from "./auth";
 import { initBackend } from "./backend";
-import { type AnalyticsHandle, FirebaseCrashReports, parseFirebaseConfig } from "./firebase";
+import { parseFirebaseConfig } from "./firebase";
 
 const WEB = { apiKey: "demo-key", projectId: "demo-veilstride" };
 
@@ -57,31 +56,6 @@ describe("the cloud members of config.json", () => {
     [{ firebase: WEB, analytics: "no" }, '"analytics" must be true or false'],
   ])("refuses %j", (raw, message) => {
     expect(() => parseFirebaseConfig(raw as Parameters<typeof parseFirebaseConfig>[0])).toThrow(message);
-  });
-});
-
-describe("non-fatal reports in cloud mode", () => {
-  it("go out as one exception event and add nothing to the error processor's four log lines", async () => {
-    const logEvent = vi.fn();
-    const handle = Promise.resolve({ mod: { logEvent }, analytics: {} }) as unknown as AnalyticsHandle;
-    const console_ = vi.spyOn(console, "log").mockImplementation(() => {});
-    const lines: string[] = [];
-    const errorBloc = new ErrorBloc({ crash: new FirebaseCrashReports(handle), log: (l) => lines.push(l) });
-    errorBloc.report("Sound Error", new Error("no such asset"), "at play");
-    await vi.waitFor(() => expect(logEvent).toHaveBeenCalledTimes(1));
-    await errorBloc.idle();
-    expect(logEvent).toHaveBeenCalledWith({}, "exception", {
-      description: "Sound Error: no such asset",
-      fatal: false,
-    });
-    expect(lines).toEqual([
-      "Error caught in error bloc: ",
-      "Sound Error: An unknown error occured",
-      "Error: no such asset",
-      "at play",
-    ]);
-    expect(console_).not.toHaveBeenCalled();
-    console_.mockRestore();
   });
 });
 

@@ -1,7 +1,6 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { textTheme } from "../config/theme";
-import { useServices } from "../main/services";
 
 function MailIcon(): ReactNode {
   return (
@@ -19,16 +18,16 @@ export function CreditsText({
   text,
   isLink,
   showsMailIcon,
-  url,
+  onOpen,
 }: {
   text: string;
   isLink: boolean;
   showsMailIcon: boolean;
-  url?: string;
+  /** Opens the line's link; a line without it is plain text. */
+  onOpen?: () => void;
 }): ReactNode {
   const { t } = useTranslation();
-  const { launchURL } = useServices();
-  const open = url ? () => void launchURL(url) : undefined;
+  const open = onOpen;
   const style = isLink
     ? {
         ...textTheme.headline6,

@@ -1,10 +1,11 @@
+import { LANGUAGES } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { textTheme } from "../config/theme";
 import { ImageButton } from "./basics";
 
 /** The session languages, in the order the selector walks through them, and their flags. */
-export const SESSION_LANGUAGE_CODES = ["de", "en", "es", "fr"] as const;
+export const SESSION_LANGUAGE_CODES = LANGUAGES;
 export const languageFlagPath = [
   "/assets/icons/flags/german.png",
   "/assets/icons/flags/english.png",

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from "react";
-import { useLanguageCode } from "../util/extensions";
+import { useLanguageCode } from "../config/i18n";
 import { PageDots, Pager } from "./pager";
 
 /** The four explanatory pictures in the user-interface language. */

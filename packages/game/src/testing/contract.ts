@@ -17,7 +17,7 @@ import {
   follow,
 } from "@veilstride/docstore/testing";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Collections, joinCodeRef, movePath, profileRef, roundRef } from "../documents";
+import { Collections, joinCodeRef, movePath, profileRef, questionPath, roundRef } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
 import { FREE_SET_ID, joinCodeFrom, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
@@ -166,8 +166,13 @@ export function runGameContract(
       });
     });
 
-    it("reports from two users raise the count by two; a second report overwrites the entry", async () => {
+    it("reports from two users raise the count by two; a second report by one of them is refused", async () => {
       const questionId = `q-${autoId()}`;
+      // the catalogue's index names every question there is (what the rules let players report)
+      await h.admin
+        .batch()
+        .set(h.admin.doc(questionPath(questionId)), { set: FREE_SET_ID })
+        .commit();
       const bobsEntry: ReportEntry = {
         reportedAt: Timestamp.fromMillis(Date.now()),
         question: null, // no text in the reporter's language
@@ -190,11 +195,18 @@ export function runGameContract(
       expect(rest).toEqual({ question: null, reason: REPORT_REASONS_DE[0], explanation: "Nicht nett" });
       expect(bobsEntry.reportedAt.isEqual(reportedAt)).toBe(true);
 
-      await report(bob, questionId, { ...bobsEntry, explanation: "Immer noch nicht nett" });
-      expect((await dataOf(h.admin, reportRef))?.reportCount).toBe(3);
-      expect((await dataOf(h.admin, reportRef.child("users", bob.uid)))?.explanation).toBe(
-        "Immer noch nicht nett",
+      // the access rules keep one entry per account and question (a store without rules overwrites)
+      if (h.unrestricted) return;
+      await expectFailure("permission-denied", () =>
+        report(bob, questionId, { ...bobsEntry, explanation: "Immer noch nicht nett" }),
       );
+      await expectFailure("permission-denied", () => report(bob, questionId, bobsEntry));
+      expect((await dataOf(h.admin, reportRef))?.reportCount).toBe(2);
+      expect((await dataOf(h.admin, reportRef.child("users", bob.uid)))?.explanation).toBe("Nicht nett");
+      // and only questions of the catalogue are reported
+      const unknown = `q-${autoId()}`;
+      await expectFailure("permission-denied", () => report(bob, unknown, bobsEntry));
+      expect(await dataOf(h.admin, h.admin.doc(Collections.reports, unknown))).toBeUndefined();
     });
 
     it("the catalogue lists ascending by id, without sub-collection documents", async () => {

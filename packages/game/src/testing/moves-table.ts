@@ -2,7 +2,8 @@
 // backends run it: the party server's rules over real sockets and firestore.rules on the emulator,
 // so the two policies cannot drift apart unseen. Each case gets a fresh copy of one game in
 // progress: alice created it, bob joined; round 1 is open, round 0 closed; carol is signed in but
-// not a player.
+// not a player. Where a backend's rules see only what a write changes (firestore.rules), the rows
+// that rewrite a field with the value it has are expected to pass there, changing nothing.
 
 import {
   autoId,
@@ -22,13 +23,14 @@ import {
   movesPath,
   profilePath,
   questionMemoryPath,
+  questionPath,
   reportEntryPath,
   reportPath,
   roundPath,
 } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
-import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
+import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SESSION_SETS, SessionState } from "../vocabulary";
 
 export type Role = "alice" | "bob" | "carol" | "signedOut";
 
@@ -48,8 +50,12 @@ export interface TableGame {
   code: string;
   /** A join code nobody holds. */
   freeCode: string;
-  /** A question reported once before. */
+  /** A catalogue question reported once before, by alice. */
   reportedQid: string;
+  /** A catalogue question nobody reported. */
+  newQid: string;
+  /** A question id the catalogue does not hold. */
+  unknownQid: string;
   /** A catalogue set. */
   setId: string;
   alice: string;
@@ -58,6 +64,13 @@ export interface TableGame {
 }
 
 const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
+/** Alice's earlier report of reportedQid, as stored. */
+const ALICES_REPORT = {
+  reportedAt: Timestamp.fromMillis(1_700_000_100_000),
+  question: "Question?",
+  reason: REPORT_REASONS_DE[2],
+  explanation: "dull",
+};
 
 // The table's games take codes from 5000 up, leaving the lower ones to the tests that share a server with it.
 let codeCounter = 5000 + Math.floor(Math.random() * 4000);
@@ -74,6 +87,8 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
+    newQid: `q1${tag}`,
+    unknownQid: `qx${tag}`,
     setId: `set${tag}`,
     alice: h.uid("alice"),
     bob: h.uid("bob"),
@@ -116,7 +131,10 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
     .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
+    .set(gm.doc(questionPath(g.reportedQid)), { set: g.setId })
+    .set(gm.doc(questionPath(g.newQid)), { set: g.setId })
     .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
+    .set(gm.doc(reportEntryPath(g.reportedQid, g.alice)), ALICES_REPORT)
     .set(gm.doc(questionMemoryPath(g.bob)), {
       asked: ["q0", "q1"],
       updated: Timestamp.fromMillis(1_700_000_000_000),
@@ -186,12 +204,22 @@ function createSession(
 }
 
 function report(
-  who: "bob" | "carol",
+  who: "alice" | "bob" | "carol",
   qid: (g: TableGame) => string,
-  options: { by?: number; entryOf?: "alice"; count?: boolean; entry?: boolean } = {},
+  options: {
+    by?: number;
+    entryOf?: "alice";
+    count?: boolean;
+    entry?: boolean;
+    /** Alice's earlier report to the letter. */
+    asBefore?: boolean;
+    /** Adds the question to the index first, in the same batch. */
+    indexIt?: boolean;
+  } = {},
 ): Action {
   return (g, s) => {
     const batch = s.batch();
+    if (options.indexIt) batch.set(s.doc(questionPath(qid(g))), { set: g.setId });
     if (options.count !== false) {
       batch.set(
         s.doc(reportPath(qid(g))),
@@ -202,12 +230,14 @@ function report(
     if (options.entry !== false) {
       batch.set(
         s.doc(reportEntryPath(qid(g), g[options.entryOf ?? who])),
-        {
-          reportedAt: Timestamp.now(),
-          question: "Question?",
-          reason: REPORT_REASONS_DE[2],
-          explanation: "dull",
-        },
+        options.asBefore
+          ? ALICES_REPORT
+          : {
+              reportedAt: Timestamp.now(),
+              question: "Question?",
+              reason: REPORT_REASONS_DE[2],
+              explanation: "dull",
+            },
         { merge: true },
       );
     }
@@ -220,16 +250,42 @@ export interface MoveCase {
   by: Role;
   action: Action;
   allowed: boolean;
+  /**
+   * The write names a field it may not write but leaves its value as it is: refused where the rules
+   * see what a write names, passing unchanged where they see only the difference.
+   */
+  unchangedWrite?: boolean;
 }
 
 const sessionOf = (g: TableGame) => g.session.path;
 const fresh = () => ({ ready: false, score: 0 });
+const setIds = (n: number, length = 8) =>
+  Array.from({ length: n }, (_, i) => `${i}`.padStart(length, "s")) as Array<string | number>;
+/** A create batch with other set lists: "sets", "settings.sets" or both. */
+const withSets = (sets: Array<string | number>, where: "sets" | "settings" | "both" = "both") =>
+  createSession("carol", {
+    overrides: {
+      ...(where !== "settings" ? { sets } : {}),
+      ...(where !== "sets" ? { settings: { ...SETTINGS, sets } } : {}),
+    },
+  });
+const bobsName = (name: string) => update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: name }));
 
 const ALLOWED: Array<[string, Role, Action]> = [
   ["create a session with its join code", "carol", createSession("carol")],
   ["join a session (a fresh own entry)", "carol", move((g) => moves.joinSession(g.carol, g.session))],
   ["reset one's own entry", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: fresh() }))],
   ["set one's own name", "bob", move((g) => moves.chooseName(g.bob, g.session, "Robert"))],
+  [
+    "a name with inner no-break and ideographic spaces and an emoji",
+    "bob",
+    move((g) => moves.chooseName(g.bob, g.session, "Rob\u00a0ert\u3000🦊")),
+  ],
+  [
+    "create a session with as many set ids as allowed, each as long as allowed",
+    "carol",
+    withSets(setIds(SESSION_SETS.max, SESSION_SETS.idMaxLength)),
+  ],
   ["declare ready", "bob", move((g) => moves.declareReady(g.bob, g.session))],
   ["answer while the round is open", "bob", move((g, s) => moves.answer(g.bob, s.doc(round1(g)), true))],
   [
@@ -261,7 +317,7 @@ const ALLOWED: Array<[string, Role, Action]> = [
     move((g) =>
       moves.report({
         uid: g.bob,
-        questionId: `q1${g.sid}`,
+        questionId: g.newQid,
         questionDE: "Frage?",
         question: "Question?",
         reason: REPORT_REASONS_DE[0],
@@ -302,6 +358,50 @@ const REFUSED: Array<[string, Role, Action]> = [
   ],
   ["take over an existing join code", "carol", createSession("carol", { code: (g) => g.code })],
   [
+    "create two sessions on one new code",
+    "carol",
+    async (g, s) => {
+      const made = moves.createSession({
+        uid: g.carol,
+        session: s.doc(Collections.sessions, `new-${g.carol}-${g.sid}`),
+        code: g.freeCode,
+        created: Timestamp.now(),
+        settings: { ...SETTINGS },
+      });
+      const second = made.writes.find((w) => w.path.startsWith(`${Collections.sessions}/`))!;
+      await makeMove(s, {
+        ...made,
+        writes: [...made.writes, { ...second, path: `${Collections.sessions}/new2-${g.carol}-${g.sid}` }],
+      });
+    },
+  ],
+  [
+    "create a session with too many set ids in its settings",
+    "carol",
+    withSets(setIds(SESSION_SETS.max + 1), "settings"),
+  ],
+  [
+    "create a session with too many set ids in its sets",
+    "carol",
+    withSets(setIds(SESSION_SETS.max + 1), "sets"),
+  ],
+  [
+    "create a session with a set id that is too long",
+    "carol",
+    withSets([FREE_SET_ID, "x".repeat(SESSION_SETS.idMaxLength + 1)]),
+  ],
+  ["create a session naming a set id with a slash", "carol", withSets([FREE_SET_ID, "a/b"])],
+  [
+    "create a session whose last allowed set id is not text",
+    "carol",
+    withSets([...setIds(SESSION_SETS.max - 1), 7], "sets"),
+  ],
+  [
+    "create a session whose settings name a set id that is not text",
+    "carol",
+    withSets([FREE_SET_ID, { id: FREE_SET_ID } as never], "settings"),
+  ],
+  [
     "a join code for an existing session",
     "carol",
     replace(
@@ -337,6 +437,38 @@ const REFUSED: Array<[string, Role, Action]> = [
     merge(sessionOf, (g) => ({ players: { [g.alice]: { name: "Mallory" } } })),
   ],
   ["an empty name", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: "  " }))],
+  ["a name of ideographic spaces", "bob", bobsName("\u3000\u3000")],
+  ["a name of no-break spaces", "bob", bobsName("\u00a0\u202f")],
+  ["a name of other Unicode spaces", "bob", bobsName("\u2003\u205f\u1680")],
+  ["a name of zero-width characters", "bob", bobsName("\u200b\u200c\u200d\u2060\ufeff")],
+  ["a name of a Hangul filler", "bob", bobsName("\u3164")],
+  ["a name with a newline", "bob", bobsName("Bob\nAlice")],
+  ["a name with a control character", "bob", bobsName("Bob\u001b[0m")],
+  ["a name with a C1 control character", "bob", bobsName("Bob\u0085")],
+  ["a name with a line separator", "bob", bobsName("Bob\u2028")],
+  ["a name with a direction override", "bob", bobsName("\u202eboB")],
+  ["a name with a direction isolate", "bob", bobsName("\u2066Bob\u2069")],
+  [
+    "a blank-looking name in the app's own move",
+    "bob",
+    move((g) => moves.chooseName(g.bob, g.session, "\u3000")),
+  ],
+  [
+    "a blank-looking name on one's profile",
+    "bob",
+    merge(
+      (g) => profilePath(g.bob),
+      () => ({ name: "\u00a0" }),
+    ),
+  ],
+  [
+    "a name with a newline on one's profile",
+    "carol",
+    merge(
+      (g) => profilePath(g.carol),
+      () => ({ name: "Carol\r\nAdmin" }),
+    ),
+  ],
   [
     "a name that is too long",
     "bob",
@@ -354,6 +486,19 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["change the session's settings", "alice", update(sessionOf, () => ({ "settings.rounds": 9 }))],
   ["merge into the session's settings", "bob", merge(sessionOf, () => ({ settings: { rounds: 9 } }))],
   ["delete a session", "alice", remove(sessionOf)],
+  // deletes are refused whether or not there is anything to delete
+  ["delete a session that does not exist", "carol", remove((g) => `${Collections.sessions}/gone${g.sid}`)],
+  ["delete a join code that does not exist", "bob", remove((g) => joinCodePath(g.freeCode))],
+  [
+    "write a document and delete it in one batch",
+    "carol",
+    (g, s) =>
+      s
+        .batch()
+        .set(s.doc(`${Collections.sessions}/gone${g.sid}`), { state: 0 })
+        .delete(s.doc(`${Collections.sessions}/gone${g.sid}`))
+        .commit(),
+  ],
   // rounds
   ["answer with something other than yes or no", "bob", merge(moveOf("bob"), () => ({ answer: "yes" }))],
   // the same refusal whatever alice answered, so a probe learns nothing
@@ -440,6 +585,18 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["a report count without one's entry", "bob", report("bob", (g) => g.reportedQid, { entry: false })],
   ["a report entry without the count", "bob", report("bob", (g) => g.reportedQid, { count: false })],
   ["a report entry in another user's name", "bob", report("bob", (g) => g.reportedQid, { entryOf: "alice" })],
+  ["report a question one reported before", "alice", report("alice", (g) => g.reportedQid)],
+  ["repeat one's report to the letter", "alice", report("alice", (g) => g.reportedQid, { asBefore: true })],
+  ["report a question the catalogue does not hold", "bob", report("bob", (g) => g.unknownQid)],
+  ["add a question to the index to report it", "bob", report("bob", (g) => g.unknownQid, { indexIt: true })],
+  [
+    "write to the question index",
+    "bob",
+    merge(
+      (g) => questionPath(g.newQid),
+      () => ({ set: "mine" }),
+    ),
+  ],
   // question memories: the game master's alone
   [
     "forget the questions one was asked",
@@ -474,6 +631,44 @@ const REFUSED: Array<[string, Role, Action]> = [
   ],
 ];
 
+/** Writes that name another's field (or a field of the game master) without changing it. */
+const UNCHANGED: Array<[string, Role, Action]> = [
+  [
+    "rewrite another player's name unchanged",
+    "alice",
+    update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: "Bob" })),
+  ],
+  [
+    "merge another player's entry unchanged",
+    "bob",
+    merge(sessionOf, (g) => ({ players: { [g.alice]: { ready: true, score: 0 } } })),
+  ],
+  [
+    "rewrite another player's entry unchanged with one's own",
+    "bob",
+    update(sessionOf, (g) => ({
+      [`players.${g.bob}.ready`]: false,
+      [`players.${g.alice}`]: { ready: true, score: 0, name: "Alice" },
+    })),
+  ],
+  [
+    "rewrite the session's state unchanged",
+    "alice",
+    update(sessionOf, () => ({ state: SessionState.PLAYING })),
+  ],
+  [
+    "replace the whole session with what it holds",
+    "bob",
+    async (g, s) => {
+      const data = (await s.get(s.doc(sessionOf(g)))).data()!;
+      await s
+        .batch()
+        .set(s.doc(sessionOf(g)), data)
+        .commit();
+    },
+  ],
+];
+
 const READS: Array<[string, Role, Action, boolean]> = [
   ["the catalogue", "bob", (_, s) => s.list(Collections.sets), true],
   ["the catalogue's questions", "bob", (g, s) => s.list(`${Collections.sets}/${g.setId}/questions`), true],
@@ -481,6 +676,8 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["a session", "carol", (g, s) => s.get(s.doc(sessionOf(g))), true],
   ["a session's rounds", "carol", (g, s) => s.list(`${sessionOf(g)}/${Collections.rounds}`), true],
   ["one's own profile", "bob", (g, s) => s.get(s.doc(profilePath(g.bob))), true],
+  ["a question's index entry", "carol", (g, s) => s.get(s.doc(questionPath(g.newQid))), true],
+  ["the question index", "bob", (_, s) => s.list(Collections.questions), true],
   ["every join code", "carol", (_, s) => s.list(Collections.joinCodes), false],
   ["every session", "carol", (_, s) => s.list(Collections.sessions), false],
   ["another's profile", "carol", (g, s) => s.get(s.doc(profilePath(g.bob))), false],
@@ -490,6 +687,7 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["a player's move as an outsider", "carol", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
   ["the moves of a round", "alice", (g, s) => s.list(movesPath(round1(g))), false],
   ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
+  ["the question index while signed out", "signedOut", (g, s) => s.get(s.doc(questionPath(g.newQid))), false],
   ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
   ["the question memories", "bob", (_, s) => s.list(Collections.questionMemory), false],
 ];
@@ -497,6 +695,7 @@ const READS: Array<[string, Role, Action, boolean]> = [
 export const MOVES_TABLE: readonly MoveCase[] = [
   ...ALLOWED.map(([title, by, action]) => ({ title, by, action, allowed: true })),
   ...REFUSED.map(([title, by, action]) => ({ title, by, action, allowed: false })),
+  ...UNCHANGED.map(([title, by, action]) => ({ title, by, action, allowed: false, unchangedWrite: true })),
 ];
 
 async function outcome(action: Promise<unknown>): Promise<string | undefined> {
@@ -529,15 +728,33 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     moveOf("alice")(g),
     moveOf("bob")(g),
     moveOf("carol")(g),
+    reportPath(g.newQid),
+    reportEntryPath(g.newQid, g.bob),
+    reportPath(g.unknownQid),
+    reportEntryPath(g.unknownQid, g.bob),
+    questionPath(g.newQid),
+    questionPath(g.reportedQid),
+    questionPath(g.unknownQid),
     `${Collections.sets}/${g.setId}`,
     `${Collections.sessions}/evil${g.sid}`,
+    `${Collections.sessions}/gone${g.sid}`,
     `${Collections.sessions}/new-${g.carol}-${g.sid}`,
+    `${Collections.sessions}/new2-${g.carol}-${g.sid}`,
   ];
   return Promise.all(paths.map(async (p) => (await h.admin.get(h.admin.doc(p))).data()));
 }
 
+export interface MovesBackend {
+  /** Its rules see only what a write changes, not which fields it names (firestore.rules). */
+  seesOnlyTheDifference?: boolean;
+}
+
 /** Runs the table against one backend. */
-export function runMovesTable(name: string, setup: () => Promise<MovesHarness>): void {
+export function runMovesTable(
+  name: string,
+  setup: () => Promise<MovesHarness>,
+  backend: MovesBackend = {},
+): void {
   describe(`${name}: the table of moves`, () => {
     let h: MovesHarness;
     beforeAll(async () => {
@@ -545,7 +762,9 @@ export function runMovesTable(name: string, setup: () => Promise<MovesHarness>):
     });
 
     for (const c of MOVES_TABLE) {
-      it(`${c.allowed ? "allows" : "refuses"}: ${c.title}`, async (ctx) => {
+      const passesUnchanged = c.unchangedWrite === true && backend.seesOnlyTheDifference === true;
+      const verdict = c.allowed ? "allows" : passesUnchanged ? "lets pass, changing nothing" : "refuses";
+      it(`${verdict}: ${c.title}`, async (ctx) => {
         const store = h.store(c.by);
         if (!store) return ctx.skip();
         const g = await seed(h);
@@ -553,6 +772,9 @@ export function runMovesTable(name: string, setup: () => Promise<MovesHarness>):
         const result = await outcome(c.action(g, store));
         if (c.allowed) {
           expect(result).toBeUndefined();
+        } else if (passesUnchanged) {
+          expect(result).toBeUndefined();
+          expect(await everything(h, g)).toEqual(before);
         } else {
           expect(result).toBe("permission-denied");
           // a refused batch leaves nothing behind

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAccount, LocalStore } from "@veilstride/docstore";
 import WebSocket from "ws";
-import { type RunningServer, type ServerOptions, startServer } from "../index";
+import { RULES, type RunningServer, type ServerOptions, startServer } from "../index";
 
 export function tempDir(prefix = "veilstride-test-"): { path: string; remove(): void } {
   const path = mkdtempSync(join(tmpdir(), prefix));
@@ -20,7 +20,28 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
-export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+export interface TestServerOptions extends Partial<ServerOptions> {
+  /**
+   * Lets every signed-in user read, list and write every document while the server runs, for
+   * tests of the store's generic semantics that must not depend on the game's access rules. The
+   * rules are a module-wide table: no other server of the same test file should run meanwhile.
+   */
+  unrestricted?: boolean;
+}
+
+const OPEN_ROW: (typeof RULES)[number] = {
+  pattern: "**",
+  read: () => true,
+  list: () => true,
+  create: () => undefined,
+  update: () => undefined,
+  delete: () => undefined,
+};
+
+export async function startTestServer({
+  unrestricted,
+  ...options
+}: TestServerOptions = {}): Promise<TestServer> {
   const dir = options.dataDir ? undefined : tempDir();
   const dataDir = options.dataDir ?? dir!.path;
   const logs: string[] = [];
@@ -34,12 +55,16 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...options,
     dataDir,
   });
+  // the first row that matches a path decides
+  const rows = RULES as Array<(typeof RULES)[number]>;
+  if (unrestricted) rows.unshift(OPEN_ROW);
   return {
     ...server,
     dataDir,
     logs,
     dispose: async () => {
       await server.stop();
+      if (unrestricted) rows.splice(rows.indexOf(OPEN_ROW), 1);
       dir?.remove();
     },
   };

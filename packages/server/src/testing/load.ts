@@ -21,7 +21,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from "@veilstride/docstore";
-import { joinCodePath, makeMove, moves, profilePath, roundRef } from "@veilstride/game";
+import { Collections, joinCodePath, makeMove, moves, profilePath, roundRef } from "@veilstride/game";
 import { Bot } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { createSession } from "./game";
@@ -67,7 +67,7 @@ export interface PlayFigures {
   errors: string[];
 }
 
-interface AckedWrite {
+export interface AckedWrite {
   path: string;
   fields: Record<string, WriteValue>;
   merge?: WriteMap;
@@ -261,13 +261,36 @@ function getField(doc: DocMap | undefined, dotted: string): unknown {
  * master and are accounted for by their deliveries instead; a player's fresh entry
  * ({ready:false, score:0}) is overwritten by its own later moves and the game master's scores.
  */
+const MOVE_PATH = new RegExp(`^(.+/${Collections.rounds}/[^/]+)/${Collections.moves}/([^/]+)$`);
+
+/**
+ * A move lives in its own document until the round closes, then in the round ("answer" becomes
+ * "answers.<uid>", "guesses" becomes "guesses.<uid>"): the write as the closed round must show it.
+ */
+export function asRoundWrite(w: AckedWrite): AckedWrite {
+  const m = MOVE_PATH.exec(w.path);
+  if (!m) return w;
+  const [, round, uid] = m;
+  const rename = (fields: Record<string, WriteValue>) =>
+    Object.fromEntries(
+      Object.entries(fields).map(([k, v]) => [k === "answer" ? `answers.${uid}` : `guesses.${uid}`, v]),
+    );
+  return {
+    ...w,
+    path: round,
+    merge: undefined,
+    fields: rename({ ...(w.merge ?? {}), ...w.fields }),
+  };
+}
+
 function lostWrites(
   ledger: SessionLedger,
   finalDocs: Map<string, DocMap | undefined>,
   creator: string,
 ): string[] {
   const lost: string[] = [];
-  for (const w of ledger.acked) {
+  for (const acked of ledger.acked) {
+    const w = asRoundWrite(acked);
     const doc = finalDocs.get(w.path);
     if (w.merge) {
       // merge writes of the join and name batches: every leaf must be there (names, current session)

@@ -2,7 +2,7 @@ import { DocumentReference, MemoryStore } from "@veilstride/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";
-import { FakeAuth, record, settle, waitFor } from "../test_support";
+import { FakeAuth, record, settle, waitFor } from "../testing/test_support";
 import { AuthBloc } from "./auth_bloc";
 import { AppStartedEvent } from "./auth_event";
 import { AuthenticatedState, type AuthState, UnauthenticatedState } from "./auth_state";

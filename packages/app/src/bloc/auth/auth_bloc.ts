@@ -1,6 +1,7 @@
 // Anonymous sign-in and the user's profile document ("users"/<uid>), published as an AppUser.
 
 import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "@veilstride/docstore";
+import { makeMove, moves, profileRef } from "@veilstride/game";
 import type { AuthLayer } from "../../platform/auth";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
@@ -10,7 +11,6 @@ import { AppStartedEvent, type AuthEvent, FirebaseUserUpdatedEvent, UserUpdatedE
 import { AuthenticatedState, type AuthState, UnauthenticatedState, UninitializedState } from "./auth_state";
 
 export const AUTH_ERROR_TITLE = "pumba";
-export const USERS_COLLECTION = "users";
 
 export interface AuthBlocOptions {
   auth: AuthLayer;
@@ -65,8 +65,9 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       // nothing but bring the same document back (and so come round again without end), so only
       // a profile that does not exist yet is written: it is created, without a name.
       if (!event.profileExists) {
-        const write = this.store.batch().set(event.user.userReference, {}, { merge: true });
-        void write.commit().catch((e: unknown) => this.log(`profile write failed: ${String(e)}`));
+        void makeMove(this.store, moves.ensureProfile(event.user.id)).catch((e: unknown) =>
+          this.log(`profile write failed: ${String(e)}`),
+        );
       }
     }
   }
@@ -75,7 +76,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.uid = uid;
     this.cancelProfile();
     const account = { uid };
-    const ref = this.store.doc(USERS_COLLECTION, uid);
+    const ref = profileRef(uid);
     this.profileSubscription = this.store.listen(
       ref,
       (snap) => {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
-import { record, settle } from "../test_support";
+import { type AnalyticsHandle, FirebaseCrashReports } from "../../platform/firebase";
+import { record, settle } from "../testing/test_support";
 import { ErrorBloc } from "./error_bloc";
 import { ErrorOccuredEvent } from "./error_event";
 import { ErrorModel } from "./error_model";
@@ -49,5 +50,30 @@ describe("ErrorBloc", () => {
     await settle(bloc);
     expect(log).toHaveLength(8);
     expect((bloc.state as ErrorfulState).errorModel.stackTrace).toBe("s2");
+  });
+});
+
+describe("non-fatal reports in cloud mode", () => {
+  it("go out as one exception event and add nothing to the error processor's four log lines", async () => {
+    const logEvent = vi.fn();
+    const handle = Promise.resolve({ mod: { logEvent }, analytics: {} }) as unknown as AnalyticsHandle;
+    const console_ = vi.spyOn(console, "log").mockImplementation(() => {});
+    const lines: string[] = [];
+    const errorBloc = new ErrorBloc({ crash: new FirebaseCrashReports(handle), log: (l) => lines.push(l) });
+    errorBloc.report("Sound Error", new Error("no such asset"), "at play");
+    await vi.waitFor(() => expect(logEvent).toHaveBeenCalledTimes(1));
+    await errorBloc.idle();
+    expect(logEvent).toHaveBeenCalledWith({}, "exception", {
+      description: "Sound Error: no such asset",
+      fatal: false,
+    });
+    expect(lines).toEqual([
+      "Error caught in error bloc: ",
+      "Sound Error: An unknown error occured",
+      "Error: no such asset",
+      "at play",
+    ]);
+    expect(console_).not.toHaveBeenCalled();
+    console_.mockRestore();
   });
 });

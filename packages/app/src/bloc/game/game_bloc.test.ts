@@ -5,7 +5,7 @@ import { AuthBloc } from "../auth/auth_bloc";
 import { ErrorBloc } from "../error/error_bloc";
 import { ERoundState } from "../models/round";
 import { GameSettings } from "../models/settings";
-import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../test_support";
+import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../testing/test_support";
 import { GameBloc, type GameBlocOptions } from "./game_bloc";
 import {
   CreateSessionEvent,
@@ -218,7 +218,7 @@ describe("GameBloc: joining, names and readiness", () => {
     expect(host.states).toEqual([]);
   });
 
-  it("a name that cannot be saved is logged and the name screen comes back", async () => {
+  it("a name that cannot be saved is logged and reported, and the name screen comes back", async () => {
     const { host, admin, ref } = await hostInLobby();
     const bob = await phone("bob", host.store);
     bob.game.add(new JoinSessionEvent(ref));
@@ -236,10 +236,11 @@ describe("GameBloc: joining, names and readiness", () => {
       before,
     ]);
     expect(bob.log.some((l) => l.includes("not-found") || l.includes("missing"))).toBe(true);
-    expect(bob.crash.reports).toEqual([]);
+    expect(bob.log.some((l) => l.startsWith("game_bloc: saving the name failed: "))).toBe(true);
+    expect(errorTitles(bob)).toEqual(["Game Bloc Error"]);
   });
 
-  it("ready goes through one dotted update; a failing one changes nothing and reports nothing", async () => {
+  it("ready goes through one dotted update; a failing one changes nothing and is reported", async () => {
     const { host, admin, ref } = await hostInLobby();
     host.game.add(new IAmReadyEvent());
     await waitFor(() => (host.game.state as JoiningState).isReady);
@@ -252,9 +253,10 @@ describe("GameBloc: joining, names and readiness", () => {
     host.states.length = 0;
     await admin.batch().delete(ref).commit();
     host.game.add(new IAmReadyEvent());
-    await settle(host.game);
+    await settle(host.game, host.errorBloc);
     expect(host.states).toEqual([]);
-    expect(host.crash.reports).toEqual([]);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+    expect(host.log).toContain(`game_bloc: declaring ready failed: ${String(host.crash.reports[0].error)}`);
   });
 
   it("rejoin follows the session again without writing", async () => {
@@ -304,8 +306,13 @@ describe("GameBloc: rounds", () => {
     await waitFor(() => host.game.state instanceof InputGuessState);
     host.game.add(new SubmitGuessEvent({ bob: false }));
     await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+    // the moves are in the player's own move document; the round carries nobody's while open
+    expect(await data(host.store, `${ref.path}/rounds/1/moves/host`)).toEqual({
+      answer: true,
+      guesses: { bob: false },
+    });
     const round = await data(host.store, `${ref.path}/rounds/1`);
-    expect([round?.answers, round?.guesses]).toEqual([{ host: true }, { host: { bob: false } }]);
+    expect([round?.answers, round?.guesses]).toEqual([{}, {}]);
 
     await write(admin, `${ref.path}/rounds/1`, { state: 1, scores: { host: 1 } });
     await waitFor(() => host.game.state instanceof RoundFinishedState);
@@ -347,7 +354,12 @@ describe("GameBloc: rounds", () => {
     await settle(host.game);
     await openRound(admin, ref, 2, ["host"]);
     await waitFor(() => host.game.roundRef?.id === "2" && host.game.state instanceof InputAnswerState);
-    expect(listens.mock.calls.map(([r]) => r.path)).toEqual([`${ref.path}/rounds/1`, `${ref.path}/rounds/2`]);
+    expect(listens.mock.calls.map(([r]) => r.path)).toEqual([
+      `${ref.path}/rounds/1`,
+      `${ref.path}/rounds/1/moves/host`,
+      `${ref.path}/rounds/2`,
+      `${ref.path}/rounds/2/moves/host`,
+    ]);
   });
 
   it("another question: loading, only the question removed, then the question screen again", async () => {
@@ -372,26 +384,27 @@ describe("GameBloc: rounds", () => {
     await waitFor(() => (host.game.state as InputAnswerState).round.questionText("de") === "Neu");
   });
 
-  it("answer, guess and reload failures put the copy back without a report", async () => {
+  it("answer, guess and reload failures put the copy back, each logged and reported", async () => {
     const { host, admin, ref } = await hostInLobby();
     await openRound(admin, ref, 1, ["host"]);
     await waitFor(() => host.game.state instanceof InputAnswerState);
     const before = host.game.state;
-    await admin
-      .batch()
-      .delete(new DocumentReference(`${ref.path}/rounds/1`))
-      .commit();
+    const offline = () => {
+      throw new Error("offline");
+    };
+    vi.spyOn(host.store, "batch").mockImplementation(offline);
+    vi.spyOn(host.store, "runTransaction").mockImplementation(offline);
     host.game.add(new SubmitAnswerEvent(true));
     host.game.add(new SubmitGuessEvent({ x: true }));
     await settle(host.game);
     expect(host.game.state).toBe(before);
-    vi.spyOn(host.store, "batch").mockImplementation(() => {
-      throw new Error("offline");
-    });
     host.game.add(new ReloadQuestionEvent());
-    await settle(host.game);
+    await settle(host.game, host.errorBloc);
     expect(host.game.state).toBeInstanceOf(LoadingState);
-    expect(host.crash.reports).toEqual([]);
+    expect(errorTitles(host)).toEqual(["Game Bloc Error", "Game Bloc Error", "Game Bloc Error"]);
+    expect(
+      host.log.filter((l) => /^game_bloc: (answering|guessing|asking for another question) failed: /.test(l)),
+    ).toHaveLength(3);
   });
 
   it("state 2 reads the last round once; moving on from the end asks for a review", async () => {

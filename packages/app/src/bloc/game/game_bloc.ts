@@ -1,21 +1,17 @@
-// The game controller: turns the user's actions into document writes, and the session and round
-// documents it follows into the game states from which the screens are chosen.
+// The game controller: turns the user's actions into the game's moves, and the session and round
+// documents it follows into the game states from which the screens are chosen. The documents
+// themselves are read, written and followed by the repository.
 
-import {
-  type DocumentReference,
-  type DocumentSnapshot,
-  type DocumentStore,
-  deleteField,
-  Timestamp,
-} from "@veilstride/docstore";
+import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
+import { SessionState } from "@veilstride/game";
 import { requestReview as requestStoreReview } from "../../util/util";
 import type { AuthBloc } from "../auth/auth_bloc";
 import { AuthenticatedState } from "../auth/auth_state";
-import { Bloc, stackOf } from "../bloc";
+import { Bloc, stackOf, valueEquals } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import type { AppUser } from "../models/app_user";
-import { ERoundState, Round } from "../models/round";
-import { Session } from "../models/session";
+import { ERoundState, type Round } from "../models/round";
+import type { Session } from "../models/session";
 import {
   CreateSessionEvent,
   type GameEvent,
@@ -29,6 +25,7 @@ import {
   SubmitAnswerEvent,
   SubmitGuessEvent,
 } from "./game_event";
+import { GameRepository, type GameRepositoryOptions, type Subscription } from "./game_repository";
 import {
   GameFinishedState,
   GameState,
@@ -43,27 +40,14 @@ import {
   WaitingForPlayersState,
 } from "./game_state";
 
-export const GAME_ERROR_TITLE = "Game Bloc Error";
-export const DEFAULT_MAX_CODE_TRIES = 50;
+export { DEFAULT_MAX_CODE_TRIES, type Subscription } from "./game_repository";
 
-export interface GameBlocOptions {
+export const GAME_ERROR_TITLE = "Game Bloc Error";
+
+export interface GameBlocOptions extends GameRepositoryOptions {
   store: DocumentStore;
-  log?: (line: string) => void;
-  /** Uniform in [0, 1); picks the join codes. */
-  random?: () => number;
-  /** How many codes are tried before creating a session fails (default 50). */
-  maxCodeTries?: number;
-  /** The phone's clock, for the session's "created". */
-  now?: () => Timestamp;
   /** Asks for the store review (when the controller moves on from the end of a game). */
   requestReview?: () => Promise<void>;
-}
-
-/** A live document subscription that can be ended once. */
-export interface Subscription {
-  readonly ref: DocumentReference;
-  readonly cancelled: boolean;
-  cancel(): void;
 }
 
 export class GameBloc extends Bloc<GameEvent, GameState> {
@@ -78,11 +62,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   /** The round as last delivered. */
   round: Round | undefined;
 
-  private readonly store: DocumentStore;
+  private readonly repository: GameRepository;
   private readonly log: (line: string) => void;
-  private readonly random: () => number;
-  private readonly maxCodeTries: number;
-  private readonly now: () => Timestamp;
   private readonly askForReview: () => Promise<void>;
   /** The subscription each queued document event came from. */
   private readonly sources = new WeakMap<GameEvent, Subscription>();
@@ -93,11 +74,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     options: GameBlocOptions,
   ) {
     super(new InitialGameBlocState());
-    this.store = options.store;
     this.log = options.log ?? ((line) => console.log(line));
-    this.random = options.random ?? Math.random;
-    this.maxCodeTries = options.maxCodeTries ?? DEFAULT_MAX_CODE_TRIES;
-    this.now = options.now ?? (() => Timestamp.now());
+    this.repository = new GameRepository(options.store, { ...options, log: this.log });
     this.askForReview = options.requestReview ?? (() => requestStoreReview());
   }
 
@@ -108,28 +86,21 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
 
     if (event instanceof CreateSessionEvent) {
       this.cancelListeners();
-      await this.createSession(event, user);
-      this.listenToSession();
+      if (await this.writeOrRestore("creating a session", () => this.createSession(event, user))) {
+        this.listenToSession();
+      }
     } else if (event instanceof JoinSessionEvent) {
-      const copy = GameState.clone(this.state);
-      try {
+      await this.writeOrRestore("joining a session", async () => {
         this.cancelListeners();
         await this.joinSession(event, user);
         this.listenToSession();
-      } catch (e) {
-        this.onError(e, stackOf(e));
-        this.emit(copy);
-      }
+      });
     } else if (event instanceof RejoinSessionEvent) {
-      const copy = GameState.clone(this.state);
-      try {
+      await this.writeOrRestore("following the session again", async () => {
         this.sessionRef = event.sessionReference;
         this.log(`Session Ref: ${event.sessionReference}`);
         this.listenToSession();
-      } catch (e) {
-        this.onError(e, stackOf(e));
-        this.emit(copy);
-      }
+      });
     } else if (event instanceof SessionUpdatedEvent) {
       if (this.fromEndedSubscription(event)) return;
       // the latest delivery, as for rounds: a queued older one must not take the screen back
@@ -140,39 +111,49 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       // the latest delivery: an older one still queued must not take the screen back a step
       this.emit(this.mapRoundToState(this.round ?? event.round, user));
     } else if (event instanceof IAmReadyEvent) {
-      const copy = GameState.clone(this.state);
-      try {
-        await this.submitReady(user);
-      } catch {
-        this.emit(copy);
-      }
+      await this.writeOrRestore("declaring ready", () =>
+        this.repository.declareReady(user.id, this.requireSessionRef()),
+      );
     } else if (event instanceof SubmitAnswerEvent) {
-      const copy = GameState.clone(this.state);
-      try {
-        await this.submitAnswer(event, user);
-      } catch {
-        this.emit(copy);
-      }
+      await this.writeOrRestore("answering", () =>
+        this.repository.answer(user.id, this.requireRoundRef(), event.answer),
+      );
     } else if (event instanceof SubmitGuessEvent) {
-      const copy = GameState.clone(this.state);
-      try {
-        await this.submitGuess(event, user);
-      } catch {
-        this.emit(copy);
-      }
+      await this.writeOrRestore("guessing", () =>
+        this.repository.guess(user.id, this.requireRoundRef(), event.guesses),
+      );
     } else if (event instanceof ReloadQuestionEvent) {
       this.emit(new LoadingState());
-      const copy = GameState.clone(this.state);
-      try {
-        await this.reloadQuestion();
-      } catch {
-        // the loading state stays until the next document change
-        this.emit(copy);
-      }
+      // the loading state stays until the next document change, also when the write fails
+      await this.writeOrRestore("asking for another question", () =>
+        this.repository.askAnotherQuestion(this.requireRoundRef()),
+      );
     } else if (event instanceof SetUsernameEvent) {
       await this.setUsername(event, user);
     } else {
       this.log(`game_bloc: WARNING: Unhandled event type ${event}`);
+    }
+  }
+
+  /**
+   * Makes a write. When it fails, the state from before it (`copy`, taken before anything was
+   * shown for the write) comes back, and the failure is logged and reported.
+   * Resolves to whether the write went through.
+   */
+  private async writeOrRestore(
+    what: string,
+    write: () => Promise<void>,
+    copy: GameState = GameState.clone(this.state),
+  ): Promise<boolean> {
+    try {
+      await write();
+      return true;
+    } catch (e) {
+      this.log(`game_bloc: ${what} failed: ${String(e)}`);
+      this.onError(e, stackOf(e));
+      // a failure before anything was published has nothing to put back
+      if (!valueEquals(copy, this.state)) this.emit(copy);
+      return false;
     }
   }
 
@@ -187,7 +168,11 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   /** The latest session has moved on to another round; its queued event switches the subscription. */
   private roundIsBehindSession(): boolean {
     const s = this.session;
-    return s?.state === 1 && s.currentRound !== undefined && this.roundRef?.id !== String(s.currentRound);
+    return (
+      s?.state === SessionState.PLAYING &&
+      s.currentRound !== undefined &&
+      this.roundRef?.id !== String(s.currentRound)
+    );
   }
 
   private signedInUser(): AppUser {
@@ -212,103 +197,29 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       this.emit(new SetUsernameState(event.username, true, false));
       return;
     }
-    try {
-      await this.saveName(event.username, user);
-    } catch (e) {
-      this.log(String(e));
-      this.emit(copy);
-    }
+    await this.writeOrRestore(
+      "saving the name",
+      () => this.repository.chooseName(user.id, this.requireSessionRef(), event.username),
+      copy,
+    );
   }
 
   // ---- lobby operations ----
 
   /** Finds a free join code, then writes the code, the session and the host's profile in one batch. */
   async createSession(event: CreateSessionEvent, user: AppUser): Promise<void> {
-    const ref = this.store.newDoc("sessions");
-    const settings = event.settings;
-    const map = {
-      code: "",
-      creator: user.id,
-      created: this.now(),
-      settings: settings.toMap(),
-      sets: [...settings.sets],
-      players: { [user.id]: { ready: false, score: 0 } },
-    };
-
-    const code = await this.findFreeCode();
-
-    const batch = this.store.batch();
-    batch.set(this.store.doc("sessionRefs", code), { ref });
-    map.code = code;
-    batch.set(ref, map);
-    batch.set(user.userReference, { currentSession: ref }, { merge: true });
-    await batch.commit();
-
-    this.log(`game_bloc: created new session ${ref.id} with code ${code}`);
-    this.sessionRef = ref;
-  }
-
-  /** A four-digit code ("1000" to "9999") whose "sessionRefs" document does not exist right now. */
-  private async findFreeCode(): Promise<string> {
-    for (let tries = 0; tries < this.maxCodeTries; tries++) {
-      const n = Math.min(8999, Math.max(0, Math.floor(this.random() * 9000))) + 1000;
-      const code = String(n);
-      const existing = await this.store.get(this.store.doc("sessionRefs", code));
-      if (!existing.exists) return code;
-    }
-    throw new Error(`No free join code found in ${this.maxCodeTries} tries; try again later`);
+    const { session, code } = await this.repository.createSession(user.id, event.settings);
+    this.log(`game_bloc: created new session ${session.id} with code ${code}`);
+    this.sessionRef = session;
   }
 
   /** Adds the user to the session (a fresh entry) and points their profile at it, in one batch. */
   async joinSession(event: JoinSessionEvent, user: AppUser): Promise<void> {
     if (this.roundSubscription) this.roundSubscription.cancel();
     const ref = event.sessionReference;
-    const batch = this.store.batch();
-    batch.update(ref, { [`players.${user.id}`]: { ready: false, score: 0 } });
-    batch.set(user.userReference, { currentSession: ref }, { merge: true });
-    await batch.commit();
+    await this.repository.joinSession(user.id, ref);
     this.log(`game_bloc: joined session ${ref.id}`);
     this.sessionRef = ref;
-  }
-
-  /** Declares the user's player ready. */
-  async submitReady(user: AppUser): Promise<void> {
-    const ref = this.requireSessionRef();
-    await this.store.runTransaction((tx) => {
-      tx.update(ref, { [`players.${user.id}.ready`]: true });
-    });
-  }
-
-  /** Writes the chosen name to the profile and to the user's entry of the session, in one batch. */
-  private async saveName(username: string, user: AppUser): Promise<void> {
-    const ref = this.requireSessionRef();
-    const batch = this.store.batch();
-    batch.set(user.userReference, { name: username }, { merge: true });
-    batch.set(ref, { players: { [user.id]: { name: username } } }, { merge: true });
-    await batch.commit();
-  }
-
-  // ---- round operations ----
-
-  async submitAnswer(event: SubmitAnswerEvent, user: AppUser): Promise<void> {
-    const ref = this.requireRoundRef();
-    await this.store.runTransaction((tx) => {
-      tx.update(ref, { [`answers.${user.id}`]: event.answer });
-    });
-  }
-
-  async submitGuess(event: SubmitGuessEvent, user: AppUser): Promise<void> {
-    const ref = this.requireRoundRef();
-    const guesses: Record<string, boolean> = { ...event.guesses };
-    await this.store.runTransaction((tx) => {
-      tx.update(ref, { [`guesses.${user.id}`]: guesses });
-    });
-  }
-
-  /** Removes the round's question; the game master then writes another one. */
-  async reloadQuestion(): Promise<void> {
-    const ref = this.requireRoundRef();
-    await this.store.batch().set(ref, { question: deleteField() }, { merge: true }).commit();
   }
 
   private requireSessionRef(): DocumentReference {
@@ -327,16 +238,17 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   listenToSession(): void {
     this.sessionSubscription?.cancel();
     const ref = this.requireSessionRef();
-    this.sessionSubscription = this.follow(ref, (snap, source) => {
-      const session = Session.fromMap(snap.data(), ref.id);
+    this.sessionSubscription = this.repository.followSession(ref, (session, source) => {
+      if (this.closed) return;
       this.session = session;
       this.queueFrom(source, new SessionUpdatedEvent(session));
     });
   }
 
   /** Makes the round subscription follow round `roundId` of the current session (none: follow nothing). */
-  async updateRoundListener(roundId: string | undefined): Promise<void> {
-    const wanted = roundId === undefined ? undefined : this.requireSessionRef().child("rounds", roundId);
+  async updateRoundListener(roundId: string | undefined, uid: string): Promise<void> {
+    const wanted =
+      roundId === undefined ? undefined : this.repository.roundRef(this.requireSessionRef(), roundId);
     const active = this.roundSubscription !== undefined && !this.roundSubscription.cancelled;
     if (wanted && active && this.roundRef?.isEqual(wanted)) return;
     if (active) {
@@ -347,8 +259,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     // the round held so far belongs to another round document: it must not be shown for this one
     if (!this.roundRef?.isEqual(wanted)) this.round = undefined;
     this.roundRef = wanted;
-    this.roundSubscription = this.follow(wanted, (snap, source) => {
-      const round = Round.fromMap(snap.data());
+    this.roundSubscription = this.repository.followRound(wanted, uid, (round, source) => {
+      if (this.closed) return;
       this.round = round;
       this.queueFrom(source, new RoundUpdatedEvent(round));
     });
@@ -361,46 +273,9 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.roundSubscription?.cancel();
   }
 
-  /**
-   * Subscribes to one document. A delivery that cannot be read fails outside any event: it is
-   * logged, no event is queued and the subscription goes on.
-   */
   private queueFrom(source: Subscription, event: GameEvent): void {
     this.sources.set(event, source);
     this.add(event);
-  }
-
-  private follow(
-    ref: DocumentReference,
-    onDoc: (snap: DocumentSnapshot, source: Subscription) => void,
-  ): Subscription {
-    let cancelled = false;
-    let unsubscribe: (() => void) | undefined;
-    const subscription: Subscription = {
-      ref,
-      get cancelled() {
-        return cancelled;
-      },
-      cancel() {
-        if (cancelled) return;
-        cancelled = true;
-        unsubscribe?.();
-      },
-    };
-    unsubscribe = this.store.listen(
-      ref,
-      (snap) => {
-        if (cancelled || this.closed) return;
-        try {
-          onDoc(snap, subscription);
-        } catch (e) {
-          this.log(`game_bloc: could not read ${ref.path}: ${String(e)}`);
-        }
-      },
-      (e) => this.log(`game_bloc: subscription to ${ref.path} failed: ${String(e)}`),
-    );
-    if (cancelled) unsubscribe();
-    return subscription;
   }
 
   // ---- documents to states ----
@@ -412,37 +287,34 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     const isReady = player.ready ?? false;
 
     let roundId: string | undefined;
-    if (session.state === 1) {
+    if (session.state === SessionState.PLAYING) {
       if (session.currentRound === undefined)
         throw new Error(`Session ${session.id} is playing but has no currentRound`);
       roundId = String(session.currentRound);
     }
-    await this.updateRoundListener(roundId);
+    await this.updateRoundListener(roundId, user.id);
 
     if (!player.name) {
-      const profile = await this.store.get(this.store.doc("users", user.id));
-      const name = profile.data()?.name;
-      return new SetUsernameState(typeof name === "string" ? name : "", false, false);
+      return new SetUsernameState(await this.repository.profileName(user.id), false, false);
     }
 
     switch (session.state) {
       case undefined:
-      case 0:
+      case SessionState.LOBBY:
         return new JoiningState(session, isReady);
-      case 2: {
+      case SessionState.FINISHED: {
         if (session.currentRound === undefined)
           throw new Error(`Session ${session.id} has ended but has no currentRound`);
-        const snap = await this.store.get(
-          this.requireSessionRef().child("rounds", String(session.currentRound)),
+        const lastRound = await this.repository.readRound(
+          this.repository.roundRef(this.requireSessionRef(), session.currentRound),
         );
-        const lastRound = Round.fromMap(snap.data());
         this.log(`lastRound Data: ${lastRound}`);
         this.roundSubscription?.cancel();
         return new GameFinishedState(session, lastRound);
       }
-      case 3:
+      case SessionState.ENDED:
         return new GameFinishedState(session, this.round);
-      case 1:
+      case SessionState.PLAYING:
         return this.round ? this.mapRoundToState(this.round, user, isReady) : undefined;
       default:
         throw new Error(

@@ -1,10 +1,8 @@
 import type { DocumentReference } from "@veilstride/docstore";
+import type { Account } from "../../platform/auth";
 import { textOf } from "./values";
 
-/** A signed-in account: only its user id matters to the game. */
-export interface Account {
-  readonly uid: string;
-}
+export type { Account };
 
 /** The signed-in user together with their profile document. */
 export class AppUser {

@@ -1,14 +1,16 @@
 import type { DocMap } from "@veilstride/docstore";
+import { RoundState, type RoundStateValue } from "@veilstride/game";
 import { deepEqual, isDocMap, RecordParseError, readInt, readMap, readText, textOf } from "./values";
 
-/** The phase of a round, stored as its index. */
-export enum ERoundState {
-  PLEASE_ANSWER = 0,
-  CLOSED = 1,
-}
+/** The phase of a round: the game's RoundState, by the name the app's code knows it. */
+export const ERoundState = RoundState;
+export type ERoundState = RoundStateValue;
 
 export function roundStateText(state: ERoundState): string {
-  return `ERoundState.${ERoundState[state]}`;
+  const name = (Object.keys(RoundState) as Array<keyof typeof RoundState>).find(
+    (k) => RoundState[k] === state,
+  );
+  return `ERoundState.${name}`;
 }
 
 /** One round of a session, as read from its document. */

@@ -1,6 +1,4 @@
-import type { DocMap } from "@veilstride/docstore";
-
-export const FREE_SET_ID = "2020_veilstride_freeset";
+import { DEFAULT_LANGUAGE, FREE_SET_ID, ROUNDS, type SessionSettings } from "@veilstride/game";
 
 /** What the host chooses before creating a session; the settings screen edits it in place. */
 export class GameSettings {
@@ -10,14 +8,14 @@ export class GameSettings {
   sets: string[];
 
   constructor(init: Partial<Pick<GameSettings, "rounds" | "isIncognito" | "languageCode" | "sets">> = {}) {
-    this.rounds = init.rounds ?? 3;
+    this.rounds = init.rounds ?? ROUNDS.default;
     this.isIncognito = init.isIncognito ?? false;
-    this.languageCode = init.languageCode ?? "de";
+    this.languageCode = init.languageCode ?? DEFAULT_LANGUAGE;
     this.sets = init.sets ? [...init.sets] : [FREE_SET_ID];
   }
 
   /** The map stored under the session's "settings". */
-  toMap(): DocMap {
+  toMap(): SessionSettings {
     return {
       rounds: this.rounds,
       isIncognito: this.isIncognito,

@@ -2,7 +2,7 @@ import { type DocMap, DocumentReference, MemoryStore } from "@veilstride/docstor
 import { describe, expect, it } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";
-import { record, settle } from "../test_support";
+import { record, settle } from "../testing/test_support";
 import { SetCatalogBloc } from "./set_catalog_bloc";
 import { LoadSetsEvent } from "./set_catalog_event";
 import { SetsLoadedState } from "./set_catalog_state";

@@ -1,6 +1,7 @@
 // The question-set catalogue ("sets_v2"), read once for the session settings screen.
 
 import type { DocumentStore } from "@veilstride/docstore";
+import { Collections } from "@veilstride/game";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { SetModel } from "../models/set";
@@ -13,7 +14,6 @@ import {
 } from "./set_catalog_state";
 
 export const SET_CATALOG_ERROR_TITLE = "Set Catalog Error";
-export const SETS_COLLECTION = "sets_v2";
 
 export interface SetCatalogBlocOptions {
   store: DocumentStore;
@@ -34,7 +34,7 @@ export class SetCatalogBloc extends Bloc<SetCatalogEvent, SetCatalogState> {
 
   /** Every set of the catalogue, in ascending order of id; one malformed document fails the whole read. */
   async loadSets(): Promise<SetModel[]> {
-    const docs = await this.store.list(SETS_COLLECTION);
+    const docs = await this.store.list(Collections.sets);
     return docs.map((d) => SetModel.fromSnapshot(d));
   }
 

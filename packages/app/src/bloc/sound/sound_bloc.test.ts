@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AudioLayer } from "../../platform/audio";
 import { MemoryCrashReports } from "../../platform/crash";
 import { ErrorBloc } from "../error/error_bloc";
-import { record, settle } from "../test_support";
+import { record, settle } from "../testing/test_support";
 import { SoundBloc } from "./sound_bloc";
 import { PlaySoundEvent } from "./sound_event";
 

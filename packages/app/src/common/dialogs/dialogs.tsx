@@ -5,9 +5,9 @@ import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { ReloadQuestionEvent } from "../../bloc/game/game_event";
 import { textTheme } from "../../config/theme";
-import { useBloc } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
 import type { Navigator } from "../../nav/navigator";
+import { RouteNames } from "../../nav/route_names";
+import { useBloc } from "../../services/base_bloc_provider";
 import { ImageButton } from "../../widgets/basics";
 
 // A headline that wraps (longer in Spanish and French) keeps its lines together.

@@ -12,9 +12,9 @@ import {
   STUDIO_WEB_PAGE,
 } from "../../config/links";
 import { creditsTitleStyle, textTheme } from "../../config/theme";
-import { RouteNames } from "../../main/route_names";
-import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useServices } from "../../services/app_services";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
 import { CreditsText } from "../../widgets/credits_text";
@@ -48,6 +48,8 @@ function SocialRow({
 
 /** Who made the app, with links to the studio and the privacy statements. */
 export function CreditsPage(): ReactNode {
+  const { launchURL } = useServices();
+  const open = (url: string) => () => void launchURL(url);
   const { t } = useTranslation();
   const navigator = useNavigator();
   useRefuseBack();
@@ -69,7 +71,7 @@ export function CreditsPage(): ReactNode {
           text={STUDIO_WEB_PAGE.replace(/^https?:\/\//, "")}
           isLink
           showsMailIcon={false}
-          url={STUDIO_WEB_PAGE}
+          onOpen={open(STUDIO_WEB_PAGE)}
         />
         <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
         <SocialRow
@@ -90,37 +92,42 @@ export function CreditsPage(): ReactNode {
           text={t("credits_page_software_architect_name")}
           isLink
           showsMailIcon
-          url={ARCHITECT_MAIL}
+          onOpen={open(ARCHITECT_MAIL)}
         />
         <CreditsText text={t("credits_page_design")} isLink={false} showsMailIcon={false} />
-        <CreditsText text={t("credits_page_design_name")} isLink showsMailIcon url={DESIGN_MAIL} />
+        <CreditsText text={t("credits_page_design_name")} isLink showsMailIcon onOpen={open(DESIGN_MAIL)} />
         <CreditsText text={t("credits_page_development")} isLink={false} showsMailIcon={false} />
-        <CreditsText text={t("credits_page_development_name")} isLink showsMailIcon url={DEVELOPMENT_MAIL} />
+        <CreditsText
+          text={t("credits_page_development_name")}
+          isLink
+          showsMailIcon
+          onOpen={open(DEVELOPMENT_MAIL)}
+        />
         <CreditsText text={t("credits_page_content")} isLink={false} showsMailIcon={false} />
         <CreditsText
           text={t("credits_page_content_line_1")}
           isLink
           showsMailIcon={false}
-          url={STUDIO_WEB_PAGE}
+          onOpen={open(STUDIO_WEB_PAGE)}
         />
         <CreditsText
           text={t("credits_page_content_line_2")}
           isLink
           showsMailIcon={false}
-          url={STUDIO_WEB_PAGE}
+          onOpen={open(STUDIO_WEB_PAGE)}
         />
         <div style={{ height: 16 }} />
         <CreditsText
           text={t("credits_page_daten_schutz")}
           isLink
           showsMailIcon={false}
-          url={appUrl(PRIVACY_STATEMENT_DE_PATH)}
+          onOpen={open(appUrl(PRIVACY_STATEMENT_DE_PATH))}
         />
         <CreditsText
           text={t("credits_page_privacy_policy")}
           isLink
           showsMailIcon={false}
-          url={appUrl(PRIVACY_POLICY_EN_PATH)}
+          onOpen={open(appUrl(PRIVACY_POLICY_EN_PATH))}
         />
       </div>
       <BackIconButton onClick={() => navigator.pop()} />

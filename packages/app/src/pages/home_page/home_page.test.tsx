@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AuthenticatedState, type AuthState, UninitializedState } from "../../bloc/auth/auth_state";
 import type { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { AppUser } from "../../bloc/models/app_user";
-import { setPendingJoinCode } from "../../main/deep_link";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { setPendingJoinCode } from "../../nav/deep_link";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { HomePage } from "./home_page";
 
 afterEach(cleanup);

@@ -2,8 +2,8 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
 import { textTheme } from "../../config/theme";
-import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
 import { FillingProgressRing, LogoPicture, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
 

@@ -3,7 +3,8 @@ import { useTranslation } from "react-i18next";
 import { AppColors, textTheme } from "../../config/theme";
 import { RulesParagraph } from "../../widgets/rules_paragraph";
 
-interface ParagraphSpec {
+/** One paragraph of a rules page: its text key and how it is set. */
+interface RulesParagraphEntry {
   key: string;
   color?: string;
   align?: "start" | "center";
@@ -14,7 +15,7 @@ function RulesPageBody({
   paragraphs,
 }: {
   headline: string;
-  paragraphs: readonly ParagraphSpec[];
+  paragraphs: readonly RulesParagraphEntry[];
 }): ReactNode {
   const { t } = useTranslation();
   return (

@@ -1,8 +1,8 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { colorScheme, textTheme } from "../../config/theme";
-import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
 import { WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";

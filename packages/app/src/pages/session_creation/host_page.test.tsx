@@ -6,7 +6,7 @@ import { IAmReadyEvent } from "../../bloc/game/game_event";
 import { type GameState, JoiningState } from "../../bloc/game/game_state";
 import { AppUser } from "../../bloc/models/app_user";
 import { Session } from "../../bloc/models/session";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "./session_router";
 
 afterEach(cleanup);

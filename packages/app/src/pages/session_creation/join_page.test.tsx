@@ -7,7 +7,7 @@ import {
 } from "@veilstride/docstore";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JoinSessionEvent } from "../../bloc/game/game_event";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { filterCode, JoinPage } from "./join_page";
 
 afterEach(cleanup);

@@ -1,23 +1,23 @@
-import { DocumentReference } from "@veilstride/docstore";
+import { JOIN_CODE } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { useBlocState } from "../../bloc/bloc";
+import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import { JoinSessionEvent } from "../../bloc/game/game_event";
+import { CodeTypedEvent, JoinCodeBloc } from "../../bloc/join/join_code_bloc";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
-import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useServices } from "../../services/app_services";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ProgressRing, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { noClipboard } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
 
-export const CODE_LENGTH = 4;
-
-/** Keeps only digits, at most four of them. */
+/** Keeps only digits, at most as many as a join code has. */
 export function filterCode(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, CODE_LENGTH);
+  return text.replace(/[^0-9]/g, "").slice(0, JOIN_CODE.length);
 }
 
 /** A player types the four-digit code; the fourth digit looks the session up. */
@@ -27,46 +27,24 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const registry = useBlocRegistry();
   const { store, log } = useServices();
   useRefuseBack();
+  // The lookup answers even when the screen has been left meanwhile: the player then joins and
+  // the session opens, so this processor is followed for its whole life and not closed with the screen.
+  const [lookup] = useState(() => {
+    const bloc = new JoinCodeBloc(registry.get(ErrorBloc), { store, game: registry.get(GameBloc), log });
+    bloc.listen((state) => {
+      if (state.found) navigator.pushNamed(RouteNames.session);
+    });
+    return bloc;
+  });
+  const lookupState = useBlocState(lookup);
   const [text, setText] = useState("");
-  const [showNotFound, setShowNotFound] = useState(false);
-  // lookups under way: on a slow network the player sees that the code is being looked up
-  const [lookups, setLookups] = useState(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const lookUp = async (code: string) => {
-    let ref: DocumentReference | undefined;
-    setLookups((n) => n + 1);
-    try {
-      const snapshot = await store.get(store.doc("sessionRefs", code));
-      const value = snapshot.exists ? snapshot.data()?.ref : undefined;
-      if (value instanceof DocumentReference) ref = value;
-    } catch (e) {
-      // a failed read shows nothing; typing the code again starts a new lookup
-      log(`join_page: lookup of ${code} failed: ${String(e)}`);
-      return;
-    } finally {
-      if (mounted.current) setLookups((n) => n - 1);
-    }
-    if (ref) {
-      registry.get(GameBloc).add(new JoinSessionEvent(ref));
-      navigator.pushNamed(RouteNames.session);
-    } else if (mounted.current) {
-      setShowNotFound(true);
-    }
-  };
+  const showNotFound = lookupState.notFound;
 
   const onChange = (raw: string) => {
     const next = filterCode(raw);
     if (next === text) return;
     setText(next);
-    if (next.length === CODE_LENGTH) void lookUp(next);
-    else setShowNotFound(false);
+    lookup.add(new CodeTypedEvent(next));
   };
 
   // A join link types its code in when the screen opens.
@@ -138,7 +116,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           }}
         >
           {showNotFound ? t("join_page_error") : ""}
-          {lookups > 0 && !showNotFound ? (
+          {lookupState.lookingUp && !showNotFound ? (
             <ProgressRing size={20} strokeWidth={2} color={colorScheme.background} testId="join-progress" />
           ) : null}
         </div>

@@ -13,7 +13,7 @@ import {
 } from "../../bloc/game/game_state";
 import { Round } from "../../bloc/models/round";
 import { Session } from "../../bloc/models/session";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "./session_router";
 
 afterEach(cleanup);

@@ -1,3 +1,4 @@
+import { SessionState } from "@veilstride/game";
 import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
@@ -15,10 +16,10 @@ import {
 } from "../../bloc/game/game_state";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { useBloc } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
 import type { Navigator } from "../../nav/navigator";
 import { useNavigator } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useBloc } from "../../services/base_bloc_provider";
 import { RankingModal } from "../../widgets/ranking_modal";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
@@ -99,7 +100,7 @@ export function SessionRouter(): ReactNode {
         key={kind}
         session={state.session}
         round={state.round}
-        isGameOver={state.session.state === 2}
+        isGameOver={state.session.state === SessionState.FINISHED}
       />
     );
   } else {
@@ -109,7 +110,11 @@ export function SessionRouter(): ReactNode {
 }
 SessionRouter.id = RouteNames.session;
 
-/** Leads through a finished round: result (0), scores (1) and, when the game is over, the end (2). */
+/** The steps through a finished round, in order. */
+export const ResultStep = { RESULT: 0, SCORES: 1, END: 2 } as const;
+export type ResultStep = (typeof ResultStep)[keyof typeof ResultStep];
+
+/** Leads through a finished round: the result, the scores and, when the game is over, the end. */
 export function ResultRouter({
   session,
   round,
@@ -120,19 +125,19 @@ export function ResultRouter({
   isGameOver: boolean;
 }): ReactNode {
   const navigator = useNavigator();
-  const [page, setPage] = useState(0);
+  const [page, setPage] = useState<ResultStep>(ResultStep.RESULT);
   const onShowRanking = () => showSessionModal(session, navigator);
   switch (page) {
-    case 0:
+    case ResultStep.RESULT:
       return (
         <ResultPage
           session={session}
           round={round}
           onShowRanking={onShowRanking}
-          onContinue={() => setPage(1)}
+          onContinue={() => setPage(ResultStep.SCORES)}
         />
       );
-    case 1:
+    case ResultStep.SCORES:
       return (
         <ScorePage
           session={session}
@@ -142,13 +147,13 @@ export function ResultRouter({
             isGameOver
               ? () => {
                   console.log(`isGameOver: ${isGameOver}`);
-                  setPage(2);
+                  setPage(ResultStep.END);
                 }
               : undefined
           }
         />
       );
-    case 2:
+    case ResultStep.END:
       return <EndPage session={session} />;
     default:
       return <div className="vs-screen" data-testid="empty-screen" />;

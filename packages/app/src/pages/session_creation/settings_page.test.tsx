@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryStore } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { CreateSessionEvent } from "../../bloc/game/game_event";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SetsDataStreamer } from "./settings_page";
 
 afterEach(cleanup);

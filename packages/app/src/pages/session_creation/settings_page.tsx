@@ -1,3 +1,4 @@
+import { ROUNDS } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
@@ -11,10 +12,10 @@ import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
 import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
-import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useServices } from "../../services/app_services";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
@@ -28,9 +29,6 @@ import {
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
-
-export const MIN_ROUNDS = 1;
-export const MAX_ROUNDS = 20;
 
 /** The entry of a set's name or description map for a language; empty when there is none. */
 export function localizedText(map: SetModel["name"], languageCode: string): string {
@@ -147,8 +145,8 @@ export function SettingsPage({
           <IncrementableRow
             label={t("settings_page_rounds")}
             value={settings.rounds}
-            minValue={MIN_ROUNDS}
-            maxValue={MAX_ROUNDS}
+            minValue={ROUNDS.min}
+            maxValue={ROUNDS.max}
             onIncrement={() => {
               settings.rounds += 1;
               redraw();

@@ -4,13 +4,13 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent } from "../../bloc/game/game_event";
 import type { Session } from "../../bloc/models/session";
 import { textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
-import { HomePage } from "../home_page/home_page";
 import { BottomBand, useUserId } from "./round_frame";
 
 /** The final ranking; ready again plays another game, leave goes home at once. */
@@ -54,7 +54,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           justifyContent: "center",
         }}
       >
-        <RaisedButton testId="leave-button" onClick={() => navigator.replaceNamed(HomePage.id)}>
+        <RaisedButton testId="leave-button" onClick={() => navigator.replaceNamed(RouteNames.homePage)}>
           {t("end_page_leave_button")}
         </RaisedButton>
       </div>

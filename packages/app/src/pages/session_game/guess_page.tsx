@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitGuessEvent } from "../../bloc/game/game_event";
 import { textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import {

@@ -3,8 +3,8 @@ import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
 import { skipQuestionDialog } from "../../common/dialogs/dialogs";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
 import { useNavigator } from "../../nav/navigator_view";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import {
   FloatingActionRow,

@@ -5,8 +5,9 @@ import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { isDocMap } from "../../bloc/models/values";
 
-/** 0 = the user's own card; 1 = the user guessed this player's answer right; 2 = wrong. */
-export type ResultOutcome = 0 | 1 | 2;
+/** What a result card shows: the user's own card, or whether the user guessed this player's answer. */
+export const ResultOutcome = { OWN: 0, RIGHT: 1, WRONG: 2 } as const;
+export type ResultOutcome = (typeof ResultOutcome)[keyof typeof ResultOutcome];
 
 export interface ResultCardData {
   readonly playerId: string;
@@ -49,7 +50,7 @@ export function ownResultCard(session: Session, round: Round | undefined, userId
   return {
     playerId: userId,
     name: own?.name ?? "",
-    outcome: 0,
+    outcome: ResultOutcome.OWN,
     playerAnswer: shownAnswer(round, userId),
     ...countGuesses(round?.guesses, userId),
     isIncognito: false,
@@ -72,7 +73,7 @@ export function otherResultCard(
   return {
     playerId: player.id,
     name: player.name ?? "",
-    outcome: guess === answer ? 1 : 2,
+    outcome: guess === answer ? ResultOutcome.RIGHT : ResultOutcome.WRONG,
     playerAnswer: answer === true,
     ...countGuesses(round?.guesses, player.id),
     isIncognito: session.isIncognito,

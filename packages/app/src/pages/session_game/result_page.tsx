@@ -10,8 +10,8 @@ import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { IntroViewer } from "../../widgets/result_explanation_modal";
-import { ReportContentPage } from "../report_content_page/report_content_page";
-import { everyoneGuessed, otherResultCards, ownResultCard, type ResultOutcome } from "./result_cards";
+import { ReportContentPage } from "./report_content_page";
+import { everyoneGuessed, otherResultCards, ownResultCard, ResultOutcome } from "./result_cards";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 /** The frame of a result card: green when right, red when wrong, a hairline when neither may show. */
@@ -19,8 +19,8 @@ export function resultFrame(
   outcome: ResultOutcome,
   isIncognito: boolean,
 ): { width: number; color: string; kind: string } {
-  if (outcome === 0 || isIncognito) return { width: 0.1, color: AppColors.ink, kind: "none" };
-  return outcome === 1
+  if (outcome === ResultOutcome.OWN || isIncognito) return { width: 0.1, color: AppColors.ink, kind: "none" };
+  return outcome === ResultOutcome.RIGHT
     ? { width: 3, color: AppColors.green, kind: "right" }
     : { width: 3, color: AppColors.red, kind: "wrong" };
 }
@@ -238,7 +238,7 @@ export function ResultPage({
             }}
           >
             <FlagIcon />
-            Report
+            {t("result_page_report")}
           </button>
         </WhitePanel>
         <div style={centredList}>

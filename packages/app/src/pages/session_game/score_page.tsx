@@ -5,7 +5,7 @@ import { IAmReadyEvent } from "../../bloc/game/game_event";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { colorScheme, textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";

@@ -9,7 +9,7 @@ import type { GameState } from "../../bloc/game/game_state";
 import { AppUser } from "../../bloc/models/app_user";
 import { Round } from "../../bloc/models/round";
 import { Session } from "../../bloc/models/session";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "../session_creation/session_router";
 
 export type PlayerEntry = { name?: string; ready?: boolean; score?: number };

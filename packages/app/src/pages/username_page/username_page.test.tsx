@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SetUsernameEvent } from "../../bloc/game/game_event";
 import { type GameState, SetUsernameState } from "../../bloc/game/game_state";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "../session_creation/session_router";
 
 afterEach(cleanup);

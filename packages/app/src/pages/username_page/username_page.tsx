@@ -1,19 +1,17 @@
+import { USERNAME_MAX_LENGTH } from "@veilstride/game";
 import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SetUsernameEvent } from "../../bloc/game/game_event";
 import type { SetUsernameState } from "../../bloc/game/game_state";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useBlocRegistry } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { LogoPicture } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
 import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
-import { HomePage } from "../home_page/home_page";
-
-export const USERNAME_MAX_LENGTH = 12;
 
 /** Asks for the player's name in this session; shows waiting or a taken name. */
 export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode {
@@ -107,7 +105,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           errorText={errorText}
         />
       </div>
-      <HomeIconButton top={8} onClick={() => navigator.replaceNamed(HomePage.id)} />
+      <HomeIconButton top={8} onClick={() => navigator.replaceNamed(RouteNames.homePage)} />
     </div>
   );
 }

@@ -1,8 +1,8 @@
 // The localisation layer: one JSON file per language under assets/localizations, the language
 // chosen once at start from the device's language, English as the fallback.
 import i18next, { type i18n as I18n } from "i18next";
-import { initReactI18next } from "react-i18next";
-import { languageCodeOf } from "./util/util";
+import { initReactI18next, useTranslation } from "react-i18next";
+import { languageCodeOf } from "../util/util";
 
 /** The user-interface languages, in the order in which a match is looked for. */
 export const SUPPORTED_LANGUAGES = ["en", "de", "es", "fr"] as const;
@@ -88,4 +88,10 @@ export async function initLocalization(options: LocalizationOptions = {}): Promi
     initAsync: false,
   });
   return instance;
+}
+
+/** The language code of the user-interface locale, with a deprecated code replaced by its current form. */
+export function useLanguageCode(): string {
+  const { i18n } = useTranslation();
+  return currentLanguageCode(i18n.resolvedLanguage ?? i18n.language ?? "en");
 }

@@ -1,23 +1,15 @@
-import { type DocumentStore, increment, Timestamp } from "@veilstride/docstore";
 import { type KeyboardEvent, type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
+import { ReportBloc, SendReportEvent } from "../../bloc/report/report_bloc";
+import { useLanguageCode } from "../../config/i18n";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useServices } from "../../main/services";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
-import { useLanguageCode } from "../../util/extensions";
+import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { noClipboard } from "../../widgets/layout";
-import { QUESTION_MARGINS, QuestionText, useUserId } from "../session_game/round_frame";
-
-/** The reasons as stored, in German whatever the app's language, by their position in the list. */
-export const REPORT_REASONS_DE = [
-  "Beleidigende oder unangemessene Inhalte",
-  "Grammatik- oder Übersetzungsfehler",
-  "Langweilige oder uninteressante Frage",
-  "Falsche Frage- oder Antwortdaten",
-] as const;
+import { QUESTION_MARGINS, QuestionText, useUserId } from "./round_frame";
 
 export const REPORT_REASON_KEYS = [
   "report_question_reason_1",
@@ -25,50 +17,6 @@ export const REPORT_REASON_KEYS = [
   "report_question_reason_3",
   "report_question_reason_4",
 ] as const;
-
-export interface ReportInput {
-  round: Round;
-  /** The reporting user's id. */
-  uid: string;
-  /** The app's current language: the question is stored in it. */
-  languageCode: string;
-  reasonIndex: number;
-  explanation: string;
-  /** The phone's clock when the report is sent. */
-  now?: Date;
-}
-
-/**
- * Files a question report: the question's document (German text, count raised by one atomically)
- * and the user's own document beneath it, both merged, in one batch.
- */
-export async function sendReport(store: DocumentStore, input: ReportInput): Promise<void> {
-  const questionId = input.round.questionId;
-  if (questionId === undefined || questionId === "" || questionId.includes("/")) {
-    throw new Error("sendReport: the round has no usable question id");
-  }
-  const reason = REPORT_REASONS_DE[input.reasonIndex];
-  if (reason === undefined) throw new Error(`sendReport: no reason at index ${input.reasonIndex}`);
-  if (input.explanation === "") throw new Error("sendReport: the explanation is empty");
-  const reportRef = store.doc("reports", questionId);
-  const batch = store.batch();
-  batch.set(
-    reportRef,
-    { questionDE: input.round.questionText("de") ?? null, reportCount: increment(1) },
-    { merge: true },
-  );
-  batch.set(
-    reportRef.child("users", input.uid),
-    {
-      reportedAt: Timestamp.fromDate(input.now ?? new Date()),
-      question: input.round.questionText(input.languageCode) ?? null,
-      reason,
-      explanation: input.explanation,
-    },
-    { merge: true },
-  );
-  await batch.commit();
-}
 
 function OutlinedCancelIcon(): ReactNode {
   return (
@@ -131,7 +79,7 @@ export function ReportContentPage({
 }): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
-  const { store, log } = useServices();
+  const registry = useBlocRegistry();
   const userId = useUserId();
   const languageCode = useLanguageCode();
   useRefuseBack();
@@ -144,11 +92,9 @@ export function ReportContentPage({
 
   const send = () => {
     if (round !== undefined && userId !== undefined) {
-      sendReport(store, { round, uid: userId, languageCode, reasonIndex, explanation }).catch(
-        (e: unknown) => {
-          log(`report_content_page: the report was not sent: ${String(e)}`);
-        },
-      );
+      registry
+        .get(ReportBloc)
+        .add(new SendReportEvent({ round, uid: userId, languageCode, reasonIndex, explanation }));
     }
     navigator.pop();
   };

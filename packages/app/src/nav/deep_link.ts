@@ -1,11 +1,16 @@
 // A join link (/join/1234) carries a session code; the home screen takes it once and opens the
 // join screen with it typed in. The address bar is then set back to the app's root.
 
+import { JOIN_CODE } from "@veilstride/game";
+
 let pendingCode: string | undefined;
+
+/** A join link's path; the code is as many digits as a join code has (the join screen checks it). */
+const JOIN_LINK_PATH = new RegExp(`^/join/(\\d{${JOIN_CODE.length}})/?$`);
 
 /** The code of a join link path, or nothing when the path is not one. */
 export function joinCodeFromPath(pathname: string): string | undefined {
-  const m = /^\/join\/(\d{4})\/?$/.exec(pathname);
+  const m = JOIN_LINK_PATH.exec(pathname);
   return m ? m[1] : undefined;
 }
 

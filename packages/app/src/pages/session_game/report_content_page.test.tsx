@@ -1,10 +1,10 @@
 import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
-import { MemoryStore, Timestamp } from "@veilstride/docstore";
+import { MemoryStore } from "@veilstride/docstore";
+import { REPORT_REASONS_DE } from "@veilstride/game";
 import { afterEach, describe, expect, it } from "vitest";
 import { RoundFinishedState } from "../../bloc/game/game_state";
-import { loadTestI18n } from "../../main/test_support";
-import { openRouter, QUESTION, round, session } from "../session_game/test_fixtures";
-import { REPORT_REASONS_DE, sendReport } from "./report_content_page";
+import { loadTestI18n } from "../../services/test_support";
+import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
 
@@ -18,60 +18,6 @@ const players = { me: { name: "Me", ready: false }, b: { name: "Bea", ready: fal
 async function read(store: MemoryStore, path: string) {
   return (await store.get(store.doc(path))).data();
 }
-
-describe("sendReport", () => {
-  it("writes both documents in one batch, merged with what is there", async () => {
-    const store = new MemoryStore();
-    await store.batch().set(store.doc("reports/q1"), { reportCount: 4, reviewed: true }).commit();
-    const now = new Date("2024-05-01T12:00:00Z");
-    await sendReport(store, {
-      round: closed,
-      uid: "me",
-      languageCode: "en",
-      reasonIndex: 2,
-      explanation: "Dull",
-      now,
-    });
-    expect(await read(store, "reports/q1")).toEqual({
-      reportCount: 5,
-      reviewed: true,
-      questionDE: QUESTION.question.de,
-    });
-    const own = (await read(store, "reports/q1/users/me")) ?? {};
-    expect(own).toMatchObject({
-      question: "Do you like cheese?",
-      reason: "Langweilige oder uninteressante Frage",
-      explanation: "Dull",
-    });
-    expect(own.reportedAt).toBeInstanceOf(Timestamp);
-    expect((own.reportedAt as Timestamp).toMillis()).toBe(now.getTime());
-  });
-
-  it("stores null for a question without text in the app's language, and counts simultaneous reports", async () => {
-    const store = new MemoryStore();
-    await Promise.all([
-      sendReport(store, { round: closed, uid: "me", languageCode: "fr", reasonIndex: 0, explanation: "x" }),
-      sendReport(store, { round: closed, uid: "b", languageCode: "de", reasonIndex: 3, explanation: "y" }),
-    ]);
-    expect((await read(store, "reports/q1"))?.reportCount).toBe(2);
-    expect((await read(store, "reports/q1/users/me"))?.question).toBeNull();
-    expect((await read(store, "reports/q1"))?.questionDE).toBe("Magst du Käse?");
-    expect((await read(store, "reports/q1/users/b"))?.reason).toBe(REPORT_REASONS_DE[3]);
-  });
-
-  it.each([
-    {
-      name: "no question id",
-      input: { round: round({ state: 1, questionId: undefined }), reasonIndex: 0, explanation: "x" },
-    },
-    { name: "a reason out of range", input: { round: closed, reasonIndex: 4, explanation: "x" } },
-    { name: "an empty explanation", input: { round: closed, reasonIndex: 0, explanation: "" } },
-  ])("refuses $name and writes nothing", async ({ input }) => {
-    const store = new MemoryStore();
-    await expect(sendReport(store, { uid: "me", languageCode: "en", ...input })).rejects.toThrow();
-    expect((await store.list("reports")).length).toBe(0);
-  });
-});
 
 describe("ReportContentPage", () => {
   async function openReport(locale = "en") {

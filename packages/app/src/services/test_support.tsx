@@ -13,14 +13,15 @@ import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { Bloc } from "../bloc/bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
+import { ReportBloc } from "../bloc/report/report_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
-import { initLocalization, type Translations } from "../i18n";
+import { initLocalization, type Translations } from "../config/i18n";
 import { Navigator, type NavigatorObserver, type RouteTable } from "../nav/navigator";
 import { NavigatorView } from "../nav/navigator_view";
 import { MemoryCrashReports } from "../platform/crash";
+import { type AppServices, ServicesProvider } from "./app_services";
 import { BaseBlocProvider } from "./base_bloc_provider";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
-import { type AppServices, ServicesProvider } from "./services";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const LOCALIZATIONS_DIR = resolve(here, "../../public/assets/localizations");
@@ -73,7 +74,7 @@ export interface ScreenHarness extends RenderResult {
 }
 
 export interface HarnessOptions {
-  blocs?: Partial<{ auth: unknown; game: unknown; sound: unknown; error: unknown }>;
+  blocs?: Partial<{ auth: unknown; game: unknown; sound: unknown; error: unknown; report: unknown }>;
   store?: DocumentStore;
   launchURL?: (url: string) => Promise<void>;
   routes?: RouteTable;
@@ -89,6 +90,7 @@ export async function renderScreen(
   const i18n = options.i18n ?? (await loadTestI18n("en"));
   const logs: string[] = [];
   const crash = new MemoryCrashReports();
+  const store = options.store ?? new MemoryStore();
   const registrations: BlocRegistration<unknown>[] = [
     {
       type: ErrorBloc,
@@ -97,6 +99,11 @@ export async function renderScreen(
     { type: AuthBloc, create: () => options.blocs?.auth ?? new FakeBloc<unknown>(undefined) },
     { type: SoundBloc, create: () => options.blocs?.sound ?? new FakeBloc<unknown>(undefined) },
     { type: GameBloc, create: () => options.blocs?.game ?? new FakeBloc<unknown>(undefined) },
+    {
+      type: ReportBloc,
+      create: (r) =>
+        options.blocs?.report ?? new ReportBloc(r.get(ErrorBloc), { store, log: (l) => logs.push(l) }),
+    },
   ];
   const registry = new BlocRegistry(registrations);
   const routes: Record<string, (args: unknown) => ReactNode> = {};
@@ -105,7 +112,7 @@ export async function renderScreen(
   routes.__test__ = screen;
   const navigator = new Navigator(routes, "__test__", options.observers ?? []);
   const services: AppServices = {
-    store: options.store ?? new MemoryStore(),
+    store,
     launchURL: options.launchURL ?? (async () => {}),
     log: (line) => logs.push(line),
   };

@@ -1,8 +1,9 @@
-// The four app-wide processors in the order they are registered, each with what it is made from.
+// The app-wide processors in the order they are registered, each with what it is made from.
 import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { AppStartedEvent } from "../bloc/auth/auth_event";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
+import { ReportBloc } from "../bloc/report/report_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import type { Backend } from "../platform/backend";
 import { requestReview } from "../util/util";
@@ -34,6 +35,7 @@ export function appBlocRegistrations(
           requestReview: () => requestReview(backend.review),
         }),
     },
+    { type: ReportBloc, create: (r) => new ReportBloc(r.get(ErrorBloc), { store: backend.store, log }) },
   ];
 }
 

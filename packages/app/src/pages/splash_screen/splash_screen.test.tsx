@@ -10,7 +10,7 @@ import {
 } from "../../bloc/auth/auth_state";
 import { AppUser } from "../../bloc/models/app_user";
 import type { PlaySoundEvent } from "../../bloc/sound/sound_event";
-import { FakeBloc, renderScreen } from "../../main/test_support";
+import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SplashScreenAnimation } from "./splash_screen";
 
 beforeEach(() => {
@@ -30,11 +30,14 @@ async function advance(ms: number) {
   });
 }
 
+/** What the route table gives the splash screen as the home screen. */
+const home = () => <div data-testid="home-page" />;
+
 async function open(animationMs: number) {
   const auth = new FakeBloc<AuthState>(new UninitializedState());
   const sound = new FakeBloc<unknown>(undefined);
   const player = () => new Promise<void>((resolve) => setTimeout(resolve, animationMs));
-  const harness = await renderScreen(() => <SplashScreenAnimation player={player} />, {
+  const harness = await renderScreen(() => <SplashScreenAnimation player={player} home={home} />, {
     blocs: { auth, sound },
     routes: { home_page: () => <div data-testid="pushed-home" /> },
   });

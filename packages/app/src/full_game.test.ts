@@ -11,16 +11,10 @@ import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
 import { startServer } from "@veilstride/server";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createAppBlocRegistry } from "../../main/blocs";
-import { initBackend } from "../../platform/backend";
-import type { CrashReport, CrashReportLayer } from "../../platform/crash";
-import { MemoryStorage } from "../../platform/storage";
-import { AuthBloc } from "../auth/auth_bloc";
-import { AuthenticatedState } from "../auth/auth_state";
-import { ErrorBloc } from "../error/error_bloc";
-import { GameSettings } from "../models/settings";
-import { signedInUser, waitFor } from "../test_support";
-import { GameBloc } from "./game_bloc";
+import { AuthBloc } from "./bloc/auth/auth_bloc";
+import { AuthenticatedState } from "./bloc/auth/auth_state";
+import { ErrorBloc } from "./bloc/error/error_bloc";
+import { GameBloc } from "./bloc/game/game_bloc";
 import {
   CreateSessionEvent,
   IAmReadyEvent,
@@ -28,7 +22,7 @@ import {
   SetUsernameEvent,
   SubmitAnswerEvent,
   SubmitGuessEvent,
-} from "./game_event";
+} from "./bloc/game/game_event";
 import {
   GameFinishedState,
   type GameState,
@@ -38,7 +32,13 @@ import {
   RoundFinishedState,
   SessionState,
   SetUsernameState,
-} from "./game_state";
+} from "./bloc/game/game_state";
+import { GameSettings } from "./bloc/models/settings";
+import { signedInUser, waitFor } from "./bloc/testing/test_support";
+import { initBackend } from "./platform/backend";
+import type { CrashReport, CrashReportLayer } from "./platform/crash";
+import { MemoryStorage } from "./platform/storage";
+import { createAppBlocRegistry } from "./services/blocs";
 
 type Role = "host" | "bob" | "cleo";
 const ROLES: Role[] = ["host", "bob", "cleo"];

@@ -5,11 +5,10 @@ import { AuthenticatedState, type AuthState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { PlaySoundEvent } from "../../bloc/sound/sound_event";
-import { useBloc, useBlocRegistry } from "../../main/base_bloc_provider";
-import { RouteNames } from "../../main/route_names";
+import { playAmberlantern } from "../../common/animations/amberlantern";
 import { useNavigator, useRoute } from "../../nav/navigator_view";
-import { HomePage } from "../../pages/home_page/home_page";
-import { playAmberlantern } from "./amberlantern";
+import { RouteNames } from "../../nav/route_names";
+import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 
 export const SPLASH_ANIMATION_ASSET = "assets/anim/splash_screen.svg";
 export const SPLASH_SOUND_ASSET = "assets/audio/splashscreen.mp3";
@@ -51,9 +50,12 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
  */
 export function SplashScreenAnimation({
   player = playSplashAsset,
+  home,
 }: {
   player?: SplashPlayer;
-} = {}): ReactNode {
+  /** The home screen, shown by the route left behind once signed in (the route table supplies it). */
+  home: () => ReactNode;
+}): ReactNode {
   const { t } = useTranslation();
   const registry = useBlocRegistry();
   const navigator = useNavigator();
@@ -79,10 +81,10 @@ export function SplashScreenAnimation({
       : Promise.resolve();
     void Promise.all([played, wait(MIN_SPLASH_MS, abort.signal)]).then(() => {
       if (abort.signal.aborted) return;
-      navigator.replace(() => <SplashFollowUp />, { fade: true });
+      navigator.replace(() => <SplashFollowUp home={home} />, { fade: true });
     });
     return () => abort.abort();
-  }, [player, navigator]);
+  }, [player, navigator, home]);
 
   return (
     <div
@@ -119,7 +121,7 @@ function hasNoName(state: AuthState): boolean {
  * signed in, pushes "home_page" when the sign-in arrives, and again 200 ms after every signed-in
  * state of a user without a name.
  */
-export function SplashFollowUp(): ReactNode {
+export function SplashFollowUp({ home }: { home: () => ReactNode }): ReactNode {
   const authBloc = useBloc(AuthBloc);
   const navigator = useNavigator();
   const state = useBlocState(authBloc);
@@ -141,12 +143,12 @@ export function SplashFollowUp(): ReactNode {
     // not lay the home screen over the game.
     const pushHomeForNameless = () => {
       const top = navigator.top;
-      if (top === ownRoute || top?.name === HomePage.id) navigator.pushNamed(HomePage.id);
+      if (top === ownRoute || top?.name === RouteNames.homePage) navigator.pushNamed(RouteNames.homePage);
     };
     if (hasNoName(initial)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
     const onState = (next: AuthState) => {
       const signedIn = next instanceof AuthenticatedState;
-      if (signedIn && !shownSignedIn) navigator.pushNamed(HomePage.id);
+      if (signedIn && !shownSignedIn) navigator.pushNamed(RouteNames.homePage);
       shownSignedIn = signedIn;
       if (hasNoName(next)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
     };
@@ -159,6 +161,6 @@ export function SplashFollowUp(): ReactNode {
     };
   }, [authBloc, navigator, initial, ownRoute]);
 
-  if (state instanceof AuthenticatedState) return <HomePage />;
+  if (state instanceof AuthenticatedState) return home();
   return <div className="vs-screen" data-testid="splash-follow-up-empty" />;
 }

@@ -2,13 +2,13 @@
 
 import type { Unsubscribe } from "@veilstride/docstore";
 import { MemoryStore } from "@veilstride/docstore";
-import type { AuthLayer } from "../platform/auth";
-import { MemoryCrashReports } from "../platform/crash";
-import { AuthBloc } from "./auth/auth_bloc";
-import { AppStartedEvent } from "./auth/auth_event";
-import { AuthenticatedState } from "./auth/auth_state";
-import { ErrorBloc } from "./error/error_bloc";
-import type { Account } from "./models/app_user";
+import type { AuthLayer } from "../../platform/auth";
+import { MemoryCrashReports } from "../../platform/crash";
+import { AuthBloc } from "../auth/auth_bloc";
+import { AppStartedEvent } from "../auth/auth_event";
+import { AuthenticatedState } from "../auth/auth_state";
+import { ErrorBloc } from "../error/error_bloc";
+import type { Account } from "../models/app_user";
 
 /** A sign-in that happens in memory: `signInAnonymously` signs `newUid` in unless someone is. */
 export class FakeAuth implements AuthLayer {

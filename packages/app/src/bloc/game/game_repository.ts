@@ -1,0 +1,238 @@
+// The game's documents as the game controller needs them: every read, write and subscription of a
+// session, its rounds, its join code and the player's profile goes through here, and every write
+// is one of the game's own moves. What the documents mean for the screens is the controller's part.
+
+import {
+  type DocMap,
+  DocumentReference,
+  type DocumentStore,
+  isMapValue,
+  Timestamp,
+} from "@veilstride/docstore";
+import {
+  Collections,
+  joinCodeFrom,
+  joinCodeRef,
+  makeMove,
+  movePath,
+  moves,
+  profileRef,
+  roundRef,
+} from "@veilstride/game";
+import { Round } from "../models/round";
+import { Session } from "../models/session";
+import type { GameSettings } from "../models/settings";
+
+export const DEFAULT_MAX_CODE_TRIES = 50;
+
+export interface GameRepositoryOptions {
+  log?: (line: string) => void;
+  /** Uniform in [0, 1); picks the join codes. */
+  random?: () => number;
+  /** How many codes are tried before creating a session fails (default 50). */
+  maxCodeTries?: number;
+  /** The phone's clock, for the session's "created". */
+  now?: () => Timestamp;
+}
+
+/** A live document subscription that can be ended once. */
+export interface Subscription {
+  readonly ref: DocumentReference;
+  readonly cancelled: boolean;
+  cancel(): void;
+}
+
+export class GameRepository {
+  private readonly log: (line: string) => void;
+  private readonly random: () => number;
+  private readonly maxCodeTries: number;
+  private readonly now: () => Timestamp;
+
+  constructor(
+    private readonly store: DocumentStore,
+    options: GameRepositoryOptions = {},
+  ) {
+    this.log = options.log ?? ((line) => console.log(line));
+    this.random = options.random ?? Math.random;
+    this.maxCodeTries = options.maxCodeTries ?? DEFAULT_MAX_CODE_TRIES;
+    this.now = options.now ?? (() => Timestamp.now());
+  }
+
+  // ---- writes: the player's moves ----
+
+  /** Finds a free join code, then writes the code, the session and the host's profile in one batch. */
+  async createSession(
+    uid: string,
+    settings: GameSettings,
+  ): Promise<{ session: DocumentReference; code: string }> {
+    const session = this.store.newDoc(Collections.sessions);
+    const created = this.now();
+    const code = await this.findFreeCode();
+    await makeMove(
+      this.store,
+      moves.createSession({ uid, session, code, created, settings: settings.toMap() }),
+    );
+    return { session, code };
+  }
+
+  /** A join code whose document does not exist right now. */
+  private async findFreeCode(): Promise<string> {
+    for (let tries = 0; tries < this.maxCodeTries; tries++) {
+      const code = joinCodeFrom(this.random());
+      const existing = await this.store.get(joinCodeRef(code));
+      if (!existing.exists) return code;
+    }
+    throw new Error(`No free join code found in ${this.maxCodeTries} tries; try again later`);
+  }
+
+  /** Adds the user to the session (a fresh entry) and points their profile at it, in one batch. */
+  joinSession(uid: string, session: DocumentReference): Promise<void> {
+    return makeMove(this.store, moves.joinSession(uid, session));
+  }
+
+  /** The chosen name, on the profile and on the user's entry of the session, in one batch. */
+  chooseName(uid: string, session: DocumentReference, name: string): Promise<void> {
+    return makeMove(this.store, moves.chooseName(uid, session, name));
+  }
+
+  declareReady(uid: string, session: DocumentReference): Promise<void> {
+    return makeMove(this.store, moves.declareReady(uid, session));
+  }
+
+  answer(uid: string, round: DocumentReference, value: boolean): Promise<void> {
+    return makeMove(this.store, moves.answer(uid, round, value));
+  }
+
+  guess(uid: string, round: DocumentReference, guesses: Readonly<Record<string, boolean>>): Promise<void> {
+    return makeMove(this.store, moves.guess(uid, round, { ...guesses }));
+  }
+
+  /** Removes the round's question; the game master then writes another one. */
+  askAnotherQuestion(round: DocumentReference): Promise<void> {
+    return makeMove(this.store, moves.askAnotherQuestion(round));
+  }
+
+  // ---- reads ----
+
+  /** The session a join code points at, if the code is in use. */
+  async lookUpJoinCode(code: string): Promise<DocumentReference | undefined> {
+    const snapshot = await this.store.get(joinCodeRef(code));
+    const value = snapshot.exists ? snapshot.data()?.ref : undefined;
+    return value instanceof DocumentReference ? value : undefined;
+  }
+
+  /** The name kept in the user's profile ("" when there is none). */
+  async profileName(uid: string): Promise<string> {
+    const profile = await this.store.get(profileRef(uid));
+    const name = profile.data()?.name;
+    return typeof name === "string" ? name : "";
+  }
+
+  /** The document of round `roundId` of the session. */
+  roundRef(session: DocumentReference, roundId: string | number): DocumentReference {
+    return roundRef(session, roundId);
+  }
+
+  async readRound(round: DocumentReference): Promise<Round> {
+    const snap = await this.store.get(round);
+    return Round.fromMap(snap.data());
+  }
+
+  // ---- subscriptions ----
+
+  followSession(
+    ref: DocumentReference,
+    onSession: (session: Session, source: Subscription) => void,
+  ): Subscription {
+    return this.follow(ref, (data, source) => onSession(Session.fromMap(data, ref.id), source));
+  }
+
+  /**
+   * Follows a round together with the user's own move in it: while the round is open the round
+   * carries nobody's answer or guesses, so the user's own come from their move document and are
+   * shown as part of the round. Once it closes the round holds every move (and the move is gone).
+   */
+  followRound(
+    ref: DocumentReference,
+    uid: string,
+    onRound: (round: Round, source: Subscription) => void,
+  ): Subscription {
+    let round: DocMap | undefined;
+    let roundSeen = false;
+    let move: DocMap | undefined;
+    let combined: Subscription;
+    const deliver = () => {
+      if (roundSeen && !combined.cancelled) onRound(Round.fromMap(withMove(round, move, uid)), combined);
+    };
+    const roundFeed = this.follow(ref, (data) => {
+      round = data;
+      roundSeen = true;
+      deliver();
+    });
+    const moveFeed = this.follow(this.store.doc(movePath(ref.path, uid)), (data) => {
+      move = data;
+      deliver();
+    });
+    combined = {
+      ref,
+      get cancelled() {
+        return roundFeed.cancelled;
+      },
+      cancel() {
+        roundFeed.cancel();
+        moveFeed.cancel();
+      },
+    };
+    return combined;
+  }
+
+  /**
+   * Subscribes to one document. A delivery that cannot be read fails outside any event: it is
+   * logged, nothing is delivered and the subscription goes on.
+   */
+  private follow(
+    ref: DocumentReference,
+    onDoc: (data: DocMap | undefined, source: Subscription) => void,
+  ): Subscription {
+    let cancelled = false;
+    let unsubscribe: (() => void) | undefined;
+    const subscription: Subscription = {
+      ref,
+      get cancelled() {
+        return cancelled;
+      },
+      cancel() {
+        if (cancelled) return;
+        cancelled = true;
+        unsubscribe?.();
+      },
+    };
+    unsubscribe = this.store.listen(
+      ref,
+      (snap) => {
+        if (cancelled) return;
+        try {
+          onDoc(snap.data(), subscription);
+        } catch (e) {
+          this.log(`game_bloc: could not read ${ref.path}: ${String(e)}`);
+        }
+      },
+      (e) => this.log(`game_bloc: subscription to ${ref.path} failed: ${String(e)}`),
+    );
+    if (cancelled) unsubscribe();
+    return subscription;
+  }
+}
+
+/** The round's document with the user's own move in it (a round that closed already holds it). */
+function withMove(round: DocMap | undefined, move: DocMap | undefined, uid: string): DocMap | undefined {
+  if (!round || !move) return round;
+  const out: DocMap = { ...round };
+  const answers = isMapValue(round.answers) ? round.answers : {};
+  const guesses = isMapValue(round.guesses) ? round.guesses : {};
+  if (typeof move.answer === "boolean" && !Object.hasOwn(answers, uid))
+    out.answers = { ...answers, [uid]: move.answer };
+  if (isMapValue(move.guesses) && !Object.hasOwn(guesses, uid))
+    out.guesses = { ...guesses, [uid]: move.guesses };
+  return out;
+}
