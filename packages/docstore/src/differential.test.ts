@@ -4,7 +4,7 @@
 // After each operation the outcome (ok or the error code) and the documents read back must agree;
 // fast-check shrinks a failing sequence to a minimal one and prints it as code.
 
-import { newUser, startTestServer, type TestServer } from "@veilstride/server/testing/harness.ts";
+import { newUser, startTestServer, type TestServer } from "@veilstride/server/testing";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FirestoreStore } from "./firestore-store";

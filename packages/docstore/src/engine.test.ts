@@ -120,18 +120,37 @@ describe("Engine", () => {
       if (changes.some((c) => c.path === "s/1" && c.after?.n === 1)) engine.commit([update("s/1", { n: 2 })]);
     });
     engine.commit([set("s/1", { n: 1 }), set("s/2", { n: 1 }), update("s/1", { n: 1 })]);
-    engine.commit([{ op: "delete", path: "s/3" }]); // nothing existed: no document listener
+    engine.commit([{ op: "delete", path: "s/3" }]); // nothing existed: nothing changed, nobody hears
     stop();
     engine.commit([{ op: "delete", path: "s/1" }]);
-    expect(seen).toEqual([
-      "s/1 1 v1",
-      "s/2 1",
-      "commit s/1,s/2",
-      "s/1 2 v2",
-      "commit s/1",
-      "commit s/3",
-      "s/1 gone v-",
-    ]);
+    expect(seen).toEqual(["s/1 1 v1", "s/2 1", "commit s/1,s/2", "s/1 2 v2", "commit s/1", "s/1 gone v-"]);
+  });
+
+  it("a write that changes nothing keeps version and update time and reaches no listener or disk", () => {
+    let t = 1_000;
+    const persisted: string[][] = [];
+    const engine = new Engine({
+      now: () => Timestamp.fromMillis(t++),
+      persist: (changes) => persisted.push(changes.map((c) => c.path)),
+    });
+    engine.commit([set("s/1", { n: 1, m: { a: true } })]);
+    const before = engine.read("s/1")!;
+    const heard = vi.fn();
+    engine.listen("s/1", heard);
+    const checked: string[] = [];
+    const changes = engine.commit([set("s/1", { m: { a: true }, n: 1 }), update("s/1", { n: 1 })], {
+      check: (c) => checked.push(...c.map((x) => x.path)),
+    });
+    expect(checked).toEqual(["s/1"]); // the rules still judge it
+    expect(changes).toEqual([]);
+    expect(engine.read("s/1")).toBe(before);
+    expect(heard).not.toHaveBeenCalled();
+    expect(persisted).toEqual([["s/1"]]);
+    // a real change moves both
+    engine.commit([update("s/1", { n: 2 })]);
+    expect(engine.read("s/1")!.version).toBe(before.version + 1);
+    expect(engine.read("s/1")!.updateTime.toMillis()).toBeGreaterThan(before.updateTime.toMillis());
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it("a throwing listener neither fails the commit nor starves the others", () => {

@@ -14,7 +14,14 @@ import {
   validateDocumentPath,
   type Write,
 } from "./types";
-import { applyWrites, checkDocumentSize, compareDocumentIds, MAX_BATCH_WRITES, toDocMap } from "./values";
+import {
+  applyWrites,
+  checkDocumentSize,
+  compareDocumentIds,
+  MAX_BATCH_WRITES,
+  toDocMap,
+  valueEquals,
+} from "./values";
 
 /** A stored document. version >= 1 and grows by 1 with every commit that writes the document. */
 export interface StoredDoc {
@@ -138,8 +145,9 @@ export class Engine {
   }
 
   /**
-   * Applies every write or none, synchronously; returns the changes (a write that changes nothing
-   * still counts). Throws StoreError: "not-found" (update of a missing doc), "invalid-argument"
+   * Applies every write or none, synchronously; returns the changes. A write that leaves its
+   * document as it was is seen by the check like any other, but, as in Cloud Firestore, it keeps
+   * the document's version and update time and reaches no listener, nor the disk. Throws StoreError: "not-found" (update of a missing doc), "invalid-argument"
    * (bad value/path), "aborted" (expectVersions), or whatever check throws.
    */
   commit(writes: Write[], options: CommitOptions = {}): Change[] {
@@ -162,9 +170,26 @@ export class Engine {
     const updateTime = Object.freeze(new Timestamp(clock.seconds, clock.nanoseconds));
     const changes: Change[] = [];
     const docs: Array<StoredDoc | undefined> = [];
+    const unchanged: boolean[] = [];
     for (const [path, after] of results) {
       const previous = this.docs.get(path);
       let version: number;
+      const same = previous ? after !== undefined && valueEquals(previous.data, after) : after === undefined;
+      unchanged.push(same);
+      if (same) {
+        version = previous?.version ?? this.tombstones.get(path) ?? 0;
+        docs.push(previous);
+        changes.push(
+          Object.freeze({
+            path,
+            before: previous?.data,
+            after: previous?.data,
+            version,
+            updateTime: previous?.updateTime ?? updateTime,
+          }),
+        );
+        continue;
+      }
       if (after) {
         checkDocumentSize(path, after);
         version = (previous?.version ?? this.tombstones.get(path) ?? 0) + 1;
@@ -178,9 +203,12 @@ export class Engine {
     Object.freeze(changes);
 
     options.check?.(changes);
+    const effective = changes.filter((_, i) => !unchanged[i]);
+    const effectiveDocs = docs.filter((_, i) => !unchanged[i]);
+    if (effective.length === 0) return effective;
     if (this.persist) {
       try {
-        this.persist(changes);
+        this.persist(effective);
       } catch (error) {
         if (error instanceof StoreError) throw error;
         throw new StoreError(
@@ -190,9 +218,9 @@ export class Engine {
       }
     }
 
-    for (let i = 0; i < changes.length; i++) {
-      const { path, version } = changes[i];
-      const doc = docs[i];
+    for (let i = 0; i < effective.length; i++) {
+      const { path, version } = effective[i];
+      const doc = effectiveDocs[i];
       const existed = this.docs.has(path);
       if (doc) {
         this.docs.set(path, doc);
@@ -205,9 +233,10 @@ export class Engine {
       }
     }
 
-    this.pending.push({ changes, docs });
+    Object.freeze(effective);
+    this.pending.push({ changes: effective, docs: effectiveDocs });
     this.notify();
-    return changes;
+    return effective;
   }
 
   /** Called synchronously after each commit that touched this document, with the document after it (undefined = deleted). Does NOT call at once. */

@@ -326,6 +326,26 @@ describe("the driver", () => {
     );
   });
 
+  it("takes a player out on time though they keep rewriting their unchanged entry", async () => {
+    const engine = new Engine();
+    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    const { gm } = start(engine, { turnTimeoutMs: 80 });
+    await gm.flush();
+    const round = new DocumentReference("sessions/s1/rounds/1");
+    const u1 = new MemoryStore(engine, { uid: "u1" });
+    await makeMove(u1, moves.answer("u1", round, true));
+    await makeMove(u1, moves.guess("u1", round, { u2: false }));
+    const doneAt = Date.now();
+    // u2 only ever writes what is already there: that moves no update time, so no wait restarts
+    const u2 = new MemoryStore(engine, { uid: "u2" });
+    while (engine.read("sessions/s1")?.data.state !== SessionState.ENDED && Date.now() - doneAt < 2000) {
+      await makeMove(u2, moves.chooseName("u2", new DocumentReference("sessions/s1"), "B"));
+      await sleep(5);
+    }
+    expect(engine.read("sessions/s1")?.data.state).toBe(SessionState.ENDED);
+  });
+
   it("deletes an ended session with its rounds and its own join code only", async () => {
     const engine = new Engine();
     engine.commit([
