@@ -78,7 +78,8 @@ interface AxeFinding {
 type AxeTable = Map<string, Map<Screen, Map<number, AxeFinding[]>>>;
 
 async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // evaluated by the debugging protocol, not as a page script, so the Content-Security-Policy lets it in
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {

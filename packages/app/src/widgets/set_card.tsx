@@ -42,6 +42,7 @@ export function SetCard({
         }}
       >
         <div
+          className="vs-set-card-body"
           style={{
             background: "#ffffff",
             borderRadius: 24,
@@ -52,7 +53,10 @@ export function SetCard({
           }}
         >
           <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
-            <div style={{ display: "flex", justifyContent: "center", marginTop: 4 }}>
+            <div
+              className="vs-set-picture"
+              style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
+            >
               <SetPicture setId={set.id} size={72} />
             </div>
             <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
