@@ -10,6 +10,7 @@
 
 import type { Unsubscribe } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
+import { BrowserConnection } from "./connection";
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
 import {
   type Auth,
@@ -212,5 +213,6 @@ export async function initFirebaseBackend(
     links: new WebLinks(),
     wakeLock: new WebWakeLock(),
     orientation: new WebOrientation(),
+    connection: new BrowserConnection(),
   };
 }
