@@ -175,9 +175,8 @@ async function serverWorld(): Promise<World> {
       });
       stores.push(backend.store);
       const crash = new RecordingCrash(backend.crash);
-      const registry = createAppBlocRegistry(
-        { ...backend, crash, tabStorage: new MemoryStorage() },
-        (l) => log.push(l),
+      const registry = createAppBlocRegistry({ ...backend, crash, tabStorage: new MemoryStorage() }, (l) =>
+        log.push(l),
       );
       registries.push(registry);
       const errorBloc = registry.get(ErrorBloc);

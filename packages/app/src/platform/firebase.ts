@@ -10,7 +10,6 @@
 
 import type { Unsubscribe } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
-import { BrowserConnection } from "./connection";
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
 import {
   type Auth,
@@ -24,6 +23,7 @@ import type { AnalyticsLayer } from "./analytics";
 import { WebAudio } from "./audio";
 import type { Account, AuthLayer } from "./auth";
 import type { Backend, BackendOptions } from "./backend";
+import { BrowserConnection } from "./connection";
 import type { CrashReport, CrashReportLayer } from "./crash";
 import { WebLinks } from "./links";
 import { WebOrientation } from "./orientation";

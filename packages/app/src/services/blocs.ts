@@ -1,7 +1,7 @@
 // The app-wide processors in the order they are registered, each with what it is made from.
 import { AuthBloc } from "../bloc/auth/auth_bloc";
-import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { AppStartedEvent } from "../bloc/auth/auth_event";
+import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { RoundPad } from "../bloc/game/round_pad";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AppColors, colorScheme, textTheme } from "../config/theme";
 import type { WriteKind } from "../bloc/game/round_pad";
+import { AppColors, colorScheme, textTheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
 import { useSending } from "./status_pill";
 

@@ -26,7 +26,8 @@ export function useIsWideScreen(): boolean {
 /** The number of characters in a text (user-perceived characters where the platform can tell). */
 export function characterCount(text: string): number {
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
-  if (Segmenter) return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text)).length;
+  if (Segmenter)
+    return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text)).length;
   return Array.from(text).length;
 }
 

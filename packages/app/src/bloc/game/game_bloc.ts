@@ -26,7 +26,6 @@ import {
   SubmitGuessEvent,
 } from "./game_event";
 import { GameRepository, type GameRepositoryOptions, type Subscription } from "./game_repository";
-import { RoundPad, type WriteKind } from "./round_pad";
 import {
   GameFinishedState,
   GameState,
@@ -40,6 +39,7 @@ import {
   SetUsernameState,
   WaitingForPlayersState,
 } from "./game_state";
+import { RoundPad, type WriteKind } from "./round_pad";
 
 export { DEFAULT_MAX_CODE_TRIES, type Subscription } from "./game_repository";
 

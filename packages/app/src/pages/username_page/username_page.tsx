@@ -78,6 +78,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
                 data-testid="username-field"
                 aria-label={t("username_page_hint_text")}
                 aria-invalid={showEmptyError}
+                aria-describedby="username-counter"
                 type="text"
                 // biome-ignore lint/a11y/noAutofocus: the field is the screen's only purpose
                 autoFocus
@@ -111,8 +112,8 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
               <div style={{ flex: 1 }} />
             )}
             <div
+              id="username-counter"
               data-testid="username-counter"
-              aria-label={t("username_page_counter", { count, max: USERNAME_MAX_LENGTH })}
               style={{
                 ...textTheme.subtitle1,
                 fontSize: 12,
