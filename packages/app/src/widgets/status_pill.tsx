@@ -22,13 +22,16 @@ function StatusPill({ testId, top, children }: { testId: string; top: number; ch
   );
 }
 
+/** Between the corner buttons of the round screens, above the question. */
+const BANNER_TOP = 16;
+
 /** "Reconnecting…" while the backend cannot be reached; nothing otherwise. */
 export function ConnectionBanner(): ReactNode {
   const { t } = useTranslation();
   const state = useBlocState(useBloc(ConnectionBloc));
   if (state.online) return null;
   return (
-    <StatusPill testId="connection-banner" top={20}>
+    <StatusPill testId="connection-banner" top={BANNER_TOP}>
       {t("connection_banner_reconnecting")}
     </StatusPill>
   );
@@ -56,9 +59,11 @@ const zero = () => 0;
 export function NewQuestionNotice(): ReactNode {
   const { t } = useTranslation();
   const pad = useRoundPad();
+  const online = useBlocState(useBloc(ConnectionBloc)).online;
   if (!pad.newQuestionShown) return null;
+  // under the connection banner when both are up
   return (
-    <StatusPill testId="new-question-notice" top={64}>
+    <StatusPill testId="new-question-notice" top={online ? BANNER_TOP : BANNER_TOP + 44}>
       {t("round_new_question")}
     </StatusPill>
   );

@@ -286,10 +286,13 @@ describe("GameBloc: joining, names and readiness", () => {
     const game = new GameBloc(errorBloc, authBloc, { store, log: () => {} });
     const states = record(game);
     game.add(new CreateSessionEvent(new GameSettings()));
-    await waitFor(() => crash.reports.length > 0);
-    expect(crash.reports.map((r) => r.title)).toEqual(["Game Bloc Error"]);
+    game.add(new IAmReadyEvent());
+    await waitFor(() => crash.reports.length > 1);
+    expect(crash.reports.map((r) => r.title)).toEqual(["Game Bloc Error", "Game Bloc Error"]);
     expect(states).toEqual([]);
     expect(store.engine.size).toBe(0);
+    // a tap that failed before its write began is not left "on its way"
+    expect(game.pad.isSending("ready")).toBe(false);
   });
 
   it("logs an event it does not know", async () => {

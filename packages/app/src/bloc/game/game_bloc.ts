@@ -113,6 +113,16 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   // ---- event handling ----
 
   protected async onEvent(event: GameEvent): Promise<void> {
+    const kind = writeKindOf(event);
+    try {
+      await this.handle(event);
+    } finally {
+      // however the write ended (also before it began), its button can be tapped again
+      if (kind) this.pad.endSending(kind);
+    }
+  }
+
+  private async handle(event: GameEvent): Promise<void> {
     const user = this.signedInUser();
 
     if (event instanceof CreateSessionEvent) {
@@ -144,22 +154,16 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       this.noticeSwappedQuestion(round);
       this.emit(this.mapRoundToState(round, user));
     } else if (event instanceof IAmReadyEvent) {
-      await this.sending("ready", () =>
-        this.writeOrRestore("declaring ready", () =>
-          this.repository.declareReady(user.id, this.requireSessionRef()),
-        ),
+      await this.writeOrRestore("declaring ready", () =>
+        this.repository.declareReady(user.id, this.requireSessionRef()),
       );
     } else if (event instanceof SubmitAnswerEvent) {
-      await this.sending("answer", () =>
-        this.writeOrRestore("answering", () =>
-          this.repository.answer(user.id, this.requireRoundRef(), event.answer),
-        ),
+      await this.writeOrRestore("answering", () =>
+        this.repository.answer(user.id, this.requireRoundRef(), event.answer),
       );
     } else if (event instanceof SubmitGuessEvent) {
-      await this.sending("guess", () =>
-        this.writeOrRestore("guessing", () =>
-          this.repository.guess(user.id, this.requireRoundRef(), event.guesses),
-        ),
+      await this.writeOrRestore("guessing", () =>
+        this.repository.guess(user.id, this.requireRoundRef(), event.guesses),
       );
     } else if (event instanceof ReloadQuestionEvent) {
       this.emit(new LoadingState());
@@ -193,15 +197,6 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       // a failure before anything was published has nothing to put back
       if (!valueEquals(copy, this.state)) this.emit(copy);
       return false;
-    }
-  }
-
-  /** Runs a write marked as on its way (by `add`) and ends the mark however it ends. */
-  private async sending(kind: WriteKind, write: () => Promise<unknown>): Promise<void> {
-    try {
-      await write();
-    } finally {
-      this.pad.endSending(kind);
     }
   }
 
