@@ -93,6 +93,16 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
           .click();
         await waitForScreen(page, "home-page");
       }
+      // and by the browser's back action, as a phone user expects
+      for (const [button, testId] of [
+        [lang.rules, "rules-page"],
+        [lang.join, "join-page"],
+      ] as const) {
+        await page.getByRole("button", { name: button, exact: true }).click();
+        await waitForScreen(page, testId);
+        await page.goBack();
+        await waitForScreen(page, "home-page");
+      }
 
       await homeButton.click();
       await waitForScreen(page, "settings-page");
@@ -118,6 +128,11 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
       );
       await settle(page);
       await screenshot(page, `${lang.code}-05-lobby`);
+      // the lobby keeps refusing the back action: the game is not left by a stray swipe
+      await page.goBack();
+      await page.waitForTimeout(300);
+      await waitForScreen(page, "host-page");
+      expect(await page.locator('[data-testid="home-page"]:visible').count()).toBe(0);
 
       await page.locator('[data-testid="qr-button"]:visible').click();
       await waitForScreen(page, "qr-image");

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DocMap, DocumentReference, DocumentStore } from "@veilstride/docstore";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, WebSocketRoute } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appIsBuilt,
@@ -54,6 +54,41 @@ const visible = (page: Page, testId: string) => page.locator(`[data-testid="${te
 
 async function tap(page: Page, testId: string): Promise<void> {
   await visible(page, testId).first().click({ timeout: STEP });
+}
+
+/**
+ * Routes the page's socket to the party server through the test, which can cut it and refuse new
+ * ones, as a lost network does (the browser's offline emulation leaves open sockets alone).
+ */
+async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let offline = false;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await page.routeWebSocket(/\/ws$/, async (ws) => {
+    if (offline) {
+      await ws.close();
+      return;
+    }
+    const pair = { page: ws, server: ws.connectToServer() };
+    open.add(pair);
+    // a handler of its own stops the default forwarding, so the server side is closed here
+    ws.onClose(() => {
+      open.delete(pair);
+      pair.server.close().catch(() => {});
+    });
+  });
+  return {
+    async cut() {
+      offline = true;
+      for (const pair of [...open]) {
+        open.delete(pair);
+        await pair.server.close();
+        await pair.page.close();
+      }
+    },
+    restore() {
+      offline = false;
+    },
+  };
 }
 
 async function face(page: Page): Promise<string | null> {
@@ -386,6 +421,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
   it("plays whole games in English: skip, reconnect, report, play again, a dropped player, incognito", async () => {
     const shots = new Shots("en");
     const host = await phone("Hana");
+    const hostNet = await cuttableSocket(host.page);
     const ari = await phone("Ari", "en-GB");
     const ben = await phone("Ben");
     const all = [host, ari, ben];
@@ -413,7 +449,8 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await shots.take(ari.page, "question-player");
 
       // 3. Ari picks yes, then the host skips the question: on Ari's phone the ring shows, a new
-      //    question arrives and the pick survives; the host's own phone waits on the loader meanwhile
+      //    question arrives, the pick is gone and "New question" says why; the host's own phone
+      //    waits on the loader meanwhile
       const before = await currentRound(admin, session);
       const oldText = await visible(ari.page, "question-text").textContent();
       await tap(ari.page, "answer-yes");
@@ -435,8 +472,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       const newText = ari.page.locator('[data-testid="question-text"]:visible:not([data-absent])');
       await expect.poll(() => newText.textContent(), { timeout: STEP }).not.toBe(oldText);
       expect(await ari.page.evaluate(() => (window as unknown as { ringSeen: boolean }).ringSeen)).toBe(true);
-      expect(await visible(ari.page, "question-page").getAttribute("data-pick")).toBe("true");
-      expect(await face(ari.page)).toBe("button");
+      await visible(ari.page, "new-question-notice").waitFor({ timeout: STEP });
+      expect(await visible(ari.page, "new-question-notice").getAttribute("role")).toBe("status");
+      expect(await visible(ari.page, "question-page").getAttribute("data-pick")).toBe("none");
+      expect(await face(ari.page)).toBe("instruction");
       await shots.take(ari.page, "question-after-skip-player");
       await expect
         .poll(
@@ -447,7 +486,22 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
         )
         .toBe(await newText.textContent());
 
-      // 4. Ben reloads mid-round: home offers to reconnect, which lands on the round's question screen
+      // 4. Ben reloads mid-round: straight back on the round's question screen, never home
+      await ben.page.reload();
+      await ben.page.evaluate(() => {
+        const w = window as unknown as { homeSeen: boolean };
+        w.homeSeen = false;
+        new MutationObserver(() => {
+          const home = document.querySelector('[data-route="home_page"]');
+          if (home && getComputedStyle(home).visibility === "visible") w.homeSeen = true;
+        }).observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      await waitForScreen(ben.page, "question-page", 30_000);
+      expect(await ben.page.evaluate(() => (window as unknown as { homeSeen: boolean }).homeSeen)).toBe(
+        false,
+      );
+      // a closed tab that comes back later (its session storage gone): home offers to reconnect
+      await ben.page.evaluate(() => sessionStorage.clear());
       await ben.page.reload();
       await waitForScreen(ben.page, "home-page", 30_000);
       await visible(ben.page, "home-reconnect").waitFor({ timeout: STEP });
@@ -455,9 +509,39 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await tap(ben.page, "home-reconnect");
       await waitForScreen(ben.page, "question-page", STEP);
 
+      // Hana's phone loses the network: the banner says so, her answer shows it is on its way
+      // and cannot be sent twice; back online, the banner goes and the answer goes through
+      await host.page
+        .locator('[data-testid="question-text"]:visible:not([data-absent])')
+        .waitFor({ timeout: STEP });
+      await hostNet.cut();
+      await visible(host.page, "connection-banner").waitFor({ timeout: STEP });
+      expect(await visible(host.page, "connection-banner").getAttribute("role")).toBe("status");
+      await tap(host.page, plan1.Hana.answer ? "answer-yes" : "answer-no");
+      await act(host.page);
+      await expect.poll(() => face(host.page), { timeout: STEP }).toBe("sending");
+      const sending = visible(host.page, "action-row-button");
+      expect([await sending.isDisabled(), await sending.getAttribute("aria-busy")]).toEqual([true, "true"]);
+      await shots.take(host.page, "question-offline-host");
+      hostNet.restore();
+      await expect.poll(() => visible(host.page, "connection-banner").count(), { timeout: 30_000 }).toBe(0);
+      await waitForScreen(host.page, "guess-page", 30_000);
+
       // 2. everyone answers and guesses; results and scores agree with what was played
-      await Promise.all(all.map((p) => answer(p, plan1)));
+      await Promise.all(all.filter((p) => p !== host).map((p) => answer(p, plan1)));
       await shots.take(ari.page, "guess-start");
+      // Ben reloads mid-guess: back on the guess screen with the pick made so far
+      const [firstOther, firstGuess] = Object.entries(plan1.Ben.guesses)[0];
+      const benCard = () => ben.page.locator(`[data-testid="guess-card"][data-name="${firstOther}"]:visible`);
+      await benCard()
+        .locator(`[data-testid="${firstGuess ? "guess-yes" : "guess-no"}"]`)
+        .click({ timeout: STEP });
+      await ben.page.reload();
+      await waitForScreen(ben.page, "guess-page", 30_000);
+      await expect
+        .poll(() => benCard().getAttribute("data-value"), { timeout: STEP })
+        .toBe(String(firstGuess));
+      await shots.take(ben.page, "guess-after-reload");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
       await shots.take(host.page, "result-host");

@@ -175,7 +175,9 @@ async function serverWorld(): Promise<World> {
       });
       stores.push(backend.store);
       const crash = new RecordingCrash(backend.crash);
-      const registry = createAppBlocRegistry({ ...backend, crash }, (l) => log.push(l));
+      const registry = createAppBlocRegistry({ ...backend, crash, tabStorage: new MemoryStorage() }, (l) =>
+        log.push(l),
+      );
       registries.push(registry);
       const errorBloc = registry.get(ErrorBloc);
       const authBloc = registry.get(AuthBloc); // starts the sign-in, as the app frame does

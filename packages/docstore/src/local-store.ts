@@ -146,6 +146,7 @@ export class LocalStore implements DocumentStore {
   private readonly subs = new Set<Subscription>();
   private readonly subsByWireId = new Map<number, Subscription>();
   private fatal: StoreError | undefined;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private uidValue: string | undefined;
   private readonly uidReady: Promise<string>;
   private resolveUid!: (uid: string) => void;
@@ -185,6 +186,23 @@ export class LocalStore implements DocumentStore {
   /** True while a welcomed connection is open. */
   get connected(): boolean {
     return this.welcomed;
+  }
+  /** Calls `listener` with true on every welcome and false on every loss of a welcomed connection. */
+  onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(listener);
+    return () => {
+      this.connectionListeners.delete(listener);
+    };
+  }
+
+  private tellConnection(connected: boolean): void {
+    for (const l of [...this.connectionListeners]) {
+      try {
+        l(connected);
+      } catch (e) {
+        this.options.log?.(`local-store: a connection listener failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   // ---- connection ----
@@ -241,8 +259,10 @@ export class LocalStore implements DocumentStore {
       }
     }
     if (this.closed) return;
-    if (wasWelcomed)
+    if (wasWelcomed) {
       this.options.log?.(`local-store: connection lost (${code}${reason ? ` ${reason}` : ""}), reconnecting`);
+      this.tellConnection(false);
+    }
     for (const id of this.pending.keys()) this.armOfflineTimer(id);
     this.scheduleReconnect();
   }
@@ -263,6 +283,7 @@ export class LocalStore implements DocumentStore {
         this.resolveUid(msg.uid);
       }
       this.afterWelcome();
+      this.tellConnection(true);
       return;
     }
     if (msg.t === "error" && msg.id === undefined) {

@@ -29,6 +29,8 @@ describe("LocalStore reconnect", () => {
     cleanups.push(() => server.stop());
     const user = await newUser(server);
     cleanups.push(() => user.store.close());
+    const changes: boolean[] = [];
+    user.store.onConnectionChange((connected) => changes.push(connected));
     const profile = user.store.doc("users", user.uid);
     await user.store.batch().set(profile, { name: "Ann" }, { merge: true }).commit();
 
@@ -42,6 +44,8 @@ describe("LocalStore reconnect", () => {
     // the subscription comes back by itself and delivers the document again
     await expect.poll(() => names.length, { timeout: 5000 }).toBe(2);
     expect(names[1]).toBe("Ann");
+    // the app's offline banner follows these: one loss, one welcome
+    expect(changes).toEqual([false, true]);
 
     await server.admin.batch().set(profile, { name: "Anna" }, { merge: true }).commit();
     await expect.poll(() => names.at(-1)).toBe("Anna");

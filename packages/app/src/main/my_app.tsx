@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useState } from "react";
+import { GameScreenMarker } from "../nav/game_marker";
 import {
   attachBrowserBack,
   Navigator,
@@ -11,6 +12,7 @@ import type { AnalyticsLayer } from "../platform/analytics";
 import type { OrientationLayer } from "../platform/orientation";
 import type { WakeLockLayer } from "../platform/wake_lock";
 import { forcePortraitMode } from "../util/util";
+import { ConnectionBanner } from "../widgets/status_pill";
 import { createRouteTable, INITIAL_ROUTE } from "./routes";
 
 export const APP_TITLE = "Veilstride";
@@ -42,6 +44,7 @@ export function MyApp({
   const [navigator] = useState(() => {
     const nav = new Navigator(routes ?? createRouteTable(), INITIAL_ROUTE, [
       new ScreenTrackingObserver(() => MyApp.analytics),
+      new GameScreenMarker(),
       ...observers,
     ]);
     onNavigator?.(nav);
@@ -68,6 +71,7 @@ export function MyApp({
   return (
     <div className="vs-frame" data-testid="app-frame">
       <NavigatorView navigator={navigator} />
+      <ConnectionBanner />
     </div>
   );
 }

@@ -2,12 +2,17 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { attachBrowserBack, Navigator, ScreenTrackingObserver, UnknownRouteError } from "./navigator";
-import { NavigatorView, useRefuseBack } from "./navigator_view";
+import { NavigatorView, useBackLeavesApp, useRefuseBack } from "./navigator_view";
 
 afterEach(cleanup);
 
 function Refusing({ label }: { label: string }): ReactNode {
   useRefuseBack();
+  return <div data-testid={label}>{label}</div>;
+}
+
+function Leaving({ label }: { label: string }): ReactNode {
+  useBackLeavesApp();
   return <div data-testid={label}>{label}</div>;
 }
 
@@ -123,6 +128,42 @@ describe("the system back action", () => {
       expect(nav.names).toEqual(["home_page", "credits_page"]);
       // the spare history entry is put back each time, so the browser never leaves the app
       expect(window.history.length).toBeGreaterThanOrEqual(depth);
+    } finally {
+      detach();
+    }
+  });
+
+  it("lets the browser leave from a screen that is the way out, and re-arms after a refusal", () => {
+    const { nav } = setup(
+      { home_page: () => <Leaving label="home" />, game: () => <Refusing label="game" /> },
+      "home_page",
+    );
+    const calls: string[] = [];
+    const listeners: Array<() => void> = [];
+    const win = {
+      history: {
+        replaceState: () => void calls.push("replace"),
+        pushState: () => void calls.push("push"),
+        back: () => void calls.push("back"),
+      },
+      addEventListener: (_t: string, l: () => void) => void listeners.push(l),
+      removeEventListener: () => {},
+    } as unknown as Window;
+    const press = () =>
+      act(() => {
+        for (const l of listeners) l();
+      });
+    const detach = attachBrowserBack(nav, win);
+    try {
+      expect(calls).toEqual(["replace", "push"]);
+      press();
+      expect(calls.slice(2)).toEqual(["back"]);
+      expect(nav.names).toEqual(["home_page"]);
+      // the app stayed (no page before it): the next navigation puts the spare entry back
+      act(() => void nav.pushNamed("game"));
+      press();
+      expect(calls.slice(3)).toEqual(["push", "push"]);
+      expect(nav.names).toEqual(["home_page", "game"]);
     } finally {
       detach();
     }

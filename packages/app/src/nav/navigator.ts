@@ -24,6 +24,8 @@ export interface Overlay {
 export class AppRoute {
   /** Routes that answer "no" when the system back action asks whether they may close. */
   readonly backGuards = new Set<() => boolean>();
+  /** Screens on which the system back action leaves the app (the home screen), however deep. */
+  readonly leaveGuards = new Set<() => boolean>();
   overlays: readonly Overlay[] = [];
   constructor(
     readonly key: number,
@@ -139,6 +141,24 @@ export class Navigator {
     return this.pop();
   }
 
+  /**
+   * The browser's back action: like `maybePop`, but says when it is a way out of the app
+   * ("leave": the top route is the home screen, or the last route) rather than nothing.
+   */
+  back(): "closed" | "refused" | "leave" {
+    const top = this.top;
+    if (!top) return "leave";
+    const overlay = top.overlays[top.overlays.length - 1];
+    if (overlay) {
+      if (!overlay.dismissible) return "refused";
+      this.closeOverlay(top, overlay.key);
+      return "closed";
+    }
+    if (!top.mayClose) return "refused";
+    for (const leaves of top.leaveGuards) if (leaves()) return "leave";
+    return this.pop() ? "closed" : "leave";
+  }
+
   /** Opens a dialog or sheet over the top route; returns the function that closes it. */
   showOverlay(
     render: (close: () => void) => ReactNode,
@@ -227,25 +247,46 @@ export class ScreenTrackingObserver implements NavigatorObserver {
 
 /**
  * Makes the browser's back button the system back action. One spare history entry is kept on top;
- * each back press consumes it, is handed to the navigator and the entry is put back, so the
- * browser never leaves the app and a refused back changes nothing.
+ * each back press consumes it and is handed to the navigator. When a route closed or refused, the
+ * entry is put back, so a refused back changes nothing. When the back is the way out of the app
+ * (on the home screen), the browser goes on back past the app's own entry; should it stay (no page
+ * before the app), the spare entry comes back with the next navigation.
  */
 export function attachBrowserBack(navigator: Navigator, win: Window = window): () => void {
   const marker = { veilstride: true };
+  let armed = false;
+  const arm = () => {
+    if (armed) return;
+    try {
+      win.history.pushState(marker, "");
+      armed = true;
+    } catch {
+      // history can refuse when called too often; the next change tries again
+    }
+  };
   try {
     win.history.replaceState({ veilstrideBase: true }, "");
-    win.history.pushState(marker, "");
   } catch {
     return () => {};
   }
+  arm();
   const onPopState = () => {
-    try {
-      win.history.pushState(marker, "");
-    } catch {
-      // history can refuse when called too often; the next back press tries again
+    armed = false;
+    const outcome = navigator.back();
+    if (outcome === "leave") {
+      try {
+        win.history.back();
+      } catch {
+        arm();
+      }
+      return;
     }
-    navigator.maybePop();
+    arm();
   };
   win.addEventListener("popstate", onPopState);
-  return () => win.removeEventListener("popstate", onPopState);
+  const unsubscribe = navigator.subscribe(arm);
+  return () => {
+    win.removeEventListener("popstate", onPopState);
+    unsubscribe();
+  };
 }

@@ -34,6 +34,22 @@ export function useRefuseBack(refuse = true): void {
   }, [route]);
 }
 
+/**
+ * On the calling screen the system back action is the way out of the app: the browser goes back
+ * to the page before it, whatever routes lie beneath.
+ */
+export function useBackLeavesApp(): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!route) return;
+    const guard = () => true;
+    route.leaveGuards.add(guard);
+    return () => {
+      route.leaveGuards.delete(guard);
+    };
+  }, [route]);
+}
+
 function useStack(nav: Navigator): readonly AppRoute[] {
   const stack = useSyncExternalStore(
     (cb) => nav.subscribe(cb),

@@ -23,10 +23,9 @@ describe("rules", () => {
     expect(dotWeight(2, 0.75)).toBe(0);
   });
 
-  it("stays open on the system back action; its back button closes it", async () => {
+  it("closes with its back button", async () => {
     const { navigator } = await renderScreen(() => <div />, { routes: { rules_page: () => <RulesPage /> } });
     act(() => void navigator.pushNamed("rules_page"));
-    expect(navigator.maybePop()).toBe(false);
     act(() => void fireEvent.click(screen.getByRole("button", { name: "Back" })));
     expect(navigator.names).toEqual(["__test__"]);
   });

@@ -6,6 +6,7 @@ import { createAccount, LocalStore } from "@veilstride/docstore";
 import { type AnalyticsLayer, LocalAnalytics } from "./analytics";
 import { type AudioLayer, WebAudio } from "./audio";
 import { type AuthLayer, LocalAuth, type ServerAccount } from "./auth";
+import { type ConnectionLayer, StoreConnection } from "./connection";
 import { type CrashReportLayer, LocalCrashReports } from "./crash";
 import { type FetchLike, globalFetch, joinUrl } from "./http";
 import { type LinkLayer, WebLinks } from "./links";
@@ -25,6 +26,8 @@ export interface Backend {
   links: LinkLayer;
   wakeLock: WakeLockLayer;
   orientation: OrientationLayer;
+  /** Whether the backend is reachable right now. */
+  connection: ConnectionLayer;
   /** The party server's address on the local network, when it told one (for join links). */
   publicUrl?: string;
 }
@@ -140,6 +143,7 @@ async function initLocalBackend(
     links: new WebLinks(),
     wakeLock: new WebWakeLock(),
     orientation: new WebOrientation(),
+    connection: new StoreConnection(store),
   };
 }
 

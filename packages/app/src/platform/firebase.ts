@@ -23,6 +23,7 @@ import type { AnalyticsLayer } from "./analytics";
 import { WebAudio } from "./audio";
 import type { Account, AuthLayer } from "./auth";
 import type { Backend, BackendOptions } from "./backend";
+import { BrowserConnection } from "./connection";
 import type { CrashReport, CrashReportLayer } from "./crash";
 import { WebLinks } from "./links";
 import { WebOrientation } from "./orientation";
@@ -212,5 +213,6 @@ export async function initFirebaseBackend(
     links: new WebLinks(),
     wakeLock: new WebWakeLock(),
     orientation: new WebOrientation(),
+    connection: new BrowserConnection(),
   };
 }

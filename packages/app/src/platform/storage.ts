@@ -34,3 +34,22 @@ export function defaultStorage(): KeyValueStorage {
   }
   return new MemoryStorage();
 }
+
+/**
+ * The browser's session storage: kept across reloads of this tab (and copied into a duplicated
+ * tab), gone once the tab is closed. A memory stand-in where there is none.
+ */
+export function tabStorage(): KeyValueStorage {
+  try {
+    const ss = (globalThis as { sessionStorage?: KeyValueStorage }).sessionStorage;
+    if (ss) {
+      const probe = "__veilstride_probe";
+      ss.setItem(probe, "1");
+      ss.removeItem(probe);
+      return ss;
+    }
+  } catch {
+    // private modes may refuse storage: fall through
+  }
+  return new MemoryStorage();
+}

@@ -29,6 +29,11 @@ export function useBlocRegistry(): BlocRegistry {
   return registry;
 }
 
+/** The registry when the screen is drawn inside one (widgets that also live outside the app frame). */
+export function useOptionalBlocRegistry(): BlocRegistry | null {
+  return useContext(BlocRegistryContext);
+}
+
 /** The app-wide processor of the given type (made now if nobody asked for it before). */
 export function useBloc<T>(type: BlocType<T>): T {
   return useBlocRegistry().get(type);

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
+import { RoundPad } from "../bloc/game/round_pad";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import type { AuthLayer } from "../platform/auth";
 import { MemoryCrashReports } from "../platform/crash";
@@ -51,10 +52,12 @@ describe("the app-wide processors", () => {
     const { registry, made } = recordingRegistry(b);
     expect(made).toEqual([]);
     const game = registry.get(GameBloc);
-    expect(made).toEqual(["ErrorBloc", "AuthBloc", "GameBloc"]);
+    expect(made).toEqual(["ErrorBloc", "AuthBloc", "RoundPad", "GameBloc"]);
     expect(game).toBeInstanceOf(GameBloc);
     expect(game.authBloc).toBe(registry.get(AuthBloc));
     expect(game.errorBloc).toBe(registry.get(ErrorBloc));
+    // the screens draw the very pad the controller changes
+    expect(game.pad).toBe(registry.get(RoundPad));
     await registry.get(AuthBloc).idle();
     expect(signIns).toHaveLength(1);
     await registry.closeAll();

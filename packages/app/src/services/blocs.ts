@@ -1,15 +1,22 @@
 // The app-wide processors in the order they are registered, each with what it is made from.
 import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { AppStartedEvent } from "../bloc/auth/auth_event";
+import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
+import { RoundPad } from "../bloc/game/round_pad";
 import { ReportBloc } from "../bloc/report/report_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import type { Backend } from "../platform/backend";
+import type { KeyValueStorage } from "../platform/storage";
 import { requestReview } from "../util/util";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
 
-export type BlocBackend = Pick<Backend, "store" | "auth" | "crash" | "audio" | "review">;
+export type BlocBackend = Pick<Backend, "store" | "auth" | "crash" | "audio" | "review"> &
+  Partial<Pick<Backend, "connection">> & {
+    /** Where this tab keeps the picks not yet sent (default: the browser's session storage). */
+    tabStorage?: KeyValueStorage;
+  };
 
 export function appBlocRegistrations(
   backend: BlocBackend,
@@ -25,6 +32,8 @@ export function appBlocRegistrations(
         return bloc;
       },
     },
+    { type: ConnectionBloc, create: () => new ConnectionBloc(backend.connection, log) },
+    { type: RoundPad, create: () => new RoundPad(backend.tabStorage) },
     { type: SoundBloc, create: (r) => new SoundBloc(r.get(ErrorBloc), { audio: backend.audio, log }) },
     {
       type: GameBloc,
@@ -33,6 +42,7 @@ export function appBlocRegistrations(
           store: backend.store,
           log,
           requestReview: () => requestReview(backend.review),
+          pad: r.get(RoundPad),
         }),
     },
     { type: ReportBloc, create: (r) => new ReportBloc(r.get(ErrorBloc), { store: backend.store, log }) },

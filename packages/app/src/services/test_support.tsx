@@ -11,14 +11,17 @@ import { act } from "react";
 import { I18nextProvider } from "react-i18next";
 import { AuthBloc } from "../bloc/auth/auth_bloc";
 import { Bloc } from "../bloc/bloc";
+import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
+import { RoundPad } from "../bloc/game/round_pad";
 import { ReportBloc } from "../bloc/report/report_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import { initLocalization, type Translations } from "../config/i18n";
 import { Navigator, type NavigatorObserver, type RouteTable } from "../nav/navigator";
 import { NavigatorView } from "../nav/navigator_view";
 import { MemoryCrashReports } from "../platform/crash";
+import { MemoryStorage } from "../platform/storage";
 import { type AppServices, ServicesProvider } from "./app_services";
 import { BaseBlocProvider } from "./base_bloc_provider";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
@@ -74,7 +77,15 @@ export interface ScreenHarness extends RenderResult {
 }
 
 export interface HarnessOptions {
-  blocs?: Partial<{ auth: unknown; game: unknown; sound: unknown; error: unknown; report: unknown }>;
+  blocs?: Partial<{
+    auth: unknown;
+    game: unknown;
+    sound: unknown;
+    error: unknown;
+    report: unknown;
+    connection: unknown;
+    pad: unknown;
+  }>;
   store?: DocumentStore;
   launchURL?: (url: string) => Promise<void>;
   routes?: RouteTable;
@@ -98,6 +109,8 @@ export async function renderScreen(
     },
     { type: AuthBloc, create: () => options.blocs?.auth ?? new FakeBloc<unknown>(undefined) },
     { type: SoundBloc, create: () => options.blocs?.sound ?? new FakeBloc<unknown>(undefined) },
+    { type: ConnectionBloc, create: () => options.blocs?.connection ?? new ConnectionBloc() },
+    { type: RoundPad, create: () => options.blocs?.pad ?? new RoundPad(new MemoryStorage()) },
     { type: GameBloc, create: () => options.blocs?.game ?? new FakeBloc<unknown>(undefined) },
     {
       type: ReportBloc,

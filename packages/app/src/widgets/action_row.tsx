@@ -1,7 +1,9 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import type { WriteKind } from "../bloc/game/round_pad";
 import { AppColors, colorScheme, textTheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
+import { useSending } from "./status_pill";
 
 export interface ActionRowProps {
   /** Shown when the row has no action. */
@@ -15,16 +17,21 @@ export interface ActionRowProps {
   loadingLabel?: string;
   /** An error that replaces the whole row. */
   errorText?: string | null;
+  /** The write the button makes: while it is on its way the button says so and cannot be tapped. */
+  sends?: WriteKind;
+  /** The write is on its way (read from `sends` when not given). */
+  sending?: boolean;
 }
 
-export type ActionRowFace = "error" | "loading" | "instruction" | "button";
+export type ActionRowFace = "error" | "loading" | "sending" | "instruction" | "button";
 
-/** Which of the four faces the row shows; the first rule that applies wins. */
+/** Which of the faces the row shows; the first rule that applies wins. */
 export function actionRowFace(
-  props: Pick<ActionRowProps, "loading" | "onAction" | "errorText">,
+  props: Pick<ActionRowProps, "loading" | "onAction" | "errorText" | "sending">,
 ): ActionRowFace {
   if (props.errorText != null) return "error";
   if (props.loading) return "loading";
+  if (props.sending) return "sending";
   if (!props.onAction) return "instruction";
   return "button";
 }
@@ -45,7 +52,8 @@ const whiteText = { color: "#ffffff", fontSize: 18, textAlign: "center" as const
 /** The bottom row of every lobby and round screen: an instruction, a waiting message, an error or the button. */
 export function ActionRow(props: ActionRowProps): ReactNode {
   const { t } = useTranslation();
-  const face = actionRowFace(props);
+  const sendingNow = useSending(props.sends);
+  const face = actionRowFace({ ...props, sending: props.sending ?? sendingNow });
   let content: ReactNode;
   switch (face) {
     case "error":
@@ -83,6 +91,16 @@ export function ActionRow(props: ActionRowProps): ReactNode {
           </span>
           <ProgressRing size={20} strokeWidth={2} testId="action-row-progress" />
         </div>
+      );
+      break;
+    case "sending":
+      content = (
+        <RaisedButton testId="action-row-button" disabled busy>
+          <span style={{ display: "inline-flex", alignItems: "center", gap: 10 }}>
+            <ProgressRing size={18} strokeWidth={2} color="currentColor" testId="action-row-sending" />
+            {t("action_row_sending")}
+          </span>
+        </RaisedButton>
       );
       break;
     case "instruction":

@@ -61,12 +61,15 @@ export function RaisedButton({
   children,
   onClick,
   disabled,
+  busy,
   testId,
   style,
 }: {
   children: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
+  /** Its action is on its way (said to screen readers). */
+  busy?: boolean;
   testId?: string;
   style?: CSSProperties;
 }): ReactNode {
@@ -77,6 +80,7 @@ export function RaisedButton({
       data-testid={testId}
       onClick={onClick}
       disabled={disabled}
+      aria-busy={busy || undefined}
       style={{ ...raisedButtonStyle, boxShadow: "0 2px 4px rgba(0,0,0,0.25)", ...style }}
     >
       {children}

@@ -23,6 +23,14 @@ export function useIsWideScreen(): boolean {
   return isWideScreen(width, height);
 }
 
+/** The number of characters in a text (user-perceived characters where the platform can tell). */
+export function characterCount(text: string): number {
+  const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;
+  if (Segmenter)
+    return Array.from(new Segmenter(undefined, { granularity: "grapheme" }).segment(text)).length;
+  return Array.from(text).length;
+}
+
 /** Cuts a text to at most `max` characters (user-perceived characters where the platform can tell). */
 export function limitCharacters(text: string, max: number): string {
   const Segmenter = (Intl as { Segmenter?: typeof Intl.Segmenter }).Segmenter;

@@ -194,19 +194,27 @@ describe("GameBloc: joining, names and readiness", () => {
     expect((await data(host.store, "users/host"))?.currentSession).toEqual(ref);
   });
 
-  it("refuses a name another player has in exactly that case, and accepts it in another case", async () => {
+  it("compares names trimmed and without regard to case, and saves the trimmed name", async () => {
     const { host, ref } = await hostInLobby("Ann");
     const bob = await phone("bob", host.store);
     bob.game.add(new JoinSessionEvent(ref));
     await waitFor(() => bob.game.state instanceof SetUsernameState);
-    bob.game.add(new SetUsernameEvent("Ann"));
-    await waitFor(() => (bob.game.state as SetUsernameState).isTaken);
-    expect(bob.game.state).toEqual(new SetUsernameState("Ann", true, false));
-    bob.game.add(new SetUsernameEvent("ann"));
+    for (const taken of ["Ann", "ann", " ANN "]) {
+      bob.game.add(new SetUsernameEvent(taken));
+      await settle(bob.game);
+      expect(bob.game.state).toEqual(new SetUsernameState(taken.trim(), true, false));
+    }
+    // blank ones never reach the store, whatever the screen let through
+    for (const blank of ["   ", "\u3000", "\u200b\u200b"]) {
+      bob.game.add(new SetUsernameEvent(blank));
+      await settle(bob.game);
+      expect((bob.game.state as SetUsernameState).isRefused).toBe(true);
+    }
+    expect(await playerEntry(bob.store, ref, "bob")).not.toHaveProperty("name");
+    bob.game.add(new SetUsernameEvent("  Anna "));
     await waitFor(() => bob.game.state instanceof JoiningState);
-    const entry = await playerEntry(bob.store, ref, "bob");
-    expect(entry).toEqual({ ready: false, score: 0, name: "ann" });
-    expect((await data(bob.store, "users/bob"))?.name).toBe("ann");
+    expect(await playerEntry(bob.store, ref, "bob")).toEqual({ ready: false, score: 0, name: "Anna" });
+    expect((await data(bob.store, "users/bob"))?.name).toBe("Anna");
   });
 
   it("a name outside the name screen is a Game Bloc Error and changes nothing", async () => {
@@ -218,7 +226,7 @@ describe("GameBloc: joining, names and readiness", () => {
     expect(host.states).toEqual([]);
   });
 
-  it("a name that cannot be saved is logged and reported, and the name screen comes back", async () => {
+  it("a name that cannot be saved is logged and reported, and the name screen says so", async () => {
     const { host, admin, ref } = await hostInLobby();
     const bob = await phone("bob", host.store);
     bob.game.add(new JoinSessionEvent(ref));
@@ -231,9 +239,10 @@ describe("GameBloc: joining, names and readiness", () => {
     });
     bob.game.add(new SetUsernameEvent("Bob"));
     await settle(bob.game);
-    expect(bob.states.slice(-2)).toEqual([
+    expect(bob.states.slice(-3)).toEqual([
       (before as SetUsernameState).copyWith({ isLoading: true }),
       before,
+      new SetUsernameState("Bob", false, false, true),
     ]);
     expect(bob.log.some((l) => l.includes("not-found") || l.includes("missing"))).toBe(true);
     expect(bob.log.some((l) => l.startsWith("game_bloc: saving the name failed: "))).toBe(true);
@@ -277,10 +286,13 @@ describe("GameBloc: joining, names and readiness", () => {
     const game = new GameBloc(errorBloc, authBloc, { store, log: () => {} });
     const states = record(game);
     game.add(new CreateSessionEvent(new GameSettings()));
-    await waitFor(() => crash.reports.length > 0);
-    expect(crash.reports.map((r) => r.title)).toEqual(["Game Bloc Error"]);
+    game.add(new IAmReadyEvent());
+    await waitFor(() => crash.reports.length > 1);
+    expect(crash.reports.map((r) => r.title)).toEqual(["Game Bloc Error", "Game Bloc Error"]);
     expect(states).toEqual([]);
     expect(store.engine.size).toBe(0);
+    // a tap that failed before its write began is not left "on its way"
+    expect(game.pad.isSending("ready")).toBe(false);
   });
 
   it("logs an event it does not know", async () => {
@@ -366,6 +378,9 @@ describe("GameBloc: rounds", () => {
     const { host, admin, ref } = await hostInLobby();
     await openRound(admin, ref, 1, ["host"]);
     await write(admin, `${ref.path}/rounds/1`, { answers: { bob: true }, guesses: { bob: { host: true } } });
+    const pad = host.game.pad;
+    pad.pickAnswer(ref.id, "1", "q1", true);
+    pad.pickGuess(ref.id, "1", "q1", "bob", false);
     await waitFor(
       () => host.game.state instanceof InputAnswerState && host.game.round?.answers?.bob === true,
     );
@@ -380,8 +395,39 @@ describe("GameBloc: rounds", () => {
       answers: { bob: true },
       guesses: { bob: { host: true } },
     });
+    // the picks for the old question stay until the new one is there
+    expect(pad.picks(ref.id, "1", "q1")).toEqual({ answer: true, guesses: { bob: false } });
+    expect(pad.newQuestionShown).toBe(false);
     await write(admin, `${ref.path}/rounds/1`, { question: { question: { de: "Neu" } }, questionId: "q9" });
     await waitFor(() => (host.game.state as InputAnswerState).round.questionText("de") === "Neu");
+    expect(pad.picks(ref.id, "1", "q1")).toEqual({ guesses: {} });
+    expect(pad.newQuestionShown).toBe(true);
+    expect(host.log).toContain("game_bloc: the question of round 1 changed to q9");
+  });
+
+  it("a tapped write is on its way until it settles; a second tap meanwhile writes nothing", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const run = host.store.runTransaction.bind(host.store);
+    const transactions = vi.spyOn(host.store, "runTransaction").mockImplementation(async (fn) => {
+      await held;
+      return run(fn);
+    });
+    const batches = vi.spyOn(host.store, "batch");
+    host.game.add(new SubmitAnswerEvent(true));
+    expect(host.game.pad.isSending("answer")).toBe(true);
+    host.game.add(new SubmitAnswerEvent(false));
+    await Promise.resolve();
+    release();
+    await waitFor(() => host.game.state instanceof InputGuessState);
+    expect(host.game.pad.isSending("answer")).toBe(false);
+    expect(transactions.mock.calls.length + batches.mock.calls.length).toBe(1);
+    expect(await data(host.store, `${ref.path}/rounds/1/moves/host`)).toEqual({ answer: true });
   });
 
   it("answer, guess and reload failures put the copy back, each logged and reported", async () => {
@@ -398,6 +444,8 @@ describe("GameBloc: rounds", () => {
     host.game.add(new SubmitGuessEvent({ x: true }));
     await settle(host.game);
     expect(host.game.state).toBe(before);
+    // a failed write is no longer on its way: the button can be tapped again
+    expect(["answer", "guess"].map((k) => host.game.pad.isSending(k as "answer"))).toEqual([false, false]);
     host.game.add(new ReloadQuestionEvent());
     await settle(host.game, host.errorBloc);
     expect(host.game.state).toBeInstanceOf(LoadingState);

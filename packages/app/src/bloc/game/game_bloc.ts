@@ -3,7 +3,7 @@
 // themselves are read, written and followed by the repository.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import { SessionState } from "@veilstride/game";
+import { nameProblem, SessionState } from "@veilstride/game";
 import { requestReview as requestStoreReview } from "../../util/util";
 import type { AuthBloc } from "../auth/auth_bloc";
 import { AuthenticatedState } from "../auth/auth_state";
@@ -39,6 +39,7 @@ import {
   SetUsernameState,
   WaitingForPlayersState,
 } from "./game_state";
+import { RoundPad, type WriteKind } from "./round_pad";
 
 export { DEFAULT_MAX_CODE_TRIES, type Subscription } from "./game_repository";
 
@@ -48,6 +49,21 @@ export interface GameBlocOptions extends GameRepositoryOptions {
   store: DocumentStore;
   /** Asks for the store review (when the controller moves on from the end of a game). */
   requestReview?: () => Promise<void>;
+  /** This phone's picks, writes on their way and notices (the app shares one with its screens). */
+  pad?: RoundPad;
+}
+
+/** The writes a tapped button waits for, by the event that makes them. */
+function writeKindOf(event: unknown): WriteKind | undefined {
+  if (event instanceof SubmitAnswerEvent) return "answer";
+  if (event instanceof SubmitGuessEvent) return "guess";
+  if (event instanceof IAmReadyEvent) return "ready";
+  return undefined;
+}
+
+/** Names compare without regard to case: "Alex" and "alex" would be one name to guess for. */
+export function sameName(a: string | undefined, b: string): boolean {
+  return a !== undefined && a.trim().toLowerCase() === b.toLowerCase();
 }
 
 export class GameBloc extends Bloc<GameEvent, GameState> {
@@ -61,12 +77,16 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   roundSubscription: Subscription | undefined;
   /** The round as last delivered. */
   round: Round | undefined;
+  /** This phone's picks, writes on their way and notices. */
+  readonly pad: RoundPad;
 
   private readonly repository: GameRepository;
   private readonly log: (line: string) => void;
   private readonly askForReview: () => Promise<void>;
   /** The subscription each queued document event came from. */
   private readonly sources = new WeakMap<GameEvent, Subscription>();
+  /** The question last shown, by round document: another one in the same round is a swap. */
+  private shownQuestion: { round: string; id: string } | undefined;
 
   constructor(
     readonly errorBloc: ErrorBloc,
@@ -77,11 +97,32 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.log = options.log ?? ((line) => console.log(line));
     this.repository = new GameRepository(options.store, { ...options, log: this.log });
     this.askForReview = options.requestReview ?? (() => requestStoreReview());
+    this.pad = options.pad ?? new RoundPad();
+  }
+
+  /**
+   * A tapped answer, guess or ready is marked as on its way at once (before its turn in the queue);
+   * a second tap while it is drops out here, so one tap makes one write.
+   */
+  override add(event: GameEvent): void {
+    const kind = writeKindOf(event);
+    if (kind && !this.closed && !this.pad.beginSending(kind)) return;
+    super.add(event);
   }
 
   // ---- event handling ----
 
   protected async onEvent(event: GameEvent): Promise<void> {
+    const kind = writeKindOf(event);
+    try {
+      await this.handle(event);
+    } finally {
+      // however the write ended (also before it began), its button can be tapped again
+      if (kind) this.pad.endSending(kind);
+    }
+  }
+
+  private async handle(event: GameEvent): Promise<void> {
     const user = this.signedInUser();
 
     if (event instanceof CreateSessionEvent) {
@@ -109,7 +150,9 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     } else if (event instanceof RoundUpdatedEvent) {
       if (this.fromEndedSubscription(event) || this.roundIsBehindSession()) return;
       // the latest delivery: an older one still queued must not take the screen back a step
-      this.emit(this.mapRoundToState(this.round ?? event.round, user));
+      const round = this.round ?? event.round;
+      this.noticeSwappedQuestion(round);
+      this.emit(this.mapRoundToState(round, user));
     } else if (event instanceof IAmReadyEvent) {
       await this.writeOrRestore("declaring ready", () =>
         this.repository.declareReady(user.id, this.requireSessionRef()),
@@ -158,6 +201,22 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   }
 
   /**
+   * The host's "another question" gives the open round a new question id: every phone drops the
+   * picks made for the old one and says so for a moment.
+   */
+  private noticeSwappedQuestion(round: Round): void {
+    const ref = this.roundRef;
+    const id = round.questionId;
+    if (!ref || id === undefined) return;
+    const before = this.shownQuestion;
+    this.shownQuestion = { round: ref.path, id };
+    if (before?.round !== ref.path || before.id === id || round.state !== ERoundState.PLEASE_ANSWER) return;
+    this.log(`game_bloc: the question of round ${ref.id} changed to ${id}`);
+    if (this.sessionRef) this.pad.clearPicks(this.sessionRef.id, ref.id);
+    this.pad.showNewQuestion();
+  }
+
+  /**
    * A document delivered before its subscription was ended (a new session, a new round, the end of
    * the game) waits in the queue; it belongs to what the user has left and is not shown.
    */
@@ -191,17 +250,24 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     }
     const session = this.session;
     if (!session) throw new Error("A name can only be chosen once a session has been read");
-    this.emit(current.copyWith({ isLoading: true }));
-    // exact comparison: same characters, same case, no trimming
-    if (session.players.some((p) => p.name === event.username)) {
-      this.emit(new SetUsernameState(event.username, true, false));
+    const name = event.username.trim();
+    // the screen refuses a blank name before it gets here; one that slips through is refused too
+    if (nameProblem(name) !== undefined || name === "") {
+      this.emit(new SetUsernameState(name, false, false, true));
       return;
     }
-    await this.writeOrRestore(
+    this.emit(current.copyWith({ isLoading: true }));
+    if (session.players.some((p) => p.id !== user.id && sameName(p.name, name))) {
+      this.emit(new SetUsernameState(name, true, false));
+      return;
+    }
+    const saved = await this.writeOrRestore(
       "saving the name",
-      () => this.repository.chooseName(user.id, this.requireSessionRef(), event.username),
+      () => this.repository.chooseName(user.id, this.requireSessionRef(), name),
       copy,
     );
+    // the server's refusal (or a write lost offline) is said on the screen, not only logged
+    if (!saved) this.emit(new SetUsernameState(name, false, false, true));
   }
 
   // ---- lobby operations ----
@@ -354,6 +420,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
 
   override async close(): Promise<void> {
     this.cancelListeners();
+    this.pad.close();
     await super.close();
   }
 }

@@ -54,18 +54,21 @@ export class SetUsernameState extends GameState {
     readonly isTaken = false,
     /** A name is being saved. */
     readonly isLoading = false,
+    /** The last name tried could not be saved (refused by the server, or the write failed). */
+    readonly isRefused = false,
   ) {
     super();
   }
   copyWith(changes: { isLoading?: boolean } = {}): SetUsernameState {
-    return new SetUsernameState(this.name, this.isTaken, changes.isLoading ?? this.isLoading);
+    return new SetUsernameState(this.name, this.isTaken, changes.isLoading ?? this.isLoading, this.isRefused);
   }
   equals(other: unknown): boolean {
     return (
       sameClass(this, other) &&
       (other as SetUsernameState).name === this.name &&
       (other as SetUsernameState).isTaken === this.isTaken &&
-      (other as SetUsernameState).isLoading === this.isLoading
+      (other as SetUsernameState).isLoading === this.isLoading &&
+      (other as SetUsernameState).isRefused === this.isRefused
     );
   }
   clone(): SetUsernameState {

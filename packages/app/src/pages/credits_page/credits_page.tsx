@@ -12,7 +12,7 @@ import {
   STUDIO_WEB_PAGE,
 } from "../../config/links";
 import { creditsTitleStyle, textTheme } from "../../config/theme";
-import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
@@ -52,7 +52,6 @@ export function CreditsPage(): ReactNode {
   const open = (url: string) => () => void launchURL(url);
   const { t } = useTranslation();
   const navigator = useNavigator();
-  useRefuseBack();
   return (
     <div className="vs-screen" data-testid="credits-page">
       <WhitePanel style={{ ...panelColumn, paddingBottom: 16 }}>

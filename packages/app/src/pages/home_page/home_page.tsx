@@ -7,7 +7,7 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { AppColors, textTheme } from "../../config/theme";
 import { takePendingJoinCode } from "../../nav/deep_link";
-import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
@@ -24,7 +24,7 @@ export function HomePage(): ReactNode {
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const authState = useBlocState(useBloc(AuthBloc));
-  useRefuseBack();
+  useBackLeavesApp();
   const signedIn = authState instanceof AuthenticatedState;
 
   // A join link (/join/1234) opens the join screen with its code once the user is signed in.

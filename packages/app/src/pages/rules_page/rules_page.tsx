@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { colorScheme, textTheme } from "../../config/theme";
-import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
@@ -13,7 +13,6 @@ export function RulesPage(): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const wide = useIsWideScreen();
-  useRefuseBack();
   return (
     <div className="vs-screen" data-testid="rules-page">
       <WhitePanel style={{ width: "100%", padding: wide ? "16px 256px 80px 256px" : "16px 16px 16px 16px" }}>

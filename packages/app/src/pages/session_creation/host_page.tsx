@@ -194,6 +194,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           loading={loading}
           onAction={canAct ? () => registry.get(GameBloc).add(new IAmReadyEvent()) : undefined}
           actionLabel={t("host_page_button")}
+          sends="ready"
         />
       </div>
       <HomeIconButton onClick={() => navigator.replaceNamed("home_page")} />

@@ -149,7 +149,7 @@ describe("JoinPage", () => {
     expect(game.events).toHaveLength(1);
   });
 
-  it("refuses the system back action and closes with its home icon", async () => {
+  it("closes with its home icon", async () => {
     const game = new FakeBloc<unknown>(undefined);
     const { navigator } = await renderScreen(() => <div />, {
       blocs: { game },
@@ -157,7 +157,6 @@ describe("JoinPage", () => {
       routes: { join_page: () => <JoinPage /> },
     });
     act(() => void navigator.pushNamed("join_page"));
-    expect(navigator.maybePop()).toBe(false);
     expect(navigator.names).toEqual(["__test__", "join_page"]);
     fireEvent.click(screen.getByRole("button", { name: "Rules" }));
     expect(navigator.names).toEqual(["__test__", "join_page", "rules_page"]);

@@ -6,7 +6,7 @@ import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { CodeTypedEvent, JoinCodeBloc } from "../../bloc/join/join_code_bloc";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
@@ -26,7 +26,6 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const { store, log } = useServices();
-  useRefuseBack();
   // The lookup answers even when the screen has been left meanwhile: the player then joins and
   // the session opens, so this processor is followed for its whole life and not closed with the screen.
   const [lookup] = useState(() => {

@@ -12,7 +12,7 @@ import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
 import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
@@ -74,7 +74,6 @@ export function SettingsPage({
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const { log } = useServices();
-  useRefuseBack();
   const catalogState = useBlocState(catalog);
   // One record, changed in place; the create step hands over this same record.
   const settings = useRef(new GameSettings()).current;

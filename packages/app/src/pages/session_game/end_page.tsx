@@ -42,6 +42,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           loading={loading}
           onAction={() => registry.get(GameBloc).add(new IAmReadyEvent())}
           actionLabel={t("end_page_button")}
+          sends="ready"
         />
       </BottomBand>
       <div

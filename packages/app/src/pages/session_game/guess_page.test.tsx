@@ -2,6 +2,8 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { SubmitGuessEvent } from "../../bloc/game/game_event";
 import { InputGuessState } from "../../bloc/game/game_state";
+import { RoundPad } from "../../bloc/game/round_pad";
+import { MemoryStorage } from "../../platform/storage";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
@@ -47,6 +49,21 @@ describe("GuessPage", () => {
     expect(card("Bea").dataset.value).toBe("false");
     expect(card("Dan").dataset.value).toBe("none");
     expect(row().dataset.face).toBe("button");
+  });
+
+  it("a reload (a new pad over the same tab storage) comes back with the picks not yet sent", async () => {
+    const storage = new MemoryStorage();
+    const state = (currentRound: number) =>
+      new InputGuessState(session(three, { currentRound }), round({ answers: { me: true } }));
+    await openRouter(state(1), { pad: new RoundPad(storage) });
+    guess("Bea", false);
+    cleanup();
+    await openRouter(state(1), { pad: new RoundPad(storage) });
+    expect([card("Bea").dataset.value, card("Cem").dataset.value]).toEqual(["false", "none"]);
+    cleanup();
+    // kept per round: the next round starts empty
+    await openRouter(state(2), { pad: new RoundPad(storage) });
+    expect(card("Bea").dataset.value).toBe("none");
   });
 
   it("in a session of one, sends an empty map at once", async () => {

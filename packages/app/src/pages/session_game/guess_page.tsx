@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitGuessEvent } from "../../bloc/game/game_event";
@@ -6,6 +6,7 @@ import { textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
+import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
 import {
   FloatingActionRow,
   hasEntry,
@@ -80,8 +81,10 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
   const { t } = useTranslation();
   const registry = useBlocRegistry();
   const userId = useUserId();
-  // Kept across redraws with a changed session or round; lost when the router replaces the screen.
-  const [pendingGuesses, setPendingGuesses] = useState<Readonly<Record<string, boolean>>>({});
+  // Kept by the round pad across redraws and reloads; another question (the host's skip) drops them.
+  const pad = useRoundPad();
+  const roundId = String(session.currentRound);
+  const pendingGuesses = pad.picks(session.id, roundId, round?.questionId).guesses;
 
   const guessed = hasEntry(round?.guesses, userId);
   // The button depends on the number of picks alone, also picks for players who have since left.
@@ -105,7 +108,7 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
                 key={p.id}
                 name={p.name}
                 value={pendingGuesses[p.id]}
-                onGuess={(guess) => setPendingGuesses((current) => ({ ...current, [p.id]: guess }))}
+                onGuess={(guess) => pad.pickGuess(session.id, roundId, round?.questionId, p.id, guess)}
               />
             ),
           )}
@@ -118,8 +121,10 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
           complete ? () => registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses })) : undefined
         }
         actionLabel={t("guess_page_button")}
+        sends="guess"
       />
       <RoundButtons onShowRanking={onShowRanking} />
+      <NewQuestionNotice />
     </div>
   );
 }

@@ -1,7 +1,8 @@
-import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
 import { InputAnswerState } from "../../bloc/game/game_state";
+import { RoundPad } from "../../bloc/game/round_pad";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
@@ -37,16 +38,40 @@ describe("QuestionPage", () => {
     expect(game.events.every((e) => e instanceof SubmitAnswerEvent && e.answer === false)).toBe(true);
   });
 
-  it("keeps the pick through the host's skip: a ring until the new question arrives", async () => {
+  it("keeps the pick through a missing question; drops it and says so when another question comes", async () => {
     const s = session(players);
-    const { game, row } = await openRouter(new InputAnswerState(s, round()));
+    const { game, row, registry } = await openRouter(new InputAnswerState(s, round()));
     fireEvent.click(screen.getByTestId("answer-yes"));
     game.set(new InputAnswerState(s, round({ question: undefined })));
     expect(screen.getByTestId("question-progress")).toBeTruthy();
     expect(row().dataset.face).toBe("button");
-    game.set(new InputAnswerState(s, round({ question: { question: { en: "Do you sing?" } } })));
+    // the controller says "New question" when the round's question id changes
+    act(() => registry.get(RoundPad).showNewQuestion());
+    game.set(
+      new InputAnswerState(s, round({ question: { question: { en: "Do you sing?" } }, questionId: "q2" })),
+    );
     expect(screen.getByTestId("question-text").textContent).toBe("Do you sing?");
-    expect(screen.getByTestId("question-page").dataset.pick).toBe("true");
+    expect(screen.getByTestId("question-page").dataset.pick).toBe("none");
+    expect(row().dataset.face).toBe("instruction");
+    expect(screen.getByRole("status").textContent).toBe("New question");
+  });
+
+  it("a sent answer shows it is on its way and cannot be tapped again until it settles", async () => {
+    const { row, registry, game } = await openRouter(new InputAnswerState(session(players), round()));
+    const pad = registry.get(RoundPad);
+    fireEvent.click(screen.getByTestId("answer-no"));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    act(() => void pad.beginSending("answer")); // what the controller does on the tap
+    const button = screen.getByTestId("action-row-button") as HTMLButtonElement;
+    expect([row().dataset.face, button.disabled, button.getAttribute("aria-busy")]).toEqual([
+      "sending",
+      true,
+      "true",
+    ]);
+    expect(button.textContent).toBe("Sending…");
+    fireEvent.click(button);
+    expect(game.events).toHaveLength(1);
+    act(() => pad.endSending("answer")); // the write failed: the button comes back
     expect(row().dataset.face).toBe("button");
   });
 

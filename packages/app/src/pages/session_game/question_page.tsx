@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
@@ -6,6 +6,7 @@ import { skipQuestionDialog } from "../../common/dialogs/dialogs";
 import { useNavigator } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
 import {
   FloatingActionRow,
   hasEntry,
@@ -28,16 +29,18 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const userId = useUserId();
-  // The pick lives as long as this screen: a changed question (the host's skip) keeps it.
-  const [answerChosen, setAnswerChosen] = useState(false);
-  const [chosenAnswer, setChosenAnswer] = useState(false);
+  // The pick is kept by the round pad: a reload keeps it, another question (the host's skip) drops it.
+  const pad = useRoundPad();
+  const roundId = String(session.currentRound);
+  const picked = pad.picks(session.id, roundId, round?.questionId).answer;
+  const answerChosen = picked !== undefined;
+  const chosenAnswer = picked ?? false;
 
   const answered = hasEntry(round?.answers, userId);
   const isHost = userId !== undefined && session.creator === userId;
   const pick = (answer: boolean) => {
     if (answered) return;
-    setAnswerChosen(true);
-    setChosenAnswer(answer);
+    pad.pickAnswer(session.id, roundId, round?.questionId, answer);
   };
   const images = answerButtonImages(answerChosen ? chosenAnswer : undefined);
 
@@ -89,8 +92,10 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           answerChosen ? () => registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer)) : undefined
         }
         actionLabel={t("question_page_button")}
+        sends="answer"
       />
       <RoundButtons onShowRanking={onShowRanking} />
+      <NewQuestionNotice />
     </div>
   );
 }

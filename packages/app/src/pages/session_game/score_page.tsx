@@ -88,6 +88,7 @@ export function ScorePage({
           loading={loading}
           onAction={onContinue ?? (() => registry.get(GameBloc).add(new IAmReadyEvent()))}
           actionLabel={t("score_page_button")}
+          sends={onContinue ? undefined : "ready"}
         />
       </BottomBand>
       <RoundButtons onShowRanking={onShowRanking} />

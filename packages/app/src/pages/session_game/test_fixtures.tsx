@@ -6,6 +6,7 @@ import { DocumentReference } from "@veilstride/docstore";
 import type { i18n as I18n } from "i18next";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import type { GameState } from "../../bloc/game/game_state";
+import type { RoundPad } from "../../bloc/game/round_pad";
 import { AppUser } from "../../bloc/models/app_user";
 import { Round } from "../../bloc/models/round";
 import { Session } from "../../bloc/models/session";
@@ -52,14 +53,14 @@ export function round(fields: Record<string, unknown> = {}): Round {
 /** Draws the session route with a fake game controller signed in as `uid`. */
 export async function openRouter(
   state: GameState,
-  options: { uid?: string; store?: DocumentStore; i18n?: I18n } = {},
+  options: { uid?: string; store?: DocumentStore; i18n?: I18n; pad?: RoundPad } = {},
 ) {
   const uid = options.uid ?? "me";
   const game = new FakeBloc<GameState>(state);
   const user = new AppUser({ uid }, new DocumentReference(`users/${uid}`), undefined, "Me");
   const auth = new FakeBloc<unknown>(new AuthenticatedState(user));
   const harness = await renderScreen(() => <SessionRouter />, {
-    blocs: { game, auth },
+    blocs: { game, auth, pad: options.pad },
     store: options.store,
     i18n: options.i18n,
   });

@@ -113,3 +113,51 @@ describe("a nameless user's profile change during a game", () => {
     expect(navigator.names).toEqual([null, "home_page", "home_page", "sets_streamer", "/session"]);
   });
 });
+
+describe("a reload on a game screen", () => {
+  const inGame = (session?: string) =>
+    new AuthenticatedState(
+      new AppUser(
+        { uid: "u1" },
+        new DocumentReference("users/u1"),
+        session ? new DocumentReference(session) : undefined,
+        "Anna",
+      ),
+    );
+  afterEach(() => sessionStorage.clear());
+
+  async function reload(marker: boolean, session?: string) {
+    if (marker) sessionStorage.setItem("veilstride.inGame", "1");
+    const auth = new FakeBloc<AuthState>(new UninitializedState());
+    const sound = new FakeBloc<unknown>(undefined);
+    const game = new FakeBloc<unknown>(undefined);
+    const harness = await renderScreen(
+      () => <SplashScreenAnimation player={() => Promise.resolve()} home={home} />,
+      { blocs: { auth, sound, game }, routes: { home_page: () => <div data-testid="pushed-home" /> } },
+    );
+    await advance(2500);
+    auth.set(inGame(session));
+    await advance(300);
+    return { ...harness, game, sound };
+  }
+
+  it("goes straight back into the game: no animation, no sound, no home screen on top", async () => {
+    const { navigator, game, sound } = await reload(true, "sessions/s1");
+    expect(navigator.names).toEqual([null, "/session"]);
+    expect(screen.queryByTestId("splash-screen")).toBeNull();
+    expect(game.events).toHaveLength(1);
+    expect((game.events[0] as { sessionReference: DocumentReference }).sessionReference.path).toBe(
+      "sessions/s1",
+    );
+    expect(sound.events).toEqual([]);
+  });
+
+  it.each([
+    ["a closed tab (no marker) that comes back", false, "sessions/s1"],
+    ["a marker but no session in the profile", true, undefined],
+  ])("%s shows the home screen", async (_name, marker, session) => {
+    const { navigator, game } = await reload(marker, session);
+    expect(navigator.names).toEqual([null, "home_page"]);
+    expect(game.events).toEqual([]);
+  });
+});

@@ -3,9 +3,12 @@ import { useTranslation } from "react-i18next";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import { AuthenticatedState, type AuthState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
+import { GameBloc } from "../../bloc/game/game_bloc";
+import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { PlaySoundEvent } from "../../bloc/sound/sound_event";
 import { playAmberlantern } from "../../common/animations/amberlantern";
+import { gameScreenWasOpen } from "../../nav/game_marker";
 import { useNavigator, useRoute } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
@@ -60,17 +63,24 @@ export function SplashScreenAnimation({
   const registry = useBlocRegistry();
   const navigator = useNavigator();
   const container = useRef<HTMLDivElement>(null);
+  // a reload on a game screen goes straight back into the game: no animation, no sound
+  const [resuming] = useState(() => gameScreenWasOpen());
 
   // splashTimer: started first, so the sound is requested before the screen is left
   useEffect(() => {
+    if (resuming) return;
     const timer = setTimeout(() => {
       registry.get(SoundBloc).add(new PlaySoundEvent(SPLASH_SOUND_ASSET));
     }, SOUND_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [registry]);
+  }, [registry, resuming]);
 
   // buildSplashScreen: the player with what follows it
   useEffect(() => {
+    if (resuming) {
+      navigator.replace(() => <SplashFollowUp home={home} />);
+      return;
+    }
     const abort = new AbortController();
     const el = container.current;
     const played = el
@@ -84,7 +94,7 @@ export function SplashScreenAnimation({
       navigator.replace(() => <SplashFollowUp home={home} />, { fade: true });
     });
     return () => abort.abort();
-  }, [player, navigator, home]);
+  }, [player, navigator, home, resuming]);
 
   return (
     <div
@@ -127,8 +137,21 @@ export function SplashFollowUp({ home }: { home: () => ReactNode }): ReactNode {
   const state = useBlocState(authBloc);
   const [initial] = useState(() => authBloc.state);
   const ownRoute = useRoute();
+  const registry = useBlocRegistry();
 
   useEffect(() => {
+    // After a reload on a game screen the game comes back on top at once (its follow-up shows home
+    // beneath it, as after any game); otherwise the home screen and its "Reconnect" are the way in.
+    let resumed = false;
+    const resumeGame = (auth: AuthState): boolean => {
+      if (resumed || !(auth instanceof AuthenticatedState) || !gameScreenWasOpen()) return false;
+      const reference = auth.user.sessionReference;
+      if (!reference) return false;
+      resumed = true;
+      registry.get(GameBloc).add(new RejoinSessionEvent(reference));
+      navigator.pushNamed(RouteNames.session);
+      return true;
+    };
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const later = (ms: number, fn: () => void) => {
       const timer = setTimeout(() => {
@@ -138,6 +161,7 @@ export function SplashFollowUp({ home }: { home: () => ReactNode }): ReactNode {
       timers.add(timer);
     };
     let shownSignedIn = initial instanceof AuthenticatedState;
+    resumeGame(initial);
     // The extra push for a nameless user happens only while the home screen (or this route) is on
     // top: a profile change during a game (the session reference written by create or join) must
     // not lay the home screen over the game.
@@ -148,7 +172,7 @@ export function SplashFollowUp({ home }: { home: () => ReactNode }): ReactNode {
     if (hasNoName(initial)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
     const onState = (next: AuthState) => {
       const signedIn = next instanceof AuthenticatedState;
-      if (signedIn && !shownSignedIn) navigator.pushNamed(RouteNames.homePage);
+      if (signedIn && !shownSignedIn && !resumeGame(next)) navigator.pushNamed(RouteNames.homePage);
       shownSignedIn = signedIn;
       if (hasNoName(next)) later(NAMELESS_PUSH_DELAY_MS, pushHomeForNameless);
     };
@@ -159,7 +183,7 @@ export function SplashFollowUp({ home }: { home: () => ReactNode }): ReactNode {
       off();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [authBloc, navigator, initial, ownRoute]);
+  }, [authBloc, navigator, initial, ownRoute, registry]);
 
   if (state instanceof AuthenticatedState) return home();
   return <div className="vs-screen" data-testid="splash-follow-up-empty" />;

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { SetUsernameEvent } from "../../bloc/game/game_event";
+import type { SetUsernameEvent } from "../../bloc/game/game_event";
 import { type GameState, SetUsernameState } from "../../bloc/game/game_state";
 import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "../session_creation/session_router";
@@ -36,13 +36,48 @@ describe("UsernamePage", () => {
     expect(screen.queryByTestId("username-error")).not.toBeNull();
   });
 
-  it("sends a name of spaces unchanged", async () => {
+  it.each([
+    { what: "spaces", typed: "   ", sent: undefined, error: "Please enter a name" },
+    { what: "ideographic spaces", typed: "\u3000\u3000", sent: undefined, error: "Please enter a name" },
+    {
+      what: "zero-width characters",
+      typed: "\u200b\u2060\ufeff",
+      sent: undefined,
+      error: "Please enter a name",
+    },
+    { what: "mixed blanks", typed: " \u00a0\u200b ", sent: undefined, error: "Please enter a name" },
+    { what: "a direction override", typed: "a\u202eb", sent: undefined, error: "This name can't be used" },
+    { what: "spaces around a name", typed: "  Ann  ", sent: "Ann", error: undefined },
+    { what: "an ideographic space before a name", typed: "\u3000Ann", sent: "Ann", error: undefined },
+  ])("$what: sends $sent", async ({ typed, sent, error }) => {
     const { field, game } = await open(new SetUsernameState(""));
-    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.change(field, { target: { value: typed } });
     fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
-    expect(game.events).toHaveLength(1);
-    expect(game.events[0]).toBeInstanceOf(SetUsernameEvent);
-    expect((game.events[0] as SetUsernameEvent).username).toBe("   ");
+    expect(game.events.map((e) => (e as SetUsernameEvent).username)).toEqual(sent ? [sent] : []);
+    expect(screen.queryByTestId("username-error")?.textContent).toBe(error);
+  });
+
+  it("submits with Enter and counts the characters against the limit", async () => {
+    const { field, game } = await open(new SetUsernameState(""));
+    const counter = () => screen.getByTestId("username-counter").textContent;
+    expect(counter()).toBe("0/12");
+    fireEvent.change(field, { target: { value: "Alex" } });
+    expect(counter()).toBe("4/12");
+    fireEvent.change(field, { target: { value: "ABCDEFGHIJKLM" } });
+    expect(counter()).toBe("12/12");
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(game.events.map((e) => (e as SetUsernameEvent).username)).toEqual(["ABCDEFGHIJKL"]);
+  });
+
+  it("a taken name stays taken in another case; a refused one says so", async () => {
+    const { field, game, row } = await open(new SetUsernameState("Alex", true, false));
+    fireEvent.change(field, { target: { value: "alex " } });
+    expect(row().textContent).toBe("This name is already taken");
+    fireEvent.change(field, { target: { value: "Bo" } });
+    game.set(new SetUsernameState("Bo", false, false, true));
+    expect(row().textContent).toBe("Your name couldn't be saved. Please try again.");
+    fireEvent.change(field, { target: { value: "Bob" } });
+    expect(row().dataset.face).toBe("button");
   });
 
   it("shows a taken name in the row until the text differs from it", async () => {

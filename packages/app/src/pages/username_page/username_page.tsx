@@ -1,7 +1,7 @@
-import { USERNAME_MAX_LENGTH } from "@veilstride/game";
+import { nameProblem, USERNAME_MAX_LENGTH } from "@veilstride/game";
 import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { GameBloc } from "../../bloc/game/game_bloc";
+import { GameBloc, sameName } from "../../bloc/game/game_bloc";
 import { SetUsernameEvent } from "../../bloc/game/game_event";
 import type { SetUsernameState } from "../../bloc/game/game_state";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
@@ -11,7 +11,17 @@ import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { LogoPicture } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
-import { limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+import { characterCount, limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+
+/** What is wrong with a typed name, as the key of its text; undefined when it can be sent. */
+export function nameErrorKey(typed: string): string | undefined {
+  const name = typed.trim();
+  if (name === "") return "username_page_error";
+  const problem = nameProblem(name);
+  if (problem === undefined) return undefined;
+  // a name of invisible characters (zero-width, fillers) looks as blank as one of spaces
+  return problem.includes("visible") ? "username_page_error" : "username_page_error_invalid";
+}
 
 /** Asks for the player's name in this session; shows waiting or a taken name. */
 export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode {
@@ -24,25 +34,31 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
   const [enteredName, setEnteredName] = useState(() =>
     limitCharacters(state.name ?? "", USERNAME_MAX_LENGTH),
   );
-  const [showEmptyError, setShowEmptyError] = useState(false);
+  const [fieldError, setFieldError] = useState<string | undefined>(undefined);
+  const showEmptyError = fieldError !== undefined;
 
   const submit = () => {
-    if (enteredName === "") {
-      setShowEmptyError(true);
-      return;
-    }
-    setShowEmptyError(false);
-    registry.get(GameBloc).add(new SetUsernameEvent(enteredName));
+    if (state.isLoading) return;
+    const problem = nameErrorKey(enteredName);
+    setFieldError(problem);
+    if (problem !== undefined) return;
+    registry.get(GameBloc).add(new SetUsernameEvent(enteredName.trim()));
   };
   // The last name the game turned down. Another player joining delivers a new session document,
   // and with it a name state that no longer says "taken"; the screen keeps the rejection so the
   // error does not vanish while the turned-down name is still in the field.
   const [rejectedName, setRejectedName] = useState<string | undefined>(undefined);
   if (state.isTaken && state.name !== rejectedName) setRejectedName(state.name);
-  const taken =
-    (state.isTaken && enteredName === state.name) ||
-    (rejectedName !== undefined && enteredName === rejectedName);
-  const errorText = taken ? t("username_page_error_2") : undefined;
+  // taken compares as the game does: trimmed, without regard to case
+  const typed = enteredName.trim();
+  const taken = (state.isTaken && sameName(state.name, typed)) || sameName(rejectedName, typed);
+  const refused = state.isRefused && !state.isLoading && state.name === typed;
+  const errorText = taken
+    ? t("username_page_error_2")
+    : refused
+      ? t("username_page_error_refused")
+      : undefined;
+  const count = characterCount(enteredName);
   const side = wide ? 256 : 24;
 
   return (
@@ -62,6 +78,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
                 data-testid="username-field"
                 aria-label={t("username_page_hint_text")}
                 aria-invalid={showEmptyError}
+                aria-describedby="username-counter"
                 type="text"
                 // biome-ignore lint/a11y/noAutofocus: the field is the screen's only purpose
                 autoFocus
@@ -73,26 +90,39 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
                 style={{ ...textTheme.headline6, fontSize: 20, caretColor: colorScheme.background }}
                 onChange={(e) => setEnteredName(limitCharacters(e.target.value, USERNAME_MAX_LENGTH))}
                 onKeyDown={(e) => {
-                  if (e.key === "Enter") (e.target as HTMLInputElement).blur();
+                  if (e.key === "Enter") {
+                    e.preventDefault();
+                    submit();
+                  }
                 }}
                 {...noClipboard}
               />
             </div>
           </div>
-          {showEmptyError ? (
+          <div style={{ display: "flex", alignItems: "flex-start", marginTop: 6, padding: "0 12px" }}>
+            {showEmptyError ? (
+              <div
+                data-testid="username-error"
+                role="alert"
+                style={{ ...textTheme.subtitle1, color: colorScheme.error, fontSize: 12, flex: 1 }}
+              >
+                {t(fieldError)}
+              </div>
+            ) : (
+              <div style={{ flex: 1 }} />
+            )}
             <div
-              data-testid="username-error"
+              id="username-counter"
+              data-testid="username-counter"
               style={{
                 ...textTheme.subtitle1,
-                color: colorScheme.error,
                 fontSize: 12,
-                marginTop: 6,
-                paddingLeft: 12,
+                color: count >= USERNAME_MAX_LENGTH ? colorScheme.error : AppColors.ink,
               }}
             >
-              {t("username_page_error")}
+              {count}/{USERNAME_MAX_LENGTH}
             </div>
-          ) : null}
+          </div>
         </div>
         <LogoPicture style={{ marginBottom: 16, marginTop: "auto" }} />
       </div>

@@ -1,0 +1,64 @@
+// Whether the phone reaches the backend right now, for the "Reconnecting…" banner.
+
+export interface ConnectionLayer {
+  /** True while the backend is reachable (as far as this layer can tell). */
+  readonly online: boolean;
+  /** Calls `listener` on every change; returns the function that stops it. */
+  onChange(listener: (online: boolean) => void): () => void;
+}
+
+/** What LocalStore offers: its welcomed connection to the party server. */
+export interface ConnectionSource {
+  readonly connected: boolean;
+  onConnectionChange(listener: (connected: boolean) => void): () => void;
+}
+
+/**
+ * Local mode: the store's own WebSocket. Before its first welcome it counts as online: the
+ * loader covers start-up, and a banner then would only flash.
+ */
+export class StoreConnection implements ConnectionLayer {
+  private welcomedOnce: boolean;
+  constructor(private readonly source: ConnectionSource) {
+    this.welcomedOnce = source.connected;
+    source.onConnectionChange((connected) => {
+      if (connected) this.welcomedOnce = true;
+    });
+  }
+  get online(): boolean {
+    return this.source.connected || !this.welcomedOnce;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    return this.source.onConnectionChange((connected) => listener(connected));
+  }
+}
+
+interface OnlineEvents {
+  readonly navigator?: { onLine?: boolean };
+  addEventListener(type: "online" | "offline", listener: () => void): void;
+  removeEventListener(type: "online" | "offline", listener: () => void): void;
+}
+
+/**
+ * Cloud mode: the Firestore SDK does not say when its stream is down, so the browser's own
+ * online/offline events stand in for it.
+ */
+export class BrowserConnection implements ConnectionLayer {
+  constructor(private readonly win: OnlineEvents = globalThis as unknown as OnlineEvents) {}
+  get online(): boolean {
+    return this.win.navigator?.onLine !== false;
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    const up = () => listener(true);
+    const down = () => listener(false);
+    this.win.addEventListener("online", up);
+    this.win.addEventListener("offline", down);
+    return () => {
+      this.win.removeEventListener("online", up);
+      this.win.removeEventListener("offline", down);
+    };
+  }
+}
+
+/** Always online (tests, or where nothing tells). */
+export const ALWAYS_ONLINE: ConnectionLayer = { online: true, onChange: () => () => {} };
