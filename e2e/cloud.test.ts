@@ -294,9 +294,10 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       expect(gmLog.some((l) => l.includes("round 1 started"))).toBe(true);
       expect(gmLog.some((l) => l.includes("game over after round 1"))).toBe(true);
 
-      // the account stays with the installation: a reload signs in as the same user
+      // the account stays with the installation: a reload signs in as the same user and goes
+      // straight back to the game's screen
       await host.page.reload();
-      await waitForScreen(host.page, "home-page", 30_000);
+      await waitForScreen(host.page, "end-page", 30_000);
       expect(await accountCount(auth as AuthEmulator)).toBe(3);
       for (const phone of phones) expect(phone.errors).toEqual([]);
       expect(hosting.requests.some((p) => /^\/static\/firebase-.*\.js$/.test(p))).toBe(true);
