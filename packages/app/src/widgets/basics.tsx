@@ -63,12 +63,14 @@ export function RaisedButton({
   disabled,
   testId,
   style,
+  autoFocus,
 }: {
   children: ReactNode;
   onClick?: () => void;
   disabled?: boolean;
   testId?: string;
   style?: CSSProperties;
+  autoFocus?: boolean;
 }): ReactNode {
   return (
     <button
@@ -77,6 +79,8 @@ export function RaisedButton({
       data-testid={testId}
       onClick={onClick}
       disabled={disabled}
+      // biome-ignore lint/a11y/noAutofocus: a dialog puts the focus on its safe choice
+      autoFocus={autoFocus}
       style={{ ...raisedButtonStyle, boxShadow: "0 2px 4px rgba(0,0,0,0.25)", ...style }}
     >
       {children}
