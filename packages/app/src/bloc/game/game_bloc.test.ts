@@ -566,6 +566,12 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     await waitFor(() => bob.game.state instanceof RemovedState);
     expect(await playerEntry(host.store, ref, "bob")).toBeUndefined();
     expect(host.game.state).toBeInstanceOf(JoiningState);
+    // joining again: a fresh entry, the name screen, never the old news
+    const from = bob.states.length;
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    expect(bob.states.slice(from).map(String)).toEqual(["InitialGameBlocState", "SetUsernameState"]);
+    expect(await playerEntry(host.store, ref, "bob")).toEqual({ ready: false, score: 0 });
   });
 
   it("leaving takes the player's entry out and follows the session no further", async () => {

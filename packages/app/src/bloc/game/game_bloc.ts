@@ -101,6 +101,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
 
   protected async onEvent(event: GameEvent): Promise<void> {
     const user = this.signedInUser();
+    const entering =
+      event instanceof CreateSessionEvent ||
+      event instanceof JoinSessionEvent ||
+      event instanceof RejoinSessionEvent;
+    // the news of having been taken out belongs to the old session: a new way in starts afresh
+    if (entering && this.state instanceof RemovedState) this.emit(new InitialGameBlocState());
 
     if (event instanceof CreateSessionEvent) {
       this.cancelListeners();
