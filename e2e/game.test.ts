@@ -343,7 +343,7 @@ async function readyAll(players: Player[]): Promise<void> {
  * others), then the rest; every phone goes straight to the end screen, never through the waiting
  * screen, the result or the scores again.
  */
-async function toEndPage(players: Player[]): Promise<string[][]> {
+async function toEndPage(players: Player[], shots?: Shots): Promise<string[][]> {
   await Promise.all(
     players.map((p) =>
       p.page.evaluate(() => {
@@ -360,6 +360,7 @@ async function toEndPage(players: Player[]): Promise<string[][]> {
   const [first, ...rest] = players;
   await act(first.page);
   await visible(first.page, "waiting-names").waitFor({ timeout: STEP });
+  if (shots) await shots.take(first.page, `score-waiting-${first.name}`);
   await Promise.all(rest.map((p) => act(p.page)));
   await Promise.all(players.map((p) => waitForScreen(p.page, "end-page", 30_000)));
   for (const p of players) {
@@ -411,6 +412,13 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await shots.take(host.page, "lobby-host");
       await joinGame(ari, code, "Hana", shots);
       await joinGame(ben, code);
+      // the host may take a player out: a button per other player, confirmed in a dialog (cancelled here)
+      await expect.poll(() => visible(host.page, "remove-player").count(), { timeout: STEP }).toBe(2);
+      await shots.take(host.page, "lobby-host-players");
+      await visible(host.page, "remove-player").first().click({ timeout: STEP });
+      await waitForScreen(host.page, "dialog-remove-player", STEP);
+      await shots.take(host.page, "remove-dialog");
+      await tap(host.page, "dialog-remove-cancel");
       const session = await sessionOf(admin, code);
       const stored = (await admin.get(session)).data();
       expect(stored?.settings).toMatchObject({ rounds: 2, languageCode: "en", isIncognito: false });
@@ -517,7 +525,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       const plan2 = planFor(names, 2);
       await playRound(all, plan2);
       expect(await visible(host.page, "action-row-button").textContent()).toBe("Final ranking");
-      const rankings = await toEndPage(all);
+      const rankings = await toEndPage(all, shots);
       await shots.take(host.page, "end-host");
       expect(rankings[1]).toEqual(rankings[0]);
       expect(rankings[2]).toEqual(rankings[0]);

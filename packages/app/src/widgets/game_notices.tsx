@@ -36,10 +36,11 @@ export function GameNoticesView(): ReactNode {
       role="status"
       data-testid="game-notices"
       style={{
+        // at the very top, between the corner buttons, where the screens keep free space
         position: "absolute",
-        left: 16,
-        right: 16,
-        top: 72,
+        left: 64,
+        right: 64,
+        top: "calc(4px + var(--safe-top, 0px))",
         zIndex: 20,
         display: "flex",
         flexDirection: "column",
@@ -56,8 +57,9 @@ export function GameNoticesView(): ReactNode {
             background: "rgba(17, 55, 88, 0.92)",
             color: "#ffffff",
             borderRadius: 12,
-            padding: "8px 16px",
-            fontSize: 16,
+            padding: "5px 12px",
+            fontSize: 14,
+            lineHeight: "18px",
             boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
             maxWidth: 480,
             textAlign: "center",
