@@ -374,26 +374,41 @@ async function readyAll(players: Player[]): Promise<void> {
 }
 
 /**
- * After the last round's scores: everyone ready; the finished game shows the result router again
- * (or, had the phone never seen its own ready flag, keeps the score page, now leading to the end).
+ * After the last round's scores: the first phone taps the button alone (its scores wait, naming the
+ * others), then the rest; every phone goes straight to the end screen, never through the waiting
+ * screen, the result or the scores again.
  */
-async function toEndPage(players: Player[], plan: Plan, incognito = false): Promise<string[][]> {
-  await readyAll(players);
+async function toEndPage(players: Player[], shots?: Shots): Promise<string[][]> {
   await Promise.all(
-    players.map(async (p) => {
-      const next = p.page.locator(
-        '[data-testid="result-page"]:visible, [data-testid="score-page"]:visible [data-testid="action-row-button"]',
-      );
-      await next.first().waitFor({ timeout: 30_000 });
-      if ((await visible(p.page, "result-page").count()) > 0) {
-        await checkResult(p, plan, incognito);
-        await checkScores(p, plan);
-      }
-      await act(p.page);
-      await waitForScreen(p.page, "end-page", STEP);
-    }),
+    players.map((p) =>
+      p.page.evaluate(() => {
+        const w = window as unknown as { shownAgain: string[] };
+        w.shownAgain = [];
+        const watch = () => {
+          for (const id of ["result-page", "loader-page"])
+            if (document.querySelector(`[data-testid="${id}"]`)) w.shownAgain.push(id);
+        };
+        new MutationObserver(watch).observe(document.body, { childList: true, subtree: true });
+      }),
+    ),
   );
+  const [first, ...rest] = players;
+  await act(first.page);
+  await visible(first.page, "waiting-names").waitFor({ timeout: STEP });
+  if (shots) await shots.take(first.page, `score-waiting-${first.name}`);
+  await Promise.all(rest.map((p) => act(p.page)));
+  await Promise.all(players.map((p) => waitForScreen(p.page, "end-page", 30_000)));
+  for (const p of players) {
+    const again = await p.page.evaluate(() => (window as unknown as { shownAgain: string[] }).shownAgain);
+    expect(again, `${p.name} saw again`).toEqual([]);
+  }
   return Promise.all(players.map((p) => visible(p.page, "ranking-row").allTextContents()));
+}
+
+/** Places as the ranking gives them: equal totals share one, the next takes the place after them. */
+function placesOf(scores: number[]): number[] {
+  // the scores come highest first, so a total's first position is its place
+  return scores.map((s) => scores.indexOf(s) + 1);
 }
 
 // ---- the scenarios ----
@@ -433,6 +448,13 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await shots.take(host.page, "lobby-host");
       await joinGame(ari, code, "Hana", shots);
       await joinGame(ben, code);
+      // the host may take a player out: a button per other player, confirmed in a dialog (cancelled here)
+      await expect.poll(() => visible(host.page, "remove-player").count(), { timeout: STEP }).toBe(2);
+      await shots.take(host.page, "lobby-host-players");
+      await visible(host.page, "remove-player").first().click({ timeout: STEP });
+      await waitForScreen(host.page, "dialog-remove-player", STEP);
+      await shots.take(host.page, "remove-dialog");
+      await tap(host.page, "dialog-remove-cancel");
       const session = await sessionOf(admin, code);
       const stored = (await admin.get(session)).data();
       expect(stored?.settings).toMatchObject({ rounds: 2, languageCode: "en", isIncognito: false });
@@ -586,7 +608,8 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       // round 2, the last one, then the end screen with the same ranking on every phone
       const plan2 = planFor(names, 2);
       await playRound(all, plan2);
-      const rankings = await toEndPage(all, plan2);
+      expect(await visible(host.page, "action-row-button").textContent()).toBe("Final ranking");
+      const rankings = await toEndPage(all, shots);
       await shots.take(host.page, "end-host");
       expect(rankings[1]).toEqual(rankings[0]);
       expect(rankings[2]).toEqual(rankings[0]);
@@ -596,10 +619,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
         const m = /^(\d+)\.(.*?)(\d+)$/.exec(row);
         return m ? { place: Number(m[1]), name: m[2], score: Number(m[3]) } : undefined;
       });
-      expect(shown.map((r) => r?.place)).toEqual([1, 2, 3]);
       for (const r of shown) expect(r?.score).toBe(totals[r?.name ?? ""]);
       const scores = shown.map((r) => r?.score ?? 0);
       expect([...scores].sort((a, b) => b - a)).toEqual(scores);
+      expect(shown.map((r) => r?.place)).toEqual(placesOf(scores));
 
       // 6. play again: everyone ready on the end screen starts a new game
       await readyAll(all);
@@ -625,7 +648,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await readyAll(two);
       const plan4 = planFor(["Hana", "Ari"], 4);
       await playRound(two, plan4);
-      const finalRankings = await toEndPage(two, plan4);
+      const finalRankings = await toEndPage(two);
       expect(finalRankings[0]).toHaveLength(2);
       expect(finalRankings[1]).toEqual(finalRankings[0]);
       await shots.take(ari.page, "end-after-drop");
@@ -641,7 +664,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       const plan5 = planFor(["Hana", "Ari"], 5);
       await playRound(two, plan5, undefined, true);
       await shots.take(host.page, "score-incognito");
-      const incRankings = await toEndPage(two, plan5, true);
+      const incRankings = await toEndPage(two);
       expect(incRankings[1]).toEqual(incRankings[0]);
       await shots.take(host.page, "end-incognito");
       const inc = await sessionOf(admin, incognito.code);
@@ -727,7 +750,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await host.page.mouse.click(195, 40);
       await expect.poll(() => visible(host.page, "ranking-modal").count(), { timeout: STEP }).toBe(0);
 
-      await toEndPage(two, plan);
+      await toEndPage(two);
       await shots.take(host.page, "end");
       await expectNoRawKey(host.page, "end page");
       expect(await visible(host.page, "leave-button").textContent()).toBe(t.end_page_leave_button);

@@ -64,6 +64,7 @@ export function RaisedButton({
   busy,
   testId,
   style,
+  autoFocus,
 }: {
   children: ReactNode;
   onClick?: () => void;
@@ -72,6 +73,7 @@ export function RaisedButton({
   busy?: boolean;
   testId?: string;
   style?: CSSProperties;
+  autoFocus?: boolean;
 }): ReactNode {
   return (
     <button
@@ -81,6 +83,8 @@ export function RaisedButton({
       onClick={onClick}
       disabled={disabled}
       aria-busy={busy || undefined}
+      // biome-ignore lint/a11y/noAutofocus: a dialog puts the focus on its safe choice
+      autoFocus={autoFocus}
       style={{ ...raisedButtonStyle, boxShadow: "0 2px 4px rgba(0,0,0,0.25)", ...style }}
     >
       {children}

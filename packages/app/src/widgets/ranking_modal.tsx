@@ -3,9 +3,23 @@ import { useTranslation } from "react-i18next";
 import type { Session } from "../bloc/models/session";
 import { colorScheme, textTheme } from "../config/theme";
 import { centredList } from "./layout";
+import { AwayTag } from "./waiting_info";
 
-/** One row per player in the session's order (highest total first); places are positions. */
+/**
+ * The place of each player of a list sorted by total, highest first: equal totals share a place,
+ * and the next total takes the place after all of them (1, 2, 2, 4).
+ */
+export function rankingPlaces(players: readonly { score: number }[]): number[] {
+  const places: number[] = [];
+  players.forEach((p, i) => {
+    places.push(i > 0 && players[i - 1].score === p.score ? places[i - 1] : i + 1);
+  });
+  return places;
+}
+
+/** One row per player in the session's order (highest total first). */
 export function RankingRows({ session }: { session: Session }): ReactNode {
+  const places = rankingPlaces(session.players);
   return (
     <div style={{ ...centredList, marginTop: 8, marginBottom: 8 }}>
       {session.players.map((p, i) => (
@@ -23,8 +37,11 @@ export function RankingRows({ session }: { session: Session }): ReactNode {
             fontSize: 20,
           }}
         >
-          <span style={{ width: 40 }}>{`${i + 1}.`}</span>
-          <span style={{ flex: 1, textAlign: "center" }}>{p.name ?? ""}</span>
+          <span data-testid="ranking-place" style={{ width: 40 }}>{`${places[i]}.`}</span>
+          <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
+            {p.name ?? ""}
+            <AwayTag away={p.away} />
+          </span>
           <span style={{ width: 40, textAlign: "right" }}>
             {p.score === undefined ? "" : String(p.score)}
           </span>

@@ -1,4 +1,4 @@
-import { type DocMap, DocumentReference, MemoryStore, Timestamp } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, deleteField, MemoryStore, Timestamp } from "@veilstride/docstore";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { AuthBloc } from "../auth/auth_bloc";
@@ -12,8 +12,10 @@ import {
   GameEvent,
   IAmReadyEvent,
   JoinSessionEvent,
+  LeaveSessionEvent,
   RejoinSessionEvent,
   ReloadQuestionEvent,
+  RemovePlayerEvent,
   SetUsernameEvent,
   SubmitAnswerEvent,
   SubmitGuessEvent,
@@ -21,14 +23,18 @@ import {
 import {
   GameFinishedState,
   type GameState,
+  InitialGameBlocState,
   InputAnswerState,
   InputGuessState,
   JoiningState,
+  LateJoinerState,
   LoadingState,
+  RemovedState,
   RoundFinishedState,
   SetUsernameState,
   WaitingForPlayersState,
 } from "./game_state";
+import type { GameNotice } from "./notices";
 
 const CREATED = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -268,14 +274,17 @@ describe("GameBloc: joining, names and readiness", () => {
     expect(host.log).toContain(`game_bloc: declaring ready failed: ${String(host.crash.reports[0].error)}`);
   });
 
-  it("rejoin follows the session again without writing", async () => {
+  it("rejoin follows the session again, writing nothing but the phone's heartbeat", async () => {
     const { host, ref } = await hostInLobby();
     const other = await phone("host", host.store);
-    const commits = vi.spyOn(other.store, "batch");
+    const profile = await data(other.store, "users/host");
     other.game.add(new RejoinSessionEvent(ref));
     await waitFor(() => other.game.state instanceof JoiningState);
     expect(other.log).toContain(`Session Ref: ${ref}`);
-    expect(commits).not.toHaveBeenCalled();
+    await settle(other.game);
+    expect(await data(other.store, "users/host")).toEqual(profile);
+    expect(await data(other.store, `${ref.path}/presence/host`)).toEqual({ beat: CREATED });
+    expect(await playerEntry(other.store, ref, "host")).toEqual({ ready: false, score: 0, name: "Ann" });
   });
 
   it("an event while nobody is signed in is a Game Bloc Error and changes no state", async () => {
@@ -497,7 +506,7 @@ describe("GameBloc: rounds", () => {
     expect((host.game.state as SetUsernameState).name).toBe("Ann");
   });
 
-  it("a session without the user's player is a Game Bloc Error; an unreadable document only a log line", async () => {
+  it("a session without the user's player says they were taken out; an unreadable document only a log line", async () => {
     const { host, admin, ref } = await hostInLobby();
     await write(admin, ref.path, { settings: "broken" });
     await settle(host.game);
@@ -509,7 +518,159 @@ describe("GameBloc: rounds", () => {
       { settings: { rounds: 3, isIncognito: false, languageCode: "de" }, players: {} },
       false,
     );
+    await waitFor(() => host.game.state instanceof RemovedState);
+    expect(host.crash.reports).toEqual([]);
+    // nothing of that session is followed any more
+    expect(host.game.sessionSubscription?.cancelled).toBe(true);
+  });
+});
+
+/** Polls an asynchronous probe (a store read) until it holds. */
+async function until(probe: () => Promise<boolean>, timeoutMs = 2000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`until: condition not met within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** A page the test shows and hides. */
+class FakeVisibility {
+  visible = true;
+  private readonly listeners = new Set<() => void>();
+  isVisible = () => this.visible;
+  onChange = (callback: () => void) => {
+    this.listeners.add(callback);
+    return () => this.listeners.delete(callback);
+  };
+  set(visible: boolean): void {
+    this.visible = visible;
+    for (const l of this.listeners) l();
+  }
+}
+
+/** Bob joins the host's lobby and names himself. */
+async function bobJoins(host: Phone, ref: DocumentReference, options: Partial<GameBlocOptions> = {}) {
+  const bob = await phone("bob", host.store, options);
+  bob.game.add(new JoinSessionEvent(ref));
+  await waitFor(() => bob.game.state instanceof SetUsernameState);
+  bob.game.add(new SetUsernameEvent("Bob"));
+  await waitFor(() => bob.game.state instanceof JoiningState);
+  await waitFor(() => host.game.session?.player("bob")?.name === "Bob");
+  return bob;
+}
+
+describe("GameBloc: presence, departures, the end of a game, late joiners", () => {
+  it("beats while the page is visible and the session lists the player, and stops when it does not", async () => {
+    const page = new FakeVisibility();
+    let ms = 1_700_000_000_000;
+    const { host, admin, ref } = await hostInLobby("Ann", {
+      visibility: page,
+      heartbeatMs: 15,
+      now: () => Timestamp.fromMillis(ms++),
+    });
+    const beat = async () => (await data(admin, `${ref.path}/presence/host`))?.beat as Timestamp | undefined;
+    await until(async () => (await beat()) !== undefined);
+    const first = (await beat())?.toMillis() ?? 0;
+    await new Promise((r) => setTimeout(r, 60));
+    const later = (await beat())?.toMillis() ?? 0;
+    expect(later).toBeGreaterThan(first); // a new value each time
+
+    page.set(false);
+    const hiddenAt = (await beat())?.toMillis();
+    await new Promise((r) => setTimeout(r, 60));
+    expect((await beat())?.toMillis()).toBe(hiddenAt);
+    page.set(true); // shown again: says so at once
+    await until(async () => (await beat())?.toMillis() !== hiddenAt);
+
+    await admin.batch().update(ref, { "players.host": deleteField() }).commit();
+    await waitFor(() => host.game.state instanceof RemovedState);
+    const removedAt = (await beat())?.toMillis();
+    await new Promise((r) => setTimeout(r, 60));
+    expect((await beat())?.toMillis()).toBe(removedAt);
+    await host.game.close();
+  });
+
+  it("says once that a named player left, whatever the next deliveries bring", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await bobJoins(host, ref);
+    const notices: GameNotice[] = [];
+    host.game.notices.listen((n) => notices.push(n));
+    await admin.batch().update(ref, { "players.bob": deleteField() }).commit();
+    await waitFor(() => host.game.session?.player("bob") === undefined);
+    await write(admin, ref.path, { questionsCount: 7 });
+    await settle(host.game);
+    expect(notices).toEqual([{ kind: "departed", playerId: "bob", name: "Bob" }]);
+    expect(host.game.state).toBeInstanceOf(JoiningState);
+  });
+
+  it("the host takes a player out (never themself); that phone is told so", async () => {
+    const { host, ref } = await hostInLobby();
+    const bob = await bobJoins(host, ref);
+    host.game.add(new RemovePlayerEvent("host"));
     await waitFor(() => host.crash.reports.length > 0);
-    expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
+    expect(await playerEntry(host.store, ref, "host")).toBeDefined();
+    host.game.add(new RemovePlayerEvent("bob"));
+    await waitFor(() => bob.game.state instanceof RemovedState);
+    expect(await playerEntry(host.store, ref, "bob")).toBeUndefined();
+    expect(host.game.state).toBeInstanceOf(JoiningState);
+    // joining again: a fresh entry, the name screen, never the old news
+    const from = bob.states.length;
+    bob.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => bob.game.state instanceof SetUsernameState);
+    expect(bob.states.slice(from).map(String)).toEqual(["InitialGameBlocState", "SetUsernameState"]);
+    expect(await playerEntry(host.store, ref, "bob")).toEqual({ ready: false, score: 0 });
+  });
+
+  it("leaving takes the player's entry out and follows the session no further", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const bob = await bobJoins(host, ref);
+    await write(admin, ref.path, { state: 2, currentRound: 1 });
+    await write(admin, `${ref.path}/rounds/1`, { state: 1, questionId: "q1" }, false);
+    await waitFor(() => bob.game.state instanceof GameFinishedState);
+    const notices: GameNotice[] = [];
+    host.game.notices.listen((n) => notices.push(n));
+    bob.game.add(new LeaveSessionEvent());
+    await until(async () => (await playerEntry(admin, ref, "bob")) === undefined);
+    await settle(bob.game, host.game);
+    expect(bob.game.state).toBeInstanceOf(InitialGameBlocState);
+    expect(bob.states.some((s) => s instanceof RemovedState)).toBe(false);
+    expect(notices.map((n) => n.name)).toEqual(["Bob"]);
+  });
+
+  it("after the last round's scores, ready keeps the scores (no waiting screen) until the game is over", async () => {
+    const { host, admin, ref } = await hostInLobby(); // a game of 3 rounds
+    await write(admin, ref.path, { firstRound: 1 });
+    await openRound(admin, ref, 3, ["host"]);
+    await write(admin, `${ref.path}/rounds/3`, { state: 1, scores: { host: 1 } });
+    await waitFor(() => host.game.state instanceof RoundFinishedState);
+    const from = host.states.length;
+    host.game.add(new IAmReadyEvent());
+    await until(async () => ((await playerEntry(admin, ref, "host")) as DocMap | undefined)?.ready === true);
+    await settle(host.game);
+    await write(admin, ref.path, { state: 2, players: { host: { ready: false } } });
+    await waitFor(() => host.game.state instanceof GameFinishedState);
+    const after = host.states.slice(from).map((st) => st.constructor.name);
+    expect(after).not.toContain("WaitingForPlayersState");
+    expect(after).toContain("RoundFinishedState");
+  });
+
+  it("a late joiner names themself first, then waits for the next round; the round's updates do not skip the name", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    await openRound(admin, ref, 1, ["host"]);
+    await write(admin, `${ref.path}/rounds/1`, { players: ["host"] });
+    await waitFor(() => host.game.state instanceof InputAnswerState);
+    const cleo = await phone("cleo", host.store);
+    cleo.game.add(new JoinSessionEvent(ref));
+    await waitFor(() => cleo.game.state instanceof SetUsernameState);
+    await write(admin, `${ref.path}/rounds/1`, { openedAt: CREATED });
+    await settle(cleo.game);
+    expect(cleo.game.state).toBeInstanceOf(SetUsernameState);
+    cleo.game.add(new SetUsernameEvent("Cleo"));
+    await waitFor(() => cleo.game.state instanceof LateJoinerState);
+    expect(cleo.states.some((st) => st instanceof InputAnswerState)).toBe(false);
+    // the next round lists them: they play
+    await openRound(admin, ref, 2, ["host", "cleo"]);
+    await waitFor(() => cleo.game.state instanceof InputAnswerState);
   });
 });

@@ -3,7 +3,8 @@
 // themselves are read, written and followed by the repository.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import { nameProblem, SessionState } from "@veilstride/game";
+import { nameProblem, PRESENCE_HEARTBEAT_MS, SessionState } from "@veilstride/game";
+import { documentVisibility, type PageVisibility } from "../../platform/visibility";
 import { requestReview as requestStoreReview } from "../../util/util";
 import type { AuthBloc } from "../auth/auth_bloc";
 import { AuthenticatedState } from "../auth/auth_state";
@@ -17,8 +18,10 @@ import {
   type GameEvent,
   IAmReadyEvent,
   JoinSessionEvent,
+  LeaveSessionEvent,
   RejoinSessionEvent,
   ReloadQuestionEvent,
+  RemovePlayerEvent,
   RoundUpdatedEvent,
   SessionUpdatedEvent,
   SetUsernameEvent,
@@ -33,12 +36,15 @@ import {
   InputAnswerState,
   InputGuessState,
   JoiningState,
+  LateJoinerState,
   LoadingState,
+  RemovedState,
   RoundFinishedState,
   type RoundState,
   SetUsernameState,
   WaitingForPlayersState,
 } from "./game_state";
+import { departedPlayers, GameNotices } from "./notices";
 import { RoundPad, type WriteKind } from "./round_pad";
 
 export { DEFAULT_MAX_CODE_TRIES, type Subscription } from "./game_repository";
@@ -51,6 +57,10 @@ export interface GameBlocOptions extends GameRepositoryOptions {
   requestReview?: () => Promise<void>;
   /** This phone's picks, writes on their way and notices (the app shares one with its screens). */
   pad?: RoundPad;
+  /** Whether the page is on screen: only a visible page says the player is there. */
+  visibility?: PageVisibility;
+  /** How often the phone says it is still there (default PRESENCE_HEARTBEAT_MS). */
+  heartbeatMs?: number;
 }
 
 /** The writes a tapped button waits for, by the event that makes them. */
@@ -79,6 +89,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   round: Round | undefined;
   /** This phone's picks, writes on their way and notices. */
   readonly pad: RoundPad;
+  /** "<name> left the game", once for each player who goes. */
+  readonly notices = new GameNotices();
 
   private readonly repository: GameRepository;
   private readonly log: (line: string) => void;
@@ -87,6 +99,10 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   private readonly sources = new WeakMap<GameEvent, Subscription>();
   /** The question last shown, by round document: another one in the same round is a swap. */
   private shownQuestion: { round: string; id: string } | undefined;
+  private readonly visibility: PageVisibility;
+  private readonly heartbeatMs: number;
+  /** The heartbeat while the followed session lists the user. */
+  private presence: { session: DocumentReference; uid: string; stop: () => void } | undefined;
 
   constructor(
     readonly errorBloc: ErrorBloc,
@@ -97,6 +113,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.log = options.log ?? ((line) => console.log(line));
     this.repository = new GameRepository(options.store, { ...options, log: this.log });
     this.askForReview = options.requestReview ?? (() => requestStoreReview());
+    this.visibility = options.visibility ?? documentVisibility;
+    this.heartbeatMs = options.heartbeatMs ?? PRESENCE_HEARTBEAT_MS;
     this.pad = options.pad ?? new RoundPad();
   }
 
@@ -124,6 +142,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
 
   private async handle(event: GameEvent): Promise<void> {
     const user = this.signedInUser();
+    const entering =
+      event instanceof CreateSessionEvent ||
+      event instanceof JoinSessionEvent ||
+      event instanceof RejoinSessionEvent;
+    // the news of having been taken out belongs to the old session: a new way in starts afresh
+    if (entering && this.state instanceof RemovedState) this.emit(new InitialGameBlocState());
 
     if (event instanceof CreateSessionEvent) {
       this.cancelListeners();
@@ -149,6 +173,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       if (next) this.emit(next);
     } else if (event instanceof RoundUpdatedEvent) {
       if (this.fromEndedSubscription(event) || this.roundIsBehindSession()) return;
+      // a player without a name (or no longer listed) stays where the session put them
+      if (!this.session?.player(user.id)?.name) return;
       // the latest delivery: an older one still queued must not take the screen back a step
       const round = this.round ?? event.round;
       this.noticeSwappedQuestion(round);
@@ -173,6 +199,17 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       );
     } else if (event instanceof SetUsernameEvent) {
       await this.setUsername(event, user);
+    } else if (event instanceof RemovePlayerEvent) {
+      if (event.playerId === user.id) throw new Error("The host cannot take themself out of the game");
+      await this.writeOrRestore("removing a player", () =>
+        this.repository.removePlayer(this.requireSessionRef(), event.playerId),
+      );
+    } else if (event instanceof LeaveSessionEvent) {
+      const ref = this.requireSessionRef();
+      // followed no further: the delivery without the user's entry must not say they were taken out
+      this.cancelListeners();
+      this.emit(new InitialGameBlocState());
+      await this.writeOrRestore("leaving the session", () => this.repository.leave(user.id, ref));
     } else {
       this.log(`game_bloc: WARNING: Unhandled event type ${event}`);
     }
@@ -304,9 +341,14 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   listenToSession(): void {
     this.sessionSubscription?.cancel();
     const ref = this.requireSessionRef();
+    const previous = this.session?.id === ref.id ? this.session : undefined;
+    let last = previous;
     this.sessionSubscription = this.repository.followSession(ref, (session, source) => {
       if (this.closed) return;
+      this.tellDepartures(last, session);
+      last = session;
       this.session = session;
+      this.updatePresence(ref, session);
       this.queueFrom(source, new SessionUpdatedEvent(session));
     });
   }
@@ -332,11 +374,68 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     });
   }
 
-  /** Ends both subscriptions. */
+  /** Ends both subscriptions, and the heartbeat with them. */
   cancelListeners(): void {
+    this.stopPresence();
     this.roundRef = undefined;
     this.sessionSubscription?.cancel();
     this.roundSubscription?.cancel();
+  }
+
+  /** Compares two consecutive deliveries of the session: each named player who went is told once. */
+  private tellDepartures(before: Session | undefined, after: Session): void {
+    if (!before || before.id !== after.id) return;
+    const uid = this.userIdIfSignedIn();
+    // a user who is gone themself hears that instead
+    if (uid === undefined || !after.player(uid)) return;
+    for (const p of departedPlayers(before.players, after.players, uid)) {
+      this.log(`game_bloc: ${p.id} left the session`);
+      this.notices.publish({ kind: "departed", playerId: p.id, name: p.name });
+    }
+  }
+
+  // ---- presence ----
+
+  /** The heartbeat runs while the session lists the user, and stops when it no longer does. */
+  private updatePresence(ref: DocumentReference, session: Session): void {
+    const uid = this.userIdIfSignedIn();
+    const listed = uid !== undefined && session.player(uid) !== undefined;
+    if (!listed) {
+      this.stopPresence();
+      return;
+    }
+    if (this.presence?.session.isEqual(ref) && this.presence.uid === uid) return;
+    this.stopPresence();
+    const beat = () => {
+      if (!this.visibility.isVisible()) return;
+      this.repository
+        .heartbeat(uid, ref)
+        .catch((e: unknown) => this.log(`game_bloc: heartbeat failed: ${String(e)}`));
+    };
+    const timer = setInterval(beat, this.heartbeatMs);
+    // a page shown again says so at once rather than at the next beat
+    const unwatch = this.visibility.onChange(() => {
+      if (this.visibility.isVisible()) beat();
+    });
+    this.presence = {
+      session: ref,
+      uid,
+      stop: () => {
+        clearInterval(timer);
+        unwatch();
+      },
+    };
+    beat();
+  }
+
+  private stopPresence(): void {
+    this.presence?.stop();
+    this.presence = undefined;
+  }
+
+  private userIdIfSignedIn(): string | undefined {
+    const auth = this.authBloc.state;
+    return auth instanceof AuthenticatedState ? auth.user.id : undefined;
   }
 
   private queueFrom(source: Subscription, event: GameEvent): void {
@@ -349,7 +448,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   /** The state a session document leads to, or undefined when it leads to none yet. */
   async mapSessionToState(session: Session, user: AppUser): Promise<GameState | undefined> {
     const player = session.player(user.id);
-    if (!player) throw new Error(`Session ${session.id} has no player ${user.id}`);
+    if (!player) {
+      // taken out (or gone on another phone): nothing of this session is shown any more
+      this.log(`game_bloc: session ${session.id} no longer lists ${user.id}`);
+      this.cancelListeners();
+      return new RemovedState();
+    }
     const isReady = player.ready ?? false;
 
     let roundId: string | undefined;
@@ -393,6 +497,8 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
   mapRoundToState(round: Round, user: AppUser, isReady = false): RoundState {
     const session = this.session;
     if (!session) throw new Error("A round arrived before its session");
+    // joined after the round began: the round neither lists them nor waits for them
+    if (!round.takesPart(user.id)) return new LateJoinerState(session, round);
     if (round.state === ERoundState.PLEASE_ANSWER) {
       if (!round.answers || !Object.hasOwn(round.answers, user.id))
         return new InputAnswerState(session, round);
@@ -400,7 +506,13 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         return new InputGuessState(session, round);
       return new WaitingForPlayersState(session, round);
     }
-    return isReady ? new WaitingForPlayersState(session, round) : new RoundFinishedState(session, round);
+    // After the last round's scores the next screen is the final ranking, not a wait: the score
+    // screen stays (waiting) until the game is over, so that it leads straight to the end screen.
+    // (judged by the round this is, not the session, which may have moved on meanwhile)
+    const roundNumber = Number(this.roundRef?.id);
+    const last = Number.isInteger(roundNumber) ? session.endsGame(roundNumber) : session.isLastRound;
+    if (isReady && !last) return new WaitingForPlayersState(session, round);
+    return new RoundFinishedState(session, round);
   }
 
   // ---- hooks ----

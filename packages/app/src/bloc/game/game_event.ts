@@ -99,3 +99,20 @@ export class RoundUpdatedEvent extends GameEvent {
     return `RoundUpdatedEvent{round: ${this.round}}`;
   }
 }
+
+/** The host takes another player out of the lobby. */
+export class RemovePlayerEvent extends GameEvent {
+  constructor(readonly playerId: string) {
+    super();
+  }
+  override toString(): string {
+    return `RemovePlayerEvent{playerId: ${this.playerId}}`;
+  }
+}
+
+/** The user leaves the session for good (from the end screen); the controller stops following it. */
+export class LeaveSessionEvent extends GameEvent {
+  override toString(): string {
+    return "LeaveSessionEvent";
+  }
+}

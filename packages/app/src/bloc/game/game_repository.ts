@@ -112,7 +112,29 @@ export class GameRepository {
     return makeMove(this.store, moves.askAnotherQuestion(round));
   }
 
+  /** Says the user's phone is still there (a new time on each beat, so it counts as a change). */
+  heartbeat(uid: string, session: DocumentReference): Promise<void> {
+    return makeMove(this.store, moves.heartbeat(uid, session, this.now()));
+  }
+
+  /** The host takes another player out of the lobby. */
+  removePlayer(session: DocumentReference, uid: string): Promise<void> {
+    return makeMove(this.store, moves.removePlayer(session, uid));
+  }
+
+  /** The user's own entry leaves the session (in the lobby or after a game). */
+  leave(uid: string, session: DocumentReference): Promise<void> {
+    return makeMove(this.store, moves.leave(uid, session));
+  }
+
   // ---- reads ----
+
+  /** The session's "state" as stored right now (undefined when absent or the session is gone). */
+  async sessionState(session: DocumentReference): Promise<number | undefined> {
+    const snapshot = await this.store.get(session);
+    const state = snapshot.data()?.state;
+    return typeof state === "number" ? state : undefined;
+  }
 
   /** The session a join code points at, if the code is in use. */
   async lookUpJoinCode(code: string): Promise<DocumentReference | undefined> {

@@ -175,3 +175,27 @@ export class GameFinishedState extends RoundFinishedState {
     return "GameFinishedState{}";
   }
 }
+
+/** A player who joined after the round began: they play from the next round. */
+export class LateJoinerState extends RoundState {
+  declare readonly round: Round;
+  constructor(session: Session, round: Round) {
+    super(session, round);
+  }
+  override toString(): string {
+    return "LateJoinerState{}";
+  }
+}
+
+/** The session no longer lists the user (taken out, or they left it on another phone). */
+export class RemovedState extends GameState {
+  equals(other: unknown): boolean {
+    return sameClass(this, other);
+  }
+  clone(): RemovedState {
+    return new RemovedState();
+  }
+  override toString(): string {
+    return "RemovedState";
+  }
+}

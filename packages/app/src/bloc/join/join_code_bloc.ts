@@ -2,7 +2,7 @@
 // the game controller join it. One per join screen.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import { JOIN_CODE } from "@veilstride/game";
+import { JOIN_CODE, SessionState } from "@veilstride/game";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { type GameEvent, JoinSessionEvent } from "../game/game_event";
@@ -30,6 +30,8 @@ export class JoinCodeState {
     readonly notFound = false,
     /** The session the code pointed at; joining it has been asked for. */
     readonly found?: DocumentReference,
+    /** The code's session is over for good (state 3): nobody may join it. */
+    readonly ended = false,
   ) {}
 
   /** Each found session is news, even the same one again. */
@@ -38,6 +40,7 @@ export class JoinCodeState {
       other instanceof JoinCodeState &&
       other.lookingUp === this.lookingUp &&
       other.notFound === this.notFound &&
+      other.ended === this.ended &&
       other.found === undefined &&
       this.found === undefined
     );
@@ -78,15 +81,20 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     const notFound = this.state.notFound;
     this.emit(new JoinCodeState(true, notFound));
     let session: DocumentReference | undefined;
+    let state: number | undefined;
     try {
       session = await this.repository.lookUpJoinCode(code);
+      // the code of a game that is over for good still exists for a while; it lets nobody in
+      if (session) state = await this.repository.sessionState(session);
     } catch (e) {
       // a failed read shows nothing; typing the code again starts a new lookup
       this.log(`join_page: lookup of ${code} failed: ${String(e)}`);
       this.emit(new JoinCodeState(false, notFound));
       return;
     }
-    if (session) {
+    if (session && state === SessionState.ENDED) {
+      this.emit(new JoinCodeState(false, false, undefined, true));
+    } else if (session) {
       this.game.add(new JoinSessionEvent(session));
       this.emit(new JoinCodeState(false, false, session));
     } else {

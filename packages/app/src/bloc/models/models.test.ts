@@ -1,4 +1,4 @@
-import { type DocMap, DocumentReference } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
 import { describe, expect, it } from "vitest";
 import { AppUser } from "./app_user";
 import { Player } from "./player";
@@ -128,6 +128,55 @@ describe("Round.fromMap", () => {
       "Round{question: {question: {de: F}}, answer: null, answers: null, guesses: null, scores: {a: 2}, " +
         "state: ERoundState.CLOSED, questionId: null}",
     );
+  });
+});
+
+describe("the game master's fields for waits and presence", () => {
+  const at = Timestamp.fromMillis(5_000);
+
+  it("are read when present, and absent (not an error) when missing or of another kind", () => {
+    const s = Session.fromMap(
+      sessionDoc({
+        state: 2,
+        currentRound: 4,
+        firstRound: 2,
+        finishedAt: at,
+        deadline: at,
+        players: { a: { score: 0, away: true, joinedAt: at }, b: { score: 0, away: "yes", joinedAt: 5 } },
+      }),
+      "S",
+    );
+    expect([s.firstRound, s.finishedAt, s.deadline]).toEqual([2, at, at]);
+    expect(s.players.map((p) => [p.away, p.joinedAt])).toEqual([
+      [true, at],
+      [false, undefined],
+    ]);
+    // rounds 2..4 of a 3-round game: round 4 is the last
+    expect([s.isLastRound, s.endsGame(3)]).toEqual([true, false]);
+
+    const r = Round.fromMap({
+      state: 1,
+      players: ["a", 7, "b"],
+      waitingFor: "a",
+      deadline: "soon",
+      closedAt: at,
+    });
+    expect([r.players, r.waitingFor, r.deadline, r.closedAt]).toEqual([["a", "b"], undefined, undefined, at]);
+    expect([r.takesPart("b"), r.takesPart("c"), Round.fromMap({ state: 0 }).takesPart("c")]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+  });
+
+  it("a change of whom the round waits for, or of an away mark, is a change", () => {
+    const base = { state: 0, waitingFor: ["a"], deadline: at };
+    expect(Round.fromMap(base).equals(Round.fromMap({ ...base, waitingFor: ["a", "b"] }))).toBe(false);
+    expect(
+      Round.fromMap(base).equals(Round.fromMap({ ...base, deadline: Timestamp.fromMillis(6_000) })),
+    ).toBe(false);
+    const away = Session.fromMap(sessionDoc({ players: { a: { score: 0, away: true } } }), "S");
+    expect(away.equals(Session.fromMap(sessionDoc(), "S"))).toBe(false);
   });
 });
 

@@ -1,5 +1,13 @@
-import type { DocMap } from "@veilstride/docstore";
-import { isDocMap, RecordParseError, readBool, readInt, readText, textOf } from "./values";
+import type { DocMap, Timestamp } from "@veilstride/docstore";
+import {
+  isDocMap,
+  RecordParseError,
+  readBool,
+  readInt,
+  readText,
+  readTimestampLeniently,
+  textOf,
+} from "./values";
 
 /** One entry of a session's players. */
 export class Player {
@@ -9,6 +17,10 @@ export class Player {
     readonly name: string | undefined,
     readonly ready: boolean | undefined,
     readonly score: number,
+    /** The game master has not heard from the player's phone for a while. */
+    readonly away: boolean = false,
+    /** When the game master first saw the entry (absent until then). */
+    readonly joinedAt: Timestamp | undefined = undefined,
   ) {}
 
   /** Builds a player from its entry in the session's "players" map. */
@@ -16,7 +28,14 @@ export class Player {
     if (!isDocMap(entry)) throw new RecordParseError(`The entry of player "${id}" is not a map`);
     const score = readInt(entry as DocMap, "score");
     if (score === undefined) throw new RecordParseError(`The entry of player "${id}" has no integer "score"`);
-    return new Player(id, readText(entry, "name"), readBool(entry, "ready"), score);
+    return new Player(
+      id,
+      readText(entry, "name"),
+      readBool(entry, "ready"),
+      score,
+      entry.away === true,
+      readTimestampLeniently(entry, "joinedAt"),
+    );
   }
 
   equals(other: unknown): boolean {
@@ -25,7 +44,8 @@ export class Player {
       other.id === this.id &&
       other.name === this.name &&
       other.ready === this.ready &&
-      other.score === this.score
+      other.score === this.score &&
+      other.away === this.away
     );
   }
 

@@ -1,6 +1,18 @@
-import type { DocMap } from "@veilstride/docstore";
+import type { DocMap, Timestamp } from "@veilstride/docstore";
 import { RoundState, type RoundStateValue } from "@veilstride/game";
-import { deepEqual, isDocMap, RecordParseError, readInt, readMap, readText, textOf } from "./values";
+import {
+  deepEqual,
+  isDocMap,
+  RecordParseError,
+  readIdsLeniently,
+  readInt,
+  readMap,
+  readText,
+  readTimestampLeniently,
+  sameIds,
+  sameTimestamp,
+  textOf,
+} from "./values";
 
 /** The phase of a round: the game's RoundState, by the name the app's code knows it. */
 export const ERoundState = RoundState;
@@ -27,6 +39,13 @@ export class Round {
     readonly scores: DocMap | undefined,
     readonly state: ERoundState,
     readonly questionId: string | undefined,
+    /** The players taking part (absent from an older game master: then everyone does). */
+    readonly players: readonly string[] | undefined = undefined,
+    readonly openedAt: Timestamp | undefined = undefined,
+    readonly closedAt: Timestamp | undefined = undefined,
+    /** Whom the round waits for, and when they are taken out; absent while nobody is awaited. */
+    readonly waitingFor: readonly string[] | undefined = undefined,
+    readonly deadline: Timestamp | undefined = undefined,
   ) {}
 
   /** Builds a round from its document map. */
@@ -45,6 +64,11 @@ export class Round {
       readMap(map, "scores"),
       state,
       readText(map, "questionId"),
+      readIdsLeniently(map, "players"),
+      readTimestampLeniently(map, "openedAt"),
+      readTimestampLeniently(map, "closedAt"),
+      readIdsLeniently(map, "waitingFor"),
+      readTimestampLeniently(map, "deadline"),
     );
   }
 
@@ -56,9 +80,17 @@ export class Round {
     return typeof text === "string" ? text : undefined;
   }
 
+  /** Whether the player takes part in this round (everyone does when the round names nobody). */
+  takesPart(playerId: string): boolean {
+    return this.players === undefined || this.players.includes(playerId);
+  }
+
   equals(other: unknown): boolean {
     return (
       other instanceof Round &&
+      sameIds(other.players, this.players) &&
+      sameIds(other.waitingFor, this.waitingFor) &&
+      sameTimestamp(other.deadline, this.deadline) &&
       other.state === this.state &&
       deepEqual(other.question, this.question) &&
       deepEqual(other.answer, this.answer) &&

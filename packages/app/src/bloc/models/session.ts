@@ -1,4 +1,4 @@
-import type { DocMap } from "@veilstride/docstore";
+import type { DocMap, Timestamp } from "@veilstride/docstore";
 import { Player } from "./player";
 import {
   isDocMap,
@@ -8,7 +8,9 @@ import {
   readList,
   readMap,
   readText,
+  readTimestampLeniently,
   requireValue,
+  sameTimestamp,
   textOf,
 } from "./values";
 
@@ -27,6 +29,11 @@ export class Session {
     readonly players: readonly Player[],
     readonly questionHistorySize: number,
     readonly questionsCount: number,
+    /** The round the current game began with (games played again go on numbering rounds). */
+    readonly firstRound: number | undefined = undefined,
+    /** When the last game ended, and until when the others may tap "Play again". */
+    readonly finishedAt: Timestamp | undefined = undefined,
+    readonly deadline: Timestamp | undefined = undefined,
   ) {}
 
   /** Builds a session from its document map and the document's id. */
@@ -51,7 +58,20 @@ export class Session {
       players,
       readList(map, "questionHistory")?.length ?? 0,
       readInt(map, "questionsCount") ?? 0,
+      typeof map.firstRound === "number" && Number.isInteger(map.firstRound) ? map.firstRound : undefined,
+      readTimestampLeniently(map, "finishedAt"),
+      readTimestampLeniently(map, "deadline"),
     );
+  }
+
+  /** The current round is the game's last one (its scores lead to the final ranking). */
+  get isLastRound(): boolean {
+    return this.currentRound !== undefined && this.endsGame(this.currentRound);
+  }
+
+  /** Round `n` (as the session numbers rounds) is the current game's last one. */
+  endsGame(n: number): boolean {
+    return n - (this.firstRound ?? 1) + 1 >= this.maxRounds;
   }
 
   /** The player with this user id, if there is one. */
@@ -68,6 +88,8 @@ export class Session {
       other.state !== this.state ||
       other.currentRound !== this.currentRound ||
       other.questionHistorySize !== this.questionHistorySize ||
+      other.firstRound !== this.firstRound ||
+      !sameTimestamp(other.deadline, this.deadline) ||
       other.players.length !== this.players.length
     ) {
       return false;

@@ -119,3 +119,28 @@ export function textOf(v: unknown): string {
   }
   return String(v);
 }
+
+// The fields the game master adds for waits and presence are read leniently: an older game master
+// writes none of them, and a value of the wrong kind must not make the whole document unreadable.
+
+/** A timestamp, or absent when the field is missing or holds anything else. */
+export function readTimestampLeniently(map: DocMap, key: string): Timestamp | undefined {
+  const v = map[key];
+  return v instanceof Timestamp ? v : undefined;
+}
+
+/** A list of ids (texts), or absent when the field is missing or is no list; other entries are skipped. */
+export function readIdsLeniently(map: DocMap, key: string): string[] | undefined {
+  const v = map[key];
+  if (!Array.isArray(v)) return undefined;
+  return v.filter((x): x is string => typeof x === "string");
+}
+
+export function sameTimestamp(a: Timestamp | undefined, b: Timestamp | undefined): boolean {
+  return a === undefined ? b === undefined : b !== undefined && a.isEqual(b);
+}
+
+export function sameIds(a: readonly string[] | undefined, b: readonly string[] | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}

@@ -1,6 +1,6 @@
 // The three dialogs of the game: leave the game, skip the question, what incognito means.
 // Each opens over the current route and the caller does not wait for it; a tap outside closes it.
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { ReloadQuestionEvent } from "../../bloc/game/game_event";
@@ -8,16 +8,25 @@ import { textTheme } from "../../config/theme";
 import type { Navigator } from "../../nav/navigator";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc } from "../../services/base_bloc_provider";
-import { ImageButton } from "../../widgets/basics";
+import { ImageButton, RaisedButton } from "../../widgets/basics";
 
 // A headline that wraps (longer in Spanish and French) keeps its lines together.
 const headline = { ...textTheme.headline4, textAlign: "center", lineHeight: 1.2 } as const;
 
-function DialogFrame({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
+function DialogFrame({
+  children,
+  testId,
+  labelledBy,
+}: {
+  children: ReactNode;
+  testId: string;
+  labelledBy?: string;
+}): ReactNode {
   return (
     <div
       role="dialog"
       aria-modal="true"
+      aria-labelledby={labelledBy}
       data-testid={testId}
       style={{
         background: "#ffffff",
@@ -108,6 +117,51 @@ function IncognitoDialog(): ReactNode {
       </div>
     </DialogFrame>
   );
+}
+
+function RemovePlayerDialog({
+  name,
+  onConfirm,
+  close,
+}: {
+  name: string;
+  onConfirm: () => void;
+  close: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const headlineId = useId();
+  return (
+    <DialogFrame testId="dialog-remove-player" labelledBy={headlineId}>
+      <div id={headlineId} style={headline}>
+        {t("host_page_remove_headline", { name })}
+      </div>
+      <div style={{ ...textTheme.subtitle1, textAlign: "center", marginTop: 24 }}>
+        {t("host_page_remove_description")}
+      </div>
+      <div
+        style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
+      >
+        <RaisedButton
+          testId="dialog-remove-confirm"
+          onClick={() => {
+            onConfirm();
+            close();
+          }}
+        >
+          {t("host_page_remove_confirm")}
+        </RaisedButton>
+        {/* focused at once, so that Escape (handled by the barrier) and Enter both mean "no" */}
+        <RaisedButton testId="dialog-remove-cancel" onClick={close} autoFocus>
+          {t("common_cancel")}
+        </RaisedButton>
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Asks the host whether to take a player out of the lobby; only yes calls `onConfirm`. */
+export function removePlayerDialog(navigator: Navigator, name: string, onConfirm: () => void): void {
+  navigator.showOverlay((close) => <RemovePlayerDialog name={name} onConfirm={onConfirm} close={close} />);
 }
 
 /** Asks whether to leave the game; yes pushes the home screen on top, nothing is written. */

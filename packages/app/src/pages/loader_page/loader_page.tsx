@@ -1,29 +1,63 @@
+import type { Timestamp } from "@veilstride/docstore";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import type { Player } from "../../bloc/models/player";
 import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
-import { textTheme } from "../../config/theme";
+import { colorScheme, textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { FillingProgressRing, LogoPicture, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
+import { WaitingInfo } from "../../widgets/waiting_info";
 
-/** The app's waiting screen: a message, the logo and a progress ring. */
-export function LoaderPage({ text }: { text?: string }): ReactNode {
+/** Whom a waiting screen waits for, and until when. */
+export interface Awaited {
+  players: readonly Player[];
+  deadline: Timestamp | undefined;
+}
+
+/** The app's waiting screen: a message (and whom it waits for), the logo and a progress ring. */
+export function LoaderPage({
+  text,
+  awaited,
+  children,
+  testId = "loader-page",
+}: {
+  testId?: string;
+  text?: string;
+  awaited?: Awaited;
+  /** Below the ring: what the player may do while waiting. */
+  children?: ReactNode;
+}): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   useRefuseBack();
   return (
-    <div className="vs-screen" data-testid="loader-page">
+    <div className="vs-screen" data-testid={testId}>
       <WhitePanel style={panelColumn}>
         <div
           data-testid="loader-text"
-          style={{ ...textTheme.bodyText1, textAlign: "center", margin: "90px 32px 88px 32px" }}
+          style={{
+            ...textTheme.bodyText1,
+            textAlign: "center",
+            margin: awaited ? "90px 32px 16px 32px" : "90px 32px 88px 32px",
+          }}
         >
           {text ?? t("loader_page_loading")}
         </div>
+        {awaited ? (
+          <div style={{ minHeight: 48, marginBottom: 24 }}>
+            <WaitingInfo
+              players={awaited.players}
+              deadline={awaited.deadline}
+              color={colorScheme.background}
+            />
+          </div>
+        ) : null}
         <LogoPicture style={{ marginBottom: 16 }} />
       </WhitePanel>
       <FillingProgressRing />
+      {children}
       <HomeIconButton onClick={() => leaveGameAlertDialog(navigator)} />
     </div>
   );

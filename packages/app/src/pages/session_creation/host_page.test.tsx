@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, within } from "@testing-library/react"
 import { DocumentReference } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
+import { IAmReadyEvent, type RemovePlayerEvent } from "../../bloc/game/game_event";
 import { type GameState, JoiningState } from "../../bloc/game/game_state";
 import { AppUser } from "../../bloc/models/app_user";
 import { Session } from "../../bloc/models/session";
@@ -11,13 +11,13 @@ import { SessionRouter } from "./session_router";
 
 afterEach(cleanup);
 
-type PlayerEntry = { name?: string; ready?: boolean; score?: number };
+type PlayerEntry = { name?: string; ready?: boolean; score?: number; away?: boolean };
 
-function lobby(players: Record<string, PlayerEntry>, code = "4711"): JoiningState {
-  const map: Record<string, { name?: string; ready?: boolean; score: number }> = {};
+function lobby(players: Record<string, PlayerEntry>, code = "4711", creator = "me"): JoiningState {
+  const map: Record<string, PlayerEntry & { score: number }> = {};
   for (const [id, p] of Object.entries(players)) map[id] = { score: 0, ...p };
   const session = Session.fromMap(
-    { code, creator: "me", settings: { isIncognito: false, rounds: 3, languageCode: "de" }, players: map },
+    { code, creator, settings: { isIncognito: false, rounds: 3, languageCode: "de" }, players: map },
     "s1",
   );
   return new JoiningState(session, players.me?.ready === true);
@@ -83,5 +83,52 @@ describe("HostPage", () => {
     expect(navigator.maybePop()).toBe(false);
     act(() => void fireEvent.click(screen.getByRole("button", { name: "Home" })));
     expect(navigator.names).toEqual(["home_page"]);
+  });
+
+  it("names whom the game waits for (unnamed and not ready), and marks a player away", async () => {
+    await open(
+      lobby({
+        me: { name: "Me", ready: true },
+        b: { name: "Bea", ready: false, away: true },
+        c: { ready: false },
+        d: { name: "Dan", ready: true },
+      }),
+    );
+    expect(screen.getByTestId("waiting-names").textContent).toBe(
+      "Waiting for Bea (away), someone still choosing a name",
+    );
+    const bea = screen.getAllByTestId("player-row").find((r) => r.textContent?.startsWith("Bea"));
+    expect(bea?.textContent).toBe("Bea(away)");
+  });
+
+  it("lets the host take a player out after confirming in a dialog; Escape and cancel keep them", async () => {
+    const { game } = await open(
+      lobby({ me: { name: "Me", ready: false }, b: { name: "Bea", ready: false } }),
+    );
+    // one button per other player, none for the host's own row
+    expect(
+      screen.getAllByRole("button", { name: /^Remove / }).map((b) => b.getAttribute("aria-label")),
+    ).toEqual(["Remove Bea"]);
+    const openDialog = () => {
+      fireEvent.click(screen.getByRole("button", { name: "Remove Bea" }));
+      return screen.getByRole("dialog", { name: "Remove Bea?" });
+    };
+    const dialog = openDialog();
+    expect(document.activeElement).toBe(within(dialog).getByRole("button", { name: "Cancel" }));
+    fireEvent.keyDown(document.activeElement as Element, { key: "Escape" });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(within(openDialog()).getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(game.events).toEqual([]);
+
+    fireEvent.click(within(openDialog()).getByRole("button", { name: "Remove" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(game.events).toHaveLength(1);
+    expect((game.events[0] as RemovePlayerEvent).playerId).toBe("b");
+  });
+
+  it("offers no removal to a player who is not the host", async () => {
+    await open(lobby({ me: { name: "Me", ready: false }, h: { name: "Hana", ready: false } }, "4711", "h"));
+    expect(screen.queryByTestId("remove-player")).toBeNull();
   });
 });

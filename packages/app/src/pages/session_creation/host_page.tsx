@@ -4,9 +4,10 @@ import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
+import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event";
 import type { JoiningState } from "../../bloc/game/game_state";
 import type { Player } from "../../bloc/models/player";
+import { removePlayerDialog } from "../../common/dialogs/dialogs";
 import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
@@ -15,15 +16,22 @@ import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { readinessWait } from "../../widgets/readiness";
+import { AwayTag, awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 
 export function PlayerRow({
   name,
   ready,
+  away = false,
+  onRemove,
 }: {
   name: string | undefined;
   ready: boolean | undefined;
+  away?: boolean;
+  /** The host's way to take this player out; absent for everyone else. */
+  onRemove?: () => void;
 }): ReactNode {
   const { t } = useTranslation();
+  const shown = name ? name : t("host_page_joining");
   return (
     <div
       data-testid="player-row"
@@ -36,10 +44,45 @@ export function PlayerRow({
         minHeight: 36,
       }}
     >
+      {onRemove ? (
+        <button
+          type="button"
+          className="vs-image-button"
+          data-testid="remove-player"
+          aria-label={t("host_page_remove_button", { name: shown })}
+          title={t("host_page_remove_button", { name: shown })}
+          onClick={onRemove}
+          style={{
+            position: "absolute",
+            left: 24,
+            top: "50%",
+            transform: "translateY(-50%)",
+            width: 36,
+            height: 36,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
+            <path
+              fill="#ffffff"
+              d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
+            />
+          </svg>
+        </button>
+      ) : null}
       <span
-        style={{ ...textTheme.bodyText1, color: AppColors.green, textAlign: "center", padding: "0 72px" }}
+        style={{
+          ...textTheme.bodyText1,
+          color: AppColors.green,
+          textAlign: "center",
+          padding: "0 72px",
+          wordBreak: "break-word",
+        }}
       >
-        {name ? name : t("host_page_joining")}
+        {shown}
+        <AwayTag away={away} style={{ color: "#ffffff" }} />
       </span>
       <span
         style={{
@@ -56,12 +99,30 @@ export function PlayerRow({
   );
 }
 
-export function PlayerList({ players }: { players: readonly Player[] }): ReactNode {
+export function PlayerList({
+  players,
+  onRemove,
+  ownId,
+  footer,
+}: {
+  players: readonly Player[];
+  ownId?: string;
+  /** Given to the host: takes out the player (never offered for the host's own row). */
+  onRemove?: (player: Player) => void;
+  footer?: ReactNode;
+}): ReactNode {
   return (
     <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, paddingBottom: 96 }}>
       {players.map((p) => (
-        <PlayerRow key={p.id} name={p.name} ready={p.ready} />
+        <PlayerRow
+          key={p.id}
+          name={p.name}
+          ready={p.ready}
+          away={p.away}
+          onRemove={onRemove && p.id !== ownId ? () => onRemove(p) : undefined}
+        />
       ))}
+      {footer}
     </div>
   );
 }
@@ -155,6 +216,12 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const loading = readinessWait(session.players, userId);
   const canAct = session.players.length >= 2;
   const code = session.code ?? "";
+  const isHost = userId !== undefined && session.creator === userId;
+  const awaited = awaitedInSession(session, userId);
+  const remove = (p: Player) =>
+    removePlayerDialog(navigator, p.name ? p.name : t("host_page_joining"), () =>
+      registry.get(GameBloc).add(new RemovePlayerEvent(p.id)),
+    );
 
   return (
     <div className="vs-screen" data-testid="host-page">
@@ -187,7 +254,16 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
         </div>
       </WhitePanel>
       <div style={{ height: 32 }} />
-      <PlayerList players={session.players} />
+      <PlayerList
+        players={session.players}
+        ownId={userId}
+        onRemove={isHost ? remove : undefined}
+        footer={
+          session.players.length >= 2 ? (
+            <WaitingInfo players={awaited} deadline={undefined} style={{ marginTop: 16 }} />
+          ) : null
+        }
+      />
       <div style={{ position: "absolute", left: 0, right: 0, bottom: 16 }}>
         <ActionRow
           instruction={t("host_page_instructions")}

@@ -47,6 +47,10 @@ beforeEach(async () => {
     .set(memory.doc("sessionRefs", "1234"), { ref: sessionRef })
     .set(memory.doc("sessionRefs", "5555"), { ref: null })
     .set(memory.doc("sessionRefs", "6666"), { other: 1 })
+    .set(memory.doc("sessionRefs", "7777"), { ref: new DocumentReference("sessions/over") })
+    .set(memory.doc("sessions", "over"), { state: 3 })
+    .set(memory.doc("sessionRefs", "8888"), { ref: new DocumentReference("sessions/done") })
+    .set(memory.doc("sessions", "done"), { state: 2 })
     .commit();
   store = new CountingStore(memory);
 });
@@ -85,7 +89,8 @@ describe("JoinPage", () => {
     expect(store.reads).toEqual([]);
     await type("1234");
     await settle();
-    expect(store.reads).toEqual(["sessionRefs/1234"]);
+    // the session is read before joining it (an ended one lets nobody in)
+    expect(store.reads).toEqual(["sessionRefs/1234", "sessions/abc"]);
     expect(game.events).toHaveLength(1);
     expect((game.events[0] as JoinSessionEvent).sessionReference.isEqual(sessionRef)).toBe(true);
     expect(navigator.names).toEqual(["__test__", "/session"]);
@@ -114,6 +119,23 @@ describe("JoinPage", () => {
       expect(error()).toBe("No game found with this code");
     },
   );
+
+  it("refuses the code of a game over for good, and joins a finished one for its next game", async () => {
+    const { type, settle, error, game, navigator } = await open();
+    await type("7777");
+    await settle();
+    expect(error()).toBe("This game is over. Ask for a new code.");
+    expect(screen.getByRole("alert").textContent).toBe(error());
+    expect([game.events, navigator.names]).toEqual([[], ["__test__"]]);
+    await type("777");
+    expect(error()).toBe("");
+
+    await type("8888");
+    await settle();
+    expect(error()).toBe("");
+    expect((game.events[0] as JoinSessionEvent).sessionReference.path).toBe("sessions/done");
+    expect(navigator.names).toEqual(["__test__", "/session"]);
+  });
 
   it("joins even when a digit was removed while the lookup ran", async () => {
     let release!: () => void;
@@ -145,7 +167,7 @@ describe("JoinPage", () => {
     const { settle, game, field } = await open("1234");
     await settle();
     expect(field.value).toBe("1234");
-    expect(store.reads).toEqual(["sessionRefs/1234"]);
+    expect(store.reads).toEqual(["sessionRefs/1234", "sessions/abc"]);
     expect(game.events).toHaveLength(1);
   });
 

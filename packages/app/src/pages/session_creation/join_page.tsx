@@ -38,6 +38,8 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const lookupState = useBlocState(lookup);
   const [text, setText] = useState("");
   const showNotFound = lookupState.notFound;
+  const showEnded = lookupState.ended;
+  const error = showEnded ? t("join_page_error_ended") : showNotFound ? t("join_page_error") : "";
 
   const onChange = (raw: string) => {
     const next = filterCode(raw);
@@ -105,7 +107,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
         />
         <div
           data-testid="join-error"
-          role={showNotFound ? "alert" : undefined}
+          role={error ? "alert" : undefined}
           style={{
             ...textTheme.subtitle1,
             color: AppColors.red,
@@ -114,8 +116,8 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
             minHeight: 20,
           }}
         >
-          {showNotFound ? t("join_page_error") : ""}
-          {lookupState.lookingUp && !showNotFound ? (
+          {error}
+          {lookupState.lookingUp && !error ? (
             <ProgressRing size={20} strokeWidth={2} color={colorScheme.background} testId="join-progress" />
           ) : null}
         </div>

@@ -3,13 +3,17 @@ import { type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
+import { IAmReadyEvent } from "../../bloc/game/game_event";
 import {
+  GameFinishedState,
   type GameState,
   InitialGameBlocState,
   InputAnswerState,
   InputGuessState,
   JoiningState,
+  LateJoinerState,
   LoadingState,
+  RemovedState,
   RoundFinishedState,
   SetUsernameState,
   WaitingForPlayersState,
@@ -19,13 +23,18 @@ import type { Session } from "../../bloc/models/session";
 import type { Navigator } from "../../nav/navigator";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
-import { useBloc } from "../../services/base_bloc_provider";
+import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
+import { GameNoticesView } from "../../widgets/game_notices";
 import { RankingModal } from "../../widgets/ranking_modal";
+import { awaitedInRound } from "../../widgets/waiting_info";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
 import { GuessPage } from "../session_game/guess_page";
+import { LateJoinerPage } from "../session_game/late_joiner_page";
 import { QuestionPage } from "../session_game/question_page";
+import { RemovedPage } from "../session_game/removed_page";
 import { ResultPage } from "../session_game/result_page";
+import { useUserId } from "../session_game/round_frame";
 import { ScorePage } from "../session_game/score_page";
 import { UsernamePage } from "../username_page/username_page";
 import { HostPage } from "./host_page";
@@ -44,7 +53,7 @@ export function showSessionModal(session: Session, navigator: Navigator): void {
 
 /** Which kind of screen a state is shown with; a screen of the same kind keeps its own state. */
 export type ScreenKind =
-  "loader" | "host" | "username" | "question" | "guess" | "waiting" | "result" | "empty";
+  "loader" | "host" | "username" | "question" | "guess" | "waiting" | "result" | "late" | "removed" | "empty";
 
 export function screenKindOf(state: GameState): ScreenKind {
   if (state instanceof LoadingState || state instanceof InitialGameBlocState) return "loader";
@@ -53,6 +62,8 @@ export function screenKindOf(state: GameState): ScreenKind {
   if (state instanceof InputAnswerState) return "question";
   if (state instanceof InputGuessState) return "guess";
   if (state instanceof WaitingForPlayersState) return "waiting";
+  if (state instanceof LateJoinerState) return "late";
+  if (state instanceof RemovedState) return "removed";
   if (state instanceof RoundFinishedState) return "result";
   return "empty";
 }
@@ -62,6 +73,7 @@ export function SessionRouter(): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const state = useBlocState(useBloc(GameBloc));
+  const userId = useUserId();
   const kind = screenKindOf(state);
   const ranking = (session: Session) => () => showSessionModal(session, navigator);
 
@@ -93,20 +105,42 @@ export function SessionRouter(): ReactNode {
       />
     );
   } else if (state instanceof WaitingForPlayersState) {
-    screen = <LoaderPage key={loaderKey} text={t("loader_page_waiting")} />;
+    screen = (
+      <LoaderPage
+        key={loaderKey}
+        text={t("loader_page_waiting")}
+        awaited={{
+          players: awaitedInRound(state.session, state.round, userId),
+          deadline: state.round.deadline,
+        }}
+      />
+    );
   } else if (state instanceof RoundFinishedState) {
+    // one who joined a finished game played none of its rounds: their first screen is its ranking
+    const joinedAfter =
+      state instanceof GameFinishedState && userId !== undefined && state.round?.takesPart(userId) === false;
     screen = (
       <ResultRouter
         key={kind}
         session={state.session}
         round={state.round}
         isGameOver={state.session.state === SessionState.FINISHED}
+        startAtEnd={joinedAfter}
       />
     );
+  } else if (state instanceof LateJoinerState) {
+    screen = <LateJoinerPage key={kind} state={state} />;
+  } else if (state instanceof RemovedState) {
+    screen = <RemovedPage key={kind} />;
   } else {
     screen = <div key="empty" className="vs-screen" data-testid="empty-screen" />;
   }
-  return screen;
+  return (
+    <>
+      {screen}
+      <GameNoticesView />
+    </>
+  );
 }
 SessionRouter.id = RouteNames.session;
 
@@ -114,18 +148,29 @@ SessionRouter.id = RouteNames.session;
 export const ResultStep = { RESULT: 0, SCORES: 1, END: 2 } as const;
 export type ResultStep = (typeof ResultStep)[keyof typeof ResultStep];
 
-/** Leads through a finished round: the result, the scores and, when the game is over, the end. */
+/**
+ * Leads through a finished round: the result, the scores and, when the game is over, the end.
+ * On the last round's scores the button asks for the final ranking: before the game is over it
+ * declares ready, and the router remembers it, so that the game's end shows the end screen at
+ * once, whoever tapped first (the scores stay until then, waiting for the others).
+ */
 export function ResultRouter({
   session,
   round,
   isGameOver,
+  startAtEnd = false,
 }: {
   session: Session;
   round: Round | undefined;
   isGameOver: boolean;
+  startAtEnd?: boolean;
 }): ReactNode {
   const navigator = useNavigator();
-  const [page, setPage] = useState<ResultStep>(ResultStep.RESULT);
+  const registry = useBlocRegistry();
+  const [step, setPage] = useState<ResultStep>(startAtEnd ? ResultStep.END : ResultStep.RESULT);
+  const [askedForEnd, setAskedForEnd] = useState(false);
+  const page = askedForEnd && isGameOver ? ResultStep.END : step;
+  const lastRound = isGameOver || session.isLastRound;
   const onShowRanking = () => showSessionModal(session, navigator);
   switch (page) {
     case ResultStep.RESULT:
@@ -143,13 +188,19 @@ export function ResultRouter({
           session={session}
           round={round}
           onShowRanking={onShowRanking}
+          isLastRound={lastRound}
           onContinue={
             isGameOver
               ? () => {
                   console.log(`isGameOver: ${isGameOver}`);
                   setPage(ResultStep.END);
                 }
-              : undefined
+              : lastRound
+                ? () => {
+                    setAskedForEnd(true);
+                    registry.get(GameBloc).add(new IAmReadyEvent());
+                  }
+                : undefined
           }
         />
       );

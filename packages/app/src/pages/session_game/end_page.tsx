@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
+import { IAmReadyEvent, LeaveSessionEvent } from "../../bloc/game/game_event";
 import type { Session } from "../../bloc/models/session";
 import { textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
@@ -11,9 +11,13 @@ import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
+import { awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { BottomBand, useUserId } from "./round_frame";
 
-/** The final ranking; ready again plays another game, leave goes home at once. */
+/**
+ * The final ranking; ready again plays another game (the others have until the session's deadline
+ * to tap it too), leave takes the player out of the session and goes home.
+ */
 export function EndPage({ session }: { session: Session }): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
@@ -21,6 +25,11 @@ export function EndPage({ session }: { session: Session }): ReactNode {
   const userId = useUserId();
   useRefuseBack();
   const loading = readinessWait(session.players, userId);
+  const own = userId === undefined ? undefined : session.player(userId);
+  // once the player has tapped "Play again" the others are awaited
+  const awaited = own?.ready === true ? awaitedInSession(session, userId) : [];
+  // the deadline is everyone's: who has not tapped by then is taken out
+  const showInfo = awaited.length > 0 || session.deadline !== undefined;
 
   return (
     <div className="vs-screen" data-testid="end-page">
@@ -32,11 +41,14 @@ export function EndPage({ session }: { session: Session }): ReactNode {
       <div
         className="vs-scroll"
         data-testid="end-ranking"
-        style={{ flex: 1, minHeight: 0, paddingBottom: 176 }}
+        style={{ flex: 1, minHeight: 0, paddingBottom: showInfo ? 240 : 176 }}
       >
         <RankingRows session={session} />
       </div>
       <BottomBand bottom={88}>
+        {showInfo ? (
+          <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 8 }} />
+        ) : null}
         <ActionRow
           instruction=""
           loading={loading}
@@ -55,7 +67,14 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           justifyContent: "center",
         }}
       >
-        <RaisedButton testId="leave-button" onClick={() => navigator.replaceNamed(RouteNames.homePage)}>
+        <RaisedButton
+          testId="leave-button"
+          onClick={() => {
+            // the controller writes the leave before anything else it is asked
+            registry.get(GameBloc).add(new LeaveSessionEvent());
+            navigator.replaceNamed(RouteNames.homePage);
+          }}
+        >
           {t("end_page_leave_button")}
         </RaisedButton>
       </div>

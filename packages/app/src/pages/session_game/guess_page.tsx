@@ -88,7 +88,10 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
 
   const guessed = hasEntry(round?.guesses, userId);
   // The button depends on the number of picks alone, also picks for players who have since left.
-  const complete = Object.keys(pendingGuesses).length === session.players.length - 1;
+  // only the round's players are guessed about (one who joined late plays from the next round)
+  const players = session.players.filter((p) => round.takesPart(p.id));
+  const others = players.filter((p) => p.id !== userId).length;
+  const complete = Object.keys(pendingGuesses).length === others;
 
   return (
     <div className="vs-screen" data-testid="guess-page">
@@ -100,7 +103,7 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
         style={{ flex: 1, minHeight: 0, margin: "8px 16px 64px 24px", paddingBottom: 40 }}
       >
         <div style={centredList}>
-          {session.players.map((p) =>
+          {players.map((p) =>
             p.id === userId ? (
               <div key={p.id} />
             ) : (

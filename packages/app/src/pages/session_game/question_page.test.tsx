@@ -53,7 +53,7 @@ describe("QuestionPage", () => {
     expect(screen.getByTestId("question-text").textContent).toBe("Do you sing?");
     expect(screen.getByTestId("question-page").dataset.pick).toBe("none");
     expect(row().dataset.face).toBe("instruction");
-    expect(screen.getByRole("status").textContent).toBe("New question");
+    expect(screen.getAllByRole("status").map((s) => s.textContent)).toContain("New question");
   });
 
   it("a sent answer shows it is on its way and cannot be tapped again until it settles", async () => {

@@ -80,18 +80,23 @@ export function otherResultCard(
   };
 }
 
-/** The cards of every other player, in the session's order. */
+/** The players of the round, in the session's order (all of them when the round names nobody). */
+export function roundPlayers(session: Session, round: Round | undefined): Player[] {
+  return session.players.filter((p) => round === undefined || round.takesPart(p.id));
+}
+
+/** The cards of every other player of the round, in the session's order. */
 export function otherResultCards(
   session: Session,
   round: Round | undefined,
   userId: string,
 ): ResultCardData[] {
-  return session.players
+  return roundPlayers(session, round)
     .filter((p) => p.id !== userId)
     .map((p) => otherResultCard(session, round, userId, p));
 }
 
 /** The result screen offers to go on only once every player's guesses are in the round. */
 export function everyoneGuessed(session: Session, round: Round | undefined): boolean {
-  return Object.keys(round?.guesses ?? {}).length === session.players.length;
+  return Object.keys(round?.guesses ?? {}).length >= roundPlayers(session, round).length;
 }

@@ -11,7 +11,13 @@ import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { IntroViewer } from "../../widgets/result_explanation_modal";
 import { ReportContentPage } from "./report_content_page";
-import { everyoneGuessed, otherResultCards, ownResultCard, ResultOutcome } from "./result_cards";
+import {
+  everyoneGuessed,
+  otherResultCards,
+  ownResultCard,
+  ResultOutcome,
+  roundPlayers,
+} from "./result_cards";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 /** The frame of a result card: green when right, red when wrong, a hairline when neither may show. */
@@ -265,7 +271,7 @@ export function ResultPage({
           </div>
           <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>{t("result_page_info_text_2")}</div>
           <div data-testid="other-results">
-            {session.players.map((p) => {
+            {roundPlayers(session, round).map((p) => {
               const card = others.find((c) => c.playerId === p.id);
               return card ? <ResultCard key={p.id} {...card} /> : <div key={p.id} />;
             })}

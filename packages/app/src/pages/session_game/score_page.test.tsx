@@ -1,7 +1,9 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
+import { Timestamp } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
+import { IAmReadyEvent, LeaveSessionEvent } from "../../bloc/game/game_event";
 import { GameFinishedState, RoundFinishedState } from "../../bloc/game/game_state";
+import { rankingPlaces } from "../../widgets/ranking_modal";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
@@ -79,6 +81,53 @@ describe("ScorePage once the game is over", () => {
   });
 });
 
+describe("the last round's scores", () => {
+  // the fixture's game has 2 rounds: round 2 is its last
+  const last = (players: Record<string, { name: string; ready?: boolean; score?: number }>, state = 1) =>
+    session(players, { currentRound: 2, state });
+  const both = { me: { name: "Me", ready: false }, b: { name: "Bea", ready: false } };
+
+  it('reads "Final ranking" ("Next round" before the last round)', async () => {
+    await toScores(new RoundFinishedState(session(both, { currentRound: 1 }), closed()));
+    expect(screen.getByTestId("action-row-button").textContent).toBe("Next round");
+    cleanup();
+    await toScores(new RoundFinishedState(last(both), closed()));
+    expect(screen.getByTestId("action-row-button").textContent).toBe("Final ranking");
+  });
+
+  it("tapped before the game is over: ready, the scores wait naming the others, then the end screen", async () => {
+    const { game } = await toScores(new RoundFinishedState(last(both), closed()));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(game.events).toHaveLength(1);
+    expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
+    const deadline = Timestamp.fromMillis(Date.now() + 65_000);
+    game.set(
+      new RoundFinishedState(
+        last({ me: { name: "Me", ready: true }, b: { name: "Bea", ready: false } }),
+        closed({ deadline }),
+      ),
+    );
+    expect(screen.getByTestId("score-page")).toBeTruthy();
+    expect(screen.getByTestId("waiting-names").textContent).toBe("Waiting for Bea");
+    expect(screen.getByRole("timer").textContent).toMatch(/^01:0[45]$/);
+    game.set(new GameFinishedState(last(both, 2), closed()));
+    expect(screen.getByTestId("end-page")).toBeTruthy();
+    expect(screen.queryByTestId("result-page")).toBeNull();
+    expect(game.events).toHaveLength(1);
+  });
+
+  it("over before the tap: result, scores, then the end screen at once, sending nothing", async () => {
+    const { game } = await openRouter(new RoundFinishedState(last(both), closed()));
+    game.set(new GameFinishedState(last(both, 2), closed()));
+    expect(screen.getByTestId("result-page")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(screen.getByTestId("action-row-button").textContent).toBe("Final ranking");
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(screen.getByTestId("end-page")).toBeTruthy();
+    expect(game.events).toEqual([]);
+  });
+});
+
 describe("EndPage and ranking", () => {
   const players = {
     me: { name: "Me", ready: false, score: 3 },
@@ -96,10 +145,13 @@ describe("EndPage and ranking", () => {
     return h;
   }
 
-  it("gives equal scores consecutive places in the session's order", async () => {
+  it("gives equal totals a shared place, and the next total the place after them", async () => {
     await toEnd();
     const rows = screen.getAllByTestId("ranking-row").map((r) => r.textContent);
-    expect(rows).toEqual(["1.Cem7", "2.Me3", "3.Bea3"]);
+    expect(rows).toEqual(["1.Cem7", "2.Me3", "2.Bea3"]);
+    expect(rankingPlaces([{ score: 9 }, { score: 5 }, { score: 5 }, { score: 1 }, { score: 1 }])).toEqual([
+      1, 2, 2, 4, 4,
+    ]);
   });
 
   it("sends ready to play again, and leaves home at once without the dialog", async () => {
@@ -108,7 +160,9 @@ describe("EndPage and ranking", () => {
     expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
     fireEvent.click(screen.getByTestId("leave-button"));
     expect(navigator.names).toEqual(["home_page"]);
-    expect(game.events).toHaveLength(1);
+    // leaving takes the player out of the session (the controller writes it), without a dialog
+    expect(game.events).toHaveLength(2);
+    expect(game.events[1]).toBeInstanceOf(LeaveSessionEvent);
   });
 
   it("opens the ranking sheet of the current session from a round screen", async () => {
@@ -119,7 +173,7 @@ describe("EndPage and ranking", () => {
     expect([...sheet.querySelectorAll("[data-testid=ranking-row]")].map((r) => r.textContent)).toEqual([
       "1.Cem7",
       "2.Me3",
-      "3.Bea3",
+      "2.Bea3",
     ]);
   });
 });

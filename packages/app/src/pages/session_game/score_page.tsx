@@ -10,6 +10,7 @@ import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
+import { awaitedInRound, WaitingInfo } from "../../widgets/waiting_info";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 /** A player's points of the round as shown: empty when the round has no entry for them. */
@@ -26,11 +27,14 @@ export function ScorePage({
   round,
   onShowRanking,
   onContinue,
+  isLastRound = false,
 }: {
   session: Session;
   round: Round | undefined;
   onShowRanking: () => void;
   onContinue?: () => void;
+  /** The game's last round: the button leads to the final ranking. */
+  isLastRound?: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   const registry = useBlocRegistry();
@@ -55,7 +59,10 @@ export function ScorePage({
         </div>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.score} />
       </WhitePanel>
-      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, marginTop: 16, paddingBottom: 96 }}>
+      <div
+        className="vs-scroll"
+        style={{ flex: 1, minHeight: 0, marginTop: 16, paddingBottom: loading ? 160 : 96 }}
+      >
         <div style={centredList}>
           {session.players.map((p) => (
             <div
@@ -83,11 +90,18 @@ export function ScorePage({
         </div>
       </div>
       <BottomBand>
+        {loading ? (
+          <WaitingInfo
+            players={awaitedInRound(session, round, userId)}
+            deadline={round?.deadline}
+            style={{ marginBottom: 8 }}
+          />
+        ) : null}
         <ActionRow
           instruction=""
           loading={loading}
           onAction={onContinue ?? (() => registry.get(GameBloc).add(new IAmReadyEvent()))}
-          actionLabel={t("score_page_button")}
+          actionLabel={t(isLastRound ? "score_page_button_final" : "score_page_button")}
           sends={onContinue ? undefined : "ready"}
         />
       </BottomBand>

@@ -6,6 +6,7 @@ import { DocumentReference } from "@veilstride/docstore";
 import type { i18n as I18n } from "i18next";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import type { GameState } from "../../bloc/game/game_state";
+import type { GameNotices } from "../../bloc/game/notices";
 import type { RoundPad } from "../../bloc/game/round_pad";
 import { AppUser } from "../../bloc/models/app_user";
 import { Round } from "../../bloc/models/round";
@@ -13,7 +14,7 @@ import { Session } from "../../bloc/models/session";
 import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "../session_creation/session_router";
 
-export type PlayerEntry = { name?: string; ready?: boolean; score?: number };
+export type PlayerEntry = { name?: string; ready?: boolean; score?: number; away?: boolean };
 
 export function session(
   players: Record<string, PlayerEntry>,
@@ -53,10 +54,12 @@ export function round(fields: Record<string, unknown> = {}): Round {
 /** Draws the session route with a fake game controller signed in as `uid`. */
 export async function openRouter(
   state: GameState,
-  options: { uid?: string; store?: DocumentStore; i18n?: I18n; pad?: RoundPad } = {},
+  options: { uid?: string; store?: DocumentStore; i18n?: I18n; pad?: RoundPad; notices?: GameNotices } = {},
 ) {
   const uid = options.uid ?? "me";
   const game = new FakeBloc<GameState>(state);
+  // the real controller's news feed, which the stand-in does not have by itself
+  if (options.notices) Object.assign(game, { notices: options.notices });
   const user = new AppUser({ uid }, new DocumentReference(`users/${uid}`), undefined, "Me");
   const auth = new FakeBloc<unknown>(new AuthenticatedState(user));
   const harness = await renderScreen(() => <SessionRouter />, {

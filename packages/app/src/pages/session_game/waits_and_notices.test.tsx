@@ -1,0 +1,106 @@
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { Timestamp } from "@veilstride/docstore";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { IAmReadyEvent } from "../../bloc/game/game_event";
+import {
+  InputGuessState,
+  LateJoinerState,
+  RemovedState,
+  RoundFinishedState,
+  WaitingForPlayersState,
+} from "../../bloc/game/game_state";
+import { GameNotices } from "../../bloc/game/notices";
+import { NOTICE_SHOWN_MS } from "../../widgets/game_notices";
+import { REMOVED_NOTICE_MS } from "./removed_page";
+import { openRouter, round, session } from "./test_fixtures";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const NOW = 1_800_000_000_000;
+/** Fake clock and intervals; promises (the translations' loading) stay real. */
+const fakeClock = () => {
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(NOW);
+};
+
+const three = {
+  me: { name: "Me", ready: true, score: 3 },
+  b: { name: "Bea", ready: false, score: 5, away: true },
+  c: { name: "Cem", ready: false, score: 1 },
+};
+
+describe("waiting screens", () => {
+  it("name whom the round waits for (away marked) and count down to the deadline", async () => {
+    fakeClock();
+    const r = round({ waitingFor: ["b", "c"], deadline: Timestamp.fromMillis(NOW + 90_000) });
+    await openRouter(new WaitingForPlayersState(session(three), r));
+    expect(screen.getByTestId("waiting-names").textContent).toBe("Waiting for Bea (away), Cem");
+    expect(screen.getByTestId("waiting-info").textContent).toContain("Time left:");
+    expect(screen.getByRole("timer").textContent).toBe("01:30");
+    act(() => void vi.advanceTimersByTime(2_000));
+    expect(screen.getByRole("timer").textContent).toBe("01:28");
+    act(() => void vi.advanceTimersByTime(120_000));
+    expect(screen.getByRole("timer").textContent).toBe("00:00");
+  });
+
+  it.each([
+    ["a closed round names those not ready", 1, "Waiting for Bea (away), Cem"],
+    ["an open round cannot tell (the moves are secret)", 0, undefined],
+  ])("without the game master's list, %s", async (_what, state, names) => {
+    await openRouter(new WaitingForPlayersState(session(three), round({ state })));
+    expect(screen.queryByTestId("waiting-names")?.textContent).toBe(names);
+    expect(screen.queryByRole("timer")).toBeNull();
+  });
+});
+
+describe("notices and the screens of players outside the round", () => {
+  it("say once that a player left, for a few seconds, as a status", async () => {
+    fakeClock();
+    const notices = new GameNotices();
+    const { game } = await openRouter(new WaitingForPlayersState(session(three), round()), { notices });
+    act(() => notices.publish({ kind: "departed", playerId: "c", name: "Cem" }));
+    expect(screen.getByRole("status").textContent).toBe("Cem left the game");
+    // the next screens redraw without repeating it
+    game.set(new RoundFinishedState(session(three), round({ state: 1 })));
+    expect(screen.getAllByTestId("game-notice")).toHaveLength(1);
+    act(() => void vi.advanceTimersByTime(NOTICE_SHOWN_MS));
+    expect(screen.queryByTestId("game-notice")).toBeNull();
+  });
+
+  it("a late joiner waits for the next round, and says ready once its scores are shown", async () => {
+    const late = { ...three, me: { name: "Me", ready: false, score: 0 } };
+    const players = ["b", "c"];
+    const { game } = await openRouter(new LateJoinerState(session(late), round({ players })));
+    expect(screen.getByTestId("late-joiner-page").textContent).toContain(
+      "This round has already begun. You will play from the next round.",
+    );
+    expect(screen.queryByTestId("action-row-button")).toBeNull();
+    game.set(new LateJoinerState(session(late), round({ players, state: 1 })));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
+  });
+
+  it("the guess screen lists only the round's players (all of them when it names none)", async () => {
+    const guessing = { ...three, d: { name: "Dana", score: 0 } };
+    const { game } = await openRouter(
+      new InputGuessState(session(guessing), round({ answers: { me: true }, players: ["me", "b", "c"] })),
+    );
+    const names = () => screen.getAllByTestId("guess-card").map((c) => c.dataset.name);
+    expect(names()).toEqual(["Bea", "Cem"]);
+    game.set(new InputGuessState(session(guessing), round({ answers: { me: true } })));
+    expect(names()).toEqual(["Bea", "Cem", "Dana"]);
+  });
+
+  it("a removed player is told so and taken home", async () => {
+    fakeClock();
+    const { navigator } = await openRouter(new RemovedState());
+    expect(screen.getByRole("alert").textContent).toBe(
+      "You were taken out of the game. You can join again with the code.",
+    );
+    act(() => void vi.advanceTimersByTime(REMOVED_NOTICE_MS));
+    expect(navigator.names).toEqual(["home_page"]);
+  });
+});

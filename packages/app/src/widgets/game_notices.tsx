@@ -1,0 +1,74 @@
+// The game controller's news ("Dana left the game"), each shown once for a few seconds.
+import { type ReactNode, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { GameBloc } from "../bloc/game/game_bloc";
+import type { GameNotice, GameNotices } from "../bloc/game/notices";
+import { useBloc } from "../services/base_bloc_provider";
+
+export const NOTICE_SHOWN_MS = 5000;
+
+/** Shows each notice the game controller publishes for NOTICE_SHOWN_MS, newest last. */
+export function GameNoticesView(): ReactNode {
+  const { t } = useTranslation();
+  // a stand-in controller (in screen tests) may have no notices
+  const notices = (useBloc(GameBloc) as { notices?: GameNotices }).notices;
+  const [shown, setShown] = useState<readonly { key: number; notice: GameNotice }[]>([]);
+  useEffect(() => {
+    if (!notices) return;
+    let next = 0;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const stop = notices.listen((notice) => {
+      const key = next++;
+      setShown((current) => [...current, { key, notice }]);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setShown((current) => current.filter((n) => n.key !== key));
+      }, NOTICE_SHOWN_MS);
+      timers.add(timer);
+    });
+    return () => {
+      stop();
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [notices]);
+  return (
+    <div
+      role="status"
+      data-testid="game-notices"
+      style={{
+        // at the very top, between the corner buttons, where the screens keep free space
+        position: "absolute",
+        left: 64,
+        right: 64,
+        top: "calc(4px + var(--safe-top, 0px))",
+        zIndex: 20,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 8,
+        pointerEvents: "none",
+      }}
+    >
+      {shown.map(({ key, notice }) => (
+        <div
+          key={key}
+          data-testid="game-notice"
+          style={{
+            background: "rgba(17, 55, 88, 0.92)",
+            color: "#ffffff",
+            borderRadius: 12,
+            padding: "5px 12px",
+            fontSize: 14,
+            lineHeight: "18px",
+            boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
+            maxWidth: 480,
+            textAlign: "center",
+            wordBreak: "break-word",
+          }}
+        >
+          {t("common_player_left", { name: notice.name })}
+        </div>
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+// Who the game waits for, and how long before they are taken out: every screen that waits says it.
+import type { Timestamp } from "@veilstride/docstore";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { Player } from "../bloc/models/player";
+import { ERoundState, type Round } from "../bloc/models/round";
+import type { Session } from "../bloc/models/session";
+
+/** mm:ss of the time left; nothing left reads 00:00. */
+export function formatCountdown(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  const minutes = Math.floor(total / 60);
+  const seconds = total % 60;
+  return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
+}
+
+/** The clock, read again every `everyMs` while the screen is shown. */
+export function useNow(everyMs = 1000): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), everyMs);
+    return () => clearInterval(timer);
+  }, [everyMs]);
+  return now;
+}
+
+/**
+ * The players a round waits for. The game master names them in the round; without that, a closed
+ * round waits for those not ready, while an open round cannot tell (the moves are secret).
+ */
+export function awaitedInRound(
+  session: Session,
+  round: Round | undefined,
+  userId: string | undefined,
+): Player[] {
+  if (round?.waitingFor) {
+    return round.waitingFor
+      .filter((id) => id !== userId)
+      .map((id) => session.player(id))
+      .filter((p): p is Player => p !== undefined);
+  }
+  if (round?.state !== ERoundState.CLOSED) return [];
+  return session.players.filter((p) => p.id !== userId && round.takesPart(p.id) && p.ready !== true);
+}
+
+/** The players a lobby or a finished game waits for: those without a name and those not ready. */
+export function awaitedInSession(session: Session, userId: string | undefined): Player[] {
+  return session.players.filter((p) => p.id !== userId && (!p.name || p.ready === false));
+}
+
+/** A player's name as lists show it, with "away" when their phone has gone quiet. */
+export function usePlayerLabel(): (p: Player) => string {
+  const { t } = useTranslation();
+  return (p) => {
+    const name = p.name ? p.name : t("common_unnamed_player");
+    return p.away ? `${name} (${t("common_away")})` : name;
+  };
+}
+
+/** "away" beside a player's name in a list. */
+export function AwayTag({ away, style }: { away: boolean; style?: CSSProperties }): ReactNode {
+  const { t } = useTranslation();
+  if (!away) return null;
+  return (
+    <span data-testid="away-tag" style={{ fontSize: "0.75em", opacity: 0.8, marginLeft: 6, ...style }}>
+      {`(${t("common_away")})`}
+    </span>
+  );
+}
+
+/** The names awaited and, when the game master set one, a live countdown to their deadline. */
+export function WaitingInfo({
+  players,
+  deadline,
+  color = "#ffffff",
+  style,
+}: {
+  players: readonly Player[];
+  deadline: Timestamp | undefined;
+  color?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  const { t } = useTranslation();
+  const label = usePlayerLabel();
+  const now = useNow();
+  if (players.length === 0 && deadline === undefined) return null;
+  return (
+    <div
+      data-testid="waiting-info"
+      style={{ color, textAlign: "center", fontSize: 16, lineHeight: 1.35, padding: "0 16px", ...style }}
+    >
+      {players.length > 0 ? (
+        <div data-testid="waiting-names">
+          {t("common_waiting_for", { names: players.map(label).join(", ") })}
+        </div>
+      ) : null}
+      {deadline !== undefined ? (
+        <div>
+          {`${t("common_time_left")} `}
+          <span
+            data-testid="countdown"
+            role="timer"
+            style={{ fontVariantNumeric: "tabular-nums", fontWeight: 700 }}
+          >
+            {formatCountdown(deadline.toMillis() - now)}
+          </span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
