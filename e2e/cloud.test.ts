@@ -295,9 +295,13 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       expect(gmLog.some((l) => l.includes("game over after round 1"))).toBe(true);
 
       // the account stays with the installation: a reload signs in as the same user and goes
-      // straight back to the game's screen
+      // straight back into the finished game (its results first), never home
       await host.page.reload();
-      await waitForScreen(host.page, "end-page", 30_000);
+      await host.page
+        .locator('[data-testid="result-page"]:visible, [data-testid="end-page"]:visible')
+        .first()
+        .waitFor({ timeout: 30_000 });
+      expect(await host.page.locator('[data-testid="home-page"]:visible').count()).toBe(0);
       expect(await accountCount(auth as AuthEmulator)).toBe(3);
       for (const phone of phones) expect(phone.errors).toEqual([]);
       expect(hosting.requests.some((p) => /^\/static\/firebase-.*\.js$/.test(p))).toBe(true);
