@@ -23,6 +23,8 @@ export const Collections = {
   sets: "sets_v2",
   /** One small document per catalogue question, by question id, naming its set (what reports may name). */
   questions: "questions",
+  /** The questions each player was asked lately, by user id; the game master's alone to read and write. */
+  questionMemory: "questionMemory",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -41,6 +43,7 @@ export const presencePath = (sessionPathOfPresence: string, uid: string): string
 export const presencesPath = (sessionPathOfPresence: string): string =>
   `${sessionPathOfPresence}/${Collections.presence}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
+export const questionMemoryPath = (uid: string): string => `${Collections.questionMemory}/${uid}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
 export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
@@ -141,6 +144,17 @@ export interface MoveDoc {
   answer?: boolean;
   /** Player guessed about → guessed answer. */
   guesses?: Record<string, boolean>;
+}
+
+/**
+ * The questions one player was asked lately, across every session they played in. The game master
+ * draws first what none of the current players has seen; players can neither read nor write it.
+ */
+export interface QuestionMemoryDoc {
+  /** Question ids, newest last; the oldest are forgotten beyond the game master's memoryLimit. */
+  asked: string[];
+  /** When the game master last wrote it. */
+  updated: Timestamp;
 }
 
 export interface JoinCodeDoc {

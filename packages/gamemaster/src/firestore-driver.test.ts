@@ -204,6 +204,9 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       sets: [FREE_SET_ID],
     };
     const batch = gm.batch();
+    // what each had been asked before, in other sessions: only f3 is new to both
+    batch.set(gm.doc("questionMemory/u1"), toAdminMap(gm, { asked: ["f1"], updated: Timestamp.now() }));
+    batch.set(gm.doc("questionMemory/u2"), toAdminMap(gm, { asked: ["f2"], updated: Timestamp.now() }));
     if (phase === "lobby") {
       batch.set(gm.doc(sessionPath), toAdminMap(gm, { ...base, players }));
     } else {
@@ -247,8 +250,17 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       // u1 guessed u2 right (+1 on top of 5), u2 guessed u1 wrong: added once, not twice
       expect(scoresOf(session)).toEqual({ u1: 6, u2: 0 });
       expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.CLOSED);
+      expect((await read("questionMemory/u1"))?.asked).toEqual(["f1"]);
     } else {
       expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.PLEASE_ANSWER);
+      expect(session.questionHistory).toEqual(["f3"]);
+      // remembered once for each player, in the commit that started the round
+      const memories = [await read("questionMemory/u1"), await read("questionMemory/u2")];
+      expect(memories.map((m) => m?.asked)).toEqual([
+        ["f1", "f3"],
+        ["f2", "f3"],
+      ]);
+      expect(memories[0]?.updated).toBeInstanceOf(Timestamp);
     }
     // and a third look finds nothing more to do
     expect((await drivers[0].evaluate(sessionPath)).event).toBeNull();

@@ -1,6 +1,6 @@
 // The game master on Cloud Firestore (firebase-admin). Every decision is one Firestore
-// transaction: it reads the session and its current round, asks the rules what is due and writes
-// that, so two drivers that look at the same session at once never advance it twice (the second
+// transaction: it reads the session and its current round (and, when a question is drawn, the
+// players' question memories), asks the rules what is due and writes that, so two drivers that look at the same session at once never advance it twice (the second
 // one reads what the first wrote and finds nothing more to do).
 //
 // One driver, two ways to run it:
@@ -22,7 +22,14 @@ import {
   Timestamp,
   type Write,
 } from "@veilstride/docstore";
-import { Collections, isSessionPath, movePath, movesPath, SessionState } from "@veilstride/game";
+import {
+  Collections,
+  isSessionPath,
+  movePath,
+  movesPath,
+  questionMemoryPath,
+  SessionState,
+} from "@veilstride/game";
 import { Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
 import { addAdminWrite, fromAdminMap, fromAdminSnapshot } from "./admin-values";
 import {
@@ -30,6 +37,7 @@ import {
   type DocInfo,
   joinCodeBelongsTo,
   plan,
+  type QuestionMemories,
   type RoundInfo,
   type RulesSettings,
   rulesSettings,
@@ -105,7 +113,20 @@ export class FirestoreDriver {
         });
         round = { ...roundDoc, moves };
       }
-      const decided = plan(sessionPath, session, round, this.catalogue, this.now(), this.settings);
+      const now = this.now();
+      let decided = plan(sessionPath, session, round, this.catalogue, now, this.settings);
+      if (decided.memoryOf.length > 0) {
+        // A question is drawn: only then are the players' memories worth their reads. Read in
+        // the transaction, they are held by it, so a draw for the same player elsewhere retries it.
+        const uids = decided.memoryOf;
+        const snaps = await tx.getAll(...uids.map((uid) => fs.doc(questionMemoryPath(uid))));
+        const memory: QuestionMemories = {};
+        snaps.forEach((snap, i) => {
+          const doc = fromAdminSnapshot(snap);
+          if (doc) memory[uids[i]] = doc;
+        });
+        decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, memory);
+      }
       if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
       // Every read comes before the first write. A join code goes with its session only while
       // it still points at it (the code may have been given to a newer session).

@@ -1,3 +1,4 @@
+import { loadCatalogue } from "@veilstride/content";
 import {
   type DocMap,
   DocumentReference,
@@ -6,7 +7,15 @@ import {
   MemoryStore,
   type Write,
 } from "@veilstride/docstore";
-import { makeMove, moves, RoundState, SessionState } from "@veilstride/game";
+import {
+  Collections,
+  FREE_SET_ID,
+  isSessionPath,
+  makeMove,
+  moves,
+  RoundState,
+  SessionState,
+} from "@veilstride/game";
 import { afterEach, describe, expect, it } from "vitest";
 import { Bot, hostSession, runBots } from "./bots";
 import { fixtureCatalogue } from "./fixture-catalogue";
@@ -17,9 +26,13 @@ afterEach(() => {
   for (const gm of running.splice(0)) gm.stop();
 });
 
-function start(engine: Engine, options: Parameters<typeof startGameMaster>[2] = {}) {
+function start(
+  engine: Engine,
+  options: Parameters<typeof startGameMaster>[2] = {},
+  catalogue = fixtureCatalogue,
+) {
   const lines: string[] = [];
-  const gm = startGameMaster(engine, fixtureCatalogue, { log: (l) => lines.push(l), ...options });
+  const gm = startGameMaster(engine, catalogue, { log: (l) => lines.push(l), ...options });
   running.push(gm);
   return { gm, lines };
 }
@@ -161,6 +174,85 @@ describe("whole games with bots", () => {
     });
     await expect(runBots({ connect, code: "9999", count: 1 })).rejects.toMatchObject({ code: "not-found" });
     expect(engine.size).toBe(0);
+  });
+});
+
+describe("a group that plays every week", () => {
+  const catalogue = loadCatalogue();
+  const freeSet = catalogue.sets.find((set) => set.id === FREE_SET_ID)?.questions.map((q) => q.id) ?? [];
+  let codes = 3000;
+
+  /** One 10-round game on the free set in a new session of these players; the questions it asked. */
+  async function playGame(engine: Engine, uids: string[]): Promise<string[]> {
+    const code = String(codes++);
+    const stores = uids.map(() => new MemoryStore(engine));
+    const ref = await hostSession(stores[0], uids[0], code, {
+      rounds: 10,
+      isIncognito: false,
+      languageCode: "en",
+      sets: [FREE_SET_ID],
+    });
+    await makeMove(stores[0], moves.chooseName(uids[0], ref, "Host"));
+    const bots = uids.map((uid, i) => new Bot({ store: stores[i], uid, name: uid, pauseMs: [0, 1] }));
+    for (const bot of bots.slice(1)) await bot.join(code);
+    const results = await Promise.all(bots.map((bot) => bot.play(ref)));
+    expect(results.map((r) => r.state)).toEqual(uids.map(() => SessionState.FINISHED));
+    return engine.read(ref.path)?.data.questionHistory as string[];
+  }
+
+  const memoryOf = (engine: Engine, uid: string) =>
+    (engine.read(`${Collections.questionMemory}/${uid}`)?.data.asked as string[] | undefined) ?? [];
+
+  it("is asked nothing twice in ten 10-round games on the free set, and a newcomer first what they have not seen", async () => {
+    const engine = new Engine();
+    // every draw: how often the current players had seen the question drawn, and the least any
+    // question not yet asked in the session had been seen (from the memories before that commit)
+    const draws: Array<{ seen: number; least: number }> = [];
+    engine.onCommit((changes) => {
+      const memories = changes.filter((c) => c.path.startsWith(`${Collections.questionMemory}/`));
+      const session = changes.find((c) => isSessionPath(c.path))?.after;
+      if (memories.length === 0 || !session) return;
+      const history = session.questionHistory as string[];
+      const id = history[history.length - 1];
+      const sightings = memories.flatMap((c) => (c.before?.asked as string[] | undefined) ?? []);
+      const seen = (q: string) => sightings.filter((x) => x === q).length;
+      const open = freeSet.filter((q) => !history.slice(0, -1).includes(q));
+      draws.push({ seen: seen(id), least: Math.min(...open.map(seen)) });
+    });
+    start(engine, {}, catalogue);
+    const group = ["ann", "ben", "cem", "dia"];
+
+    const asked: string[] = [];
+    for (let game = 0; game < 10; game++) asked.push(...(await playGame(engine, group)));
+    expect(freeSet.length).toBeGreaterThan(100);
+    expect(asked).toHaveLength(100);
+    expect(new Set(asked).size).toBe(100);
+    for (const uid of group) expect(memoryOf(engine, uid)).toEqual(asked);
+    expect(draws).toHaveLength(100);
+    expect(draws.every((d) => d.seen === 0 && d.least === 0)).toBe(true);
+
+    // eve played three games with others, drawn without regard to this group's memories
+    for (let game = 0; game < 3; game++) await playGame(engine, ["eve", "fay", "gus"]);
+    const eveBefore = memoryOf(engine, "eve");
+    expect(eveBefore).toHaveLength(30);
+    expect(eveBefore.filter((q) => asked.includes(q)).length).toBeGreaterThan(0);
+
+    draws.length = 0;
+    const withEve = await playGame(engine, [...group, "eve"]);
+    expect(withEve.filter((q) => eveBefore.includes(q) || asked.includes(q))).toEqual([]);
+    expect(memoryOf(engine, "eve")).toEqual([...eveBefore, ...withEve]);
+
+    // on until the five have seen the whole pool between them, and a game beyond: each question
+    // drawn is one seen least
+    const five = [...group, "eve"];
+    const usedUp = () => new Set(five.flatMap((uid) => memoryOf(engine, uid))).size === freeSet.length;
+    for (let game = 0; !usedUp(); game++) {
+      expect(game).toBeLessThan(10);
+      await playGame(engine, five);
+    }
+    await playGame(engine, five);
+    expect(draws.filter((d) => d.seen !== d.least)).toEqual([]);
+    expect(draws.slice(-10).every((d) => d.least > 0)).toBe(true);
   });
 });
 

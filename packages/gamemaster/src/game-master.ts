@@ -1,6 +1,7 @@
 // The party server's in-process game master: it follows every commit of the engine, evaluates the
 // sessions whose session or round document changed, and commits what the rules decide only if
-// both documents are still the versions it read.
+// every document it read for the decision (the session, its round and moves, and the players'
+// question memories when it drew a question) is still the version it read.
 
 import type { Catalogue } from "@veilstride/content";
 import {
@@ -11,12 +12,14 @@ import {
   Timestamp,
   type Write,
 } from "@veilstride/docstore";
-import { Collections, movePath, movesPath } from "@veilstride/game";
+import { Collections, movePath, movesPath, questionMemoryPath } from "@veilstride/game";
 import {
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
+  memoryPlayers,
   plan,
+  type QuestionMemories,
   type RoundInfo,
   type RulesSettings,
   rulesSettings,
@@ -113,7 +116,13 @@ export function startGameMaster(
         ...info(round)!,
         moves: Object.fromEntries(moves.map((m) => [m.path.slice(m.path.lastIndexOf("/") + 1), info(m)!])),
       };
-      const result = plan(sessionPath, info(session), roundInfo, catalogue, now(), settings);
+      const memoryDocs = memoryPlayers(session.data).map((uid) => {
+        const path = questionMemoryPath(uid);
+        return { uid, path, doc: engine.read(path) };
+      });
+      const memory: QuestionMemories = {};
+      for (const m of memoryDocs) if (m.doc) memory[m.uid] = info(m.doc)!;
+      const result = plan(sessionPath, info(session), roundInfo, catalogue, now(), settings, memory);
       if (result.writes.length === 0) {
         setTimer(sessionPath, result.wakeUp);
         return;
@@ -128,6 +137,9 @@ export function startGameMaster(
           expectVersions[path] ??= 0;
         }
       }
+      // the draw went by the players' memories: another session may have asked them something since
+      const used = new Set(result.memoryOf);
+      for (const m of memoryDocs) if (used.has(m.uid)) expectVersions[m.path] = m.doc?.version ?? 0;
       const writes = result.writes.filter((w) => keepWrite(w, sessionPath, expectVersions));
       try {
         clearTimer(sessionPath);

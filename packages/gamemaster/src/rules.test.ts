@@ -1,4 +1,4 @@
-import { type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
+import { type DocMap, StoreError, Timestamp, type Value, type Write } from "@veilstride/docstore";
 import { RoundState, SessionState } from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { fixtureCatalogue, q } from "./fixture-catalogue";
@@ -6,6 +6,7 @@ import {
   DEFAULT_RULES_SETTINGS,
   DELETE_ROUNDS_PER_BATCH,
   type DocInfo,
+  memoryPlayers,
   plan,
   type RulesSettings,
   roundScores,
@@ -18,6 +19,8 @@ const T0 = 1_700_000_000_000;
 class World {
   session: DocInfo;
   rounds = new Map<number, DocInfo>();
+  /** The players' question memories, by user id. */
+  memory: Record<string, DocInfo> = {};
   clock = T0;
   settings: RulesSettings;
   constructor(session: DocMap, settings: Partial<RulesSettings> = {}) {
@@ -53,7 +56,11 @@ class World {
       fixtureCatalogue,
       Timestamp.fromMillis(this.clock),
       this.settings,
+      this.memory,
     );
+  }
+  asked(uid: string): string[] | undefined {
+    return this.memory[uid]?.data.asked as string[] | undefined;
   }
   /** Applies what the rules decide now; returns the writes. */
   step(): Write[] {
@@ -64,6 +71,11 @@ class World {
   apply(writes: Write[]) {
     const at = Timestamp.fromMillis(this.clock);
     for (const w of writes) {
+      if (w.path.startsWith("questionMemory/")) {
+        if (w.op !== "set" || w.merge) throw new Error(`${w.op} of ${w.path}`);
+        this.memory[w.path.split("/")[1]] = { data: structuredClone(w.data) as DocMap, updateTime: at };
+        continue;
+      }
       const doc = w.path === PATH ? this.session : this.rounds.get(Number(w.path.split("/").pop()));
       if (w.op === "set") {
         const info = { data: structuredClone(w.data) as DocMap, updateTime: at };
@@ -134,6 +146,8 @@ describe("start", () => {
     expect(writes.map((x) => [x.op, x.path])).toEqual([
       ["set", `${PATH}/rounds/1`],
       ["update", PATH],
+      ["set", "questionMemory/u1"],
+      ["set", "questionMemory/u2"],
     ]);
     const id = w.r.questionId as string;
     expect(["a1", "a2", "b1", "b2"]).toContain(id);
@@ -153,6 +167,9 @@ describe("start", () => {
     });
     expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
     expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
+    for (const uid of ["u1", "u2"])
+      expect(w.memory[uid].data).toEqual({ asked: [id], updated: Timestamp.fromMillis(T0) });
+    expect(w.plan().memoryOf).toEqual([]);
     // delivered again, the same documents do not start anything more
     expect(w.step()).toEqual([]);
   });
@@ -212,6 +229,91 @@ describe("drawing questions", () => {
   });
 });
 
+describe("drawing for a group that played before", () => {
+  /** Every question the draw may give, trying random numbers that reach each of up to 4 candidates. */
+  function drawable(memory: Record<string, unknown>, extra: DocMap = {}): string[] {
+    const ids = new Set<string>();
+    for (let i = 0; i < 12; i++) {
+      const w = new World({ ...ready2(), ...extra }, { random: () => (i + 0.5) / 12 });
+      for (const [uid, data] of Object.entries(memory))
+        w.memory[uid] = { data: data as DocMap, updateTime: Timestamp.fromMillis(T0) };
+      w.step();
+      ids.add(w.r.questionId as string);
+    }
+    return [...ids].sort();
+  }
+  const asked = (...ids: Value[]): DocMap => ({ asked: ids });
+
+  it.each<[string, Record<string, unknown>, DocMap, string[]]>([
+    ["no memory: the whole pool", {}, {}, ["a1", "a2", "b1", "b2"]],
+    ["the one none of them has seen", { u1: asked("a1"), u2: asked("a2", "b1") }, {}, ["b2"]],
+    ["then the least seen", { u1: asked("a1", "a2", "b1", "b2"), u2: asked("b1", "a1", "a2") }, {}, ["b2"]],
+    [
+      "every sighting counts, the same player's again too",
+      { u1: asked("a1", "a1", "b1"), u2: asked("a2", "b2", "b2") },
+      {},
+      ["a2", "b1"],
+    ],
+    [
+      "the session's own questions last, however new to the players",
+      { u1: asked("a1", "a2", "b1") },
+      { questionHistory: ["b2"] },
+      ["a1", "a2", "b1"],
+    ],
+    [
+      "the memory of someone not playing ignored",
+      { u3: asked("a1", "a2", "b1") },
+      {},
+      ["a1", "a2", "b1", "b2"],
+    ],
+    [
+      "ids of other sets and entries that are not ids ignored",
+      { u1: asked("f1", 7, null, "a1"), u2: { asked: "a2" } },
+      {},
+      ["a2", "b1", "b2"],
+    ],
+  ])("%s", (_, memory, extra, expected) => {
+    expect(drawable(memory, extra)).toEqual(expected);
+  });
+
+  it("remembers the newest memoryLimit, and leaves out a player whose id makes no document", () => {
+    const session = lobby({ u1: { name: "Ann", ready: true }, __x__: { name: "X", ready: true } });
+    const w = new World(session, { memoryLimit: 3 });
+    w.memory.u1 = { data: asked("x1", "x2", "x3", "x4"), updateTime: Timestamp.fromMillis(T0) };
+    const decided = w.plan();
+    expect(decided.memoryOf).toEqual(["u1"]);
+    expect(memoryPlayers(session)).toEqual(["u1"]);
+    w.apply(decided.writes);
+    expect(w.asked("u1")).toEqual(["x3", "x4", w.r.questionId]);
+    expect(Object.keys(w.memory)).toEqual(["u1"]);
+    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
+  });
+
+  it("a group meeting in new sessions goes through the whole pool once more before anything comes a third time", () => {
+    const players = { u1: { name: "A" }, u2: { name: "B" }, u3: { name: "C" } };
+    const uids = Object.keys(players);
+    let memory: Record<string, DocInfo> = {};
+    const drawn: string[] = [];
+    for (let game = 0; game < 6; game++) {
+      const w = new World(lobby(players, { settings: { rounds: 2 } }), { random: () => (game * 0.37) % 1 });
+      w.memory = memory;
+      for (let round = 0; round < 2; round++) {
+        w.readyAll();
+        w.step();
+        drawn.push(w.r.questionId as string);
+        for (const u of uids)
+          w.play(u, true, Object.fromEntries(uids.filter((o) => o !== u).map((o) => [o, true])));
+        w.step();
+        expect(w.r.state).toBe(RoundState.CLOSED);
+      }
+      memory = w.memory;
+    }
+    for (let cycle = 0; cycle < 3; cycle++)
+      expect(new Set(drawn.slice(cycle * 4, cycle * 4 + 4))).toEqual(new Set(["a1", "a2", "b1", "b2"]));
+    expect(memory.u3.data.asked).toEqual(drawn);
+  });
+});
+
 describe("another question", () => {
   it("puts a new question into the same round and leaves the moves alone", () => {
     const w = new World(ready2());
@@ -220,12 +322,18 @@ describe("another question", () => {
     w.play("u1", true, { u2: false });
     w.move("round", (d) => delete d.question);
     const writes = w.step();
-    expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`, PATH]);
+    expect(writes.map((x) => x.path)).toEqual([
+      `${PATH}/rounds/1`,
+      PATH,
+      "questionMemory/u1",
+      "questionMemory/u2",
+    ]);
     expect(w.r.questionId).not.toBe(first);
     expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
     expect(w.r.answers).toEqual({ u1: true });
     expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
     expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
+    expect(w.asked("u2")).toEqual([first, w.r.questionId]);
     expect(w.s.currentRound).toBe(1);
   });
 });
@@ -332,6 +440,8 @@ describe("next round, the end and playing again", () => {
     expect(writes.map((x) => [x.op, x.path])).toEqual([
       ["set", `${PATH}/rounds/3`],
       ["update", PATH],
+      ["set", "questionMemory/u1"],
+      ["set", "questionMemory/u2"],
     ]);
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
     expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
@@ -519,6 +629,7 @@ describe("housekeeping", () => {
       writes: [],
       event: null,
       wakeUp: null,
+      memoryOf: [],
     });
   });
 });

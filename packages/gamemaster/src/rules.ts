@@ -10,6 +10,10 @@
 // While a round is open each player's answer and guesses live in a move document of their own
 // below the round, which only they may read; closing the round copies every move into the round
 // and removes the move documents.
+// Each player's question memory ("questionMemory/<uid>", written by the game master alone) holds
+// the questions they were asked lately in any session, newest last. Every round start and every
+// other question drawn appends the question to the memory of each current player, in the same
+// commit, so a group meeting again in a new session is asked first what none of them has seen.
 // When a wait began is taken from the documents' updateTime: the later of the last change of the
 // session, of its current round, and of the moves of the players who are done. A write that
 // changes nothing leaves a document's updateTime alone, and the moves of those still awaited do
@@ -29,6 +33,7 @@ import {
   isSessionPath,
   joinCodePath,
   movePath,
+  questionMemoryPath,
   ROUNDS,
   RoundState,
   roundPath,
@@ -54,6 +59,8 @@ export interface RulesSettings {
   deleteEndedMs: number;
   /** How many question ids a session remembers at most (the oldest are forgotten first). */
   historyLimit: number;
+  /** How many question ids each player's memory keeps at most (the oldest are forgotten first). */
+  memoryLimit: number;
   /** A number in [0, 1) for drawing questions; Math.random when absent. */
   random?: () => number;
 }
@@ -63,6 +70,7 @@ export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   idleSessionMs: 6 * 60 * 60 * 1000,
   deleteEndedMs: 24 * 60 * 60 * 1000,
   historyLimit: 500,
+  memoryLimit: 300,
 };
 
 /** The defaults with a driver's own choices on top (options left undefined keep the default). */
@@ -81,7 +89,16 @@ export interface Plan {
   event: string | null;
   /** When to evaluate again although nothing changed (a timeout or housekeeping moment); null for never. */
   wakeUp: Timestamp | null;
+  /**
+   * The players whose memory documents the writes replace, because a question was drawn; [] when
+   * none was. The draw depends on those documents: a driver commits only if they are unchanged
+   * since it read them, and one that planned without them reads them and plans again.
+   */
+  memoryOf: string[];
 }
+
+/** The players' memory documents by user id; a player without one has none in it. */
+export type QuestionMemories = Record<string, DocInfo>;
 
 function checkSessionPath(sessionPath: string): void {
   if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
@@ -94,6 +111,25 @@ function checkSessionPath(sessionPath: string): void {
 export function currentRoundPath(sessionPath: string, session: DocMap | undefined): string | undefined {
   const n = session?.currentRound;
   return isRoundNumber(n) ? roundPath(sessionPath, n) : undefined;
+}
+
+/**
+ * The session's players who have a memory document: every current player whose user id makes a
+ * document id (the others are drawn for and scored, only not remembered).
+ */
+export function memoryPlayers(session: DocMap | undefined): string[] {
+  return remembered(viewSession(session ?? {}));
+}
+
+function remembered(s: SessionView): string[] {
+  return s.players.flatMap((p) => {
+    try {
+      validateDocumentPath(questionMemoryPath(p.uid));
+      return [p.uid];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** True when a join-code document still points at this session (only then may it be deleted with it). */
@@ -224,19 +260,36 @@ export function questionPool(catalogue: Catalogue, setIds: string[]): Array<{ id
   return pool.length > 0 ? pool : collect([FREE_SET_ID]);
 }
 
-/**
- * Draws uniformly among the pool's questions that the history holds least often: first those never
- * asked, once every one was asked those asked only once, and so on.
- */
-function draw(catalogue: Catalogue, s: SessionView, random: () => number): Drawn | undefined {
-  const pool = questionPool(catalogue, s.sets);
-  if (pool.length === 0) return undefined;
+function countOf(ids: Iterable<unknown>): Map<string, number> {
   const counts = new Map<string, number>();
-  for (const id of s.history) if (typeof id === "string") counts.set(id, (counts.get(id) ?? 0) + 1);
-  let least = Number.POSITIVE_INFINITY;
-  for (const q of pool) least = Math.min(least, counts.get(q.id) ?? 0);
-  const candidates = pool.filter((q) => (counts.get(q.id) ?? 0) === least);
-  const r = random();
+  for (const id of ids) if (typeof id === "string") counts.set(id, (counts.get(id) ?? 0) + 1);
+  return counts;
+}
+
+/**
+ * Draws uniformly among the pool's questions asked least: first by how often this session asked
+ * them (so nothing repeats within it until the pool is used up), then by how often the current
+ * players were asked them anywhere, all together: those none of them has seen first, then those
+ * seen least. Counting every sighting rather than every player who saw it lets a group that used
+ * up the pool go through all of it once more before anything comes a third time.
+ */
+function draw(look: Look): Drawn | undefined {
+  const { s } = look;
+  const pool = questionPool(look.catalogue, s.sets);
+  if (pool.length === 0) return undefined;
+  const inSession = countOf(s.history);
+  const seen = countOf(look.memoryOf.flatMap((uid) => look.memory[uid] ?? []));
+  const key = (id: string) => [inSession.get(id) ?? 0, seen.get(id) ?? 0] as const;
+  let least = key(pool[0].id);
+  for (const q of pool) {
+    const k = key(q.id);
+    if (k[0] < least[0] || (k[0] === least[0] && k[1] < least[1])) least = k;
+  }
+  const candidates = pool.filter((q) => {
+    const k = key(q.id);
+    return k[0] === least[0] && k[1] === least[1];
+  });
+  const r = look.random();
   const index = Math.min(
     candidates.length - 1,
     Math.max(0, Math.floor((Number.isFinite(r) ? r : 0) * candidates.length)),
@@ -271,19 +324,28 @@ interface Look {
   catalogue: Catalogue;
   random: () => number;
   settings: RulesSettings;
+  now: Timestamp;
   nowMs: number;
   /** The last change of the session or of its current round (ms). */
   changed: number;
   /** The move documents of the current round, whatever its state (removed with the session). */
   movePaths: string[];
+  /** The players with a memory document, and the question ids each one holds, oldest first. */
+  memoryOf: string[];
+  memory: Record<string, string[]>;
 }
 
 function nothing(wakeUp: number | null): Plan {
-  return { writes: [], event: null, wakeUp: wakeUp === null ? null : Timestamp.fromMillis(wakeUp) };
+  return {
+    writes: [],
+    event: null,
+    wakeUp: wakeUp === null ? null : Timestamp.fromMillis(wakeUp),
+    memoryOf: [],
+  };
 }
 
-function act(writes: Write[], event: string): Plan {
-  return { writes, event, wakeUp: null };
+function act(writes: Write[], event: string, memoryOf: string[] = []): Plan {
+  return { writes, event, wakeUp: null, memoryOf };
 }
 
 function canStart(s: SessionView): boolean {
@@ -313,7 +375,9 @@ function endSession(look: Look, why: string): Plan {
  * them and the next wake-up moment. `round` is the document that the session's "currentRound"
  * names (currentRoundPath), undefined when there is none. A driver commits the writes only if both
  * documents are unchanged since it read them, and keeps the delete of a join code only while
- * joinCodeBelongsTo says that code still points at this session.
+ * joinCodeBelongsTo says that code still points at this session. `memory` holds the memory
+ * documents of the session's players (memoryPlayers) by user id, a missing one for a player never
+ * asked anything; a plan that draws says whose it used (Plan.memoryOf).
  */
 export function plan(
   sessionPath: string,
@@ -322,20 +386,28 @@ export function plan(
   catalogue: Catalogue,
   now: Timestamp,
   settings: RulesSettings,
+  memory: QuestionMemories = {},
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
   const sessionChanged = session.updateTime.toMillis();
+  const s = viewSession(session.data);
+  const memoryOf = remembered(s);
   const look: Look = {
     sessionPath,
     session,
-    s: viewSession(session.data),
+    s,
     catalogue,
     random: settings.random ?? Math.random,
     settings,
     nowMs: now.toMillis(),
     changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
     movePaths: movePathsOf(sessionPath, session.data, round),
+    memoryOf,
+    memory: Object.fromEntries(
+      memoryOf.map((uid) => [uid, stringList(memory[uid]?.data.asked) ?? []] as [string, string[]]),
+    ),
+    now,
   };
   switch (look.s.state) {
     case SessionState.LOBBY:
@@ -362,6 +434,19 @@ function historyWith(look: Look, id: string): Value[] {
   return history.length > limit ? history.slice(history.length - limit) : history;
 }
 
+/** Each current player's memory with the question drawn, as whole documents (they were read). */
+function memoryWrites(look: Look, id: string): Write[] {
+  const limit = Math.max(1, look.settings.memoryLimit);
+  return look.memoryOf.map((uid): Write => {
+    const asked = [...(look.memory[uid] ?? []), id];
+    return {
+      op: "set",
+      path: questionMemoryPath(uid),
+      data: { asked: asked.length > limit ? asked.slice(asked.length - limit) : asked, updated: look.now },
+    };
+  });
+}
+
 // ---- lobby ----
 
 function lobby(look: Look): Plan {
@@ -376,7 +461,7 @@ function lobby(look: Look): Plan {
 /** One batch: the round document first, then the session naming it. Undefined without a question. */
 function startRound(look: Look, n: number, newGame: boolean, event: string): Plan | undefined {
   const { s, sessionPath } = look;
-  const q = draw(look.catalogue, s, look.random);
+  const q = draw(look);
   if (!q) return undefined;
   const sessionFields: Record<string, Value> = {
     state: SessionState.PLAYING,
@@ -400,8 +485,10 @@ function startRound(look: Look, n: number, newGame: boolean, event: string): Pla
         },
       },
       { op: "update", path: sessionPath, fields: sessionFields },
+      ...memoryWrites(look, q.id),
     ],
     event,
+    look.memoryOf,
   );
 }
 
@@ -436,8 +523,7 @@ function openRound(look: Look, r: RoundView): Plan {
 
 /** The host removed the round's question: a new one in the same round, the moves left alone. */
 function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
-  const { s } = look;
-  const q = draw(look.catalogue, s, look.random);
+  const q = draw(look);
   if (!q) return undefined;
   return act(
     [
@@ -447,8 +533,10 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
         path: look.sessionPath,
         fields: { questionHistory: historyWith(look, q.id), questionsCount: q.poolSize },
       },
+      ...memoryWrites(look, q.id),
     ],
     `round ${r.n} another question`,
+    look.memoryOf,
   );
 }
 

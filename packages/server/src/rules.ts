@@ -121,6 +121,7 @@ export const RULES: readonly Row[] = [
     pattern: `${Collections.reports}/{qid}/${Collections.reportUsers}/{uid}`,
     create: (c) => writeReportEntry(c),
   },
+  // the players' question memories (questionMemory/{uid}) have no row: the game master's alone
 ];
 
 // ---- matching ----

@@ -23,6 +23,7 @@ import {
   movesPath,
   profilePath,
   questionPath,
+  questionMemoryPath,
   reportEntryPath,
   reportPath,
   roundPath,
@@ -134,6 +135,10 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     .set(gm.doc(questionPath(g.newQid)), { set: g.setId })
     .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
     .set(gm.doc(reportEntryPath(g.reportedQid, g.alice)), ALICES_REPORT)
+    .set(gm.doc(questionMemoryPath(g.bob)), {
+      asked: ["q0", "q1"],
+      updated: Timestamp.fromMillis(1_700_000_000_000),
+    })
     .commit();
   return g;
 }
@@ -592,6 +597,24 @@ const REFUSED: Array<[string, Role, Action]> = [
       () => ({ set: "mine" }),
     ),
   ],
+  // question memories: the game master's alone
+  [
+    "forget the questions one was asked",
+    "bob",
+    merge(
+      (g) => questionMemoryPath(g.bob),
+      () => ({ asked: [] }),
+    ),
+  ],
+  ["delete one's own question memory", "bob", remove((g) => questionMemoryPath(g.bob))],
+  [
+    "start a question memory of one's own",
+    "carol",
+    replace(
+      (g) => questionMemoryPath(g.carol),
+      () => ({ asked: ["q1"], updated: Timestamp.now() }),
+    ),
+  ],
   // everything else
   [
     "write to the catalogue",
@@ -665,6 +688,8 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["the moves of a round", "alice", (g, s) => s.list(movesPath(round1(g))), false],
   ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
   ["the question index while signed out", "signedOut", (g, s) => s.get(s.doc(questionPath(g.newQid))), false],
+  ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
+  ["the question memories", "bob", (_, s) => s.list(Collections.questionMemory), false],
 ];
 
 export const MOVES_TABLE: readonly MoveCase[] = [
@@ -695,6 +720,8 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     profilePath(g.alice),
     profilePath(g.bob),
     profilePath(g.carol),
+    questionMemoryPath(g.bob),
+    questionMemoryPath(g.carol),
     reportPath(g.reportedQid),
     reportEntryPath(g.reportedQid, g.alice),
     reportEntryPath(g.reportedQid, g.bob),
