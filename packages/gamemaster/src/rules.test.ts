@@ -669,6 +669,219 @@ describe("nobody waits forever", () => {
   });
 });
 
+describe("presence and the lobby", () => {
+  const { lobbyTimeoutMs, presenceTimeoutMs, turnTimeoutMs } = DEFAULT_RULES_SETTINGS;
+
+  it("stamps joinedAt once on an entry seen for the first time", () => {
+    const w = new World(lobby({ u1: { name: "Ann" } }));
+    w.move("session", (d) => {
+      (d.players as DocMap).u2 = { ready: false, score: 0 };
+    });
+    w.clock += 1000;
+    w.step();
+    expect(w.player("u2").joinedAt).toEqual(Timestamp.fromMillis(T0 + 1000));
+    expect(w.player("u1").joinedAt).toEqual(JOINED);
+    w.clock += 1000;
+    expect(w.step()).toEqual([]);
+  });
+
+  it("marks a player away once their heartbeat is stale, and back when it beats again", () => {
+    const w = new World(lobby({ u1: { name: "Ann" }, u2: { name: "Bob" } }));
+    w.beat("u2");
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + presenceTimeoutMs) });
+    w.clock = T0 + presenceTimeoutMs;
+    w.step();
+    expect(w.player("u2").away).toBe(true);
+    // no presence document at all: present (bots, older phones)
+    expect(w.player("u1")).not.toHaveProperty("away");
+    expect(w.step()).toEqual([]);
+    w.beat("u2");
+    w.step();
+    expect(w.player("u2")).not.toHaveProperty("away");
+  });
+
+  interface LobbyCase {
+    title: string;
+    /** u2's entry and heartbeat at T0 (joined at T0). */
+    name?: string;
+    beats: boolean;
+    /** When u2 goes, or null for never. */
+    goneAt: number | null;
+  }
+  it.each<LobbyCase>([
+    { title: "an unnamed joiner, lobbyTimeoutMs after joining", beats: false, goneAt: T0 + lobbyTimeoutMs },
+    {
+      title: "an unnamed joiner with a heartbeat, by whichever comes first",
+      beats: true,
+      goneAt: T0 + lobbyTimeoutMs,
+    },
+    { title: "a named player away lobbyTimeoutMs", name: "Bob", beats: true, goneAt: T0 + lobbyTimeoutMs },
+    { title: "nobody named without a heartbeat", name: "Bob", beats: false, goneAt: null },
+  ])("takes out of the lobby $title", ({ name, beats, goneAt }) => {
+    const w = new World(lobby({ u1: { name: "Ann", ready: true }, u2: name ? { name } : {} }));
+    if (beats) w.beat("u2");
+    w.clock = (goneAt ?? T0 + 10 * lobbyTimeoutMs) - 1;
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    if (goneAt === null) return;
+    expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(goneAt));
+    w.clock = goneAt;
+    const p = w.plan();
+    expect(p.event).toContain("lobby removed player u2");
+    expect(p.writes.map((x) => [x.op, x.path])).toEqual([
+      ["update", PATH],
+      ...(beats ? [["delete", `${PATH}/presence/u2`]] : []),
+    ]);
+    w.apply(p.writes);
+    expect(w.players()).toEqual(["u1"]);
+    expect(w.presence).toEqual({});
+  });
+
+  it("starts without the joiner who closed the page, once the others are ready", () => {
+    const w = new World(
+      lobby({ u1: { name: "Ann", ready: true }, u2: { name: "Bob", ready: true }, u3: {} }),
+    );
+    w.beat("u1");
+    w.beat("u2");
+    w.beat("u3");
+    for (let t = T0; t < T0 + lobbyTimeoutMs; t += 15_000) {
+      w.clock = t;
+      w.beat("u1");
+      w.beat("u2");
+      w.settle();
+      expect(w.s.state).toBeUndefined();
+    }
+    w.clock = T0 + lobbyTimeoutMs;
+    w.beat("u1");
+    w.beat("u2");
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect(w.s.state).toBe(SessionState.PLAYING);
+    expect(w.r.players).toEqual(["u1", "u2"]);
+  });
+
+  it("does not count a heartbeat left from an earlier stay against one who joined again", () => {
+    const w = new World(lobby({ u1: { name: "Ann" } }));
+    w.beat("u2");
+    w.clock = T0 + 10 * lobbyTimeoutMs;
+    w.move("session", (d) => {
+      (d.players as DocMap).u2 = { ready: false, score: 0 };
+    });
+    w.step();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect(w.player("u2")).not.toHaveProperty("away");
+  });
+
+  it("marks players away in a round without restarting its wait", () => {
+    const w = new World(lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true } }));
+    w.step();
+    w.beat("u2");
+    w.play("u1", true, { u2: true });
+    w.settle();
+    w.clock = T0 + presenceTimeoutMs;
+    w.settle();
+    expect(w.player("u2").away).toBe(true);
+    expect(w.r.deadline).toEqual(Timestamp.fromMillis(T0 + turnTimeoutMs));
+    w.clock = T0 + turnTimeoutMs;
+    w.settle();
+    expect(w.s.state).toBe(SessionState.ENDED);
+    expect(w.presence).toEqual({});
+  });
+});
+
+describe("play again", () => {
+  const { turnTimeoutMs } = DEFAULT_RULES_SETTINGS;
+  /** A finished game of u1..u4 (the round of 2 played), finished at T0. */
+  const finishedGame = (n = 4) => {
+    const players: Record<string, { name: string; score: number }> = {};
+    for (let i = 1; i <= n; i++) players[`u${i}`] = { name: `P${i}`, score: i };
+    return lobby(players, {
+      state: SessionState.FINISHED,
+      currentRound: 2,
+      firstRound: 1,
+      finishedAt: Timestamp.fromMillis(T0),
+      deadline: Timestamp.fromMillis(T0 + turnTimeoutMs),
+    });
+  };
+  const leave = (w: World, uid: string) =>
+    w.move("session", (d) => {
+      delete (d.players as DocMap)[uid];
+    });
+
+  interface AgainCase {
+    title: string;
+    ready: string[];
+    leave: string[];
+    /** The clock when the rules look. */
+    at: number;
+    /** Who plays the new game, or null when the session stays finished. */
+    plays: string[] | null;
+  }
+  it.each<AgainCase>([
+    {
+      title: "everyone ready",
+      ready: ["u1", "u2", "u3", "u4"],
+      leave: [],
+      at: T0 + 1,
+      plays: ["u1", "u2", "u3", "u4"],
+    },
+    {
+      title: "the rest ready once one left",
+      ready: ["u1", "u2", "u3"],
+      leave: ["u4"],
+      at: T0 + 1,
+      plays: ["u1", "u2", "u3"],
+    },
+    {
+      title: "not before the deadline while one neither tapped nor left",
+      ready: ["u1", "u2", "u3"],
+      leave: [],
+      at: T0 + turnTimeoutMs - 1,
+      plays: null,
+    },
+    {
+      title: "at the deadline, without those not ready",
+      ready: ["u1", "u3"],
+      leave: [],
+      at: T0 + turnTimeoutMs,
+      plays: ["u1", "u3"],
+    },
+    {
+      title: "never with one player ready only",
+      ready: ["u1"],
+      leave: [],
+      at: T0 + 10 * turnTimeoutMs,
+      plays: null,
+    },
+    { title: "never with one left", ready: ["u1"], leave: ["u2", "u3", "u4"], at: T0 + 1, plays: null },
+  ])("$title", ({ ready, leave: leaving, at, plays }) => {
+    const w = new World(finishedGame());
+    w.beat("u4");
+    for (const u of leaving) leave(w, u);
+    if (ready.length) w.readyAll(...ready);
+    w.clock = at;
+    const writes = w.settle();
+    if (plays === null) {
+      expect(w.s.state).toBe(SessionState.FINISHED);
+      expect(writes.filter((x) => x.op !== "update" || !("players" in x.fields))).toEqual([]);
+      return;
+    }
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
+    expect(w.s).not.toHaveProperty("deadline");
+    expect(w.players()).toEqual(plays);
+    expect(w.r.players).toEqual(plays);
+    for (const u of plays) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
+    // the heartbeat of one taken out goes with them (one who left keeps it until the session goes)
+    expect(Object.keys(w.presence)).toEqual(plays.includes("u4") || leaving.includes("u4") ? ["u4"] : []);
+  });
+
+  it("wakes up at the deadline", () => {
+    const w = new World(finishedGame());
+    w.readyAll("u1", "u2");
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + turnTimeoutMs) });
+  });
+});
+
 describe("housekeeping", () => {
   const { idleSessionMs, deleteEndedMs } = DEFAULT_RULES_SETTINGS;
 
