@@ -27,8 +27,8 @@ import {
   type DocInfo,
   joinCodeBelongsTo,
   memoryPlayers,
-  plan,
   type Presences,
+  plan,
   type QuestionMemories,
   type RoundInfo,
   type RulesSettings,
@@ -139,7 +139,16 @@ export function startGameMaster(
       const beats = engine.list(presencesPath(sessionPath));
       const presence: Presences = {};
       for (const b of beats) presence[b.path.slice(b.path.lastIndexOf("/") + 1)] = info(b)!;
-      const result = plan(sessionPath, info(session), roundInfo, catalogue, now(), settings, memory, presence);
+      const result = plan(
+        sessionPath,
+        info(session),
+        roundInfo,
+        catalogue,
+        now(),
+        settings,
+        memory,
+        presence,
+      );
       if (result.writes.length === 0) {
         setTimer(sessionPath, result.wakeUp);
         return;
