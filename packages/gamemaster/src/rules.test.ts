@@ -904,14 +904,19 @@ describe("housekeeping", () => {
     expect(w.s.state).toBe(SessionState.ENDED);
   });
 
-  it("deletes an ended session with its rounds and join code once unchanged long enough", () => {
+  it("deletes an ended session with its rounds, heartbeats and join code once unchanged long enough", () => {
     const w = new World({ ...ready2(), state: SessionState.ENDED, currentRound: 3 });
+    // one of a player, one of someone who left: neither outlives the session
+    w.beat("u1");
+    w.beat("left");
     const at = T0 + deleteEndedMs;
     expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(at));
     w.clock = at - 1;
     expect(w.step()).toEqual([]);
     w.clock = at;
     expect(w.plan().writes).toEqual([
+      { op: "delete", path: `${PATH}/presence/u1` },
+      { op: "delete", path: `${PATH}/presence/left` },
       { op: "delete", path: `${PATH}/rounds/1` },
       { op: "delete", path: `${PATH}/rounds/2` },
       { op: "delete", path: `${PATH}/rounds/3` },
