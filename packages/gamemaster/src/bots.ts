@@ -114,6 +114,8 @@ export class Bot {
   private left = false;
   /** The totals as the last game ended (those who leave afterwards take theirs with them). */
   private gameScores?: Record<string, number>;
+  /** Every player's latest total seen, kept when they leave. */
+  private readonly seenScores: Record<string, number> = {};
   private settle?: { resolve: (r: BotResult) => void; reject: (e: unknown) => void };
 
   constructor(options: BotOptions) {
@@ -186,6 +188,7 @@ export class Bot {
   private onSession(snap: DocumentSnapshot): void {
     this.session = snap.data();
     this.sessionSeen = true;
+    Object.assign(this.seenScores, scoresOf(this.session));
     const n = this.session?.currentRound;
     if (this.session?.state === SessionState.PLAYING && typeof n === "number" && n !== this.roundNumber)
       this.followRound(n);
@@ -239,7 +242,14 @@ export class Bot {
       if (this.finishedAtRound !== current) {
         this.finishedAtRound = current;
         this.gamesFinished += 1;
-        this.gameScores = scoresOf(s);
+        // the last round's players, with their totals: some may have left before this look
+        const last = this.round?.n === current ? this.round.data?.players : undefined;
+        const ids = Array.isArray(last)
+          ? last.filter((u): u is string => typeof u === "string")
+          : Object.keys(scoresOf(s));
+        this.gameScores = Object.fromEntries(
+          ids.filter((u) => u in this.seenScores).map((u) => [u, this.seenScores[u]]),
+        );
       }
       // done playing: it leaves, so that the others can play again without waiting for it
       if (this.gamesFinished > this.extraGames) return this.leaveMove(`leave:${current}`);
