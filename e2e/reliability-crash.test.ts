@@ -79,7 +79,10 @@ describe("crash and restart", () => {
     expect(table.ledger.acked.length).toBeGreaterThan(ackedBeforeKill);
     const final = docs.get(table.ref.path);
     expect(final?.state).toBe(2);
-    expect(Object.keys(final?.players as DocMap).sort()).toEqual(table.stores.map((s) => s.uid).sort());
+    // all three played every round, and left once the game was over
+    expect(final?.players).toEqual({});
+    const roster = docs.get(`${table.ref.path}/rounds/1`)?.players as string[];
+    expect([...roster].sort()).toEqual(table.stores.map((s) => s.uid).sort());
     // every round was played by all three, with answers from before the kill kept
     for (let n = 1; n <= 3; n++) {
       const round = docs.get(`${table.ref.path}/rounds/${n}`);

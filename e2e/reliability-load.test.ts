@@ -15,9 +15,10 @@ describe("load", () => {
     expect(figures.writesLost).toBe(0);
     expect(figures.deliveriesMissed).toBe(0);
     // the host's create (3 writes) and name (2), each joiner's join and name (4), then per player a
-    // ready in the lobby and an answer, guesses and a ready in every round
+    // ready in the lobby, an answer, guesses and a ready in every round, and the leave once the game
+    // is over (heartbeats are not counted)
     const joiners = PLAYERS_PER_SESSION - 1;
-    const perSession = 3 + 2 + joiners * 4 + PLAYERS_PER_SESSION * (1 + DEFAULT_SETTINGS.rounds * 3);
+    const perSession = 3 + 2 + joiners * 4 + PLAYERS_PER_SESSION * (1 + DEFAULT_SETTINGS.rounds * 3 + 1);
     expect(figures.writesAcked).toBe(sessions * perSession);
     // every ready flag reached the seven other players of its session
     expect(figures.deliveryMs.length).toBe(

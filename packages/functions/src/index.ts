@@ -2,7 +2,10 @@
 // that the long-lived worker runs. Every write of a session or of one of its rounds (the players'
 // moves and the game master's own steps alike) leads to one evaluation of that session inside a
 // transaction; a scheduled function looks at the sessions whose timeouts or housekeeping may be
-// due. A trigger that fails is not retried: the next move, or the next sweep, looks again.
+// due. The players' heartbeats (sessions/{sid}/presence/{uid}, one per phone every 15 s) trigger
+// nothing: the sweep reads them, so a player is marked away, and taken out of a lobby, up to the
+// sweep's interval later than the timeouts say. A trigger that fails is not retried: the next
+// move, or the next sweep, looks again.
 
 import { loadCatalogue } from "@veilstride/content";
 import { Collections, sessionPath } from "@veilstride/game";
@@ -15,7 +18,7 @@ import { onSchedule } from "firebase-functions/v2/scheduler";
 
 /** Where the functions run; it should be the database's location or near it (set at build time). */
 export const REGION = process.env.VEILSTRIDE_REGION || "us-central1";
-/** How often the sweep runs; turn timeouts are noticed at most this late. */
+/** How often the sweep runs; timeouts and stale heartbeats are noticed at most this late. */
 export const SWEEP_SCHEDULE = "every 1 minutes";
 
 setGlobalOptions({ region: REGION, maxInstances: 10 });

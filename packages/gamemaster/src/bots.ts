@@ -1,5 +1,6 @@
 // Bot players: each joins a session by its code the way the app does, then answers, guesses and
-// declares ready at random after a human-like pause, until the game is over.
+// declares ready at random after a human-like pause, until the game is over; then it plays again
+// or leaves, as a player does. It beats like a phone that stays open.
 
 import {
   type DocMap,
@@ -17,6 +18,7 @@ import {
   makeMove,
   movePath,
   moves,
+  PRESENCE_HEARTBEAT_MS,
   RoundState,
   roundRef,
   type SessionSettings,
@@ -39,6 +41,8 @@ export interface BotOptions {
    */
   leaveWhenDone?: boolean;
   signal?: AbortSignal;
+  /** How often it beats, in milliseconds (default PRESENCE_HEARTBEAT_MS, as a phone does). */
+  heartbeatMs?: number;
 }
 
 export interface BotResult {
@@ -105,6 +109,7 @@ export class Bot {
   private readonly extraGames: number;
   private readonly leaveWhenDone: boolean;
   private readonly signal?: AbortSignal;
+  private readonly heartbeatMs: number;
 
   private sessionRef?: DocumentReference;
   private session: DocMap | undefined;
@@ -120,6 +125,15 @@ export class Bot {
   private busy = false;
   private gamesFinished = 0;
   private finishedAtRound: number | undefined;
+  private heartbeat?: ReturnType<typeof setInterval>;
+  /** Set once the bot wrote its leave: its entry going is then no removal. */
+  private left = false;
+  /** The totals as the last game ended (those who leave afterwards take theirs with them). */
+  private gameScores?: Record<string, number>;
+  /** Every player's name as last seen, also of those who left. */
+  private readonly seenNames: Record<string, string> = {};
+  /** Every player's latest total seen, kept when they leave. */
+  private readonly seenScores: Record<string, number> = {};
   private settle?: { resolve: (r: BotResult) => void; reject: (e: unknown) => void };
 
   constructor(options: BotOptions) {
@@ -132,6 +146,7 @@ export class Bot {
     this.extraGames = options.playAgain ?? 0;
     this.leaveWhenDone = options.leaveWhenDone ?? false;
     this.signal = options.signal;
+    this.heartbeatMs = options.heartbeatMs ?? PRESENCE_HEARTBEAT_MS;
     if (this.uid.includes(".") || this.uid.length === 0)
       throw new StoreError("invalid-argument", "A bot's uid must be non-empty and free of dots");
   }
@@ -171,6 +186,16 @@ export class Bot {
         (snap) => this.onSession(snap),
         (error) => this.fail(error),
       );
+      this.beat();
+      this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs);
+      (this.heartbeat as { unref?: () => void }).unref?.();
+    });
+  }
+
+  private beat(): void {
+    const sessionRef = this.sessionRef as DocumentReference;
+    makeMove(this.store, moves.heartbeat(this.uid, sessionRef, Timestamp.now())).catch((error) => {
+      if (this.settle) this.log(`bot ${this.name}: heartbeat failed: ${(error as Error).message}`);
     });
   }
 
@@ -182,6 +207,8 @@ export class Bot {
   private onSession(snap: DocumentSnapshot): void {
     this.session = snap.data();
     this.sessionSeen = true;
+    Object.assign(this.seenScores, scoresOf(this.session));
+    Object.assign(this.seenNames, namesOf(this.session));
     const n = this.session?.currentRound;
     if (this.session?.state === SessionState.PLAYING && typeof n === "number" && n !== this.roundNumber)
       this.followRound(n);
@@ -221,7 +248,7 @@ export class Bot {
     const s = this.session;
     const me = isMap(s?.players) ? (s.players as DocMap)[this.uid] : undefined;
     if (!s || !isMap(me)) {
-      this.finish(false);
+      this.finish(this.left);
       return undefined;
     }
     const state = typeof s.state === "number" ? s.state : SessionState.LOBBY;
@@ -235,11 +262,17 @@ export class Bot {
       if (this.finishedAtRound !== current) {
         this.finishedAtRound = current;
         this.gamesFinished += 1;
+        // the last round's players, with their totals: some may have left before this look
+        const last = this.round?.n === current ? this.round.data?.players : undefined;
+        const ids = Array.isArray(last)
+          ? last.filter((u): u is string => typeof u === "string")
+          : Object.keys(scoresOf(s));
+        this.gameScores = Object.fromEntries(
+          ids.filter((u) => u in this.seenScores).map((u) => [u, this.seenScores[u]]),
+        );
       }
-      if (this.gamesFinished > this.extraGames) {
-        this.finish(true, this.leaveWhenDone);
-        return undefined;
-      }
+      // done playing: it leaves, so that the others can play again without waiting for it
+      if (this.gamesFinished > this.extraGames) return this.leaveMove(`leave:${current}`);
       return ready ? undefined : this.readyMove(`again:${current}`);
     }
     if (state === SessionState.LOBBY) return ready ? undefined : this.readyMove("lobby");
@@ -250,6 +283,12 @@ export class Bot {
     if (round.state === RoundState.CLOSED) return ready ? undefined : this.readyMove(`round:${current}`);
     if (round.state !== RoundState.PLEASE_ANSWER || !isMap(round.question)) return undefined;
     if (!this.move || this.move.n !== current) return undefined;
+    // a round names who takes part: one who joined late waits for the next
+    const sessionPlayers = isMap(s.players) ? Object.keys(s.players as DocMap) : [];
+    const roster = Array.isArray(round.players)
+      ? (round.players as unknown[]).filter((u): u is string => typeof u === "string")
+      : sessionPlayers;
+    if (!roster.includes(this.uid)) return undefined;
     const mine = this.move.data ?? {};
     if (typeof mine.answer !== "boolean") {
       return {
@@ -261,14 +300,33 @@ export class Bot {
       return {
         key: `guess:${current}`,
         run: () => {
-          const players = isMap(this.session?.players) ? Object.keys(this.session.players as DocMap) : [];
+          const inSession = isMap(this.session?.players) ? (this.session.players as DocMap) : {};
           const guesses: Record<string, boolean> = {};
-          for (const other of players) if (other !== this.uid) guesses[other] = this.random() < 0.5;
+          for (const other of roster)
+            if (other !== this.uid && Object.hasOwn(inSession, other)) guesses[other] = this.random() < 0.5;
           return makeMove(this.store, moves.guess(this.uid, roundDoc, guesses));
         },
       };
     }
     return undefined;
+  }
+
+  private leaveMove(key: string): Due {
+    const sessionRef = this.sessionRef as DocumentReference;
+    return {
+      key,
+      run: async () => {
+        this.left = true;
+        try {
+          await makeMove(this.store, moves.leave(this.uid, sessionRef));
+        } catch (error) {
+          this.left = false;
+          throw error;
+        }
+        this.log(`bot ${this.name}: left`);
+        this.finish(true);
+      },
+    };
   }
 
   private readyMove(key: string): Due {
@@ -328,6 +386,8 @@ export class Bot {
     this.unsubRound?.();
     this.unsubMove?.();
     this.unsubSession = this.unsubRound = this.unsubMove = undefined;
+    if (this.heartbeat !== undefined) clearInterval(this.heartbeat);
+    this.heartbeat = undefined;
     return settle;
   }
 
@@ -341,8 +401,8 @@ export class Bot {
     const result: BotResult = {
       sessionId: sessionRef.id,
       state: typeof state === "number" ? state : undefined,
-      finalScores: scoresOf(this.session),
-      names: namesOf(this.session),
+      finalScores: this.left && this.gameScores ? this.gameScores : scoresOf(this.session),
+      names: { ...this.seenNames, ...namesOf(this.session) },
       stillPlaying,
     };
     if (!leave) {

@@ -104,13 +104,17 @@ function scoresOf(session: DocMap): Record<string, number> {
   return out;
 }
 
-/** Adds up every round of the game from the stored round documents. */
-async function expectedTotals(sessionPath: string, session: DocMap): Promise<Record<string, number>> {
-  const ids = Object.keys(session.players as DocMap);
+/** Adds up every round of the game of these players from the stored round documents. */
+async function expectedTotals(
+  sessionPath: string,
+  session: DocMap,
+  ids: string[],
+): Promise<Record<string, number>> {
   const totals: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
   for (let n = 1; n <= (session.currentRound as number); n++) {
     const round = (await read(`${sessionPath}/rounds/${n}`)) as DocMap;
     expect(round.state).toBe(RoundState.CLOSED);
+    expect([...(round.players as string[])].sort()).toEqual([...ids].sort());
     const scores = roundScores(ids, round.answers as DocMap, round.guesses as DocMap);
     expect(round.scores).toEqual(scores);
     for (const id of ids) totals[id] += scores[id];
@@ -151,8 +155,10 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
       expect(session.currentRound).toBe(g.rounds);
       expect((session.questionHistory as string[]).length).toBe(g.rounds);
       expect(new Set(session.questionHistory as string[]).size).toBe(g.rounds);
-      expect(scoresOf(session)).toEqual(await expectedTotals(ref.path, session));
-      expect(played[0].finalScores).toEqual(scoresOf(session));
+      // each bot left once the game was over, taking the totals of its last look with it
+      expect(session.players).toEqual({});
+      const totals = await expectedTotals(ref.path, session, g.uids);
+      for (const r of played) expect(r.finalScores).toEqual(totals);
     }
   });
 
@@ -175,8 +181,9 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
 
     const played = await Promise.all(bots.map((b) => b.play(ref)));
     expect(played.map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
-    const session = (await read(ref.path)) as DocMap;
-    expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2"]);
+    const round = (await read(`${ref.path}/rounds/1`)) as DocMap;
+    expect(round.players).toEqual(["h", "p2"]);
+    expect(Object.keys(round.scores as DocMap).sort()).toEqual(["h", "p2"]);
 
     // housekeeping: the finished session goes with its round and its join code
     await until(
@@ -266,7 +273,94 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
     expect((await drivers[0].evaluate(sessionPath)).event).toBeNull();
   });
 
-  it("sweeps the sessions in play and the old ones, and ends those gone idle", async () => {
+  it("takes a joiner who closed the page and one who never named themselves out of the lobby; the others start", async () => {
+    const worker = startFirestoreWorker(admin(), fixtureCatalogue, {
+      lobbyTimeoutMs: 2000,
+      presenceTimeoutMs: 1000,
+      retryMs: 200,
+    });
+    workers.push(worker);
+    await worker.ready;
+    const ref = await createSession(player("h"), "h", "3579", 1);
+    const bots = ["h", "p2"].map(
+      (uid) => new Bot({ store: player(uid), uid, name: uid, pauseMs: FAST, heartbeatMs: 300 }),
+    );
+    for (const bot of bots) await bot.join("3579");
+    const played = Promise.all(bots.map((b) => b.play(ref)));
+    const gone = player("gone");
+    await makeMove(gone, moves.joinSession("gone", ref));
+    await makeMove(gone, moves.chooseName("gone", ref, "Gus"));
+    await makeMove(gone, moves.heartbeat("gone", ref, Timestamp.now()));
+    await makeMove(player("mute"), moves.joinSession("mute", ref));
+    const round = await until(() => read(`${ref.path}/rounds/1`), "the first round");
+    expect(round.players).toEqual(["h", "p2"]);
+    expect(await read(`${ref.path}/presence/gone`)).toBeUndefined();
+    expect((await played).map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
+  });
+
+  describe("play again", () => {
+    const T = Date.now();
+    const turn = 5000;
+    /** A finished game of h, p2 and p3, finished at T; the players' moves go through the rules. */
+    async function finishedGame(): Promise<string> {
+      const ref = await createSession(player("h"), "h", "2580", 1);
+      for (const uid of ["p2", "p3"]) {
+        await makeMove(player(uid), moves.joinSession(uid, ref));
+        await makeMove(player(uid), moves.chooseName(uid, ref, uid));
+      }
+      await makeMove(player("h"), moves.chooseName("h", ref, "h"));
+      await gm.doc(ref.path).update(
+        toAdminMap(gm, {
+          state: SessionState.FINISHED,
+          currentRound: 1,
+          firstRound: 1,
+          finishedAt: Timestamp.fromMillis(T),
+          deadline: Timestamp.fromMillis(T + turn),
+        }),
+      );
+      await gm
+        .doc(`${ref.path}/rounds/1`)
+        .set(toAdminMap(gm, { state: RoundState.CLOSED, answers: {}, guesses: {} }));
+      return ref.path;
+    }
+    const at = (ms: number) =>
+      new FirestoreDriver(gm, fixtureCatalogue, { turnTimeoutMs: turn, now: () => Timestamp.fromMillis(ms) });
+
+    it("starts with the rest once one player left", async () => {
+      const path = await finishedGame();
+      const ref = new DocumentReference(path);
+      await makeMove(player("h"), moves.declareReady("h", ref));
+      await makeMove(player("p2"), moves.declareReady("p2", ref));
+      // first sight of the entries: stamped, then nothing until p3 taps or leaves
+      expect((await at(T + 1).evaluate(path)).event).toBe("players' entries updated");
+      expect((await at(T + 1).evaluate(path)).event).toBeNull();
+      await makeMove(player("p3"), moves.leave("p3", ref));
+      expect((await at(T + 2).evaluate(path)).event).toBe("new game, round 2 started");
+      expect(await read(`${path}/rounds/2`)).toMatchObject({ players: ["h", "p2"] });
+    });
+
+    it("starts at the deadline without the one who neither tapped nor left", async () => {
+      const path = await finishedGame();
+      const ref = new DocumentReference(path);
+      await makeMove(player("p3"), moves.heartbeat("p3", ref, Timestamp.now()));
+      await makeMove(player("h"), moves.declareReady("h", ref));
+      await makeMove(player("p2"), moves.declareReady("p2", ref));
+      expect(await at(T + turn - 1).evaluate(path)).toMatchObject({
+        event: "players' entries updated",
+      });
+      expect(await at(T + turn - 1).evaluate(path)).toMatchObject({
+        event: null,
+        wakeUp: Timestamp.fromMillis(T + turn),
+      });
+      expect((await at(T + turn).evaluate(path)).event).toContain("removed player p3");
+      const session = (await read(path)) as DocMap;
+      expect(session).toMatchObject({ state: SessionState.PLAYING, currentRound: 2 });
+      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2"]);
+      expect(await read(`${path}/presence/p3`)).toBeUndefined();
+    });
+  });
+
+  it("sweeps every session, and ends those gone idle", async () => {
     const hour = 60 * 60 * 1000;
     const put = (id: string, fields: DocMap) =>
       gm.doc(`sessions/${id}`).set(
@@ -283,7 +377,7 @@ describe.skipIf(!emulator)("the Firestore driver", () => {
     await put("playing", { created: Timestamp.now(), state: SessionState.PLAYING, currentRound: 1 });
 
     const driver = new FirestoreDriver(gm, fixtureCatalogue);
-    expect(await driver.dueSessions()).toEqual(["sessions/old", "sessions/playing"]);
+    expect(await driver.dueSessions()).toEqual(["sessions/fresh", "sessions/old", "sessions/playing"]);
 
     // seven hours on, every one of them has lain idle past the limit
     const later = new FirestoreDriver(gm, fixtureCatalogue, {

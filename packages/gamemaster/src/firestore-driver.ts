@@ -1,14 +1,17 @@
 // The game master on Cloud Firestore (firebase-admin). Every decision is one Firestore
-// transaction: it reads the session and its current round (and, when a question is drawn, the
-// players' question memories), asks the rules what is due and writes that, so two drivers that look at the same session at once never advance it twice (the second
-// one reads what the first wrote and finds nothing more to do).
+// transaction: it reads the session, its current round with the players' moves, the players'
+// heartbeats (and, when a question is drawn, the players' question memories), asks the rules what
+// is due and writes that, so two drivers that look at the same session at once never advance it
+// twice (the second one reads what the first wrote and finds nothing more to do).
 //
 // One driver, two ways to run it:
-//   - `startFirestoreWorker`: a long-lived process with listeners on the sessions and on the
-//     current round of every session in play, and a timer per session for timeouts and
-//     housekeeping (`npm run gamemaster:cloud`);
+//   - `startFirestoreWorker`: a long-lived process with listeners on the sessions, on each one's
+//     heartbeats and on the current round of every session in play, and a timer per session for
+//     timeouts and housekeeping (`npm run gamemaster:cloud`);
 //   - Cloud Functions (packages/functions): document triggers call `evaluate`, a scheduled
-//     function calls `sweep`.
+//     function calls `sweep`. Heartbeats trigger nothing there (one every 15 s per phone would
+//     cost an evaluation each): the sweep sees them, so "away" and the lobby's timeouts come up
+//     to a sweep's interval late.
 //
 // This file is not exported from the package index, so the party server never loads the Admin SDK.
 // The conversion of values between the Admin SDK and this system is in admin-values.ts.
@@ -27,15 +30,18 @@ import {
   isSessionPath,
   movePath,
   movesPath,
+  presencePath,
+  presencesPath,
   questionMemoryPath,
   SessionState,
 } from "@veilstride/game";
-import { Timestamp as AdminTimestamp, type Firestore } from "firebase-admin/firestore";
+import type { Firestore } from "firebase-admin/firestore";
 import { addAdminWrite, fromAdminMap, fromAdminSnapshot } from "./admin-values";
 import {
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
+  type Presences,
   plan,
   type QuestionMemories,
   type RoundInfo,
@@ -101,9 +107,18 @@ export class FirestoreDriver {
       const roundPath = currentRoundPath(sessionPath, session.data);
       const roundDoc = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
       let round: RoundInfo | undefined = roundDoc;
+      const uids = Object.keys(isMapValue(session.data.players) ? session.data.players : {});
+      // each player's heartbeat, read (and so held) by this transaction, missing ones included
+      const presence: Presences = {};
+      if (uids.length > 0) {
+        const beats = await tx.getAll(...uids.map((uid) => fs.doc(presencePath(sessionPath, uid))));
+        beats.forEach((snap, i) => {
+          const beat = fromAdminSnapshot(snap);
+          if (beat) presence[uids[i]] = beat;
+        });
+      }
       if (roundPath && roundDoc) {
         // each player's move, read (and so held) by this transaction, missing ones included
-        const uids = Object.keys(isMapValue(session.data.players) ? session.data.players : {});
         const snaps =
           uids.length > 0 ? await tx.getAll(...uids.map((uid) => fs.doc(movePath(roundPath, uid)))) : [];
         const moves: Record<string, DocInfo> = {};
@@ -114,7 +129,7 @@ export class FirestoreDriver {
         round = { ...roundDoc, moves };
       }
       const now = this.now();
-      let decided = plan(sessionPath, session, round, this.catalogue, now, this.settings);
+      let decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, {}, presence);
       if (decided.memoryOf.length > 0) {
         // A question is drawn: only then are the players' memories worth their reads. Read in
         // the transaction, they are held by it, so a draw for the same player elsewhere retries it.
@@ -125,7 +140,14 @@ export class FirestoreDriver {
           const doc = fromAdminSnapshot(snap);
           if (doc) memory[uids[i]] = doc;
         });
-        decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, memory);
+        decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, memory, presence);
+      }
+      if (decided.writes.some((w) => w.op === "delete" && w.path === sessionPath)) {
+        // the heartbeats of those who left are no player's: they go with the session all the same
+        const all = await tx.get(fs.collection(presencesPath(sessionPath)));
+        const known = new Set(decided.writes.map((w) => w.path));
+        for (const doc of all.docs)
+          if (!known.has(doc.ref.path)) decided.writes.push({ op: "delete", path: doc.ref.path });
       }
       if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
       // Every read comes before the first write. A join code goes with its session only while
@@ -146,21 +168,14 @@ export class FirestoreDriver {
   }
 
   /**
-   * The sessions that a timeout or housekeeping may concern now: every session in play (turn
-   * timeouts), and every session created long enough ago to have gone idle or to be deleted.
-   * A session changed more recently than it was created is idle later still, so none is missed.
+   * The sessions that a timeout or housekeeping may concern now: every session. Rounds and
+   * "Play again" have turn timeouts, the lobby its timeouts for the unnamed and the away, every
+   * state its heartbeats; a lobby has no state field to query by (it is absent until the first
+   * round), and ended sessions are deleted after deleteEndedMs, so this is what lives now.
    */
   async dueSessions(): Promise<string[]> {
-    const sessions = this.firestore.collection(Collections.sessions);
-    const longest = Math.min(this.settings.idleSessionMs, this.settings.deleteEndedMs);
-    const cutoff = AdminTimestamp.fromMillis(this.now().toMillis() - longest);
-    const [playing, old] = await Promise.all([
-      sessions.where("state", "==", SessionState.PLAYING).select().get(),
-      sessions.where("created", "<=", cutoff).select().get(),
-    ]);
-    const paths = new Set<string>();
-    for (const doc of [...playing.docs, ...old.docs]) paths.add(doc.ref.path);
-    return [...paths].sort();
+    const all = await this.firestore.collection(Collections.sessions).select().get();
+    return all.docs.map((doc) => doc.ref.path).sort();
   }
 
   /** Evaluates every session of dueSessions (the scheduled function). Returns how many changed. */
@@ -200,6 +215,8 @@ interface Followed {
   /** The path of the round being listened to, if any. */
   roundPath?: string;
   stopRound?: () => void;
+  /** The listener on the session's heartbeats. */
+  stopPresence?: () => void;
   timer?: ReturnType<typeof setTimeout>;
   running: boolean;
   again: boolean;
@@ -260,6 +277,7 @@ export function startFirestoreWorker(
     if (!f) return;
     clearTimer(f);
     f.stopRound?.();
+    f.stopPresence?.();
     followed.delete(path);
   };
 
@@ -324,6 +342,21 @@ export function startFirestoreWorker(
     };
   };
 
+  /** Keeps one listener on a session's heartbeats: a player going away or coming back is a change. */
+  const followPresence = (path: string) => {
+    const f = entry(path);
+    if (f.stopPresence) return;
+    const stop = firestore.collection(presencesPath(path)).onSnapshot(
+      () => schedule(path),
+      (error) => {
+        log(`game master: listener on ${presencesPath(path)} failed: ${error.message}`);
+        if (f.stopPresence === stop) f.stopPresence = undefined;
+        schedule(path);
+      },
+    );
+    f.stopPresence = stop;
+  };
+
   const listenSessions = () => {
     if (stopped) return;
     stopSessions = firestore.collection(Collections.sessions).onSnapshot(
@@ -335,6 +368,7 @@ export function startFirestoreWorker(
             continue;
           }
           try {
+            followPresence(path);
             followRound(path, fromAdminMap(change.doc.data()));
           } catch (error) {
             log(`game master: session ${idOf(path)} unreadable: ${(error as Error).message}`);

@@ -5,6 +5,7 @@ import {
   deleteField,
   Engine,
   MemoryStore,
+  Timestamp,
   type Write,
 } from "@veilstride/docstore";
 import {
@@ -127,9 +128,12 @@ describe("whole games with bots", () => {
       finalScores: expected,
       stillPlaying: true,
     });
-    const players = session.players as DocMap;
-    expect(Object.keys(players).sort()).toEqual(ids);
-    expect((players.bot1 as DocMap).name).toBe("Bot 2");
+    // every round was the four's, and each left once the game was over (none plays again)
+    for (let n = 1; n <= 3; n++)
+      expect([...((engine.read(`${ref.path}/rounds/${n}`)?.data.players as string[]) ?? [])].sort()).toEqual(
+        ids,
+      );
+    expect(session.players).toEqual({});
     // exactly once: every round document was created once, and three questions were asked
     expect(roundSets).toEqual([1, 2, 3].map((n) => `${ref.path}/rounds/${n}`));
     expect(session.questionHistory).toHaveLength(3);
@@ -164,6 +168,32 @@ describe("whole games with bots", () => {
     expect(bots.finalScores.host).toBe(expectedHost);
     for (const n of [1, 2])
       expect(engine.read(`${ref.path}/rounds/${n}`)?.data.state).toBe(RoundState.CLOSED);
+  });
+
+  it("takes out a joiner who closed the page and one who never named themselves, and the others start", async () => {
+    const engine = new Engine();
+    start(engine, { lobbyTimeoutMs: 300, presenceTimeoutMs: 150 });
+    const hostStore = new MemoryStore(engine);
+    const ref = await hostCreates(hostStore, "host", "3333", 1);
+    const fast = { pauseMs: [0, 3] as [number, number], heartbeatMs: 20 };
+    const host = new Bot({ store: hostStore, uid: "host", name: "Hana", ...fast }).play(ref);
+    const bot = new Bot({ store: new MemoryStore(engine), uid: "b0", name: "Bo", ...fast });
+    await bot.join("3333");
+    const played = bot.play(ref);
+    // one joins, names themselves, beats once and closes the page; another never gets to a name
+    const gone = new MemoryStore(engine);
+    await makeMove(gone, moves.joinSession("gone", ref));
+    await makeMove(gone, moves.chooseName("gone", ref, "Gus"));
+    await makeMove(gone, moves.heartbeat("gone", ref, Timestamp.now()));
+    await makeMove(new MemoryStore(engine), moves.joinSession("mute", ref));
+    await sleep(100);
+    expect(engine.read(ref.path)?.data.state).toBeUndefined();
+    await until(() => engine.read(`${ref.path}/rounds/1`) !== undefined);
+    expect(engine.read(`${ref.path}/rounds/1`)?.data.players).toEqual(["b0", "host"]);
+    expect(Object.keys(engine.read(ref.path)?.data.players as DocMap).sort()).toEqual(["b0", "host"]);
+    expect(engine.read(`${ref.path}/presence/gone`)).toBeUndefined();
+    expect(await played).toMatchObject({ state: SessionState.FINISHED, stillPlaying: true });
+    await host;
   });
 
   it("refuses a bad or unknown join code", async () => {
@@ -321,9 +351,10 @@ describe("the driver", () => {
     expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toHaveLength(2);
     await until(() => engine.read("sessions/s1")?.data.state === SessionState.ENDED);
     expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toEqual(["u1"]);
-    expect(lines[1]).toBe(
+    expect(lines.slice(1)).toEqual([
+      "game master: session s1 round 1 waits for u2",
       "game master: session s1 round 1 removed player u2 (turn timeout), ended (fewer than 2 players)",
-    );
+    ]);
   });
 
   it("takes a player out on time though they keep rewriting their unchanged entry", async () => {

@@ -1,7 +1,9 @@
 // The party server's in-process game master: it follows every commit of the engine, evaluates the
 // sessions whose session or round document changed, and commits what the rules decide only if
-// every document it read for the decision (the session, its round and moves, and the players'
-// question memories when it drew a question) is still the version it read.
+// every document it read for the decision (the session, its round and moves, the players'
+// heartbeats, and the players' question memories when it drew a question) is still the version it
+// read. A heartbeat is a commit like any other, so a player coming back is seen at once; a player
+// going away is seen by the timer that the rules ask for.
 
 import type { Catalogue } from "@veilstride/content";
 import {
@@ -12,12 +14,20 @@ import {
   Timestamp,
   type Write,
 } from "@veilstride/docstore";
-import { Collections, movePath, movesPath, questionMemoryPath } from "@veilstride/game";
+import {
+  Collections,
+  movePath,
+  movesPath,
+  presencePath,
+  presencesPath,
+  questionMemoryPath,
+} from "@veilstride/game";
 import {
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
   memoryPlayers,
+  type Presences,
   plan,
   type QuestionMemories,
   type RoundInfo,
@@ -37,9 +47,12 @@ export interface GameMaster {
   flush(): Promise<void>;
 }
 
-/** A session's document, one of its rounds or a move in one; the first group is the session's path. */
+/**
+ * A session's document, one of its rounds or a move in one, or a player's heartbeat in it; the
+ * first group is the session's path.
+ */
 const SESSION_DOC = new RegExp(
-  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/[^/]+)?)?$`,
+  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/[^/]+)?|/${Collections.presence}/[^/]+)?$`,
 );
 const MAX_ATTEMPTS = 5;
 const RETRY_AFTER_FAILURE_MS = 1000;
@@ -122,7 +135,20 @@ export function startGameMaster(
       });
       const memory: QuestionMemories = {};
       for (const m of memoryDocs) if (m.doc) memory[m.uid] = info(m.doc)!;
-      const result = plan(sessionPath, info(session), roundInfo, catalogue, now(), settings, memory);
+      // every heartbeat there is: those of players who left go with the session
+      const beats = engine.list(presencesPath(sessionPath));
+      const presence: Presences = {};
+      for (const b of beats) presence[b.path.slice(b.path.lastIndexOf("/") + 1)] = info(b)!;
+      const result = plan(
+        sessionPath,
+        info(session),
+        roundInfo,
+        catalogue,
+        now(),
+        settings,
+        memory,
+        presence,
+      );
       if (result.writes.length === 0) {
         setTimer(sessionPath, result.wakeUp);
         return;
@@ -137,6 +163,8 @@ export function startGameMaster(
           expectVersions[path] ??= 0;
         }
       }
+      for (const b of beats) expectVersions[b.path] = b.version;
+      for (const uid of playerIds(session.data)) expectVersions[presencePath(sessionPath, uid)] ??= 0;
       // the draw went by the players' memories: another session may have asked them something since
       const used = new Set(result.memoryOf);
       for (const m of memoryDocs) if (used.has(m.uid)) expectVersions[m.path] = m.doc?.version ?? 0;

@@ -16,10 +16,12 @@ export {
   joinCodeBelongsTo,
   memoryPlayers,
   type Plan,
+  type Presences,
   plan,
   type QuestionMemories,
   questionPool,
   type RoundInfo,
   type RulesSettings,
   roundScores,
+  rulesSettings,
 } from "./rules";

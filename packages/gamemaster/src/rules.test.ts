@@ -1,4 +1,11 @@
-import { type DocMap, StoreError, Timestamp, type Value, type Write } from "@veilstride/docstore";
+import {
+  DeleteField,
+  type DocMap,
+  StoreError,
+  Timestamp,
+  type Value,
+  type Write,
+} from "@veilstride/docstore";
 import { RoundState, SessionState } from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { fixtureCatalogue, q } from "./fixture-catalogue";
@@ -8,12 +15,22 @@ import {
   type DocInfo,
   memoryPlayers,
   plan,
+  type RoundInfo,
   type RulesSettings,
   roundScores,
 } from "./rules";
 
 const PATH = "sessions/s1";
 const T0 = 1_700_000_000_000;
+/** When the fixtures' players joined (as the game master stamped it). */
+const JOINED = Timestamp.fromMillis(T0);
+
+/** A deep copy that keeps timestamps timestamps. */
+function clone<T>(v: T): T {
+  if (v instanceof Timestamp || v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(clone) as T;
+  return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, clone(x)])) as T;
+}
 
 /** The session and its rounds as plain documents, advanced by the rules and by players' moves. */
 class World {
@@ -21,6 +38,10 @@ class World {
   rounds = new Map<number, DocInfo>();
   /** The players' question memories, by user id. */
   memory: Record<string, DocInfo> = {};
+  /** The current round's move documents, by user id. */
+  moves = new Map<string, DocInfo>();
+  /** The players' heartbeats, by user id. */
+  presence: Record<string, DocInfo> = {};
   clock = T0;
   settings: RulesSettings;
   constructor(session: DocMap, settings: Partial<RulesSettings> = {}) {
@@ -38,9 +59,10 @@ class World {
   get s(): DocMap {
     return this.session.data;
   }
-  get round(): DocInfo | undefined {
+  get round(): RoundInfo | undefined {
     const n = this.s.currentRound;
-    return typeof n === "number" ? this.rounds.get(n) : undefined;
+    const info = typeof n === "number" ? this.rounds.get(n) : undefined;
+    return info && { ...info, moves: Object.fromEntries(this.moves) };
   }
   get r(): DocMap {
     return this.round?.data as DocMap;
@@ -57,6 +79,7 @@ class World {
       Timestamp.fromMillis(this.clock),
       this.settings,
       this.memory,
+      this.presence,
     );
   }
   asked(uid: string): string[] | undefined {
@@ -71,21 +94,32 @@ class World {
   apply(writes: Write[]) {
     const at = Timestamp.fromMillis(this.clock);
     for (const w of writes) {
+      if (w.path.startsWith(`${PATH}/presence/`) || w.path.includes("/moves/")) {
+        expect(w.op).toBe("delete");
+        const uid = w.path.split("/").pop() as string;
+        if (w.path.includes("/moves/")) this.moves.delete(uid);
+        else delete this.presence[uid];
+        continue;
+      }
       if (w.path.startsWith("questionMemory/")) {
         if (w.op !== "set" || w.merge) throw new Error(`${w.op} of ${w.path}`);
-        this.memory[w.path.split("/")[1]] = { data: structuredClone(w.data) as DocMap, updateTime: at };
+        this.memory[w.path.split("/")[1]] = { data: clone(w.data) as DocMap, updateTime: at };
         continue;
       }
       const doc = w.path === PATH ? this.session : this.rounds.get(Number(w.path.split("/").pop()));
       if (w.op === "set") {
-        const info = { data: structuredClone(w.data) as DocMap, updateTime: at };
+        const info = { data: clone(w.data) as DocMap, updateTime: at };
         if (w.path === PATH) this.session = info;
-        else this.rounds.set(Number(w.path.split("/").pop()), info);
+        else {
+          this.rounds.set(Number(w.path.split("/").pop()), info);
+          this.moves.clear();
+        }
       } else if (w.op === "update") {
         if (!doc) throw new Error(`update of missing ${w.path}`);
         for (const [k, v] of Object.entries(w.fields)) {
           expect(k).not.toContain(".");
-          doc.data[k] = structuredClone(v) as DocMap;
+          if (v instanceof DeleteField) delete doc.data[k];
+          else doc.data[k] = clone(v) as DocMap;
         }
         doc.updateTime = at;
       } else if (w.path.startsWith(`${PATH}/rounds/`)) this.rounds.delete(Number(w.path.split("/").pop()));
@@ -104,11 +138,31 @@ class World {
         ((d.players as DocMap)[u] as DocMap).ready = true;
     });
   }
+  /** The player's own move document of the current round. */
   play(uid: string, answer: boolean | undefined, guesses?: Record<string, boolean>) {
-    this.move("round", (d) => {
-      if (answer !== undefined) (d.answers as DocMap)[uid] = answer;
-      if (guesses) (d.guesses as DocMap)[uid] = guesses;
-    });
+    const data: DocMap = { ...(this.moves.get(uid)?.data ?? {}) };
+    if (answer !== undefined) data.answer = answer;
+    if (guesses) data.guesses = guesses;
+    this.moves.set(uid, { data, updateTime: Timestamp.fromMillis(this.clock) });
+  }
+  beat(uid: string) {
+    this.presence[uid] = {
+      data: { beat: Timestamp.fromMillis(this.clock) },
+      updateTime: Timestamp.fromMillis(this.clock),
+    };
+  }
+  /** Steps until nothing more is due now; returns every write. */
+  settle(): Write[] {
+    const all: Write[] = [];
+    for (let i = 0; i < 20; i++) {
+      const writes = this.step();
+      if (writes.length === 0) return all;
+      all.push(...writes);
+    }
+    throw new Error("the rules keep writing");
+  }
+  players(): string[] {
+    return Object.keys(this.s.players as DocMap).sort();
   }
 }
 
@@ -117,7 +171,8 @@ function lobby(
   extra: DocMap = {},
 ): DocMap {
   const ps: DocMap = {};
-  for (const [uid, p] of Object.entries(players)) ps[uid] = { ready: false, score: 0, ...p };
+  for (const [uid, p] of Object.entries(players))
+    ps[uid] = { ready: false, score: 0, joinedAt: JOINED, ...p };
   return {
     code: "1234",
     creator: Object.keys(players)[0] ?? "nobody",
@@ -157,6 +212,8 @@ describe("start", () => {
       questionId: id,
       answers: {},
       guesses: {},
+      players: ["u1", "u2"],
+      openedAt: Timestamp.fromMillis(T0),
     });
     expect(w.s).toMatchObject({
       state: SessionState.PLAYING,
@@ -165,8 +222,8 @@ describe("start", () => {
       questionsCount: 4,
       firstRound: 1,
     });
-    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
-    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
+    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0, joinedAt: JOINED });
+    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0, joinedAt: JOINED });
     for (const uid of ["u1", "u2"])
       expect(w.memory[uid].data).toEqual({ asked: [id], updated: Timestamp.fromMillis(T0) });
     expect(w.plan().memoryOf).toEqual([]);
@@ -320,6 +377,7 @@ describe("another question", () => {
     w.step();
     const first = w.r.questionId;
     w.play("u1", true, { u2: false });
+    w.clock += 1000;
     w.move("round", (d) => delete d.question);
     const writes = w.step();
     expect(writes.map((x) => x.path)).toEqual([
@@ -330,7 +388,9 @@ describe("another question", () => {
     ]);
     expect(w.r.questionId).not.toBe(first);
     expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
-    expect(w.r.answers).toEqual({ u1: true });
+    expect(w.moves.get("u1")?.data).toEqual({ answer: true, guesses: { u2: false } });
+    // the wait for the others begins again with the new question
+    expect(w.r.openedAt).toEqual(Timestamp.fromMillis(T0 + 1000));
     expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
     expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
     expect(w.asked("u2")).toEqual([first, w.r.questionId]);
@@ -373,36 +433,60 @@ describe("closing and scoring", () => {
     w.step();
     for (const u of ids) w.play(u, answers[u], guesses[u]);
     const writes = w.step();
-    expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`, PATH]);
+    expect(writes.map((x) => x.path)).toEqual([
+      `${PATH}/rounds/1`,
+      ...ids.filter((u) => answers[u] !== undefined).map((u) => `${PATH}/rounds/1/moves/${u}`),
+      PATH,
+    ]);
     expect(w.r.state).toBe(RoundState.CLOSED);
     expect(w.r.scores).toEqual(scores);
-    for (const u of ids) expect(w.player(u)).toEqual({ name: u, ready: false, score: 5 + scores[u] });
+    for (const u of ids)
+      expect(w.player(u)).toEqual({ name: u, ready: false, score: 5 + scores[u], joinedAt: JOINED });
     expect(w.step()).toEqual([]);
   });
 
-  it("waits while a current player lacks an answer or guesses", () => {
+  it("waits while a current player lacks an answer or guesses, saying whom once", () => {
     const w = new World(ready2());
     w.step();
     w.play("u1", true, { u2: true });
     w.play("u2", false);
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, waitingFor: ["u2"] });
     expect(w.step()).toEqual([]);
     w.play("u2", undefined, { u1: true });
-    expect(w.step()).not.toEqual([]);
+    w.step();
     expect(w.r.state).toBe(RoundState.CLOSED);
+    expect(w.r.closedAt).toEqual(Timestamp.fromMillis(T0));
+    expect(w.r).not.toHaveProperty("waitingFor");
+    expect(w.r).not.toHaveProperty("deadline");
   });
 
-  it("counts a player who joined mid-round from the next check on", () => {
+  it("plays a late joiner from the next round once named, and not before", () => {
     const w = new World(ready2());
     w.step();
     w.play("u1", true, { u2: true });
     w.move("session", (d) => {
       (d.players as DocMap).u3 = { ready: false, score: 0, name: "Cy" };
+      (d.players as DocMap).u4 = { ready: false, score: 0 };
     });
-    w.play("u2", true, { u1: true });
-    expect(w.step()).toEqual([]);
-    w.play("u3", false, { u1: true, u2: false });
+    // stamped on first sight; the open round neither waits for them nor counts their moves
     w.step();
-    expect(w.r.scores).toEqual({ u1: 1, u2: 1, u3: 1 });
+    expect(w.player("u3").joinedAt).toEqual(Timestamp.fromMillis(T0));
+    w.play("u3", false, { u1: true, u2: false });
+    w.play("u2", true, { u1: true, u3: true });
+    w.settle();
+    expect(w.r).toMatchObject({
+      state: RoundState.CLOSED,
+      players: ["u1", "u2"],
+      answers: { u1: true, u2: true },
+      guesses: { u1: { u2: true }, u2: { u1: true } },
+      scores: { u1: 1, u2: 1 },
+    });
+    // the score screen waits for the round's players only
+    w.readyAll("u1", "u2");
+    w.settle();
+    expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, players: ["u1", "u2", "u3"] });
+    expect(w.s.currentRound).toBe(2);
   });
 });
 
@@ -418,7 +502,8 @@ describe("next round, the end and playing again", () => {
     w.step();
     playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: false }] });
     w.readyAll("u1");
-    expect(w.step()).toEqual([]);
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.CLOSED, waitingFor: ["u2"] });
     w.readyAll("u2");
     w.step();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2, firstRound: 1 });
@@ -429,12 +514,16 @@ describe("next round, the end and playing again", () => {
     expect(w.player("u2").score).toBe(1);
     w.readyAll();
     w.step();
-    expect(w.s.state).toBe(SessionState.FINISHED);
-    expect(w.s.currentRound).toBe(2);
+    expect(w.s).toMatchObject({
+      state: SessionState.FINISHED,
+      currentRound: 2,
+      finishedAt: Timestamp.fromMillis(T0),
+      deadline: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs),
+    });
     expect(w.player("u1")).toMatchObject({ ready: false, score: 2 });
     expect(w.step()).toEqual([]);
 
-    const round2 = structuredClone(w.rounds.get(2));
+    const round2 = clone(w.rounds.get(2));
     w.readyAll();
     const writes = w.step();
     expect(writes.map((x) => [x.op, x.path])).toEqual([
@@ -444,8 +533,10 @@ describe("next round, the end and playing again", () => {
       ["set", "questionMemory/u2"],
     ]);
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
-    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0 });
-    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0 });
+    expect(w.s).not.toHaveProperty("finishedAt");
+    expect(w.s).not.toHaveProperty("deadline");
+    expect(w.player("u1")).toEqual({ name: "Ann", ready: false, score: 0, joinedAt: JOINED });
+    expect(w.player("u2")).toEqual({ name: "Bob", ready: false, score: 0, joinedAt: JOINED });
     expect(w.rounds.get(2)).toEqual(round2);
     playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: true }] });
     w.readyAll();
@@ -489,32 +580,42 @@ describe("nobody waits forever", () => {
     w.clock += 1000;
     w.play("u2", true, { u1: true, u3: false });
     const lastMove = w.clock;
+    // the round says whom it waits for and until when, once; that write restarts nothing
+    w.clock += 5000;
+    w.settle();
+    expect(w.r).toMatchObject({ waitingFor: ["u3"], deadline: Timestamp.fromMillis(lastMove + timeout) });
     w.clock = lastMove + timeout - 1;
     expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(lastMove + timeout) });
     w.clock = lastMove + timeout;
     const p = w.plan();
     expect(p.event).toContain("removed player u3");
     w.apply(p.writes);
-    expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
-    expect(w.r.answers).toEqual({ u1: true, u2: true });
-    expect(Object.keys(w.r.guesses as DocMap).sort()).toEqual(["u1", "u2"]);
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect([...w.moves.keys()].sort()).toEqual(["u1", "u2"]);
+    expect(w.r.players).toEqual(["u1", "u2"]);
+    expect(w.r).not.toHaveProperty("waitingFor");
     expect(w.s.state).toBe(SessionState.PLAYING);
     // play goes on: the round closes, and the guess about u3 counts for nobody
     w.step();
     expect(w.r).toMatchObject({ state: RoundState.CLOSED, scores: { u1: 1, u2: 1 } });
   });
 
-  it("takes out a player not ready on the score screen and leaves the closed round alone", () => {
+  it("takes out a player not ready on the score screen, counting from the close, and keeps the results", () => {
     const w = new World(three());
     w.step();
     for (const u of ["u1", "u2", "u3"]) w.play(u, true, {});
     w.step();
-    const closed = structuredClone(w.r);
+    const closed = clone(w.r);
+    w.clock += 5000;
     w.readyAll("u1", "u2");
-    w.clock += timeout;
     w.step();
-    expect(Object.keys(w.s.players as DocMap).sort()).toEqual(["u1", "u2"]);
-    expect(w.r).toEqual(closed);
+    expect(w.r).toMatchObject({ waitingFor: ["u3"], deadline: Timestamp.fromMillis(T0 + timeout) });
+    w.clock = T0 + timeout - 1;
+    expect(w.step()).toEqual([]);
+    w.clock = T0 + timeout;
+    w.step();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect(w.r).toEqual({ ...closed, players: ["u1", "u2"] });
     w.step();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2 });
   });
@@ -527,7 +628,7 @@ describe("nobody waits forever", () => {
     w.step();
     expect(w.s.state).toBe(SessionState.ENDED);
     expect(Object.keys(w.s.players as DocMap)).toEqual(["u1"]);
-    expect(w.r.answers).toEqual({ u1: true });
+    expect([...w.moves.keys()]).toEqual(["u1"]);
   });
 
   it("takes out nobody while nobody has finished, and never in the lobby", () => {
@@ -563,7 +664,221 @@ describe("nobody waits forever", () => {
     const w = new World(ready2(), { turnTimeoutMs: 5000 });
     w.step();
     w.play("u1", true, { u2: true });
+    w.settle();
     expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(T0 + 5000));
+  });
+});
+
+describe("presence and the lobby", () => {
+  const { lobbyTimeoutMs, presenceTimeoutMs, turnTimeoutMs } = DEFAULT_RULES_SETTINGS;
+
+  it("stamps joinedAt once on an entry seen for the first time", () => {
+    const w = new World(lobby({ u1: { name: "Ann" } }));
+    w.move("session", (d) => {
+      (d.players as DocMap).u2 = { ready: false, score: 0 };
+    });
+    w.clock += 1000;
+    w.step();
+    expect(w.player("u2").joinedAt).toEqual(Timestamp.fromMillis(T0 + 1000));
+    expect(w.player("u1").joinedAt).toEqual(JOINED);
+    w.clock += 1000;
+    expect(w.step()).toEqual([]);
+  });
+
+  it("marks a player away once their heartbeat is stale, and back when it beats again", () => {
+    const w = new World(lobby({ u1: { name: "Ann" }, u2: { name: "Bob" } }));
+    w.beat("u2");
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + presenceTimeoutMs) });
+    w.clock = T0 + presenceTimeoutMs;
+    w.step();
+    expect(w.player("u2").away).toBe(true);
+    // no presence document at all: present (bots, older phones)
+    expect(w.player("u1")).not.toHaveProperty("away");
+    expect(w.step()).toEqual([]);
+    w.beat("u2");
+    w.step();
+    expect(w.player("u2")).not.toHaveProperty("away");
+  });
+
+  interface LobbyCase {
+    title: string;
+    /** u2's entry and heartbeat at T0 (joined at T0). */
+    name?: string;
+    beats: boolean;
+    /** When u2 goes, or null for never. */
+    goneAt: number | null;
+  }
+  it.each<LobbyCase>([
+    { title: "an unnamed joiner, lobbyTimeoutMs after joining", beats: false, goneAt: T0 + lobbyTimeoutMs },
+    {
+      title: "an unnamed joiner with a heartbeat, by whichever comes first",
+      beats: true,
+      goneAt: T0 + lobbyTimeoutMs,
+    },
+    { title: "a named player away lobbyTimeoutMs", name: "Bob", beats: true, goneAt: T0 + lobbyTimeoutMs },
+    { title: "nobody named without a heartbeat", name: "Bob", beats: false, goneAt: null },
+  ])("takes out of the lobby $title", ({ name, beats, goneAt }) => {
+    const w = new World(lobby({ u1: { name: "Ann", ready: true }, u2: name ? { name } : {} }));
+    if (beats) w.beat("u2");
+    w.clock = (goneAt ?? T0 + 10 * lobbyTimeoutMs) - 1;
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    if (goneAt === null) return;
+    expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(goneAt));
+    w.clock = goneAt;
+    const p = w.plan();
+    expect(p.event).toContain("lobby removed player u2");
+    expect(p.writes.map((x) => [x.op, x.path])).toEqual([
+      ["update", PATH],
+      ...(beats ? [["delete", `${PATH}/presence/u2`]] : []),
+    ]);
+    w.apply(p.writes);
+    expect(w.players()).toEqual(["u1"]);
+    expect(w.presence).toEqual({});
+  });
+
+  it("starts without the joiner who closed the page, once the others are ready", () => {
+    const w = new World(
+      lobby({ u1: { name: "Ann", ready: true }, u2: { name: "Bob", ready: true }, u3: {} }),
+    );
+    w.beat("u1");
+    w.beat("u2");
+    w.beat("u3");
+    for (let t = T0; t < T0 + lobbyTimeoutMs; t += 15_000) {
+      w.clock = t;
+      w.beat("u1");
+      w.beat("u2");
+      w.settle();
+      expect(w.s.state).toBeUndefined();
+    }
+    w.clock = T0 + lobbyTimeoutMs;
+    w.beat("u1");
+    w.beat("u2");
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect(w.s.state).toBe(SessionState.PLAYING);
+    expect(w.r.players).toEqual(["u1", "u2"]);
+  });
+
+  it("does not count a heartbeat left from an earlier stay against one who joined again", () => {
+    const w = new World(lobby({ u1: { name: "Ann" } }));
+    w.beat("u2");
+    w.clock = T0 + 10 * lobbyTimeoutMs;
+    w.move("session", (d) => {
+      (d.players as DocMap).u2 = { ready: false, score: 0 };
+    });
+    w.step();
+    expect(w.players()).toEqual(["u1", "u2"]);
+    expect(w.player("u2")).not.toHaveProperty("away");
+  });
+
+  it("marks players away in a round without restarting its wait", () => {
+    const w = new World(lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true } }));
+    w.step();
+    w.beat("u2");
+    w.play("u1", true, { u2: true });
+    w.settle();
+    w.clock = T0 + presenceTimeoutMs;
+    w.settle();
+    expect(w.player("u2").away).toBe(true);
+    expect(w.r.deadline).toEqual(Timestamp.fromMillis(T0 + turnTimeoutMs));
+    w.clock = T0 + turnTimeoutMs;
+    w.settle();
+    expect(w.s.state).toBe(SessionState.ENDED);
+    expect(w.presence).toEqual({});
+  });
+});
+
+describe("play again", () => {
+  const { turnTimeoutMs } = DEFAULT_RULES_SETTINGS;
+  /** A finished game of u1..u4 (the round of 2 played), finished at T0. */
+  const finishedGame = (n = 4) => {
+    const players: Record<string, { name: string; score: number }> = {};
+    for (let i = 1; i <= n; i++) players[`u${i}`] = { name: `P${i}`, score: i };
+    return lobby(players, {
+      state: SessionState.FINISHED,
+      currentRound: 2,
+      firstRound: 1,
+      finishedAt: Timestamp.fromMillis(T0),
+      deadline: Timestamp.fromMillis(T0 + turnTimeoutMs),
+    });
+  };
+  const leave = (w: World, uid: string) =>
+    w.move("session", (d) => {
+      delete (d.players as DocMap)[uid];
+    });
+
+  interface AgainCase {
+    title: string;
+    ready: string[];
+    leave: string[];
+    /** The clock when the rules look. */
+    at: number;
+    /** Who plays the new game, or null when the session stays finished. */
+    plays: string[] | null;
+  }
+  it.each<AgainCase>([
+    {
+      title: "everyone ready",
+      ready: ["u1", "u2", "u3", "u4"],
+      leave: [],
+      at: T0 + 1,
+      plays: ["u1", "u2", "u3", "u4"],
+    },
+    {
+      title: "the rest ready once one left",
+      ready: ["u1", "u2", "u3"],
+      leave: ["u4"],
+      at: T0 + 1,
+      plays: ["u1", "u2", "u3"],
+    },
+    {
+      title: "not before the deadline while one neither tapped nor left",
+      ready: ["u1", "u2", "u3"],
+      leave: [],
+      at: T0 + turnTimeoutMs - 1,
+      plays: null,
+    },
+    {
+      title: "at the deadline, without those not ready",
+      ready: ["u1", "u3"],
+      leave: [],
+      at: T0 + turnTimeoutMs,
+      plays: ["u1", "u3"],
+    },
+    {
+      title: "never with one player ready only",
+      ready: ["u1"],
+      leave: [],
+      at: T0 + 10 * turnTimeoutMs,
+      plays: null,
+    },
+    { title: "never with one left", ready: ["u1"], leave: ["u2", "u3", "u4"], at: T0 + 1, plays: null },
+  ])("$title", ({ ready, leave: leaving, at, plays }) => {
+    const w = new World(finishedGame());
+    w.beat("u4");
+    for (const u of leaving) leave(w, u);
+    if (ready.length) w.readyAll(...ready);
+    w.clock = at;
+    const writes = w.settle();
+    if (plays === null) {
+      expect(w.s.state).toBe(SessionState.FINISHED);
+      expect(writes.filter((x) => x.op !== "update" || !("players" in x.fields))).toEqual([]);
+      return;
+    }
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
+    expect(w.s).not.toHaveProperty("deadline");
+    expect(w.players()).toEqual(plays);
+    expect(w.r.players).toEqual(plays);
+    for (const u of plays) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
+    // the heartbeat of one taken out goes with them (one who left keeps it until the session goes)
+    expect(Object.keys(w.presence)).toEqual(plays.includes("u4") || leaving.includes("u4") ? ["u4"] : []);
+  });
+
+  it("wakes up at the deadline", () => {
+    const w = new World(finishedGame());
+    w.readyAll("u1", "u2");
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + turnTimeoutMs) });
   });
 });
 
@@ -589,14 +904,19 @@ describe("housekeeping", () => {
     expect(w.s.state).toBe(SessionState.ENDED);
   });
 
-  it("deletes an ended session with its rounds and join code once unchanged long enough", () => {
+  it("deletes an ended session with its rounds, heartbeats and join code once unchanged long enough", () => {
     const w = new World({ ...ready2(), state: SessionState.ENDED, currentRound: 3 });
+    // one of a player, one of someone who left: neither outlives the session
+    w.beat("u1");
+    w.beat("left");
     const at = T0 + deleteEndedMs;
     expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(at));
     w.clock = at - 1;
     expect(w.step()).toEqual([]);
     w.clock = at;
     expect(w.plan().writes).toEqual([
+      { op: "delete", path: `${PATH}/presence/u1` },
+      { op: "delete", path: `${PATH}/presence/left` },
       { op: "delete", path: `${PATH}/rounds/1` },
       { op: "delete", path: `${PATH}/rounds/2` },
       { op: "delete", path: `${PATH}/rounds/3` },

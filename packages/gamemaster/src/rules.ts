@@ -14,25 +14,34 @@
 // the questions they were asked lately in any session, newest last. Every round start and every
 // other question drawn appends the question to the memory of each current player, in the same
 // commit, so a group meeting again in a new session is asked first what none of them has seen.
-// When a wait began is taken from the documents' updateTime: the later of the last change of the
-// session, of its current round, and of the moves of the players who are done. A write that
-// changes nothing leaves a document's updateTime alone, and the moves of those still awaited do
+// A round names the players taking part ("players", fixed when it opens: a late joiner plays from
+// the next round) and when it opened and closed ("openedAt", "closedAt"). When a wait began is
+// taken from those and from the moves of the players who are done, never from the update time of a
+// document the game master writes itself: its own writes ("waitingFor" and "deadline" in the round,
+// "joinedAt" and "away" on the players' entries) would otherwise put every wait off again. A write
+// that changes nothing leaves a move's updateTime alone, and the moves of those still awaited do
 // not count, so nobody can hold the others up by writing again and again.
+// Each player's phone beats in "presence/<uid>" below the session; a beat older than
+// presenceTimeoutMs marks the player away, and in the lobby one older than lobbyTimeoutMs takes
+// them out. A player without a presence document counts as present (bots, older phones).
 
 import type { Catalogue } from "@veilstride/content";
 import {
   type DocMap,
+  deleteField,
   StoreError,
   Timestamp,
   type Value,
   validateDocumentPath,
   type Write,
+  type WriteValue,
 } from "@veilstride/docstore";
 import {
   FREE_SET_ID,
   isSessionPath,
   joinCodePath,
   movePath,
+  presencePath,
   questionMemoryPath,
   ROUNDS,
   RoundState,
@@ -51,8 +60,12 @@ export interface RoundInfo extends DocInfo {
 }
 
 export interface RulesSettings {
-  /** How long one player may keep everyone else waiting in a round. */
+  /** How long one player may keep everyone else waiting in a round, and at "Play again". */
   turnTimeoutMs: number;
+  /** How long a player may stay unnamed, or away, in the lobby before they are taken out. */
+  lobbyTimeoutMs: number;
+  /** A player whose last heartbeat is older than this is away. */
+  presenceTimeoutMs: number;
   /** A session unchanged for this long (lobby or playing) ends with state 3. */
   idleSessionMs: number;
   /** An ended session (state 2 or 3) unchanged for this long is deleted with its rounds and join code. */
@@ -67,6 +80,8 @@ export interface RulesSettings {
 
 export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   turnTimeoutMs: 90_000,
+  lobbyTimeoutMs: 60_000,
+  presenceTimeoutMs: 45_000,
   idleSessionMs: 6 * 60 * 60 * 1000,
   deleteEndedMs: 24 * 60 * 60 * 1000,
   historyLimit: 500,
@@ -99,6 +114,9 @@ export interface Plan {
 
 /** The players' memory documents by user id; a player without one has none in it. */
 export type QuestionMemories = Record<string, DocInfo>;
+
+/** The players' presence documents by user id; a player without one counts as present. */
+export type Presences = Record<string, DocInfo>;
 
 function checkSessionPath(sessionPath: string): void {
   if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
@@ -147,6 +165,9 @@ interface PlayerView {
   ready: boolean;
   score: number;
 }
+
+const named = (p: PlayerView): boolean => p.name.trim().length > 0;
+const millisOf = (v: unknown): number | undefined => (v instanceof Timestamp ? v.toMillis() : undefined);
 
 interface SessionView {
   state: number;
@@ -326,13 +347,19 @@ interface Look {
   settings: RulesSettings;
   now: Timestamp;
   nowMs: number;
-  /** The last change of the session or of its current round (ms). */
+  /** The last change of the session or of its current round (ms): how long it has lain idle. */
   changed: number;
   /** The move documents of the current round, whatever its state (removed with the session). */
   movePaths: string[];
   /** The players with a memory document, and the question ids each one holds, oldest first. */
   memoryOf: string[];
   memory: Record<string, string[]>;
+  /** When each player with a presence document was last seen (ms): their beat, or joining if later. */
+  lastSeen: Record<string, number>;
+  /** The presence documents there are (of players and of those no longer in the session). */
+  presencePaths: Record<string, string>;
+  /** True when some entry's "joinedAt" or "away" in s differs from the stored one. */
+  entriesChanged: boolean;
 }
 
 function nothing(wakeUp: number | null): Plan {
@@ -348,8 +375,15 @@ function act(writes: Write[], event: string, memoryOf: string[] = []): Plan {
   return { writes, event, wakeUp: null, memoryOf };
 }
 
+/** The earliest of the moments given (null: none). */
+function soonest(...moments: Array<number | null | undefined>): number | null {
+  let out: number | null = null;
+  for (const m of moments) if (typeof m === "number" && (out === null || m < out)) out = m;
+  return out;
+}
+
 function canStart(s: SessionView): boolean {
-  return s.players.length >= 2 && s.players.every((p) => p.name.trim().length > 0 && p.ready);
+  return s.players.length >= 2 && s.players.every((p) => named(p) && p.ready);
 }
 
 function playersWith(s: SessionView, change: (p: PlayerView) => DocMap | undefined): DocMap {
@@ -373,12 +407,13 @@ function endSession(look: Look, why: string): Plan {
 /**
  * Everything the rules conclude for one session now: the writes that advance it, a description of
  * them and the next wake-up moment. `round` is the document that the session's "currentRound"
- * names (currentRoundPath), undefined when there is none. `memory` holds the memory documents of
- * the session's players (memoryPlayers) by user id, none for a player never asked anything; a plan
- * that draws says whose it went by (Plan.memoryOf). A driver commits the writes only if every
- * document it gave is unchanged since it read them (those of Plan.memoryOf, missing ones
- * included), and keeps the delete of a join code only while joinCodeBelongsTo says that code still
- * points at this session.
+ * names (currentRoundPath), undefined when there is none. A driver commits the writes only if both
+ * documents are unchanged since it read them, and keeps the delete of a join code only while
+ * joinCodeBelongsTo says that code still points at this session. `memory` holds the memory
+ * documents of the session's players (memoryPlayers) by user id, a missing one for a player never
+ * asked anything; a plan that draws says whose it used (Plan.memoryOf). `presence` holds the
+ * presence documents of the session's players by user id (more may be given: those of players no
+ * longer in the session are removed with it); a driver commits only if they are unchanged too.
  */
 export function plan(
   sessionPath: string,
@@ -388,12 +423,14 @@ export function plan(
   now: Timestamp,
   settings: RulesSettings,
   memory: QuestionMemories = {},
+  presence: Presences = {},
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
   const sessionChanged = session.updateTime.toMillis();
   const s = viewSession(session.data);
   const memoryOf = remembered(s);
+  const nowMs = now.toMillis();
   const look: Look = {
     sessionPath,
     session,
@@ -401,26 +438,112 @@ export function plan(
     catalogue,
     random: settings.random ?? Math.random,
     settings,
-    nowMs: now.toMillis(),
+    nowMs,
     changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
     movePaths: movePathsOf(sessionPath, session.data, round),
     memoryOf,
     memory: Object.fromEntries(
       memoryOf.map((uid) => [uid, stringList(memory[uid]?.data.asked) ?? []] as [string, string[]]),
     ),
+    lastSeen: {},
+    presencePaths: {},
+    entriesChanged: false,
     now,
   };
+  for (const uid of Object.keys(presence)) {
+    try {
+      const path = presencePath(sessionPath, uid);
+      validateDocumentPath(path);
+      look.presencePaths[uid] = path;
+    } catch {
+      // a user id that makes no document has no presence either
+    }
+  }
+  if (s.state === SessionState.ENDED) return finished(look);
+  const presenceWake = markPlayers(look, presence);
+  const decided = decide(look, round);
+  if (!look.entriesChanged) {
+    return decided.writes.length > 0
+      ? decided
+      : { ...decided, wakeUp: earliest(decided.wakeUp, presenceWake) };
+  }
+  // the entries' new "joinedAt" and "away" go with whatever else is written to the session
+  const entries = playersWith(s, (p) => p.entry);
+  const own = decided.writes.find((w) => w.path === sessionPath);
+  if (own?.op === "delete") return decided;
+  if (own?.op === "update") {
+    if (!("players" in own.fields)) own.fields = { ...own.fields, players: entries };
+    return decided;
+  }
+  return act(
+    [...decided.writes, { op: "update", path: sessionPath, fields: { players: entries } }],
+    decided.event ?? "players' entries updated",
+    decided.memoryOf,
+  );
+}
+
+function earliest(a: Timestamp | null, b: number | null): Timestamp | null {
+  const at = soonest(a?.toMillis(), b);
+  return at === null ? null : Timestamp.fromMillis(at);
+}
+
+function decide(look: Look, round: RoundInfo | undefined): Plan {
   switch (look.s.state) {
     case SessionState.LOBBY:
       return lobby(look);
     case SessionState.PLAYING:
       return playing(look, round);
     case SessionState.FINISHED:
-    case SessionState.ENDED:
       return finished(look);
     default:
       return endWhenIdle(look);
   }
+}
+
+/**
+ * Stamps "joinedAt" on entries seen for the first time and sets or clears "away" by the players'
+ * heartbeats, in s (look.entriesChanged says whether anything differs). Returns when the next
+ * player's heartbeat turns stale, or null.
+ */
+function markPlayers(look: Look, presence: Presences): number | null {
+  let wake: number | null = null;
+  for (const p of look.s.players) {
+    const entry: DocMap = { ...p.entry };
+    const joined = millisOf(entry.joinedAt);
+    if (joined === undefined) entry.joinedAt = look.now;
+    const beat = presence[p.uid]?.updateTime.toMillis();
+    if (beat !== undefined) {
+      // a stale heartbeat left from an earlier stay does not count against one who joined again
+      const seen = Math.max(beat, joined ?? look.nowMs);
+      look.lastSeen[p.uid] = seen;
+      const staleAt = seen + look.settings.presenceTimeoutMs;
+      if (look.nowMs >= staleAt) entry.away = true;
+      else {
+        delete entry.away;
+        wake = soonest(wake, staleAt);
+      }
+    } else delete entry.away;
+    if (!deepEquals(entry, p.entry)) {
+      p.entry = entry;
+      look.entriesChanged = true;
+    }
+  }
+  return wake;
+}
+
+function deepEquals(a: Value | undefined, b: Value | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof Timestamp) return b instanceof Timestamp && a.toMillis() === b.toMillis();
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => deepEquals(x, b[i]));
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(a);
+    return (
+      keys.length === Object.keys(b).length &&
+      keys.every((k) => Object.hasOwn(b, k) && deepEquals(a[k], b[k]))
+    );
+  }
+  return false;
 }
 
 function movePathsOf(sessionPath: string, session: DocMap, round: RoundInfo | undefined): string[] {
@@ -436,42 +559,100 @@ function historyWith(look: Look, id: string): Value[] {
 }
 
 /** Each current player's memory with the question drawn, as whole documents (they were read). */
-function memoryWrites(look: Look, id: string): Write[] {
+function memoryWrites(look: Look, id: string, without: ReadonlySet<string> = new Set()): Write[] {
   const limit = Math.max(1, look.settings.memoryLimit);
-  return look.memoryOf.map((uid): Write => {
-    const asked = [...(look.memory[uid] ?? []), id];
-    return {
-      op: "set",
-      path: questionMemoryPath(uid),
-      data: { asked: asked.length > limit ? asked.slice(asked.length - limit) : asked, updated: look.now },
-    };
-  });
+  return look.memoryOf
+    .filter((uid) => !without.has(uid))
+    .map((uid): Write => {
+      const asked = [...(look.memory[uid] ?? []), id];
+      return {
+        op: "set",
+        path: questionMemoryPath(uid),
+        data: { asked: asked.length > limit ? asked.slice(asked.length - limit) : asked, updated: look.now },
+      };
+    });
+}
+
+/** The presence documents of players taken out go with them. */
+function presenceDeletes(look: Look, gone: Iterable<string>): Write[] {
+  const writes: Write[] = [];
+  for (const uid of gone) {
+    const path = look.presencePaths[uid];
+    if (path) writes.push({ op: "delete", path });
+  }
+  return writes;
 }
 
 // ---- lobby ----
 
+/**
+ * Players join, name themselves and declare ready; one still unnamed lobbyTimeoutMs after joining,
+ * or away that long, is taken out, so that the others can start.
+ */
 function lobby(look: Look): Plan {
-  if (canStart(look.s)) {
-    const n = (look.s.currentRound ?? 0) + 1;
+  const { s, settings, nowMs } = look;
+  const gone: PlayerView[] = [];
+  let wake: number | null = null;
+  for (const p of s.players) {
+    const joined = millisOf(p.entry.joinedAt) ?? nowMs;
+    const seen = look.lastSeen[p.uid];
+    const dueAt = soonest(
+      named(p) ? null : joined + settings.lobbyTimeoutMs,
+      seen === undefined ? null : seen + settings.lobbyTimeoutMs,
+    );
+    if (dueAt !== null && nowMs >= dueAt) gone.push(p);
+    else wake = soonest(wake, dueAt);
+  }
+  if (gone.length > 0) {
+    const goneIds = new Set(gone.map((p) => p.uid));
+    const fields: Record<string, Value> = {
+      players: playersWith(s, (p) => (goneIds.has(p.uid) ? undefined : p.entry)),
+    };
+    if (gone.length === s.players.length) fields.state = SessionState.ENDED;
+    const why = gone.map((p) => `${p.uid} (${named(p) ? "away" : "unnamed"})`).join(", ");
+    return act(
+      [{ op: "update", path: look.sessionPath, fields }, ...presenceDeletes(look, goneIds)],
+      `lobby removed player ${why}${fields.state === SessionState.ENDED ? ", ended (nobody left)" : ""}`,
+    );
+  }
+  if (canStart(s)) {
+    const n = (s.currentRound ?? 0) + 1;
     const started = startRound(look, n, false, `round ${n} started`);
     if (started) return started;
   }
-  return endWhenIdle(look);
+  const idle = endWhenIdle(look);
+  return idle.writes.length > 0 ? idle : nothing(soonest(wake, idle.wakeUp?.toMillis()));
 }
 
-/** One batch: the round document first, then the session naming it. Undefined without a question. */
-function startRound(look: Look, n: number, newGame: boolean, event: string): Plan | undefined {
+/**
+ * One batch: the round document first, then the session naming it. The round's players are the
+ * named ones (those in `gone` are taken out in the same batch). Undefined without a question.
+ */
+function startRound(
+  look: Look,
+  n: number,
+  newGame: boolean,
+  event: string,
+  gone: ReadonlySet<string> = new Set(),
+): Plan | undefined {
   const { s, sessionPath } = look;
   const q = draw(look);
   if (!q) return undefined;
-  const sessionFields: Record<string, Value> = {
+  const sessionFields: Record<string, WriteValue> = {
     state: SessionState.PLAYING,
     currentRound: n,
-    players: playersWith(s, (p) => ({ ...p.entry, ready: false, ...(newGame ? { score: 0 } : {}) })),
+    players: playersWith(s, (p) =>
+      gone.has(p.uid) ? undefined : { ...p.entry, ready: false, ...(newGame ? { score: 0 } : {}) },
+    ),
     questionHistory: historyWith(look, q.id),
     questionsCount: q.poolSize,
   };
   if (newGame || s.firstRound === undefined) sessionFields.firstRound = n;
+  if (newGame) {
+    sessionFields.finishedAt = deleteField();
+    sessionFields.deadline = deleteField();
+  }
+  const roster = s.players.filter((p) => named(p) && !gone.has(p.uid)).map((p) => p.uid);
   return act(
     [
       {
@@ -483,13 +664,16 @@ function startRound(look: Look, n: number, newGame: boolean, event: string): Pla
           questionId: q.id,
           answers: {},
           guesses: {},
+          players: roster,
+          openedAt: look.now,
         },
       },
       { op: "update", path: sessionPath, fields: sessionFields },
-      ...memoryWrites(look, q.id),
+      ...memoryWrites(look, q.id, gone),
+      ...presenceDeletes(look, gone),
     ],
     event,
-    look.memoryOf,
+    look.memoryOf.filter((uid) => !gone.has(uid)),
   );
 }
 
@@ -505,21 +689,31 @@ function playing(look: Look, round: RoundInfo | undefined): Plan {
   return endWhenIdle(look);
 }
 
+/** The session's players taking part in the round (all of them for a round that names none). */
+function rosterOf(look: Look, r: RoundView): PlayerView[] {
+  const listed = stringList(r.data.players);
+  if (!listed) return look.s.players;
+  const ids = new Set(listed);
+  return look.s.players.filter((p) => ids.has(p.uid));
+}
+
 /** Players answer and guess: a question when the host asked for another, the close once all have. */
 function openRound(look: Look, r: RoundView): Plan {
   if (!isMap(r.data.question)) {
     const another = anotherQuestion(look, r);
     if (another) return another;
   }
-  const waiting = look.s.players.filter(
-    (p) => typeof r.answers[p.uid] !== "boolean" || !isMap(r.guesses[p.uid]),
-  );
-  if (waiting.length === 0) return closeRound(look, r);
-  // the wait began when the last of those who are done made their move
+  const roster = rosterOf(look, r);
+  const waiting = roster.filter((p) => typeof r.answers[p.uid] !== "boolean" || !isMap(r.guesses[p.uid]));
+  if (waiting.length === 0) return closeRound(look, r, roster);
+  // the wait began when the round opened, or later when the last of those who are done moved
   const awaited = new Set(waiting.map((p) => p.uid));
-  let since = look.changed;
-  for (const [uid, t] of Object.entries(r.moveTimes)) if (!awaited.has(uid)) since = Math.max(since, t);
-  return waitFor({ ...look, changed: since }, r, waiting);
+  let since = millisOf(r.data.openedAt) ?? look.changed;
+  for (const p of roster) {
+    const t = r.moveTimes[p.uid];
+    if (!awaited.has(p.uid) && t !== undefined) since = Math.max(since, t);
+  }
+  return waitFor(look, r, roster, waiting, since);
 }
 
 /** The host removed the round's question: a new one in the same round, the moves left alone. */
@@ -528,7 +722,11 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
   if (!q) return undefined;
   return act(
     [
-      { op: "update", path: r.path, fields: { question: { question: q.texts }, questionId: q.id } },
+      {
+        op: "update",
+        path: r.path,
+        fields: { question: { question: q.texts }, questionId: q.id, openedAt: look.now },
+      },
       {
         op: "update",
         path: look.sessionPath,
@@ -541,30 +739,60 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
   );
 }
 
+/** Only the round's players' moves count, and only their guesses about each other. */
+function rosterMoves(r: RoundView, roster: PlayerView[]): { answers: DocMap; guesses: DocMap } {
+  const ids = new Set(roster.map((p) => p.uid));
+  const answers: DocMap = {};
+  const guesses: DocMap = {};
+  for (const uid of ids) {
+    if (typeof r.answers[uid] === "boolean") answers[uid] = r.answers[uid];
+    const mine = r.guesses[uid];
+    if (isMap(mine)) {
+      const kept: DocMap = {};
+      for (const [other, g] of Object.entries(mine)) if (ids.has(other)) kept[other] = g;
+      guesses[uid] = kept;
+    }
+  }
+  return { answers, guesses };
+}
+
 /**
  * Everyone answered and guessed: every move into the round, the round's scores added to the
  * players' totals, the move documents removed.
  */
-function closeRound(look: Look, r: RoundView): Plan {
+function closeRound(look: Look, r: RoundView, roster: PlayerView[]): Plan {
   const { s } = look;
+  const { answers, guesses } = rosterMoves(r, roster);
   const scores = roundScores(
-    s.players.map((p) => p.uid),
-    r.answers,
-    r.guesses,
+    roster.map((p) => p.uid),
+    answers,
+    guesses,
   );
   return act(
     [
       {
         op: "update",
         path: r.path,
-        fields: { state: RoundState.CLOSED, answers: r.answers, guesses: r.guesses, scores },
+        fields: {
+          state: RoundState.CLOSED,
+          answers,
+          guesses,
+          scores,
+          closedAt: look.now,
+          waitingFor: deleteField(),
+          deadline: deleteField(),
+        },
       },
       ...look.movePaths.map((path): Write => ({ op: "delete", path })),
       {
         op: "update",
         path: look.sessionPath,
         fields: {
-          players: playersWith(s, (p) => ({ ...p.entry, ready: false, score: p.score + scores[p.uid] })),
+          players: playersWith(s, (p) => ({
+            ...p.entry,
+            ready: false,
+            score: p.score + (scores[p.uid] ?? 0),
+          })),
         },
       },
     ],
@@ -572,11 +800,12 @@ function closeRound(look: Look, r: RoundView): Plan {
   );
 }
 
-/** Scores are shown: once everyone is ready, the next round or the end of the game. */
+/** Scores are shown: once the round's players are ready, the next round or the end of the game. */
 function closedRound(look: Look, r: RoundView): Plan {
   const { s } = look;
-  const waiting = s.players.filter((p) => !p.ready);
-  if (waiting.length > 0) return waitFor(look, r, waiting);
+  const roster = rosterOf(look, r);
+  const waiting = roster.filter((p) => !p.ready);
+  if (waiting.length > 0) return waitFor(look, r, roster, waiting, millisOf(r.data.closedAt) ?? look.changed);
   const played = r.n - (s.firstRound ?? 1) + 1;
   if (played >= s.maxRounds) {
     return act(
@@ -587,6 +816,8 @@ function closedRound(look: Look, r: RoundView): Plan {
           fields: {
             state: SessionState.FINISHED,
             players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
+            finishedAt: look.now,
+            deadline: Timestamp.fromMillis(look.nowMs + look.settings.turnTimeoutMs),
           },
         },
       ],
@@ -598,24 +829,68 @@ function closedRound(look: Look, r: RoundView): Plan {
 
 // ---- finished or ended ----
 
-/** Everyone ready again plays another game; otherwise the session waits to be deleted. */
+/**
+ * The game is over: once everyone still in the session tapped "Play again" (the others left), or
+ * at the deadline without those who did not, another game starts if at least two play; otherwise
+ * the session waits to be deleted.
+ */
 function finished(look: Look): Plan {
   const { s } = look;
-  if (s.state === SessionState.FINISHED && canStart(s)) {
-    const n = (s.currentRound ?? 0) + 1;
+  if (s.state !== SessionState.FINISHED) return deleteWhenDue(look);
+  const ready = s.players.filter((p) => named(p) && p.ready);
+  const notReady = s.players.filter((p) => !(named(p) && p.ready));
+  const deadline =
+    millisOf(look.session.data.deadline) ??
+    (millisOf(look.session.data.finishedAt) ?? look.changed) + look.settings.turnTimeoutMs;
+  const n = (s.currentRound ?? 0) + 1;
+  if (ready.length >= 2 && notReady.length === 0) {
     const started = startRound(look, n, true, `new game, round ${n} started`);
     if (started) return started;
   }
-  return deleteWhenDue(look);
+  if (ready.length >= 2 && look.nowMs >= deadline) {
+    const gone = new Set(notReady.map((p) => p.uid));
+    const names = notReady.map((p) => p.uid).join(", ");
+    const started = startRound(look, n, true, `new game, round ${n} started, removed player ${names}`, gone);
+    if (started) return started;
+  }
+  const due = deleteWhenDue(look);
+  if (due.writes.length > 0 || ready.length < 2 || look.nowMs >= deadline) return due;
+  return nothing(soonest(deadline, due.wakeUp?.toMillis()));
 }
 
 // ---- housekeeping: timeouts, idle sessions, deletion ----
 
-/** Someone waits for the others: those who keep them waiting past the timeout leave. */
-function waitFor(look: Look, r: RoundView, waiting: PlayerView[]): Plan {
-  if (waiting.length >= look.s.players.length) return endWhenIdle(look);
-  const timeoutAt = look.changed + look.settings.turnTimeoutMs;
+/**
+ * Some of the round's players wait for the others (since `since`): the round says whom and until
+ * when, and those who keep the others waiting past the timeout are taken out.
+ */
+function waitFor(look: Look, r: RoundView, roster: PlayerView[], waiting: PlayerView[], since: number): Plan {
+  // nobody is done: nobody is kept waiting
+  if (waiting.length >= roster.length) {
+    if (r.data.waitingFor === undefined && r.data.deadline === undefined) return endWhenIdle(look);
+    return act(
+      [{ op: "update", path: r.path, fields: { waitingFor: deleteField(), deadline: deleteField() } }],
+      `round ${r.n} waits for nobody`,
+    );
+  }
+  const timeoutAt = since + look.settings.turnTimeoutMs;
   if (look.nowMs >= timeoutAt) return act(removePlayers(look, r, waiting), removalEvent(look.s, waiting));
+  const ids = waiting.map((p) => p.uid);
+  const listed = stringList(r.data.waitingFor);
+  const sameList =
+    listed !== undefined && listed.length === ids.length && listed.every((u, i) => u === ids[i]);
+  if (!sameList || millisOf(r.data.deadline) !== timeoutAt) {
+    return act(
+      [
+        {
+          op: "update",
+          path: r.path,
+          fields: { waitingFor: ids, deadline: Timestamp.fromMillis(timeoutAt) },
+        },
+      ],
+      `round ${r.n} waits for ${ids.join(", ")}`,
+    );
+  }
   const idle = endWhenIdle(look);
   if (idle.writes.length > 0) return idle;
   return nothing(Math.min(timeoutAt, look.changed + look.settings.idleSessionMs));
@@ -633,13 +908,17 @@ function removalEvent(s: SessionView, gone: PlayerView[]): string {
   return `round ${s.currentRound} removed player ${names} (turn timeout)${left < 2 ? ", ended (fewer than 2 players)" : ""}`;
 }
 
+/** Out of the session, of the round's lists, and with their move and presence documents. */
 function removePlayers(look: Look, r: RoundView, gone: PlayerView[]): Write[] {
   const { s } = look;
   const goneIds = new Set(gone.map((p) => p.uid));
   const players = playersWith(s, (p) => (goneIds.has(p.uid) ? undefined : p.entry));
   const remaining = s.players.length - gone.length;
-  const sessionFields: Record<string, Value> = { players };
+  const sessionFields: Record<string, WriteValue> = { players };
   if (remaining < 2) sessionFields.state = SessionState.ENDED;
+  const roundFields: Record<string, WriteValue> = { waitingFor: deleteField(), deadline: deleteField() };
+  const listed = stringList(r.data.players);
+  if (listed) roundFields.players = listed.filter((uid) => !goneIds.has(uid));
   const writes: Write[] = [];
   if (r.data.state === RoundState.PLEASE_ANSWER) {
     const without = (m: unknown): DocMap => {
@@ -647,15 +926,16 @@ function removePlayers(look: Look, r: RoundView, gone: PlayerView[]): Write[] {
       if (isMap(m)) for (const [k, v] of Object.entries(m)) if (!goneIds.has(k)) out[k] = v;
       return out;
     };
-    writes.push({
-      op: "update",
-      path: r.path,
-      fields: { answers: without(r.data.answers), guesses: without(r.data.guesses) },
-    });
+    roundFields.answers = without(r.data.answers);
+    roundFields.guesses = without(r.data.guesses);
     for (const uid of goneIds)
       if (r.moveTimes[uid] !== undefined) writes.push({ op: "delete", path: movePath(r.path, uid) });
   }
-  writes.push({ op: "update", path: look.sessionPath, fields: sessionFields });
+  writes.unshift({ op: "update", path: r.path, fields: roundFields });
+  writes.push(
+    { op: "update", path: look.sessionPath, fields: sessionFields },
+    ...presenceDeletes(look, goneIds),
+  );
   return writes;
 }
 
@@ -666,14 +946,18 @@ export const DELETE_ROUNDS_PER_BATCH = 400;
 function deleteWhenDue(look: Look): Plan {
   const deleteAt = look.changed + look.settings.deleteEndedMs;
   if (look.nowMs < deleteAt && look.session.data.deleting !== true) return nothing(deleteAt);
-  const writes = deleteSession(look.sessionPath, look.s, look.movePaths);
+  // the heartbeats go in the first batch too: nobody is a player of a session being deleted
+  const writes = deleteSession(look.sessionPath, look.s, [
+    ...look.movePaths,
+    ...Object.values(look.presencePaths),
+  ]);
   const whole = writes.some((w) => w.path === look.sessionPath && w.op === "delete");
   return act(writes, whole ? "deleted" : "deleting rounds");
 }
 
-function deleteSession(sessionPath: string, s: SessionView, movePaths: string[]): Write[] {
+function deleteSession(sessionPath: string, s: SessionView, firstPaths: string[]): Write[] {
   // the current round's moves go in the first batch, with the round they belong to
-  const writes: Write[] = movePaths.map((path) => ({ op: "delete", path }));
+  const writes: Write[] = firstPaths.map((path) => ({ op: "delete", path }));
   const last = s.currentRound ?? 0;
   if (last > DELETE_ROUNDS_PER_BATCH) {
     const keep = last - DELETE_ROUNDS_PER_BATCH;

@@ -357,7 +357,8 @@ describe("veilstride bots at the end of their games", () => {
       const final = engine.read(session.path)?.data as DocMap;
       // the second game was played by the two who stayed
       expect(final).toMatchObject({ state: SessionState.FINISHED, firstRound: 2, currentRound: 2 });
-      expect(Object.keys(final.players as DocMap).sort()).toEqual(["dana", "host"]);
+      // and, their games played, they left too
+      expect(Object.keys(final.players as DocMap)).toEqual([]);
       expect(Object.keys(engine.read(`${session.path}/rounds/1`)?.data.scores as DocMap)).toHaveLength(4);
       expect(Object.keys(engine.read(`${session.path}/rounds/2`)?.data.scores as DocMap).sort()).toEqual([
         "dana",

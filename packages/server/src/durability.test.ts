@@ -100,7 +100,10 @@ describe("durability", () => {
       const restored = (await again.get(session)).data()!;
       expect(restored.created).toBeInstanceOf(Timestamp);
       expect(created.isEqual(restored.created)).toBe(true);
-      expect(restored.players).toEqual({ [account.uid]: { ready: false, score: 0 } });
+      // with the game master's stamp of when it first saw the player
+      expect(restored.players).toEqual({
+        [account.uid]: { ready: false, score: 0, joinedAt: expect.any(Timestamp) },
+      });
     } finally {
       await again.close();
       const exited2 = new Promise((resolve) => second.child.once("exit", resolve));

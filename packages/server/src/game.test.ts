@@ -1,7 +1,6 @@
 // Whole games over the real party server: the hosted game master, the seeded catalogue, the access
 // rules and the player views together, with players on LocalStore.
 
-import type { DocMap } from "@veilstride/docstore";
 import { runBots } from "@veilstride/gamemaster";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSession } from "./testing/game";
@@ -31,22 +30,25 @@ describe("a game on the party server", () => {
 
     const final = (await server.admin.get(session)).data()!;
     expect(final.state).toBe(2);
-    const players = final.players as Record<string, DocMap>;
-    expect(Object.keys(players)).toHaveLength(3);
+    // the bots left once the game was over; the rounds name who played
+    expect(final.players).toEqual({});
+    const first = (await server.admin.get(session.child("rounds", "1"))).data()!;
+    const players = first.players as string[];
+    expect(players).toHaveLength(3);
     // recompute each total from the closed rounds: 1 point per other player's answer guessed right
-    const expected: Record<string, number> = Object.fromEntries(Object.keys(players).map((uid) => [uid, 0]));
+    const expected: Record<string, number> = Object.fromEntries(players.map((uid) => [uid, 0]));
     for (const n of [1, 2, 3]) {
       const round = (await server.admin.get(session.child("rounds", String(n)))).data()!;
       expect(round.state).toBe(1);
       const answers = round.answers as Record<string, boolean>;
       const guesses = round.guesses as Record<string, Record<string, boolean>>;
-      for (const uid of Object.keys(players)) {
-        for (const other of Object.keys(players)) {
+      expect(round.players).toEqual(players);
+      for (const uid of players) {
+        for (const other of players) {
           if (other !== uid && guesses[uid]?.[other] === answers[other]) expected[uid]++;
         }
       }
     }
-    for (const [uid, p] of Object.entries(players)) expect(p.score).toBe(expected[uid]);
     expect(result.finalScores).toEqual(expected);
     expect(server.logs.filter((l) => l.startsWith("commit refused"))).toEqual([]);
   });

@@ -15,6 +15,8 @@ export async function startHosted(
     seedCatalogue: boolean;
     gameMaster: boolean;
     turnTimeoutMs?: number;
+    lobbyTimeoutMs?: number;
+    presenceTimeoutMs?: number;
     log: (line: string) => void;
   },
 ): Promise<Hosted> {
@@ -29,9 +31,13 @@ export async function startHosted(
   }
   if (!options.gameMaster) return { stop() {} };
   const { startGameMaster } = await import("@veilstride/gamemaster");
+  const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs } = options;
+  // left undefined, a setting keeps the game master's default
   const master = startGameMaster(engine, catalogue, {
     log: options.log,
-    ...(options.turnTimeoutMs !== undefined ? { turnTimeoutMs: options.turnTimeoutMs } : {}),
+    turnTimeoutMs,
+    lobbyTimeoutMs,
+    presenceTimeoutMs,
   });
   return { stop: () => master.stop() };
 }

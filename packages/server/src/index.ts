@@ -33,6 +33,8 @@ export interface ServerOptions {
   gameMaster?: boolean;
   seedCatalogue?: boolean;
   turnTimeoutMs?: number;
+  lobbyTimeoutMs?: number;
+  presenceTimeoutMs?: number;
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   /** The address phones on the network open (told to the app, which puts it in join links). */
@@ -153,6 +155,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       seedCatalogue: options.seedCatalogue ?? true,
       gameMaster: options.gameMaster ?? true,
       turnTimeoutMs: options.turnTimeoutMs,
+      lobbyTimeoutMs: options.lobbyTimeoutMs,
+      presenceTimeoutMs: options.presenceTimeoutMs,
       log,
     });
     await new Promise<void>((resolve, reject) => {

@@ -34,6 +34,7 @@ import {
   reportPath,
   roundPath,
   SESSION_SETS,
+  SessionState,
   sessionPath,
 } from "@veilstride/game";
 
@@ -82,7 +83,8 @@ export const RULES: readonly Row[] = [
   { pattern: `${Collections.questions}/{qid}`, read: anyone, list: anyone },
   // join codes: read by code; created once, with the session they point at, by its creator
   { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
-  // sessions: created whole by their creator; otherwise a player changes only their own entry
+  // sessions: created whole by their creator; otherwise a player changes only their own entry, and
+  // leaves (the lobby or a finished game); the creator takes another player out of the lobby
   {
     pattern: `${Collections.sessions}/{sid}`,
     read: anyone,
@@ -102,6 +104,13 @@ export const RULES: readonly Row[] = [
     read: self,
     create: (c) => writeMove(c),
     update: (c) => writeMove(c),
+  },
+  // heartbeats: a player's own, while a player of the session; nobody reads them (the game master
+  // reads past the rules)
+  {
+    pattern: `${Collections.sessions}/{sid}/${Collections.presence}/{uid}`,
+    create: (c) => writePresence(c),
+    update: (c) => writePresence(c),
   },
   // profiles: one's own, name and current session only
   {
@@ -315,7 +324,31 @@ function namedFields(w: Write): string[][] {
   return out;
 }
 
+/** A session without a state is in the lobby (the game master sets one with the first round). */
+function inLobby(session: DocMap): boolean {
+  return session.state === undefined || session.state === SessionState.LOBBY;
+}
+
+/** The creator takes one other player's entry out, in the lobby, and changes nothing else. */
+function removeOther(c: WriteContext, removed: string): string | undefined {
+  for (const w of c.writes) {
+    for (const f of namedFields(w)) {
+      if (f.length !== 2 || f[0] !== "players" || f[1] !== removed)
+        return "a player may change only their own entry";
+    }
+  }
+  if (changedKeys(c.before, c.after).some((k) => k !== "players")) return "a removal changes nothing else";
+  if (c.before!.creator !== c.uid) return "only the session's creator takes a player out";
+  if (!inLobby(c.before!)) return "players are taken out by hand only in the lobby";
+  return undefined;
+}
+
 function updateSession(c: WriteContext): string | undefined {
+  const playersBefore = isMap(c.before!.players) ? c.before!.players : {};
+  const playersAfter = isMap(c.after!.players) ? c.after!.players : {};
+  const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
+  if (gone.length === 1 && gone[0] !== c.uid && changedKeys(playersBefore, playersAfter).length === 1)
+    return removeOther(c, gone[0]);
   // What a write names counts, not only what it changes: rewriting another player's entry (or any
   // field but one's own entry) with the value it already has is refused all the same.
   for (const w of c.writes) {
@@ -338,8 +371,14 @@ function updateSession(c: WriteContext): string | undefined {
   const now = after[c.uid];
   if (deepEqual(old, now)) return undefined;
   if (isFreshEntry(now)) return undefined; // joining, or joining again
+  if (old !== undefined && now === undefined) {
+    // mid-game a player who goes just goes home; the turn timeout takes them out
+    if (inLobby(c.before!) || c.before!.state === SessionState.FINISHED) return undefined;
+    return "a player leaves only in the lobby or after the game";
+  }
   if (!isMap(old) || !isMap(now)) return "a player entry starts as {ready: false, score: 0}";
-  const extra = onlyKeys(now, ["name", "ready", "score"]);
+  // "joinedAt" and "away" are the game master's: kept as they are
+  const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away"]);
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
@@ -394,6 +433,20 @@ function writeMove(c: WriteContext): string | undefined {
       if (typeof g !== "boolean") return "a guess is a boolean";
     }
   }
+  return undefined;
+}
+
+// ---- heartbeats ----
+
+function writePresence(c: WriteContext): string | undefined {
+  if (c.params.uid !== c.uid) return "a player beats only for themselves";
+  const session = c.docAfter(sessionPath(c.params.sid));
+  const players = session && isMap(session.players) ? session.players : {};
+  if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  const beat = c.after!;
+  const extra = onlyKeys(beat, ["beat"]);
+  if (extra) return extra;
+  if (!(beat.beat instanceof Timestamp)) return '"beat" must be a timestamp';
   return undefined;
 }
 

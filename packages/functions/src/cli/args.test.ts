@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyCloudArgs, parseCloudArgs } from "./args";
+import { applyCloudArgs, parseCloudArgs, takeTimeoutArgs } from "./args";
 
 describe("the cloud tools' options", () => {
   it("take the project and the emulator from the command line before the environment", () => {
@@ -32,5 +32,16 @@ describe("the cloud tools' options", () => {
     expect(env).toEqual({});
     applyCloudArgs({ projectId: "p-1234", emulator: "127.0.0.1:9" }, env);
     expect(env).toEqual({ FIRESTORE_EMULATOR_HOST: "127.0.0.1:9", METADATA_SERVER_DETECTION: "none" });
+  });
+
+  it("take the game master's timeouts in seconds, leaving the rest", () => {
+    expect(takeTimeoutArgs(["--project", "p-1234", "--lobby-timeout", "5", "--turn-timeout", "1.5"])).toEqual(
+      {
+        timeouts: { lobbyTimeoutMs: 5000, turnTimeoutMs: 1500 },
+        rest: ["--project", "p-1234"],
+      },
+    );
+    for (const bad of [["--presence-timeout"], ["--presence-timeout", "0"], ["--turn-timeout", "soon"]])
+      expect(() => takeTimeoutArgs(bad)).toThrow("needs a number of seconds");
   });
 });

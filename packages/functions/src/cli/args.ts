@@ -44,3 +44,50 @@ export function applyCloudArgs(args: CloudArgs, env: NodeJS.ProcessEnv): void {
     env.METADATA_SERVER_DETECTION = "none";
   }
 }
+
+/** The game master's timeouts the worker takes from its command line (seconds there). */
+export interface TimeoutArgs {
+  turnTimeoutMs?: number;
+  lobbyTimeoutMs?: number;
+  presenceTimeoutMs?: number;
+}
+
+export const TIMEOUT_USAGE = `  --turn-timeout <s>      how long one player may keep the others waiting (default 90)
+  --lobby-timeout <s>     how long one may stay unnamed or away in the lobby (default 60)
+  --presence-timeout <s>  a player silent this long is shown away (default 45)`;
+
+const TIMEOUT_FLAGS: Record<string, keyof TimeoutArgs> = {
+  "--turn-timeout": "turnTimeoutMs",
+  "--lobby-timeout": "lobbyTimeoutMs",
+  "--presence-timeout": "presenceTimeoutMs",
+};
+
+/**
+ * Takes the timeout options out of argv (the rest goes to parseCloudArgs); throws an Error with a
+ * clear message on a value that is not a positive number of seconds.
+ */
+export function takeTimeoutArgs(argv: string[]): { timeouts: TimeoutArgs; rest: string[] } {
+  const timeouts: TimeoutArgs = {};
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const key = TIMEOUT_FLAGS[argv[i]];
+    if (!key) {
+      rest.push(argv[i]);
+      continue;
+    }
+    const value = argv[++i];
+    const seconds = Number(value);
+    if (
+      value === undefined ||
+      value.trim() === "" ||
+      !Number.isFinite(seconds) ||
+      seconds <= 0 ||
+      seconds > 86_400
+    )
+      throw new Error(
+        `${argv[i - 1]} needs a number of seconds above 0 and at most 86400, not ${JSON.stringify(value ?? "")}`,
+      );
+    timeouts[key] = Math.round(seconds * 1000);
+  }
+  return { timeouts, rest };
+}

@@ -5,20 +5,24 @@
 import { loadCatalogue } from "@veilstride/content";
 import { startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import { connectAdmin } from "../admin-store";
-import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs } from "./args";
+import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs, TIMEOUT_USAGE, takeTimeoutArgs } from "./args";
 
 async function main(): Promise<void> {
   let args: ReturnType<typeof parseCloudArgs>;
+  let timeouts: ReturnType<typeof takeTimeoutArgs>["timeouts"];
   try {
-    args = parseCloudArgs(process.argv.slice(2), process.env);
+    const taken = takeTimeoutArgs(process.argv.slice(2));
+    timeouts = taken.timeouts;
+    args = parseCloudArgs(taken.rest, process.env);
   } catch (error) {
-    console.error(`gamemaster:cloud: ${(error as Error).message}\n${CLOUD_USAGE}`);
+    console.error(`gamemaster:cloud: ${(error as Error).message}\n${CLOUD_USAGE}\n${TIMEOUT_USAGE}`);
     process.exit(2);
   }
   applyCloudArgs(args, process.env);
   const admin = connectAdmin(args.projectId);
   const worker = startFirestoreWorker(admin.firestore, loadCatalogue(), {
     log: (line) => console.log(line),
+    ...timeouts,
   });
   console.log(
     `game master (cloud): following project ${args.projectId}${args.emulator ? ` on the emulator at ${args.emulator}` : ""}`,

@@ -2,7 +2,8 @@
 // backends run it: the party server's rules over real sockets and firestore.rules on the emulator,
 // so the two policies cannot drift apart unseen. Each case gets a fresh copy of one game in
 // progress: alice created it, bob joined; round 1 is open, round 0 closed; carol is signed in but
-// not a player. Where a backend's rules see only what a write changes (firestore.rules), the rows
+// not a player. Beside it, alice's lobby (bob marked away by the game master, dave unnamed) and a
+// finished game of alice and bob. Where a backend's rules see only what a write changes (firestore.rules), the rows
 // that rewrite a field with the value it has are expected to pass there, changing nothing.
 
 import {
@@ -10,6 +11,7 @@ import {
   type DocMap,
   DocumentReference,
   type DocumentStore,
+  deleteField,
   increment,
   StoreError,
   Timestamp,
@@ -21,6 +23,8 @@ import {
   joinCodePath,
   movePath,
   movesPath,
+  presencePath,
+  presencesPath,
   profilePath,
   questionMemoryPath,
   questionPath,
@@ -46,6 +50,10 @@ export interface MovesHarness {
 export interface TableGame {
   sid: string;
   session: DocumentReference;
+  /** Alice's session in the lobby: alice ready, bob away, dave unnamed. */
+  lobby: DocumentReference;
+  /** A finished game (state 2) of alice and bob. */
+  finished: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -64,6 +72,8 @@ export interface TableGame {
 }
 
 const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
+/** When the game master first saw the players of the table's lobby and finished game. */
+const JOINED = Timestamp.fromMillis(1_700_000_050_000);
 /** Alice's earlier report of reportedQid, as stored. */
 const ALICES_REPORT = {
   reportedAt: Timestamp.fromMillis(1_700_000_100_000),
@@ -84,6 +94,8 @@ async function seed(h: MovesHarness): Promise<TableGame> {
   const g: TableGame = {
     sid: `s${tag}`,
     session: new DocumentReference(`${Collections.sessions}/s${tag}`),
+    lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
+    finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -127,6 +139,34 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       questionId: "q0",
       answers: { [g.alice]: true },
       guesses: {},
+    })
+    .set(gm.doc(presencePath(g.session.path, g.alice)), { beat: Timestamp.fromMillis(1_700_000_000_000) })
+    .set(gm.doc(g.lobby.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: true, score: 0, name: "Alice", joinedAt: JOINED },
+        [g.bob]: { ready: false, score: 0, name: "Bob", joinedAt: JOINED, away: true },
+        dave: { ready: false, score: 0, joinedAt: JOINED },
+      },
+    })
+    .set(gm.doc(g.finished.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: false, score: 2, name: "Alice", joinedAt: JOINED },
+        [g.bob]: { ready: false, score: 1, name: "Bob", joinedAt: JOINED },
+      },
+      state: SessionState.FINISHED,
+      currentRound: 3,
+      finishedAt: JOINED,
+      deadline: JOINED,
     })
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
@@ -270,6 +310,8 @@ const withSets = (sets: Array<string | number>, where: "sets" | "settings" | "bo
     },
   });
 const bobsName = (name: string) => update(sessionOf, (g) => ({ [`players.${g.bob}.name`]: name }));
+const lobbyOf = (g: TableGame) => g.lobby.path;
+const presenceOf = (who: "alice" | "bob" | "carol") => (g: TableGame) => presencePath(g.session.path, g[who]);
 
 const ALLOWED: Array<[string, Role, Action]> = [
   ["create a session with its join code", "carol", createSession("carol")],
@@ -327,6 +369,40 @@ const ALLOWED: Array<[string, Role, Action]> = [
     ),
   ],
   ["report a question reported before", "carol", report("carol", (g) => g.reportedQid)],
+  // the lobby, leaving, and the host's removal
+  ["the host takes a player out of the lobby", "alice", move((g) => moves.removePlayer(g.lobby, g.bob))],
+  [
+    "the host takes an unnamed joiner out of the lobby",
+    "alice",
+    move((g) => moves.removePlayer(g.lobby, "dave")),
+  ],
+  ["leave the lobby", "bob", move((g) => moves.leave(g.bob, g.lobby))],
+  ["the host leaves the lobby", "alice", move((g) => moves.leave(g.alice, g.lobby))],
+  ["leave a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
+  [
+    "name oneself with the game master's fields on one's entry",
+    "bob",
+    move((g) => moves.chooseName(g.bob, g.lobby, "Robert")),
+  ],
+  [
+    "declare ready with the game master's fields on one's entry",
+    "bob",
+    move((g) => moves.declareReady(g.bob, g.lobby)),
+  ],
+  ["play again in a finished game", "bob", move((g) => moves.declareReady(g.bob, g.finished))],
+  // heartbeats
+  [
+    "a heartbeat in a game in progress",
+    "bob",
+    move((g) => moves.heartbeat(g.bob, g.session, Timestamp.now())),
+  ],
+  [
+    "a heartbeat over one's earlier one",
+    "alice",
+    move((g) => moves.heartbeat(g.alice, g.session, Timestamp.now())),
+  ],
+  ["a heartbeat in the lobby", "bob", move((g) => moves.heartbeat(g.bob, g.lobby, Timestamp.now()))],
+  ["a heartbeat in a finished game", "bob", move((g) => moves.heartbeat(g.bob, g.finished, Timestamp.now()))],
 ];
 
 const REFUSED: Array<[string, Role, Action]> = [
@@ -615,6 +691,60 @@ const REFUSED: Array<[string, Role, Action]> = [
       () => ({ asked: ["q1"], updated: Timestamp.now() }),
     ),
   ],
+  // the lobby, leaving, and the host's removal
+  [
+    "a player who is not the creator takes another out",
+    "bob",
+    move((g) => moves.removePlayer(g.lobby, g.alice)),
+  ],
+  ["an outsider takes a player out", "carol", move((g) => moves.removePlayer(g.lobby, g.bob))],
+  ["the host takes a player out mid-round", "alice", move((g) => moves.removePlayer(g.session, g.bob))],
+  [
+    "the host takes a player out of a finished game",
+    "alice",
+    move((g) => moves.removePlayer(g.finished, g.bob)),
+  ],
+  [
+    "the host takes two players out at once",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "players.dave": deleteField() })),
+  ],
+  [
+    "the host takes a player out and changes their own entry",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), [`players.${g.alice}.name`]: "Al" })),
+  ],
+  [
+    "the host takes a player out and changes the settings",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "settings.rounds": 9 })),
+  ],
+  ["leave mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  [
+    "clear one's own away mark",
+    "bob",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}.away`]: deleteField() })),
+  ],
+  ["set one's own away mark", "alice", update(lobbyOf, (g) => ({ [`players.${g.alice}.away`]: true }))],
+  [
+    "move one's own joining time",
+    "bob",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}.joinedAt`]: Timestamp.now() })),
+  ],
+  // heartbeats
+  ["a heartbeat for another player", "bob", merge(presenceOf("alice"), () => ({ beat: Timestamp.now() }))],
+  [
+    "a heartbeat without being a player",
+    "carol",
+    move((g) => moves.heartbeat(g.carol, g.session, Timestamp.now())),
+  ],
+  ["a heartbeat that is not a time", "bob", merge(presenceOf("bob"), () => ({ beat: 5 }))],
+  [
+    "a heartbeat with a field of one's own making",
+    "bob",
+    merge(presenceOf("bob"), () => ({ beat: Timestamp.now(), away: false })),
+  ],
+  ["delete one's own heartbeat", "alice", remove(presenceOf("alice"))],
   // everything else
   [
     "write to the catalogue",
@@ -690,6 +820,9 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["the question index while signed out", "signedOut", (g, s) => s.get(s.doc(questionPath(g.newQid))), false],
   ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
   ["the question memories", "bob", (_, s) => s.list(Collections.questionMemory), false],
+  ["one's own heartbeat", "alice", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
+  ["another player's heartbeat", "bob", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
+  ["a session's heartbeats", "alice", (g, s) => s.list(presencesPath(g.session.path)), false],
 ];
 
 export const MOVES_TABLE: readonly MoveCase[] = [
@@ -711,6 +844,13 @@ async function outcome(action: Promise<unknown>): Promise<string | undefined> {
 async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap | undefined>> {
   const paths = [
     sessionOf(g),
+    lobbyOf(g),
+    g.finished.path,
+    presenceOf("alice")(g),
+    presenceOf("bob")(g),
+    presenceOf("carol")(g),
+    presencePath(g.lobby.path, g.bob),
+    presencePath(g.finished.path, g.bob),
     round1(g),
     round0(g),
     roundPath(g.session.path, 2),

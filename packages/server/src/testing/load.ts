@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
   createAccount,
+  DeleteField,
   type DocMap,
   type DocumentReference,
   type DocumentSnapshot,
@@ -186,6 +187,9 @@ export class LedgerStore implements DocumentStore {
         return wrapper;
       },
       async commit() {
+        // heartbeats replace each other by design and say nothing about the game: not accounted
+        if (writes.length > 0 && writes.every((w) => w.path.includes(`/${Collections.presence}/`)))
+          return inner.commit();
         const t0 = performance.now();
         try {
           await ledger.track(inner.commit());
@@ -289,6 +293,13 @@ function lostWrites(
   creator: string,
 ): string[] {
   const lost: string[] = [];
+  // a player who left (their own entry removed) takes its fields with them
+  const left = new Set<string>();
+  for (const acked of ledger.acked)
+    for (const [field, value] of Object.entries(acked.fields))
+      if (value instanceof DeleteField && /^players\.[^.]+$/.test(field))
+        left.add(field.slice("players.".length));
+  const gone = (field: string) => /^players\.[^.]+/.test(field) && left.has(field.split(".")[1]);
   for (const acked of ledger.acked) {
     const w = asRoundWrite(acked);
     const doc = finalDocs.get(w.path);
@@ -302,7 +313,7 @@ function lostWrites(
       };
       walk("", w.merge);
       for (const [field, value] of leaves) {
-        if (/^players\.[^.]+\.(ready|score)$/.test(field) || field === "created") continue;
+        if (/^players\.[^.]+\.(ready|score)$/.test(field) || field === "created" || gone(field)) continue;
         if (field === "creator" && value === creator && getField(doc, field) === creator) continue;
         if (!equal(getField(doc, field), value)) lost.push(`${w.path} ${field}`);
       }
