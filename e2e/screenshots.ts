@@ -197,9 +197,11 @@ async function toScore(page: Page): Promise<void> {
 /** From the last round's scores to the end page, however the phone got its ready flag. */
 async function toEnd(page: Page): Promise<void> {
   const next = page.locator(
-    '[data-testid="result-page"]:visible, [data-testid="score-page"]:visible [data-testid="action-row-button"]',
+    '[data-testid="result-page"]:visible, [data-testid="score-page"]:visible [data-testid="action-row-button"], [data-testid="end-page"]:visible',
   );
   await next.first().waitFor({ timeout: 30_000 });
+  // a phone that tapped "Final ranking" goes straight to the end once the others have
+  if ((await visible(page, "end-page").count()) > 0) return;
   if ((await visible(page, "result-page").count()) > 0) await toScore(page);
   await act(page);
   await waitForScreen(page, "end-page", STEP);
