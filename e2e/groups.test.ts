@@ -489,24 +489,11 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       }
       await shot(finn.page, "08-final-ranking-button");
       await act(finn.page);
-      // the phone that tapped first shows the end screen, or waits on its scores naming the others
-      await finn.page
-        .locator('[data-testid="end-page"]:visible, [data-testid="waiting-names"]:visible')
-        .first()
-        .waitFor({ timeout: STEP })
-        .catch(async (e) => {
-          await shot(finn.page, "debug-first-tap");
-          console.log(
-            await finn.page.evaluate(() =>
-              Array.from(document.querySelectorAll("[data-testid]"))
-                .filter((el) => (el as HTMLElement).offsetParent !== null)
-                .map((el) => `${el.getAttribute("data-testid")}:${(el.textContent ?? "").slice(0, 60)}`)
-                .slice(0, 40)
-                .join("\n"),
-            ),
-          );
-          throw e;
-        });
+      // the phone that tapped first stays on its scores, naming those it waits for
+      await expect
+        .poll(() => visible(finn.page, "waiting-names").textContent(), { timeout: STEP })
+        .toMatch(/^Waiting for (Hana, Ari|Ari, Hana)$/);
+      expect(await visible(finn.page, "score-page").count()).toBe(1);
       await act(ari.page);
       await act(hana.page);
       await Promise.all(stay.map((p) => waitForScreen(p.page, "end-page", 30_000)));
@@ -533,10 +520,14 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
         expect(again, `${p.name} saw again`).toEqual([]);
       }
 
-      // every phone said once that Ben left (Ben's own reload started his count afresh)
+      // every phone said once who left (Ben's reload started his page's count afresh)
       for (const p of [hana, ari, finn]) {
         const told = (await noticesOf(p.page)).filter((n) => n === leftText("Ben"));
-        expect(told, `departure notices on ${p.name}`).toHaveLength(1);
+        expect(told, `Ben's departure told on ${p.name}`).toHaveLength(1);
+      }
+      for (const p of [hana, ari]) {
+        const told = (await noticesOf(p.page)).filter((n) => n === leftText("Dot"));
+        expect(told, `Dot's departure told on ${p.name}`).toHaveLength(1);
       }
 
       // 6. play again: Hana and Ari tap it, Finn taps "Leave"; the new game starts with the two
@@ -553,6 +544,22 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       expect(await namesIn(admin, session)).toEqual(["Ari", "Hana"]);
 
       for (const p of opened) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);
+    } catch (error) {
+      // what each phone still open showed when the scenario failed
+      for (const p of opened) {
+        if (p.page.isClosed()) continue;
+        await screenshot(p.page, `groups/failed-${p.name}`).catch(() => {});
+        const ids = await p.page
+          .evaluate(() =>
+            Array.from(document.querySelectorAll<HTMLElement>("[data-testid]"))
+              .filter((el) => el.offsetParent !== null)
+              .map((el) => `${el.dataset.testid}: ${(el.textContent ?? "").slice(0, 60)}`)
+              .slice(0, 30),
+          )
+          .catch(() => []);
+        console.log(`${p.name} showed:\n  ${ids.join("\n  ")}`);
+      }
+      throw error;
     } finally {
       for (const p of opened) await p.phone.context.close().catch(() => {});
     }
