@@ -1,9 +1,12 @@
 // The game controller's news ("Dana left the game"), each shown once for a few seconds.
 import { type ReactNode, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { useBlocState } from "../bloc/bloc";
+import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import type { GameNotice, GameNotices } from "../bloc/game/notices";
 import { useBloc } from "../services/base_bloc_provider";
+import { BELOW_BANNER_TOP } from "./status_pill";
 
 export const NOTICE_SHOWN_MS = 5000;
 
@@ -12,6 +15,7 @@ export function GameNoticesView(): ReactNode {
   const { t } = useTranslation();
   // a stand-in controller (in screen tests) may have no notices
   const notices = (useBloc(GameBloc) as { notices?: GameNotices }).notices;
+  const online = useBlocState(useBloc(ConnectionBloc)).online;
   const [shown, setShown] = useState<readonly { key: number; notice: GameNotice }[]>([]);
   useEffect(() => {
     if (!notices) return;
@@ -36,11 +40,12 @@ export function GameNoticesView(): ReactNode {
       role="status"
       data-testid="game-notices"
       style={{
-        // at the very top, between the corner buttons, where the screens keep free space
+        // at the very top, between the corner buttons, where the screens keep free space; under
+        // the connection banner while that is up
         position: "absolute",
         left: 64,
         right: 64,
-        top: "calc(4px + var(--safe-top, 0px))",
+        top: `calc(${online ? 4 : BELOW_BANNER_TOP}px + var(--safe-top, 0px))`,
         zIndex: 20,
         display: "flex",
         flexDirection: "column",

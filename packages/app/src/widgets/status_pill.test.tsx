@@ -1,9 +1,11 @@
 import { act, cleanup, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ConnectionBloc } from "../bloc/connection/connection_bloc";
+import { GameNotices } from "../bloc/game/notices";
 import { type ConnectionSource, StoreConnection } from "../platform/connection";
 import { renderScreen } from "../services/test_support";
-import { ConnectionBanner } from "./status_pill";
+import { GameNoticesView } from "./game_notices";
+import { BANNER_TOP, BELOW_BANNER_TOP, ConnectionBanner } from "./status_pill";
 
 afterEach(cleanup);
 
@@ -45,5 +47,39 @@ describe("the connection banner", () => {
       await connection.idle();
     });
     expect(banner()).toBeNull();
+  });
+});
+
+describe("a departure notice while the connection is lost", () => {
+  it("goes under the banner instead of behind it, and back up once the connection is back", async () => {
+    const wire = new Wire();
+    const connection = new ConnectionBloc(new StoreConnection(wire), () => {});
+    const notices = new GameNotices();
+    await renderScreen(
+      () => (
+        <>
+          <ConnectionBanner />
+          <GameNoticesView />
+        </>
+      ),
+      { blocs: { connection, game: { notices, state: undefined, subscribe: () => () => {} } } },
+    );
+    const topOf = (id: string) => Number(/calc\((\d+)px/.exec(screen.getByTestId(id).style.top)?.[1]);
+    await act(async () => {
+      wire.set(true);
+      await connection.idle();
+      wire.set(false);
+      await connection.idle();
+    });
+    act(() => notices.publish({ kind: "departed", playerId: "d", name: "Dana" }));
+    expect(screen.getByTestId("game-notice").textContent).toBe("Dana left the game");
+    expect(topOf("connection-banner")).toBe(BANNER_TOP);
+    // the banner is one line of 16 px type with 6 px padding: 44 px clears it
+    expect(topOf("game-notices")).toBe(BELOW_BANNER_TOP);
+    await act(async () => {
+      wire.set(true);
+      await connection.idle();
+    });
+    expect(topOf("game-notices")).toBeLessThan(BANNER_TOP);
   });
 });

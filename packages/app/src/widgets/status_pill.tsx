@@ -23,7 +23,9 @@ function StatusPill({ testId, top, children }: { testId: string; top: number; ch
 }
 
 /** Between the corner buttons of the round screens, above the question. */
-const BANNER_TOP = 16;
+export const BANNER_TOP = 16;
+/** Where a second status goes while the connection banner is up, so that neither covers the other. */
+export const BELOW_BANNER_TOP = BANNER_TOP + 44;
 
 /** "Reconnecting…" while the backend cannot be reached; nothing otherwise. */
 export function ConnectionBanner(): ReactNode {
@@ -63,7 +65,7 @@ export function NewQuestionNotice(): ReactNode {
   if (!pad.newQuestionShown) return null;
   // under the connection banner when both are up
   return (
-    <StatusPill testId="new-question-notice" top={online ? BANNER_TOP : BANNER_TOP + 44}>
+    <StatusPill testId="new-question-notice" top={online ? BANNER_TOP : BELOW_BANNER_TOP}>
       {t("round_new_question")}
     </StatusPill>
   );

@@ -37,6 +37,16 @@ describe("ScorePage", () => {
     ]);
   });
 
+  it("lists only the round's players, not one who joined during it", async () => {
+    const s = session({
+      me: { name: "Me", ready: false, score: 1 },
+      b: { name: "Bea", ready: false, score: 1 },
+      late: { name: "Finn", ready: false },
+    });
+    await toScores(new RoundFinishedState(s, closed({ players: ["me", "b"], scores: { me: 1, b: 1 } })));
+    expect(screen.getAllByTestId("score-row").map((r) => r.dataset.name)).toEqual(["Me", "Bea"]);
+  });
+
   it("sends ready while the game goes on", async () => {
     const { game } = await toScores(
       new RoundFinishedState(

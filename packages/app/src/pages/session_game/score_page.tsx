@@ -64,29 +64,32 @@ export function ScorePage({
         style={{ flex: 1, minHeight: 0, marginTop: 16, paddingBottom: loading ? 160 : 96 }}
       >
         <div style={centredList}>
-          {session.players.map((p) => (
-            <div
-              key={p.id}
-              data-testid="score-row"
-              data-name={p.name ?? ""}
-              style={{
-                background: "#ffffff",
-                borderRadius: 6,
-                margin: "6px 16px",
-                padding: "10px 16px",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "space-between",
-              }}
-            >
-              <span style={{ ...textTheme.headline6, fontSize: 20, wordBreak: "break-word" }}>
-                {p.name ?? ""}
-              </span>
-              <span data-testid="round-score" style={{ ...textTheme.headline6, fontSize: 20 }}>
-                {roundScoreText(round, p.id)}
-              </span>
-            </div>
-          ))}
+          {/* a late joiner did not play this round: no empty row for them */}
+          {session.players
+            .filter((p) => round === undefined || round.takesPart(p.id))
+            .map((p) => (
+              <div
+                key={p.id}
+                data-testid="score-row"
+                data-name={p.name ?? ""}
+                style={{
+                  background: "#ffffff",
+                  borderRadius: 6,
+                  margin: "6px 16px",
+                  padding: "10px 16px",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "space-between",
+                }}
+              >
+                <span style={{ ...textTheme.headline6, fontSize: 20, wordBreak: "break-word" }}>
+                  {p.name ?? ""}
+                </span>
+                <span data-testid="round-score" style={{ ...textTheme.headline6, fontSize: 20 }}>
+                  {roundScoreText(round, p.id)}
+                </span>
+              </div>
+            ))}
         </div>
       </div>
       <BottomBand>
