@@ -5,10 +5,11 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DocMap, DocumentReference, DocumentStore } from "@veilstride/docstore";
-import type { Browser, Page, WebSocketRoute } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appIsBuilt,
+  cuttableSocket,
   findChromium,
   launchBrowser,
   newPhone,
@@ -54,41 +55,6 @@ const visible = (page: Page, testId: string) => page.locator(`[data-testid="${te
 
 async function tap(page: Page, testId: string): Promise<void> {
   await visible(page, testId).first().click({ timeout: STEP });
-}
-
-/**
- * Routes the page's socket to the party server through the test, which can cut it and refuse new
- * ones, as a lost network does (the browser's offline emulation leaves open sockets alone).
- */
-async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
-  let offline = false;
-  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
-  await page.routeWebSocket(/\/ws$/, async (ws) => {
-    if (offline) {
-      await ws.close();
-      return;
-    }
-    const pair = { page: ws, server: ws.connectToServer() };
-    open.add(pair);
-    // a handler of its own stops the default forwarding, so the server side is closed here
-    ws.onClose(() => {
-      open.delete(pair);
-      pair.server.close().catch(() => {});
-    });
-  });
-  return {
-    async cut() {
-      offline = true;
-      for (const pair of [...open]) {
-        open.delete(pair);
-        await pair.server.close();
-        await pair.page.close();
-      }
-    },
-    restore() {
-      offline = false;
-    },
-  };
 }
 
 async function face(page: Page): Promise<string | null> {

@@ -7,10 +7,11 @@ import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import type { Browser, Page, WebSocketRoute } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   appIsBuilt,
+  cuttableSocket,
   findChromium,
   launchBrowser,
   newPhone,
@@ -70,40 +71,6 @@ async function face(page: Page): Promise<string | null> {
 async function shot(page: Page, name: string): Promise<void> {
   await settle(page);
   await screenshot(page, `groups/${name}`);
-}
-
-/**
- * Routes the page's socket through the test, which can cut it and refuse new ones as a lost network
- * does (the browser's offline emulation leaves open sockets alone).
- */
-async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
-  let offline = false;
-  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
-  await page.routeWebSocket(/\/ws$/, async (ws) => {
-    if (offline) {
-      await ws.close();
-      return;
-    }
-    const pair = { page: ws, server: ws.connectToServer() };
-    open.add(pair);
-    ws.onClose(() => {
-      open.delete(pair);
-      pair.server.close().catch(() => {});
-    });
-  });
-  return {
-    async cut() {
-      offline = true;
-      for (const pair of [...open]) {
-        open.delete(pair);
-        await pair.server.close();
-        await pair.page.close();
-      }
-    },
-    restore() {
-      offline = false;
-    },
-  };
 }
 
 /**

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type RunningServer, type ServerOptions, startServer } from "@veilstride/server";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page, type WebSocketRoute } from "playwright-core";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = resolve(here, "screenshots");
@@ -159,4 +159,39 @@ export async function tapWhenSettled(page: Page, testId: string, attempts = 6): 
       if (i >= attempts) throw error;
     }
   }
+}
+
+/**
+ * Routes the page's socket to the party server through the test, which can cut it and refuse new
+ * ones, as a lost network does (the browser's offline emulation leaves open sockets alone).
+ */
+export async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>; restore(): void }> {
+  let offline = false;
+  const open = new Set<{ page: WebSocketRoute; server: WebSocketRoute }>();
+  await page.routeWebSocket(/\/ws$/, async (ws) => {
+    if (offline) {
+      await ws.close();
+      return;
+    }
+    const pair = { page: ws, server: ws.connectToServer() };
+    open.add(pair);
+    // a handler of its own stops the default forwarding, so the server side is closed here
+    ws.onClose(() => {
+      open.delete(pair);
+      pair.server.close().catch(() => {});
+    });
+  });
+  return {
+    async cut() {
+      offline = true;
+      for (const pair of [...open]) {
+        open.delete(pair);
+        await pair.server.close();
+        await pair.page.close();
+      }
+    },
+    restore() {
+      offline = false;
+    },
+  };
 }
