@@ -8,6 +8,7 @@ import type { DocMap, DocumentReference, DocumentStore } from "@veilstride/docst
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  act,
   appIsBuilt,
   cuttableSocket,
   findChromium,
@@ -15,10 +16,13 @@ import {
   newPhone,
   type Party,
   type Phone,
+  STEP_MS,
   screenshot,
   settle,
   startParty,
+  tap,
   tapWhenSettled,
+  visible,
   waitForScreen,
 } from "./helpers";
 
@@ -30,7 +34,7 @@ if (!built) console.warn("game: packages/app/dist is missing (run npm run build)
 
 /** Long enough for a page reload with its splash screen, short enough to wait for in a test. */
 const TURN_TIMEOUT_MS = 9_000;
-const STEP = 20_000;
+const STEP = STEP_MS;
 
 type Translations = Record<string, string>;
 function translations(code: string): Translations {
@@ -51,20 +55,8 @@ interface Player {
 
 // ---- small page helpers ----
 
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await visible(page, testId).first().click({ timeout: STEP });
-}
-
 async function face(page: Page): Promise<string | null> {
   return visible(page, "action-row").first().getAttribute("data-face", { timeout: STEP });
-}
-
-/** Waits until the action row offers its button, then taps it. */
-async function act(page: Page): Promise<void> {
-  await visible(page, "action-row-button").first().waitFor({ timeout: STEP });
-  await tap(page, "action-row-button");
 }
 
 class Shots {

@@ -10,6 +10,7 @@ import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  act,
   appIsBuilt,
   cuttableSocket,
   findChromium,
@@ -17,10 +18,13 @@ import {
   newPhone,
   type Party,
   type Phone,
+  STEP_MS,
   screenshot,
   settle,
   startParty,
+  tap,
   tapWhenSettled,
+  visible,
   waitForScreen,
 } from "./helpers";
 
@@ -39,7 +43,7 @@ const PRESENCE_TIMEOUT_MS = 3_000;
  */
 const PHONE_BEAT_MS = 15_000;
 const SHORT_BEAT_MS = 1_000;
-const STEP = 20_000;
+const STEP = STEP_MS;
 
 const en = JSON.parse(
   readFileSync(resolve(here, "../packages/app/public/assets/localizations/en.json"), "utf8"),
@@ -50,18 +54,6 @@ interface Player {
   name: string;
   phone: Phone;
   page: Page;
-}
-
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await visible(page, testId).first().click({ timeout: STEP });
-}
-
-/** Waits until the action row offers its button, then taps it. */
-async function act(page: Page): Promise<void> {
-  await visible(page, "action-row-button").first().waitFor({ timeout: STEP });
-  await tap(page, "action-row-button");
 }
 
 async function face(page: Page): Promise<string | null> {

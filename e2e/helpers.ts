@@ -195,3 +195,19 @@ export async function cuttableSocket(page: Page): Promise<{ cut(): Promise<void>
     },
   };
 }
+
+/** How long one step of a scenario may take. */
+export const STEP_MS = 20_000;
+
+/** The element with this test id on the visible (top) route. */
+export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
+
+export async function tap(page: Page, testId: string): Promise<void> {
+  await visible(page, testId).first().click({ timeout: STEP_MS });
+}
+
+/** Waits until the action row offers its button, then taps it. */
+export async function act(page: Page): Promise<void> {
+  await visible(page, "action-row-button").first().waitFor({ timeout: STEP_MS });
+  await tap(page, "action-row-button");
+}

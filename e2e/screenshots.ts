@@ -8,16 +8,20 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
+  act,
   appIsBuilt,
   launchBrowser,
   newPhone,
   type Party,
   type Phone,
   SCREENSHOT_DIR,
+  STEP_MS,
   screenshot,
   settle,
   startParty,
+  tap,
   tapWhenSettled,
+  visible,
   waitForScreen,
 } from "./helpers";
 
@@ -63,7 +67,7 @@ type Screen = (typeof SCREENS)[number];
  * sizes, short enough that a stuck run gives up within the few minutes the tool may take.
  */
 const TURN_TIMEOUT_MS = 60_000;
-const STEP = 20_000;
+const STEP = STEP_MS;
 /** Sheets and dialogs slide or fade in; a shot before that shows them half-way. */
 const ANIMATION_MS = 450;
 
@@ -96,17 +100,6 @@ async function axeFindings(page: Page): Promise<AxeFinding[]> {
       .filter((v) => v.impact === "serious" || v.impact === "critical")
       .map((v) => ({ id: v.id, impact: v.impact ?? "", nodes: v.nodes.length }));
   });
-}
-
-const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-
-async function tap(page: Page, testId: string): Promise<void> {
-  await visible(page, testId).first().click({ timeout: STEP });
-}
-
-async function act(page: Page): Promise<void> {
-  await visible(page, "action-row-button").first().waitFor({ timeout: STEP });
-  await tap(page, "action-row-button");
 }
 
 class Camera {

@@ -20,6 +20,7 @@ import { SoundBloc } from "../bloc/sound/sound_bloc";
 import { initLocalization, type Translations } from "../config/i18n";
 import { Navigator, type NavigatorObserver, type RouteTable } from "../nav/navigator";
 import { NavigatorView } from "../nav/navigator_view";
+import { RouteNames } from "../nav/route_names";
 import { MemoryCrashReports } from "../platform/crash";
 import { MemoryStorage } from "../platform/storage";
 import { type AppServices, ServicesProvider } from "./app_services";
@@ -55,19 +56,8 @@ export class FakeBloc<S> extends Bloc<unknown, S> {
   }
 }
 
-/** Route names the screens navigate to, each drawn as a marker. */
-const TARGET_ROUTES = [
-  "splashscreen",
-  "home_page",
-  "credits_page",
-  "rules_page",
-  "loader_page",
-  "/username",
-  "sets_streamer",
-  "join_page",
-  "host_page",
-  "/session",
-];
+/** Route names the screens navigate to, each drawn as a marker (the lobby names itself). */
+const TARGET_ROUTES = [...Object.values(RouteNames), "host_page"];
 
 export interface ScreenHarness extends RenderResult {
   navigator: Navigator;
