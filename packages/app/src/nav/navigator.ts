@@ -18,6 +18,8 @@ export interface Overlay {
   /** Tapping outside or the system back action closes it. */
   readonly dismissible: boolean;
   readonly kind: "dialog" | "sheet";
+  /** The layer's accessible name (its headline's text). */
+  readonly label?: string;
   readonly close: () => void;
 }
 
@@ -162,7 +164,7 @@ export class Navigator {
   /** Opens a dialog or sheet over the top route; returns the function that closes it. */
   showOverlay(
     render: (close: () => void) => ReactNode,
-    options: { dismissible?: boolean; kind?: "dialog" | "sheet" } = {},
+    options: { dismissible?: boolean; kind?: "dialog" | "sheet"; label?: string } = {},
   ): () => void {
     const route = this.top;
     if (!route) return () => {};
@@ -170,7 +172,14 @@ export class Navigator {
     const close = () => this.closeOverlay(route, key);
     route.overlays = [
       ...route.overlays,
-      { key, render, dismissible: options.dismissible ?? true, kind: options.kind ?? "dialog", close },
+      {
+        key,
+        render,
+        dismissible: options.dismissible ?? true,
+        kind: options.kind ?? "dialog",
+        label: options.label,
+        close,
+      },
     ];
     this.changed();
     return close;
