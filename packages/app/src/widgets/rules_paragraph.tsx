@@ -1,7 +1,11 @@
 import type { ReactNode } from "react";
 import { textTheme } from "../config/theme";
 
-/** One paragraph of the rules: Headline 6, white unless a colour is given, start-aligned unless told. */
+/**
+ * One paragraph of the rules: Headline 6, white unless a colour is given, start-aligned unless told.
+ * A coloured paragraph is set bold at 19 px: the red on the dark blue reaches 4.3:1, enough for
+ * large text (3:1) but not for ordinary text (4.5:1).
+ */
 export function RulesParagraph({
   text,
   color,
@@ -16,7 +20,8 @@ export function RulesParagraph({
       data-testid="rules-paragraph"
       style={{
         ...textTheme.headline6,
-        fontSize: 18,
+        fontSize: color ? 19 : 18,
+        fontWeight: color ? 700 : textTheme.headline6.fontWeight,
         lineHeight: 1.4,
         color: color ?? "#ffffff",
         textAlign: align ?? "start",

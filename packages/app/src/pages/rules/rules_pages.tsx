@@ -18,24 +18,29 @@ function RulesPageBody({
   paragraphs: readonly RulesParagraphEntry[];
 }): ReactNode {
   const { t } = useTranslation();
+  // The page scrolls when its text is longer than the screen (small phones, French), so it takes
+  // keyboard focus and names itself; on a laptop the lines keep a readable length.
   return (
-    <div className="vs-scroll" style={{ height: "100%" }}>
-      <div
-        style={{
-          ...textTheme.headline5,
-          fontSize: 24,
-          color: "#ffffff",
-          fontWeight: 700,
-          textAlign: "center",
-          margin: 24,
-        }}
-      >
-        {t(headline)}
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+    <section className="vs-scroll" tabIndex={0} aria-label={t(headline)} style={{ height: "100%" }}>
+      <div style={{ maxWidth: 720, margin: "0 auto" }}>
+        <div
+          style={{
+            ...textTheme.headline5,
+            fontSize: 24,
+            color: "#ffffff",
+            fontWeight: 700,
+            textAlign: "center",
+            margin: 24,
+          }}
+        >
+          {t(headline)}
+        </div>
+        {paragraphs.map((p) => (
+          <RulesParagraph key={p.key} text={t(p.key)} color={p.color} align={p.align} />
+        ))}
       </div>
-      {paragraphs.map((p) => (
-        <RulesParagraph key={p.key} text={t(p.key)} color={p.color} align={p.align} />
-      ))}
-    </div>
+    </section>
   );
 }
 
