@@ -21,13 +21,19 @@ if (!built) console.warn("app-lobby: packages/app/dist is missing (run npm run b
 
 const TEXTS = {
   en: { join: "Join a game", rules: "Rules", credits: "Credits", back: "Back", home: "Home" },
-  de: { join: "Spiel beitreten", rules: "Regeln", credits: "Impressum", back: "Zurück", home: "Startseite" },
+  de: {
+    join: "Spiel beitreten",
+    rules: "Regeln",
+    credits: "Mitwirkende",
+    back: "Zurück",
+    home: "Startseite",
+  },
   es: { join: "Unirse a una partida", rules: "Reglas", credits: "Créditos", back: "Atrás", home: "Inicio" },
   fr: { join: "Rejoindre une partie", rules: "Règles", credits: "Crédits", back: "Retour", home: "Accueil" },
 };
 
 const LANGUAGES_BASE = [
-  { locale: "en-US", code: "en", create: "Host a game", createGame: "Create game", ready: "I'm ready" },
+  { locale: "en-US", code: "en", create: "Host a game", createGame: "Create game", ready: "I’m ready" },
   {
     locale: "de-AT",
     code: "de",
@@ -35,13 +41,13 @@ const LANGUAGES_BASE = [
     createGame: "Spiel erstellen",
     ready: "Ich bin bereit",
   },
-  { locale: "es-ES", code: "es", create: "Crear partida", createGame: "Crear partida", ready: "Estoy listo" },
+  { locale: "es-ES", code: "es", create: "Crear partida", createGame: "Crear partida", ready: "Todo listo" },
   {
     locale: "fr-FR",
     code: "fr",
     create: "Créer une partie",
     createGame: "Créer la partie",
-    ready: "Je suis prêt",
+    ready: "C’est bon pour moi",
   },
 ];
 

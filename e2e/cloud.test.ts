@@ -260,7 +260,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       for (const phone of phones) {
         await phone.page
           .locator('[data-testid="host-page"]:visible [data-testid="action-row-button"]:visible', {
-            hasText: "I'm ready",
+            hasText: "I’m ready",
           })
           .first()
           .click({ timeout: 15_000 });

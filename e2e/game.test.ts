@@ -539,6 +539,8 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await visible(ari.page, "report-explanation").fill("This question makes no sense.");
       await shots.take(ari.page, "report");
       await tap(ari.page, "report-send");
+      // thanks first, then back to the result by itself
+      await waitForScreen(ari.page, "report-thanks", STEP);
       await waitForScreen(ari.page, "result-page", STEP);
       const qid = String(closed1.questionId);
       await expect

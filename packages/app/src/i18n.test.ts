@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
+import { REPORT_REASONS_DE } from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { chooseLanguage, initLocalization, SUPPORTED_LANGUAGES, translationPath } from "./config/i18n";
+import { REPORT_REASON_KEYS } from "./pages/session_game/report_content_page";
 import { LOCALIZATIONS_DIR, readTranslations } from "./services/test_support";
 import { SESSION_LANGUAGE_CODES } from "./widgets/language_selector";
 
@@ -146,5 +148,55 @@ describe("translation files", () => {
       expect(typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)).toBe(true);
       for (const value of Object.values(parsed as object)) expect(typeof value).toBe("string");
     }
+  });
+});
+
+// ---- what every text must hold: the same placeholders, French spacing, one apostrophe ----
+
+const placeholders = (text: string) => [...text.matchAll(/\{\{\s*([^}]+?)\s*\}\}/g)].map((m) => m[1]).sort();
+
+/** An ordinary space where French typography wants a non-breaking one. */
+const FRENCH_SPACING = [
+  { name: "ordinary space before ? ! : ; »", pattern: / [?!:;»]/ },
+  { name: "ordinary space after «", pattern: /« / },
+  { name: "no space at all before ? ! ; »", pattern: /[^\s\u00a0\u202f«][?!;»]/ },
+  // a clock (12:30) and an address (https://) take none
+  { name: "no space at all before a colon", pattern: /(?<![\s\u00a0\u202f\d]):(?!\/\/|\d)/ },
+  { name: "no space at all after «", pattern: /«[^\s\u00a0\u202f]/ },
+];
+
+describe("texts of the translation files", () => {
+  const files = Object.fromEntries(SUPPORTED_LANGUAGES.map((code) => [code, readTranslations(code)]));
+
+  it.each(SUPPORTED_LANGUAGES.filter((code) => code !== "en"))(
+    "%s has the placeholders of the English text under every key",
+    (code) => {
+      const differ = Object.entries(files.en)
+        .filter(([key, text]) => placeholders(files[code][key] ?? "").join() !== placeholders(text).join())
+        .map(([key]) => key);
+      expect(differ).toEqual([]);
+    },
+  );
+
+  it.each(FRENCH_SPACING)("French has no $name", ({ pattern }) => {
+    const wrong = Object.entries(files.fr).filter(([, text]) => pattern.test(text));
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(SUPPORTED_LANGUAGES)("%s writes every apostrophe as ’", (code) => {
+    expect(Object.entries(files[code]).filter(([, text]) => text.includes("'"))).toEqual([]);
+  });
+
+  it("the German reason labels are the reason texts a report stores, one for each", () => {
+    expect(REPORT_REASON_KEYS.map((key) => files.de[key])).toEqual([...REPORT_REASONS_DE]);
+  });
+
+  it("catches the faults it looks for", () => {
+    expect(placeholders("Round {{round}} of {{ count }}")).toEqual(["count", "round"]);
+    const caught = (text: string) => FRENCH_SPACING.filter(({ pattern }) => pattern.test(text)).length;
+    for (const text of ["Prêt ?", "Prêt?", "« Oui »", "«Oui»", "Temps :", "Temps:"])
+      expect(caught(text), text).toBeGreaterThan(0);
+    for (const text of ["Prêt\u202f?", "«\u00a0Oui\u00a0»", "Temps\u00a0: 12:30", "https://x.org"])
+      expect(caught(text), text).toBe(0);
   });
 });

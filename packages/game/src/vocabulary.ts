@@ -60,13 +60,33 @@ export const DEFAULT_LANGUAGE: LanguageCode = "de";
 /** Longest question, explanation or report text a report may carry. */
 export const MAX_REPORT_TEXT = 2000;
 
-/** A report's reasons as stored, in German whatever the phone's language, by their position. */
+/**
+ * A report's reasons as stored, in German whatever the phone's language, by their position. The
+ * German labels of the report screen are these very texts.
+ */
 export const REPORT_REASONS_DE = [
   "Beleidigende oder unangemessene Inhalte",
   "Grammatik- oder Übersetzungsfehler",
   "Langweilige oder uninteressante Frage",
-  "Falsche Frage- oder Antwortdaten",
+  "Die Frage ist unklar oder fehlerhaft",
 ] as const;
+
+/**
+ * Texts older versions stored for a reason that has since been reworded, with the position of the
+ * reason that took their place. The fourth spoke of "wrong question or answer data", which assumed a
+ * right answer: the questions are personal and have none. Stored reports are never rewritten, so a
+ * reader of the reports still meets these.
+ */
+export const FORMER_REPORT_REASONS_DE: Readonly<Record<string, number>> = {
+  "Falsche Frage- oder Antwortdaten": 3,
+};
+
+/** The position of a stored reason (current or former wording); undefined for an unknown text. */
+export function reportReasonIndex(stored: string): number | undefined {
+  const current = (REPORT_REASONS_DE as readonly string[]).indexOf(stored);
+  if (current >= 0) return current;
+  return Object.hasOwn(FORMER_REPORT_REASONS_DE, stored) ? FORMER_REPORT_REASONS_DE[stored] : undefined;
+}
 
 /**
  * The set ids a session may name (in "sets" and in "settings.sets"): at most `max` ids, each 1 to

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type BotsOptions,
   parseBotsArgs,
+  parseLinks,
   parseServeArgs,
   playBots,
   type ServeOptions,
@@ -157,7 +158,12 @@ describe("veilstride bots: options", () => {
 describe("veilstride: the server's options", () => {
   const data = resolve("./data");
   it.each<[string, string[], Record<string, string>, ServeOptions | string | undefined]>([
-    ["the defaults", [], {}, { port: 8080, host: "0.0.0.0", dataDir: data, allowedHosts: [], limits: {} }],
+    [
+      "the defaults",
+      [],
+      {},
+      { port: 8080, host: "0.0.0.0", dataDir: data, allowedHosts: [], limits: {}, links: {} },
+    ],
     [
       "the variables",
       [],
@@ -167,6 +173,7 @@ describe("veilstride: the server's options", () => {
         VEILSTRIDE_DATA: "/tmp/v",
         VEILSTRIDE_ALLOWED_HOSTS: "veilstride.lan, party.lan",
         VEILSTRIDE_LIMITS: "maxConnectionsPerAccount=4",
+        VEILSTRIDE_LINKS: "web=https://veilstride.org/",
       },
       {
         port: 9000,
@@ -174,13 +181,25 @@ describe("veilstride: the server's options", () => {
         dataDir: "/tmp/v",
         allowedHosts: ["veilstride.lan", "party.lan"],
         limits: { maxConnectionsPerAccount: 4 },
+        links: { web: "https://veilstride.org/" },
       },
     ],
     [
       "flags win",
-      ["--port", "0", "--host", "::", "--limits", "sessionsPerAccountPerHour=5"],
-      { VEILSTRIDE_PORT: "9000", VEILSTRIDE_LIMITS: "maxConnectionsPerAccount=4" },
-      { port: 0, host: "::", dataDir: data, allowedHosts: [], limits: { sessionsPerAccountPerHour: 5 } },
+      ["--port", "0", "--host", "::", "--limits", "sessionsPerAccountPerHour=5", "--links", "privacyDe="],
+      {
+        VEILSTRIDE_PORT: "9000",
+        VEILSTRIDE_LIMITS: "maxConnectionsPerAccount=4",
+        VEILSTRIDE_LINKS: "web=https://veilstride.org/",
+      },
+      {
+        port: 0,
+        host: "::",
+        dataDir: data,
+        allowedHosts: [],
+        limits: { sessionsPerAccountPerHour: 5 },
+        links: { privacyDe: "" },
+      },
     ],
     ["--help", ["--port", "9000", "--help"], {}, undefined],
     ["a port too high", ["--port", "70000"], {}, `--port must be a port from 0 to 65535, not "70000"`],
@@ -195,10 +214,50 @@ describe("veilstride: the server's options", () => {
       "a bots flag",
       ["--code", "1234"],
       {},
-      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --limits, --help)",
+      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --limits, --links, --help)",
+    ],
+    [
+      "a link that is no address",
+      ["--links", "web=veilstride"],
+      {},
+      'web must be an http(s) address or a path such as /privacy/de.html, not "veilstride"',
     ],
   ])("%s", (_, args, env, expected) => {
     expect(outcome(() => parseServeArgs(args, env))).toEqual(expected);
+  });
+});
+
+describe("the credits links setting", () => {
+  it("reads every link, with commas and = inside addresses, and mails with or without mailto:", () => {
+    expect(
+      parseLinks(
+        "web=https://veilstride.org/?a=1,b, facebook=https://facebook.com/veilstride,designMail=design@veilstride.org," +
+          "developmentMail=mailto:dev@veilstride.org,privacyEn=/privacy/en.html,instagram=",
+      ),
+    ).toEqual({
+      web: "https://veilstride.org/?a=1,b",
+      facebook: "https://facebook.com/veilstride",
+      designMail: "mailto:design@veilstride.org",
+      developmentMail: "mailto:dev@veilstride.org",
+      privacyEn: "/privacy/en.html",
+      instagram: "",
+    });
+    expect(parseLinks("")).toEqual({});
+  });
+
+  it.each([
+    ["an unknown name", "homepage=https://x.org", /unknown link "homepage"/],
+    ["a name without a value", "web", /link web needs a value/],
+    ["a name twice", "web=https://a.org,web=https://b.org", /web is given twice/],
+    [
+      "a page that is no web address",
+      "facebook=javascript:alert(1)",
+      /facebook must be an http\(s\) address/,
+    ],
+    ["a protocol-relative address", "web=//evil.org", /web must be an http\(s\) address or a path/],
+    ["a mail without an address", "architectMail=mailto:someone", /architectMail must be an e-mail address/],
+  ])("refuses %s", (_what, text, message) => {
+    expect(() => parseLinks(text)).toThrow(message);
   });
 });
 

@@ -5,6 +5,7 @@
 import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createAccount, type DocumentStore, LocalStore, StoreError } from "@veilstride/docstore";
+import { type CreditsLinks, checkCreditsLink, isCreditsLinkName } from "@veilstride/game";
 import { runBots } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { type Limits, parseLimits } from "./limits";
@@ -32,6 +33,11 @@ Starts the party server: phones on the same network open the address it prints.
                 further host names /ws and /api answer to (VEILSTRIDE_ALLOWED_HOSTS)
   --limits NAME=VALUE,NAME=VALUE
                 the server's limits by name (VEILSTRIDE_LIMITS; see the README)
+  --links NAME=URL,NAME=URL
+                the credits screen's links (VEILSTRIDE_LINKS): web, facebook, instagram,
+                architectMail, designMail, developmentMail, privacyDe, privacyEn; a link
+                not given is not shown (privacyDe and privacyEn default to the app's own
+                statements; NAME= hides one)
   -h, --help    this text
 
 Through npm, flags go after "--": npm start -- --port 9000
@@ -96,12 +102,39 @@ export interface ServeOptions {
   /** Further host names /ws and /api answer to. */
   allowedHosts: string[];
   limits: Partial<Limits>;
+  /** The credits screen's links, as the app gets them in /config.json. */
+  links: CreditsLinks;
+}
+
+/**
+ * "name=url,name=url" into checked links. An address may hold commas and "=" of its own: a new
+ * link starts only at a comma followed by a name and "=".
+ */
+export function parseLinks(text: string): CreditsLinks {
+  const links: CreditsLinks = {};
+  for (const item of text
+    .split(/,(?=\s*[A-Za-z]+\s*=)/)
+    .map((s) => s.trim())
+    .filter((s) => s.length > 0)) {
+    const eq = item.indexOf("=");
+    const name = (eq < 0 ? item : item.slice(0, eq)).trim();
+    if (!isCreditsLinkName(name))
+      throw new Error(
+        `unknown link "${name}" (known: web, facebook, instagram, architectMail, designMail, developmentMail, privacyDe, privacyEn)`,
+      );
+    if (eq < 0) throw new Error(`link ${name} needs a value, as in ${name}=https://…`);
+    if (name in links) throw new Error(`link ${name} is given twice`);
+    const checked = checkCreditsLink(name, item.slice(eq + 1));
+    if ("error" in checked) throw new Error(checked.error);
+    links[name] = checked.url;
+  }
+  return links;
 }
 
 /** The server's options, flags over environment; undefined when help was asked for. */
 export function parseServeArgs(args: readonly string[], env: Env): ServeOptions | undefined {
   const fail = usage("server");
-  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits"], fail);
+  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits", "links"], fail);
   if (!flags) return undefined;
   const port =
     flags.port !== undefined
@@ -121,12 +154,19 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   } catch (e) {
     throw fail((e as Error).message);
   }
+  let links: CreditsLinks;
+  try {
+    links = parseLinks(flags.links ?? env.VEILSTRIDE_LINKS ?? "");
+  } catch (e) {
+    throw fail((e as Error).message);
+  }
   return {
     port,
     host,
     dataDir: resolve(flags.data ?? (env.VEILSTRIDE_DATA || "./data")),
     allowedHosts,
     limits,
+    links,
   };
 }
 

@@ -153,6 +153,22 @@ describe("app files", () => {
     expect(await res.json()).toEqual({ backend: "local" });
   });
 
+  it("tells the app the credits links that are set, and only those", async () => {
+    const linked = await startTestServer({
+      appDir: app.path,
+      links: { web: "https://veilstride.org/", privacyDe: "" },
+    });
+    try {
+      const res = await fetch(`${linked.url}/config.json`);
+      expect(await res.json()).toEqual({
+        backend: "local",
+        links: { web: "https://veilstride.org/", privacyDe: "" },
+      });
+    } finally {
+      await linked.dispose();
+    }
+  });
+
   it("tells the app the network address phones open, when it has one", async () => {
     const lan = await startTestServer({ appDir: app.path, publicUrl: "http://192.0.2.7:8080" });
     try {

@@ -2,6 +2,7 @@
 // /config.json, accounts, crash reports and screen views). Every refusal and failure is answered here.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { CreditsLinks } from "@veilstride/game";
 import type { HostPolicy } from "./hosts";
 import { accountsRoute, bearerAuth } from "./http/accounts";
 import { configRoute } from "./http/config";
@@ -22,6 +23,8 @@ export interface HttpContext {
   limits: Limits;
   log: (line: string) => void;
   publicUrl?: string;
+  /** The credits screen's links. */
+  links?: CreditsLinks;
   accounts: AccountLimits;
   hosts: HostPolicy;
 }
@@ -82,7 +85,7 @@ export function createHttpHandler(ctx: HttpContext) {
     ["POST /api/screen-views", screenViews.record],
     ["GET /api/screen-views", screenViews.list],
   ]);
-  const config = configRoute(ctx.publicUrl);
+  const config = configRoute(ctx.publicUrl, ctx.links);
   const staticFiles = staticFilesRoute(ctx.appDir);
 
   const route = (req: IncomingMessage, res: ServerResponse, path: string): void | Promise<void> => {

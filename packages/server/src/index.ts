@@ -4,6 +4,7 @@
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
+import type { CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
@@ -44,6 +45,8 @@ export interface ServerOptions {
    * local network, the name of a reverse proxy in front of it).
    */
   allowedHosts?: readonly string[];
+  /** The credits screen's links (told to the app in /config.json); unset links are not shown. */
+  links?: CreditsLinks;
 }
 
 export interface RunningServer {
@@ -95,6 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits,
       log,
       publicUrl: options.publicUrl,
+      links: options.links,
       accounts,
       hosts,
     }),

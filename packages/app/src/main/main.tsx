@@ -10,6 +10,7 @@ import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { initLocalization } from "../config/i18n";
+import { resolveCreditsLinks } from "../config/links";
 import { captureJoinLink, setNetworkOrigin } from "../nav/deep_link";
 import { type Backend, initBackend } from "../platform/backend";
 import type { CrashReportLayer } from "../platform/crash";
@@ -68,6 +69,7 @@ export async function main(): Promise<void> {
   const services: AppServices = {
     store: backend.store,
     launchURL: (url) => launchURL(url, backend.links),
+    creditsLinks: resolveCreditsLinks(backend.creditsLinks),
     log: (line) => console.log(line),
   };
   const registry = createAppBlocRegistry(backend);

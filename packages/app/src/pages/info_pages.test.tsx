@@ -44,13 +44,32 @@ describe("intro viewer", () => {
 });
 
 describe("credits", () => {
+  const ALL_LINKS = {
+    web: "https://veilstride.org/",
+    facebook: "https://facebook.com/veilstride",
+    instagram: "https://instagram.com/veilstride",
+    architectMail: "mailto:architecture@veilstride.org",
+    designMail: "mailto:design@veilstride.org",
+    developmentMail: "mailto:development@veilstride.org",
+  };
+  const lines = () =>
+    screen
+      .getAllByTestId(/^credits-(link|heading)$/)
+      .map((l) => `${l.dataset.testid === "credits-heading" ? "# " : ""}${l.textContent}`);
+  const opened: string[] = [];
+  const open = (links?: Record<string, string>) =>
+    renderScreen(() => <CreditsPage />, {
+      launchURL: async (url) => void opened.push(url),
+      creditsLinks: links,
+    });
+  afterEach(() => void opened.splice(0));
+
   it("opens links: the icon beside Facebook does, its text does not; names carry the mail icon, not underlined", async () => {
-    const opened: string[] = [];
-    await renderScreen(() => <CreditsPage />, { launchURL: async (url) => void opened.push(url) });
+    await open(ALL_LINKS);
     fireEvent.click(screen.getByText("Facebook"));
     expect(opened).toEqual([]);
     fireEvent.click(screen.getByTestId("facebook-button"));
-    expect(opened).toHaveLength(1);
+    expect(opened).toEqual([ALL_LINKS.facebook]);
     const links = screen.getAllByTestId("credits-link");
     const withMail = links.filter((l) => l.querySelector('[data-testid="credits-mail-icon"]'));
     expect(withMail.map((l) => l.textContent)).toEqual([
@@ -59,10 +78,63 @@ describe("credits", () => {
       "The Veilstride developers",
     ]);
     fireEvent.click(withMail[0].querySelector("button") as HTMLElement);
-    expect(opened[1]).toMatch(/^mailto:/);
+    expect(opened[1]).toBe(ALL_LINKS.architectMail);
     for (const link of links) {
       const text = link.querySelector("button:last-child, span") as HTMLElement;
       expect(text.style.textDecoration).toBe(withMail.includes(link) ? "none" : "underline");
     }
+    expect(lines()).toContain("veilstride.org");
+  });
+
+  it("shows no link that is not set: only the names, and the privacy statements served with the app", async () => {
+    await open();
+    expect(lines()).toEqual([
+      "# Software architecture",
+      "The Veilstride team",
+      "# Design",
+      "The Veilstride design crew",
+      "# Development",
+      "The Veilstride developers",
+      "# Questions",
+      "Veilstride Studio",
+      "and the Veilstride community",
+      "Privacy statement (German)",
+      "Privacy policy",
+    ]);
+    expect(screen.queryByTestId("facebook-button")).toBeNull();
+    expect(screen.queryByTestId("instagram-button")).toBeNull();
+    expect(screen.queryByTestId("credits-mail-icon")).toBeNull();
+    // names and studio lines stand as plain text, neither underlined nor reacting
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Privacy statement (German)",
+      "Privacy policy",
+      "",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Privacy policy" }));
+    expect(opened).toEqual([`${window.location.origin}/privacy/en.html`]);
+    for (const text of ["The Veilstride team", "Veilstride Studio"])
+      expect((screen.getByText(text) as HTMLElement).style.textDecoration).toBe("none");
+  });
+
+  it("shows each link that is set, and hides a default the deployment clears", async () => {
+    await open({ instagram: ALL_LINKS.instagram, designMail: ALL_LINKS.designMail, privacyDe: "" });
+    expect(lines()).toEqual([
+      "# Follow us",
+      "# Software architecture",
+      "The Veilstride team",
+      "# Design",
+      "The Veilstride design crew",
+      "# Development",
+      "The Veilstride developers",
+      "# Questions",
+      "Veilstride Studio",
+      "and the Veilstride community",
+      "Privacy policy",
+    ]);
+    expect(screen.queryByTestId("facebook-button")).toBeNull();
+    fireEvent.click(screen.getByTestId("instagram-button"));
+    expect(screen.getAllByTestId("credits-mail-icon")).toHaveLength(1);
+    fireEvent.click(screen.getByTestId("credits-mail-icon"));
+    expect(opened).toEqual([ALL_LINKS.instagram, ALL_LINKS.designMail]);
   });
 });

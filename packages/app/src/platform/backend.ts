@@ -3,6 +3,7 @@
 
 import type { DocumentStore } from "@veilstride/docstore";
 import { createAccount, LocalStore } from "@veilstride/docstore";
+import { type CreditsLinks, creditsLinksFrom } from "@veilstride/game";
 import { type AnalyticsLayer, LocalAnalytics } from "./analytics";
 import { type AudioLayer, WebAudio } from "./audio";
 import { type AuthLayer, LocalAuth, type ServerAccount } from "./auth";
@@ -30,17 +31,28 @@ export interface Backend {
   connection: ConnectionLayer;
   /** The party server's address on the local network, when it told one (for join links). */
   publicUrl?: string;
+  /** The credits screen's links this deployment sets. */
+  creditsLinks?: CreditsLinks;
 }
 
-export type BackendConfig =
-  | { backend: "local"; publicUrl?: string }
-  | {
-      backend: "firebase";
-      firebase: Record<string, unknown>;
-      /** Cloud mode only: emulators to connect to, and whether Analytics runs (checked in firebase.ts). */
-      emulators?: unknown;
-      analytics?: unknown;
-    };
+interface LinksConfig {
+  /** The credits screen's links, each checked; the wrong ones are left out. */
+  links?: CreditsLinks;
+  /** What was wrong with the links that were left out. */
+  linkProblems?: string[];
+}
+
+export type BackendConfig = LinksConfig &
+  (
+    | { backend: "local"; publicUrl?: string }
+    | {
+        backend: "firebase";
+        firebase: Record<string, unknown>;
+        /** Cloud mode only: emulators to connect to, and whether Analytics runs (checked in firebase.ts). */
+        emulators?: unknown;
+        analytics?: unknown;
+      }
+  );
 
 export interface BackendOptions {
   /** The party server's address ("http://host:port"); default: the page's own origin. */
@@ -68,18 +80,30 @@ export async function fetchBackendConfig(
     throw new Error("/config.json is not JSON");
   }
   const backend = (body as { backend?: unknown } | null)?.backend;
+  // a wrong link only hides that link: the game itself does not need it
+  const { links, problems } = creditsLinksFrom((body as { links?: unknown } | null)?.links);
+  const linked: LinksConfig = {
+    ...(Object.keys(links).length > 0 ? { links } : {}),
+    ...(problems.length > 0 ? { linkProblems: problems } : {}),
+  };
   if (backend === "local") {
     const publicUrl = (body as { publicUrl?: unknown }).publicUrl;
     return typeof publicUrl === "string" && /^https?:\/\//.test(publicUrl)
-      ? { backend: "local", publicUrl }
-      : { backend: "local" };
+      ? { backend: "local", publicUrl, ...linked }
+      : { backend: "local", ...linked };
   }
   if (backend === "firebase") {
     const firebase = (body as { firebase?: unknown }).firebase;
     if (firebase === null || typeof firebase !== "object")
       throw new Error('/config.json: "firebase" must be an object');
     const { emulators, analytics } = body as { emulators?: unknown; analytics?: unknown };
-    return { backend: "firebase", firebase: firebase as Record<string, unknown>, emulators, analytics };
+    return {
+      backend: "firebase",
+      firebase: firebase as Record<string, unknown>,
+      emulators,
+      analytics,
+      ...linked,
+    };
   }
   throw new Error(`/config.json names an unknown backend: ${JSON.stringify(backend)}`);
 }
@@ -102,13 +126,16 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
   const baseUrl = options.baseUrl ?? pageOrigin();
   const fetchImpl = options.fetch ?? globalFetch;
   const config = await fetchBackendConfig(baseUrl, fetchImpl);
+  const log = options.log ?? ((line: string) => console.log(line));
+  for (const problem of config.linkProblems ?? []) log(`/config.json: link left out: ${problem}`);
+  const creditsLinks = config.links ? { creditsLinks: config.links } : {};
   if (config.backend === "firebase") {
     // the Firebase SDK is a chunk of its own, downloaded only here
     const { initFirebaseBackend } = await import("./firebase");
-    return initFirebaseBackend(config, options);
+    return { ...(await initFirebaseBackend(config, options)), ...creditsLinks };
   }
   const local = await initLocalBackend(baseUrl, fetchImpl, options);
-  return config.publicUrl ? { ...local, publicUrl: config.publicUrl } : local;
+  return { ...local, ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}), ...creditsLinks };
 }
 
 async function initLocalBackend(

@@ -6,7 +6,8 @@
 //   {"backend": "firebase",
 //    "firebase": {apiKey, authDomain, projectId, appId, measurementId, …},   the web app's config
 //    "emulators": {"firestore": "127.0.0.1:8080", "auth": "http://127.0.0.1:9099"},   optional
-//    "analytics": false}                                                         optional, default on
+//    "analytics": false,                                                         optional, default on
+//    "links": {"web": "https://…", "designMail": "…@…", …}}     optional, as in local mode (backend.ts)
 
 import type { Unsubscribe } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";

@@ -104,6 +104,23 @@ describe("backend choice", () => {
     expect(f.calls.map((c) => c.url)).toEqual(["http://h/config.json"]);
   });
 
+  it("reads the credits links of either backend, leaving out and telling the wrong ones", async () => {
+    const f = fakeFetch(() => ({
+      backend: "local",
+      links: { web: "https://veilstride.org/", facebook: "javascript:alert(1)" },
+    }));
+    expect(await fetchBackendConfig("http://h", f.fetch)).toEqual({
+      backend: "local",
+      links: { web: "https://veilstride.org/" },
+      linkProblems: ['facebook must be an http(s) address, not "javascript:alert(1)"'],
+    });
+    const cloud = fakeFetch(() => ({ backend: "firebase", firebase: {}, links: { privacyEn: "" } }));
+    expect(await fetchBackendConfig("http://h", cloud.fetch)).toMatchObject({
+      backend: "firebase",
+      links: { privacyEn: "" },
+    });
+  });
+
   it("reads a local config and derives the socket address", async () => {
     const f = fakeFetch(() => ({ backend: "local" }));
     expect(await fetchBackendConfig("http://h:8080", f.fetch)).toEqual({ backend: "local" });

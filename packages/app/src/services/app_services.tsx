@@ -1,11 +1,14 @@
 import type { DocumentStore } from "@veilstride/docstore";
 import { createContext, type ReactNode, useContext } from "react";
+import type { ResolvedCreditsLinks } from "../config/links";
 
 /** The platform services the screens use directly (most go through the processors). */
 export interface AppServices {
   store: DocumentStore;
   /** Opens a link with the platform's standard link handling. */
   launchURL(url: string): Promise<void>;
+  /** The credits screen's links this deployment sets (with the defaults); an absent one is hidden. */
+  creditsLinks: ResolvedCreditsLinks;
   log(line: string): void;
 }
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { type RenderResult, render } from "@testing-library/react";
 import type { DocumentStore } from "@veilstride/docstore";
 import { MemoryStore } from "@veilstride/docstore";
+import type { CreditsLinks } from "@veilstride/game";
 import type { i18n as I18n } from "i18next";
 import type { ReactNode } from "react";
 import { act } from "react";
@@ -18,6 +19,7 @@ import { RoundPad } from "../bloc/game/round_pad";
 import { ReportBloc } from "../bloc/report/report_bloc";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import { initLocalization, type Translations } from "../config/i18n";
+import { resolveCreditsLinks } from "../config/links";
 import { Navigator, type NavigatorObserver, type RouteTable } from "../nav/navigator";
 import { NavigatorView } from "../nav/navigator_view";
 import { RouteNames } from "../nav/route_names";
@@ -78,6 +80,8 @@ export interface HarnessOptions {
   }>;
   store?: DocumentStore;
   launchURL?: (url: string) => Promise<void>;
+  /** The deployment's credits links (the defaults alone when absent). */
+  creditsLinks?: CreditsLinks;
   routes?: RouteTable;
   observers?: NavigatorObserver[];
   i18n?: I18n;
@@ -117,6 +121,7 @@ export async function renderScreen(
   const services: AppServices = {
     store,
     launchURL: options.launchURL ?? (async () => {}),
+    creditsLinks: resolveCreditsLinks(options.creditsLinks),
     log: (line) => logs.push(line),
   };
   const result = render(

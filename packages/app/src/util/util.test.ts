@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LinkLayer } from "../platform/links";
 import { WebLinks } from "../platform/links";
 import type { ReviewLayer } from "../platform/review";
-import { DEPRECATED_LANGUAGE_CODES, languageCodeOf, launchURL, replaceDeprecatedLanguageCode } from "./util";
+import {
+  aroundValue,
+  DEPRECATED_LANGUAGE_CODES,
+  languageCodeOf,
+  launchURL,
+  replaceDeprecatedLanguageCode,
+} from "./util";
 
 /** A fresh copy of the module: a new run of the app. */
 async function freshRun() {
@@ -46,6 +52,18 @@ describe("requestReview", () => {
     await util.requestReview();
     expect(isAvailable).toHaveBeenCalledTimes(1);
     await expect(isAvailable.mock.results[0].value).resolves.toBe(false);
+  });
+});
+
+describe("a sentence cut around its value", () => {
+  it.each([
+    ["value at the end", (v: string) => `Time left: ${v}`, ["Time left: ", ""]],
+    ["value inside", (v: string) => `Noch ${v} übrig`, ["Noch ", " übrig"]],
+    ["value first", (v: string) => `${v} restantes`, ["", " restantes"]],
+    // a text that lost its placeholder still shows the value, after it
+    ["no placeholder", () => "Temps restant", ["Temps restant ", ""]],
+  ])("%s", (_what, translate, expected) => {
+    expect(aroundValue(translate)).toEqual(expected);
   });
 });
 

@@ -20,6 +20,19 @@ export async function launchURL(url: string, links: LinkLayer = webLinks): Promi
   await links.launch(url);
 }
 
+/**
+ * A translated sentence cut where a value goes, so that the value can be an element of its own
+ * (a live countdown, a bold number) while each language keeps its own word order. `translate` is
+ * given a marker for the value; a text without it gets the value at its end.
+ */
+export function aroundValue(translate: (value: string) => string): [before: string, after: string] {
+  const marker = "\u2063value\u2063";
+  const text = translate(marker);
+  const at = text.indexOf(marker);
+  if (at < 0) return [`${text} `, ""];
+  return [text.slice(0, at), text.slice(at + marker.length)];
+}
+
 /** True until the first `requestReview()` of this run. */
 export let shouldOpen = true;
 

@@ -13,7 +13,10 @@ function MailIcon(): ReactNode {
   );
 }
 
-/** One line of the credits: a heading, or a link (underlined, or with the mail icon for a person). */
+/**
+ * One line of the credits: a heading, or a link (underlined, or with the mail icon for a person).
+ * A link line with nothing to open is plain text: no underline, no mail icon.
+ */
 export function CreditsText({
   text,
   isLink,
@@ -28,12 +31,13 @@ export function CreditsText({
 }): ReactNode {
   const { t } = useTranslation();
   const open = onOpen;
+  const mailIcon = showsMailIcon && open !== undefined;
   const style = isLink
     ? {
         ...textTheme.headline6,
         fontSize: 18,
         color: "#ffffff",
-        textDecoration: showsMailIcon ? "none" : "underline",
+        textDecoration: mailIcon || open === undefined ? "none" : "underline",
       }
     : { ...textTheme.headline5, fontSize: 22, color: "#ffffff" };
   return (
@@ -41,7 +45,7 @@ export function CreditsText({
       data-testid={isLink ? "credits-link" : "credits-heading"}
       style={{ display: "flex", alignItems: "center", marginTop: isLink ? 4 : 24 }}
     >
-      {showsMailIcon ? (
+      {mailIcon ? (
         <button
           type="button"
           data-testid="credits-mail-icon"

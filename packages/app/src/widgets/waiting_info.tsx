@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import type { Player } from "../bloc/models/player";
 import { ERoundState, type Round } from "../bloc/models/round";
 import type { Session } from "../bloc/models/session";
+import { aroundValue } from "../util/util";
 
 /** mm:ss of the time left; nothing left reads 00:00. */
 export function formatCountdown(ms: number): string {
@@ -84,6 +85,7 @@ export function WaitingInfo({
   const label = usePlayerLabel();
   const now = useNow();
   if (players.length === 0 && deadline === undefined) return null;
+  const timeLeft = aroundValue((time) => t("common_time_left", { time }));
   return (
     <div
       data-testid="waiting-info"
@@ -96,7 +98,7 @@ export function WaitingInfo({
       ) : null}
       {deadline !== undefined ? (
         <div>
-          {`${t("common_time_left")} `}
+          {timeLeft[0]}
           <span
             data-testid="countdown"
             role="timer"
@@ -104,6 +106,7 @@ export function WaitingInfo({
           >
             {formatCountdown(deadline.toMillis() - now)}
           </span>
+          {timeLeft[1]}
         </div>
       ) : null}
     </div>

@@ -1,16 +1,6 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import {
-  ARCHITECT_MAIL,
-  appUrl,
-  DESIGN_MAIL,
-  DEVELOPMENT_MAIL,
-  PRIVACY_POLICY_EN_PATH,
-  PRIVACY_STATEMENT_DE_PATH,
-  STUDIO_FACEBOOK_PAGE,
-  STUDIO_INSTAGRAM_PAGE,
-  STUDIO_WEB_PAGE,
-} from "../../config/links";
+import { addressText } from "../../config/links";
 import { creditsTitleStyle, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -27,10 +17,11 @@ function SocialRow({
 }: {
   icon: string;
   label: string;
-  url: string;
+  url: string | undefined;
   testId: string;
 }): ReactNode {
   const { launchURL } = useServices();
+  if (url === undefined) return null;
   return (
     <div style={{ display: "flex", alignItems: "center" }}>
       <ImageButton
@@ -46,10 +37,13 @@ function SocialRow({
   );
 }
 
-/** Who made the app, with links to the studio and the privacy statements. */
+/**
+ * Who made the app, with links to the studio and the privacy statements. The links are the
+ * deployment's: one that is not set is left out (a name then stands without its mail icon).
+ */
 export function CreditsPage(): ReactNode {
-  const { launchURL } = useServices();
-  const open = (url: string) => () => void launchURL(url);
+  const { launchURL, creditsLinks: links } = useServices();
+  const open = (url: string | undefined) => (url === undefined ? undefined : () => void launchURL(url));
   const { t } = useTranslation();
   const navigator = useNavigator();
   return (
@@ -61,29 +55,41 @@ export function CreditsPage(): ReactNode {
         <div
           style={{ width: 130, height: 130, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
-          <img src="/assets/icons/studio_logo_circle.png" alt="" width={130} height={130} draggable={false} />
+          <img
+            src="/assets/icons/studio_logo_circle.png"
+            alt={t("credits_page_content_line_1")}
+            width={130}
+            height={130}
+            draggable={false}
+          />
         </div>
       </WhitePanel>
       <div className="vs-scroll" style={{ flex: 1, minHeight: 0, padding: "16px 32px" }}>
-        <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
-        <CreditsText
-          text={STUDIO_WEB_PAGE.replace(/^https?:\/\//, "")}
-          isLink
-          showsMailIcon={false}
-          onOpen={open(STUDIO_WEB_PAGE)}
-        />
-        <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
+        {links.web ? (
+          <>
+            <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
+            <CreditsText
+              text={addressText(links.web)}
+              isLink
+              showsMailIcon={false}
+              onOpen={open(links.web)}
+            />
+          </>
+        ) : null}
+        {links.facebook || links.instagram ? (
+          <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
+        ) : null}
         <SocialRow
           icon="/assets/icons/facebook.png"
           label="Facebook"
-          url={STUDIO_FACEBOOK_PAGE}
+          url={links.facebook}
           testId="facebook-button"
         />
-        <div style={{ height: 8 }} />
+        {links.facebook && links.instagram ? <div style={{ height: 8 }} /> : null}
         <SocialRow
           icon="/assets/icons/instagram.png"
           label="Instagram"
-          url={STUDIO_INSTAGRAM_PAGE}
+          url={links.instagram}
           testId="instagram-button"
         />
         <CreditsText text={t("credits_page_software_architect")} isLink={false} showsMailIcon={false} />
@@ -91,43 +97,52 @@ export function CreditsPage(): ReactNode {
           text={t("credits_page_software_architect_name")}
           isLink
           showsMailIcon
-          onOpen={open(ARCHITECT_MAIL)}
+          onOpen={open(links.architectMail)}
         />
         <CreditsText text={t("credits_page_design")} isLink={false} showsMailIcon={false} />
-        <CreditsText text={t("credits_page_design_name")} isLink showsMailIcon onOpen={open(DESIGN_MAIL)} />
+        <CreditsText
+          text={t("credits_page_design_name")}
+          isLink
+          showsMailIcon
+          onOpen={open(links.designMail)}
+        />
         <CreditsText text={t("credits_page_development")} isLink={false} showsMailIcon={false} />
         <CreditsText
           text={t("credits_page_development_name")}
           isLink
           showsMailIcon
-          onOpen={open(DEVELOPMENT_MAIL)}
+          onOpen={open(links.developmentMail)}
         />
         <CreditsText text={t("credits_page_content")} isLink={false} showsMailIcon={false} />
         <CreditsText
           text={t("credits_page_content_line_1")}
           isLink
           showsMailIcon={false}
-          onOpen={open(STUDIO_WEB_PAGE)}
+          onOpen={open(links.web)}
         />
         <CreditsText
           text={t("credits_page_content_line_2")}
           isLink
           showsMailIcon={false}
-          onOpen={open(STUDIO_WEB_PAGE)}
+          onOpen={open(links.web)}
         />
         <div style={{ height: 16 }} />
-        <CreditsText
-          text={t("credits_page_daten_schutz")}
-          isLink
-          showsMailIcon={false}
-          onOpen={open(appUrl(PRIVACY_STATEMENT_DE_PATH))}
-        />
-        <CreditsText
-          text={t("credits_page_privacy_policy")}
-          isLink
-          showsMailIcon={false}
-          onOpen={open(appUrl(PRIVACY_POLICY_EN_PATH))}
-        />
+        {links.privacyDe ? (
+          <CreditsText
+            text={t("credits_page_daten_schutz")}
+            isLink
+            showsMailIcon={false}
+            onOpen={open(links.privacyDe)}
+          />
+        ) : null}
+        {links.privacyEn ? (
+          <CreditsText
+            text={t("credits_page_privacy_policy")}
+            isLink
+            showsMailIcon={false}
+            onOpen={open(links.privacyEn)}
+          />
+        ) : null}
       </div>
       <BackIconButton onClick={() => navigator.pop()} />
     </div>

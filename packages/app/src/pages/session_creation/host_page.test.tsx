@@ -38,7 +38,7 @@ describe("HostPage", () => {
     expect(row().textContent).toBe("Waiting for more players to join");
     game.set(lobby({ me: { name: "Me", ready: false }, b: { ready: false } }));
     expect(row().dataset.face).toBe("button");
-    fireEvent.click(screen.getByRole("button", { name: "I'm ready" }));
+    fireEvent.click(screen.getByRole("button", { name: "I’m ready" }));
     expect(game.events).toHaveLength(1);
     expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
   });
@@ -60,7 +60,7 @@ describe("HostPage", () => {
   it("waits once the user is ready, though others are not", async () => {
     const { row } = await open(lobby({ me: { name: "Me", ready: true }, b: { name: "B", ready: false } }));
     expect(row().dataset.face).toBe("loading");
-    expect(screen.queryByRole("button", { name: "I'm ready" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "I’m ready" })).toBeNull();
   });
 
   it("waits when nobody is not ready", async () => {

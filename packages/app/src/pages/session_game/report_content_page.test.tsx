@@ -1,12 +1,16 @@
-import { cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { MemoryStore } from "@veilstride/docstore";
 import { REPORT_REASONS_DE } from "@veilstride/game";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RoundFinishedState } from "../../bloc/game/game_state";
 import { loadTestI18n } from "../../services/test_support";
+import { REPORT_THANKS_MS } from "./report_content_page";
 import { openRouter, round, session } from "./test_fixtures";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const closed = round({
   state: 1,
@@ -42,16 +46,43 @@ describe("ReportContentPage", () => {
     expect(send().disabled).toBe(true);
   });
 
-  it("sends the first reason untouched, in German, and closes at once", async () => {
+  it("sends the first reason untouched, in German, thanks, and goes back to the game", async () => {
     const { store, navigator } = await openReport("es");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     type("Ofensiva");
     fireEvent.click(send());
+    expect(screen.getByRole("status").textContent).toBe("¡Gracias por tu aviso!");
+    expect(document.activeElement).toBe(screen.getByTestId("report-thanks"));
+    expect(screen.queryByTestId("report-send")).toBeNull();
+    act(() => void vi.advanceTimersByTime(REPORT_THANKS_MS - 1));
+    expect(navigator.routeStack).toHaveLength(2);
+    act(() => void vi.advanceTimersByTime(1));
     expect(navigator.routeStack).toHaveLength(1);
+    expect(screen.getByTestId("result-page")).toBeTruthy();
+    vi.useRealTimers();
     await waitFor(async () => expect((await read(store, "reports/q1"))?.reportCount).toBe(1));
     expect(await read(store, "reports/q1/users/me")).toMatchObject({
       reason: REPORT_REASONS_DE[0],
       question: null,
     });
+  });
+
+  it("goes back at a tap on the thanks, and never closes a screen opened over them", async () => {
+    const { navigator } = await openReport();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    type("dull");
+    fireEvent.click(send());
+    fireEvent.click(screen.getByTestId("report-thanks"));
+    expect(navigator.routeStack).toHaveLength(1);
+    act(() => void vi.advanceTimersByTime(REPORT_THANKS_MS));
+    expect(navigator.routeStack).toHaveLength(1);
+
+    fireEvent.click(screen.getByTestId("report-button"));
+    type("dull again");
+    fireEvent.click(send());
+    act(() => void navigator.pushNamed("rules_page"));
+    act(() => void vi.advanceTimersByTime(REPORT_THANKS_MS));
+    expect(navigator.routeStack).toHaveLength(3);
   });
 
   it("stores the chosen reason by its position", async () => {

@@ -38,7 +38,7 @@ describe("waiting screens", () => {
     const r = round({ waitingFor: ["b", "c"], deadline: Timestamp.fromMillis(NOW + 90_000) });
     await openRouter(new WaitingForPlayersState(session(three), r));
     expect(screen.getByTestId("waiting-names").textContent).toBe("Waiting for Bea (away), Cem");
-    expect(screen.getByTestId("waiting-info").textContent).toContain("Time left:");
+    expect(screen.getByTestId("waiting-info").textContent).toContain("Time left: 01:30");
     expect(screen.getByRole("timer").textContent).toBe("01:30");
     act(() => void vi.advanceTimersByTime(2_000));
     expect(screen.getByRole("timer").textContent).toBe("01:28");

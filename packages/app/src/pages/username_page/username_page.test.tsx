@@ -28,7 +28,7 @@ describe("UsernamePage", () => {
   it("refuses an empty name under the field and sends nothing", async () => {
     const { field, game } = await open(new SetUsernameState(""));
     expect(screen.queryByTestId("username-error")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
+    fireEvent.click(screen.getByRole("button", { name: "Let’s go" }));
     expect(screen.getByTestId("username-error").textContent).toBe("Please enter a name");
     expect(game.events).toEqual([]);
     // validated on submit only: typing does not clear it
@@ -46,13 +46,13 @@ describe("UsernamePage", () => {
       error: "Please enter a name",
     },
     { what: "mixed blanks", typed: " \u00a0\u200b ", sent: undefined, error: "Please enter a name" },
-    { what: "a direction override", typed: "a\u202eb", sent: undefined, error: "This name can't be used" },
+    { what: "a direction override", typed: "a\u202eb", sent: undefined, error: "This name can’t be used" },
     { what: "spaces around a name", typed: "  Ann  ", sent: "Ann", error: undefined },
     { what: "an ideographic space before a name", typed: "\u3000Ann", sent: "Ann", error: undefined },
   ])("$what: sends $sent", async ({ typed, sent, error }) => {
     const { field, game } = await open(new SetUsernameState(""));
     fireEvent.change(field, { target: { value: typed } });
-    fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
+    fireEvent.click(screen.getByRole("button", { name: "Let’s go" }));
     expect(game.events.map((e) => (e as SetUsernameEvent).username)).toEqual(sent ? [sent] : []);
     expect(screen.queryByTestId("username-error")?.textContent).toBe(error);
   });
@@ -75,7 +75,7 @@ describe("UsernamePage", () => {
     expect(row().textContent).toBe("This name is already taken");
     fireEvent.change(field, { target: { value: "Bo" } });
     game.set(new SetUsernameState("Bo", false, false, true));
-    expect(row().textContent).toBe("Your name couldn't be saved. Please try again.");
+    expect(row().textContent).toBe("Your name couldn’t be saved. Please try again.");
     fireEvent.change(field, { target: { value: "Bob" } });
     expect(row().dataset.face).toBe("button");
   });
@@ -100,18 +100,18 @@ describe("UsernamePage", () => {
     expect(row().dataset.face).toBe("error");
     fireEvent.change(field, { target: { value: "Hanna" } });
     expect(row().dataset.face).toBe("button");
-    fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
+    fireEvent.click(screen.getByRole("button", { name: "Let’s go" }));
     expect((game.events.at(-1) as SetUsernameEvent).username).toBe("Hanna");
   });
 
   it("waits while the name is stored, keeping the typed text through new states", async () => {
     const { field, game, row } = await open(new SetUsernameState("Anna"));
     fireEvent.change(field, { target: { value: "Bea" } });
-    fireEvent.click(screen.getByRole("button", { name: "Let's go" }));
+    fireEvent.click(screen.getByRole("button", { name: "Let’s go" }));
     game.set(new SetUsernameState("Anna", false, true));
     expect(row().dataset.face).toBe("loading");
     expect(row().textContent).toBe("Waiting for the others");
-    expect(screen.queryByRole("button", { name: "Let's go" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Let’s go" })).toBeNull();
     expect((screen.getByTestId("username-field") as HTMLInputElement).value).toBe("Bea");
     // the rejected name comes back: the field keeps what the user typed
     game.set(new SetUsernameState("Bea", true, false));
