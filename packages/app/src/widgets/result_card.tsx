@@ -11,8 +11,8 @@ export const ResultOutcome = { OWN: 0, RIGHT: 1, WRONG: 2 } as const;
 export type ResultOutcome = (typeof ResultOutcome)[keyof typeof ResultOutcome];
 
 /**
- * The fills of the guess bar and of the right/wrong badge with the text drawn on them. White on
- * the green fill reads at 1.3:1 and on the red one at 2.8:1, so the texts are ink (13:1 and 6.7:1).
+ * The fills of the guess bar and of the right/wrong badge with the text drawn on them. White reads
+ * at 1.3:1 on the green and 2.9:1 on the red, so the texts are ink (13:1 and 6.1:1).
  */
 export const RESULT_FILLS = {
   yesBar: { fill: AppColors.green, text: AppColors.ink },

@@ -156,58 +156,62 @@ export function IntroPage({ step }: { step: IntroStep }): ReactNode {
       aria-label={title}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
       tabIndex={0}
-      style={{
-        height: "100%",
-        padding: "8px 20px 12px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 12,
-        color: AppColors.white,
-      }}
+      style={{ height: "100%", padding: "8px 20px 12px", display: "flex", color: AppColors.white }}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <span
-          aria-hidden="true"
-          style={{
-            ...textTheme.headline5,
-            width: 36,
-            height: 36,
-            flexShrink: 0,
-            borderRadius: "50%",
-            background: AppColors.green,
-            color: AppColors.background,
-            display: "inline-flex",
-            alignItems: "center",
-            justifyContent: "center",
-            fontSize: 22,
-          }}
-        >
-          {step}
-        </span>
-        <h3 style={{ ...textTheme.headline4, fontSize: 28, color: AppColors.white, margin: 0 }}>{title}</h3>
-      </div>
+      {/* centred while it fits, scrolled from its top when it does not */}
       <div
-        role="img"
-        data-testid="intro-picture"
-        aria-label={t(`result_page_explanation_${step}_alt`)}
-        style={{ display: "flex", justifyContent: "center", width: "100%", flexShrink: 0 }}
-      >
-        <Picture />
-      </div>
-      <p
         style={{
-          ...textTheme.subtitle1,
-          fontSize: 17,
-          lineHeight: 1.4,
-          color: AppColors.white,
-          textAlign: "center",
-          maxWidth: 480,
-          margin: 0,
+          margin: "auto 0",
+          width: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 12,
         }}
       >
-        {t(`result_page_explanation_${step}_body`)}
-      </p>
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+          <span
+            aria-hidden="true"
+            style={{
+              ...textTheme.headline5,
+              width: 36,
+              height: 36,
+              flexShrink: 0,
+              borderRadius: "50%",
+              background: AppColors.green,
+              color: AppColors.background,
+              display: "inline-flex",
+              alignItems: "center",
+              justifyContent: "center",
+              fontSize: 22,
+            }}
+          >
+            {step}
+          </span>
+          <h3 style={{ ...textTheme.headline4, fontSize: 28, color: AppColors.white, margin: 0 }}>{title}</h3>
+        </div>
+        <div
+          role="img"
+          data-testid="intro-picture"
+          aria-label={t(`result_page_explanation_${step}_alt`)}
+          style={{ display: "flex", justifyContent: "center", width: "100%", flexShrink: 0 }}
+        >
+          <Picture />
+        </div>
+        <p
+          style={{
+            ...textTheme.subtitle1,
+            fontSize: 17,
+            lineHeight: 1.4,
+            color: AppColors.white,
+            textAlign: "center",
+            maxWidth: 480,
+            margin: 0,
+          }}
+        >
+          {t(`result_page_explanation_${step}_body`)}
+        </p>
+      </div>
     </section>
   );
 }
@@ -239,7 +243,7 @@ export function ResultExplanationModal({ close }: { close: () => void }): ReactN
         width: "100%",
         maxWidth: 720,
         // tall enough for a step's picture and text on a small phone, not a strip on a laptop
-        height: "min(620px, 90dvh)",
+        height: "min(560px, 90dvh)",
         background: colorScheme.background,
         borderRadius: "16px 16px 0 0",
         paddingBottom: "var(--safe-bottom, 0px)",
@@ -251,6 +255,7 @@ export function ResultExplanationModal({ close }: { close: () => void }): ReactN
             ...textTheme.headline5,
             flex: 1,
             fontSize: 22,
+            lineHeight: 1.2,
             color: AppColors.white,
             margin: 0,
           }}
