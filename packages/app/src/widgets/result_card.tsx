@@ -189,6 +189,15 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
   );
 }
 
+/** Stands for the answer on a card that has not turned yet. */
+function CoveredMark(): ReactNode {
+  return (
+    <span style={{ ...textTheme.headline5, fontSize: 24, lineHeight: 1, color: AppColors.background }}>
+      ?
+    </span>
+  );
+}
+
 const TURN_KEYFRAMES: Keyframe[] = [
   { transform: "perspective(700px) rotateX(-80deg)", opacity: 0.3 },
   { transform: "perspective(700px) rotateX(8deg)", opacity: 1, offset: 0.7 },
@@ -260,10 +269,13 @@ export function ResultCard(props: ResultCardProps): ReactNode {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              ...hiddenWhileCovered,
             }}
           >
-            <img src={`/assets/icons/${images.yes}.png`} alt="" width={32} height={32} draggable={false} />
+            {covered ? (
+              <CoveredMark />
+            ) : (
+              <img src={`/assets/icons/${images.yes}.png`} alt="" width={32} height={32} draggable={false} />
+            )}
           </span>
           <span
             style={{
@@ -298,10 +310,13 @@ export function ResultCard(props: ResultCardProps): ReactNode {
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              ...hiddenWhileCovered,
             }}
           >
-            <img src={`/assets/icons/${images.no}.png`} alt="" width={25} height={25} draggable={false} />
+            {covered ? (
+              <CoveredMark />
+            ) : (
+              <img src={`/assets/icons/${images.no}.png`} alt="" width={25} height={25} draggable={false} />
+            )}
           </span>
         </div>
         <div style={hiddenWhileCovered}>

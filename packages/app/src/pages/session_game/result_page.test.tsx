@@ -85,6 +85,7 @@ describe("ResultPage", () => {
 
   it("hides the others' answers and frames in an incognito game, not the user's own", async () => {
     await openRouter(new RoundFinishedState(session(players, { isIncognito: true }), closed(all)));
+    fireEvent.click(screen.getByTestId("result-list"));
     const own = within(screen.getByTestId("own-result")).getByTestId("result-card");
     expect(own.dataset.answer).toBe("true");
     expect(own.querySelector("img")?.getAttribute("src")).toBe("/assets/icons/check_color.png");
