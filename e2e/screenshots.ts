@@ -298,6 +298,8 @@ async function shootLanguage(
 
     await waitForScreen(h, "result-page", 30_000);
     await visible(h, "result-card").first().waitFor({ timeout: STEP });
+    // the cards turn one by one: shoot them all turned
+    await h.locator('[data-testid="result-page"][data-revealed="true"]').waitFor({ timeout: STEP });
     await camera.take(h, "result");
     await tap(h, "info-button");
     await waitForScreen(h, "intro-viewer", STEP);

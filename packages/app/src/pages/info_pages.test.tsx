@@ -3,7 +3,7 @@ import { act } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { loadTestI18n, renderScreen } from "../services/test_support";
 import { dotWeight } from "../widgets/pager";
-import { getIntroImages, IntroViewer } from "../widgets/result_explanation_modal";
+import { IntroViewer } from "../widgets/result_explanation_modal";
 import { CreditsPage } from "./credits_page/credits_page";
 import { RulesPage } from "./rules_page/rules_page";
 
@@ -32,13 +32,20 @@ describe("rules", () => {
 });
 
 describe("intro viewer", () => {
-  it("shows four pictures in the interface language", async () => {
-    expect(getIntroImages("es")[0]).toBe("assets/images/intros/intro1_es.jpg");
+  it("shows four steps in the interface language, each picture described in words", async () => {
     await renderScreen(() => <IntroViewer />, { i18n: await loadTestI18n("es-MX") });
-    const images = screen.getAllByTestId("intro-image") as HTMLImageElement[];
-    expect(images.map((i) => i.getAttribute("src"))).toEqual(
-      [1, 2, 3, 4].map((n) => `/assets/images/intros/intro${n}_es.jpg`),
-    );
+    const pages = screen.getAllByTestId("intro-page");
+    expect(pages.map((p) => p.getAttribute("aria-label"))).toEqual([
+      "Responde",
+      "Adivina",
+      "Resultado",
+      "Puntos",
+    ]);
+    // scrolling pages are reachable by keyboard
+    for (const p of pages) expect(p.tabIndex).toBe(0);
+    const pictures = screen.getAllByRole("img", { name: /./ });
+    expect(pictures).toHaveLength(4);
+    expect(pictures[2].getAttribute("aria-label")).toContain("Mia");
     expect(screen.getAllByTestId("page-dot")).toHaveLength(4);
   });
 });

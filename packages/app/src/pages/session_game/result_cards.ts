@@ -4,16 +4,17 @@ import type { Player } from "../../bloc/models/player";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { isDocMap } from "../../bloc/models/values";
+import { ResultOutcome } from "../../widgets/result_card";
 
-/** What a result card shows: the user's own card, or whether the user guessed this player's answer. */
-export const ResultOutcome = { OWN: 0, RIGHT: 1, WRONG: 2 } as const;
-export type ResultOutcome = (typeof ResultOutcome)[keyof typeof ResultOutcome];
+export { ResultOutcome };
 
 export interface ResultCardData {
   readonly playerId: string;
   readonly name: string;
   readonly outcome: ResultOutcome;
   readonly playerAnswer: boolean;
+  /** The user's stored guess about this player, if it is a yes or a no. */
+  readonly userGuess?: boolean;
   readonly yesCount: number;
   readonly noCount: number;
   readonly isIncognito: boolean;
@@ -75,6 +76,7 @@ export function otherResultCard(
     name: player.name ?? "",
     outcome: guess === answer ? ResultOutcome.RIGHT : ResultOutcome.WRONG,
     playerAnswer: answer === true,
+    userGuess: typeof guess === "boolean" ? guess : undefined,
     ...countGuesses(round?.guesses, player.id),
     isIncognito: session.isIncognito,
   };
@@ -99,4 +101,9 @@ export function otherResultCards(
 /** The result screen offers to go on only once every player's guesses are in the round. */
 export function everyoneGuessed(session: Session, round: Round | undefined): boolean {
   return Object.keys(round?.guesses ?? {}).length >= roundPlayers(session, round).length;
+}
+
+/** How many of the user's guesses about the others were right, out of how many players. */
+export function rightGuesses(cards: readonly ResultCardData[]): { right: number; count: number } {
+  return { right: cards.filter((c) => c.outcome === ResultOutcome.RIGHT).length, count: cards.length };
 }

@@ -1,10 +1,18 @@
-import { cleanup, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RoundFinishedState } from "../../bloc/game/game_state";
+import type { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import type { FakeBloc } from "../../services/test_support";
 import { countGuesses, otherResultCards, ownResultCard } from "./result_cards";
+import { FIRST_TURN_MS, REDUCED_MOTION_QUERY, TURN_STEP_MS } from "./result_reveal";
 import { openRouter, round, session } from "./test_fixtures";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 const players = {
   me: { name: "Me", ready: false },
@@ -66,7 +74,7 @@ describe("ResultPage", () => {
     expect(own.dataset.frame).toBe("none");
     expect(own.dataset.answer).toBe("true");
     // everybody guessed yes for me: all green, the count shown, no red segment
-    expect(within(own).getByTestId("bar-yes").textContent).toBe("2");
+    expect(within(own).getByTestId("bar-yes").textContent).toBe("2 yes");
     expect(within(own).queryByTestId("bar-no")).toBeNull();
     const others = within(screen.getByTestId("other-results")).getAllByTestId("result-card");
     expect(others.map((c) => [c.dataset.name, c.dataset.frame, c.dataset.answer])).toEqual([
@@ -77,6 +85,7 @@ describe("ResultPage", () => {
 
   it("hides the others' answers and frames in an incognito game, not the user's own", async () => {
     await openRouter(new RoundFinishedState(session(players, { isIncognito: true }), closed(all)));
+    fireEvent.click(screen.getByTestId("result-list"));
     const own = within(screen.getByTestId("own-result")).getByTestId("result-card");
     expect(own.dataset.answer).toBe("true");
     expect(own.querySelector("img")?.getAttribute("src")).toBe("/assets/icons/check_color.png");
@@ -105,10 +114,117 @@ describe("ResultPage", () => {
     const { navigator } = await openRouter(new RoundFinishedState(session(players), closed(all)));
     fireEvent.click(screen.getByTestId("info-button"));
     expect(screen.getByTestId("intro-viewer")).toBeTruthy();
+    // the sheet is named by its headline
+    expect(navigator.routeStack[0].overlays.map((o) => [o.kind, o.label])).toEqual([
+      ["sheet", "How to read the results"],
+    ]);
     fireEvent.click(screen.getByTestId("explanation-close"));
     expect(screen.queryByTestId("result-explanation")).toBeNull();
     fireEvent.click(screen.getByTestId("report-button"));
     expect(navigator.routeStack).toHaveLength(2);
     expect(screen.getByTestId("report-page")).toBeTruthy();
+  });
+});
+
+describe("the reveal", () => {
+  // Bea guessed right (yes/yes), Cem wrong (guessed yes, answered no)
+  const all = {
+    answers: { me: true, b: true, c: false },
+    guesses: { me: { b: true, c: true }, b: { me: true, c: false }, c: { me: true, b: true } },
+  };
+  const open = async (options: { incognito?: boolean } = {}) => {
+    const state = new RoundFinishedState(
+      session(players, { isIncognito: options.incognito ?? false }),
+      round({ state: 1, ...all }),
+    );
+    const harness = await openRouter(state);
+    const sound = harness.registry.get(SoundBloc) as unknown as FakeBloc<unknown>;
+    const effects = () => sound.events.map((e) => (e as PlayEffectEvent).effect);
+    return { ...harness, effects };
+  };
+  const revealed = () =>
+    screen.getAllByTestId("result-card").map((c) => [c.dataset.name, c.dataset.revealed]);
+  const cardText = (name: string) =>
+    within(screen.getByTestId("result-list"))
+      .getAllByTestId("result-card")
+      .find((c) => c.dataset.name === name)
+      ?.querySelector('[data-testid="result-card-text"]')?.textContent;
+  const advance = (ms: number) => act(() => void vi.advanceTimersByTime(ms));
+
+  it("turns the cards one by one, own card first, with a sound each, then says how many were right", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { effects } = await open();
+    expect(effects()).toEqual(["roundClosed"]);
+    expect(revealed()).toEqual([
+      ["Me", "false"],
+      ["Bea", "false"],
+      ["Cem", "false"],
+    ]);
+    expect(cardText("Bea")).toBe("Bea: card not turned yet");
+    expect(screen.getByTestId("right-count").textContent?.trim()).toBe("");
+
+    advance(FIRST_TURN_MS);
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "false", "false"]);
+    advance(TURN_STEP_MS - 1);
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "false", "false"]);
+    advance(1);
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "false"]);
+    expect(screen.getByTestId("result-page").dataset.revealed).toBe("false");
+    advance(TURN_STEP_MS);
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
+    expect(effects()).toEqual(["roundClosed", "reveal", "reveal", "reveal"]);
+    expect(screen.getByTestId("result-page").dataset.revealed).toBe("true");
+    expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
+    // and nothing more happens
+    advance(10 * TURN_STEP_MS);
+    expect(effects()).toHaveLength(4);
+  });
+
+  it("turns every card at once for a tap on the list, with one sound", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { effects } = await open();
+    advance(FIRST_TURN_MS);
+    fireEvent.click(within(screen.getByTestId("other-results")).getAllByTestId("result-card")[1]);
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
+    expect(effects()).toEqual(["roundClosed", "reveal", "reveal"]);
+    expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
+    // the timers of the sequence are gone
+    advance(10 * TURN_STEP_MS);
+    expect(effects()).toHaveLength(3);
+    fireEvent.click(screen.getByTestId("result-list"));
+    expect(effects()).toHaveLength(3);
+  });
+
+  it("shows everything from the start under reduced motion", async () => {
+    const matchMedia = window.matchMedia.bind(window);
+    vi.spyOn(window, "matchMedia").mockImplementation((query: string) =>
+      query === REDUCED_MOTION_QUERY
+        ? ({ matches: true, media: query } as MediaQueryList)
+        : matchMedia(query),
+    );
+    const { effects } = await open();
+    expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
+    expect(effects()).toEqual(["roundClosed"]);
+    expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
+  });
+
+  it("reads every card as one sentence, and keeps the count and the verdicts out of an incognito game", async () => {
+    await open();
+    fireEvent.click(screen.getByTestId("result-list"));
+    expect(cardText("Me")).toBe("You answered yes. Guessed: 2 yes, 0 no.");
+    expect(cardText("Bea")).toBe("Bea answered yes; you guessed yes: right. Guessed: 2 yes, 0 no.");
+    expect(cardText("Cem")).toBe("Cem answered no; you guessed yes: wrong. Guessed: 1 yes, 1 no.");
+    const verdicts = screen.getAllByTestId("result-verdict").map((v) => [v.dataset.verdict, v.textContent]);
+    expect(verdicts).toEqual([
+      ["right", "Right"],
+      ["wrong", "Wrong"],
+    ]);
+    cleanup();
+
+    await open({ incognito: true });
+    fireEvent.click(screen.getByTestId("result-list"));
+    expect(cardText("Bea")).toBe("Bea’s answer stays hidden; you guessed yes. Guessed: 2 yes, 0 no.");
+    expect(screen.queryByTestId("right-count")).toBeNull();
+    expect(screen.queryAllByTestId("result-verdict")).toEqual([]);
   });
 });

@@ -1,189 +1,22 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
-import type { Navigator } from "../../nav/navigator";
+import { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import { colorScheme, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
+import { useBloc } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
-import { IntroViewer } from "../../widgets/result_explanation_modal";
+import { ResultCard } from "../../widgets/result_card";
+import { showResultExplanationModal } from "../../widgets/result_explanation_modal";
 import { ReportContentPage } from "./report_content_page";
-import {
-  everyoneGuessed,
-  otherResultCards,
-  ownResultCard,
-  ResultOutcome,
-  roundPlayers,
-} from "./result_cards";
-import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
-
-/** The frame of a result card: green when right, red when wrong, a hairline when neither may show. */
-export function resultFrame(
-  outcome: ResultOutcome,
-  isIncognito: boolean,
-): { width: number; color: string; kind: string } {
-  if (outcome === ResultOutcome.OWN || isIncognito) return { width: 0.1, color: AppColors.ink, kind: "none" };
-  return outcome === ResultOutcome.RIGHT
-    ? { width: 3, color: AppColors.green, kind: "right" }
-    : { width: 3, color: AppColors.red, kind: "wrong" };
-}
-
-/** The pictures of a result card's top row. */
-export function resultImages(playerAnswer: boolean, isIncognito: boolean): { yes: string; no: string } {
-  if (isIncognito) return { yes: "check", no: "cancel" };
-  return playerAnswer ? { yes: "check_color", no: "cancel" } : { yes: "check", no: "cancel_color" };
-}
-
-/** The green and red bar of how everybody guessed a player. */
-export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: number }): ReactNode {
-  const segment = (count: number, color: string, testId: string): ReactNode =>
-    count > 0 ? (
-      <div
-        data-testid={testId}
-        style={{
-          flexGrow: count,
-          flexBasis: 0,
-          background: color,
-          color: "#ffffff",
-          fontSize: 14,
-          lineHeight: "20px",
-          textAlign: "center",
-          fontFamily: textTheme.subtitle1.fontFamily,
-        }}
-      >
-        {count}
-      </div>
-    ) : null;
-  return (
-    <div
-      data-testid="guess-bar"
-      style={{ display: "flex", height: 20, borderRadius: "0 0 4px 4px", overflow: "hidden" }}
-    >
-      {segment(yesCount, AppColors.green, "bar-yes")}
-      {segment(noCount, AppColors.red, "bar-no")}
-    </div>
-  );
-}
-
-export interface ResultCardProps {
-  name: string;
-  outcome: ResultOutcome;
-  playerAnswer: boolean;
-  yesCount: number;
-  noCount: number;
-  isIncognito: boolean;
-}
-
-/** One player's result: their answer (hidden in incognito), right or wrong, and the guesses about them. */
-export function ResultCard({
-  name,
-  outcome,
-  playerAnswer,
-  yesCount,
-  noCount,
-  isIncognito,
-}: ResultCardProps): ReactNode {
-  const { t } = useTranslation();
-  const frame = resultFrame(outcome, isIncognito);
-  const images = resultImages(playerAnswer, isIncognito);
-  return (
-    <div
-      data-testid="result-card"
-      data-name={name}
-      data-frame={frame.kind}
-      data-answer={isIncognito ? "hidden" : String(playerAnswer)}
-      style={{
-        background: "#ffffff",
-        borderRadius: 6,
-        border: `${frame.width}px solid ${frame.color}`,
-        margin: "6px 16px",
-        overflow: "hidden",
-      }}
-    >
-      <div
-        style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "6px 8px" }}
-      >
-        <span
-          style={{ width: 32, height: 32, display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <img
-            src={`/assets/icons/${images.yes}.png`}
-            alt={t("result_page_yes")}
-            width={32}
-            height={32}
-            draggable={false}
-          />
-        </span>
-        <span
-          style={{
-            ...textTheme.headline6,
-            fontSize: 20,
-            flex: 1,
-            textAlign: "center",
-            wordBreak: "break-word",
-          }}
-        >
-          {name}
-        </span>
-        <span
-          style={{ width: 25, height: 25, display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <img
-            src={`/assets/icons/${images.no}.png`}
-            alt={t("result_page_no")}
-            width={25}
-            height={25}
-            draggable={false}
-          />
-        </span>
-      </div>
-      <GuessBar yesCount={yesCount} noCount={noCount} />
-    </div>
-  );
-}
-
-/** The panel behind the info button: the intro pictures and a close button. */
-export function ResultExplanationModal({ close }: { close: () => void }): ReactNode {
-  const { t } = useTranslation();
-  return (
-    <div
-      data-testid="result-explanation"
-      style={{
-        position: "relative",
-        height: 350,
-        width: "100%",
-        background: colorScheme.background,
-        paddingTop: 40,
-      }}
-    >
-      <ImageButton
-        src="/assets/icons/cancel_white.png"
-        size={24}
-        box={{ width: 40, height: 40 }}
-        label={t("common_back")}
-        testId="explanation-close"
-        style={{ position: "absolute", top: 0, right: 0 }}
-        onClick={close}
-      />
-      <IntroViewer />
-    </div>
-  );
-}
-
-/** Opens the explanation of the result screen as a sheet from the bottom; a tap outside closes it. */
-export function showResultExplanationModal(navigator: Navigator): void {
-  navigator.showOverlay(
-    (close) => (
-      <div className="vs-scroll" style={{ width: "100%", maxHeight: "90%" }}>
-        <ResultExplanationModal close={close} />
-      </div>
-    ),
-    { kind: "sheet" },
-  );
-}
+import { everyoneGuessed, otherResultCards, ownResultCard, rightGuesses, roundPlayers } from "./result_cards";
+import { useReveal } from "./result_reveal";
+import { QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 function FlagIcon(): ReactNode {
   return (
@@ -209,13 +42,21 @@ export function ResultPage({
 }): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
+  const sound = useBloc(SoundBloc);
   const userId = useUserId() ?? "";
   const own = ownResultCard(session, round, userId);
   const others = otherResultCards(session, round, userId);
   const loading = readinessWait(session.players, userId);
+  // the user's own card turns first, then the others in the list's order
+  const reveal = useReveal(1 + others.length, () => sound.add(new PlayEffectEvent("reveal")));
+  useEffect(() => {
+    sound.add(new PlayEffectEvent("roundClosed"));
+  }, [sound]);
+  const score = rightGuesses(others);
+  const showsScore = !session.isIncognito && score.count > 0;
 
   return (
-    <div className="vs-screen" data-testid="result-page">
+    <div className="vs-screen" data-testid="result-page" data-revealed={String(reveal.done)}>
       <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
         <WhitePanel style={{ width: "100%", position: "relative" }}>
           <QuestionText session={session} round={round} margins={QUESTION_MARGINS.result} />
@@ -260,33 +101,73 @@ export function ResultPage({
             <ImageButton
               src="/assets/icons/info.png"
               size={24}
-              box={{ width: 40, height: 40 }}
+              box={{ width: 44, height: 44 }}
               label={t("common_info")}
               testId="info-button"
-              onClick={() => showResultExplanationModal(navigator)}
+              onClick={() => showResultExplanationModal(navigator, t("result_page_explanation_headline"))}
             />
           </div>
-          <div data-testid="own-result">
-            <ResultCard {...own} />
-          </div>
-          <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>{t("result_page_info_text_2")}</div>
-          <div data-testid="other-results">
-            {roundPlayers(session, round).map((p) => {
-              const card = others.find((c) => c.playerId === p.id);
-              return card ? <ResultCard key={p.id} {...card} /> : <div key={p.id} />;
-            })}
+          {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap only hurries the reveal, which finishes by itself */}
+          {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above; nothing is lost without a keyboard path */}
+          <div data-testid="result-list" onClick={reveal.showAll}>
+            <div data-testid="own-result">
+              <ResultCard {...own} covered={!reveal.isShown(0)} animate={reveal.animate} />
+            </div>
+            <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>
+              {t("result_page_info_text_2")}
+            </div>
+            {showsScore ? (
+              <div
+                data-testid="right-count"
+                aria-live="polite"
+                style={{
+                  ...textTheme.headline5,
+                  color: "#ffffff",
+                  fontSize: 22,
+                  textAlign: "center",
+                  margin: "2px 16px 4px 16px",
+                  visibility: reveal.done ? "visible" : "hidden",
+                }}
+              >
+                {reveal.done
+                  ? t("result_page_right_count", { right: score.right, total: score.count })
+                  : "\u00a0"}
+              </div>
+            ) : null}
+            <div data-testid="other-results">
+              {roundPlayers(session, round).map((p) => {
+                const index = others.findIndex((c) => c.playerId === p.id);
+                if (index < 0) return <div key={p.id} />;
+                return (
+                  <ResultCard
+                    key={p.id}
+                    {...others[index]}
+                    covered={!reveal.isShown(1 + index)}
+                    animate={reveal.animate}
+                  />
+                );
+              })}
+            </div>
           </div>
         </div>
-        <div style={{ height: 96 }} />
+        <div style={{ height: 16 }} />
       </div>
-      <BottomBand>
+      {/* in the column, not over it: the list always ends above the button, however tall the row gets */}
+      <div
+        style={{
+          flexShrink: 0,
+          background: colorScheme.background,
+          padding: "12px 0 calc(12px + var(--safe-bottom, 0px)) 0",
+          zIndex: 4,
+        }}
+      >
         <ActionRow
           instruction={t("result_page_instructions")}
           loading={loading}
           onAction={everyoneGuessed(session, round) ? onContinue : undefined}
           actionLabel={t("result_page_button")}
         />
-      </BottomBand>
+      </div>
       <RoundButtons onShowRanking={onShowRanking} />
     </div>
   );

@@ -1,0 +1,69 @@
+// The result screen turns its cards one after another, for the suspense of seeing who answered
+// what; a tap shows the rest at once, and with reduced motion they are all there from the start.
+import { useEffect, useRef, useState } from "react";
+
+/** The wait before the first card turns, and between two cards. */
+export const FIRST_TURN_MS = 500;
+export const TURN_STEP_MS = 700;
+
+export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+
+/** Whether the user asked the system for less motion. */
+export function prefersReducedMotion(): boolean {
+  return (
+    typeof window !== "undefined" &&
+    typeof window.matchMedia === "function" &&
+    window.matchMedia(REDUCED_MOTION_QUERY).matches
+  );
+}
+
+export interface Reveal {
+  /** Whether card `index` (in screen order) has turned. */
+  isShown(index: number): boolean;
+  /** Every card has turned (by itself, by a tap, or from the start). */
+  done: boolean;
+  /** Whether turning cards move (false for reduced motion). */
+  animate: boolean;
+  /** Turns every card still covered, at once. */
+  showAll(): void;
+}
+
+/**
+ * Turns `total` cards one by one, calling `onTurn` for each turn (and once for a tap that turns the
+ * rest). Once done, it stays done: a card that arrives later shows at once.
+ */
+export function useReveal(total: number, onTurn: () => void): Reveal {
+  const [animate] = useState(() => !prefersReducedMotion());
+  const [state, setState] = useState(() => ({ shown: 0, done: !animate }));
+  const onTurnRef = useRef(onTurn);
+  onTurnRef.current = onTurn;
+
+  useEffect(() => {
+    if (state.done) return;
+    if (state.shown >= total) {
+      setState({ shown: state.shown, done: true });
+      return;
+    }
+    const timer = setTimeout(
+      () => {
+        setState((s) => (s.done ? s : { shown: s.shown + 1, done: false }));
+        onTurnRef.current();
+      },
+      state.shown === 0 ? FIRST_TURN_MS : TURN_STEP_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [state, total]);
+
+  const showAll = (): void => {
+    if (state.done) return;
+    if (state.shown < total) onTurnRef.current();
+    setState({ shown: total, done: true });
+  };
+
+  return {
+    isShown: (index) => state.done || index < state.shown,
+    done: state.done,
+    animate,
+    showAll,
+  };
+}
