@@ -70,6 +70,10 @@ const TURN_TIMEOUT_MS = 60_000;
 const STEP = STEP_MS;
 /** Sheets and dialogs slide or fade in; a shot before that shows them half-way. */
 const ANIMATION_MS = 450;
+/** The score screen's numbers count up (300 ms pause, 900 ms counting): shot once they stand. */
+const COUNT_UP_MS = 1400;
+/** The podium's steps rise and the winner's name pops at 1.1 s: shot while the confetti falls. */
+const PODIUM_MS = 1700;
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -311,7 +315,7 @@ async function shootLanguage(
     await waitForScreen(h, "result-page", STEP);
 
     await Promise.all([toScore(h), toScore(f)]);
-    await camera.take(h, "score");
+    await camera.take(h, "score", { waitMs: COUNT_UP_MS });
     await tap(h, "ranking-button");
     await waitForScreen(h, "ranking-modal", STEP);
     await camera.take(h, "ranking-sheet", { waitMs: ANIMATION_MS });
@@ -320,7 +324,7 @@ async function shootLanguage(
 
     await Promise.all([act(h), act(f)]);
     await Promise.all([toEnd(h), toEnd(f)]);
-    await camera.take(h, "end");
+    await camera.take(h, "end", { waitMs: PODIUM_MS });
     return { files: camera.files, errors: phones.flatMap((p) => p.errors) };
   } catch (error) {
     const where = await phones[0]?.page
