@@ -66,11 +66,6 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
   const { t } = useTranslation();
   const steps = podiumSteps(players);
   if (steps.length === 0) return null;
-  // a step with several players gets more of the width
-  const widths = [2, 1, 3].map((place) => {
-    const n = steps.find((s) => s.place === place)?.players.length ?? 1;
-    return `minmax(0, ${Math.min(n, 3)}fr)`;
-  });
   return (
     <section className="vs-podium" data-testid="podium" aria-label={t("end_page_podium_label")}>
       <div className="vs-confetti" aria-hidden="true">
@@ -92,7 +87,7 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
         ))}
       </div>
       {/* in place order for a screen reader; the grid puts them second, first, third */}
-      <ol className="vs-podium-steps" style={{ gridTemplateColumns: widths.join(" ") }}>
+      <ol className="vs-podium-steps">
         {steps.map(({ place, players: on }) => {
           const look = STEP_LOOK[place];
           return (
@@ -114,18 +109,33 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
                 {place === 1 ? <Crown /> : null}
                 <ul>
                   {on.map((p) => (
-                    <li key={p.id} data-testid="podium-player">
-                      <span className="vs-podium-name" data-testid="podium-name">
-                        {p.name ?? ""}
-                      </span>
-                      <span className="vs-podium-score">{p.score}</span>
+                    <li key={p.id} className="vs-podium-name" data-testid="podium-name">
+                      {p.name ?? ""}
                     </li>
                   ))}
                 </ul>
+                {/* the players on one step have the same total */}
+                <span className="vs-podium-score" data-testid="podium-score">
+                  {on[0].score}
+                </span>
               </div>
             </li>
           );
         })}
+        {/* a place nobody holds (a tie above it, or fewer players) keeps its step, empty */}
+        {([1, 2, 3] as const)
+          .filter((place) => !steps.some((s) => s.place === place))
+          .map((place) => (
+            <li
+              key={`empty-${place}`}
+              aria-hidden="true"
+              data-testid="podium-empty"
+              className={`vs-podium-step vs-podium-step-${place} vs-podium-empty`}
+              style={{ gridColumn: STEP_LOOK[place].column }}
+            >
+              <div className="vs-podium-block" style={{ height: STEP_LOOK[place].height }} />
+            </li>
+          ))}
       </ol>
     </section>
   );

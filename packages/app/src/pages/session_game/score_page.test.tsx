@@ -340,6 +340,8 @@ describe("the podium", () => {
         [...step.querySelectorAll("[data-testid=podium-name]")].map((n) => n.textContent),
       ]);
 
+  const emptySteps = () => screen.queryAllByTestId("podium-empty").map((s) => s.style.gridColumn);
+
   async function toEndWith(players: Record<string, { name: string; score: number }>) {
     const entries = Object.fromEntries(
       Object.entries(players).map(([id, p]) => [id, { ...p, ready: false }]),
@@ -365,6 +367,9 @@ describe("the podium", () => {
       ["1", "2", ["Cem"]],
       ["2", "1", ["Me", "Bea"]],
     ]);
+    expect(screen.getAllByTestId("podium-score").map((s) => s.textContent)).toEqual(["7", "3"]);
+    // nobody is third: that step stands empty on the right
+    expect(emptySteps()).toEqual(["3"]);
     const ranking = screen.getAllByTestId("ranking-row").map((r) => r.textContent);
     expect(ranking).toEqual(["1.Cem7", "2.Me3", "2.Bea3", "4.Dana1"]);
     // the podium comes first in the scrolling list, the ranking after it
@@ -389,6 +394,7 @@ describe("the podium", () => {
     reduceMotion();
     const again = await toEndWith({ me: { name: "Me", score: 2 } });
     expect(drawn()).toEqual([["1", "2", ["Me"]]]);
+    expect(emptySteps()).toEqual(["1", "3"]);
     expect(effects(again).filter((e) => e === "winner")).toHaveLength(1);
   });
 });
