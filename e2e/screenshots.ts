@@ -68,8 +68,14 @@ type Screen = (typeof SCREENS)[number];
  */
 const TURN_TIMEOUT_MS = 60_000;
 const STEP = STEP_MS;
+/** Twelve letters, the most a name may have: the podium must still fit them on a small phone. */
+const LONG_NAME = "Maximilianus";
 /** Sheets and dialogs slide or fade in; a shot before that shows them half-way. */
 const ANIMATION_MS = 450;
+/** The score screen's numbers count up (300 ms pause, 900 ms counting): shot once they stand. */
+const COUNT_UP_MS = 1400;
+/** The podium's steps rise and the winner's name pops at 1.1 s: shot while the confetti falls. */
+const PODIUM_MS = 1700;
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
@@ -200,7 +206,19 @@ async function toEnd(page: Page): Promise<void> {
   await waitForScreen(page, "end-page", STEP);
 }
 
-/** One language: the host's phone meets every screen but the taken name, which the friend sees. */
+/** Picks a guess on the guess screen for each other player, by name. */
+async function guessFor(page: Page, picks: Record<string, "yes" | "no">): Promise<void> {
+  for (const [name, pick] of Object.entries(picks)) {
+    await page
+      .locator(`[data-testid="guess-card"][data-name="${name}"]:visible [data-testid="guess-${pick}"]`)
+      .click({ timeout: STEP });
+  }
+}
+
+/**
+ * One language: the host's phone meets every screen but the taken name, which the friend sees. A
+ * third player with a long name makes the final ranking a tie for second (Host 2, the others 1).
+ */
 async function shootLanguage(
   browser: Browser,
   party: Party,
@@ -212,11 +230,14 @@ async function shootLanguage(
   try {
     const host = await newPhone(browser, { locale: lang.locale });
     const friend = await newPhone(browser, { locale: lang.locale });
-    phones.push(host, friend);
+    const third = await newPhone(browser, { locale: lang.locale });
+    phones.push(host, friend, third);
     const h = host.page;
     const f = friend.page;
+    const z = third.page;
 
     const friendHome = f.goto(party.url).then(() => waitForScreen(f, "home-page", 30_000));
+    const thirdHome = z.goto(party.url).then(() => waitForScreen(z, "home-page", 30_000));
     await shootSplash(party, h, camera);
     await camera.take(h, "home");
     for (const [button, testId, screen, leave] of [
@@ -261,19 +282,25 @@ async function shootLanguage(
     await camera.take(f, "username");
     await chooseName(f, "Amigo");
     await waitForScreen(f, "host-page", STEP);
+    await thirdHome;
+    await tapWhenSettled(z, "home-search");
+    await waitForScreen(z, "join-page", STEP);
+    await visible(z, "join-code-field").fill(code);
+    await chooseName(z, LONG_NAME);
+    await waitForScreen(z, "host-page", STEP);
 
-    await h.locator('[data-testid="player-row"]:visible').nth(1).waitFor({ timeout: STEP });
+    await h.locator('[data-testid="player-row"]:visible').nth(2).waitFor({ timeout: STEP });
     await camera.take(h, "lobby");
     await tap(h, "qr-button");
     await waitForScreen(h, "qr-image", STEP);
     await camera.take(h, "qr-sheet", { waitMs: ANIMATION_MS });
     await tap(h, "qr-sheet");
     await visible(h, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
-    await Promise.all([act(h), act(f)]);
+    await Promise.all([act(h), act(f), act(z)]);
 
     const question = (p: Page) =>
       p.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
-    await Promise.all([question(h), question(f)]);
+    await Promise.all([question(h), question(f), question(z)]);
     await camera.take(h, "question");
     await tap(h, "reload-button");
     await waitForScreen(h, "dialog-skip", STEP);
@@ -284,7 +311,7 @@ async function shootLanguage(
     await tap(h, "answer-yes");
     await act(h);
     await waitForScreen(h, "guess-page", STEP);
-    await h.locator('[data-testid="guess-card"]:visible [data-testid="guess-no"]').first().click();
+    await guessFor(h, { Amigo: "no", [LONG_NAME]: "yes" });
     await camera.take(h, "guess");
     await act(h);
     // the friend has not answered yet: the host waits
@@ -293,8 +320,13 @@ async function shootLanguage(
     await tap(f, "answer-no");
     await act(f);
     await waitForScreen(f, "guess-page", STEP);
-    await f.locator('[data-testid="guess-card"]:visible [data-testid="guess-yes"]').first().click();
+    await guessFor(f, { [hostName]: "yes", [LONG_NAME]: "no" });
     await act(f);
+    await tap(z, "answer-yes");
+    await act(z);
+    await waitForScreen(z, "guess-page", STEP);
+    await guessFor(z, { [hostName]: "no", Amigo: "no" });
+    await act(z);
 
     await waitForScreen(h, "result-page", 30_000);
     await visible(h, "result-card").first().waitFor({ timeout: STEP });
@@ -312,17 +344,17 @@ async function shootLanguage(
     await tap(h, "report-close");
     await waitForScreen(h, "result-page", STEP);
 
-    await Promise.all([toScore(h), toScore(f)]);
-    await camera.take(h, "score");
+    await Promise.all([toScore(h), toScore(f), toScore(z)]);
+    await camera.take(h, "score", { waitMs: COUNT_UP_MS });
     await tap(h, "ranking-button");
     await waitForScreen(h, "ranking-modal", STEP);
     await camera.take(h, "ranking-sheet", { waitMs: ANIMATION_MS });
     await h.mouse.click(DRIVE.width / 2, 40);
     await visible(h, "ranking-modal").waitFor({ state: "hidden", timeout: STEP });
 
-    await Promise.all([act(h), act(f)]);
-    await Promise.all([toEnd(h), toEnd(f)]);
-    await camera.take(h, "end");
+    await Promise.all([act(h), act(f), act(z)]);
+    await Promise.all([toEnd(h), toEnd(f), toEnd(z)]);
+    await camera.take(h, "end", { waitMs: PODIUM_MS });
     return { files: camera.files, errors: phones.flatMap((p) => p.errors) };
   } catch (error) {
     const where = await phones[0]?.page

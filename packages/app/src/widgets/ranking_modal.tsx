@@ -51,6 +51,12 @@ export function RankingRows({ session }: { session: Session }): ReactNode {
   );
 }
 
+/**
+ * The sheet's widest: the rows' own width and their margins; on a laptop a dark band across the
+ * whole window would hold a narrow column of rows.
+ */
+export const RANKING_SHEET_MAX_WIDTH = 720;
+
 /** The ranking sheet: a dark panel with the headline and the ranking rows. */
 export function RankingModal({ session }: { session: Session }): ReactNode {
   const { t } = useTranslation();
@@ -60,14 +66,15 @@ export function RankingModal({ session }: { session: Session }): ReactNode {
       style={{
         background: colorScheme.background,
         borderRadius: "16px 16px 0 0",
-        paddingBottom: "var(--safe-bottom, 0px)",
+        // the last row keeps the same room below it as between two rows, above the phone's own bar
+        paddingBottom: "calc(16px + var(--safe-bottom, 0px))",
       }}
     >
-      <div
+      <h2
         style={{ ...textTheme.headline4, color: "#ffffff", textAlign: "center", margin: 16, paddingTop: 8 }}
       >
         {t("ranking_modal_headline")}
-      </div>
+      </h2>
       <RankingRows session={session} />
     </div>
   );

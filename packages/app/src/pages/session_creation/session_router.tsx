@@ -25,7 +25,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { GameNoticesView } from "../../widgets/game_notices";
-import { RankingModal } from "../../widgets/ranking_modal";
+import { RANKING_SHEET_MAX_WIDTH, RankingModal } from "../../widgets/ranking_modal";
 import { awaitedInRound } from "../../widgets/waiting_info";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
@@ -39,15 +39,23 @@ import { ScorePage } from "../session_game/score_page";
 import { UsernamePage } from "../username_page/username_page";
 import { HostPage } from "./host_page";
 
-/** Opens the ranking sheet of this session over the current screen. */
-export function showSessionModal(session: Session, navigator: Navigator): void {
+/** Opens the ranking sheet of this session over the current screen; `label` names it (its headline). */
+export function showSessionModal(session: Session, navigator: Navigator, label: string): void {
   navigator.showOverlay(
     () => (
-      <div className="vs-scroll" style={{ width: "100%", maxHeight: "90%", background: "transparent" }}>
+      <div
+        className="vs-scroll"
+        style={{
+          width: "100%",
+          maxWidth: RANKING_SHEET_MAX_WIDTH,
+          maxHeight: "90%",
+          background: "transparent",
+        }}
+      >
         <RankingModal session={session} />
       </div>
     ),
-    { kind: "sheet" },
+    { kind: "sheet", label },
   );
 }
 
@@ -75,7 +83,8 @@ export function SessionRouter(): ReactNode {
   const state = useBlocState(useBloc(GameBloc));
   const userId = useUserId();
   const kind = screenKindOf(state);
-  const ranking = (session: Session) => () => showSessionModal(session, navigator);
+  const ranking = (session: Session) => () =>
+    showSessionModal(session, navigator, t("ranking_modal_headline"));
 
   // Loading and waiting are the same kind of screen (the loader), only the text differs.
   const loaderKey = kind === "waiting" ? "loader" : kind;
@@ -165,13 +174,14 @@ export function ResultRouter({
   isGameOver: boolean;
   startAtEnd?: boolean;
 }): ReactNode {
+  const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const [step, setPage] = useState<ResultStep>(startAtEnd ? ResultStep.END : ResultStep.RESULT);
   const [askedForEnd, setAskedForEnd] = useState(false);
   const page = askedForEnd && isGameOver ? ResultStep.END : step;
   const lastRound = isGameOver || session.isLastRound;
-  const onShowRanking = () => showSessionModal(session, navigator);
+  const onShowRanking = () => showSessionModal(session, navigator, t("ranking_modal_headline"));
   switch (page) {
     case ResultStep.RESULT:
       return (

@@ -3,6 +3,8 @@ import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent, LeaveSessionEvent } from "../../bloc/game/game_event";
 import type { Session } from "../../bloc/models/session";
+import { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -12,10 +14,12 @@ import { RaisedButton, WhitePanel } from "../../widgets/basics";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
 import { awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
+import { useWinnerMoment } from "./motion";
+import { Podium } from "./podium";
 import { BottomBand, useUserId } from "./round_frame";
 
 /**
- * The final ranking; ready again plays another game (the others have until the session's deadline
+ * The final ranking, its top three on a podium; ready again plays another game (the others have until the session's deadline
  * to tap it too), leave takes the player out of the session and goes home.
  */
 export function EndPage({ session }: { session: Session }): ReactNode {
@@ -30,19 +34,33 @@ export function EndPage({ session }: { session: Session }): ReactNode {
   const awaited = own?.ready === true ? awaitedInSession(session, userId) : [];
   // the deadline is everyone's: who has not tapped by then is taken out
   const showInfo = awaited.length > 0 || session.deadline !== undefined;
+  useWinnerMoment(
+    () => registry.get(SoundBloc).add(new PlayEffectEvent("winner")),
+    session.players.length > 0,
+  );
 
   return (
     <div className="vs-screen" data-testid="end-page">
       <WhitePanel style={{ width: "100%" }}>
-        <div style={{ ...textTheme.headline4, textAlign: "center", padding: "32px 32px 64px 32px" }}>
+        <h1
+          style={{
+            ...textTheme.headline4,
+            textAlign: "center",
+            margin: 0,
+            // a little lower than the usual 32 / 64, so that podium and ranking fit a small phone
+            padding: "calc(24px + var(--safe-top, 0px)) 32px 48px 32px",
+          }}
+        >
           {t("end_page_headline")}
-        </div>
+        </h1>
       </WhitePanel>
+      {/* the podium scrolls with the ranking; the buttons below stay fixed over both */}
       <div
         className="vs-scroll"
         data-testid="end-ranking"
         style={{ flex: 1, minHeight: 0, paddingBottom: showInfo ? 240 : 176 }}
       >
+        <Podium players={session.players} />
         <RankingRows session={session} />
       </div>
       <BottomBand bottom={88}>

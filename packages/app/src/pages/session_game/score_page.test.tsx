@@ -1,40 +1,126 @@
 import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { Timestamp } from "@veilstride/docstore";
-import { afterEach, describe, expect, it } from "vitest";
+import type { i18n as I18n } from "i18next";
+import { act } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { IAmReadyEvent, LeaveSessionEvent } from "../../bloc/game/game_event";
 import { GameFinishedState, RoundFinishedState } from "../../bloc/game/game_state";
+import type { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import { type FakeBloc, loadTestI18n, readTranslations } from "../../services/test_support";
 import { rankingPlaces } from "../../widgets/ranking_modal";
+import { COUNT_UP_DELAY_MS, COUNT_UP_MS, WINNER_AT_MS } from "./motion";
+import { type PodiumStep, podiumSteps } from "./podium";
 import { openRouter, round, session } from "./test_fixtures";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
 
 const guesses = { me: { b: true }, b: { me: true } };
 const closed = (fields: Record<string, unknown> = {}) =>
   round({ state: 1, answers: { me: true, b: true }, guesses, ...fields });
 
 /** Opens the router on a finished round and taps through to the score page. */
-async function toScores(state: RoundFinishedState) {
-  const h = await openRouter(state);
+async function toScores(state: RoundFinishedState, i18n?: I18n) {
+  const h = await openRouter(state, { i18n });
   fireEvent.click(screen.getByTestId("action-row-button"));
   expect(screen.getByTestId("score-page")).toBeTruthy();
   return h;
 }
 
-describe("ScorePage", () => {
-  it("shows the round's points per player, empty (not 0) for a missing entry", async () => {
-    const s = session(
-      { me: { name: "Me", ready: false, score: 1 }, b: { name: "Bea", ready: false, score: 4 } },
-      { currentRound: 2 },
-    );
-    await toScores(new RoundFinishedState(s, closed({ scores: { b: 1 } })));
-    expect(screen.getByTestId("score-headline").textContent).toBe("Points in round 2");
-    const rows = screen.getAllByTestId("score-row");
-    expect(
-      rows.map((r) => [r.dataset.name, r.querySelector("[data-testid=round-score]")?.textContent]),
-    ).toEqual([
-      ["Bea", "1"],
-      ["Me", ""],
+/** The system asks for less motion (matchMedia answers the reduce query with yes). */
+function reduceMotion() {
+  vi.spyOn(window, "matchMedia").mockImplementation(
+    (query: string) =>
+      ({
+        matches: query.includes("prefers-reduced-motion: reduce"),
+        media: query,
+        addEventListener() {},
+        removeEventListener() {},
+      }) as unknown as MediaQueryList,
+  );
+}
+
+const effects = (h: { registry: { get(type: unknown): unknown } }) =>
+  (h.registry.get(SoundBloc) as FakeBloc<unknown>).events.map((e) => (e as PlayEffectEvent).effect);
+
+const shown = () =>
+  screen
+    .getAllByTestId("score-row")
+    .map((r) => [
+      r.dataset.name,
+      r.querySelector("[data-testid=round-score]")?.textContent,
+      r.querySelector("[data-testid=total-score]")?.textContent,
     ]);
+
+describe("ScorePage", () => {
+  // totals after the round: Bea 4 (3 before it), Me 1 (no entry in the round)
+  const counted = () =>
+    new RoundFinishedState(
+      session(
+        { me: { name: "Me", ready: false, score: 1 }, b: { name: "Bea", ready: false, score: 4 } },
+        { currentRound: 2 },
+      ),
+      closed({ scores: { b: 3 } }),
+    );
+
+  it("counts the round's points and the totals up to their final values, with the points sound", async () => {
+    vi.useFakeTimers();
+    const h = await toScores(counted());
+    expect(shown()).toEqual([
+      ["Bea", "0", "1"],
+      ["Me", "", "1"],
+    ]);
+    expect(effects(h)).toEqual([]);
+    act(() => vi.advanceTimersByTime(COUNT_UP_DELAY_MS + COUNT_UP_MS / 3));
+    expect(effects(h)).toEqual(["points"]);
+    const [, mid, total] = shown()[0];
+    expect(Number(mid)).toBeGreaterThan(0);
+    expect(Number(total)).toBeGreaterThan(1);
+    expect(Number(total)).toBeLessThan(4);
+    act(() => vi.advanceTimersByTime(COUNT_UP_MS));
+    // the player without an entry shows an empty round score, not 0
+    expect(shown()).toEqual([
+      ["Bea", "3", "4"],
+      ["Me", "", "1"],
+    ]);
+    expect(effects(h)).toEqual(["points"]);
+  });
+
+  it("shows the final numbers at once when less motion is asked for", async () => {
+    reduceMotion();
+    const h = await toScores(counted());
+    expect(shown()).toEqual([
+      ["Bea", "3", "4"],
+      ["Me", "", "1"],
+    ]);
+    expect(effects(h)).toEqual(["points"]);
+  });
+
+  it("plays no points sound for a round without points", async () => {
+    reduceMotion();
+    const s = session({ me: { name: "Me", ready: false }, b: { name: "Bea", ready: false } });
+    const h = await toScores(new RoundFinishedState(s, closed({ scores: { me: 0, b: 0 } })));
+    expect(shown()).toEqual([
+      ["Me", "0", "0"],
+      ["Bea", "0", "0"],
+    ]);
+    expect(effects(h)).toEqual([]);
+  });
+
+  it.each([
+    ["de", "Punkte in Runde 7"],
+    ["en", "Points in round 7"],
+    ["es", "Puntos de la ronda 7"],
+    ["fr", "Points de la manche 7"],
+  ])("%s: the headline puts the round number into its sentence", async (code, text) => {
+    expect(readTranslations(code).score_page_headline.match(/\{\{round\}\}/g)).toHaveLength(1);
+    const s = session({ me: { name: "Me", ready: false } }, { currentRound: 7 });
+    await toScores(new RoundFinishedState(s, closed()), await loadTestI18n(code));
+    expect(screen.getByTestId("score-headline").textContent).toBe(text);
   });
 
   it("lists only the round's players, not one who joined during it", async () => {
@@ -175,9 +261,10 @@ describe("EndPage and ranking", () => {
     expect(game.events[1]).toBeInstanceOf(LeaveSessionEvent);
   });
 
-  it("opens the ranking sheet of the current session from a round screen", async () => {
-    await openRouter(new RoundFinishedState(session(players), closed()));
+  it("opens the ranking sheet of the current session from a round screen, named by its headline", async () => {
+    const { navigator } = await openRouter(new RoundFinishedState(session(players), closed()));
     fireEvent.click(screen.getByTestId("ranking-button"));
+    expect(navigator.top?.overlays.map((o) => [o.kind, o.label])).toEqual([["sheet", "Ranking"]]);
     const sheet = screen.getByTestId("ranking-modal");
     expect(sheet.textContent).toContain("Ranking");
     expect([...sheet.querySelectorAll("[data-testid=ranking-row]")].map((r) => r.textContent)).toEqual([
@@ -185,5 +272,129 @@ describe("EndPage and ranking", () => {
       "2.Me3",
       "2.Bea3",
     ]);
+  });
+});
+
+describe("the podium", () => {
+  const names = (step: PodiumStep) => [step.place, step.players.map((p) => p.name)];
+  const ranked = (scores: number[]) =>
+    session(Object.fromEntries(scores.map((score, i) => [`p${i}`, { name: "ABCDEF"[i], score }]))).players;
+
+  it.each([
+    [
+      "three different totals",
+      [9, 5, 1],
+      [
+        [1, ["A"]],
+        [2, ["B"]],
+        [3, ["C"]],
+      ],
+    ],
+    [
+      "a tie for second: nobody third, the fourth off the podium",
+      [9, 5, 5, 1],
+      [
+        [1, ["A"]],
+        [2, ["B", "C"]],
+      ],
+    ],
+    [
+      "a tie for first: nobody second",
+      [5, 5, 3, 1],
+      [
+        [1, ["A", "B"]],
+        [3, ["C"]],
+      ],
+    ],
+    [
+      "a tie for third",
+      [9, 5, 1, 1, 0],
+      [
+        [1, ["A"]],
+        [2, ["B"]],
+        [3, ["C", "D"]],
+      ],
+    ],
+    ["everybody equal", [2, 2, 2, 2], [[1, ["A", "B", "C", "D"]]]],
+    [
+      "two players",
+      [3, 1],
+      [
+        [1, ["A"]],
+        [2, ["B"]],
+      ],
+    ],
+    ["two players tied", [3, 3], [[1, ["A", "B"]]]],
+    ["one player", [4], [[1, ["A"]]]],
+  ])("%s", (_, scores, expected) => {
+    expect(podiumSteps(ranked(scores)).map(names)).toEqual(expected);
+  });
+
+  /** What the end screen's podium shows: per step its place, grid column and names. */
+  const drawn = () =>
+    screen
+      .getAllByTestId("podium-step")
+      .map((step) => [
+        step.dataset.place,
+        step.style.gridColumn,
+        [...step.querySelectorAll("[data-testid=podium-name]")].map((n) => n.textContent),
+      ]);
+
+  const emptySteps = () => screen.queryAllByTestId("podium-empty").map((s) => s.style.gridColumn);
+
+  async function toEndWith(players: Record<string, { name: string; score: number }>) {
+    const entries = Object.fromEntries(
+      Object.entries(players).map(([id, p]) => [id, { ...p, ready: false }]),
+    );
+    const ids = Object.keys(players);
+    const guesses = Object.fromEntries(
+      ids.map((id) => [id, Object.fromEntries(ids.filter((o) => o !== id).map((o) => [o, true]))]),
+    );
+    const h = await toScores(new GameFinishedState(session(entries, { state: 2 }), closed({ guesses })));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(screen.getByTestId("end-page")).toBeTruthy();
+    return h;
+  }
+
+  it("stands the tied players on one step, first in the middle, with the full ranking below", async () => {
+    await toEndWith({
+      me: { name: "Me", score: 3 },
+      b: { name: "Bea", score: 3 },
+      c: { name: "Cem", score: 7 },
+      d: { name: "Dana", score: 1 },
+    });
+    expect(drawn()).toEqual([
+      ["1", "2", ["Cem"]],
+      ["2", "1", ["Me", "Bea"]],
+    ]);
+    expect(screen.getAllByTestId("podium-score").map((s) => s.textContent)).toEqual(["7", "3"]);
+    // nobody is third: that step stands empty on the right
+    expect(emptySteps()).toEqual(["3"]);
+    const ranking = screen.getAllByTestId("ranking-row").map((r) => r.textContent);
+    expect(ranking).toEqual(["1.Cem7", "2.Me3", "2.Bea3", "4.Dana1"]);
+    // the podium comes first in the scrolling list, the ranking after it
+    const list = screen.getByTestId("end-ranking");
+    expect(list.firstElementChild).toBe(screen.getByTestId("podium"));
+  });
+
+  it("plays the winner sound when the winner's name pops, and at once for less motion", async () => {
+    vi.useFakeTimers();
+    const h = await toEndWith({ me: { name: "Me", score: 2 }, b: { name: "Bea", score: 1 } });
+    expect(drawn()).toEqual([
+      ["1", "2", ["Me"]],
+      ["2", "1", ["Bea"]],
+    ]);
+    act(() => vi.advanceTimersByTime(WINNER_AT_MS - 1));
+    expect(effects(h)).not.toContain("winner");
+    act(() => vi.advanceTimersByTime(1));
+    expect(effects(h).filter((e) => e === "winner")).toHaveLength(1);
+    cleanup();
+    vi.useRealTimers();
+
+    reduceMotion();
+    const again = await toEndWith({ me: { name: "Me", score: 2 } });
+    expect(drawn()).toEqual([["1", "2", ["Me"]]]);
+    expect(emptySteps()).toEqual(["1", "3"]);
+    expect(effects(again).filter((e) => e === "winner")).toHaveLength(1);
   });
 });

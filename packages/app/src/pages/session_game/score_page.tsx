@@ -1,16 +1,19 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent } from "../../bloc/game/game_event";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { colorScheme, textTheme } from "../../config/theme";
+import { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
-import { centredList } from "../../widgets/layout";
+import { centredList, useIsWideScreen } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { awaitedInRound, WaitingInfo } from "../../widgets/waiting_info";
+import { countedValue, useCountUpProgress } from "./motion";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 /** A player's points of the round as shown: empty when the round has no entry for them. */
@@ -20,6 +23,23 @@ export function roundScoreText(round: Round | undefined, playerId: string): stri
   const value = scores[playerId];
   return typeof value === "number" ? String(value) : "";
 }
+
+/** Hides a text from the eye but not from a screen reader. */
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const satisfies CSSProperties;
+
+/** The white card of a row is drawn by its cells, so that the list stays a real table. */
+const cell = {
+  background: "#ffffff",
+  padding: "10px 0",
+  verticalAlign: "middle",
+} as const satisfies CSSProperties;
 
 /** What every player scored in the round just closed; the user declares ready for the next one. */
 export function ScorePage({
@@ -39,57 +59,127 @@ export function ScorePage({
   const { t } = useTranslation();
   const registry = useBlocRegistry();
   const userId = useUserId();
+  const wide = useIsWideScreen();
   const loading = readinessWait(session.players, userId);
-  const headline = `${t("score_page_score_round")} ${session.currentRound ?? ""}`;
+  const headline = t("score_page_headline", { round: session.currentRound ?? "" });
+  // a late joiner did not play this round: no empty row for them
+  const players = session.players.filter((p) => round === undefined || round.takesPart(p.id));
+  const gained = (id: string) => Number(roundScoreText(round, id) || 0);
+  const progress = useCountUpProgress(() => {
+    if (players.some((p) => gained(p.id) > 0)) registry.get(SoundBloc).add(new PlayEffectEvent("points"));
+  });
 
   return (
     <div className="vs-screen" data-testid="score-page">
-      <WhitePanel fit="contain" style={panelColumn}>
-        <div
+      {/* scaled to the width like every other panel: at its own size it ends in a box on a laptop */}
+      <WhitePanel
+        style={{
+          ...panelColumn,
+          // on a phone the question's last line would sit on the wave's lines: end it above them
+          paddingBottom: wide ? 0 : "calc(var(--shape-height) * 0.6 - 24px)",
+        }}
+      >
+        <h1
           data-testid="score-headline"
           style={{
             ...textTheme.headline4,
+            // one line between the corner buttons even on a small phone, so the list keeps its room
+            fontSize: "clamp(20px, 6.4vw, 30px)",
+            lineHeight: 1.3,
             color: colorScheme.background,
             textAlign: "center",
-            marginTop: 64,
+            margin: "calc(20px + var(--safe-top, 0px)) 0 0 0",
             padding: "0 56px",
           }}
         >
           {headline}
-        </div>
+        </h1>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.score} />
       </WhitePanel>
       <div
         className="vs-scroll"
-        style={{ flex: 1, minHeight: 0, marginTop: 16, paddingBottom: loading ? 160 : 96 }}
+        style={{ flex: 1, minHeight: 0, marginTop: 8, paddingBottom: loading ? 160 : 96 }}
       >
-        <div style={centredList}>
-          {/* a late joiner did not play this round: no empty row for them */}
-          {session.players
-            .filter((p) => round === undefined || round.takesPart(p.id))
-            .map((p) => (
-              <div
-                key={p.id}
-                data-testid="score-row"
-                data-name={p.name ?? ""}
-                style={{
-                  background: "#ffffff",
-                  borderRadius: 6,
-                  margin: "6px 16px",
-                  padding: "10px 16px",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "space-between",
-                }}
-              >
-                <span style={{ ...textTheme.headline6, fontSize: 20, wordBreak: "break-word" }}>
-                  {p.name ?? ""}
-                </span>
-                <span data-testid="round-score" style={{ ...textTheme.headline6, fontSize: 20 }}>
-                  {roundScoreText(round, p.id)}
-                </span>
-              </div>
-            ))}
+        <div style={{ ...centredList, padding: "0 16px" }}>
+          <table
+            aria-label={headline}
+            style={{
+              width: "100%",
+              borderCollapse: "separate",
+              borderSpacing: "0 6px",
+              tableLayout: "fixed",
+            }}
+          >
+            <thead>
+              <tr style={{ color: "#ffffff", fontSize: 14, fontWeight: 400 }}>
+                <th style={{ ...visuallyHidden, padding: 0 }}>{t("score_page_column_name")}</th>
+                <th style={{ width: 72, fontWeight: 400, textAlign: "center", padding: 0 }}>
+                  {t("score_page_column_round")}
+                </th>
+                <th style={{ width: 72, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                  {t("score_page_column_total")}
+                </th>
+              </tr>
+            </thead>
+            <tbody>
+              {players.map((p) => {
+                const points = roundScoreText(round, p.id);
+                const from = p.score - gained(p.id);
+                return (
+                  <tr key={p.id} data-testid="score-row" data-name={p.name ?? ""}>
+                    <th
+                      scope="row"
+                      style={{
+                        ...cell,
+                        ...textTheme.headline6,
+                        fontSize: 20,
+                        fontWeight: 400,
+                        textAlign: "left",
+                        padding: "10px 8px 10px 16px",
+                        borderRadius: "6px 0 0 6px",
+                        overflowWrap: "anywhere",
+                      }}
+                    >
+                      {p.name ?? ""}
+                    </th>
+                    <td style={{ ...cell, textAlign: "center" }}>
+                      <span
+                        data-testid="round-score"
+                        style={{
+                          ...textTheme.headline6,
+                          display: "inline-block",
+                          fontSize: 18,
+                          fontWeight: 700,
+                          minWidth: 40,
+                          padding: points === "" ? 0 : "2px 8px",
+                          borderRadius: 12,
+                          background: points === "" ? "transparent" : AppColors.lightBlue,
+                          fontVariantNumeric: "tabular-nums",
+                        }}
+                      >
+                        {points === "" ? "" : String(countedValue(0, Number(points), progress))}
+                      </span>
+                    </td>
+                    <td
+                      data-testid="total-score"
+                      style={{
+                        ...cell,
+                        ...textTheme.headline6,
+                        fontSize: 20,
+                        fontWeight: 700,
+                        textAlign: "right",
+                        padding: "10px 16px 10px 0",
+                        borderRadius: "0 6px 6px 0",
+                        fontVariantNumeric: "tabular-nums",
+                      }}
+                    >
+                      {String(countedValue(from, p.score, progress))}
+                    </td>
+                  </tr>
+                );
+              })}
+            </tbody>
+          </table>
         </div>
       </div>
       <BottomBand>
