@@ -44,8 +44,12 @@ function reduceMotion() {
   );
 }
 
+// The result screen on the way plays its own (round closed, cards turning); these are the score's.
+const RESULT_EFFECTS: readonly string[] = ["roundClosed", "reveal"];
 const effects = (h: { registry: { get(type: unknown): unknown } }) =>
-  (h.registry.get(SoundBloc) as FakeBloc<unknown>).events.map((e) => (e as PlayEffectEvent).effect);
+  (h.registry.get(SoundBloc) as FakeBloc<unknown>).events
+    .map((e) => (e as PlayEffectEvent).effect)
+    .filter((e) => !RESULT_EFFECTS.includes(e));
 
 const shown = () =>
   screen
