@@ -111,7 +111,7 @@ export function RoundButtons({ onShowRanking }: { onShowRanking: () => void }): 
       <RankingIconButton onClick={onShowRanking} />
       {/* beside the home button, level with it, where the question text has not begun yet */}
       <MuteButton
-        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 50 }}
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}
       />
     </>
   );
