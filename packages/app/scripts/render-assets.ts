@@ -1,11 +1,13 @@
 // Regenerates every asset of the app from the sources in assets-src/:
 //   node --import tsx packages/app/scripts/render-assets.ts
 // Outputs go to packages/app/public/ (icons, images, intro pictures, the splash
-// animation, the start-up sound and the PWA icons).
+// animation, the start-up sound, the game's sound effects and the PWA icons).
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { EFFECT_SOUNDS, SOUND_EFFECTS } from "../src/bloc/sound/effects";
 import { encodeMp3, synthChime } from "./lib/chime";
+import { EFFECT_SCORES, synthEffect } from "./lib/effects";
 import { INTRO_LANGUAGES, introSvg } from "./lib/intros";
 import { Renderer, svgInner } from "./lib/render";
 
@@ -95,6 +97,18 @@ function renderSound(): void {
   write("assets/audio/splashscreen.mp3", encodeMp3(samples, 44100, 96));
 }
 
+/** Sample rate and bit rate of the effects: short synthesised notes keep their sound at a few KB. */
+const EFFECT_RATE = 24000;
+const EFFECT_KBPS = 40;
+
+function renderEffects(): void {
+  const unscored = SOUND_EFFECTS.filter((e) => !EFFECT_SCORES[e]);
+  if (unscored.length > 0) throw new Error(`effects without a score: ${unscored.join(", ")}`);
+  for (const effect of SOUND_EFFECTS) {
+    write(EFFECT_SOUNDS[effect].asset, encodeMp3(synthEffect(effect, EFFECT_RATE), EFFECT_RATE, EFFECT_KBPS));
+  }
+}
+
 /** App icons: the logo on the theme's navy, as a rounded tile or full-bleed (maskable). */
 function renderPwaIcons(): void {
   const logo = svgInner(source("images/logo.svg"));
@@ -118,5 +132,6 @@ renderIcons();
 renderImages();
 renderAnimation();
 renderSound();
+renderEffects();
 renderPwaIcons();
 console.log(`wrote ${written.length} files:\n  ${written.join("\n  ")}`);

@@ -13,6 +13,7 @@ import type { OrientationLayer } from "../platform/orientation";
 import type { WakeLockLayer } from "../platform/wake_lock";
 import { forcePortraitMode } from "../util/util";
 import { ConnectionBanner } from "../widgets/status_pill";
+import { TapSound } from "../widgets/tap_sound";
 import { createRouteTable, INITIAL_ROUTE } from "./routes";
 
 export const APP_TITLE = "Veilstride";
@@ -72,6 +73,7 @@ export function MyApp({
     <div className="vs-frame" data-testid="app-frame">
       <NavigatorView navigator={navigator} />
       <ConnectionBanner />
+      <TapSound />
     </div>
   );
 }

@@ -87,6 +87,23 @@ describe("routes", () => {
   });
 });
 
+describe("route transitions", () => {
+  it("a pushed route slides in, an uncovered one comes back; the first route and the hidden ones stay still", () => {
+    const { nav } = setup({ home_page: plain("home"), join_page: plain("join") }, "home_page");
+    const motion = () =>
+      [...document.querySelectorAll(".vs-route")].map(
+        (el) => `${el.getAttribute("data-route")}:${el.className}`,
+      );
+    expect(motion()).toEqual(["home_page:vs-route"]);
+    act(() => void nav.pushNamed("join_page"));
+    expect(motion()).toEqual(["home_page:vs-route", "join_page:vs-route vs-route-push"]);
+    act(() => void nav.pop());
+    expect(motion()).toEqual(["home_page:vs-route vs-route-back"]);
+    act(() => void nav.replaceNamed("join_page"));
+    expect(motion()).toEqual(["join_page:vs-route vs-route-push"]);
+  });
+});
+
 describe("the system back action", () => {
   it("is refused by a screen that refuses it and allowed elsewhere", () => {
     const { nav } = setup(

@@ -80,9 +80,37 @@ function OverlayLayer({ overlay }: { overlay: Overlay }): ReactNode {
   );
 }
 
-/** Draws the stack: every route stays mounted (keeping its state); only the top one is visible. */
+/** How the route in front came there: pushed (or put in place of another), uncovered, or shown first. */
+type RouteEntry = "push" | "back" | "none";
+
+/** Follows the stack's changes to tell how its top route arrived; kept while the top stays. */
+function useRouteEntry(stack: readonly AppRoute[]): RouteEntry {
+  const seen = useRef<{ stack: readonly AppRoute[] | null; entry: RouteEntry }>({
+    stack: null,
+    entry: "none",
+  });
+  if (seen.current.stack !== stack) {
+    const before = seen.current.stack;
+    const top = stack[stack.length - 1];
+    let entry = seen.current.entry;
+    if (!before) entry = "none";
+    else if (top && top.key !== before[before.length - 1]?.key)
+      entry = before.some((r) => r.key === top.key) ? "back" : "push";
+    seen.current = { stack, entry };
+  }
+  return seen.current.entry;
+}
+
+const ENTRY_CLASS: Record<RouteEntry, string> = { push: " vs-route-push", back: " vs-route-back", none: "" };
+
+/**
+ * Draws the stack: every route stays mounted (keeping its state); only the top one is visible.
+ * The route in front moves in by how it came: a pushed one slides in, an uncovered one comes
+ * back with a short slide the other way (config/app.css, where reduced motion makes both fades).
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNode {
   const stack = useStack(navigator);
+  const entry = useRouteEntry(stack);
   // re-render on overlay changes too (the stack array is unchanged then)
   useSyncExternalStore(
     (cb) => navigator.subscribe(cb),
@@ -93,10 +121,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
     <NavigatorContext.Provider value={navigator}>
       {stack.map((route, i) => {
         const isTop = i === stack.length - 1;
+        const motion = route.options.fade ? " vs-route-fade" : isTop ? ENTRY_CLASS[entry] : "";
         return (
           <RouteContext.Provider key={route.key} value={route}>
             <div
-              className={`vs-route${route.options.fade ? " vs-route-fade" : ""}`}
+              className={`vs-route${motion}`}
               data-route={route.name ?? ""}
               aria-hidden={isTop ? undefined : true}
               style={{ visibility: isTop ? "visible" : "hidden", zIndex: i }}

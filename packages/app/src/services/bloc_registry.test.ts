@@ -19,7 +19,13 @@ function backend() {
       signIns.push(Date.now());
     },
   };
-  const audio = { createPlayer: () => ({ play: async () => {}, release: () => {} }) };
+  const audio = {
+    createPlayer: () => ({ play: async () => {}, release: () => {} }),
+    unlocked: false,
+    playEffect: async () => {},
+    preloadEffects: () => {},
+    vibrate: () => false,
+  };
   return {
     signIns,
     backend: {
@@ -67,7 +73,7 @@ describe("the app-wide processors", () => {
     const { backend: b } = backend();
     const { registry, made } = recordingRegistry(b);
     const sound = registry.get(SoundBloc);
-    expect(made).toEqual(["ErrorBloc", "SoundBloc"]);
+    expect(made).toEqual(["ErrorBloc", "MuteSwitch", "SoundBloc"]);
     expect(registry.get(SoundBloc)).toBe(sound);
     expect(registry.has(AuthBloc)).toBe(false);
     await registry.closeAll();

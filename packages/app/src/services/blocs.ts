@@ -6,9 +6,10 @@ import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { RoundPad } from "../bloc/game/round_pad";
 import { ReportBloc } from "../bloc/report/report_bloc";
+import { MuteSwitch } from "../bloc/sound/mute_switch";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import type { Backend } from "../platform/backend";
-import type { KeyValueStorage } from "../platform/storage";
+import { defaultStorage, type KeyValueStorage } from "../platform/storage";
 import { requestReview } from "../util/util";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
 
@@ -16,6 +17,8 @@ export type BlocBackend = Pick<Backend, "store" | "auth" | "crash" | "audio" | "
   Partial<Pick<Backend, "connection">> & {
     /** Where this tab keeps the picks not yet sent (default: the browser's session storage). */
     tabStorage?: KeyValueStorage;
+    /** Where this installation keeps its choices, such as the mute switch (default: local storage). */
+    storage?: KeyValueStorage;
   };
 
 export function appBlocRegistrations(
@@ -34,7 +37,11 @@ export function appBlocRegistrations(
     },
     { type: ConnectionBloc, create: () => new ConnectionBloc(backend.connection, log) },
     { type: RoundPad, create: () => new RoundPad(backend.tabStorage) },
-    { type: SoundBloc, create: (r) => new SoundBloc(r.get(ErrorBloc), { audio: backend.audio, log }) },
+    { type: MuteSwitch, create: () => new MuteSwitch(backend.storage ?? defaultStorage()) },
+    {
+      type: SoundBloc,
+      create: (r) => new SoundBloc(r.get(ErrorBloc), { audio: backend.audio, mute: r.get(MuteSwitch), log }),
+    },
     {
       type: GameBloc,
       create: (r) =>

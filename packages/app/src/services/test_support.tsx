@@ -17,6 +17,7 @@ import { ErrorBloc } from "../bloc/error/error_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { RoundPad } from "../bloc/game/round_pad";
 import { ReportBloc } from "../bloc/report/report_bloc";
+import { MuteSwitch } from "../bloc/sound/mute_switch";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
 import { initLocalization, type Translations } from "../config/i18n";
 import { resolveCreditsLinks } from "../config/links";
@@ -77,6 +78,7 @@ export interface HarnessOptions {
     report: unknown;
     connection: unknown;
     pad: unknown;
+    mute: unknown;
   }>;
   store?: DocumentStore;
   launchURL?: (url: string) => Promise<void>;
@@ -103,6 +105,7 @@ export async function renderScreen(
     },
     { type: AuthBloc, create: () => options.blocs?.auth ?? new FakeBloc<unknown>(undefined) },
     { type: SoundBloc, create: () => options.blocs?.sound ?? new FakeBloc<unknown>(undefined) },
+    { type: MuteSwitch, create: () => options.blocs?.mute ?? new MuteSwitch(new MemoryStorage()) },
     { type: ConnectionBloc, create: () => options.blocs?.connection ?? new ConnectionBloc() },
     { type: RoundPad, create: () => options.blocs?.pad ?? new RoundPad(new MemoryStorage()) },
     { type: GameBloc, create: () => options.blocs?.game ?? new FakeBloc<unknown>(undefined) },

@@ -1,15 +1,22 @@
 // Who the game waits for, and how long before they are taken out: every screen that waits says it.
 import type { Timestamp } from "@veilstride/docstore";
-import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
+import { type CSSProperties, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../bloc/models/player";
 import { ERoundState, type Round } from "../bloc/models/round";
 import type { Session } from "../bloc/models/session";
+import { PlayEffectEvent } from "../bloc/sound/effects";
+import { SoundBloc } from "../bloc/sound/sound_bloc";
+import { NavigatorContext, RouteContext } from "../nav/navigator_view";
+import { useOptionalBlocRegistry } from "../services/base_bloc_provider";
 import { aroundValue } from "../util/util";
+
+/** The countdown ticks once a second over its last seconds. */
+export const TICKING_SECONDS = 5;
 
 /** mm:ss of the time left; nothing left reads 00:00. */
 export function formatCountdown(ms: number): string {
-  const total = Math.max(0, Math.ceil(ms / 1000));
+  const total = secondsLeft(ms);
   const minutes = Math.floor(total / 60);
   const seconds = total % 60;
   return `${String(minutes).padStart(2, "0")}:${String(seconds).padStart(2, "0")}`;
@@ -23,6 +30,32 @@ export function useNow(everyMs = 1000): number {
     return () => clearInterval(timer);
   }, [everyMs]);
   return now;
+}
+
+/** Whole seconds left as the countdown shows them. */
+function secondsLeft(ms: number): number {
+  return Math.max(0, Math.ceil(ms / 1000));
+}
+
+/**
+ * A tick for each of the last seconds shown (5, 4, 3, 2, 1; none at 0), each second once, and
+ * only while the screen is the one in front: a route beneath another stays drawn but is hidden.
+ */
+function useLastSecondsTicks(shown: number | undefined): void {
+  const registry = useOptionalBlocRegistry();
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const lastTicked = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (shown === undefined || shown < 1 || shown > TICKING_SECONDS) {
+      lastTicked.current = undefined;
+      return;
+    }
+    if (lastTicked.current === shown) return;
+    lastTicked.current = shown;
+    if (!registry || (navigator && route && navigator.top !== route)) return;
+    registry.get(SoundBloc).add(new PlayEffectEvent("tick"));
+  }, [shown, registry, navigator, route]);
 }
 
 /**
@@ -84,6 +117,8 @@ export function WaitingInfo({
   const { t } = useTranslation();
   const label = usePlayerLabel();
   const now = useNow();
+  const shownSeconds = deadline === undefined ? undefined : secondsLeft(deadline.toMillis() - now);
+  useLastSecondsTicks(shownSeconds);
   if (players.length === 0 && deadline === undefined) return null;
   const timeLeft = aroundValue((time) => t("common_time_left", { time }));
   return (

@@ -19,6 +19,34 @@ export const SOUND_EFFECTS = [
 ] as const;
 export type SoundEffect = (typeof SOUND_EFFECTS)[number];
 
+export interface EffectSound {
+  /** The rendered file (scripts/render-assets.ts writes it from the effect's name). */
+  asset: string;
+  /** Loudness from 0 to 1: the ones heard all the time stay in the background. */
+  volume: number;
+  /** A short buzz in milliseconds (on, off, on, …) where the phone has one: only for what asks for you. */
+  vibration?: readonly number[];
+}
+
+/** The file name of an effect's sound: "roundStart" → "round_start". */
+export function effectFileName(effect: SoundEffect): string {
+  return effect.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+}
+
+const asset = (effect: SoundEffect) => `assets/audio/effects/${effectFileName(effect)}.mp3`;
+
+export const EFFECT_SOUNDS: Readonly<Record<SoundEffect, EffectSound>> = {
+  tap: { asset: asset("tap"), volume: 0.3 },
+  locked: { asset: asset("locked"), volume: 0.7, vibration: [30] },
+  roundStart: { asset: asset("roundStart"), volume: 0.8, vibration: [50] },
+  guessTurn: { asset: asset("guessTurn"), volume: 0.7, vibration: [30, 60, 30] },
+  roundClosed: { asset: asset("roundClosed"), volume: 0.7 },
+  reveal: { asset: asset("reveal"), volume: 0.6 },
+  points: { asset: asset("points"), volume: 0.6 },
+  winner: { asset: asset("winner"), volume: 0.9 },
+  tick: { asset: asset("tick"), volume: 0.5 },
+};
+
 /** Plays one of the game's effects (and vibrates for those that have a touch), unless muted. */
 export class PlayEffectEvent extends SoundEvent {
   constructor(readonly effect: SoundEffect) {

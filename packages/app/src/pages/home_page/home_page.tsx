@@ -12,6 +12,7 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
 import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { MuteButton } from "../../widgets/mute_button";
 import { CreditsPage } from "../credits_page/credits_page";
 import { LoaderPage } from "../loader_page/loader_page";
 import { RulesPage } from "../rules_page/rules_page";
@@ -89,6 +90,10 @@ export function HomePage(): ReactNode {
           height: 64,
           background: AppColors.background,
         }}
+      />
+      <MuteButton
+        color={AppColors.white}
+        position={{ right: 8, bottom: "calc(10px + var(--safe-bottom, 0px))" }}
       />
       <CreditsIconButton onClick={() => navigator.pushNamed(CreditsPage.id)} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />

@@ -46,7 +46,7 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
 
   return (
     <div
-      className="vs-screen"
+      className="vs-screen vs-slide-in"
       data-testid="question-page"
       data-pick={answerChosen ? String(chosenAnswer) : "none"}
     >

@@ -1,5 +1,5 @@
-// What the round screens share: the signed-in user's id, the question panel's text, the home and
-// ranking buttons over the screen, and the refused system back action.
+// What the round screens share: the signed-in user's id, the question panel's text, the home,
+// ranking and mute buttons over the screen, and the refused system back action.
 import type { CSSProperties, ReactNode } from "react";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
@@ -14,6 +14,7 @@ import { ActionRow, type ActionRowProps } from "../../widgets/action_row";
 import { ProgressRing } from "../../widgets/basics";
 import { HomeIconButton, RankingIconButton } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";
+import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 
 /** The signed-in user's id, following the sign-in processor; nothing before sign-in. */
 export function useUserId(): string | undefined {
@@ -108,6 +109,10 @@ export function RoundButtons({ onShowRanking }: { onShowRanking: () => void }): 
     <>
       <HomeIconButton onClick={() => leaveGameAlertDialog(navigator)} />
       <RankingIconButton onClick={onShowRanking} />
+      {/* beside the home button, level with it, where the question text has not begun yet */}
+      <MuteButton
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}
+      />
     </>
   );
 }

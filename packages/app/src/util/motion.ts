@@ -1,0 +1,15 @@
+// Whether the player asked their device for less motion: animations then become short fades
+// (the style sheet does the same for the app's own transitions, in config/app.css).
+
+const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+
+/** True when the device asks for reduced motion; read when called, so a change counts at once. */
+export function prefersReducedMotion(): boolean {
+  const match = (globalThis as { matchMedia?: (query: string) => { matches: boolean } }).matchMedia;
+  if (typeof match !== "function") return false;
+  try {
+    return match.call(globalThis, REDUCED_MOTION_QUERY).matches;
+  } catch {
+    return false;
+  }
+}
