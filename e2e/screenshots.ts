@@ -1,8 +1,9 @@
 // Screenshots of every screen of the app at three window sizes in all four languages, for looking
 // at before an issue is called resolved: `npm run screenshots`. Each language plays one short game
-// on two phones (the host and a friend) against a party server with the in-process game master;
-// every screen is shot at each size by resizing the phone that shows it, so a language needs one
-// game, not three. axe-core checks each shot; its serious and critical findings are printed only.
+// on three phones (the host, a friend and a third with a long name) against a party server with
+// the in-process game master; every screen is shot at each size by resizing the phone that shows
+// it, so a language needs one game, not three. axe-core checks each shot; its serious and critical
+// findings are printed only.
 import { readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";

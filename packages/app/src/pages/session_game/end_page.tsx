@@ -19,8 +19,9 @@ import { Podium } from "./podium";
 import { BottomBand, useUserId } from "./round_frame";
 
 /**
- * The final ranking, its top three on a podium; ready again plays another game (the others have until the session's deadline
- * to tap it too), leave takes the player out of the session and goes home.
+ * The final ranking, its top three on a podium; ready again plays another game (the others have
+ * until the session's deadline to tap it too), leave takes the player out of the session and goes
+ * home.
  */
 export function EndPage({ session }: { session: Session }): ReactNode {
   const { t } = useTranslation();

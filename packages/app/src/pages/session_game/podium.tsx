@@ -46,6 +46,16 @@ const CONFETTI = Array.from({ length: 28 }, (_, i) => ({
   round: i % 3 === 0,
 }));
 
+/**
+ * A step names at most this many players; a larger tie (a round nobody guessed right) shows the
+ * first of them and how many more, so that the podium does not push the ranking out of sight.
+ */
+export const NAMES_PER_STEP = 4;
+
+function named(on: readonly Player[]): readonly Player[] {
+  return on.length <= NAMES_PER_STEP ? on : on.slice(0, NAMES_PER_STEP - 1);
+}
+
 function Crown(): ReactNode {
   return (
     <svg className="vs-podium-crown" width="36" height="24" viewBox="0 0 36 24" aria-hidden="true">
@@ -108,11 +118,16 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
               <div className="vs-podium-names">
                 {place === 1 ? <Crown /> : null}
                 <ul>
-                  {on.map((p) => (
+                  {named(on).map((p) => (
                     <li key={p.id} className="vs-podium-name" data-testid="podium-name">
                       {p.name ?? ""}
                     </li>
                   ))}
+                  {on.length > named(on).length ? (
+                    <li className="vs-podium-name" data-testid="podium-more">
+                      {`+${on.length - named(on).length}`}
+                    </li>
+                  ) : null}
                 </ul>
                 {/* the players on one step have the same total */}
                 <span className="vs-podium-score" data-testid="podium-score">

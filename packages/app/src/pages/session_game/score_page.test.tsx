@@ -381,6 +381,20 @@ describe("the podium", () => {
     expect(list.firstElementChild).toBe(screen.getByTestId("podium"));
   });
 
+  it("names at most four players on a step, then how many more", async () => {
+    const five = Object.fromEntries(
+      ["Ada", "Ben", "Cy", "Dot", "Eve"].map((n) => [n, { name: n, score: 0 }]),
+    );
+    await toEndWith(five);
+    expect(drawn()).toEqual([["1", "2", ["Ada", "Ben", "Cy"]]]);
+    expect(screen.getByTestId("podium-more").textContent).toBe("+2");
+    expect(screen.getAllByTestId("ranking-row")).toHaveLength(5);
+    cleanup();
+    await toEndWith(Object.fromEntries(Object.entries(five).slice(0, 4)));
+    expect(drawn()).toEqual([["1", "2", ["Ada", "Ben", "Cy", "Dot"]]]);
+    expect(screen.queryByTestId("podium-more")).toBeNull();
+  });
+
   it("plays the winner sound when the winner's name pops, and at once for less motion", async () => {
     vi.useFakeTimers();
     const h = await toEndWith({ me: { name: "Me", score: 2 }, b: { name: "Bea", score: 1 } });
