@@ -129,7 +129,7 @@ export function SettingsPage({
             ...textTheme.headline4,
             color: colorScheme.background,
             textAlign: "center",
-            padding: "0 40px",
+            padding: "0 52px",
           }}
         >
           {t("settings_page_settings")}
@@ -143,6 +143,8 @@ export function SettingsPage({
           />
           <IncrementableRow
             label={t("settings_page_rounds")}
+            decrementLabel={t("settings_page_rounds_fewer")}
+            incrementLabel={t("settings_page_rounds_more")}
             value={settings.rounds}
             minValue={ROUNDS.min}
             maxValue={ROUNDS.max}
@@ -205,8 +207,8 @@ export function SettingsPage({
           actionLabel={t("settings_page_button")}
         />
       </div>
-      <HomeIconButton top={28} onClick={() => navigator.pop()} />
-      <RulesIconButton top={28} onClick={() => navigator.pushNamed(RulesPage.id)} />
+      <HomeIconButton onClick={() => navigator.pop()} />
+      <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
 }

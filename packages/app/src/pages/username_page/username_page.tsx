@@ -135,7 +135,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           errorText={errorText}
         />
       </div>
-      <HomeIconButton top={8} onClick={() => navigator.replaceNamed(RouteNames.homePage)} />
+      <HomeIconButton onClick={() => navigator.replaceNamed(RouteNames.homePage)} />
     </div>
   );
 }
