@@ -69,16 +69,13 @@ export function OverlayLayer({ overlay, active = true }: { overlay: Overlay; act
       dialog.current.focus();
       return;
     }
-    const first = stops[0];
-    const last = stops[stops.length - 1];
-    const current = document.activeElement;
-    if (e.shiftKey && (current === first || current === dialog.current)) {
-      e.preventDefault();
-      last.focus();
-    } else if (!e.shiftKey && current === last) {
-      e.preventDefault();
-      first.focus();
-    }
+    // Tab walks the dialog's own stops and wraps at either end; nothing outside is reached
+    e.preventDefault();
+    const index = stops.indexOf(document.activeElement as HTMLElement);
+    const next = e.shiftKey
+      ? stops[index <= 0 ? stops.length - 1 : index - 1]
+      : stops[index === -1 || index === stops.length - 1 ? 0 : index + 1];
+    next.focus();
   };
 
   return (

@@ -192,7 +192,10 @@ export function SettingsPage({
           aria-label={t("settings_page_incognito")}
           aria-checked={settings.isIncognito}
           checked={settings.isIncognito}
-          style={{ background: settings.isIncognito ? AppColors.green : AppColors.red, marginBottom: 5 }}
+          style={{
+            backgroundColor: settings.isIncognito ? AppColors.green : AppColors.red,
+            marginBottom: -1,
+          }}
           onChange={(e) => {
             settings.isIncognito = e.target.checked;
             redraw();
