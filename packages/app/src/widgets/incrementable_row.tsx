@@ -46,7 +46,7 @@ export function IncrementableRow({
         )}
         <span
           data-testid="rounds-value"
-          style={{ ...textTheme.headline2, lineHeight: 1.3, textAlign: "center", minWidth: 80 }}
+          style={{ ...textTheme.headline2, lineHeight: 1.3, textAlign: "center", minWidth: 64 }}
         >
           {String(value)}
         </span>

@@ -19,7 +19,8 @@ function RulesPageBody({
 }): ReactNode {
   const { t } = useTranslation();
   return (
-    <div className="vs-scroll" style={{ height: "100%" }}>
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a page longer than a small phone is scrolled by the keyboard this way
+    <div className="vs-scroll" style={{ height: "100%" }} tabIndex={0}>
       <div
         style={{
           ...textTheme.headline5,

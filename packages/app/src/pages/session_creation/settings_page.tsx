@@ -134,7 +134,7 @@ export function SettingsPage({
         >
           {t("settings_page_settings")}
         </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 24, marginBottom: 32, marginTop: 8 }}>
+        <div style={{ display: "flex", justifyContent: "center", gap: 12, marginBottom: 32, marginTop: 8 }}>
           <LanguageSelector
             label={t("settings_page_language")}
             languageIndex={languageIndex}
