@@ -93,10 +93,8 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
         await waitForScreen(page, testId);
         await settle(page);
         await screenshot(page, `${lang.code}-02-${shot}`);
-        await page
-          .locator(`[data-testid="${testId}"]:visible`)
-          .getByRole("button", { name: leave, exact: true })
-          .click();
+        // the button stands in the screen's banner; the screens beneath are hidden from roles
+        await page.getByRole("button", { name: leave, exact: true }).click();
         await waitForScreen(page, "home-page");
       }
       // and by the browser's back action, as a phone user expects

@@ -111,7 +111,7 @@ async function playToTheEnd(phone: Phone, answer: boolean, name: string): Promis
     }
     if (await visible(page, "end-page")) return;
     if (await visible(page, "result-explanation")) {
-      await page.locator('[data-testid="explanation-close"]:visible').first().click();
+      await page.locator('[data-testid="overlay-close"]:visible').first().click();
     } else if (await visible(page, "question-page")) {
       const pick = await page
         .locator('[data-testid="question-page"]:visible')

@@ -8,6 +8,7 @@ import type { DocMap, DocumentReference, DocumentStore } from "@veilstride/docst
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  accessFindings,
   act,
   appIsBuilt,
   cuttableSocket,
@@ -66,6 +67,33 @@ class Shots {
     await settle(page);
     this.n++;
     await screenshot(page, `${this.lang}/${String(this.n).padStart(2, "0")}-${label}`);
+  }
+}
+
+/**
+ * The access checks of every screen a scenario visits (axe-core, control sizes, and on the result
+ * screen the bars' contrast), gathered so that one run names every screen that fails them.
+ */
+class AccessLog {
+  readonly findings: Record<string, string[]> = {};
+  async check(page: Page, screen: string, options: { bars?: boolean } = {}): Promise<void> {
+    await settle(page);
+    // a dialog fading or a sheet sliding in is measured once it stands (the spinning rings go on)
+    await page
+      .waitForFunction(
+        () =>
+          document
+            .getAnimations()
+            .every(
+              (a) =>
+                a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+            ),
+        undefined,
+        { timeout: 3_000 },
+      )
+      .catch(() => {});
+    const found = await accessFindings(page, options);
+    if (found.length > 0) this.findings[screen] = [...(this.findings[screen] ?? []), ...found];
   }
 }
 
@@ -164,6 +192,7 @@ interface HostOptions {
   language: string;
   incognito?: boolean;
   shots?: Shots;
+  access?: AccessLog;
 }
 
 /** The host creates a game and names themself; returns the join code. */
@@ -186,7 +215,12 @@ async function hostGame(host: Player, options: HostOptions): Promise<{ code: str
   const sets = await chooseAnotherSet(page);
   if (options.incognito) await visible(page, "incognito-switch").check();
   await options.shots?.take(page, "settings-host");
+  await options.access?.check(page, "settings");
   await act(page);
+  if (options.access) {
+    await waitForScreen(page, "username-page", STEP);
+    await options.access.check(page, "name");
+  }
   await chooseName(host, host.name);
   await waitForScreen(page, "host-page", STEP);
   const code = (await visible(page, "session-code").textContent()) ?? "";
@@ -393,6 +427,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
 
   it("plays whole games in English: skip, reconnect, report, play again, a dropped player, incognito", async () => {
     const shots = new Shots("en");
+    const access = new AccessLog();
     const host = await phone("Hana");
     const hostNet = await cuttableSocket(host.page);
     const ari = await phone("Ari", "en-GB");
@@ -402,17 +437,33 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       // 1. the host creates a game of 2 rounds; the friends join by code; Ari first tries the host's name
       await Promise.all(all.map((p) => openHome(party, p)));
       await shots.take(host.page, "home-host");
-      const { code, sets } = await hostGame(host, { rounds: 2, language: "en", shots });
+      await access.check(host.page, "home");
+      const { code, sets } = await hostGame(host, { rounds: 2, language: "en", shots, access });
       await shots.take(host.page, "lobby-host");
       await joinGame(ari, code, "Hana", shots);
       await joinGame(ben, code);
       // the host may take a player out: a button per other player, confirmed in a dialog (cancelled here)
       await expect.poll(() => visible(host.page, "remove-player").count(), { timeout: STEP }).toBe(2);
       await shots.take(host.page, "lobby-host-players");
+      await access.check(host.page, "lobby");
       await visible(host.page, "remove-player").first().click({ timeout: STEP });
       await waitForScreen(host.page, "dialog-remove-player", STEP);
       await shots.take(host.page, "remove-dialog");
+      await access.check(host.page, "remove dialog");
       await tap(host.page, "dialog-remove-cancel");
+      // the QR sheet is a dialog named by its headline: Escape closes it and the focus goes back
+      await visible(host.page, "qr-button").focus();
+      await host.page.keyboard.press("Enter");
+      await waitForScreen(host.page, "qr-image", STEP);
+      await shots.take(host.page, "qr-sheet");
+      await access.check(host.page, "QR sheet");
+      const sheet = host.page.getByRole("dialog", { name: "Scan to join", exact: true });
+      expect(await sheet.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await host.page.keyboard.press("Escape");
+      await visible(host.page, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
+      expect(await host.page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        "qr-button",
+      );
       const session = await sessionOf(admin, code);
       const stored = (await admin.get(session)).data();
       expect(stored?.settings).toMatchObject({ rounds: 2, languageCode: "en", isIncognito: false });
@@ -426,6 +477,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       const plan1 = planFor(names, 1);
       await Promise.all(all.map((p) => waitForScreen(p.page, "question-page", 30_000)));
       await shots.take(host.page, "question-host");
+      await access.check(host.page, "question");
       await shots.take(ari.page, "question-player");
 
       // 3. Ari picks yes, then the host skips the question: on Ari's phone the ring shows, a new
@@ -445,6 +497,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await tap(host.page, "reload-button");
       await waitForScreen(host.page, "dialog-skip", STEP);
       await shots.take(host.page, "skip-dialog-host");
+      await access.check(host.page, "skip dialog");
       await tap(host.page, "dialog-yes");
       await expect
         .poll(async () => (await currentRound(admin, session)).questionId, { timeout: STEP })
@@ -522,14 +575,25 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
         .poll(() => benCard().getAttribute("data-value"), { timeout: STEP })
         .toBe(String(firstGuess));
       await shots.take(ben.page, "guess-after-reload");
+      // the pick made before the reload is pressed, its other side is not
+      const picked = benCard().locator(`[data-testid="${firstGuess ? "guess-yes" : "guess-no"}"]`);
+      const other = benCard().locator(`[data-testid="${firstGuess ? "guess-no" : "guess-yes"}"]`);
+      expect([await picked.getAttribute("aria-pressed"), await other.getAttribute("aria-pressed")]).toEqual([
+        "true",
+        "false",
+      ]);
+      await access.check(ben.page, "guess");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
       await shots.take(host.page, "result-host");
+      await access.check(host.page, "result", { bars: true });
       await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);
       await tap(host.page, "info-button");
       await waitForScreen(host.page, "intro-viewer", STEP);
       await shots.take(host.page, "result-explanation");
-      await tap(host.page, "explanation-close");
+      await access.check(host.page, "explanation");
+      await tap(host.page, "overlay-close");
+      await visible(host.page, "intro-viewer").waitFor({ state: "hidden", timeout: STEP });
 
       // 5. Ari reports the question: both report documents are written
       const closed1 = await currentRound(admin, session);
@@ -538,6 +602,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       expect(await visible(ari.page, "report-send").isDisabled()).toBe(true);
       await visible(ari.page, "report-explanation").fill("This question makes no sense.");
       await shots.take(ari.page, "report");
+      await access.check(ari.page, "report");
       await tap(ari.page, "report-send");
       // thanks first, then back to the result by itself
       await waitForScreen(ari.page, "report-thanks", STEP);
@@ -557,9 +622,11 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
 
       await Promise.all(all.map((p) => checkScores(p, plan1)));
       await shots.take(host.page, "score-host");
+      await access.check(host.page, "score");
       await tap(host.page, "ranking-button");
       await waitForScreen(host.page, "ranking-modal", STEP);
       await shots.take(host.page, "ranking-sheet");
+      await access.check(host.page, "ranking sheet");
       await host.page.mouse.click(195, 40);
       await expect.poll(() => visible(host.page, "ranking-modal").count(), { timeout: STEP }).toBe(0);
       await readyAll(all);
@@ -571,6 +638,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       expect(await visible(host.page, "action-row-button").textContent()).toBe("Final ranking");
       const rankings = await toEndPage(all, shots);
       await shots.take(host.page, "end-host");
+      await access.check(host.page, "end");
       expect(rankings[1]).toEqual(rankings[0]);
       expect(rankings[2]).toEqual(rankings[0]);
       const totals: Record<string, number> = {};
@@ -597,6 +665,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await Promise.all(two.map((p) => guess(p, plan3)));
       await Promise.all(two.map((p) => waitForScreen(p.page, "loader-page", STEP)));
       await shots.take(host.page, "waiting-for-dropped-player");
+      await access.check(host.page, "waiting");
       const plan3Left: Plan = {
         Hana: { answer: plan3.Hana.answer, guesses: { Ari: plan3.Hana.guesses.Ari } },
         Ari: { answer: plan3.Ari.answer, guesses: { Hana: plan3.Ari.guesses.Hana } },
@@ -636,6 +705,7 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       for (const p of Object.values(incPlayers)) expect(p.score).toBe(incScores[p.name]);
 
       for (const p of all) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);
+      expect(access.findings, "access findings by screen").toEqual({});
     } finally {
       for (const p of all) await p.phone.context.close().catch(() => {});
     }

@@ -1,7 +1,8 @@
 // Shared pieces of the browser scenarios: a party server on a free loopback port with its own
 // data folder, Chromium through playwright-core, phone-sized browser contexts, screenshots.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -210,4 +211,141 @@ export async function tap(page: Page, testId: string): Promise<void> {
 export async function act(page: Page): Promise<void> {
   await visible(page, "action-row-button").first().waitFor({ timeout: STEP_MS });
   await tap(page, "action-row-button");
+}
+
+// ---- access checks, run on every screen a scenario visits ----
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** One rule axe-core found broken: its id, impact, and where (a selector and the text of a few nodes). */
+export interface AxeViolation {
+  id: string;
+  impact: string;
+  nodes: string[];
+}
+
+/**
+ * axe-core's serious and critical violations on the page as it stands, and `region` (content
+ * outside every landmark) whatever its impact.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // evaluated by the debugging protocol, not as a page script, so the Content-Security-Policy lets it in
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: Document,
+            options: object,
+          ): Promise<{
+            violations: Array<{
+              id: string;
+              impact?: string | null;
+              nodes: Array<{ target: unknown[]; html: string }>;
+            }>;
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical" || v.id === "region")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact ?? "",
+        nodes: v.nodes.slice(0, 4).map((n) => `${n.target.join(" ")} ${n.html.slice(0, 120)}`),
+      }));
+  });
+}
+
+/** Smallest width and height of a control a finger must hit. */
+export const MIN_TARGET_PX = 44;
+
+/** Every visible control (button, link, field, role=button) smaller than 44 × 44 px, as "test id or name: w×h". */
+export async function smallControls(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("button, a, input, [role=button]"))) {
+      if (el instanceof HTMLInputElement && el.type === "hidden") continue;
+      if (!el.checkVisibility({ visibilityProperty: true })) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      // half a pixel of rounding (a box of 43.99 from a scaled font) is not a smaller target
+      if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+      const name =
+        el.dataset.testid ??
+        el.getAttribute("aria-label") ??
+        el.textContent?.trim().slice(0, 30) ??
+        el.tagName;
+      found.push(`${name}: ${box.width.toFixed(1)}×${box.height.toFixed(1)}`);
+    }
+    return found;
+  }, MIN_TARGET_PX);
+}
+
+/**
+ * The contrast of each text on the result screen's guess bars against the colour drawn behind it
+ * (the first painted background up the tree, over white), computed from the rendered colours.
+ */
+export async function barTextContrasts(page: Page): Promise<Array<{ text: string; ratio: number }>> {
+  return page.evaluate(() => {
+    const parse = (c: string): [number, number, number, number] => {
+      const m = /rgba?\(([^)]+)\)/.exec(c);
+      if (!m) return [0, 0, 0, 0];
+      const [r, g, b, a = "1"] = m[1].split(/[,/ ]+/).filter(Boolean);
+      return [Number(r), Number(g), Number(b), Number(a)];
+    };
+    const over = (top: number[], below: number[]) =>
+      [0, 1, 2].map((i) => top[i] * top[3] + below[i] * (1 - top[3]));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((v) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const backdrop = (el: Element): number[] => {
+      const layers: number[][] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const c = parse(getComputedStyle(e).backgroundColor);
+        if (c[3] > 0) layers.push(c);
+        if (c[3] >= 1) break;
+      }
+      let colour = [255, 255, 255];
+      for (const layer of layers.reverse()) colour = over(layer, colour);
+      return colour;
+    };
+    const out: Array<{ text: string; ratio: number }> = [];
+    for (const bar of Array.from(document.querySelectorAll<HTMLElement>('[data-testid="guess-bar"]'))) {
+      if (!bar.checkVisibility({ visibilityProperty: true })) continue;
+      for (const el of [bar, ...Array.from(bar.querySelectorAll<HTMLElement>("*"))]) {
+        const own = Array.from(el.childNodes)
+          .filter((n) => n.nodeType === Node.TEXT_NODE)
+          .map((n) => n.textContent ?? "")
+          .join("")
+          .trim();
+        if (own === "") continue;
+        const bg = backdrop(el);
+        const fg = over(parse(getComputedStyle(el).color), bg);
+        const [hi, lo] = [luminance(fg), luminance(bg)].sort((a, b) => b - a);
+        out.push({ text: own, ratio: (hi + 0.05) / (lo + 0.05) });
+      }
+    }
+    return out;
+  });
+}
+
+/** What the access checks found on one screen; empty when it passes them all. */
+export async function accessFindings(page: Page, options: { bars?: boolean } = {}): Promise<string[]> {
+  const findings = (await axeViolations(page)).map(
+    (v) => `axe ${v.id} (${v.impact}): ${v.nodes.join(" | ")}`,
+  );
+  for (const small of await smallControls(page)) findings.push(`smaller than 44×44: ${small}`);
+  if (options.bars) {
+    const bars = await barTextContrasts(page);
+    if (bars.length === 0) findings.push("no text on the guess bars to check");
+    for (const b of bars) if (b.ratio < 4.5) findings.push(`bar text "${b.text}" at ${b.ratio.toFixed(2)}:1`);
+  }
+  return findings;
 }

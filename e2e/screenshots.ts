@@ -249,7 +249,8 @@ async function shootLanguage(
       await tapWhenSettled(h, button);
       await waitForScreen(h, testId, STEP);
       await camera.take(h, screen, { waitMs: ANIMATION_MS });
-      await visible(h, testId).locator(`[data-testid="${leave}"]`).first().click({ timeout: STEP });
+      // the corner buttons stand in the screen's banner, outside its content
+      await visible(h, leave).first().click({ timeout: STEP });
       await waitForScreen(h, "home-page", STEP);
     }
 
@@ -295,7 +296,7 @@ async function shootLanguage(
     await tap(h, "qr-button");
     await waitForScreen(h, "qr-image", STEP);
     await camera.take(h, "qr-sheet", { waitMs: ANIMATION_MS });
-    await tap(h, "qr-sheet");
+    await tap(h, "overlay-close");
     await visible(h, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
     await Promise.all([act(h), act(f), act(z)]);
 
@@ -337,7 +338,7 @@ async function shootLanguage(
     await tap(h, "info-button");
     await waitForScreen(h, "intro-viewer", STEP);
     await camera.take(h, "explanation-sheet", { waitMs: ANIMATION_MS });
-    await tap(h, "explanation-close");
+    await tap(h, "overlay-close");
     await visible(h, "intro-viewer").waitFor({ state: "hidden", timeout: STEP });
     await tap(h, "report-button");
     await waitForScreen(h, "report-page", STEP);

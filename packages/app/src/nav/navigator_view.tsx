@@ -1,5 +1,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useSyncExternalStore } from "react";
-import type { AppRoute, Navigator, Overlay } from "./navigator";
+import type { AppRoute, Navigator } from "./navigator";
+import { OverlayLayer } from "./overlay_layer";
+import { RouteLandmarks } from "./route_landmarks";
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const RouteContext = createContext<AppRoute | null>(null);
@@ -59,27 +61,6 @@ function useStack(nav: Navigator): readonly AppRoute[] {
   return stack;
 }
 
-function OverlayLayer({ overlay }: { overlay: Overlay }): ReactNode {
-  const close = overlay.close;
-  const className = overlay.kind === "sheet" ? "vs-sheet-backdrop" : "vs-dialog-backdrop";
-  return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the barrier behind a dialog; Escape closes it too
-    <div
-      className={className}
-      data-testid={overlay.kind === "sheet" ? "sheet-backdrop" : "dialog-backdrop"}
-      role="presentation"
-      onClick={(e) => {
-        if (e.target === e.currentTarget && overlay.dismissible) close();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === "Escape" && overlay.dismissible) close();
-      }}
-    >
-      {overlay.render(close)}
-    </div>
-  );
-}
-
 /** How the route in front came there: pushed (or put in place of another), uncovered, or shown first. */
 type RouteEntry = "push" | "back" | "none";
 
@@ -130,9 +111,9 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): ReactNod
               aria-hidden={isTop ? undefined : true}
               style={{ visibility: isTop ? "visible" : "hidden", zIndex: i }}
             >
-              {route.build(route.args)}
-              {route.overlays.map((o) => (
-                <OverlayLayer key={o.key} overlay={o} />
+              <RouteLandmarks inert={route.overlays.length > 0}>{route.build(route.args)}</RouteLandmarks>
+              {route.overlays.map((o, j) => (
+                <OverlayLayer key={o.key} overlay={o} active={j === route.overlays.length - 1} />
               ))}
             </div>
           </RouteContext.Provider>

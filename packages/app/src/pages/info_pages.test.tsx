@@ -112,10 +112,11 @@ describe("credits", () => {
     expect(screen.queryByTestId("instagram-button")).toBeNull();
     expect(screen.queryByTestId("credits-mail-icon")).toBeNull();
     // names and studio lines stand as plain text, neither underlined nor reacting
+    // (the back button, in the screen's banner, comes first)
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "",
       "Privacy statement (German)",
       "Privacy policy",
-      "",
     ]);
     fireEvent.click(screen.getByRole("button", { name: "Privacy policy" }));
     expect(opened).toEqual([`${window.location.origin}/privacy/en.html`]);

@@ -10,11 +10,17 @@ export interface ImageButtonProps {
   label: string;
   /** Where the button sits over its screen (absolute position), or nothing for inline use. */
   position?: { top?: number; left?: number; right?: number; bottom?: number };
-  /** The tappable box; the picture's size when not given. */
+  /** The tappable box; the picture's size when not given. Never smaller than `MIN_TARGET` either way. */
   box?: { width: number; height: number };
   testId?: string;
   style?: CSSProperties;
+  /** A button that stays picked (an answer, a guess): said to screen readers, and its box is filled. */
+  pressed?: boolean;
+  className?: string;
 }
+
+/** The smallest box a finger can hit reliably (width and height), whatever is drawn inside it. */
+export const MIN_TARGET = 44;
 
 /** A button made of one asset picture. */
 export function ImageButton({
@@ -26,27 +32,33 @@ export function ImageButton({
   box,
   testId,
   style,
+  pressed,
+  className,
 }: ImageButtonProps): ReactNode {
-  const width = box?.width ?? Math.max(size, 40);
-  const height = box?.height ?? Math.max(size, 40);
+  const width = Math.max(box?.width ?? size, MIN_TARGET);
+  const height = Math.max(box?.height ?? size, MIN_TARGET);
+  // the given offsets are those of the picture; the tappable box around it is larger, but never
+  // reaches past the screen's edge (the picture moves in a little instead)
+  const outset = (given: number | undefined, extra: number) =>
+    given === undefined ? undefined : Math.max(0, given - extra / 2);
   const positioned: CSSProperties = position
     ? {
         ...position,
-        // the given offsets are those of the picture; the tappable box around it is larger
         top:
           position.top !== undefined
-            ? `calc(${position.top - (height - size) / 2}px + var(--safe-top, 0px))`
+            ? `calc(${outset(position.top, height - size)}px + var(--safe-top, 0px))`
             : undefined,
-        left: position.left !== undefined ? position.left - (width - size) / 2 : undefined,
-        right: position.right !== undefined ? position.right - (width - size) / 2 : undefined,
+        left: outset(position.left, width - size),
+        right: outset(position.right, width - size),
         bottom: position.bottom,
       }
     : { position: "relative" };
   return (
     <button
       type="button"
-      className="vs-image-button"
+      className={className ? `vs-image-button ${className}` : "vs-image-button"}
       aria-label={label}
+      aria-pressed={pressed}
       title={label}
       data-testid={testId}
       onClick={onClick}

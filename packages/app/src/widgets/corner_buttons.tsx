@@ -3,6 +3,7 @@
 // test id are the same wherever the button appears.
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { InHeader } from "../nav/route_landmarks";
 import { ImageButton } from "./basics";
 
 const CORNER_BUTTONS = {
@@ -28,32 +29,37 @@ const CORNER_BUTTONS = {
 
 export type CornerButtonKind = keyof typeof CORNER_BUTTONS;
 
-/** Offset of a corner button's picture from the screen's side. */
+/**
+ * Where a corner button's picture sits: the same on every screen, so that home, back and the
+ * others never move between screens (the safe area is added to the top).
+ */
 const SIDE_OFFSET = 8;
+const TOP_OFFSET = 24;
 
 export interface PlacedButtonProps {
-  /** Distance of the picture from the screen's top (the safe area is added); 24 when not given. */
-  top?: number;
   onClick: () => void;
 }
 
-/** An icon button in one of the top corners of its screen. */
+/** An icon button in one of the top corners of its screen, drawn in the screen's banner. */
 export function CornerIconButton({
   kind,
-  top = 24,
   onClick,
 }: PlacedButtonProps & { kind: CornerButtonKind }): ReactNode {
   const { t } = useTranslation();
   const { icon, labelKey, testId, corner, size } = CORNER_BUTTONS[kind];
   return (
-    <ImageButton
-      src={`/assets/icons/${icon}.png`}
-      size={size}
-      label={t(labelKey)}
-      testId={testId}
-      position={corner === "left" ? { top, left: SIDE_OFFSET } : { top, right: SIDE_OFFSET }}
-      onClick={onClick}
-    />
+    <InHeader>
+      <ImageButton
+        src={`/assets/icons/${icon}.png`}
+        size={size}
+        label={t(labelKey)}
+        testId={testId}
+        position={
+          corner === "left" ? { top: TOP_OFFSET, left: SIDE_OFFSET } : { top: TOP_OFFSET, right: SIDE_OFFSET }
+        }
+        onClick={onClick}
+      />
+    </InHeader>
   );
 }
 

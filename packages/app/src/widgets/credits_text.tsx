@@ -52,8 +52,10 @@ export function CreditsText({
           aria-label={t("credits_page_mail")}
           onClick={open}
           style={{
-            width: 36,
-            height: 18,
+            width: 44,
+            height: 44,
+            alignItems: "center",
+            justifyContent: "center",
             padding: 0,
             border: 0,
             background: "transparent",
@@ -72,6 +74,8 @@ export function CreditsText({
             ...style,
             flex: 1,
             marginRight: 8,
+            // a link's line is tall enough to tap
+            minHeight: 44,
             padding: 0,
             border: 0,
             background: "transparent",

@@ -1,9 +1,11 @@
 import type { ReactNode } from "react";
-import { useTranslation } from "react-i18next";
 import { textTheme } from "../config/theme";
 import { ImageButton } from "./basics";
 
-/** A number with arrows to lower and raise it; an arrow is hidden at its limit. */
+/**
+ * A number with arrows to lower and raise it; an arrow is hidden at its limit. The arrows are named
+ * for what they change ("Fewer rounds", "More rounds").
+ */
 export function IncrementableRow({
   onIncrement,
   onDecrement,
@@ -11,6 +13,8 @@ export function IncrementableRow({
   label,
   minValue,
   maxValue,
+  decrementLabel,
+  incrementLabel,
 }: {
   onIncrement: () => void;
   onDecrement: () => void;
@@ -18,8 +22,9 @@ export function IncrementableRow({
   label: string;
   minValue: number;
   maxValue: number;
+  decrementLabel: string;
+  incrementLabel: string;
 }): ReactNode {
-  const { t } = useTranslation();
   return (
     <div
       style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
@@ -31,7 +36,7 @@ export function IncrementableRow({
           <ImageButton
             src="/assets/icons/arrow_left_green.png"
             size={24}
-            label={t("common_previous")}
+            label={decrementLabel}
             testId="rounds-decrement"
             box={{ width: 52, height: 52 }}
             onClick={onDecrement}
@@ -41,7 +46,7 @@ export function IncrementableRow({
         )}
         <span
           data-testid="rounds-value"
-          style={{ ...textTheme.headline2, lineHeight: 1.3, textAlign: "center", minWidth: 80 }}
+          style={{ ...textTheme.headline2, lineHeight: 1.3, textAlign: "center", minWidth: 64 }}
         >
           {String(value)}
         </span>
@@ -49,7 +54,7 @@ export function IncrementableRow({
           <ImageButton
             src="/assets/icons/arrow_right_red.png"
             size={24}
-            label={t("common_next")}
+            label={incrementLabel}
             testId="rounds-increment"
             box={{ width: 52, height: 52 }}
             onClick={onIncrement}

@@ -46,7 +46,7 @@ export function LanguageSelector({
         <ImageButton
           src="/assets/icons/arrow_left_green.png"
           size={24}
-          label={t("common_previous")}
+          label={t("settings_page_language_previous")}
           testId="language-previous"
           onClick={onPrevious}
         />
@@ -65,7 +65,7 @@ export function LanguageSelector({
         <ImageButton
           src="/assets/icons/arrow_right_red.png"
           size={24}
-          label={t("common_next")}
+          label={t("settings_page_language_next")}
           testId="language-next"
           onClick={onNext}
         />

@@ -84,7 +84,9 @@ export function Pager({
     onPosition(el.scrollLeft / el.clientWidth);
   }, [onPosition]);
   return (
-    <div ref={ref} className="vs-pager" data-testid={testId} onScroll={onScroll} style={style}>
+    // focusable, so that a keyboard can page it with the arrow keys as a finger swipes it
+    // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard this way
+    <div ref={ref} className="vs-pager" data-testid={testId} onScroll={onScroll} style={style} tabIndex={0}>
       {pages.map((page, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list
         <div className="vs-pager-page" key={i} data-testid="pager-page">

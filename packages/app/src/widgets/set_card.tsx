@@ -18,27 +18,24 @@ export function SetCard({
   name: string;
   description: string;
 }): ReactNode {
+  // The card's text scrolls when the card is short (a small phone); the button lies inside the
+  // scrolling column, so a keyboard reaches and scrolls it. The check mark's row under it and the
+  // frame take a tap as well.
   return (
     <div style={{ padding: 4, height: "100%" }}>
-      <button
-        type="button"
-        data-testid="set-card"
-        data-set-id={set.id}
-        data-selected={isSelected}
-        aria-pressed={isSelected}
-        onClick={onTap}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the frame only widens the button's target; the keyboard uses the button */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
+      <div
         className="vs-set-card"
+        onClick={(e) => {
+          if (!(e.target instanceof Element && e.target.closest("button"))) onTap();
+        }}
         style={{
-          display: "block",
-          width: "100%",
           height: "100%",
-          border: 0,
-          margin: 0,
-          cursor: "pointer",
           borderRadius: 24,
           background: AppColors.lightBlue,
           padding: isSelected ? 6 : 0,
-          textAlign: "center",
+          cursor: "pointer",
         }}
       >
         <div
@@ -46,31 +43,52 @@ export function SetCard({
           style={{
             background: "#ffffff",
             borderRadius: 24,
-            padding: 16,
             height: "100%",
+            padding: "16px 16px 8px 16px",
             display: "flex",
             flexDirection: "column",
           }}
         >
           <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
-            <div
-              className="vs-set-picture"
-              style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
+            <button
+              type="button"
+              data-testid="set-card"
+              data-set-id={set.id}
+              data-selected={isSelected}
+              aria-pressed={isSelected}
+              onClick={onTap}
+              style={{
+                display: "block",
+                width: "100%",
+                minHeight: "100%",
+                border: 0,
+                margin: 0,
+                padding: 0,
+                cursor: "pointer",
+                background: "transparent",
+                textAlign: "center",
+                color: "inherit",
+              }}
             >
-              <SetPicture setId={set.id} size={72} />
-            </div>
-            <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
-              {name}
-            </div>
-            <div data-testid="set-description" style={{ ...textTheme.subtitle1, margin: 8 }}>
-              {description}
-            </div>
+              <div
+                className="vs-set-picture"
+                style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
+              >
+                <SetPicture setId={set.id} size={72} />
+              </div>
+              <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
+                {name}
+              </div>
+              <div data-testid="set-description" style={{ ...textTheme.subtitle1, margin: 8 }}>
+                {description}
+              </div>
+            </button>
           </div>
-          <div style={{ height: 32, display: "flex", justifyContent: "flex-start" }}>
+          <div style={{ height: 32, flex: "none", display: "flex", justifyContent: "flex-start" }}>
             {isSelected ? <CheckMark size={32} color={AppColors.ink} /> : null}
           </div>
         </div>
-      </button>
+      </div>
     </div>
   );
 }

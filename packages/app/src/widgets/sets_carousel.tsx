@@ -1,9 +1,12 @@
 // The set carousel: loops endlessly, moves on by itself 4 s after the last move or touch (never
-// while touched), the centred card at full size and its neighbours smaller.
+// while touched), the centred card at full size and its neighbours smaller; arrows at its sides
+// step it by hand.
 import type { EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
 import { type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import { useTranslation } from "react-i18next";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
+import { ImageButton } from "./basics";
 
 export const AUTO_ADVANCE_MS = 4000;
 /** Embla's scroll duration is not in milliseconds; 27 settles a one-card step in about 800 ms. */
@@ -151,26 +154,52 @@ export function SetsCarousel({ cards }: { cards: readonly { key: string; card: R
   }, [api, onTop]);
 
   return (
-    <div
-      ref={viewportRef}
-      data-testid="sets-carousel"
-      style={{
-        overflow: "hidden",
-        height: CAROUSEL_HEIGHT,
-        marginTop: 8,
-        width: "100%",
-        touchAction: "pan-y",
-      }}
-    >
-      <div style={{ display: "flex", height: "100%" }}>
-        {cards.map(({ key, card }) => (
-          <div key={key} style={{ flex: `0 0 ${CARD_FRACTION * 100}%`, minWidth: 0, height: "100%" }}>
-            <div style={{ height: "100%", transformOrigin: "center center", willChange: "transform" }}>
-              {card}
+    <div style={{ position: "relative", height: CAROUSEL_HEIGHT, marginTop: 8, width: "100%" }}>
+      <div
+        ref={viewportRef}
+        data-testid="sets-carousel"
+        style={{ overflow: "hidden", height: "100%", width: "100%", touchAction: "pan-y" }}
+      >
+        <div style={{ display: "flex", height: "100%" }}>
+          {cards.map(({ key, card }) => (
+            <div key={key} style={{ flex: `0 0 ${CARD_FRACTION * 100}%`, minWidth: 0, height: "100%" }}>
+              <div style={{ height: "100%", transformOrigin: "center center", willChange: "transform" }}>
+                {card}
+              </div>
             </div>
-          </div>
-        ))}
+          ))}
+        </div>
       </div>
+      {cards.length > 1 ? (
+        <>
+          <CarouselArrow side="previous" onClick={() => api?.scrollPrev()} />
+          <CarouselArrow side="next" onClick={() => api?.scrollNext()} />
+        </>
+      ) : null}
     </div>
+  );
+}
+
+/** Steps the carousel by one card, for those who do not swipe (keyboard, screen reader, mouse). */
+function CarouselArrow({ side, onClick }: { side: "previous" | "next"; onClick: () => void }): ReactNode {
+  const { t } = useTranslation();
+  const previous = side === "previous";
+  return (
+    <ImageButton
+      src={previous ? "/assets/icons/arrow_left_green.png" : "/assets/icons/arrow_right_red.png"}
+      size={24}
+      label={t(previous ? "settings_page_set_previous" : "settings_page_set_next")}
+      testId={previous ? "set-previous" : "set-next"}
+      // over the edge of the neighbouring card, on a disc of the background so that it shows on white
+      style={{
+        position: "absolute",
+        top: "50%",
+        transform: "translateY(-50%)",
+        [previous ? "left" : "right"]: 2,
+        borderRadius: "50%",
+        background: "rgba(17, 55, 88, 0.85)",
+      }}
+      onClick={onClick}
+    />
   );
 }

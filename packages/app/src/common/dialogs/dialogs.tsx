@@ -1,7 +1,8 @@
 // The three dialogs of the game: leave the game, skip the question, what incognito means.
-// Each opens over the current route and the caller does not wait for it; a tap outside closes it.
-import { type ReactNode, useId } from "react";
-import { useTranslation } from "react-i18next";
+// Each opens over the current route and the caller does not wait for it; a tap outside, the close
+// button or Escape closes it.
+import type { ReactNode } from "react";
+import { getI18n, useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { ReloadQuestionEvent } from "../../bloc/game/game_event";
 import { textTheme } from "../../config/theme";
@@ -13,34 +14,29 @@ import { ImageButton, RaisedButton } from "../../widgets/basics";
 // A headline that wraps (longer in Spanish and French) keeps its lines together.
 const headline = { ...textTheme.headline4, textAlign: "center", lineHeight: 1.2 } as const;
 
-function DialogFrame({
-  children,
-  testId,
-  labelledBy,
-}: {
-  children: ReactNode;
-  testId: string;
-  labelledBy?: string;
-}): ReactNode {
+/** The card of a dialog; the overlay host around it is the dialog itself (its role, name, close button). */
+function DialogFrame({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
   return (
     <div
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={labelledBy}
       data-testid={testId}
+      className="vs-scroll"
       style={{
         background: "#ffffff",
         borderRadius: 24,
-        padding: "24px 16px",
-        margin: "0 24px",
-        maxWidth: 560,
-        width: "calc(100% - 48px)",
+        // room at the top right for the close button
+        padding: "48px 16px 24px 16px",
+        width: "100%",
         boxShadow: "0 8px 24px rgba(0,0,0,0.3)",
       }}
     >
       {children}
     </div>
   );
+}
+
+/** A dialog's accessible name: its headline in the language of the interface. */
+function headlineText(key: string, options?: Record<string, string>): string {
+  return getI18n()?.t(key, options) ?? key;
 }
 
 function YesNoRow({ onYes, onNo }: { onYes: () => void; onNo: () => void }): ReactNode {
@@ -129,12 +125,9 @@ function RemovePlayerDialog({
   close: () => void;
 }): ReactNode {
   const { t } = useTranslation();
-  const headlineId = useId();
   return (
-    <DialogFrame testId="dialog-remove-player" labelledBy={headlineId}>
-      <div id={headlineId} style={headline}>
-        {t("host_page_remove_headline", { name })}
-      </div>
+    <DialogFrame testId="dialog-remove-player">
+      <div style={headline}>{t("host_page_remove_headline", { name })}</div>
       <div style={{ ...textTheme.subtitle1, textAlign: "center", marginTop: 24 }}>
         {t("host_page_remove_description")}
       </div>
@@ -150,7 +143,7 @@ function RemovePlayerDialog({
         >
           {t("host_page_remove_confirm")}
         </RaisedButton>
-        {/* focused at once, so that Escape (handled by the barrier) and Enter both mean "no" */}
+        {/* focused at once, so that Enter means "no" as Escape does */}
         <RaisedButton testId="dialog-remove-cancel" onClick={close} autoFocus>
           {t("common_cancel")}
         </RaisedButton>
@@ -161,20 +154,26 @@ function RemovePlayerDialog({
 
 /** Asks the host whether to take a player out of the lobby; only yes calls `onConfirm`. */
 export function removePlayerDialog(navigator: Navigator, name: string, onConfirm: () => void): void {
-  navigator.showOverlay((close) => <RemovePlayerDialog name={name} onConfirm={onConfirm} close={close} />);
+  navigator.showOverlay((close) => <RemovePlayerDialog name={name} onConfirm={onConfirm} close={close} />, {
+    label: headlineText("host_page_remove_headline", { name }),
+  });
 }
 
 /** Asks whether to leave the game; yes pushes the home screen on top, nothing is written. */
 export function leaveGameAlertDialog(navigator: Navigator): void {
-  navigator.showOverlay((close) => <LeaveGameDialog navigator={navigator} close={close} />);
+  navigator.showOverlay((close) => <LeaveGameDialog navigator={navigator} close={close} />, {
+    label: headlineText("dialog_leave_headline"),
+  });
 }
 
 /** Asks the host whether to skip the question; yes asks the game for another one. */
 export function skipQuestionDialog(navigator: Navigator): void {
-  navigator.showOverlay((close) => <SkipQuestionDialog close={close} />);
+  navigator.showOverlay((close) => <SkipQuestionDialog close={close} />, {
+    label: headlineText("skip_question_headline"),
+  });
 }
 
-/** Explains incognito games; information only, closed by a tap outside. */
+/** Explains incognito games; information only, closed by a tap outside or its close button. */
 export function incognitoAlertDialog(navigator: Navigator): void {
-  navigator.showOverlay(() => <IncognitoDialog />);
+  navigator.showOverlay(() => <IncognitoDialog />, { label: headlineText("dialog_incognito_headline") });
 }

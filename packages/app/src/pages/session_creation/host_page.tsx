@@ -41,7 +41,7 @@ export function PlayerRow({
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        minHeight: 36,
+        minHeight: 44,
       }}
     >
       {onRemove ? (
@@ -57,8 +57,8 @@ export function PlayerRow({
             left: 24,
             top: "50%",
             transform: "translateY(-50%)",
-            width: 36,
-            height: 36,
+            width: 44,
+            height: 44,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -127,7 +127,7 @@ export function PlayerList({
   );
 }
 
-function QrSheet({ code, close }: { code: string; close: () => void }): ReactNode {
+function QrSheet({ code }: { code: string }): ReactNode {
   const { t } = useTranslation();
   const link = joinLink(code);
   const [dataUrl, setDataUrl] = useState<string>();
@@ -153,18 +153,13 @@ function QrSheet({ code, close }: { code: string; close: () => void }): ReactNod
   return (
     <div
       data-testid="qr-sheet"
-      role="dialog"
-      aria-modal="true"
-      onClick={close}
-      onKeyDown={(e) => {
-        if (e.key === "Escape") close();
-      }}
+      className="vs-scroll"
       style={{
         background: "#ffffff",
         width: "100%",
-        maxWidth: 560,
         borderRadius: "24px 24px 0 0",
-        padding: "24px 24px calc(32px + var(--safe-bottom, 0px)) 24px",
+        // the close button of the sheet sits in its top right corner
+        padding: "24px 48px calc(32px + var(--safe-bottom, 0px)) 48px",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -243,7 +238,10 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
               title={t("host_page_qr_button")}
               style={{ position: "relative", width: 44, height: 44 }}
               onClick={() =>
-                navigator.showOverlay((close) => <QrSheet code={code} close={close} />, { kind: "sheet" })
+                navigator.showOverlay(() => <QrSheet code={code} />, {
+                  kind: "sheet",
+                  label: t("host_page_qr_headline"),
+                })
               }
             >
               <QrIcon />

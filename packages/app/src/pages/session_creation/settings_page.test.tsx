@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryStore } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import { CreateSessionEvent } from "../../bloc/game/game_event";
-import { FakeBloc, renderScreen } from "../../services/test_support";
+import { FakeBloc, loadTestI18n, renderScreen } from "../../services/test_support";
 import { SetsDataStreamer } from "./settings_page";
 
 afterEach(cleanup);
@@ -76,6 +76,43 @@ describe("session settings", () => {
     expect(flag()).toBe("fr");
     fireEvent.click(screen.getByTestId("language-next"));
     expect(flag()).toBe("de");
+  });
+
+  it("names every arrow for what it changes, in the interface language", async () => {
+    const names = () =>
+      [
+        "language-previous",
+        "language-next",
+        "rounds-decrement",
+        "rounds-increment",
+        "set-previous",
+        "set-next",
+      ].map((id) => screen.getByTestId(id).getAttribute("aria-label"));
+    await open();
+    expect(names()).toEqual([
+      "Previous language",
+      "Next language",
+      "Fewer rounds",
+      "More rounds",
+      "Previous set",
+      "Next set",
+    ]);
+    cleanup();
+    const game = new FakeBloc<unknown>(undefined);
+    await renderScreen(() => <SetsDataStreamer />, {
+      blocs: { game },
+      store: await catalogue(SETS),
+      i18n: await loadTestI18n("de"),
+    });
+    await act(async () => new Promise((r) => setTimeout(r, 20)));
+    expect(names()).toEqual([
+      "Vorherige Sprache",
+      "Nächste Sprache",
+      "Weniger Runden",
+      "Mehr Runden",
+      "Vorheriges Fragenset",
+      "Nächstes Fragenset",
+    ]);
   });
 
   it("keeps the rounds within 1 to 20 by hiding the arrow at each limit", async () => {

@@ -129,12 +129,12 @@ export function SettingsPage({
             ...textTheme.headline4,
             color: colorScheme.background,
             textAlign: "center",
-            padding: "0 40px",
+            padding: "0 52px",
           }}
         >
           {t("settings_page_settings")}
         </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 24, marginBottom: 32, marginTop: 8 }}>
+        <div style={{ display: "flex", justifyContent: "center", gap: 12, marginBottom: 32, marginTop: 8 }}>
           <LanguageSelector
             label={t("settings_page_language")}
             languageIndex={languageIndex}
@@ -143,6 +143,8 @@ export function SettingsPage({
           />
           <IncrementableRow
             label={t("settings_page_rounds")}
+            decrementLabel={t("settings_page_rounds_fewer")}
+            incrementLabel={t("settings_page_rounds_more")}
             value={settings.rounds}
             minValue={ROUNDS.min}
             maxValue={ROUNDS.max}
@@ -190,7 +192,10 @@ export function SettingsPage({
           aria-label={t("settings_page_incognito")}
           aria-checked={settings.isIncognito}
           checked={settings.isIncognito}
-          style={{ background: settings.isIncognito ? AppColors.green : AppColors.red, marginBottom: 5 }}
+          style={{
+            backgroundColor: settings.isIncognito ? AppColors.green : AppColors.red,
+            marginBottom: -1,
+          }}
           onChange={(e) => {
             settings.isIncognito = e.target.checked;
             redraw();
@@ -205,8 +210,8 @@ export function SettingsPage({
           actionLabel={t("settings_page_button")}
         />
       </div>
-      <HomeIconButton top={28} onClick={() => navigator.pop()} />
-      <RulesIconButton top={28} onClick={() => navigator.pushNamed(RulesPage.id)} />
+      <HomeIconButton onClick={() => navigator.pop()} />
+      <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
 }

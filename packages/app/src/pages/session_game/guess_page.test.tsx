@@ -3,7 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SubmitGuessEvent } from "../../bloc/game/game_event";
 import { InputGuessState } from "../../bloc/game/game_state";
 import { RoundPad } from "../../bloc/game/round_pad";
+import type { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { MemoryStorage } from "../../platform/storage";
+import type { FakeBloc } from "../../services/test_support";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
@@ -18,6 +21,30 @@ describe("GuessPage", () => {
   it("shows a card for every other player in the session's order, none for the user", async () => {
     await openRouter(new InputGuessState(session(three), round({ answers: { me: true } })));
     expect(screen.getAllByTestId("guess-card").map((c) => c.dataset.name)).toEqual(["Bea", "Cem"]);
+  });
+
+  it("presses the picked side of each card; opening plays the guess turn, sending the lock-in", async () => {
+    const { registry } = await openRouter(
+      new InputGuessState(session(three), round({ answers: { me: true } })),
+    );
+    const effects = () =>
+      (registry.get(SoundBloc) as unknown as FakeBloc<unknown>).events.map(
+        (e) => (e as PlayEffectEvent).effect,
+      );
+    const pressed = (name: string) =>
+      ["guess-yes", "guess-no"].map((id) => within(card(name)).getByTestId(id).getAttribute("aria-pressed"));
+    expect(effects()).toEqual(["guessTurn"]);
+    expect(pressed("Bea")).toEqual(["false", "false"]);
+    guess("Bea", true);
+    guess("Cem", false);
+    expect([pressed("Bea"), pressed("Cem")]).toEqual([
+      ["true", "false"],
+      ["false", "true"],
+    ]);
+    guess("Bea", false);
+    expect(pressed("Bea")).toEqual(["false", "true"]);
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(effects()).toEqual(["guessTurn", "locked"]);
   });
 
   it("offers the button only when every other player has a guess; a changed guess keeps it", async () => {

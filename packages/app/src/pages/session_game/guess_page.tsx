@@ -1,8 +1,10 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitGuessEvent } from "../../bloc/game/game_event";
-import { textTheme } from "../../config/theme";
+import { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import { AppColors, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
@@ -17,7 +19,42 @@ import {
   useUserId,
 } from "./round_frame";
 
-/** One other player's row: yes, the name, no; the picked side is drawn in colour. */
+/** Yes or no on a guess card: pressed while it is the guess, and then filled with its colour. */
+function GuessButton({
+  guess,
+  value,
+  src,
+  label,
+  onGuess,
+}: {
+  guess: boolean;
+  value: boolean | undefined;
+  src: string;
+  label: string;
+  onGuess: (guess: boolean) => void;
+}): ReactNode {
+  const pressed = value === guess;
+  const colour = guess ? AppColors.green : AppColors.red;
+  return (
+    <ImageButton
+      src={`/assets/icons/${src}.png`}
+      size={24}
+      box={{ width: 52, height: 44 }}
+      label={label}
+      testId={guess ? "guess-yes" : "guess-no"}
+      pressed={pressed}
+      className="vs-pick"
+      style={{
+        borderRadius: 8,
+        background: pressed ? colour : "transparent",
+        boxShadow: pressed ? "none" : `inset 0 0 0 2px ${AppColors.grey}`,
+      }}
+      onClick={() => onGuess(guess)}
+    />
+  );
+}
+
+/** One other player's row: yes, the name, no; the picked side is filled with its colour. */
 export function GuessCard({
   name,
   value,
@@ -46,12 +83,12 @@ export function GuessCard({
         boxShadow: "0 1px 2px rgba(0,0,0,0.2)",
       }}
     >
-      <ImageButton
-        src={`/assets/icons/${yes}.png`}
-        size={24}
+      <GuessButton
+        guess={true}
+        value={value}
+        src={yes}
         label={`${t("guess_page_yes")}: ${name ?? ""}`}
-        testId="guess-yes"
-        onClick={() => onGuess(true)}
+        onGuess={onGuess}
       />
       <span
         style={{
@@ -64,13 +101,12 @@ export function GuessCard({
       >
         {name ?? ""}
       </span>
-      <ImageButton
-        src={`/assets/icons/${no}.png`}
-        size={24}
-        box={{ width: 40, height: 40 }}
+      <GuessButton
+        guess={false}
+        value={value}
+        src={no}
         label={`${t("guess_page_no")}: ${name ?? ""}`}
-        testId="guess-no"
-        onClick={() => onGuess(false)}
+        onGuess={onGuess}
       />
     </div>
   );
@@ -92,6 +128,9 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
   const players = session.players.filter((p) => round.takesPart(p.id));
   const others = players.filter((p) => p.id !== userId).length;
   const complete = Object.keys(pendingGuesses).length === others;
+  useEffect(() => {
+    registry.get(SoundBloc).add(new PlayEffectEvent("guessTurn"));
+  }, [registry]);
 
   return (
     <div className="vs-screen" data-testid="guess-page">
@@ -121,7 +160,12 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
         instruction={t("guess_page_instructions")}
         loading={guessed}
         onAction={
-          complete ? () => registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses })) : undefined
+          complete
+            ? () => {
+                registry.get(GameBloc).add(new SubmitGuessEvent({ ...pendingGuesses }));
+                registry.get(SoundBloc).add(new PlayEffectEvent("locked"));
+              }
+            : undefined
         }
         actionLabel={t("guess_page_button")}
         sends="guess"

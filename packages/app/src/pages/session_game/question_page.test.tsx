@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
 import { InputAnswerState } from "../../bloc/game/game_state";
 import { RoundPad } from "../../bloc/game/round_pad";
+import type { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
+import type { FakeBloc } from "../../services/test_support";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(cleanup);
@@ -36,6 +39,32 @@ describe("QuestionPage", () => {
     fireEvent.click(screen.getByTestId("action-row-button"));
     expect(game.events).toHaveLength(2);
     expect(game.events.every((e) => e instanceof SubmitAnswerEvent && e.answer === false)).toBe(true);
+  });
+
+  it("presses the picked answer only, and plays the round start per question and the lock-in per send", async () => {
+    const s = session(players);
+    const { registry, game } = await openRouter(new InputAnswerState(s, round({ question: undefined })));
+    const sounds = registry.get(SoundBloc) as unknown as FakeBloc<unknown>;
+    const effects = () => sounds.events.map((e) => (e as PlayEffectEvent).effect);
+    const pressed = () =>
+      ["answer-yes", "answer-no"].map((id) => screen.getByTestId(id).getAttribute("aria-pressed"));
+    // no question yet: nothing has started
+    expect(effects()).toEqual([]);
+    expect(pressed()).toEqual(["false", "false"]);
+    game.set(new InputAnswerState(s, round()));
+    expect(effects()).toEqual(["roundStart"]);
+    fireEvent.click(screen.getByTestId("answer-yes"));
+    expect(pressed()).toEqual(["true", "false"]);
+    fireEvent.click(screen.getByTestId("answer-no"));
+    expect(pressed()).toEqual(["false", "true"]);
+    // a redraw of the same question starts nothing; another question does
+    game.set(new InputAnswerState(s, round()));
+    game.set(
+      new InputAnswerState(s, round({ question: { question: { en: "Do you sing?" } }, questionId: "q2" })),
+    );
+    fireEvent.click(screen.getByTestId("answer-no"));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    expect(effects()).toEqual(["roundStart", "roundStart", "locked"]);
   });
 
   it("keeps the pick through a missing question; drops it and says so when another question comes", async () => {

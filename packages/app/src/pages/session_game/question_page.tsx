@@ -1,8 +1,11 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
+import { PlayEffectEvent } from "../../bloc/sound/effects";
+import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { skipQuestionDialog } from "../../common/dialogs/dialogs";
+import { AppColors } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
@@ -12,6 +15,7 @@ import {
   hasEntry,
   QUESTION_MARGINS,
   QuestionText,
+  questionTextOf,
   RoundButtons,
   type RoundScreenProps,
   useUserId,
@@ -21,6 +25,53 @@ import {
 export function answerButtonImages(pick: boolean | undefined): { yes: string; no: string } {
   if (pick === undefined) return { yes: "check_color", no: "cancel_color" };
   return pick ? { yes: "check_blurry", no: "cancel" } : { yes: "check", no: "cancel_blurry" };
+}
+
+/** The drawn size of the yes and no pictures; their buttons are larger, filled when picked. */
+const ANSWER_SIZE = { yes: 76, no: 66 } as const;
+
+/** Yes or no: pressed while it is the pick, and then filled with its colour. */
+function AnswerButton({
+  answer,
+  picked,
+  src,
+  label,
+  onPick,
+}: {
+  answer: boolean;
+  /** The pick so far; nothing before the first tap. */
+  picked: boolean | undefined;
+  src: string;
+  label: string;
+  onPick: (answer: boolean) => void;
+}): ReactNode {
+  const pressed = picked === answer;
+  const size = answer ? ANSWER_SIZE.yes : ANSWER_SIZE.no;
+  const colour = answer ? AppColors.green : AppColors.red;
+  return (
+    <ImageButton
+      src={`/assets/icons/${src}.png`}
+      size={size}
+      box={{ width: size + 28, height: size + 28 }}
+      label={label}
+      testId={answer ? "answer-yes" : "answer-no"}
+      pressed={pressed}
+      className="vs-pick"
+      style={{
+        background: pressed ? `${colour}40` : "transparent",
+        boxShadow: pressed ? `inset 0 0 0 4px ${colour}` : "none",
+      }}
+      onClick={() => onPick(answer)}
+    />
+  );
+}
+
+/** Plays the round-start sound each time a question (a round's first, or another after a skip) shows. */
+function useEffectOnQuestion(shownQuestion: string | undefined): void {
+  const registry = useBlocRegistry();
+  useEffect(() => {
+    if (shownQuestion !== undefined) registry.get(SoundBloc).add(new PlayEffectEvent("roundStart"));
+  }, [registry, shownQuestion]);
 }
 
 /** Where each player answers the round's question with yes or no. */
@@ -43,6 +94,8 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
     pad.pickAnswer(session.id, roundId, round?.questionId, answer);
   };
   const images = answerButtonImages(answerChosen ? chosenAnswer : undefined);
+  const questionText = questionTextOf(session, round);
+  useEffectOnQuestion(questionText === undefined ? undefined : `${roundId}/${round?.questionId ?? ""}`);
 
   return (
     <div
@@ -69,27 +122,32 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           />
         ) : null}
       </WhitePanel>
-      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 104 }}>
-        <ImageButton
-          src={`/assets/icons/${images.yes}.png`}
-          size={76}
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 90 }}>
+        <AnswerButton
+          answer={true}
+          picked={answerChosen ? chosenAnswer : undefined}
+          src={images.yes}
           label={t("question_page_yes")}
-          testId="answer-yes"
-          onClick={() => pick(true)}
+          onPick={pick}
         />
-        <ImageButton
-          src={`/assets/icons/${images.no}.png`}
-          size={66}
+        <AnswerButton
+          answer={false}
+          picked={answerChosen ? chosenAnswer : undefined}
+          src={images.no}
           label={t("question_page_no")}
-          testId="answer-no"
-          onClick={() => pick(false)}
+          onPick={pick}
         />
       </div>
       <FloatingActionRow
         instruction={t("question_page_instructions")}
         loading={answered}
         onAction={
-          answerChosen ? () => registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer)) : undefined
+          answerChosen
+            ? () => {
+                registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer));
+                registry.get(SoundBloc).add(new PlayEffectEvent("locked"));
+              }
+            : undefined
         }
         actionLabel={t("question_page_button")}
         sends="answer"

@@ -143,7 +143,7 @@ export function ReportContentPage({
           data-testid="report-close"
           aria-label={t("common_back")}
           title={t("common_back")}
-          style={{ top: 0, right: 0, width: 40, height: 40, marginTop: 0 }}
+          style={{ top: 0, right: 0, width: 44, height: 44, marginTop: 0 }}
           onClick={leave}
         >
           <OutlinedCancelIcon />

@@ -49,9 +49,9 @@ export interface QuestionMargins {
 export const QUESTION_MARGINS = {
   question: { side: [256, 24], top: 64, bottom: [232, 80] },
   guess: { side: [256, 32], top: 56, bottom: [164, 64] },
-  // the first line starts below the home and ranking buttons (24 + 40), and the last one ends above
-  // the report button in the panel's bottom right corner
-  result: { side: [256, 16], top: 64, bottom: [164, 56] },
+  // the first line starts below the home and ranking buttons (the cup's 44 px box reaches 24 + 42),
+  // and the last one ends above the report button in the panel's bottom right corner
+  result: { side: [256, 16], top: 68, bottom: [164, 56] },
   score: { side: [256, 16], top: 8, bottom: [128, 32] },
   report: { side: [256, 32], top: 40, bottom: [164, 24] },
 } as const satisfies Record<string, QuestionMargins>;

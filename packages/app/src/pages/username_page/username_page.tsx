@@ -72,7 +72,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
         </div>
         <div style={{ alignSelf: "stretch", margin: `64px ${side}px 64px ${side}px` }}>
           <div style={{ background: AppColors.lightBlue, borderRadius: 12, padding: 2 }}>
-            <div style={{ background: "#ffffff", borderRadius: 13, padding: 8 }}>
+            <div style={{ background: "#ffffff", borderRadius: 13, padding: "0 8px" }}>
               <input
                 className="vs-text-field"
                 data-testid="username-field"
@@ -135,7 +135,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           errorText={errorText}
         />
       </div>
-      <HomeIconButton top={8} onClick={() => navigator.replaceNamed(RouteNames.homePage)} />
+      <HomeIconButton onClick={() => navigator.replaceNamed(RouteNames.homePage)} />
     </div>
   );
 }
