@@ -232,7 +232,7 @@ export function IntroViewer(): ReactNode {
 }
 
 /** The sheet behind the info button: a headline, the close button and the steps. */
-export function ResultExplanationModal({ close }: { close: () => void }): ReactNode {
+export function ResultExplanationModal(): ReactNode {
   const { t } = useTranslation();
   return (
     <div
@@ -249,7 +249,8 @@ export function ResultExplanationModal({ close }: { close: () => void }): ReactN
         paddingBottom: "var(--safe-bottom, 0px)",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center", padding: "4px 4px 0 20px", gap: 8 }}>
+      {/* the overlay's close button sits in the top right corner */}
+      <div style={{ display: "flex", alignItems: "center", padding: "14px 56px 0 20px", gap: 8 }}>
         <h2
           style={{
             ...textTheme.headline5,
@@ -262,14 +263,6 @@ export function ResultExplanationModal({ close }: { close: () => void }): ReactN
         >
           {t("result_page_explanation_headline")}
         </h2>
-        <ImageButton
-          src="/assets/icons/cancel_white.png"
-          size={24}
-          box={{ width: 44, height: 44 }}
-          label={t("result_page_explanation_close")}
-          testId="explanation-close"
-          onClick={close}
-        />
       </div>
       <IntroViewer />
     </div>
@@ -278,5 +271,5 @@ export function ResultExplanationModal({ close }: { close: () => void }): ReactN
 
 /** Opens the explanation of the result screen as a sheet from the bottom; a tap outside closes it. */
 export function showResultExplanationModal(navigator: Navigator, label: string): void {
-  navigator.showOverlay((close) => <ResultExplanationModal close={close} />, { kind: "sheet", label });
+  navigator.showOverlay(() => <ResultExplanationModal />, { kind: "sheet", label });
 }

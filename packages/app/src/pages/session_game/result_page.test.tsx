@@ -118,7 +118,7 @@ describe("ResultPage", () => {
     expect(navigator.routeStack[0].overlays.map((o) => [o.kind, o.label])).toEqual([
       ["sheet", "How to read the results"],
     ]);
-    fireEvent.click(screen.getByTestId("explanation-close"));
+    fireEvent.click(screen.getByTestId("overlay-close"));
     expect(screen.queryByTestId("result-explanation")).toBeNull();
     fireEvent.click(screen.getByTestId("report-button"));
     expect(navigator.routeStack).toHaveLength(2);
