@@ -1,0 +1,54 @@
+// Contact sheets of the screenshots (`npm run screenshots` first): per screen one picture of the
+// phones (320 and 390 in every language side by side) and one of the laptops (1280 in every
+// language), so a whole screen is looked at in two pictures instead of twelve.
+// `npm run sheets` writes e2e/screenshots/sheets/<screen>-phones.png and -laptops.png.
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { launchBrowser, SCREENSHOT_DIR } from "./helpers";
+
+const ALL = join(SCREENSHOT_DIR, "all");
+const OUT = join(SCREENSHOT_DIR, "sheets");
+const LANGUAGES = ["de", "en", "es", "fr"];
+
+function shot(lang: string, width: number, file: string): string | undefined {
+  const path = join(ALL, lang, String(width), file);
+  return existsSync(path) ? `data:image/png;base64,${readFileSync(path).toString("base64")}` : undefined;
+}
+
+function cell(src: string | undefined, caption: string, width: number): string {
+  const img = src ? `<img src="${src}" style="width:${width}px;display:block">` : "<div>missing</div>";
+  return `<figure style="margin:6px"><figcaption style="font:14px sans-serif;color:#fff">${caption}</figcaption>${img}</figure>`;
+}
+
+async function main(): Promise<void> {
+  if (!existsSync(join(ALL, "en", "390")))
+    throw new Error(`No screenshots in ${ALL}: run npm run screenshots`);
+  mkdirSync(OUT, { recursive: true });
+  const files = readdirSync(join(ALL, "en", "390")).filter((f) => f.endsWith(".png"));
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport: { width: 1600, height: 800 } });
+  for (const file of files) {
+    const name = file.replace(/\.png$/, "");
+    const phones = [320, 390]
+      .flatMap((w) => LANGUAGES.map((l) => cell(shot(l, w, file), `${l} ${w}`, w === 320 ? 180 : 200)))
+      .join("");
+    const laptops = LANGUAGES.map((l) => cell(shot(l, 1280, file), `${l} 1280`, 640)).join("");
+    for (const [kind, body, width] of [
+      ["phones", phones, 1600],
+      ["laptops", laptops, 1340],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.setContent(
+        `<body style="margin:0;background:#333;display:flex;flex-wrap:wrap;align-items:flex-start">${body}</body>`,
+      );
+      await page.screenshot({ path: join(OUT, `${name}-${kind}.png`), fullPage: true });
+    }
+  }
+  await browser.close();
+  console.log(`${files.length * 2} contact sheets in ${OUT}`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
