@@ -20,7 +20,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Collections, joinCodeRef, movePath, profileRef, questionPath, roundRef } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
-import { FREE_SET_ID, joinCodeFrom, REPORT_REASONS_DE, RoundState, SessionState } from "../vocabulary";
+import {
+  FORMER_REPORT_REASONS_DE,
+  FREE_SET_ID,
+  joinCodeFrom,
+  REPORT_REASONS_DE,
+  RoundState,
+  reportReasonIndex,
+  SessionState,
+} from "../vocabulary";
 
 export const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
 export const QUESTION = { question: { de: "Magst du Käse?", en: "Do you like cheese?" } };
@@ -164,6 +172,36 @@ export function runGameContract(
         answer: true,
         guesses: { [alice.uid]: false },
       });
+    });
+
+    it("a question reported with a reason's former wording takes new reports, and the old one still reads", async () => {
+      const questionId = `q-${autoId()}`;
+      const former = Object.keys(FORMER_REPORT_REASONS_DE)[0];
+      const reportRef = h.admin.doc(Collections.reports, questionId);
+      await h.admin
+        .batch()
+        .set(h.admin.doc(questionPath(questionId)), { set: FREE_SET_ID })
+        .set(reportRef, { questionDE: QUESTION.question.de, reportCount: 1 })
+        .set(reportRef.child("users", "earlier-reporter"), {
+          reportedAt: Timestamp.fromMillis(Date.now() - 86_400_000),
+          question: QUESTION.question.de,
+          reason: former,
+          explanation: "Die Antwort stimmt nicht",
+        })
+        .commit();
+      await report(alice, questionId, {
+        reportedAt: Timestamp.fromMillis(Date.now()),
+        question: QUESTION.question.en,
+        reason: REPORT_REASONS_DE[3],
+        explanation: "Unclear",
+      });
+      expect((await dataOf(h.admin, reportRef))?.reportCount).toBe(2);
+      const reasons = await Promise.all(
+        ["earlier-reporter", alice.uid].map(async (uid) =>
+          reportReasonIndex(String((await dataOf(h.admin, reportRef.child("users", uid)))?.reason)),
+        ),
+      );
+      expect(reasons).toEqual([3, 3]);
     });
 
     it("reports from two users raise the count by two; a second report by one of them is refused", async () => {
