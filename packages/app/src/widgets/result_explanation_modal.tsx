@@ -5,7 +5,6 @@ import { type CSSProperties, type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppColors, colorScheme, textTheme } from "../config/theme";
 import type { Navigator } from "../nav/navigator";
-import { ImageButton } from "./basics";
 import { PageDots, Pager } from "./pager";
 import { ResultCard, ResultOutcome } from "./result_card";
 
