@@ -18,6 +18,7 @@ import { BaseBlocProvider } from "../services/base_bloc_provider";
 import { createAppBlocRegistry } from "../services/blocs";
 import { launchURL } from "../util/util";
 import { MyApp, provideAnalytics } from "./my_app";
+import { prefetchScreens } from "./routes";
 
 /** The toolkit's error hook: the error in full to the log, then a non-fatal crash report. */
 export function reportToolkitError(
@@ -46,11 +47,13 @@ function registerServiceWorker(): void {
 export async function main(): Promise<void> {
   // 1. nothing to bind on the web; the join link is read before anything changes the address
   captureJoinLink();
-  // 2. the backend (party server or cloud), waited for
-  const backend: Backend = await initBackend();
+  // 2. the backend (party server or cloud) and 3. the localisation, which reads the device's
+  // language: asked for side by side, both waited for (the page is already showing its splash)
+  const [backend, i18n]: [Backend, Awaited<ReturnType<typeof initLocalization>>] = await Promise.all([
+    initBackend(),
+    initLocalization(),
+  ]);
   setNetworkOrigin(backend.publicUrl);
-  // 3. the localisation, which reads the device's language, waited for
-  const i18n = await initLocalization();
   // 4. crash reports are always collected by the crash layer; nothing to switch on
   // 5. the toolkit's error hook
   const rootElement = document.getElementById("root");
@@ -80,6 +83,8 @@ export async function main(): Promise<void> {
       </ServicesProvider>
     </I18nextProvider>,
   );
+  // the other screens, so that none of them waits once the splash has gone
+  void prefetchScreens();
   registerServiceWorker();
 }
 
