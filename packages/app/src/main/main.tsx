@@ -10,13 +10,14 @@ import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { initLocalization } from "../config/i18n";
-import { captureJoinLink, setNetworkOrigin } from "../nav/deep_link";
-import { type Backend, initBackend } from "../platform/backend";
+import { setNetworkOrigin } from "../nav/deep_link";
+import type { Backend } from "../platform/backend";
 import type { CrashReportLayer } from "../platform/crash";
 import { type AppServices, ServicesProvider } from "../services/app_services";
 import { BaseBlocProvider } from "../services/base_bloc_provider";
 import { createAppBlocRegistry } from "../services/blocs";
 import { launchURL } from "../util/util";
+import { backendStarting, startedTranslations } from "./boot";
 import { MyApp, provideAnalytics } from "./my_app";
 import { prefetchScreens } from "./routes";
 
@@ -37,21 +38,23 @@ export function reportToolkitError(
 
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
-  window.addEventListener("load", () => {
+  const register = () => {
     navigator.serviceWorker
       .register("/sw.js")
       .catch((e: unknown) => console.log(`service worker: ${String(e)}`));
-  });
+  };
+  // the page has usually finished loading by the time the backend has answered
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 export async function main(): Promise<void> {
-  // 1. nothing to bind on the web; the join link is read before anything changes the address
-  captureJoinLink();
+  // 1. nothing to bind on the web; the join link was read by the start-up script (./boot)
   // 2. the backend (party server or cloud) and 3. the localisation, which reads the device's
-  // language: asked for side by side, both waited for (the page is already showing its splash)
+  // language: both asked for by ./boot side by side, both waited for (the page shows its splash)
   const [backend, i18n]: [Backend, Awaited<ReturnType<typeof initLocalization>>] = await Promise.all([
-    initBackend(),
-    initLocalization(),
+    backendStarting,
+    initLocalization({ load: startedTranslations }),
   ]);
   setNetworkOrigin(backend.publicUrl);
   // 4. crash reports are always collected by the crash layer; nothing to switch on

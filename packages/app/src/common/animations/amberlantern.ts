@@ -78,7 +78,7 @@ export const AMBERLANTERN_TRACKS: readonly AmberlanternTrack[] = [
     // sparks twinkle in the light
     id: "al-sparkles",
     origin: "50% 50%",
-    delay: 1100,
+    delay: 1000,
     duration: 1000,
     easing: "ease-in-out",
     keyframes: [
@@ -92,8 +92,9 @@ export const AMBERLANTERN_TRACKS: readonly AmberlanternTrack[] = [
     // the logo rises into the light
     id: "al-logo",
     origin: "50% 100%",
-    delay: 1500,
-    duration: 900,
+    // over by the splash screen's 2 s minimum, so the animation never keeps the home screen waiting
+    delay: 1200,
+    duration: 800,
     easing: "cubic-bezier(0.2, 0.8, 0.2, 1)",
     keyframes: [
       { opacity: 0, transform: "translateY(28px) scale(0.9)" },
