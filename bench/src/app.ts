@@ -206,7 +206,7 @@ async function openOnce(url: string, throttled: boolean, repeat: boolean): Promi
       // the next visit once the service worker has its copy of the app
       await page.evaluate(async () => {
         if (!("serviceWorker" in navigator)) return;
-        await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 20_000))]);
+        await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]);
       });
       await page.waitForTimeout(1500);
       second = await visit();
@@ -316,6 +316,13 @@ function beforeRef(quick: boolean): string | undefined {
   return ref ?? (quick ? undefined : DEFAULT_BEFORE);
 }
 
+/** A count and the first few names, short enough for a table cell. */
+const listed = (urls: string[]) => {
+  if (urls.length === 0) return "none";
+  const names = urls.slice(0, 3).map((u) => u.split("/").pop() || "/");
+  return `${urls.length}: ${names.join(", ")}${urls.length > 3 ? ", …" : ""}`;
+};
+
 const budgetText = (bytes: number) => {
   const over = bytes - JS_BUDGET_BYTES;
   return `${bytesText(bytes)}: ${over <= 0 ? "within" : `OVER by ${over.toLocaleString("en-US")} B`}`;
@@ -400,7 +407,7 @@ export async function benchApp(options: { quick: boolean }): Promise<AppFigures>
           m.repeat ? `${ms(m.repeat.fcpMs)} / ${ms(m.repeat.homeMs)}` : "–",
         ),
         row("repeat visit: network requests before the first paint", (m) =>
-          m.repeat ? (m.repeat.networkBeforeFcp.length ? m.repeat.networkBeforeFcp.join(" ") : "none") : "–",
+          m.repeat ? listed(m.repeat.networkBeforeFcp) : "–",
         ),
         row("no throttling: first paint / home", (m) =>
           m.unthrottled ? `${ms(m.unthrottled.fcpMs)} / ${ms(m.unthrottled.homeMs)}` : "(not with --quick)",
