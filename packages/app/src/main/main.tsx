@@ -10,6 +10,7 @@ import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { initLocalization } from "../config/i18n";
+import { FONT_ATMA } from "../config/theme";
 import { setNetworkOrigin } from "../nav/deep_link";
 import type { Backend } from "../platform/backend";
 import type { CrashReportLayer } from "../platform/crash";
@@ -36,6 +37,14 @@ export function reportToolkitError(
     .catch((e: unknown) => console.log(`crash report failed: ${String(e)}`));
 }
 
+/** The faces the home screen draws with (Atma: the title in 700, the buttons in 600). */
+const HOME_FACES = [`700 16px ${FONT_ATMA}`, `600 16px ${FONT_ATMA}`];
+
+function warmFonts(faces: readonly string[]): Promise<unknown> {
+  if (typeof document === "undefined" || !document.fonts) return Promise.resolve();
+  return Promise.all(faces.map((face) => document.fonts.load(face).catch(() => undefined)));
+}
+
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
   const register = () => {
@@ -49,6 +58,9 @@ function registerServiceWorker(): void {
 }
 
 export async function main(): Promise<void> {
+  // the home screen's faces, during the splash: its title and buttons would otherwise change face
+  // as it appears (the stylesheet that names them is in by the time this script runs)
+  const homeFaces = warmFonts(HOME_FACES);
   // 1. nothing to bind on the web; the join link was read by the start-up script (./boot)
   // 2. the backend (party server or cloud) and 3. the localisation, which reads the device's
   // language: both asked for by ./boot side by side, both waited for (the page shows its splash)
@@ -87,7 +99,7 @@ export async function main(): Promise<void> {
     </I18nextProvider>,
   );
   // the other screens, so that none of them waits once the splash has gone
-  void prefetchScreens();
+  void homeFaces.finally(() => prefetchScreens());
   registerServiceWorker();
 }
 
