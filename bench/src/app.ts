@@ -2,7 +2,8 @@
 // local mode (budget 80 KiB of JavaScript), the size of the Firebase chunk (cloud mode only), and
 // the time from navigation to the first contentful paint (the painted splash, not an empty
 // container) and to the home screen in Chromium with a 4x CPU slowdown and a slow phone network,
-// over three runs with the median; the same for a repeat visit that the service worker serves.
+// over three runs with the median; the same for a repeat visit that the service worker serves
+// (not with --quick).
 // With a "before" (a git commit, BENCH_APP_BEFORE or --app-before=<ref>; not with --quick unless
 // asked for), that commit's app is built and measured in the same run, runs taken in turns.
 
@@ -355,7 +356,7 @@ export async function benchApp(options: { quick: boolean }): Promise<AppFigures>
     // in turns, so that a slower moment of the machine falls on both alike
     for (let i = 0; i < runs; i++) {
       for (let b = 0; b < builds.length; b++) {
-        const visit = await openOnce(servers[b].url, true, i === 0);
+        const visit = await openOnce(servers[b].url, true, i === 0 && !options.quick);
         visits[b].push(visit);
         const r = visit.first;
         console.log(
