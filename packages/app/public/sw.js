@@ -72,6 +72,8 @@ function refresh(request, key) {
 }
 
 self.addEventListener("fetch", (event) => {
+  // the development server's files change on every save: never from a cache there
+  if (BUILD === "dev") return;
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
