@@ -1,10 +1,14 @@
 // The app as a phone gets it: the gzipped size of what is downloaded before the first screen in
-// local mode (budget 120 KB of JavaScript), the size of the Firebase chunk (cloud mode only), and
-// the time from navigation to the splash screen and to the home screen in Chromium with a 4x CPU
-// slowdown and a slow phone network.
+// local mode (budget 80 KiB of JavaScript), the size of the Firebase chunk (cloud mode only), and
+// the time from navigation to the first contentful paint (the painted splash, not an empty
+// container) and to the home screen in Chromium with a 4x CPU slowdown and a slow phone network,
+// over three runs with the median; the same for a repeat visit that the service worker serves
+// (not with --quick).
+// With a "before" (a git commit, BENCH_APP_BEFORE or --app-before=<ref>; not with --quick unless
+// asked for), that commit's app is built and measured in the same run, runs taken in turns.
 
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,8 +17,11 @@ import { spawnServer } from "@veilstride/server/testing";
 import { chromium, type Response } from "playwright-core";
 import { printTable, quantile, writeResults } from "./report";
 
-const APP_ROOT = fileURLToPath(new URL("../../packages/app", import.meta.url));
-const JS_BUDGET_KB = 120;
+const REPO_ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const APP_ROOT = join(REPO_ROOT, "packages/app");
+/** The app before the start-up work (paint at once, less to download first). */
+const DEFAULT_BEFORE = "9d5fce9";
+const JS_BUDGET_BYTES = 80 * 1024;
 const CPU_SLOWDOWN = 4;
 /** DevTools' "Slow 4G" preset (once called "Fast 3G"): 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 const SLOW_PHONE_NETWORK = {
@@ -26,6 +33,8 @@ const SLOW_PHONE_NETWORK = {
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 const kb = (bytes: number) => bytes / 1024;
+/** Exact: bytes, and KiB to one decimal. */
+const bytesText = (bytes: number) => `${bytes.toLocaleString("en-US")} B (${kb(bytes).toFixed(1)} KiB)`;
 const gz = (buf: Buffer) => gzipSync(buf, { level: 9 }).length;
 
 function findChromium(): string | undefined {
@@ -45,14 +54,35 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
-/** Builds the app into a fresh folder (the team's packages/app/dist is left alone). */
-function build(): string {
+/** Builds the app at appRoot into a fresh folder (the team's packages/app/dist is left alone). */
+function build(appRoot: string): string {
   const outDir = mkdtempSync(join(tmpdir(), "veilstride-app-"));
   execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: APP_ROOT,
+    cwd: appRoot,
     stdio: ["ignore", "ignore", "inherit"],
   });
   return outDir;
+}
+
+/**
+ * Builds the app as it was at a commit: its files taken out of git (the repository itself is left
+ * as it is) and built against this checkout's installed packages.
+ */
+function buildAt(ref: string): { dist: string; commit: string } {
+  const commit = execFileSync("git", ["rev-parse", "--short", `${ref}^{commit}`], {
+    cwd: REPO_ROOT,
+    encoding: "utf8",
+  }).trim();
+  const tree = mkdtempSync(join(tmpdir(), "veilstride-before-"));
+  try {
+    execFileSync("sh", ["-c", `git archive ${commit} packages/app | tar -x -C "${tree}"`], {
+      cwd: REPO_ROOT,
+    });
+    symlinkSync(join(REPO_ROOT, "node_modules"), join(tree, "node_modules"), "dir");
+    return { dist: build(join(tree, "packages/app")), commit };
+  } finally {
+    rmSync(tree, { recursive: true, force: true });
+  }
 }
 
 /** The promise's value, or `fallback` when it fails or takes longer than 5 s. */
@@ -72,16 +102,47 @@ interface Loaded {
   gzip: number;
   /** ms after navigation when the response arrived */
   at: number;
+  /** answered by the service worker (from its cache or through it) rather than straight from the network */
+  fromServiceWorker: boolean;
 }
 
 interface Run {
+  /** the browser's first contentful paint */
+  fcpMs: number;
+  /** the splash visible with its picture in it */
   splashMs: number;
   homeMs: number;
-  beforeSplash: Loaded[];
+  beforeFcp: Loaded[];
   beforeHome: Loaded[];
 }
 
-async function openOnce(url: string, throttled: boolean): Promise<Run> {
+type Visit = { first: Run; repeat?: Run };
+
+async function openPage(
+  page: import("playwright-core").Page,
+  url: string,
+): Promise<Omit<Run, "beforeFcp" | "beforeHome">> {
+  const t0 = performance.now();
+  await page.goto(url, { waitUntil: "commit" });
+  const shown = (selector: string) =>
+    page.waitForFunction(
+      (sel) => [...document.querySelectorAll(sel)].some((e) => (e as HTMLElement).checkVisibility()),
+      selector,
+      { timeout: 60_000, polling: "raf" },
+    );
+  // a splash counts once its picture is in it: an empty container paints nothing a player sees
+  await shown('[data-testid="splash-screen"] svg');
+  const splashMs = performance.now() - t0;
+  // the navigator keeps covered routes in the page: any visible home screen counts
+  await shown('[data-testid="home-page"]');
+  const homeMs = performance.now() - t0;
+  const fcp = await page.evaluate(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+  );
+  return { fcpMs: fcp, splashMs, homeMs };
+}
+
+async function openOnce(url: string, throttled: boolean, repeat: boolean): Promise<Visit> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium");
   const browser = await chromium.launch({
@@ -98,8 +159,8 @@ async function openOnce(url: string, throttled: boolean): Promise<Run> {
       await cdp.send("Network.enable");
       await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
     }
-    const loaded: Promise<Loaded>[] = [];
-    let t0 = 0;
+    let loaded: Promise<Loaded>[] = [];
+    let t0 = performance.now();
     page.on("response", (response: Response) => {
       const at = performance.now() - t0;
       loaded.push(
@@ -120,34 +181,39 @@ async function openOnce(url: string, throttled: boolean): Promise<Run> {
             raw: body.length,
             gzip: body.length ? gz(body) : 0,
             at,
+            fromServiceWorker: response.fromServiceWorker(),
           };
         })(),
       );
     });
-    t0 = performance.now();
-    await page.goto(url, { waitUntil: "commit" });
-    const shown = (testId: string) =>
-      page.waitForFunction(
-        (id) =>
-          [...document.querySelectorAll(`[data-testid="${id}"]`)].some((e) =>
-            (e as HTMLElement).checkVisibility(),
-          ),
-        testId,
-        { timeout: 60_000, polling: "raf" },
-      );
-    await shown("splash-screen");
-    const splashMs = performance.now() - t0;
-    // the navigator keeps covered routes in the page: any visible home screen counts
-    await shown("home-page");
-    const homeMs = performance.now() - t0;
-    const all = await Promise.all(loaded);
-    await context.close();
-    return {
-      splashMs,
-      homeMs,
-      beforeSplash: all.filter((l) => l.at <= splashMs),
-      beforeHome: all.filter((l) => l.at <= homeMs),
+    const visit = async (): Promise<Run> => {
+      loaded = [];
+      t0 = performance.now();
+      const times = await openPage(page, url);
+      const all = await Promise.all(loaded);
+      // the page's own clock starts at navigation, the response times at the call before it
+      const fcpAt = Number.isNaN(times.fcpMs) ? times.splashMs : times.fcpMs;
+      return {
+        fcpMs: fcpAt,
+        splashMs: times.splashMs,
+        homeMs: times.homeMs,
+        beforeFcp: all.filter((l) => l.at <= fcpAt),
+        beforeHome: all.filter((l) => l.at <= times.homeMs),
+      };
     };
+    const first = await visit();
+    let second: Run | undefined;
+    if (repeat) {
+      // the next visit once the service worker has its copy of the app
+      await page.evaluate(async () => {
+        if (!("serviceWorker" in navigator)) return;
+        await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 10_000))]);
+      });
+      await page.waitForTimeout(1500);
+      second = await visit();
+    }
+    await context.close();
+    return { first, repeat: second };
   } finally {
     await browser.close();
   }
@@ -156,152 +222,216 @@ async function openOnce(url: string, throttled: boolean): Promise<Run> {
 const sum = (list: Loaded[], key: "wire" | "raw" | "gzip", type?: string) =>
   list.filter((l) => !type || l.type === type).reduce((n, l) => n + l[key], 0);
 
-export interface AppFigures {
-  jsBeforeFirstScreenGzipKB: number;
-  jsBudgetKB: number;
-  withinBudget: boolean;
-  everythingBeforeFirstScreen: { gzipKB: number; wireKB: number; requests: number };
-  everythingBeforeHome: { gzipKB: number; wireKB: number; requests: number };
+const median = (values: number[]) => quantile(values, 0.5);
+
+interface Measured {
+  label: string;
+  jsBeforeFcpGzipBytes: number;
+  jsBeforeHomeGzipBytes: number;
+  beforeFcp: { requests: number; gzipBytes: number; wireBytes: number };
+  beforeHome: { requests: number; gzipBytes: number; wireBytes: number };
+  throttled: { fcpMs: number[]; splashMs: number[]; homeMs: number[] };
+  medianFcpMs: number;
+  medianSplashMs: number;
+  medianHomeMs: number;
+  repeat:
+    | { fcpMs: number; homeMs: number; networkBeforeFcp: string[]; networkBeforeHome: number }
+    | undefined;
+  unthrottled: { fcpMs: number; homeMs: number } | undefined;
+  requestsBeforeHome: Array<{ url: string; type: string; atMs: number; gzipBytes: number }>;
   firebaseChunk: { file: string; rawKB: number; gzipKB: number } | undefined;
   firebaseChunkLoadedInLocalMode: boolean;
   chunks: Array<{ file: string; rawKB: number; gzipKB: number }>;
-  throttled: {
-    runs: number;
-    splashMs: number[];
-    homeMs: number[];
-    medianSplashMs: number;
-    medianHomeMs: number;
-  };
-  /** absent with --quick */
-  unthrottled: { medianSplashMs: number; medianHomeMs: number } | undefined;
-  network: typeof SLOW_PHONE_NETWORK;
-  cpuSlowdown: number;
-  firstScreenFiles: Array<{ url: string; type: string; gzipKB: number; wireKB: number }>;
 }
 
+function chunksOf(dist: string) {
+  const staticDir = join(dist, "static");
+  return readdirSync(staticDir)
+    .filter((f) => f.endsWith(".js"))
+    .map((file) => {
+      const buf = readFileSync(join(staticDir, file));
+      return {
+        file,
+        rawKB: kb(buf.length),
+        gzipKB: kb(gz(buf)),
+        firebase: /firebase|firestore/i.test(file) || buf.includes("FIRESTORE"),
+      };
+    })
+    .sort((a, b) => b.gzipKB - a.gzipKB);
+}
+
+function summarise(label: string, dist: string, runs: Visit[], plain: Visit | undefined): Measured {
+  const chunks = chunksOf(dist);
+  const firebase = chunks.find((c) => c.firebase);
+  const first = runs[0].first;
+  const totals = (list: Loaded[]) => ({
+    requests: list.length,
+    gzipBytes: sum(list, "gzip"),
+    wireBytes: sum(list, "wire"),
+  });
+  const repeat = runs[0].repeat;
+  return {
+    label,
+    jsBeforeFcpGzipBytes: sum(first.beforeFcp, "gzip", "script"),
+    jsBeforeHomeGzipBytes: sum(first.beforeHome, "gzip", "script"),
+    beforeFcp: totals(first.beforeFcp),
+    beforeHome: totals(first.beforeHome),
+    throttled: {
+      fcpMs: runs.map((r) => r.first.fcpMs),
+      splashMs: runs.map((r) => r.first.splashMs),
+      homeMs: runs.map((r) => r.first.homeMs),
+    },
+    medianFcpMs: median(runs.map((r) => r.first.fcpMs)),
+    medianSplashMs: median(runs.map((r) => r.first.splashMs)),
+    medianHomeMs: median(runs.map((r) => r.first.homeMs)),
+    repeat: repeat && {
+      fcpMs: repeat.fcpMs,
+      homeMs: repeat.homeMs,
+      networkBeforeFcp: repeat.beforeFcp.filter((l) => !l.fromServiceWorker).map((l) => l.url),
+      networkBeforeHome: repeat.beforeHome.filter((l) => !l.fromServiceWorker).length,
+    },
+    unthrottled: plain && { fcpMs: plain.first.fcpMs, homeMs: plain.first.homeMs },
+    requestsBeforeHome: first.beforeHome
+      .slice()
+      .sort((a, b) => a.at - b.at)
+      .map((l) => ({ url: l.url, type: l.type, atMs: l.at, gzipBytes: l.gzip })),
+    firebaseChunk: firebase && { file: firebase.file, rawKB: firebase.rawKB, gzipKB: firebase.gzipKB },
+    firebaseChunkLoadedInLocalMode: !!firebase && first.beforeHome.some((l) => l.url.endsWith(firebase.file)),
+    chunks: chunks.map(({ file, rawKB, gzipKB }) => ({ file, rawKB, gzipKB })),
+  };
+}
+
+export interface AppFigures {
+  jsBudgetBytes: number;
+  network: typeof SLOW_PHONE_NETWORK;
+  cpuSlowdown: number;
+  runs: number;
+  after: Measured;
+  before: (Measured & { commit: string }) | undefined;
+}
+
+function beforeRef(quick: boolean): string | undefined {
+  const arg = process.argv.find((a) => a.startsWith("--app-before="))?.split("=")[1];
+  const ref = arg ?? process.env.BENCH_APP_BEFORE;
+  if (ref === "" || ref === "none") return undefined;
+  return ref ?? (quick ? undefined : DEFAULT_BEFORE);
+}
+
+/** A count and the first few names, short enough for a table cell. */
+const listed = (urls: string[]) => {
+  if (urls.length === 0) return "none";
+  const names = urls.slice(0, 3).map((u) => u.split("/").pop() || "/");
+  return `${urls.length}: ${names.join(", ")}${urls.length > 3 ? ", …" : ""}`;
+};
+
+const budgetText = (bytes: number) => {
+  const over = bytes - JS_BUDGET_BYTES;
+  return `${bytesText(bytes)}: ${over <= 0 ? "within" : `OVER by ${over.toLocaleString("en-US")} B`}`;
+};
+
 export async function benchApp(options: { quick: boolean }): Promise<AppFigures> {
-  const dist = build();
-  const dataDir = mkdtempSync(join(tmpdir(), "veilstride-appbench-"));
-  const server = await spawnServer({ dataDir, appDir: dist, gameMaster: false, seedCatalogue: false });
-  try {
-    const staticDir = join(dist, "static");
-    const chunks = readdirSync(staticDir)
-      .filter((f) => f.endsWith(".js"))
-      .map((file) => {
-        const buf = readFileSync(join(staticDir, file));
-        return {
-          file,
-          rawKB: kb(buf.length),
-          gzipKB: kb(gz(buf)),
-          firebase: /firebase|firestore/i.test(file) || buf.includes("FIRESTORE"),
-        };
-      })
-      .sort((a, b) => b.gzipKB - a.gzipKB);
-    const firebase = chunks.find((c) => c.firebase);
-
-    const runs = options.quick ? 1 : 3;
-    const throttled: Run[] = [];
-    for (let i = 0; i < runs; i++) {
-      const run = await openOnce(server.url, true);
-      console.log(
-        `  throttled run ${i + 1}: splash ${run.splashMs.toFixed(0)} ms, home ${run.homeMs.toFixed(0)} ms`,
-      );
-      throttled.push(run);
+  const ref = beforeRef(options.quick);
+  const builds: Array<{ label: string; dist: string; commit?: string }> = [
+    { label: "after (this checkout)", dist: build(APP_ROOT) },
+  ];
+  if (ref) {
+    try {
+      const { dist, commit } = buildAt(ref);
+      builds.unshift({ label: `before (${commit})`, dist, commit });
+    } catch (e) {
+      console.log(`  no "before" build of ${ref}: ${(e as Error).message.split("\n")[0]}`);
     }
-    const plain = options.quick ? undefined : await openOnce(server.url, false);
-    const first = throttled[0];
-    const jsGzip = sum(first.beforeSplash, "gzip", "script");
-    const figures: AppFigures = {
-      jsBeforeFirstScreenGzipKB: kb(jsGzip),
-      jsBudgetKB: JS_BUDGET_KB,
-      withinBudget: kb(jsGzip) <= JS_BUDGET_KB,
-      everythingBeforeFirstScreen: {
-        gzipKB: kb(sum(first.beforeSplash, "gzip")),
-        wireKB: kb(sum(first.beforeSplash, "wire")),
-        requests: first.beforeSplash.length,
-      },
-      everythingBeforeHome: {
-        gzipKB: kb(sum(first.beforeHome, "gzip")),
-        wireKB: kb(sum(first.beforeHome, "wire")),
-        requests: first.beforeHome.length,
-      },
-      firebaseChunk: firebase && { file: firebase.file, rawKB: firebase.rawKB, gzipKB: firebase.gzipKB },
-      firebaseChunkLoadedInLocalMode:
-        !!firebase && first.beforeHome.some((l) => l.url.endsWith(firebase.file)),
-      chunks: chunks.map(({ file, rawKB, gzipKB }) => ({ file, rawKB, gzipKB })),
-      throttled: {
-        runs,
-        splashMs: throttled.map((r) => r.splashMs),
-        homeMs: throttled.map((r) => r.homeMs),
-        medianSplashMs: quantile(
-          throttled.map((r) => r.splashMs),
-          0.5,
-        ),
-        medianHomeMs: quantile(
-          throttled.map((r) => r.homeMs),
-          0.5,
-        ),
-      },
-      unthrottled: plain && { medianSplashMs: plain.splashMs, medianHomeMs: plain.homeMs },
-      network: SLOW_PHONE_NETWORK,
-      cpuSlowdown: CPU_SLOWDOWN,
-      firstScreenFiles: first.beforeSplash.map((l) => ({
-        url: l.url,
-        type: l.type,
-        gzipKB: kb(l.gzip),
-        wireKB: kb(l.wire),
-      })),
-    };
+  }
+  const dataDirs: string[] = [];
+  const servers = await Promise.all(
+    builds.map((b) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "veilstride-appbench-"));
+      dataDirs.push(dataDir);
+      return spawnServer({ dataDir, appDir: b.dist, gameMaster: false, seedCatalogue: false });
+    }),
+  );
+  try {
+    const runs = options.quick ? 1 : 3;
+    const visits: Visit[][] = builds.map(() => []);
+    // in turns, so that a slower moment of the machine falls on both alike
+    for (let i = 0; i < runs; i++) {
+      for (let b = 0; b < builds.length; b++) {
+        const visit = await openOnce(servers[b].url, true, i === 0 && !options.quick);
+        visits[b].push(visit);
+        const r = visit.first;
+        console.log(
+          `  ${builds[b].label}, throttled run ${i + 1}: first paint ${r.fcpMs.toFixed(0)} ms, ` +
+            `painted splash ${r.splashMs.toFixed(0)} ms, home ${r.homeMs.toFixed(0)} ms` +
+            (visit.repeat
+              ? `; repeat visit: first paint ${visit.repeat.fcpMs.toFixed(0)} ms, home ${visit.repeat.homeMs.toFixed(0)} ms`
+              : ""),
+        );
+      }
+    }
+    const plain = options.quick
+      ? builds.map(() => undefined)
+      : await Promise.all(builds.map((_, b) => openOnce(servers[b].url, false, false)));
+    const measured = builds.map((b, i) => summarise(b.label, b.dist, visits[i], plain[i]));
+    const after = measured[measured.length - 1];
+    const beforeBuild = builds.length > 1 ? builds[0] : undefined;
+    const before = beforeBuild?.commit ? { ...measured[0], commit: beforeBuild.commit } : undefined;
 
     printTable(
-      "App: what a phone downloads before the first screen (local mode)",
-      ["file", "type", "gzip KB", "on the wire KB"],
-      figures.firstScreenFiles.map((f) => [f.url, f.type, f.gzipKB.toFixed(1), f.wireKB.toFixed(1)]),
+      "App: every request before the home screen, first visit, slow phone (local mode, this checkout)",
+      ["at ms", "file", "type", "gzip B"],
+      after.requestsBeforeHome.map((l) => [Math.round(l.atMs), l.url, l.type, l.gzipBytes]),
     );
+    const cols = measured.map((m) => m.label);
+    const row = (name: string, value: (m: Measured) => string) => [name, ...measured.map(value)];
+    const ms = (v: number | undefined) => (v === undefined || Number.isNaN(v) ? "–" : `${v.toFixed(0)} ms`);
     printTable(
-      "App: sizes and times",
-      ["figure", "value"],
+      `App: start-up on a slow phone (${CPU_SLOWDOWN}x CPU, Slow 4G), median of ${runs}; goals: first paint ≤ 1500 ms, home ≤ 3500 ms, JS ≤ 80 KiB`,
+      ["figure", ...cols],
       [
-        [
-          "JavaScript before the first screen, gzipped",
-          `${figures.jsBeforeFirstScreenGzipKB.toFixed(1)} KB (budget ${JS_BUDGET_KB} KB: ${figures.withinBudget ? "within" : "OVER"})`,
-        ],
-        [
-          "everything before the first screen",
-          `${figures.everythingBeforeFirstScreen.requests} requests, ${figures.everythingBeforeFirstScreen.gzipKB.toFixed(1)} KB gzipped, ${figures.everythingBeforeFirstScreen.wireKB.toFixed(1)} KB on the wire`,
-        ],
-        [
-          "everything before the home screen",
-          `${figures.everythingBeforeHome.requests} requests, ${figures.everythingBeforeHome.gzipKB.toFixed(1)} KB gzipped, ${figures.everythingBeforeHome.wireKB.toFixed(1)} KB on the wire`,
-        ],
-        [
-          "Firebase chunk (cloud mode only)",
-          firebase
-            ? `${firebase.file}: ${firebase.gzipKB.toFixed(1)} KB gzipped (${firebase.rawKB.toFixed(0)} KB raw)`
-            : "none found",
-        ],
-        ["Firebase chunk loaded in local mode", figures.firebaseChunkLoadedInLocalMode ? "YES" : "no"],
-        [
-          `navigation to splash, ${CPU_SLOWDOWN}x CPU + Slow 4G (median of ${runs})`,
-          `${figures.throttled.medianSplashMs.toFixed(0)} ms`,
-        ],
-        [
-          `navigation to home, ${CPU_SLOWDOWN}x CPU + Slow 4G (median of ${runs})`,
-          `${figures.throttled.medianHomeMs.toFixed(0)} ms`,
-        ],
-        [
-          "navigation to splash / home, no throttling",
-          plain
-            ? `${plain.splashMs.toFixed(0)} / ${plain.homeMs.toFixed(0)} ms`
-            : "(not measured with --quick)",
-        ],
+        row("first contentful paint", (m) => ms(m.medianFcpMs)),
+        row("splash painted (its picture visible)", (m) => ms(m.medianSplashMs)),
+        row("home screen", (m) => ms(m.medianHomeMs)),
+        row("first paint / home, each run", (m) =>
+          m.throttled.fcpMs.map((f, i) => `${f.toFixed(0)}/${m.throttled.homeMs[i].toFixed(0)}`).join(", "),
+        ),
+        row("JS before the first paint, gzipped", (m) => budgetText(m.jsBeforeFcpGzipBytes)),
+        row("JS before the home screen, gzipped", (m) => budgetText(m.jsBeforeHomeGzipBytes)),
+        row(
+          "requests before the first paint",
+          (m) => `${m.beforeFcp.requests} (${bytesText(m.beforeFcp.gzipBytes)} gzipped)`,
+        ),
+        row(
+          "requests before the home screen",
+          (m) => `${m.beforeHome.requests} (${bytesText(m.beforeHome.gzipBytes)} gzipped)`,
+        ),
+        row("repeat visit: first paint / home", (m) =>
+          m.repeat ? `${ms(m.repeat.fcpMs)} / ${ms(m.repeat.homeMs)}` : "–",
+        ),
+        row("repeat visit: network requests before the first paint", (m) =>
+          m.repeat ? listed(m.repeat.networkBeforeFcp) : "–",
+        ),
+        row("no throttling: first paint / home", (m) =>
+          m.unthrottled ? `${ms(m.unthrottled.fcpMs)} / ${ms(m.unthrottled.homeMs)}` : "(not with --quick)",
+        ),
+        row("Firebase chunk (cloud mode only), gzipped", (m) =>
+          m.firebaseChunk ? `${m.firebaseChunk.gzipKB.toFixed(1)} KiB` : "none found",
+        ),
+        row("Firebase chunk loaded in local mode", (m) => (m.firebaseChunkLoadedInLocalMode ? "YES" : "no")),
       ],
     );
+    const figures: AppFigures = {
+      jsBudgetBytes: JS_BUDGET_BYTES,
+      network: SLOW_PHONE_NETWORK,
+      cpuSlowdown: CPU_SLOWDOWN,
+      runs,
+      after,
+      before,
+    };
     await writeResults("app", figures);
     return figures;
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(dist, { recursive: true, force: true });
+    await Promise.all(servers.map((s) => s.stop()));
+    for (const dir of [...dataDirs, ...builds.map((b) => b.dist)])
+      rmSync(dir, { recursive: true, force: true });
   }
 }

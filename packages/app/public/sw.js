@@ -1,7 +1,15 @@
-// Caches the app shell so that the app opens without a network; game data always goes live.
-// The page and the app's files are served network-first and kept as a fallback; hashed build
-// files (/static/) never change, so a cached copy is used at once.
-const CACHE = "veilstride-shell-v1";
+// Caches the app so that a repeat visit opens without waiting for the network; game data always
+// goes live. Everything else is answered from the cache at once and refreshed behind it, so the
+// splash is painted before any request has left the phone.
+//
+// A new deployment: every build writes its own BUILD and file list below, so sw.js changes and the
+// browser (which checks it on every start, it is served uncached) installs the new worker. That one
+// copies the new build, takes over and drops the old copy; the page refreshed in the background
+// means the start after a deployment runs the new app, and the one running keeps its own files.
+const BUILD = "dev";
+/** The build's own files (hashed, they never change): put in at build time. */
+const BUILD_FILES = [];
+const CACHE = `veilstride-${BUILD}`;
 const SHELL = [
   "/",
   "/manifest.webmanifest",
@@ -11,15 +19,25 @@ const SHELL = [
   "/assets/localizations/fr.json",
   "/assets/images/shape.png",
   "/assets/images/logo_transparent.png",
-  "/assets/anim/splash_screen.svg",
   "/icons/icon-192.png",
+  "/icons/favicon.svg",
+  ...BUILD_FILES,
 ];
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => Promise.all(SHELL.map((url) => cache.add(url).catch(() => undefined))))
+      .then((cache) =>
+        Promise.all(
+          SHELL.map((url) =>
+            // the page and its assets fresh from the server, not from the browser's HTTP cache
+            fetch(new Request(url, { cache: "reload" }))
+              .then((response) => (response.ok ? cache.put(url, response) : undefined))
+              .catch(() => undefined),
+          ),
+        ),
+      )
       .then(() => self.skipWaiting()),
   );
 });
@@ -34,43 +52,41 @@ self.addEventListener("activate", (event) => {
 });
 
 function isLive(url) {
-  return url.pathname.startsWith("/api/") || url.pathname === "/ws" || url.pathname === "/config.json";
+  return (
+    url.pathname.startsWith("/api/") ||
+    url.pathname === "/ws" ||
+    url.pathname === "/config.json" ||
+    url.pathname === "/sw.js"
+  );
+}
+
+/** Fetches and keeps a fresh copy under `key`; the network's answer as it came. */
+function refresh(request, key) {
+  return fetch(request).then((response) => {
+    if (response.ok) {
+      const copy = response.clone();
+      caches.open(CACHE).then((cache) => cache.put(key, copy));
+    }
+    return response;
+  });
 }
 
 self.addEventListener("fetch", (event) => {
+  // the development server's files change on every save: never from a cache there
+  if (BUILD === "dev") return;
   const request = event.request;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin || isLive(url)) return;
 
-  if (url.pathname.startsWith("/static/")) {
-    event.respondWith(
-      caches.match(request).then(
-        (hit) =>
-          hit ||
-          fetch(request).then((response) => {
-            if (response.ok) {
-              const copy = response.clone();
-              caches.open(CACHE).then((cache) => cache.put(request, copy));
-            }
-            return response;
-          }),
-      ),
-    );
-    return;
-  }
-
-  // app routes (/join/1234 and the like) are all the one page
+  // app routes (/join/1234 and the like) are all the one page; the query of a page plays no part
   const key = request.mode === "navigate" ? "/" : request;
   event.respondWith(
-    fetch(request)
-      .then((response) => {
-        if (response.ok) {
-          const copy = response.clone();
-          caches.open(CACHE).then((cache) => cache.put(key, copy));
-        }
-        return response;
-      })
-      .catch(() => caches.match(key).then((hit) => hit || Response.error())),
+    caches.match(key, { ignoreSearch: request.mode === "navigate" }).then((hit) => {
+      if (!hit) return refresh(request, key).catch(() => Response.error());
+      // hashed build files never change; anything else is refreshed for the next start
+      if (!url.pathname.startsWith("/static/")) event.waitUntil(refresh(request, key).catch(() => undefined));
+      return hit;
+    }),
   );
 });

@@ -224,7 +224,10 @@ describe("screen names", () => {
     };
     walk(src);
     const table = readFileSync(join(src, "main/routes.tsx"), "utf8");
-    const routes = [...table.matchAll(/^\s*\[(\w+)\.id\]:/gm)].map((m) => ids.get(m[1]));
+    // keyed by a screen's id, or by its name where the screen comes in a chunk of its own
+    const routes = [...table.matchAll(/^\s*\[(?:(\w+)\.id|RouteNames\.(\w+))\]:/gm)].map((m) =>
+      m[1] ? ids.get(m[1]) : named[m[2]],
+    );
     expect(routes.length).toBeGreaterThan(5);
     expect(new Set(routes)).toEqual(SCREEN_NAMES);
   });

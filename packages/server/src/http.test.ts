@@ -1,6 +1,7 @@
 // The party server's HTTP side over a real socket: the app files, config, accounts, crash reports,
 // screen views.
 
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { type IncomingHttpHeaders, request } from "node:http";
 import { join } from "node:path";
@@ -135,6 +136,37 @@ describe("app files", () => {
     const res = await rawGet(path);
     expect([400, 404]).toContain(res.status);
     expect(res.body).not.toMatch(/do not serve|root:/);
+  });
+
+  it("allows the page's own inline style by its hash, and no other inline style or script", async () => {
+    const styled = tempDir("veilstride-styled-");
+    const style = "#vs-splash{background:#fff}";
+    writeFileSync(
+      join(styled.path, "index.html"),
+      `<!doctype html><style>${style}</style><title>app</title>`,
+    );
+    const other = await startTestServer({ appDir: styled.path });
+    try {
+      const hash = createHash("sha256").update(style).digest("base64");
+      for (const path of ["/", "/join/1234"]) {
+        const csp = (await fetch(`${other.url}${path}`)).headers.get("content-security-policy") ?? "";
+        expect(csp).toContain(`style-src 'self' 'sha256-${hash}';`);
+        expect(csp).toContain("script-src 'self';");
+        expect(csp).not.toContain("unsafe-inline");
+      }
+      // a new build with another style is allowed its own hash, not the old one
+      writeFileSync(join(styled.path, "index.html"), "<!doctype html><style>p{}</style>");
+      const csp = (await fetch(other.url)).headers.get("content-security-policy") ?? "";
+      expect(csp).not.toContain(hash);
+      expect(csp).toContain(`'sha256-${createHash("sha256").update("p{}").digest("base64")}'`);
+      // other answers keep the plain policy
+      expect((await fetch(`${other.url}/config.json`)).headers.get("content-security-policy")).toContain(
+        "style-src 'self';",
+      );
+    } finally {
+      await other.dispose();
+      styled.remove();
+    }
   });
 
   it("serves a placeholder page while the app is not built", async () => {

@@ -11,14 +11,17 @@ import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { initLocalization } from "../config/i18n";
 import { resolveCreditsLinks } from "../config/links";
-import { captureJoinLink, setNetworkOrigin } from "../nav/deep_link";
-import { type Backend, initBackend } from "../platform/backend";
+import { FONT_ATMA } from "../config/theme";
+import { setNetworkOrigin } from "../nav/deep_link";
+import type { Backend } from "../platform/backend";
 import type { CrashReportLayer } from "../platform/crash";
 import { type AppServices, ServicesProvider } from "../services/app_services";
 import { BaseBlocProvider } from "../services/base_bloc_provider";
 import { createAppBlocRegistry } from "../services/blocs";
 import { launchURL } from "../util/util";
+import { backendStarting, startedTranslations } from "./boot";
 import { MyApp, provideAnalytics } from "./my_app";
+import { prefetchScreens } from "./routes";
 
 /** The toolkit's error hook: the error in full to the log, then a non-fatal crash report. */
 export function reportToolkitError(
@@ -35,23 +38,38 @@ export function reportToolkitError(
     .catch((e: unknown) => console.log(`crash report failed: ${String(e)}`));
 }
 
+/** The faces the home screen draws with (Atma: the title in 700, the buttons in 600). */
+const HOME_FACES = [`700 16px ${FONT_ATMA}`, `600 16px ${FONT_ATMA}`];
+
+function warmFonts(faces: readonly string[]): Promise<unknown> {
+  if (typeof document === "undefined" || !document.fonts) return Promise.resolve();
+  return Promise.all(faces.map((face) => document.fonts.load(face).catch(() => undefined)));
+}
+
 function registerServiceWorker(): void {
   if (!("serviceWorker" in navigator) || !window.isSecureContext) return;
-  window.addEventListener("load", () => {
+  const register = () => {
     navigator.serviceWorker
       .register("/sw.js")
       .catch((e: unknown) => console.log(`service worker: ${String(e)}`));
-  });
+  };
+  // the page has usually finished loading by the time the backend has answered
+  if (document.readyState === "complete") register();
+  else window.addEventListener("load", register, { once: true });
 }
 
 export async function main(): Promise<void> {
-  // 1. nothing to bind on the web; the join link is read before anything changes the address
-  captureJoinLink();
-  // 2. the backend (party server or cloud), waited for
-  const backend: Backend = await initBackend();
+  // the home screen's faces, during the splash: its title and buttons would otherwise change face
+  // as it appears (the stylesheet that names them is in by the time this script runs)
+  const homeFaces = warmFonts(HOME_FACES);
+  // 1. nothing to bind on the web; the join link was read by the start-up script (./boot)
+  // 2. the backend (party server or cloud) and 3. the localisation, which reads the device's
+  // language: both asked for by ./boot side by side, both waited for (the page shows its splash)
+  const [backend, i18n]: [Backend, Awaited<ReturnType<typeof initLocalization>>] = await Promise.all([
+    backendStarting,
+    initLocalization({ load: startedTranslations }),
+  ]);
   setNetworkOrigin(backend.publicUrl);
-  // 3. the localisation, which reads the device's language, waited for
-  const i18n = await initLocalization();
   // 4. crash reports are always collected by the crash layer; nothing to switch on
   // 5. the toolkit's error hook
   const rootElement = document.getElementById("root");
@@ -82,6 +100,8 @@ export async function main(): Promise<void> {
       </ServicesProvider>
     </I18nextProvider>,
   );
+  // the other screens, so that none of them waits once the splash has gone
+  void homeFaces.finally(() => prefetchScreens());
   registerServiceWorker();
 }
 

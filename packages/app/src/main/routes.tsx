@@ -1,31 +1,120 @@
-// The route table: every screen by its route name.
-import type { ReactNode } from "react";
+// The route table: every screen by its route name. Only the splash and home screens come with the
+// first download; the others arrive in chunks of their own, fetched while the splash is playing.
+import { type ComponentType, type ReactNode, useEffect, useState } from "react";
 import { useBlocState } from "../bloc/bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { JoiningState, SetUsernameState } from "../bloc/game/game_state";
 import type { RouteTable } from "../nav/navigator";
-import { CreditsPage } from "../pages/credits_page/credits_page";
+import { RouteNames } from "../nav/route_names";
 import { HomePage } from "../pages/home_page/home_page";
 import { LoaderPage } from "../pages/loader_page/loader_page";
-import { RulesPage } from "../pages/rules_page/rules_page";
-import { HostPage } from "../pages/session_creation/host_page";
-import { JoinPage } from "../pages/session_creation/join_page";
-import { SessionRouter } from "../pages/session_creation/session_router";
-import { SetsDataStreamer } from "../pages/session_creation/settings_page";
 import { type SplashPlayer, SplashScreenAnimation } from "../pages/splash_screen/splash_screen";
-import { UsernamePage } from "../pages/username_page/username_page";
 import { useBloc } from "../services/base_bloc_provider";
+import { FillingProgressRing } from "../widgets/basics";
+
+/**
+ * A screen in a chunk of its own. Once fetched it is drawn at once, so a prefetched screen never
+ * shows the stand-in; one that is still on its way shows the app's background with a progress ring,
+ * and one whose chunk failed (no network) is asked for again the next time it is opened.
+ */
+export class ScreenChunk<P extends object> {
+  loaded: ComponentType<P> | undefined;
+  private pending: Promise<ComponentType<P>> | undefined;
+
+  constructor(private readonly load: () => Promise<ComponentType<P>>) {}
+
+  fetch(): Promise<ComponentType<P>> {
+    this.pending ??= this.load().then(
+      (screen) => {
+        this.loaded = screen;
+        return screen;
+      },
+      (e: unknown) => {
+        this.pending = undefined;
+        throw e;
+      },
+    );
+    return this.pending;
+  }
+
+  prefetch(): Promise<unknown> {
+    return this.fetch().catch(() => undefined);
+  }
+}
+
+export function ChunkedScreen<P extends object>({
+  chunk,
+  props,
+}: {
+  chunk: ScreenChunk<P>;
+  props: P;
+}): ReactNode {
+  const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => chunk.loaded);
+  useEffect(() => {
+    if (Screen) return;
+    let live = true;
+    chunk.fetch().then(
+      (screen) => {
+        if (live) setScreen(() => screen);
+      },
+      (e: unknown) => console.log(`a screen could not be loaded: ${String(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [chunk, Screen]);
+  if (!Screen)
+    return (
+      <div className="vs-screen" data-testid="screen-loading">
+        <FillingProgressRing />
+      </div>
+    );
+  return <Screen {...props} />;
+}
+
+const Credits = new ScreenChunk(async () => (await import("../pages/credits_page/credits_page")).CreditsPage);
+const Rules = new ScreenChunk(async () => (await import("../pages/rules_page/rules_page")).RulesPage);
+const Settings = new ScreenChunk(
+  async () => (await import("../pages/session_creation/settings_page")).SetsDataStreamer,
+);
+const Join = new ScreenChunk<{ code?: string }>(
+  async () => (await import("../pages/session_creation/join_page")).JoinPage,
+);
+const Session = new ScreenChunk(
+  async () => (await import("../pages/session_creation/session_router")).SessionRouter,
+);
+const Username = new ScreenChunk<{ state: SetUsernameState }>(
+  async () => (await import("../pages/username_page/username_page")).UsernamePage,
+);
+const Host = new ScreenChunk<{ state: JoiningState }>(
+  async () => (await import("../pages/session_creation/host_page")).HostPage,
+);
+
+const CHUNKED = [Session, Settings, Join, Username, Host, Rules, Credits];
+
+/** Fetches every screen that did not come with the first download (called while the splash plays). */
+export function prefetchScreens(): Promise<unknown> {
+  return Promise.all(CHUNKED.map((c) => c.prefetch()));
+}
 
 /** The username screen opened by its name shows the game's current name state, if there is one. */
 function UsernameRoute(): ReactNode {
   const state = useBlocState(useBloc(GameBloc));
-  return state instanceof SetUsernameState ? <UsernamePage state={state} /> : <div className="vs-screen" />;
+  return state instanceof SetUsernameState ? (
+    <ChunkedScreen chunk={Username} props={{ state }} />
+  ) : (
+    <div className="vs-screen" />
+  );
 }
 
 /** The lobby opened by its name shows the game's current lobby state, if there is one. */
 function HostRoute(): ReactNode {
   const state = useBlocState(useBloc(GameBloc));
-  return state instanceof JoiningState ? <HostPage state={state} /> : <div className="vs-screen" />;
+  return state instanceof JoiningState ? (
+    <ChunkedScreen chunk={Host} props={{ state }} />
+  ) : (
+    <div className="vs-screen" />
+  );
 }
 
 export const INITIAL_ROUTE = SplashScreenAnimation.id;
@@ -39,13 +128,15 @@ export function createRouteTable(options: { splashPlayer?: SplashPlayer } = {}):
       <SplashScreenAnimation player={options.splashPlayer} home={homeScreen} />
     ),
     [HomePage.id]: () => <HomePage />,
-    [CreditsPage.id]: () => <CreditsPage />,
-    [RulesPage.id]: () => <RulesPage />,
+    [RouteNames.creditsPage]: () => <ChunkedScreen chunk={Credits} props={{}} />,
+    [RouteNames.rulesPage]: () => <ChunkedScreen chunk={Rules} props={{}} />,
     [LoaderPage.id]: () => <LoaderPage />,
-    [UsernamePage.id]: () => <UsernameRoute />,
-    [SetsDataStreamer.id]: () => <SetsDataStreamer />,
-    [JoinPage.id]: (args) => <JoinPage code={(args as { code?: string } | undefined)?.code} />,
-    [HostPage.id]: () => <HostRoute />,
-    [SessionRouter.id]: () => <SessionRouter />,
+    [RouteNames.usernamePage]: () => <UsernameRoute />,
+    [RouteNames.setsStreamer]: () => <ChunkedScreen chunk={Settings} props={{}} />,
+    [RouteNames.joinPage]: (args) => (
+      <ChunkedScreen chunk={Join} props={{ code: (args as { code?: string } | undefined)?.code }} />
+    ),
+    [RouteNames.hostPage]: () => <HostRoute />,
+    [RouteNames.session]: () => <ChunkedScreen chunk={Session} props={{}} />,
   };
 }

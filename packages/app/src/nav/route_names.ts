@@ -11,5 +11,6 @@ export const RouteNames = {
   usernamePage: "/username",
   setsStreamer: "sets_streamer",
   joinPage: "join_page",
+  hostPage: "host_page",
   session: "/session",
 } as const;

@@ -1,8 +1,9 @@
 // The built app: its files with their content type, caching, ETag and gzip; the app's routes (paths
 // without a file extension) and a missing build answered with index.html or a placeholder page.
 
+import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import { type Gzipped, gzipCache, isCompressible } from "./compression";
@@ -143,14 +144,50 @@ async function serveFile(
     .pipe(res);
 }
 
+/** The CSP sources ('sha256-…') of a page's inline <style> elements. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map(
+    (m) => `'sha256-${createHash("sha256").update(m[1], "utf8").digest("base64")}'`,
+  );
+}
+
+/**
+ * The page paints its splash from an inline style before any file has arrived: that one style is
+ * allowed by its hash, inline styles in general stay forbidden. Hashed once per version of the file.
+ */
+function pageStyleHashes() {
+  let cached: { version: string; hashes: Promise<string[]> } | undefined;
+  return (file: string, st: Stats): Promise<string[]> => {
+    const version = fileVersion(st);
+    if (cached?.version !== version) {
+      const hashes = readFile(file, "utf8").then(inlineStyleHashes, () => []);
+      cached = { version, hashes };
+    }
+    return cached.hashes;
+  };
+}
+
+function allowStyles(res: ServerResponse, hashes: readonly string[]): void {
+  const csp = res.getHeader("content-security-policy");
+  if (typeof csp !== "string" || hashes.length === 0) return;
+  res.setHeader(
+    "content-security-policy",
+    csp.replace("style-src 'self'", `style-src 'self' ${hashes.join(" ")}`),
+  );
+}
+
 export function staticFilesRoute(appDir: string) {
   const appRoot = resolve(appDir);
   const gzipped = gzipCache();
+  const styleHashes = pageStyleHashes();
 
   const serveIndex = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const file = join(appRoot, "index.html");
     const st = await statFile(file);
-    if (st) return serveFile(req, res, file, st, NO_CACHE, gzipped);
+    if (st) {
+      allowStyles(res, await styleHashes(file, st));
+      return serveFile(req, res, file, st, NO_CACHE, gzipped);
+    }
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "cache-control": NO_CACHE,

@@ -2,7 +2,13 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { AMBERLANTERN_DURATION_MS, AMBERLANTERN_TRACKS, playAmberlantern } from "./amberlantern";
+import {
+  AMBERLANTERN_DURATION_MS,
+  AMBERLANTERN_TRACKS,
+  amberlanternCss,
+  keyframeOffsets,
+  playAmberlantern,
+} from "./amberlantern";
 
 const SPLASH_FILE = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -195,5 +201,29 @@ describe("playAmberlantern with the Web Animations API", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await settled(play)).toBe(true);
     expect(fake.spy).not.toHaveBeenCalled();
+  });
+});
+
+describe("the same play in CSS, for the splash the page paints itself", () => {
+  it.each([
+    ["none given", [{}, {}, {}], [0, 0.5, 1]],
+    ["one given between", [{}, { offset: 0.4 }, {}, {}], [0, 0.4, 0.7, 1]],
+    ["all given", [{ offset: 0 }, { offset: 0.2 }, { offset: 1 }], [0, 0.2, 1]],
+  ])("spaces keyframe offsets as the Web Animations API does: %s", (_name, frames, offsets) => {
+    expect(keyframeOffsets(frames as Keyframe[]).map((o) => +o.toFixed(6))).toEqual(offsets);
+  });
+
+  it("gives every track its keyframes, origin and timing, holding the first frame through the delay", () => {
+    const css = amberlanternCss("#vs-splash");
+    for (const track of AMBERLANTERN_TRACKS) {
+      expect(css).toContain(
+        `#vs-splash #${track.id}{transform-box:fill-box;transform-origin:${track.origin};` +
+          `animation:${track.id} ${track.duration}ms ${track.easing} ${track.delay}ms backwards}`,
+      );
+      const block = css.match(new RegExp(`@keyframes ${track.id}\\{(.*?\\})\\}`))?.[1] ?? "";
+      expect(block.match(/[\d.]+%\{/g)).toHaveLength(track.keyframes.length);
+    }
+    // the lantern's swing, with its offsets filled in, and the transform properties written as CSS
+    expect(css).toContain("70%{opacity:1;transform:translateY(0px) rotate(-2.5deg)}");
   });
 });

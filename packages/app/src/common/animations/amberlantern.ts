@@ -78,7 +78,7 @@ export const AMBERLANTERN_TRACKS: readonly AmberlanternTrack[] = [
     // sparks twinkle in the light
     id: "al-sparkles",
     origin: "50% 50%",
-    delay: 1100,
+    delay: 1000,
     duration: 1000,
     easing: "ease-in-out",
     keyframes: [
@@ -92,8 +92,9 @@ export const AMBERLANTERN_TRACKS: readonly AmberlanternTrack[] = [
     // the logo rises into the light
     id: "al-logo",
     origin: "50% 100%",
-    delay: 1500,
-    duration: 900,
+    // over by the splash screen's 2 s minimum, so the animation never keeps the home screen waiting
+    delay: 1200,
+    duration: 800,
     easing: "cubic-bezier(0.2, 0.8, 0.2, 1)",
     keyframes: [
       { opacity: 0, transform: "translateY(28px) scale(0.9)" },
@@ -183,4 +184,47 @@ export async function playAmberlantern(
     if (outcome === "aborted") stop(svgRoot);
     else running.delete(svgRoot);
   }
+}
+
+/** Offsets of a keyframe list as the Web Animations API fills them in: missing ones evenly spaced. */
+export function keyframeOffsets(keyframes: readonly Keyframe[]): number[] {
+  const n = keyframes.length;
+  const offsets = keyframes.map((k, i) =>
+    typeof k.offset === "number" ? k.offset : i === 0 ? 0 : i === n - 1 ? 1 : Number.NaN,
+  );
+  let last = 0;
+  for (let i = 1; i < n; i++) {
+    if (Number.isNaN(offsets[i])) continue;
+    const gap = i - last;
+    for (let j = last + 1; j < i; j++)
+      offsets[j] = offsets[last] + ((offsets[i] - offsets[last]) * (j - last)) / gap;
+    last = i;
+  }
+  return offsets;
+}
+
+const cssName = (property: string) => property.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/**
+ * The same play as CSS animations, for the splash that the page paints before any script has
+ * arrived. `scope` is a selector for the element that holds the SVG.
+ */
+export function amberlanternCss(scope: string): string {
+  const rules: string[] = [];
+  for (const track of AMBERLANTERN_TRACKS) {
+    const offsets = keyframeOffsets(track.keyframes);
+    const frames = track.keyframes.map((frame, i) => {
+      const declarations = Object.entries(frame)
+        .filter(([property]) => property !== "offset" && property !== "easing" && property !== "composite")
+        .map(([property, value]) => `${cssName(property)}:${String(value)}`)
+        .join(";");
+      return `${+(offsets[i] * 100).toFixed(3)}%{${declarations}}`;
+    });
+    rules.push(`@keyframes ${track.id}{${frames.join("")}}`);
+    rules.push(
+      `${scope} #${track.id}{transform-box:fill-box;transform-origin:${track.origin};` +
+        `animation:${track.id} ${track.duration}ms ${track.easing} ${track.delay}ms backwards}`,
+    );
+  }
+  return rules.join("\n");
 }

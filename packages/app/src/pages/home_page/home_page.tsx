@@ -13,11 +13,7 @@ import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
 import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { MuteButton } from "../../widgets/mute_button";
-import { CreditsPage } from "../credits_page/credits_page";
 import { LoaderPage } from "../loader_page/loader_page";
-import { RulesPage } from "../rules_page/rules_page";
-import { JoinPage } from "../session_creation/join_page";
-import { SetsDataStreamer } from "../session_creation/settings_page";
 
 /** Where every visit starts: create, search or reconnect, and the credits and rules. */
 export function HomePage(): ReactNode {
@@ -32,7 +28,7 @@ export function HomePage(): ReactNode {
   useEffect(() => {
     if (!signedIn) return;
     const code = takePendingJoinCode();
-    if (code !== undefined) navigator.pushNamed(JoinPage.id, { code });
+    if (code !== undefined) navigator.pushNamed(RouteNames.joinPage, { code });
   }, [signedIn, navigator]);
 
   if (!(authState instanceof AuthenticatedState)) return <LoaderPage />;
@@ -61,10 +57,10 @@ export function HomePage(): ReactNode {
         <div
           style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "center" }}
         >
-          <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(SetsDataStreamer.id)}>
+          <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(RouteNames.setsStreamer)}>
             {t("home_page_create_game")}
           </RaisedButton>
-          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed(JoinPage.id)}>
+          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed(RouteNames.joinPage)}>
             {t("home_page_search_game")}
           </RaisedButton>
           {sessionReference ? (
@@ -95,8 +91,8 @@ export function HomePage(): ReactNode {
         color={AppColors.white}
         position={{ right: 8, bottom: "calc(10px + var(--safe-bottom, 0px))" }}
       />
-      <CreditsIconButton onClick={() => navigator.pushNamed(CreditsPage.id)} />
-      <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
+      <CreditsIconButton onClick={() => navigator.pushNamed(RouteNames.creditsPage)} />
+      <RulesIconButton onClick={() => navigator.pushNamed(RouteNames.rulesPage)} />
     </div>
   );
 }

@@ -10,8 +10,8 @@ import {
 } from "../../bloc/auth/auth_state";
 import { AppUser } from "../../bloc/models/app_user";
 import type { PlaySoundEvent } from "../../bloc/sound/sound_event";
-import { FakeBloc, renderScreen } from "../../services/test_support";
-import { SplashScreenAnimation } from "./splash_screen";
+import { FakeBloc, loadTestI18n, renderScreen } from "../../services/test_support";
+import { type PrepaintedSplash, SplashScreenAnimation } from "./splash_screen";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -159,5 +159,50 @@ describe("a reload on a game screen", () => {
     const { navigator, game } = await reload(marker, session);
     expect(navigator.names).toEqual([null, "home_page"]);
     expect(game.events).toEqual([]);
+  });
+});
+
+describe("the splash the page painted before the script arrived", () => {
+  afterEach(() => document.getElementById("vs-splash")?.remove());
+
+  async function adopt(shownMsAgo: number) {
+    const element = document.createElement("div");
+    element.id = "vs-splash";
+    element.setAttribute("aria-label", "Veilstride is starting");
+    document.body.append(element);
+    const prepainted: PrepaintedSplash = { element, shownAt: performance.now() - shownMsAgo };
+    const auth = new FakeBloc<AuthState>(new UninitializedState());
+    const sound = new FakeBloc<unknown>(undefined);
+    const player = vi.fn(() => Promise.resolve());
+    const harness = await renderScreen(
+      () => <SplashScreenAnimation player={player} home={home} prepainted={prepainted} />,
+      { blocs: { auth, sound }, i18n: await loadTestI18n("de") },
+    );
+    return { ...harness, element, sound, player };
+  }
+
+  it("counts its 2 s and the sound from the page's first paint, and lets the page's splash go", async () => {
+    const { navigator, element, sound, player } = await adopt(1500);
+    // the animation is already playing in the page: not started again, and named in the user's language
+    expect(player).not.toHaveBeenCalled();
+    expect(element.getAttribute("aria-label")).toBe("Veilstride startet");
+    await advance(499);
+    expect(sound.events).toEqual([]);
+    expect(navigator.names).toEqual(["__test__"]);
+    await advance(1);
+    expect(sound.events).toHaveLength(1);
+    expect(navigator.names).toEqual([null]);
+    // it fades out beside the next route's fade-in, then leaves the page
+    expect(element.classList.contains("vs-splash-leaving")).toBe(true);
+    expect(element.isConnected).toBe(true);
+    await advance(500);
+    expect(element.isConnected).toBe(false);
+  });
+
+  it("shown longer ago than 2 s (a slow script): asks for the sound and leaves at once", async () => {
+    const { navigator, sound } = await adopt(5000);
+    await advance(0);
+    expect(sound.events).toHaveLength(1);
+    expect(navigator.names).toEqual([null]);
   });
 });

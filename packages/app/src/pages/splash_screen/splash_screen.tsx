@@ -7,7 +7,7 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { PlaySoundEvent } from "../../bloc/sound/sound_event";
-import { playAmberlantern } from "../../common/animations/amberlantern";
+import { AMBERLANTERN_DURATION_MS, playAmberlantern } from "../../common/animations/amberlantern";
 import { gameScreenWasOpen } from "../../nav/game_marker";
 import { useNavigator, useRoute } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -39,6 +39,62 @@ export const playSplashAsset: SplashPlayer = async (container, signal) => {
   await playAmberlantern(node, { signal });
 };
 
+/**
+ * The splash that index.html paints before any script has arrived, already playing its animation in
+ * CSS. The screen adopts it: its times count from that first paint, and it goes when the screen does.
+ */
+export interface PrepaintedSplash {
+  element: HTMLElement;
+  /** performance.now() time of its first paint */
+  shownAt: number;
+}
+
+export const PREPAINTED_SPLASH_ID = "vs-splash";
+/** The page's fade-out of its splash (index.html), so it leaves as the next route fades in. */
+const PREPAINTED_FADE_MS = 400;
+
+export function findPrepaintedSplash(): PrepaintedSplash | undefined {
+  if (typeof document === "undefined") return undefined;
+  const element = document.getElementById(PREPAINTED_SPLASH_ID);
+  if (!element || element.classList.contains("vs-splash-leaving")) return undefined;
+  // its CSS animations started with the first paint; without them, the browser's own paint record
+  const starts = (element.getAnimations?.({ subtree: true }) ?? [])
+    .map((a) => a.startTime)
+    .filter((t): t is number => typeof t === "number");
+  const paint = performance.getEntriesByName?.("first-contentful-paint")[0]?.startTime;
+  const shownAt = starts.length > 0 ? Math.min(...starts) : (paint ?? performance.now());
+  return { element, shownAt: Math.min(shownAt, performance.now()) };
+}
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** Waits for the end of the animation the page is already playing. */
+async function finishPrepainted(splash: PrepaintedSplash, signal: AbortSignal): Promise<void> {
+  const running = splash.element.getAnimations?.({ subtree: true }) ?? [];
+  if (running.length > 0) {
+    await Promise.race([
+      Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+      new Promise<void>((resolve) => signal.addEventListener("abort", () => resolve(), { once: true })),
+    ]);
+    return;
+  }
+  const left = reducedMotion() ? 0 : AMBERLANTERN_DURATION_MS - (performance.now() - splash.shownAt);
+  if (left > 0) await wait(left, signal);
+}
+
+/** Lets the page's splash go: faded out beside the next route's fade-in, or at once. */
+function releasePrepainted(splash: PrepaintedSplash, fade: boolean): void {
+  const { element } = splash;
+  if (!fade || reducedMotion()) {
+    element.remove();
+    return;
+  }
+  element.classList.add("vs-splash-leaving");
+  setTimeout(() => element.remove(), PREPAINTED_FADE_MS + 50);
+}
+
 function wait(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(resolve, ms);
@@ -54,10 +110,13 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
 export function SplashScreenAnimation({
   player = playSplashAsset,
   home,
+  prepainted: given,
 }: {
   player?: SplashPlayer;
   /** The home screen, shown by the route left behind once signed in (the route table supplies it). */
   home: () => ReactNode;
+  /** The page's own splash, when it painted one (found in the document unless given). */
+  prepainted?: PrepaintedSplash | null;
 }): ReactNode {
   const { t } = useTranslation();
   const registry = useBlocRegistry();
@@ -65,42 +124,58 @@ export function SplashScreenAnimation({
   const container = useRef<HTMLDivElement>(null);
   // a reload on a game screen goes straight back into the game: no animation, no sound
   const [resuming] = useState(() => gameScreenWasOpen());
+  const [prepainted] = useState(() => (given === undefined ? findPrepaintedSplash() : (given ?? undefined)));
+  // the screen was first shown when the page painted its splash, not when this script arrived
+  const [shownAt] = useState(() => prepainted?.shownAt ?? performance.now());
+  const label = t("splash_screen_label");
+
+  useEffect(() => {
+    prepainted?.element.setAttribute("aria-label", label);
+  }, [prepainted, label]);
 
   // splashTimer: started first, so the sound is requested before the screen is left
   useEffect(() => {
     if (resuming) return;
-    const timer = setTimeout(() => {
-      registry.get(SoundBloc).add(new PlaySoundEvent(SPLASH_SOUND_ASSET));
-    }, SOUND_DELAY_MS);
+    const timer = setTimeout(
+      () => {
+        registry.get(SoundBloc).add(new PlaySoundEvent(SPLASH_SOUND_ASSET));
+      },
+      Math.max(0, SOUND_DELAY_MS - (performance.now() - shownAt)),
+    );
     return () => clearTimeout(timer);
-  }, [registry, resuming]);
+  }, [registry, resuming, shownAt]);
 
   // buildSplashScreen: the player with what follows it
   useEffect(() => {
     if (resuming) {
+      if (prepainted) releasePrepainted(prepainted, false);
       navigator.replace(() => <SplashFollowUp home={home} />);
       return;
     }
     const abort = new AbortController();
     const el = container.current;
-    const played = el
-      ? player(el, abort.signal).catch((e: unknown) => {
-          // a missing animation must not keep the app on its splash screen
-          console.log(`splash animation could not be played: ${String(e)}`);
-        })
-      : Promise.resolve();
-    void Promise.all([played, wait(MIN_SPLASH_MS, abort.signal)]).then(() => {
+    const played = prepainted
+      ? finishPrepainted(prepainted, abort.signal)
+      : el
+        ? player(el, abort.signal).catch((e: unknown) => {
+            // a missing animation must not keep the app on its splash screen
+            console.log(`splash animation could not be played: ${String(e)}`);
+          })
+        : Promise.resolve();
+    const minimum = wait(Math.max(0, MIN_SPLASH_MS - (performance.now() - shownAt)), abort.signal);
+    void Promise.all([played, minimum]).then(() => {
       if (abort.signal.aborted) return;
+      if (prepainted) releasePrepainted(prepainted, true);
       navigator.replace(() => <SplashFollowUp home={home} />, { fade: true });
     });
     return () => abort.abort();
-  }, [player, navigator, home, resuming]);
+  }, [player, navigator, home, resuming, prepainted, shownAt]);
 
   return (
     <div
       data-testid="splash-screen"
-      aria-label={t("splash_screen_label")}
-      role="img"
+      // beneath the page's own splash while that one is up; the picture and its name are that one's
+      {...(prepainted ? { "aria-hidden": true } : { role: "img", "aria-label": label })}
       style={{
         position: "absolute",
         inset: 0,
