@@ -14,6 +14,7 @@ import { SessionRouter } from "../pages/session_creation/session_router";
 import { SetsDataStreamer } from "../pages/session_creation/settings_page";
 import { type SplashPlayer, SplashScreenAnimation } from "../pages/splash_screen/splash_screen";
 import { UsernamePage } from "../pages/username_page/username_page";
+import { WatchPage } from "../pages/watch/watch_page";
 import { useBloc } from "../services/base_bloc_provider";
 
 /** The username screen opened by its name shows the game's current name state, if there is one. */
@@ -47,5 +48,6 @@ export function createRouteTable(options: { splashPlayer?: SplashPlayer } = {}):
     [JoinPage.id]: (args) => <JoinPage code={(args as { code?: string } | undefined)?.code} />,
     [HostPage.id]: () => <HostRoute />,
     [SessionRouter.id]: () => <SessionRouter />,
+    [WatchPage.id]: (args) => <WatchPage code={(args as { code?: string } | undefined)?.code ?? ""} />,
   };
 }

@@ -12,4 +12,5 @@ export const RouteNames = {
   setsStreamer: "sets_streamer",
   joinPage: "join_page",
   session: "/session",
+  watchPage: "watch_page",
 } as const;
