@@ -6,12 +6,14 @@ export function QrCode({
   text,
   alt,
   testId,
+  className,
   style,
 }: {
   text: string;
   /** What the picture says to a screen reader (the link itself, usually). */
   alt: string;
   testId?: string;
+  className?: string;
   /** Its box; the picture fills it and stays square. */
   style?: CSSProperties;
 }): ReactNode {
@@ -39,11 +41,12 @@ export function QrCode({
     <img
       src={dataUrl}
       alt={alt}
+      className={className}
       data-testid={testId}
       data-link={text}
       style={{ ...box, objectFit: "contain" }}
     />
   ) : (
-    <div style={box} />
+    <div className={className} style={box} />
   );
 }

@@ -75,7 +75,7 @@ export function WatchLobby({ session }: { session: Session }): ReactNode {
         <div className="vw-code" data-testid="watch-code">
           {code}
         </div>
-        {code ? <QrCode text={link} alt={link} testId="watch-qr" style={{}} /> : null}
+        {code ? <QrCode text={link} alt={link} testId="watch-qr" className="vw-qr" /> : null}
         <div className="vw-link">{link}</div>
       </div>
       <div className="vw-players">
@@ -352,8 +352,8 @@ export function WatchEnd({
   useEffect(() => {
     if (!ended) play("winner");
   }, [ended, play]);
-  // the podium in its usual order: second, first, third
-  const order = [2, 1, 3].map((place) => steps.find((s) => s.place === place)).filter((s) => s !== undefined);
+  // the podium in its usual order, the first step in the middle: second, first, third
+  const order = [steps[1], steps[0], steps[2]].filter((s) => s !== undefined);
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="watch-end">
       <h2 className="vw-headline" style={{ fontSize: "2.2em" }}>
