@@ -11,15 +11,7 @@ import { QrCode } from "../../widgets/qr_code";
 import { rankingPlaces } from "../../widgets/ranking_modal";
 import { awaitedInRound, awaitedInSession, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
 import { questionTextOf } from "../session_game/round_frame";
-import {
-  podium,
-  REVEAL_CARD_MS,
-  revealCards,
-  revealStep,
-  roundOfGame,
-  roundPoints,
-  roundProgress,
-} from "./watch_model";
+import { podium, revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
 
 export type Play = (effect: SoundEffect) => void;
 
