@@ -259,6 +259,8 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
             className="vs-image-button"
             data-testid="big-screen-button"
             style={{
+              position: "relative",
+              marginTop: 4,
               ...textTheme.subtitle1,
               color: colorScheme.background,
               textDecoration: "underline",
