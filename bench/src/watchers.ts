@@ -140,6 +140,8 @@ export interface WatchersRow {
   watchersSawTheEnd: number;
   secretsSeen: number;
   errors: string[];
+  /** The raw latencies, for pooling the passes (left out of the JSON). */
+  samples?: { ackMs: number[]; deliveryMs: number[] };
 }
 
 function ask(child: ChildProcess, msg: ToWatchers, expect: FromWatchers["type"]): Promise<FromWatchers> {
@@ -157,7 +159,12 @@ function ask(child: ChildProcess, msg: ToWatchers, expect: FromWatchers["type"])
   });
 }
 
-async function runOnce(sessions: number, watchers: number, onOneSession: boolean): Promise<WatchersRow> {
+async function runOnce(
+  sessions: number,
+  watchers: number,
+  onOneSession: boolean,
+  pauseMs: [number, number],
+): Promise<WatchersRow> {
   const dataDir = mkdtempSync(join(tmpdir(), "veilstride-watchers-"));
   const server = await spawnServer({
     dataDir,
@@ -174,7 +181,7 @@ async function runOnce(sessions: number, watchers: number, onOneSession: boolean
   try {
     const tables: Table[] = [];
     for (let i = 0; i < sessions; i++)
-      tables.push(await setUpTable({ url: server.url, wsUrl: server.wsUrl, index: i, pauseMs: [20, 100] }));
+      tables.push(await setUpTable({ url: server.url, wsUrl: server.wsUrl, index: i, pauseMs }));
     if (watchers > 0) {
       child = fork(SELF, ["--watchers-worker"], {
         execArgv: ["--import", "tsx"],
@@ -233,6 +240,10 @@ async function runOnce(sessions: number, watchers: number, onOneSession: boolean
       writesLost: lost,
       ack: summarize(tables.flatMap((t) => t.ledger.ackMs)),
       delivery: summarize(tables.flatMap((t) => t.ledger.deliveryMs)),
+      samples: {
+        ackMs: tables.flatMap((t) => t.ledger.ackMs),
+        deliveryMs: tables.flatMap((t) => t.ledger.deliveryMs),
+      },
       playSeconds,
       serverCpuSeconds: cpu(after) - cpu(before),
       serverRssPeakMB: peak / 1024 / 1024,
@@ -248,7 +259,28 @@ async function runOnce(sessions: number, watchers: number, onOneSession: boolean
   }
 }
 
-export async function benchWatchers(options: { quick: boolean }): Promise<WatchersRow[]> {
+/** Two paces: bots as fast as they go (the server busy), and about as fast as people tap. */
+const PACES: Array<{ name: string; pauseMs: [number, number] }> = [
+  { name: "bots rushing", pauseMs: [20, 100] },
+  { name: "people's pace", pauseMs: [400, 1500] },
+];
+
+export async function benchWatchers(options: { quick: boolean }): Promise<unknown> {
+  const results: unknown[] = [];
+  for (const [i, pace] of PACES.entries()) {
+    if (options.quick && i > 0) break;
+    // the rush is noisy on a shared machine: three passes; the slow pace once
+    results.push(await measure(options, pace, options.quick ? 1 : i === 0 ? 3 : 1));
+  }
+  await writeResults("watchers", results);
+  return results;
+}
+
+async function measure(
+  options: { quick: boolean },
+  pace: (typeof PACES)[number],
+  passes: number,
+): Promise<unknown> {
   const sessions = options.quick ? 4 : 10;
   const audience = 100;
   const rows: WatchersRow[] = [];
@@ -258,9 +290,9 @@ export async function benchWatchers(options: { quick: boolean }): Promise<Watche
     [audience, true],
   ];
   // the rounds alternate, so that a machine that warms up does not favour one side
-  for (let pass = 0; pass < (options.quick ? 1 : 2); pass++) {
+  for (let pass = 0; pass < passes; pass++) {
     for (const [watchers, onOne] of runs) {
-      const row = await runOnce(sessions, watchers, onOne);
+      const row = await runOnce(sessions, watchers, onOne, pace.pauseMs);
       rows.push(row);
       console.log(
         `  ${watchers} watchers${onOne ? " on one session" : ""}: ${row.gamesFinished}/${sessions} games, ack p99 ${row.ack.p99.toFixed(1)} ms, delivery p99 ${row.delivery.p99.toFixed(1)} ms`,
@@ -268,7 +300,7 @@ export async function benchWatchers(options: { quick: boolean }): Promise<Watche
     }
   }
   printTable(
-    `Watchers: ${sessions} sessions x 8 bots on one party server, with and without ${audience} watchers following them`,
+    `Watchers (${pace.name}, ${pace.pauseMs.join("-")} ms between moves): ${sessions} sessions x 8 bots on one party server, with and without ${audience} watchers`,
     [
       "watchers",
       "following",
@@ -305,6 +337,44 @@ export async function benchWatchers(options: { quick: boolean }): Promise<Watche
   for (const r of rows)
     if (r.errors.length)
       console.log(`${r.watchers} watchers: ${r.errors.length} problems: ${r.errors.slice(0, 3).join("; ")}`);
-  await writeResults("watchers", rows);
-  return rows;
+  // the machine is shared: each configuration's passes pooled, for percentiles over more writes
+  const pooled = runs.map(([watchers, onOne]) => {
+    const of = rows.filter((r) => r.watchers === watchers && r.onOneSession === onOne);
+    return {
+      watchers,
+      onOneSession: onOne,
+      passes: of.length,
+      ack: summarize(of.flatMap((r) => r.samples?.ackMs ?? [])),
+      delivery: summarize(of.flatMap((r) => r.samples?.deliveryMs ?? [])),
+      serverCpuSeconds: of.reduce((n, r) => n + r.serverCpuSeconds, 0) / of.length,
+    };
+  });
+  printTable(
+    `Watchers (${pace.name}): the passes pooled (ms; server CPU per set of games, s)`,
+    [
+      "watchers",
+      "following",
+      "passes",
+      "acks",
+      "ack p50",
+      "ack p99",
+      "delivs",
+      "deliv p50",
+      "deliv p99",
+      "srv CPU s",
+    ],
+    pooled.map((r) => [
+      r.watchers,
+      r.watchers === 0 ? "–" : r.onOneSession ? "one session" : `${sessions} sessions`,
+      r.passes,
+      r.ack.count,
+      r.ack.p50.toFixed(1),
+      r.ack.p99.toFixed(1),
+      r.delivery.count,
+      r.delivery.p50.toFixed(1),
+      r.delivery.p99.toFixed(1),
+      r.serverCpuSeconds.toFixed(2),
+    ]),
+  );
+  return { pace, rows: rows.map(({ samples: _s, ...r }) => r), pooled };
 }
