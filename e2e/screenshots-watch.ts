@@ -104,6 +104,8 @@ async function shootLanguage(
   let n = 0;
   const shoot = async (phase: string) => {
     n++;
+    // the cards turn and the rows slide in: shoot them once they stand still
+    await pages[0].page.waitForTimeout(900);
     for (const { name, page } of pages) {
       await settle(page);
       files.push(await screenshot(page, `watch/${lang.code}/${name}/${String(n).padStart(2, "0")}-${phase}`));
