@@ -325,16 +325,26 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
           }
         }
 
-        // the close: the big screen's show turns one card per player; each matches the phones' result screens
+        // the close: the big screen's show turns one card per player; each matches the phones' result
+        // screens. In the last round the phones tap on at once: the show still plays to its end
         await Promise.all(playing.map((p) => waitForScreen(p.page, "result-page", 30_000)));
         await waitForScreen(big, "watch-reveal", STEP);
+        const showing = revealOn(big, names);
         if (n === 1) await shot(big, "05-big-reveal");
-        const shown = await revealOn(big, names);
+        const onPhones = new Map<string, Awaited<ReturnType<typeof resultCardOn>>>();
+        for (const name of names)
+          onPhones.set(name, await resultCardOn((playing.find((p) => p.name !== name) as Player).page, name));
+        const tapOn = async () => {
+          for (const p of playing) {
+            await act(p.page);
+            await waitForScreen(p.page, "score-page", STEP);
+            await act(p.page);
+          }
+        };
+        if (n === 2) await tapOn();
+        const shown = await showing;
         for (const name of names) {
-          const viewer = playing.find((p) => p.name !== name) as Player;
-          expect(shown.get(name), `${name} on the big screen and on ${viewer.name}'s phone`).toEqual(
-            await resultCardOn(viewer.page, name),
-          );
+          expect(shown.get(name), `${name} on the big screen and on the phones`).toEqual(onPhones.get(name));
           expect(shown.get(name)?.answer).toBe(String(plan[name].answer));
         }
         await waitForScreen(big, "watch-points", STEP);
@@ -347,14 +357,15 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
               .getAttribute("data-points"),
           ).toBe(String(points));
         }
-        if (n === 1) await shot(big, "06-big-points");
-        await waitForScreen(big, "watch-scores", STEP);
-        if (n === 1) await shot(big, "07-big-scores");
-        for (const p of playing) {
-          await act(p.page);
-          await waitForScreen(p.page, "score-page", STEP);
-          await act(p.page);
+        if (n === 2) {
+          // the game is over meanwhile; the podium follows the points
+          expect((await admin.get(session)).data()?.state).toBe(2);
+          break;
         }
+        await shot(big, "06-big-points");
+        await waitForScreen(big, "watch-scores", STEP);
+        await shot(big, "07-big-scores");
+        await tapOn();
       }
 
       // the end: the podium and the ranking of the phones' end screens

@@ -56,6 +56,7 @@ export function WatchPage({ code }: { code: string }): ReactNode {
   const layout = watchLayout(width, height);
   // browsers let a page play sound only after a click on it: one click here unmutes the show
   const [soundOn, setSoundOn] = useState(false);
+  const [showing, setShowing] = useState<string>();
 
   useEffect(() => {
     bloc.add(new WatchCodeEvent(code));
@@ -87,16 +88,20 @@ export function WatchPage({ code }: { code: string }): ReactNode {
       </div>
     );
   } else {
-    const view = watchView(session, state.round, state.roundNumber);
     const round = state.round;
     const n = state.roundNumber ?? 0;
+    // the last round's show plays to its end before the podium, however fast the phones tap on
+    const view =
+      watchView(session, round, state.roundNumber) === "end" && showing === `${session.id}/${n}`
+        ? "reveal"
+        : watchView(session, round, state.roundNumber);
     body =
       view === "lobby" ? (
         <WatchLobby session={session} />
       ) : view === "question" && round ? (
         <WatchQuestion session={session} round={round} roundNumber={n} play={play} />
       ) : view === "reveal" && round ? (
-        <WatchReveal session={session} round={round} roundNumber={n} play={play} />
+        <WatchReveal session={session} round={round} roundNumber={n} play={play} onShowing={setShowing} />
       ) : view === "end" || view === "ended" ? (
         <WatchEnd session={session} play={play} ended={view === "ended"} />
       ) : (

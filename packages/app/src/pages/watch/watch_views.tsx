@@ -180,15 +180,23 @@ export function WatchReveal({
   round,
   roundNumber,
   play,
+  onShowing,
 }: {
   session: Session;
   round: Round;
   roundNumber: number;
   play: Play;
+  /** Told the round's key while its cards and points are on, and undefined once the scores are. */
+  onShowing?: (key: string | undefined) => void;
 }): ReactNode {
   const { t } = useTranslation();
   const cards = revealCards(session, round);
-  const step = revealStep(cards.length, useElapsed(`${session.id}/${roundNumber}`));
+  const key = `${session.id}/${roundNumber}`;
+  const step = revealStep(cards.length, useElapsed(key));
+  const showing = step !== "scores";
+  useEffect(() => {
+    onShowing?.(showing ? key : undefined);
+  }, [showing, key, onShowing]);
 
   useEffect(() => {
     if (step === "points") play("points");
