@@ -277,11 +277,11 @@ function RevealCardView({
         <div className="vw-guessers">
           <div>
             <strong>{t("watch_page_guessed_yes")}</strong>
-            {card.yesBy.join(", ") || "–"}
+            {card.yesBy.filter(Boolean).join(", ") || "–"}
           </div>
           <div>
             <strong>{t("watch_page_guessed_no")}</strong>
-            {card.noBy.join(", ") || "–"}
+            {card.noBy.filter(Boolean).join(", ") || "–"}
           </div>
         </div>
       )}
