@@ -256,8 +256,17 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
         .toHaveLength(3);
       expect(await accountCount(auth as AuthEmulator)).toBe(3);
 
+      // a big screen follows through the watch link, under the access rules, without being a player
+      const watcher = await newPhone(browser, { viewport: { width: 1280, height: 720 } });
+      phones.push(watcher);
+      await watcher.page.goto(`${hosting.url}/watch/${code}`);
+      await waitForScreen(watcher.page, "watch-lobby", 30_000);
+      await expect
+        .poll(() => watcher.page.locator('[data-testid="watch-player"]:visible').count(), { timeout: 20_000 })
+        .toBe(3);
+
       // everyone declares ready; the worker starts the round
-      for (const phone of phones) {
+      for (const phone of [host, ...friends]) {
         await phone.page
           .locator('[data-testid="host-page"]:visible [data-testid="action-row-button"]:visible', {
             hasText: "I’m ready",
@@ -265,7 +274,11 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
           .first()
           .click({ timeout: 15_000 });
       }
-      await Promise.all(phones.map((p, i) => playToTheEnd(p, i !== 1, ["host", "friend1", "friend2"][i])));
+      await Promise.all(
+        phones.slice(0, 3).map((p, i) => playToTheEnd(p, i !== 1, ["host", "friend1", "friend2"][i])),
+      );
+      await watcher.page.locator('[data-testid="watch-podium"]:visible').waitFor({ timeout: 30_000 });
+      await screenshot(watcher.page, "cloud-watcher-podium");
 
       // the documents: the game is over after one round, and its scores are the round's
       const sessions = await admin.firestore.collection("sessions").get();
@@ -302,7 +315,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
         .first()
         .waitFor({ timeout: 30_000 });
       expect(await host.page.locator('[data-testid="home-page"]:visible').count()).toBe(0);
-      expect(await accountCount(auth as AuthEmulator)).toBe(3);
+      expect(await accountCount(auth as AuthEmulator)).toBe(4);
       for (const phone of phones) expect(phone.errors).toEqual([]);
       expect(hosting.requests.some((p) => /^\/static\/firebase-.*\.js$/.test(p))).toBe(true);
     } catch (error) {

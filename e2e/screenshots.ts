@@ -431,4 +431,6 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// `-- --watch`: the watch screen's phases on big screens and a phone instead (screenshots-watch.ts)
+if (process.argv.includes("--watch")) await (await import("./screenshots-watch")).shootWatch();
+else await main();

@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,app,backlog]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,app,backlog,watchers]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 
 import { benchEngine } from "./engine";
@@ -12,7 +12,7 @@ const onlyValue = onlyArg?.includes("=")
   : onlyArg
     ? args[args.indexOf(onlyArg) + 1]
     : undefined;
-const ALL = ["engine", "propagation", "load", "app", "backlog"] as const;
+const ALL = ["engine", "propagation", "load", "app", "backlog", "watchers"] as const;
 type Name = (typeof ALL)[number];
 const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
 for (const name of selected) {
@@ -28,6 +28,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   load: async () => (await import("./load")).benchLoad({ quick }),
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
+  watchers: async () => (await import("./watchers")).benchWatchers({ quick }),
 };
 
 const started = Date.now();

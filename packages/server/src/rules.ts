@@ -84,7 +84,9 @@ export const RULES: readonly Row[] = [
   // join codes: read by code; created once, with the session they point at, by its creator
   { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
   // sessions: created whole by their creator; otherwise a player changes only their own entry, and
-  // leaves (the lobby or a finished game); the creator takes another player out of the lobby
+  // leaves (the lobby or a finished game); the creator takes another player out of the lobby.
+  // Read by id, which only the join code's lookup gives away: so a watcher (signed in, no entry)
+  // follows a session and its rounds as a player who has not moved does, and nothing more
   {
     pattern: `${Collections.sessions}/{sid}`,
     read: anyone,

@@ -13,4 +13,5 @@ export const SCREEN_NAMES: ReadonlySet<string> = new Set([
   "join_page",
   "host_page",
   "/session",
+  "watch_page",
 ]);

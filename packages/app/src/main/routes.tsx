@@ -90,7 +90,11 @@ const Host = new ScreenChunk<{ state: JoiningState }>(
   async () => (await import("../pages/session_creation/host_page")).HostPage,
 );
 
-const CHUNKED = [Session, Settings, Join, Username, Host, Rules, Credits];
+const Watch = new ScreenChunk<{ code: string }>(
+  async () => (await import("../pages/watch/watch_page")).WatchPage,
+);
+
+const CHUNKED = [Session, Settings, Join, Username, Host, Rules, Credits, Watch];
 
 /** Fetches every screen that did not come with the first download (called while the splash plays). */
 export function prefetchScreens(): Promise<unknown> {
@@ -138,5 +142,8 @@ export function createRouteTable(options: { splashPlayer?: SplashPlayer } = {}):
     ),
     [RouteNames.hostPage]: () => <HostRoute />,
     [RouteNames.session]: () => <ChunkedScreen chunk={Session} props={{}} />,
+    [RouteNames.watchPage]: (args) => (
+      <ChunkedScreen chunk={Watch} props={{ code: (args as { code?: string } | undefined)?.code ?? "" }} />
+    ),
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { joinCodeFromPath, joinLink, setNetworkOrigin } from "./deep_link";
+import { joinCodeFromPath, joinLink, setNetworkOrigin, watchCodeFromPath, watchLink } from "./deep_link";
 
 const at = (href: string) => new URL(href) as unknown as Location;
 
@@ -28,5 +28,22 @@ describe("join links", () => {
   it("from a page opened through the network or a proxy links to the page's own origin", () => {
     setNetworkOrigin("http://192.0.2.7:8080", at("https://party.example.org/"));
     expect(joinLink("1234")).toBe(`${window.location.origin}/join/1234`);
+  });
+});
+
+describe("watch links", () => {
+  it.each([
+    ["/watch/1234", "1234"],
+    ["/watch/1234/", "1234"],
+    ["/watch/123", undefined],
+    ["/join/1234", undefined],
+  ])("reads the code of %s", (path, code) => {
+    expect(watchCodeFromPath(path)).toBe(code);
+  });
+
+  it("points at the address phones can reach, as the join link does", () => {
+    setNetworkOrigin("http://192.0.2.7:8080", at("http://localhost:8080/"));
+    expect(watchLink("1234")).toBe("http://192.0.2.7:8080/watch/1234");
+    setNetworkOrigin(undefined);
   });
 });

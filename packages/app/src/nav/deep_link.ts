@@ -14,8 +14,9 @@ export function joinCodeFromPath(pathname: string): string | undefined {
   return m ? m[1] : undefined;
 }
 
-/** Reads the join link from the address, if the app was opened with one. */
+/** Reads the join link from the address, if the app was opened with one (or a watch link). */
 export function captureJoinLink(win: Window = window): void {
+  captureWatchLink(win);
   const code = joinCodeFromPath(win.location.pathname);
   if (code === undefined) return;
   pendingCode = code;
@@ -51,4 +52,43 @@ export function setNetworkOrigin(url: string | undefined, page: Location = windo
 /** The join link of a session code on this server. */
 export function joinLink(code: string, origin: string = networkOrigin ?? window.location.origin): string {
   return `${origin}/join/${encodeURIComponent(code)}`;
+}
+
+// A watch link (/watch/1234) opens the game of that code read-only: a big screen or an audience.
+// Its address stays in the bar, so that reloading the big screen comes back to the same game.
+
+let pendingWatchCode: string | undefined;
+const WATCH_LINK_PATH = new RegExp(`^/watch/(\\d{${JOIN_CODE.length}})/?$`);
+
+/** The code of a watch link path, or nothing when the path is not one. */
+export function watchCodeFromPath(pathname: string): string | undefined {
+  const m = WATCH_LINK_PATH.exec(pathname);
+  return m ? m[1] : undefined;
+}
+
+function captureWatchLink(win: Window): void {
+  const code = watchCodeFromPath(win.location.pathname);
+  if (code !== undefined) pendingWatchCode = code;
+}
+
+/** The watch link's code, handed out only once. */
+export function takePendingWatchCode(): string | undefined {
+  const code = pendingWatchCode;
+  pendingWatchCode = undefined;
+  return code;
+}
+
+/** Puts the address back to the app's root once the watcher leaves the game they watched. */
+export function leaveWatchLink(win: Window = window): void {
+  if (watchCodeFromPath(win.location.pathname) === undefined) return;
+  try {
+    win.history.replaceState(win.history.state, "", "/");
+  } catch {
+    // the address bar keeps the link; harmless
+  }
+}
+
+/** The watch link of a session code on this server. */
+export function watchLink(code: string, origin: string = networkOrigin ?? window.location.origin): string {
+  return `${origin}/watch/${encodeURIComponent(code)}`;
 }

@@ -13,4 +13,5 @@ export const RouteNames = {
   joinPage: "join_page",
   hostPage: "host_page",
   session: "/session",
+  watchPage: "watch_page",
 } as const;

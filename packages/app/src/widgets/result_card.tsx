@@ -151,6 +151,7 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
     count > 0 ? (
       <div
         data-testid={testId}
+        data-count={count}
         style={{
           flexGrow: count,
           flexBasis: 0,

@@ -581,6 +581,11 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["answer for another player (yes)", "bob", merge(moveOf("alice"), () => ({ answer: true }))],
   ["answer for another player (no)", "bob", merge(moveOf("alice"), () => ({ answer: false }))],
   ["an outsider writes a player's move", "carol", merge(moveOf("alice"), () => ({ answer: true }))],
+  [
+    "a watcher asks for another question",
+    "carol",
+    move((g, s) => moves.askAnotherQuestion(s.doc(round1(g)))),
+  ],
   ["answer in the round document itself", "bob", update(round1, (g) => ({ [`answers.${g.bob}`]: true }))],
   [
     "guess in the round document itself",
@@ -799,7 +804,43 @@ const UNCHANGED: Array<[string, Role, Action]> = [
   ],
 ];
 
+/** The first delivery of a live subscription, or its refusal. */
+const listenOnce =
+  (path: (g: TableGame) => string): Action =>
+  (g, s) =>
+    new Promise((resolve, reject) => {
+      let stop: (() => void) | undefined;
+      let done = false;
+      stop = s.listen(
+        s.doc(path(g)),
+        (snap) => {
+          done = true;
+          stop?.();
+          resolve(snap.data());
+        },
+        (error) => {
+          done = true;
+          reject(error);
+        },
+      );
+      if (done) stop();
+    });
+
+// carol is the watcher of the game: signed in, no entry in the session. She may read what a player
+// who has not moved may read, and follow it live, and nothing more.
 const READS: Array<[string, Role, Action, boolean]> = [
+  ["the session, followed live by a watcher", "carol", listenOnce(sessionOf), true],
+  ["the open round, followed live by a watcher", "carol", listenOnce(round1), true],
+  ["the closed round by a watcher", "carol", (g, s) => s.get(s.doc(round0(g))), true],
+  ["a player's move, followed live by a watcher", "carol", listenOnce(moveOf("alice")), false],
+  ["the moves of a round by a watcher", "carol", (g, s) => s.list(movesPath(round1(g))), false],
+  [
+    "a player's question memory by a watcher",
+    "carol",
+    (g, s) => s.get(s.doc(questionMemoryPath(g.bob))),
+    false,
+  ],
+  ["a player's heartbeat by a watcher", "carol", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
   ["the catalogue", "bob", (_, s) => s.list(Collections.sets), true],
   ["the catalogue's questions", "bob", (g, s) => s.list(`${Collections.sets}/${g.setId}/questions`), true],
   ["a join code by code", "carol", (g, s) => s.get(s.doc(joinCodePath(g.code))), true],
@@ -928,11 +969,12 @@ export function runMovesTable(
       });
     }
 
-    it("an open round shows nobody's move to anyone, whatever the moves are", async () => {
+    it("an open round shows nobody's move to anyone, whatever the moves are, read or followed", async () => {
       const g = await seed(h);
       for (const by of ["alice", "bob", "carol"] as const) {
         const store = h.store(by)!;
         expect((await store.get(store.doc(round1(g)))).data()).toMatchObject({ answers: {}, guesses: {} });
+        expect(await listenOnce(round1)(g, store)).toMatchObject({ answers: {}, guesses: {} });
       }
     });
 

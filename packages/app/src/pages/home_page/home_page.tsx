@@ -6,7 +6,7 @@ import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import { AppColors, textTheme } from "../../config/theme";
-import { takePendingJoinCode } from "../../nav/deep_link";
+import { takePendingJoinCode, takePendingWatchCode } from "../../nav/deep_link";
 import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
@@ -29,6 +29,9 @@ export function HomePage(): ReactNode {
     if (!signedIn) return;
     const code = takePendingJoinCode();
     if (code !== undefined) navigator.pushNamed(RouteNames.joinPage, { code });
+    // a watch link (/watch/1234) opens the game of its code read-only
+    const watched = takePendingWatchCode();
+    if (watched !== undefined) navigator.pushNamed(RouteNames.watchPage, { code: watched });
   }, [signedIn, navigator]);
 
   if (!(authState instanceof AuthenticatedState)) return <LoaderPage />;

@@ -17,6 +17,7 @@ import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
+import { BigScreenSheet } from "../watch/big_screen_sheet";
 
 export function PlayerRow({
   name,
@@ -250,6 +251,30 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
             <span style={{ width: 44 }} />
           )}
         </div>
+        {code ? (
+          <button
+            type="button"
+            className="vs-image-button"
+            data-testid="big-screen-button"
+            style={{
+              position: "relative",
+              marginTop: 4,
+              ...textTheme.subtitle1,
+              color: colorScheme.background,
+              textDecoration: "underline",
+              minHeight: 44,
+              padding: "0 12px",
+            }}
+            onClick={() =>
+              navigator.showOverlay((close) => <BigScreenSheet code={code} close={close} />, {
+                kind: "sheet",
+                label: t("host_page_big_screen_headline"),
+              })
+            }
+          >
+            {t("host_page_big_screen_button")}
+          </button>
+        ) : null}
       </WhitePanel>
       <div style={{ height: 32 }} />
       <PlayerList

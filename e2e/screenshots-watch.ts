@@ -1,0 +1,187 @@
+// Screenshots of the watch screen, each phase of one game, on two big screens (1280 × 720 and
+// 1920 × 1080) and a phone (390 × 844): `npm run screenshots -- --watch`. Three players play
+// through the game's own moves on the party server (so each phase can be held still for its
+// picture); the screens are real browsers following the watch link. axe-core checks each shot.
+import { readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { createAccount, type DocumentReference, LocalStore } from "@veilstride/docstore";
+import { FREE_SET_ID, makeMove, moves, roundRef } from "@veilstride/game";
+import { hostSession } from "@veilstride/gamemaster";
+import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
+import {
+  appIsBuilt,
+  launchBrowser,
+  type Party,
+  SCREENSHOT_DIR,
+  screenshot,
+  settle,
+  startParty,
+} from "./helpers";
+
+const SCREENS = [
+  { name: "big720", viewport: { width: 1280, height: 720 }, mobile: false },
+  { name: "big1080", viewport: { width: 1920, height: 1080 }, mobile: false },
+  { name: "phone390", viewport: { width: 390, height: 844 }, mobile: true },
+] as const;
+const LANGUAGES = [
+  { code: "en", locale: "en-US" },
+  { code: "de", locale: "de-DE" },
+] as const;
+const STEP = 20_000;
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(d: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null }> }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ["violations"] });
+    return result.violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id} (${v.impact})`);
+  });
+}
+
+interface Seat {
+  uid: string;
+  name: string;
+  store: LocalStore;
+}
+
+async function seat(party: Party, name: string): Promise<Seat> {
+  const { uid, token } = await createAccount(party.url);
+  const store = new LocalStore({ url: party.server.wsUrl, token, WebSocketImpl: WebSocket });
+  await store.whenReady();
+  return { uid, name, store };
+}
+
+async function shootLanguage(
+  browser: Browser,
+  party: Party,
+  lang: (typeof LANGUAGES)[number],
+  code: string,
+): Promise<{ files: string[]; findings: string[] }> {
+  const files: string[] = [];
+  const findings: string[] = [];
+  const [hana, ari, max] = await Promise.all([
+    seat(party, "Hana"),
+    seat(party, "Ari"),
+    seat(party, "Maximiliane-Sophie"),
+  ]);
+  const all = [hana, ari, max];
+  const session: DocumentReference = await hostSession(hana.store, hana.uid, code, {
+    rounds: 2,
+    isIncognito: false,
+    languageCode: lang.code,
+    sets: [FREE_SET_ID],
+  });
+  await makeMove(hana.store, moves.chooseName(hana.uid, session, hana.name));
+
+  const pages: Array<{ name: string; page: Page }> = [];
+  for (const s of SCREENS) {
+    const context = await browser.newContext({
+      viewport: s.viewport,
+      deviceScaleFactor: 1,
+      isMobile: s.mobile,
+      hasTouch: s.mobile,
+      locale: lang.locale,
+    });
+    const page = await context.newPage();
+    page.on("pageerror", (e) => findings.push(`${s.name}: page error ${String(e)}`));
+    await page.goto(`${party.url}/watch/${code}`);
+    pages.push({ name: s.name, page });
+  }
+  const waitAll = (selector: string, timeout = STEP) =>
+    Promise.all(pages.map(({ page }) => page.locator(selector).first().waitFor({ timeout })));
+  let n = 0;
+  const shoot = async (phase: string) => {
+    n++;
+    // the cards turn and the rows slide in: shoot them once they stand still
+    await pages[0].page.waitForTimeout(900);
+    for (const { name, page } of pages) {
+      await settle(page);
+      files.push(await screenshot(page, `watch/${lang.code}/${name}/${String(n).padStart(2, "0")}-${phase}`));
+      for (const f of await axeFindings(page).catch((e: unknown) => [`axe failed: ${String(e)}`]))
+        findings.push(`${lang.code} ${name} ${phase}: ${f}`);
+    }
+  };
+
+  // the lobby: two have joined, one of them is ready
+  await waitAll('[data-testid="watch-lobby"]', 30_000);
+  for (const p of [ari, max]) {
+    await makeMove(p.store, moves.joinSession(p.uid, session));
+    await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
+  }
+  await makeMove(ari.store, moves.declareReady(ari.uid, session));
+  await waitAll('[data-testid="watch-player"][data-name="Maximiliane-Sophie"]');
+  await waitAll('[data-testid="watch-qr"]');
+  await shoot("lobby");
+
+  const playRound = async (n: number, answers: boolean[]) => {
+    const round = roundRef(session, n);
+    await waitAll(`[data-testid="watch-question"]:not([data-absent])`, 30_000);
+    for (const [i, p] of all.entries()) {
+      await makeMove(p.store, moves.answer(p.uid, round, answers[i]));
+      const guesses = Object.fromEntries(
+        all.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
+      );
+      await makeMove(p.store, moves.guess(p.uid, round, guesses));
+      if (n === 1 && i === 0) {
+        // one of three is done: the game waits for the others and counts down
+        await waitAll('[data-testid="watch-progress"][data-done="1"]');
+        await waitAll('[data-testid="countdown"]');
+        await shoot("question");
+      }
+    }
+    await waitAll('[data-testid="watch-reveal-card"]', 30_000);
+  };
+
+  for (const p of [hana, max]) await makeMove(p.store, moves.declareReady(p.uid, session));
+  await playRound(1, [true, false, true]);
+  await shoot("reveal");
+  await waitAll('[data-testid="watch-points"]', STEP);
+  await shoot("points");
+  await waitAll('[data-testid="watch-scores"]', STEP);
+  await shoot("scores");
+  for (const p of all) await makeMove(p.store, moves.declareReady(p.uid, session));
+  await playRound(2, [false, false, true]);
+  for (const p of all) await makeMove(p.store, moves.declareReady(p.uid, session));
+  await waitAll('[data-testid="watch-podium"]', 30_000);
+  await makeMove(ari.store, moves.declareReady(ari.uid, session));
+  await waitAll('[data-testid="watch-play-again"]');
+  await shoot("end");
+
+  for (const { page } of pages) await page.context().close();
+  for (const p of all) await p.store.close();
+  return { files, findings };
+}
+
+export async function shootWatch(): Promise<void> {
+  if (!appIsBuilt()) throw new Error("packages/app/dist is missing: run npm run build first");
+  const started = Date.now();
+  rmSync(join(SCREENSHOT_DIR, "watch"), { recursive: true, force: true });
+  const party = await startParty({ turnTimeoutMs: 120_000 });
+  let browser: Browser | undefined;
+  try {
+    browser = await launchBrowser();
+    const b = browser;
+    const results = await Promise.all(LANGUAGES.map((l, i) => shootLanguage(b, party, l, String(4821 + i))));
+    const findings = results.flatMap((r) => r.findings);
+    for (const f of findings) console.log(`  ${f}`);
+    console.log(
+      `${results.reduce((k, r) => k + r.files.length, 0)} watch screenshots in ${join(SCREENSHOT_DIR, "watch")}/<lang>/<screen>/, ` +
+        `${findings.length} serious or critical axe findings, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    );
+  } finally {
+    await browser?.close().catch(() => {});
+    await party.stop();
+  }
+}

@@ -1,0 +1,400 @@
+// The phases of a watched game: the lobby, a round, its reveal as a show, and the end. The same
+// components draw the big screen and the phone layout; watch.css sizes them for each.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { Player } from "../../bloc/models/player";
+import type { Round } from "../../bloc/models/round";
+import type { Session } from "../../bloc/models/session";
+import type { SoundEffect } from "../../bloc/sound/effects";
+import { joinLink } from "../../nav/deep_link";
+import { QrCode } from "../../widgets/qr_code";
+import { rankingPlaces } from "../../widgets/ranking_modal";
+import { awaitedInRound, awaitedInSession, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
+import { questionTextOf } from "../session_game/round_frame";
+import { podium, revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
+
+export type Play = (effect: SoundEffect) => void;
+
+function Check(): ReactNode {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** A player's name in a chip, lit when `on` (ready, or done with the round). */
+function PlayerChip({ player, on, onLabel }: { player: Player; on: boolean; onLabel: string }): ReactNode {
+  const label = usePlayerLabel();
+  const { t } = useTranslation();
+  const name = player.name ? label(player) : t("host_page_joining");
+  return (
+    <span className="vw-chip" data-testid="watch-player" data-name={player.name ?? ""} data-on={String(on)}>
+      <span className="vw-chip-name">{name}</span>
+      {on ? (
+        <>
+          <Check />
+          <span className="vs-visually-hidden" style={hidden}>{`: ${onLabel}`}</span>
+        </>
+      ) : null}
+    </span>
+  );
+}
+
+/** Read by screen readers, never drawn. */
+const hidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
+const waitStyle = { fontSize: "1.3em", padding: 0 } as const;
+
+// ---- lobby ----
+
+export function WatchLobby({ session }: { session: Session }): ReactNode {
+  const { t } = useTranslation();
+  const code = session.code ?? "";
+  const link = joinLink(code);
+  const ready = session.players.filter((p) => p.ready === true).length;
+  return (
+    <div className="vw-lobby" data-testid="watch-lobby">
+      <div className="vw-card vw-join">
+        <div className="vw-join-label">{t("watch_page_join")}</div>
+        <div className="vw-code" data-testid="watch-code">
+          {code}
+        </div>
+        {code ? <QrCode text={link} alt={link} testId="watch-qr" className="vw-qr" /> : null}
+        <div className="vw-link">{link}</div>
+      </div>
+      <div className="vw-players">
+        <h2 className="vw-headline">{t("watch_page_players", { count: session.players.length, ready })}</h2>
+        {session.players.length === 0 ? (
+          <div className="vw-muted">{t("host_page_instructions")}</div>
+        ) : (
+          <div className="vw-player-grid" data-testid="watch-players">
+            {session.players.map((p) => (
+              <PlayerChip key={p.id} player={p} on={p.ready === true} onLabel={t("watch_page_is_ready")} />
+            ))}
+          </div>
+        )}
+        {session.players.length < 2 ? (
+          <div className="vw-muted" style={{ marginTop: "1em" }}>
+            {t("host_page_instructions")}
+          </div>
+        ) : null}
+      </div>
+    </div>
+  );
+}
+
+// ---- a round ----
+
+export function WatchQuestion({
+  session,
+  round,
+  roundNumber,
+  play,
+}: {
+  session: Session;
+  round: Round;
+  roundNumber: number;
+  play: Play;
+}): ReactNode {
+  const { t } = useTranslation();
+  const text = questionTextOf(session, round);
+  const progress = roundProgress(session, round);
+  const done = progress.filter((p) => p.done).length;
+  const total = progress.length;
+  const awaited = awaitedInRound(session, round, undefined);
+
+  // a new question (a new round, or another question in the same one)
+  const questionKey = text === undefined ? undefined : `${roundNumber}:${text}`;
+  useEffect(() => {
+    if (questionKey !== undefined) play("roundStart");
+  }, [questionKey, play]);
+  const lastDone = useRef(done);
+  useEffect(() => {
+    if (done > lastDone.current) play("locked");
+    lastDone.current = done;
+  }, [done, play]);
+
+  return (
+    <div
+      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      data-testid="watch-round"
+    >
+      <div className="vw-round-label" data-testid="watch-round-label">
+        {t("watch_page_round", { n: roundOfGame(session, roundNumber), total: session.maxRounds })}
+      </div>
+      <div
+        className="vw-card vw-question"
+        data-testid="watch-question"
+        data-absent={text === undefined || undefined}
+      >
+        {text ?? t("watch_page_new_question")}
+      </div>
+      <div
+        className="vw-progress"
+        data-testid="watch-progress"
+        data-done={done}
+        data-total={total}
+        aria-live="polite"
+      >
+        {t("watch_page_done", { done, total })}
+      </div>
+      <div className="vw-progress-bar" aria-hidden="true">
+        <div style={{ width: `${total ? (100 * done) / total : 0}%` }} />
+      </div>
+      <div className="vw-player-grid" style={{ justifyContent: "center" }}>
+        {progress.map(({ player, done: d }) => (
+          <PlayerChip key={player.id} player={player} on={d} onLabel={t("watch_page_is_done")} />
+        ))}
+      </div>
+      <div className="vw-wait">
+        <WaitingInfo players={awaited} deadline={round.deadline} style={waitStyle} />
+      </div>
+    </div>
+  );
+}
+
+/** Milliseconds since `key` last changed, read again four times a second. */
+function useElapsed(key: string): number {
+  const [start, setStart] = useState(() => ({ key, at: Date.now() }));
+  const [now, setNow] = useState(() => Date.now());
+  if (start.key !== key) setStart({ key, at: Date.now() });
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, []);
+  return start.key === key ? Math.max(0, now - start.at) : 0;
+}
+
+// ---- the close: one player at a time, the round's points, the scores ----
+
+export function WatchReveal({
+  session,
+  round,
+  roundNumber,
+  play,
+  onShowing,
+}: {
+  session: Session;
+  round: Round;
+  roundNumber: number;
+  play: Play;
+  /** Told the round's key while its cards and points are on, and undefined once the scores are. */
+  onShowing?: (key: string | undefined) => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  const cards = revealCards(session, round);
+  const key = `${session.id}/${roundNumber}`;
+  const step = revealStep(cards.length, useElapsed(key));
+  const showing = step !== "scores";
+  useEffect(() => {
+    onShowing?.(showing ? key : undefined);
+  }, [showing, key, onShowing]);
+
+  useEffect(() => {
+    if (step === "points") play("points");
+    else if (step === 0) {
+      play("roundClosed");
+      const timer = setTimeout(() => play("reveal"), 600);
+      return () => clearTimeout(timer);
+    } else if (typeof step === "number") play("reveal");
+    return undefined;
+  }, [step, play]);
+
+  const question = questionTextOf(session, round);
+  return (
+    <div className="vw-reveal" data-testid="watch-reveal" data-step={String(step)}>
+      <div className="vw-round-label">
+        {t("watch_page_round", { n: roundOfGame(session, roundNumber), total: session.maxRounds })}
+      </div>
+      {question ? <div className="vw-question-small">{question}</div> : null}
+      {typeof step === "number" ? (
+        <>
+          <RevealCardView key={cards[step].player.id} card={cards[step]} incognito={session.isIncognito} />
+          <div className="vw-dots" aria-hidden="true">
+            {cards.map((c, i) => (
+              <span key={c.player.id} data-on={String(i <= step)} />
+            ))}
+          </div>
+        </>
+      ) : step === "points" ? (
+        <PointsTable session={session} round={round} />
+      ) : (
+        <ScoresTable session={session} round={round} />
+      )}
+    </div>
+  );
+}
+
+function RevealCardView({
+  card,
+  incognito,
+}: {
+  card: ReturnType<typeof revealCards>[number];
+  incognito: boolean;
+}): ReactNode {
+  const { t } = useTranslation();
+  const answer = incognito ? "hidden" : String(card.answer);
+  const total = card.yesCount + card.noCount;
+  return (
+    <section
+      className="vw-card vw-reveal-card"
+      data-testid="watch-reveal-card"
+      data-name={card.player.name ?? ""}
+      data-answer={answer}
+      data-yes={card.yesCount}
+      data-no={card.noCount}
+      aria-live="polite"
+    >
+      <div className="vw-reveal-name">{card.player.name ?? ""}</div>
+      <div className="vw-muted" style={{ color: "#445566" }}>
+        {t("watch_page_answered")}
+      </div>
+      <div className="vw-answer" data-answer={answer}>
+        {incognito ? t("watch_page_secret") : card.answer ? t("result_page_yes") : t("result_page_no")}
+      </div>
+      <div
+        className="vw-guess-bar"
+        role="img"
+        aria-label={t("watch_page_guessed", { yes: card.yesCount, no: card.noCount })}
+      >
+        {card.yesCount > 0 ? (
+          <div style={{ flexGrow: card.yesCount, background: "#05fea3" }}>{card.yesCount}</div>
+        ) : null}
+        {card.noCount > 0 ? (
+          <div style={{ flexGrow: card.noCount, background: "#ff6750" }}>{card.noCount}</div>
+        ) : null}
+        {total === 0 ? <div style={{ flexGrow: 1 }} /> : null}
+      </div>
+      {incognito ? null : (
+        <div className="vw-guessers">
+          <div>
+            <strong>{t("watch_page_guessed_yes")}</strong>
+            {card.yesBy.filter(Boolean).join(", ") || "–"}
+          </div>
+          <div>
+            <strong>{t("watch_page_guessed_no")}</strong>
+            {card.noBy.filter(Boolean).join(", ") || "–"}
+          </div>
+        </div>
+      )}
+    </section>
+  );
+}
+
+function PointsTable({ session, round }: { session: Session; round: Round }): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <div className="vw-table" data-testid="watch-points">
+      <h2 className="vw-headline">{t("watch_page_round_points")}</h2>
+      {roundPoints(session, round).map(({ player, points }, i) => (
+        <div
+          key={player.id}
+          className="vw-card vw-row"
+          data-testid="watch-points-row"
+          data-name={player.name ?? ""}
+          data-points={points ?? ""}
+          style={{ animationDelay: `${i * 120}ms` }}
+        >
+          <span className="vw-row-name">{player.name ?? ""}</span>
+          <span className="vw-row-value">{points === undefined ? "" : `+${points}`}</span>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function ScoresTable({ session, round }: { session: Session; round: Round }): ReactNode {
+  const { t } = useTranslation();
+  const places = rankingPlaces(session.players);
+  const awaited = awaitedInRound(session, round, undefined);
+  return (
+    <>
+      <div className="vw-table" data-testid="watch-scores">
+        <h2 className="vw-headline">{t("watch_page_scores")}</h2>
+        {session.players.map((p, i) => (
+          <div key={p.id} className="vw-card vw-row" data-testid="watch-score-row" data-name={p.name ?? ""}>
+            <span className="vw-row-place">{`${places[i]}.`}</span>
+            <span className="vw-row-name">{p.name ?? ""}</span>
+            <span className="vw-row-value">{p.score}</span>
+          </div>
+        ))}
+      </div>
+      <div className="vw-wait">
+        <WaitingInfo players={awaited} deadline={round.deadline} style={waitStyle} />
+      </div>
+    </>
+  );
+}
+
+// ---- the end ----
+
+export function WatchEnd({
+  session,
+  play,
+  ended,
+}: {
+  session: Session;
+  play: Play;
+  ended: boolean;
+}): ReactNode {
+  const { t } = useTranslation();
+  const steps = podium(session);
+  const places = rankingPlaces(session.players);
+  const again = session.players.filter((p) => p.ready === true);
+  useEffect(() => {
+    if (!ended) play("winner");
+  }, [ended, play]);
+  // the podium in its usual order, the first step in the middle: second, first, third
+  const order = [steps[1], steps[0], steps[2]].filter((s) => s !== undefined);
+  return (
+    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="watch-end">
+      <h2 className="vw-headline" style={{ fontSize: "2.2em" }}>
+        {ended ? t("watch_page_game_over") : t("end_page_headline")}
+      </h2>
+      <div className="vw-end">
+        <div className="vw-podium" data-testid="watch-podium">
+          {order.map((s) => (
+            <div key={s.place} className="vw-step" data-testid="watch-podium-step" data-place={s.place}>
+              <div className="vw-step-names">{s.players.map((p) => p.name ?? "").join(", ")}</div>
+              <div className="vw-step-block">{s.place}</div>
+            </div>
+          ))}
+        </div>
+        <div className="vw-table" style={{ alignSelf: "center" }}>
+          {session.players.map((p, i) => (
+            <div
+              key={p.id}
+              className="vw-card vw-row"
+              data-testid="watch-ranking-row"
+              data-name={p.name ?? ""}
+            >
+              <span className="vw-row-place">{`${places[i]}.`}</span>
+              <span className="vw-row-name">{p.name ?? ""}</span>
+              <span className="vw-row-value">{p.score}</span>
+            </div>
+          ))}
+        </div>
+      </div>
+      {!ended && again.length > 0 ? (
+        <div className="vw-wait" data-testid="watch-play-again">
+          <div className="vw-muted">
+            {t("watch_page_play_again", { names: again.map((p) => p.name ?? "").join(", ") })}
+          </div>
+          <WaitingInfo
+            players={awaitedInSession(session, undefined).filter((p) => p.ready !== true)}
+            deadline={session.deadline}
+            style={waitStyle}
+          />
+        </div>
+      ) : null}
+    </div>
+  );
+}
