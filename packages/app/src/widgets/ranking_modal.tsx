@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import type { Player } from "../bloc/models/player";
 import type { Session } from "../bloc/models/session";
 import { colorScheme, textTheme } from "../config/theme";
 import { centredList } from "./layout";
@@ -15,6 +16,25 @@ export function rankingPlaces(players: readonly { score: number }[]): number[] {
     places.push(i > 0 && players[i - 1].score === p.score ? places[i - 1] : i + 1);
   });
   return places;
+}
+
+export interface PodiumStep {
+  place: 1 | 2 | 3;
+  players: Player[];
+}
+
+/**
+ * The occupied steps, first place first: players whose place (1, 2, 2, 4 for tied totals) is one
+ * of the first three, each on the step of that place.
+ */
+export function podiumSteps(players: readonly Player[]): PodiumStep[] {
+  const places = rankingPlaces(players);
+  const steps: PodiumStep[] = [];
+  for (const place of [1, 2, 3] as const) {
+    const on = players.filter((_, i) => places[i] === place);
+    if (on.length > 0) steps.push({ place, players: on });
+  }
+  return steps;
 }
 
 /** One row per player in the session's order (highest total first). */

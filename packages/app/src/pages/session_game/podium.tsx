@@ -4,27 +4,11 @@ import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../../bloc/models/player";
 import { AppColors } from "../../config/theme";
-import { rankingPlaces } from "../../widgets/ranking_modal";
+import { type PodiumStep, podiumSteps } from "../../widgets/ranking_modal";
+
+export { type PodiumStep, podiumSteps };
+
 import "./podium.css";
-
-export interface PodiumStep {
-  place: 1 | 2 | 3;
-  players: Player[];
-}
-
-/**
- * The occupied steps, first place first: players whose place (1, 2, 2, 4 for tied totals) is one
- * of the first three, each on the step of that place.
- */
-export function podiumSteps(players: readonly Player[]): PodiumStep[] {
-  const places = rankingPlaces(players);
-  const steps: PodiumStep[] = [];
-  for (const place of [1, 2, 3] as const) {
-    const on = players.filter((_, i) => places[i] === place);
-    if (on.length > 0) steps.push({ place, players: on });
-  }
-  return steps;
-}
 
 /** Column of each step (second, first, third from the left), its colour and its height. */
 const STEP_LOOK = {

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { round, session } from "../session_game/test_fixtures";
 import {
-  podium,
   REVEAL_CARD_MS,
   REVEAL_POINTS_MS,
   revealCards,
@@ -71,18 +70,5 @@ describe("the show", () => {
     expect(at(3 * REVEAL_CARD_MS)).toBe("points");
     expect(at(3 * REVEAL_CARD_MS + REVEAL_POINTS_MS)).toBe("scores");
     expect(revealStep(0, 0)).toBe("points");
-  });
-
-  it("puts tied players on one step of the podium and leaves out the fourth place", () => {
-    const s = session({
-      a: { name: "A", score: 5 },
-      b: { name: "B", score: 5 },
-      c: { name: "C", score: 3 },
-      d: { name: "D", score: 1 },
-    });
-    expect(podium(s).map((st) => [st.place, st.players.map((p) => p.name)])).toEqual([
-      [1, ["A", "B"]],
-      [3, ["C"]],
-    ]);
   });
 });

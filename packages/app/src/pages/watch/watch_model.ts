@@ -96,24 +96,6 @@ export function roundPoints(
   return rows.sort((a, b) => (b.points ?? -1) - (a.points ?? -1));
 }
 
-export interface PodiumStep {
-  place: number;
-  players: Player[];
-}
-
-/** The first three places of the final ranking, ties together on one step (1, 2, 2 → two steps). */
-export function podium(session: Session): PodiumStep[] {
-  const places = rankingPlaces(session.players);
-  const steps: PodiumStep[] = [];
-  session.players.forEach((p, i) => {
-    if (places[i] > 3) return;
-    const step = steps.find((s) => s.place === places[i]);
-    if (step) step.players.push(p);
-    else steps.push({ place: places[i], players: [p] });
-  });
-  return steps;
-}
-
 /** The step of the reveal shown after `elapsedMs`: a card index, then "points", then "scores". */
 export function revealStep(cards: number, elapsedMs: number): number | "points" | "scores" {
   const card = Math.floor(elapsedMs / REVEAL_CARD_MS);

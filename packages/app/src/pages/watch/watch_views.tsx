@@ -8,10 +8,10 @@ import type { Session } from "../../bloc/models/session";
 import type { SoundEffect } from "../../bloc/sound/effects";
 import { joinLink } from "../../nav/deep_link";
 import { QrCode } from "../../widgets/qr_code";
-import { rankingPlaces } from "../../widgets/ranking_modal";
+import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
 import { awaitedInRound, awaitedInSession, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
 import { questionTextOf } from "../session_game/round_frame";
-import { podium, revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
+import { revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
 
 export type Play = (effect: SoundEffect) => void;
 
@@ -149,7 +149,8 @@ export function WatchQuestion({
       <div className="vw-progress-bar" aria-hidden="true">
         <div style={{ width: `${total ? (100 * done) / total : 0}%` }} />
       </div>
-      <div className="vw-player-grid" style={{ justifyContent: "center" }}>
+      {/* the chips keep their height; the question's card gives way first */}
+      <div className="vw-player-grid" style={{ justifyContent: "center", flexShrink: 0 }}>
         {progress.map(({ player, done: d }) => (
           <PlayerChip key={player.id} player={player} on={d} onLabel={t("watch_page_is_done")} />
         ))}
@@ -346,14 +347,17 @@ export function WatchEnd({
   ended: boolean;
 }): ReactNode {
   const { t } = useTranslation();
-  const steps = podium(session);
+  const steps = podiumSteps(session.players);
   const places = rankingPlaces(session.players);
   const again = session.players.filter((p) => p.ready === true);
   useEffect(() => {
     if (!ended) play("winner");
   }, [ended, play]);
   // the podium in its usual order, the first step in the middle: second, first, third
-  const order = [steps[1], steps[0], steps[2]].filter((s) => s !== undefined);
+  // a place nobody holds (after a tie) keeps its empty step, so the first stays in the middle
+  const order = ([2, 1, 3] as const).map(
+    (place) => steps.find((s) => s.place === place) ?? { place, players: [] },
+  );
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="watch-end">
       <h2 className="vw-headline" style={{ fontSize: "2.2em" }}>
@@ -362,7 +366,13 @@ export function WatchEnd({
       <div className="vw-end">
         <div className="vw-podium" data-testid="watch-podium">
           {order.map((s) => (
-            <div key={s.place} className="vw-step" data-testid="watch-podium-step" data-place={s.place}>
+            <div
+              key={s.place}
+              className="vw-step"
+              data-testid="watch-podium-step"
+              data-place={s.place}
+              data-empty={s.players.length === 0}
+            >
               <div className="vw-step-names">{s.players.map((p) => p.name ?? "").join(", ")}</div>
               <div className="vw-step-block">{s.place}</div>
             </div>
