@@ -2,8 +2,7 @@
 // 1920 × 1080) and a phone (390 × 844): `npm run screenshots -- --watch`. Three players play
 // through the game's own moves on the party server (so each phase can be held still for its
 // picture); the screens are real browsers following the watch link. axe-core checks each shot.
-import { readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, type DocumentReference, LocalStore } from "@veilstride/docstore";
 import { FREE_SET_ID, makeMove, moves, roundRef } from "@veilstride/game";
@@ -12,6 +11,7 @@ import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
 import {
   appIsBuilt,
+  axeViolations,
   launchBrowser,
   type Party,
   SCREENSHOT_DIR,
@@ -31,23 +31,8 @@ const LANGUAGES = [
 ] as const;
 const STEP = 20_000;
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(d: Document, o: object): Promise<{ violations: Array<{ id: string; impact?: string | null }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => `${v.id} (${v.impact})`);
-  });
+  return (await axeViolations(page)).map((v) => `${v.id} (${v.impact})`);
 }
 
 interface Seat {

@@ -4,13 +4,13 @@
 // the in-process game master; every screen is shot at each size by resizing the phone that shows
 // it, so a language needs one game, not three. axe-core checks each shot; its serious and critical
 // findings are printed only.
-import { readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import {
   act,
   appIsBuilt,
+  axeViolations,
   launchBrowser,
   newPhone,
   type Party,
@@ -78,8 +78,6 @@ const COUNT_UP_MS = 1400;
 /** The podium's steps rise and the winner's name pops at 1.1 s: shot while the confetti falls. */
 const PODIUM_MS = 1700;
 
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 interface AxeFinding {
   id: string;
   impact: string;
@@ -88,25 +86,9 @@ interface AxeFinding {
 /** lang → screen → width → serious and critical findings */
 type AxeTable = Map<string, Map<Screen, Map<number, AxeFinding[]>>>;
 
+/** What the browser scenarios' axe check finds (serious, critical and `region`), counted per rule. */
 async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // evaluated by the debugging protocol, not as a page script, so the Content-Security-Policy lets it in
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(
-            context: Document,
-            options: object,
-          ): Promise<{ violations: Array<{ id: string; impact?: string | null; nodes: unknown[] }> }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run(document, { resultTypes: ["violations"] });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({ id: v.id, impact: v.impact ?? "", nodes: v.nodes.length }));
-  });
+  return (await axeViolations(page)).map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
 }
 
 class Camera {
