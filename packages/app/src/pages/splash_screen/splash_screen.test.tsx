@@ -185,7 +185,8 @@ describe("the splash the page painted before the script arrived", () => {
     const { navigator, element, sound, player } = await adopt(1500);
     // the animation is already playing in the page: not started again, and named in the user's language
     expect(player).not.toHaveBeenCalled();
-    expect(element.getAttribute("aria-label")).toBe("Veilstride startet");
+    expect(element.getAttribute("aria-hidden")).toBe("true");
+    expect(screen.getByRole("img", { name: "Veilstride startet" })).toBeTruthy();
     await advance(499);
     expect(sound.events).toEqual([]);
     expect(navigator.names).toEqual(["__test__"]);

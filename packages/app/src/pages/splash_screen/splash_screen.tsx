@@ -129,9 +129,11 @@ export function SplashScreenAnimation({
   const [shownAt] = useState(() => prepainted?.shownAt ?? performance.now());
   const label = t("splash_screen_label");
 
+  // once adopted, the page's splash is only a picture behind this one: the name moves into the
+  // screen's own, which sits inside the route's landmarks (the page's is outside all of them)
   useEffect(() => {
-    prepainted?.element.setAttribute("aria-label", label);
-  }, [prepainted, label]);
+    prepainted?.element.setAttribute("aria-hidden", "true");
+  }, [prepainted]);
 
   // splashTimer: started first, so the sound is requested before the screen is left
   useEffect(() => {
@@ -174,8 +176,9 @@ export function SplashScreenAnimation({
   return (
     <div
       data-testid="splash-screen"
-      // beneath the page's own splash while that one is up; the picture and its name are that one's
-      {...(prepainted ? { "aria-hidden": true } : { role: "img", "aria-label": label })}
+      // beneath the page's own splash while that one is up, but the one a screen reader is told of
+      role="img"
+      aria-label={label}
       style={{
         position: "absolute",
         inset: 0,
