@@ -292,13 +292,16 @@ async function shootLanguage(
     await waitForScreen(z, "host-page", STEP);
 
     await h.locator('[data-testid="player-row"]:visible').nth(2).waitFor({ timeout: STEP });
+    // the friend is ready first, so that the lobby shows a tick beside its name
+    await act(f);
+    await h.locator('[data-testid="player-row"]:visible svg[aria-label="ready"]').waitFor({ timeout: STEP });
     await camera.take(h, "lobby");
     await tap(h, "qr-button");
     await waitForScreen(h, "qr-image", STEP);
     await camera.take(h, "qr-sheet", { waitMs: ANIMATION_MS });
     await tap(h, "overlay-close");
     await visible(h, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
-    await Promise.all([act(h), act(f), act(z)]);
+    await Promise.all([act(h), act(z)]);
 
     const question = (p: Page) =>
       p.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
