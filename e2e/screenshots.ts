@@ -207,6 +207,25 @@ async function toEnd(page: Page): Promise<void> {
   await waitForScreen(page, "end-page", STEP);
 }
 
+/** Taps the rounds arrows until the settings say `target`. */
+async function stepRounds(page: Page, target: number): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    const value = Number(await visible(page, "rounds-value").textContent());
+    if (value === target) return;
+    await tap(page, value < target ? "rounds-increment" : "rounds-decrement");
+  }
+}
+
+/** Where the settings header's parts stand, to the pixel. */
+async function headerBoxes(page: Page): Promise<string> {
+  const boxes = [];
+  for (const id of ["language-previous", "language-flag", "language-next", "rounds-value"]) {
+    const box = await visible(page, id).first().boundingBox();
+    boxes.push(box ? `${Math.round(box.x)},${Math.round(box.y)}` : "none");
+  }
+  return boxes.join(" ");
+}
+
 /** Picks a guess on the guess screen for each other player, by name. */
 async function guessFor(page: Page, picks: Record<string, "yes" | "no">): Promise<void> {
   for (const [name, pick] of Object.entries(picks)) {
@@ -261,11 +280,15 @@ async function shootLanguage(
       if ((await visible(h, "language-flag").getAttribute("data-code")) === lang.code) break;
       await tap(h, "language-next");
     }
-    for (let i = 0; i < 25; i++) {
-      const value = Number(await visible(h, "rounds-value").textContent());
-      if (value <= 1) break;
-      await tap(h, "rounds-decrement");
-    }
+    // the settings header keeps its place on the smallest phone whether one round or twenty
+    await h.setViewportSize(SIZES[0]);
+    await stepRounds(h, 20);
+    const at20 = await headerBoxes(h);
+    await stepRounds(h, 1);
+    const at1 = await headerBoxes(h);
+    if (at1 !== at20)
+      layoutFaults.push(`${lang.code}: the settings header moves from 1 to 20 rounds (${at1} / ${at20})`);
+    await h.setViewportSize(DRIVE);
     await chooseASet(h);
     await camera.take(h, "settings");
     await act(h);
@@ -376,6 +399,9 @@ async function shootLanguage(
   }
 }
 
+/** Layout rules a picture would hide: each a line saying what moved. */
+const layoutFaults: string[] = [];
+
 function axeReport(axe: AxeTable): string {
   const lines: string[] = [];
   const cell = (findings: AxeFinding[] | undefined) =>
@@ -422,12 +448,13 @@ async function main(): Promise<void> {
     console.log(axeReport(axe));
     console.log("");
     for (const e of errors) console.log(`page error: ${e}`);
+    for (const f of layoutFaults) console.error(`LAYOUT ${f}`);
     for (const f of failed) console.error(`FAILED ${f}`);
     console.log(
       `${files.length} screenshots (${SCREENS.length} screens × ${SIZES.length} sizes × ${LANGUAGES.length} languages expected) ` +
         `in ${join(SCREENSHOT_DIR, "all")}/<lang>/<width>/ in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
-    if (failed.length > 0) process.exitCode = 1;
+    if (failed.length > 0 || layoutFaults.length > 0) process.exitCode = 1;
   } finally {
     await browser?.close().catch(() => {});
     await party.stop();
