@@ -259,7 +259,8 @@ async function shootLanguage(
     const friendHome = f.goto(party.url).then(() => waitForScreen(f, "home-page", 30_000));
     const thirdHome = z.goto(party.url).then(() => waitForScreen(z, "home-page", 30_000));
     await shootSplash(party, h, camera);
-    await camera.take(h, "home");
+    // a new player gets the home screen pushed once more, sliding in: shot once it stands
+    await camera.take(h, "home", { waitMs: ANIMATION_MS });
     for (const [button, testId, screen, leave] of [
       ["rules-button", "rules-page", "rules", "back-button"],
       ["credits-button", "credits-page", "credits", "back-button"],

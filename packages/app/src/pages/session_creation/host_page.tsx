@@ -166,15 +166,17 @@ function QrSheet({ code }: { code: string }): ReactNode {
         background: "#ffffff",
         width: "100%",
         borderRadius: "24px 24px 0 0",
-        // the close button of the sheet sits in its top right corner
-        padding: "24px 48px calc(32px + var(--safe-bottom, 0px)) 48px",
+        padding: `24px ${SIDE_MARGIN}px calc(32px + var(--safe-bottom, 0px))`,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         gap: 12,
       }}
     >
-      <div style={{ ...textTheme.headline5, fontSize: 24 }}>{t("host_page_qr_headline")}</div>
+      {/* clear of the sheet's close button in its top right corner, and centred when it wraps */}
+      <div style={{ ...textTheme.headline5, fontSize: 24, textAlign: "center", padding: "0 32px" }}>
+        {t("host_page_qr_headline")}
+      </div>
       {dataUrl ? (
         <img src={dataUrl} alt={link} width={240} height={240} data-testid="qr-image" />
       ) : (
