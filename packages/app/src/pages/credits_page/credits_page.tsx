@@ -8,7 +8,7 @@ import { useServices } from "../../services/app_services";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
 import { CreditsText } from "../../widgets/credits_text";
-import { LIST_MAX_WIDTH, SIDE_MARGIN } from "../../widgets/layout";
+import { LIST_MAX_WIDTH, SIDE_MARGIN, useIsSmallPhone } from "../../widgets/layout";
 
 function SocialRow({
   icon,
@@ -47,20 +47,29 @@ export function CreditsPage(): ReactNode {
   const open = (url: string | undefined) => (url === undefined ? undefined : () => void launchURL(url));
   const { t } = useTranslation();
   const navigator = useNavigator();
+  // a small phone keeps the header low and gives the room to the names
+  const small = useIsSmallPhone();
+  const logoSize = small ? 96 : 130;
   return (
     <div className="vs-screen" data-testid="credits-page">
       <WhitePanel style={{ ...panelColumn, paddingBottom: 16 }}>
-        <div style={{ ...creditsTitleStyle, marginTop: 32, marginBottom: 16 }}>
+        <div style={{ ...creditsTitleStyle, marginTop: small ? 20 : 32, marginBottom: small ? 8 : 16 }}>
           {t("credits_page_app_title")}
         </div>
         <div
-          style={{ width: 130, height: 130, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={{
+            width: logoSize,
+            height: logoSize,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <img
             src="/assets/icons/studio_logo_circle.png"
             alt={t("credits_page_content_line_1")}
-            width={130}
-            height={130}
+            width={logoSize}
+            height={logoSize}
             draggable={false}
           />
         </div>
