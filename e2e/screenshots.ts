@@ -189,6 +189,25 @@ async function toEnd(page: Page): Promise<void> {
   await waitForScreen(page, "end-page", STEP);
 }
 
+/** Taps the rounds arrows until the settings say `target`. */
+async function stepRounds(page: Page, target: number): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    const value = Number(await visible(page, "rounds-value").textContent());
+    if (value === target) return;
+    await tap(page, value < target ? "rounds-increment" : "rounds-decrement");
+  }
+}
+
+/** Where the settings header's parts stand, to the pixel. */
+async function headerBoxes(page: Page): Promise<string> {
+  const boxes = [];
+  for (const id of ["language-previous", "language-flag", "language-next", "rounds-value"]) {
+    const box = await visible(page, id).first().boundingBox();
+    boxes.push(box ? `${Math.round(box.x)},${Math.round(box.y)}` : "none");
+  }
+  return boxes.join(" ");
+}
+
 /** Picks a guess on the guess screen for each other player, by name. */
 async function guessFor(page: Page, picks: Record<string, "yes" | "no">): Promise<void> {
   for (const [name, pick] of Object.entries(picks)) {
@@ -222,7 +241,8 @@ async function shootLanguage(
     const friendHome = f.goto(party.url).then(() => waitForScreen(f, "home-page", 30_000));
     const thirdHome = z.goto(party.url).then(() => waitForScreen(z, "home-page", 30_000));
     await shootSplash(party, h, camera);
-    await camera.take(h, "home");
+    // a new player gets the home screen pushed once more, sliding in: shot once it stands
+    await camera.take(h, "home", { waitMs: ANIMATION_MS });
     for (const [button, testId, screen, leave] of [
       ["rules-button", "rules-page", "rules", "back-button"],
       ["credits-button", "credits-page", "credits", "back-button"],
@@ -243,11 +263,15 @@ async function shootLanguage(
       if ((await visible(h, "language-flag").getAttribute("data-code")) === lang.code) break;
       await tap(h, "language-next");
     }
-    for (let i = 0; i < 25; i++) {
-      const value = Number(await visible(h, "rounds-value").textContent());
-      if (value <= 1) break;
-      await tap(h, "rounds-decrement");
-    }
+    // the settings header keeps its place on the smallest phone whether one round or twenty
+    await h.setViewportSize(SIZES[0]);
+    await stepRounds(h, 20);
+    const at20 = await headerBoxes(h);
+    await stepRounds(h, 1);
+    const at1 = await headerBoxes(h);
+    if (at1 !== at20)
+      layoutFaults.push(`${lang.code}: the settings header moves from 1 to 20 rounds (${at1} / ${at20})`);
+    await h.setViewportSize(DRIVE);
     await chooseASet(h);
     await camera.take(h, "settings");
     await act(h);
@@ -274,13 +298,16 @@ async function shootLanguage(
     await waitForScreen(z, "host-page", STEP);
 
     await h.locator('[data-testid="player-row"]:visible').nth(2).waitFor({ timeout: STEP });
+    // the friend is ready first, so that the lobby shows a tick beside its name
+    await act(f);
+    await h.locator('[data-testid="player-row"]:visible svg[aria-label="ready"]').waitFor({ timeout: STEP });
     await camera.take(h, "lobby");
     await tap(h, "qr-button");
     await waitForScreen(h, "qr-image", STEP);
     await camera.take(h, "qr-sheet", { waitMs: ANIMATION_MS });
     await tap(h, "overlay-close");
     await visible(h, "qr-sheet").waitFor({ state: "hidden", timeout: STEP });
-    await Promise.all([act(h), act(f), act(z)]);
+    await Promise.all([act(h), act(z)]);
 
     const question = (p: Page) =>
       p.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
@@ -355,6 +382,9 @@ async function shootLanguage(
   }
 }
 
+/** Layout rules a picture would hide: each a line saying what moved. */
+const layoutFaults: string[] = [];
+
 function axeReport(axe: AxeTable): string {
   const lines: string[] = [];
   const cell = (findings: AxeFinding[] | undefined) =>
@@ -401,12 +431,13 @@ async function main(): Promise<void> {
     console.log(axeReport(axe));
     console.log("");
     for (const e of errors) console.log(`page error: ${e}`);
+    for (const f of layoutFaults) console.error(`LAYOUT ${f}`);
     for (const f of failed) console.error(`FAILED ${f}`);
     console.log(
       `${files.length} screenshots (${SCREENS.length} screens × ${SIZES.length} sizes × ${LANGUAGES.length} languages expected) ` +
         `in ${join(SCREENSHOT_DIR, "all")}/<lang>/<width>/ in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
-    if (failed.length > 0) process.exitCode = 1;
+    if (failed.length > 0 || layoutFaults.length > 0) process.exitCode = 1;
   } finally {
     await browser?.close().catch(() => {});
     await party.stop();

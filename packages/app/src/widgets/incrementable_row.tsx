@@ -2,9 +2,13 @@ import type { ReactNode } from "react";
 import { textTheme } from "../config/theme";
 import { ImageButton } from "./basics";
 
+/** The arrows' boxes; a hidden arrow leaves a blank as wide, so that nothing moves at a limit. */
+const ARROW_BOX = 52;
+
 /**
  * A number with arrows to lower and raise it; an arrow is hidden at its limit. The arrows are named
- * for what they change ("Fewer rounds", "More rounds").
+ * for what they change ("Fewer rounds", "More rounds"). The number's box holds two digits, so the
+ * row keeps its width from 1 to 20 and the header around it does not jump.
  */
 export function IncrementableRow({
   onIncrement,
@@ -15,6 +19,7 @@ export function IncrementableRow({
   maxValue,
   decrementLabel,
   incrementLabel,
+  compact = false,
 }: {
   onIncrement: () => void;
   onDecrement: () => void;
@@ -24,6 +29,8 @@ export function IncrementableRow({
   maxValue: number;
   decrementLabel: string;
   incrementLabel: string;
+  /** A lower row with a smaller number, for a small phone. */
+  compact?: boolean;
 }): ReactNode {
   return (
     <div
@@ -31,22 +38,29 @@ export function IncrementableRow({
       data-testid="incrementable-row"
     >
       <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
-      <div style={{ height: 100, display: "flex", alignItems: "center" }}>
+      <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
         {value > minValue ? (
           <ImageButton
             src="/assets/icons/arrow_left_green.png"
             size={24}
             label={decrementLabel}
             testId="rounds-decrement"
-            box={{ width: 52, height: 52 }}
+            box={{ width: ARROW_BOX, height: ARROW_BOX }}
             onClick={onDecrement}
           />
         ) : (
-          <span data-testid="rounds-decrement-blank" style={{ display: "inline-block", width: 52 }} />
+          <span data-testid="rounds-decrement-blank" style={{ display: "inline-block", width: ARROW_BOX }} />
         )}
         <span
           data-testid="rounds-value"
-          style={{ ...textTheme.headline2, lineHeight: 1.3, textAlign: "center", minWidth: 64 }}
+          style={{
+            ...textTheme.headline2,
+            fontSize: compact ? 44 : textTheme.headline2.fontSize,
+            lineHeight: 1.3,
+            textAlign: "center",
+            width: "1.3em",
+            whiteSpace: "nowrap",
+          }}
         >
           {String(value)}
         </span>
@@ -56,10 +70,12 @@ export function IncrementableRow({
             size={24}
             label={incrementLabel}
             testId="rounds-increment"
-            box={{ width: 52, height: 52 }}
+            box={{ width: ARROW_BOX, height: ARROW_BOX }}
             onClick={onIncrement}
           />
-        ) : null}
+        ) : (
+          <span data-testid="rounds-increment-blank" style={{ display: "inline-block", width: ARROW_BOX }} />
+        )}
       </div>
     </div>
   );

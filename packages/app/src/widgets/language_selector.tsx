@@ -28,11 +28,14 @@ export function LanguageSelector({
   languageIndex,
   onPrevious,
   onNext,
+  compact = false,
 }: {
   label: string;
   languageIndex: number;
   onPrevious: () => void;
   onNext: () => void;
+  /** A lower row, for a small phone. */
+  compact?: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   const code = SESSION_LANGUAGE_CODES[languageIndex];
@@ -42,7 +45,7 @@ export function LanguageSelector({
       data-testid="language-selector"
     >
       <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
-      <div style={{ height: 100, display: "flex", alignItems: "center" }}>
+      <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
         <ImageButton
           src="/assets/icons/arrow_left_green.png"
           size={24}

@@ -59,3 +59,25 @@ export const noClipboard = {
  */
 export const LIST_MAX_WIDTH = 640;
 export const centredList = { maxWidth: LIST_MAX_WIDTH, marginLeft: "auto", marginRight: "auto" } as const;
+
+/**
+ * The side margin of the lobby and information screens' content on a phone: the same on the left
+ * and the right and on every screen, so that text does not shift sideways between them.
+ */
+export const SIDE_MARGIN = 24;
+
+/**
+ * A screen title's size: 30 from a 400-wide window up, smaller below so that the longest titles
+ * ("Ajustes de la partida", "Comment t’appelles-tu ?") stay on one line between the corner
+ * buttons of a 320-wide phone.
+ */
+export const TITLE_FONT_SIZE = "clamp(24px, 7.5vw, 30px)";
+
+/**
+ * Whether the window is a small phone's (short, or narrower than 360): screens then take less room
+ * around their content.
+ */
+export function useIsSmallPhone(): boolean {
+  const { width, height } = useWindowSize();
+  return height < 700 || width < 360;
+}

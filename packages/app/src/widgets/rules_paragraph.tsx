@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { textTheme } from "../config/theme";
+import { SIDE_MARGIN } from "./layout";
 
 /**
  * One paragraph of the rules: Headline 6, white unless a colour is given, start-aligned unless told.
@@ -25,7 +26,8 @@ export function RulesParagraph({
         lineHeight: 1.4,
         color: color ?? "#ffffff",
         textAlign: align ?? "start",
-        margin: "8px 16px",
+        // the screens' side margin, the same at both sides
+        margin: `8px ${SIDE_MARGIN}px`,
       }}
     >
       {text}

@@ -13,6 +13,8 @@ export const AUTO_ADVANCE_MS = 4000;
 export const SCROLL_DURATION = 27;
 export const CARD_FRACTION = 0.8;
 export const CAROUSEL_HEIGHT = 350;
+/** The carousel is at most this wide, centred, so that a card keeps the proportions of a card. */
+export const CAROUSEL_MAX_WIDTH = 720;
 
 /** A cubic Bézier easing curve through (0,0), (x1,y1), (x2,y2), (1,1). */
 export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t: number) => number {
@@ -154,7 +156,18 @@ export function SetsCarousel({ cards }: { cards: readonly { key: string; card: R
   }, [api, onTop]);
 
   return (
-    <div style={{ position: "relative", height: CAROUSEL_HEIGHT, marginTop: 8, width: "100%" }}>
+    <div
+      style={{
+        position: "relative",
+        height: CAROUSEL_HEIGHT,
+        marginTop: 8,
+        width: "100%",
+        // on a laptop a card of 0.8 of the window would be a wide strip with a line of text in it
+        maxWidth: CAROUSEL_MAX_WIDTH,
+        marginLeft: "auto",
+        marginRight: "auto",
+      }}
+    >
       <div
         ref={viewportRef}
         data-testid="sets-carousel"

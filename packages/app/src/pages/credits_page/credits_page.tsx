@@ -8,6 +8,7 @@ import { useServices } from "../../services/app_services";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
 import { CreditsText } from "../../widgets/credits_text";
+import { LIST_MAX_WIDTH, SIDE_MARGIN, useIsSmallPhone } from "../../widgets/layout";
 
 function SocialRow({
   icon,
@@ -46,103 +47,115 @@ export function CreditsPage(): ReactNode {
   const open = (url: string | undefined) => (url === undefined ? undefined : () => void launchURL(url));
   const { t } = useTranslation();
   const navigator = useNavigator();
+  // a small phone keeps the header low and gives the room to the names
+  const small = useIsSmallPhone();
+  const logoSize = small ? 96 : 130;
   return (
     <div className="vs-screen" data-testid="credits-page">
       <WhitePanel style={{ ...panelColumn, paddingBottom: 16 }}>
-        <div style={{ ...creditsTitleStyle, marginTop: 32, marginBottom: 16 }}>
+        <div style={{ ...creditsTitleStyle, marginTop: small ? 20 : 32, marginBottom: small ? 8 : 16 }}>
           {t("credits_page_app_title")}
         </div>
         <div
-          style={{ width: 130, height: 130, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={{
+            width: logoSize,
+            height: logoSize,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <img
             src="/assets/icons/studio_logo_circle.png"
             alt={t("credits_page_content_line_1")}
-            width={130}
-            height={130}
+            width={logoSize}
+            height={logoSize}
             draggable={false}
           />
         </div>
       </WhitePanel>
-      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, padding: "16px 32px" }}>
-        {links.web ? (
-          <>
-            <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
+      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, padding: `16px ${SIDE_MARGIN}px` }}>
+        {/* on a laptop the lines stand in a column under the logo, not along the window's left edge */}
+        <div style={{ maxWidth: LIST_MAX_WIDTH, margin: "0 auto" }}>
+          {links.web ? (
+            <>
+              <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
+              <CreditsText
+                text={addressText(links.web)}
+                isLink
+                showsMailIcon={false}
+                onOpen={open(links.web)}
+              />
+            </>
+          ) : null}
+          {links.facebook || links.instagram ? (
+            <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
+          ) : null}
+          <SocialRow
+            icon="/assets/icons/facebook.png"
+            label="Facebook"
+            url={links.facebook}
+            testId="facebook-button"
+          />
+          {links.facebook && links.instagram ? <div style={{ height: 8 }} /> : null}
+          <SocialRow
+            icon="/assets/icons/instagram.png"
+            label="Instagram"
+            url={links.instagram}
+            testId="instagram-button"
+          />
+          <CreditsText text={t("credits_page_software_architect")} isLink={false} showsMailIcon={false} />
+          <CreditsText
+            text={t("credits_page_software_architect_name")}
+            isLink
+            showsMailIcon
+            onOpen={open(links.architectMail)}
+          />
+          <CreditsText text={t("credits_page_design")} isLink={false} showsMailIcon={false} />
+          <CreditsText
+            text={t("credits_page_design_name")}
+            isLink
+            showsMailIcon
+            onOpen={open(links.designMail)}
+          />
+          <CreditsText text={t("credits_page_development")} isLink={false} showsMailIcon={false} />
+          <CreditsText
+            text={t("credits_page_development_name")}
+            isLink
+            showsMailIcon
+            onOpen={open(links.developmentMail)}
+          />
+          <CreditsText text={t("credits_page_content")} isLink={false} showsMailIcon={false} />
+          <CreditsText
+            text={t("credits_page_content_line_1")}
+            isLink
+            showsMailIcon={false}
+            onOpen={open(links.web)}
+          />
+          <CreditsText
+            text={t("credits_page_content_line_2")}
+            isLink
+            showsMailIcon={false}
+            onOpen={open(links.web)}
+          />
+          <div style={{ height: 16 }} />
+          {links.privacyDe ? (
             <CreditsText
-              text={addressText(links.web)}
+              text={t("credits_page_daten_schutz")}
               isLink
               showsMailIcon={false}
-              onOpen={open(links.web)}
+              onOpen={open(links.privacyDe)}
             />
-          </>
-        ) : null}
-        {links.facebook || links.instagram ? (
-          <CreditsText text={t("credits_page_follow_us")} isLink={false} showsMailIcon={false} />
-        ) : null}
-        <SocialRow
-          icon="/assets/icons/facebook.png"
-          label="Facebook"
-          url={links.facebook}
-          testId="facebook-button"
-        />
-        {links.facebook && links.instagram ? <div style={{ height: 8 }} /> : null}
-        <SocialRow
-          icon="/assets/icons/instagram.png"
-          label="Instagram"
-          url={links.instagram}
-          testId="instagram-button"
-        />
-        <CreditsText text={t("credits_page_software_architect")} isLink={false} showsMailIcon={false} />
-        <CreditsText
-          text={t("credits_page_software_architect_name")}
-          isLink
-          showsMailIcon
-          onOpen={open(links.architectMail)}
-        />
-        <CreditsText text={t("credits_page_design")} isLink={false} showsMailIcon={false} />
-        <CreditsText
-          text={t("credits_page_design_name")}
-          isLink
-          showsMailIcon
-          onOpen={open(links.designMail)}
-        />
-        <CreditsText text={t("credits_page_development")} isLink={false} showsMailIcon={false} />
-        <CreditsText
-          text={t("credits_page_development_name")}
-          isLink
-          showsMailIcon
-          onOpen={open(links.developmentMail)}
-        />
-        <CreditsText text={t("credits_page_content")} isLink={false} showsMailIcon={false} />
-        <CreditsText
-          text={t("credits_page_content_line_1")}
-          isLink
-          showsMailIcon={false}
-          onOpen={open(links.web)}
-        />
-        <CreditsText
-          text={t("credits_page_content_line_2")}
-          isLink
-          showsMailIcon={false}
-          onOpen={open(links.web)}
-        />
-        <div style={{ height: 16 }} />
-        {links.privacyDe ? (
-          <CreditsText
-            text={t("credits_page_daten_schutz")}
-            isLink
-            showsMailIcon={false}
-            onOpen={open(links.privacyDe)}
-          />
-        ) : null}
-        {links.privacyEn ? (
-          <CreditsText
-            text={t("credits_page_privacy_policy")}
-            isLink
-            showsMailIcon={false}
-            onOpen={open(links.privacyEn)}
-          />
-        ) : null}
+          ) : null}
+          {links.privacyEn ? (
+            <CreditsText
+              text={t("credits_page_privacy_policy")}
+              isLink
+              showsMailIcon={false}
+              onOpen={open(links.privacyEn)}
+            />
+          ) : null}
+        </div>
       </div>
       <BackIconButton onClick={() => navigator.pop()} />
     </div>

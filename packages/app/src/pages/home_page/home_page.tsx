@@ -12,7 +12,7 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
 import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { MuteButton } from "../../widgets/mute_button";
+import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
 
 /** Where every visit starts: create, search or reconnect, and the credits and rules. */
@@ -58,7 +58,8 @@ export function HomePage(): ReactNode {
           {t("home_page_app_title")}
         </h1>
         <div
-          style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "center" }}
+          // the buttons as wide as the widest of them, so that their edges line up
+          style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "stretch" }}
         >
           <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(RouteNames.setsStreamer)}>
             {t("home_page_create_game")}
@@ -90,9 +91,9 @@ export function HomePage(): ReactNode {
           background: AppColors.background,
         }}
       />
+      {/* beside the top left corner button, level with it, where the lobby and round screens have it */}
       <MuteButton
-        color={AppColors.white}
-        position={{ right: 8, bottom: "calc(10px + var(--safe-bottom, 0px))" }}
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}
       />
       <CreditsIconButton onClick={() => navigator.pushNamed(RouteNames.creditsPage)} />
       <RulesIconButton onClick={() => navigator.pushNamed(RouteNames.rulesPage)} />

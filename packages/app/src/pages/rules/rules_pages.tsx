@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AppColors, textTheme } from "../../config/theme";
+import { useIsSmallPhone } from "../../widgets/layout";
 import { RulesParagraph } from "../../widgets/rules_paragraph";
 
 /** One paragraph of a rules page: its text key and how it is set. */
@@ -18,6 +19,7 @@ function RulesPageBody({
   paragraphs: readonly RulesParagraphEntry[];
 }): ReactNode {
   const { t } = useTranslation();
+  const small = useIsSmallPhone();
   // The page scrolls when its text is longer than the screen (small phones, French), so it takes
   // keyboard focus and names itself; on a laptop the lines keep a readable length.
   return (
@@ -31,7 +33,8 @@ function RulesPageBody({
             color: "#ffffff",
             fontWeight: 700,
             textAlign: "center",
-            margin: 24,
+            // a small phone gives the room to the text, which then mostly fits without scrolling
+            margin: small ? "12px 24px" : 24,
           }}
         >
           {t(headline)}

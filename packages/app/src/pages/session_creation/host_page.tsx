@@ -15,6 +15,8 @@ import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { SIDE_MARGIN, TITLE_FONT_SIZE } from "../../widgets/layout";
+import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { BigScreenSheet } from "../watch/big_screen_sheet";
@@ -100,6 +102,9 @@ export function PlayerRow({
   );
 }
 
+/** The lobby's rows stay this wide at most, centred: a name, its tick and its remove button together. */
+const PLAYER_LIST_MAX_WIDTH = 480;
+
 export function PlayerList({
   players,
   onRemove,
@@ -114,16 +119,19 @@ export function PlayerList({
 }): ReactNode {
   return (
     <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, paddingBottom: 96 }}>
-      {players.map((p) => (
-        <PlayerRow
-          key={p.id}
-          name={p.name}
-          ready={p.ready}
-          away={p.away}
-          onRemove={onRemove && p.id !== ownId ? () => onRemove(p) : undefined}
-        />
-      ))}
-      {footer}
+      {/* on a laptop a row across the whole window would put the tick far from its name */}
+      <div style={{ maxWidth: PLAYER_LIST_MAX_WIDTH, margin: "0 auto" }}>
+        {players.map((p) => (
+          <PlayerRow
+            key={p.id}
+            name={p.name}
+            ready={p.ready}
+            away={p.away}
+            onRemove={onRemove && p.id !== ownId ? () => onRemove(p) : undefined}
+          />
+        ))}
+        {footer}
+      </div>
     </div>
   );
 }
@@ -159,15 +167,17 @@ function QrSheet({ code }: { code: string }): ReactNode {
         background: "#ffffff",
         width: "100%",
         borderRadius: "24px 24px 0 0",
-        // the close button of the sheet sits in its top right corner
-        padding: "24px 48px calc(32px + var(--safe-bottom, 0px)) 48px",
+        padding: `24px ${SIDE_MARGIN}px calc(32px + var(--safe-bottom, 0px))`,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         gap: 12,
       }}
     >
-      <div style={{ ...textTheme.headline5, fontSize: 24 }}>{t("host_page_qr_headline")}</div>
+      {/* clear of the sheet's close button in its top right corner, and centred when it wraps */}
+      <div style={{ ...textTheme.headline5, fontSize: 24, textAlign: "center", padding: "0 32px" }}>
+        {t("host_page_qr_headline")}
+      </div>
       {dataUrl ? (
         <img src={dataUrl} alt={link} width={240} height={240} data-testid="qr-image" />
       ) : (
@@ -178,12 +188,18 @@ function QrSheet({ code }: { code: string }): ReactNode {
         style={{
           ...textTheme.subtitle1,
           fontWeight: 700,
-          wordBreak: "break-all",
           textAlign: "center",
           userSelect: "text",
         }}
       >
-        {link}
+        {/* a narrow phone breaks the link after a slash, never inside the address or the code */}
+        {link.split(/(?<=\/)/).map((part, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+          <span key={i}>
+            {part}
+            <wbr />
+          </span>
+        ))}
       </div>
     </div>
   );
@@ -221,8 +237,17 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
 
   return (
     <div className="vs-screen" data-testid="host-page">
-      <WhitePanel style={{ ...panelColumn, padding: 32 }}>
-        <div style={{ ...textTheme.headline4, color: colorScheme.background, textAlign: "center" }}>
+      {/* the title starts under the corner buttons (home and mute, rules), so that a long title
+          ("Código de la partida") never runs into them */}
+      <WhitePanel style={{ ...panelColumn, padding: `64px ${SIDE_MARGIN}px 32px` }}>
+        <div
+          style={{
+            ...textTheme.headline4,
+            fontSize: TITLE_FONT_SIZE,
+            color: colorScheme.background,
+            textAlign: "center",
+          }}
+        >
           {t("host_page_session_code")}
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
@@ -297,6 +322,10 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
         />
       </div>
       <HomeIconButton onClick={() => navigator.replaceNamed("home_page")} />
+      {/* beside the home button, level with it, as on the round screens */}
+      <MuteButton
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}
+      />
       <RulesIconButton onClick={() => navigator.pushNamed("rules_page")} />
     </div>
   );

@@ -12,7 +12,7 @@ import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ProgressRing, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { noClipboard } from "../../widgets/layout";
+import { noClipboard, SIDE_MARGIN, TITLE_FONT_SIZE } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
 
 /** Keeps only digits, at most as many as a join code has. */
@@ -63,11 +63,18 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           flex: 1,
           display: "flex",
           flexDirection: "column",
-          padding: "72px 32px 0 32px",
+          padding: `72px ${SIDE_MARGIN}px 0 ${SIDE_MARGIN}px`,
           alignItems: "stretch",
         }}
       >
-        <div style={{ ...textTheme.headline4, color: colorScheme.background, textAlign: "center" }}>
+        <div
+          style={{
+            ...textTheme.headline4,
+            fontSize: TITLE_FONT_SIZE,
+            color: colorScheme.background,
+            textAlign: "center",
+          }}
+        >
           {t("join_page_search")}
         </div>
         <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 48 }}>

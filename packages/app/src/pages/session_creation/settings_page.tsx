@@ -26,6 +26,7 @@ import {
   previousIndex,
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
+import { TITLE_FONT_SIZE, useIsSmallPhone } from "../../widgets/layout";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
@@ -81,6 +82,8 @@ export function SettingsPage({
   const [isCreating, setIsCreating] = useState(false);
   const [, setRevision] = useState(0);
   const redraw = () => setRevision((n) => n + 1);
+  // a small phone keeps the header low, so that the set cards keep room for their descriptions
+  const short = useIsSmallPhone();
 
   const chooseLanguage = (index: number) => {
     setLanguageIndex(index);
@@ -123,25 +126,37 @@ export function SettingsPage({
 
   return (
     <div className="vs-screen" data-testid="settings-page">
-      <WhitePanel style={{ ...panelColumn, paddingTop: 28 }}>
+      <WhitePanel style={{ ...panelColumn, paddingTop: short ? 22 : 28 }}>
         <div
           style={{
             ...textTheme.headline4,
+            fontSize: TITLE_FONT_SIZE,
             color: colorScheme.background,
             textAlign: "center",
-            padding: "0 52px",
+            // clear of the corner buttons' boxes (44 wide at the screen's edges)
+            padding: "0 48px",
           }}
         >
           {t("settings_page_settings")}
         </div>
-        <div style={{ display: "flex", justifyContent: "center", gap: 12, marginBottom: 32, marginTop: 8 }}>
+        <div
+          style={{
+            display: "flex",
+            justifyContent: "center",
+            gap: 12,
+            marginBottom: short ? 16 : 32,
+            marginTop: short ? 4 : 8,
+          }}
+        >
           <LanguageSelector
+            compact={short}
             label={t("settings_page_language")}
             languageIndex={languageIndex}
             onPrevious={() => chooseLanguage(previousIndex(languageIndex, languageCodes.length))}
             onNext={() => chooseLanguage(nextIndex(languageIndex, languageCodes.length))}
           />
           <IncrementableRow
+            compact={short}
             label={t("settings_page_rounds")}
             decrementLabel={t("settings_page_rounds_fewer")}
             incrementLabel={t("settings_page_rounds_more")}
@@ -170,7 +185,7 @@ export function SettingsPage({
           alignItems: "flex-end",
           justifyContent: "center",
           gap: 4,
-          margin: "16px 64px 88px 64px",
+          margin: short ? "8px 64px 80px 64px" : "16px 64px 88px 64px",
         }}
       >
         <span style={{ ...textTheme.subtitle1, color: "#ffffff", position: "relative", bottom: 16 }}>

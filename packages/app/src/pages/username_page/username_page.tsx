@@ -11,7 +11,14 @@ import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { LogoPicture } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
-import { characterCount, limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+import {
+  characterCount,
+  limitCharacters,
+  noClipboard,
+  SIDE_MARGIN,
+  TITLE_FONT_SIZE,
+  useIsWideScreen,
+} from "../../widgets/layout";
 
 /** What is wrong with a typed name, as the key of its text; undefined when it can be sent. */
 export function nameErrorKey(typed: string): string | undefined {
@@ -59,7 +66,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
       ? t("username_page_error_refused")
       : undefined;
   const count = characterCount(enteredName);
-  const side = wide ? 256 : 24;
+  const side = wide ? 256 : SIDE_MARGIN;
 
   return (
     <div className="vs-screen" data-testid="username-page">
@@ -67,7 +74,15 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
         className="vs-panel"
         style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}
       >
-        <div style={{ ...textTheme.headline4, textAlign: "center", marginTop: 64, padding: "0 16px" }}>
+        <div
+          style={{
+            ...textTheme.headline4,
+            fontSize: TITLE_FONT_SIZE,
+            textAlign: "center",
+            marginTop: 64,
+            padding: `0 ${SIDE_MARGIN}px`,
+          }}
+        >
           {t("username_page_question")}
         </div>
         <div style={{ alignSelf: "stretch", margin: `64px ${side}px 64px ${side}px` }}>
