@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       expect(new URL(link).pathname).toBe(`/watch/${code}`);
       expect(await visible(hana.page, "big-screen-qr").getAttribute("data-link")).toBe(link);
       await shot(hana.page, "01-host-big-screen-sheet");
-      await tap(hana.page, "big-screen-close");
+      await tap(hana.page, "overlay-close");
       await visible(hana.page, "big-screen-sheet").waitFor({ state: "hidden", timeout: STEP });
 
       await big.goto(link);

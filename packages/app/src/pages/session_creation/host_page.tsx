@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthBloc } from "../../bloc/auth/auth_bloc";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
@@ -15,7 +15,8 @@ import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { SIDE_MARGIN, TITLE_FONT_SIZE } from "../../widgets/layout";
+import { SIDE_MARGIN, TITLE_FONT_SIZE, useIsWideScreen } from "../../widgets/layout";
+import { LinkSheet } from "../../widgets/link_sheet";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
@@ -138,70 +139,13 @@ export function PlayerList({
 
 function QrSheet({ code }: { code: string }): ReactNode {
   const { t } = useTranslation();
-  const link = joinLink(code);
-  const [dataUrl, setDataUrl] = useState<string>();
-  useEffect(() => {
-    let live = true;
-    // the QR code library is loaded only when the sheet is opened: it stays out of the first download
-    import("qrcode")
-      .then((QRCode) =>
-        QRCode.default.toDataURL(link, {
-          margin: 1,
-          width: 480,
-          color: { dark: "#113758", light: "#ffffff" },
-        }),
-      )
-      .then((url) => {
-        if (live) setDataUrl(url);
-      })
-      .catch(() => {});
-    return () => {
-      live = false;
-    };
-  }, [link]);
   return (
-    <div
-      data-testid="qr-sheet"
-      className="vs-scroll"
-      style={{
-        background: "#ffffff",
-        width: "100%",
-        borderRadius: "24px 24px 0 0",
-        padding: `24px ${SIDE_MARGIN}px calc(32px + var(--safe-bottom, 0px))`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 12,
-      }}
-    >
-      {/* clear of the sheet's close button in its top right corner, and centred when it wraps */}
-      <div style={{ ...textTheme.headline5, fontSize: 24, textAlign: "center", padding: "0 32px" }}>
-        {t("host_page_qr_headline")}
-      </div>
-      {dataUrl ? (
-        <img src={dataUrl} alt={link} width={240} height={240} data-testid="qr-image" />
-      ) : (
-        <div style={{ width: 240, height: 240 }} />
-      )}
-      <div style={{ ...textTheme.subtitle1, textAlign: "center" }}>{t("host_page_qr_hint")}</div>
-      <div
-        style={{
-          ...textTheme.subtitle1,
-          fontWeight: 700,
-          textAlign: "center",
-          userSelect: "text",
-        }}
-      >
-        {/* a narrow phone breaks the link after a slash, never inside the address or the code */}
-        {link.split(/(?<=\/)/).map((part, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
-          <span key={i}>
-            {part}
-            <wbr />
-          </span>
-        ))}
-      </div>
-    </div>
+    <LinkSheet
+      link={joinLink(code)}
+      headline={t("host_page_qr_headline")}
+      hint={t("host_page_qr_hint")}
+      testIds={{ sheet: "qr-sheet", qr: "qr-image" }}
+    />
   );
 }
 
@@ -230,6 +174,9 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const code = session.code ?? "";
   const isHost = userId !== undefined && session.creator === userId;
   const awaited = awaitedInSession(session, userId);
+  // on a laptop the panel's wave is 120 px tall: the big-screen link stays above its lines
+  const wide = useIsWideScreen();
+  const panelBottom = code && wide ? 88 : 32;
   const remove = (p: Player) =>
     removePlayerDialog(navigator, p.name ? p.name : t("host_page_joining"), () =>
       registry.get(GameBloc).add(new RemovePlayerEvent(p.id)),
@@ -239,7 +186,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
     <div className="vs-screen" data-testid="host-page">
       {/* the title starts under the corner buttons (home and mute, rules), so that a long title
           ("Código de la partida") never runs into them */}
-      <WhitePanel style={{ ...panelColumn, padding: `64px ${SIDE_MARGIN}px 32px` }}>
+      <WhitePanel style={{ ...panelColumn, padding: `64px ${SIDE_MARGIN}px ${panelBottom}px` }}>
         <div
           style={{
             ...textTheme.headline4,
@@ -291,7 +238,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
               padding: "0 12px",
             }}
             onClick={() =>
-              navigator.showOverlay((close) => <BigScreenSheet code={code} close={close} />, {
+              navigator.showOverlay(() => <BigScreenSheet code={code} />, {
                 kind: "sheet",
                 label: t("host_page_big_screen_headline"),
               })

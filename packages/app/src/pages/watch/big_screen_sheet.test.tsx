@@ -37,7 +37,7 @@ describe("the lobby's big screen", () => {
     )) as HTMLImageElement;
     expect(image.src).toMatch(/^data:image\/png;base64,/);
     expect(image.alt).toBe(link);
-    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByTestId("overlay-close"));
     expect(screen.queryByTestId("big-screen-sheet")).toBeNull();
     expect(game.events).toEqual([]);
   });

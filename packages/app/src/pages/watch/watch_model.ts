@@ -5,7 +5,6 @@ import type { Player } from "../../bloc/models/player";
 import { ERoundState, type Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { isDocMap } from "../../bloc/models/values";
-import { rankingPlaces } from "../../widgets/ranking_modal";
 import { countGuesses, roundPlayers } from "../session_game/result_cards";
 
 /** How long each player's card of the reveal stays up, and the round's points after them. */
