@@ -5,6 +5,7 @@ import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
 import { WebSocketServer } from "ws";
+import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
@@ -101,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
+  const coalescer = new TurnCoalescer();
   const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
 
   http.on("upgrade", (req, socket, head) => {
@@ -129,8 +131,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           accounts,
           budget,
           access: options.access,
+          coalescer,
         },
         req.socket.remoteAddress ?? "unknown",
+        socket,
       );
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));
