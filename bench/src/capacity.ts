@@ -6,6 +6,7 @@
 // The server's CPU is given for its main thread (the event loop: what saturates) apart from its
 // helper threads (SQLite, libuv's pool, the garbage collector), which a process total would add in.
 
+import { loadavg } from "node:os";
 import { runLoad } from "@veilstride/server/testing";
 import { type BeforeCheckout, beforeServer } from "./before";
 import { type LoadRow, loadRow } from "./load";
@@ -58,10 +59,13 @@ export async function benchCapacity(options: {
     ...(before ? [{ label: before.label, entry: before.serverEntry }] : []),
   ];
   const rows: CapacityRow[] = [];
-  const results: CapacityResult[] = [];
-  for (const server of servers) {
-    const result: CapacityResult = { server: server.label, capacity: 0 };
-    for (const sessions of steps) {
+  const results: CapacityResult[] = servers.map((s) => ({ server: s.label, capacity: 0 }));
+  // the servers take turns at each step, so that both meet the same machine (other work on it
+  // moves every latency); a server leaves the steps once one is past its target
+  for (const sessions of steps) {
+    for (const [i, server] of servers.entries()) {
+      const result = results[i];
+      if (result.edge) continue;
       const figures = await runLoad({
         sessions,
         rounds,
@@ -89,15 +93,12 @@ export async function benchCapacity(options: {
       row.within = why === undefined;
       rows.push(row);
       console.log(
-        `  ${server.label} S=${sessions}: ${why ?? "within target"}; ack p99 ${row.ack.p99.toFixed(1)} ms, delivery p99 ${row.delivery.p99.toFixed(1)} ms, main thread ${fmt((row.mainCpuShare ?? Number.NaN) * 100, 0)}% (busiest second ${fmt((row.peakMainShare ?? Number.NaN) * 100, 0)}%)`,
+        `  ${server.label} S=${sessions}: ${why ?? "within target"}; ack p99 ${row.ack.p99.toFixed(1)} ms, delivery p99 ${row.delivery.p99.toFixed(1)} ms, main thread ${fmt((row.mainCpuShare ?? Number.NaN) * 100, 0)}% (busiest second ${fmt((row.peakMainShare ?? Number.NaN) * 100, 0)}%), load average ${loadavg()[0].toFixed(1)}`,
       );
-      if (why) {
-        result.edge = { sessions, reason: why };
-        break;
-      }
-      result.capacity = sessions;
+      if (why) result.edge = { sessions, reason: why };
+      else result.capacity = sessions;
     }
-    results.push(result);
+    if (results.every((r) => r.edge)) break;
   }
 
   printTable(

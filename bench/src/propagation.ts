@@ -291,26 +291,34 @@ export async function benchPropagation(options: {
 }): Promise<PropagationFigures[]> {
   // --quick: a smoke run (the figures want the full 1,000)
   const writes = options.quick ? 150 : 1000;
-  const warmUp = options.quick ? 30 : 100;
+  // the servers' code must be hot (optimised) before the clock starts, as in a server that has run for a while
+  const warmUp = options.quick ? 30 : 1000;
   // the emulator's JIT and the SDK's caches need far longer to settle than a Node server's
   const emulatorWarmUp = options.quick ? 150 : 400;
   const before = options.before ?? beforeServer();
+  // BENCH_PROPAGATION=now,before,relay,socket.io,emulator picks rows (default: all)
+  const picked = new Set((process.env.BENCH_PROPAGATION ?? "now,before,relay,socket.io,emulator").split(","));
   const results: PropagationFigures[] = [];
-  const now = await attempt("party server", () => partyServer("party server (now)", writes, warmUp));
+  const now = picked.has("now")
+    ? await attempt("party server", () => partyServer("party server (now)", writes, warmUp))
+    : undefined;
   if (now) results.push(now);
-  if (before) {
+  if (before && picked.has("before")) {
     const then = await attempt("party server before", () =>
       partyServer(`party server (${before.label})`, writes, warmUp, before.serverEntry),
     );
     if (then) results.push(then);
   }
   for (const kind of ["relay", "socket.io"] as const) {
+    if (!picked.has(kind)) continue;
     const row = await attempt(kind, () => peer(kind, writes, warmUp));
     if (row) results.push(row);
   }
-  const cloud = await attempt("Firestore emulator", () => firestoreEmulator(writes, emulatorWarmUp));
+  const cloud = picked.has("emulator")
+    ? await attempt("Firestore emulator", () => firestoreEmulator(writes, emulatorWarmUp))
+    : undefined;
   if (cloud) results.push(cloud);
-  else console.log("  the Cloud Firestore emulator's row is missing");
+  else if (picked.has("emulator")) console.log("  the Cloud Firestore emulator's row is missing");
 
   const ours = results[0]?.backend === "party server (now)" ? results[0] : undefined;
   printTable(
