@@ -49,10 +49,10 @@ export async function benchCapacity(options: {
     .map(Number)
     .filter((n) => n > 0);
   // --quick: one short step, a smoke run of the mode (the figures want the full steps)
-  const steps = options.steps ?? env ?? (options.quick ? [10] : [100, 200, 300, 400, 500, 600, 800, 1000]);
+  const steps = options.steps ?? env ?? (options.quick ? [8] : [100, 200, 300, 400, 500, 600, 800, 1000]);
   const rounds = options.quick ? 1 : 10;
-  const pauseMs: [number, number] = options.quick ? [300, 900] : [1000, 3000];
-  const startSpreadMs = options.quick ? 2000 : 10_000;
+  const pauseMs: [number, number] = options.quick ? [200, 600] : [1000, 3000];
+  const startSpreadMs = options.quick ? 1000 : 10_000;
   const before = options.before ?? beforeServer();
   const servers = [
     { label: "now", entry: undefined as string | undefined },

@@ -267,6 +267,7 @@ async function firestoreEmulator(writes: number, warmUp: number): Promise<Propag
 /** Runs one backend; a failure or a hang costs its row, not the table. */
 async function attempt<T>(what: string, run: () => Promise<T>): Promise<T | undefined> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  const t0 = performance.now();
   try {
     return await Promise.race([
       run(),
@@ -282,6 +283,7 @@ async function attempt<T>(what: string, run: () => Promise<T>): Promise<T | unde
     return undefined;
   } finally {
     clearTimeout(timer);
+    console.log(`  ${what}: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   }
 }
 
