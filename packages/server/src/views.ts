@@ -2,7 +2,7 @@
 // "guesses" carry only the reader's own entries, so nobody learns the others' moves before the round
 // closes (not even from the developer tools). Everything else is delivered as stored.
 
-import { type DocMap, isMapValue } from "@veilstride/docstore";
+import { type DocMap, isMapValue, type Value } from "@veilstride/docstore";
 import { RoundState } from "@veilstride/game";
 
 const ROUND_PATH = /^sessions\/[^/]+\/rounds\/[^/]+$/;
@@ -14,7 +14,7 @@ function isOpenRound(data: DocMap): boolean {
 }
 
 /** Whether a private field holds an entry of someone other than uid. */
-function hidesFrom(uid: string, all: unknown): boolean {
+function hidesFrom(uid: string, all: Value | undefined): boolean {
   if (!isMapValue(all)) return false;
   for (const key in all) if (key !== uid) return true;
   return false;
