@@ -63,6 +63,7 @@ beforeAll(async () => {
   socket = await RawSocket.signedIn(server.wsUrl, mallory.token);
 
   // the shadow starts from what the server holds
+  await server.durable();
   const storage = new Storage(server.dataDir);
   const rows = storage.loadDocuments();
   storage.close();
@@ -517,6 +518,7 @@ describe("the party server under bad input", () => {
   it("changed no document except through the commits the shadow accepted, and still serves", async () => {
     expect(tally.frames).toBeGreaterThanOrEqual(10_000);
     expect(tally.errors).toBeGreaterThanOrEqual(9_000);
+    await server.durable();
     const storage = new Storage(server.dataDir);
     const stored = storage.loadDocuments();
     storage.close();

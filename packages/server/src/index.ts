@@ -57,6 +57,11 @@ export interface RunningServer {
   admin: DocumentStore;
   /** Open WebSocket connections and the output they have not taken yet. */
   connectionStats(): { connections: number; bufferedBytes: number };
+  /**
+   * Resolves once everything committed so far is in the database file (the disk is written by a
+   * thread of its own, a moment after the commit): for a tool or test that reads the file itself.
+   */
+  durable(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -201,6 +206,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const connectionStats = () => ({ connections: connections.size, bufferedBytes: budget.total() });
-  return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, connectionStats, stop };
+  const durable = () => storage.whenDurable();
+  return {
+    url,
+    wsUrl: `${url.replace(/^http/, "ws")}/ws`,
+    port,
+    engine,
+    admin,
+    connectionStats,
+    durable,
+    stop,
+  };
 }
 export { Storage } from "./storage";
