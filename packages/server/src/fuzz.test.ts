@@ -249,8 +249,12 @@ function pathsOf(value: unknown, prefix: Array<string | number> = []): Array<Arr
 
 type Mutation = { at: number; kind: "replace" | "remove" | "add" | "wrap"; key: string; value: unknown };
 
-/** Sets an own property, even one named "__proto__" (JSON may carry such keys). */
+/**
+ * Sets an own property, even one named "__proto__" (JSON may carry such keys). A list's length is
+ * no key JSON can carry (and defining it throws): such a mutation is left out.
+ */
 function put(target: object, key: string | number, value: unknown): void {
+  if (Array.isArray(target) && key === "length") return;
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
