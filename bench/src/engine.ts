@@ -127,8 +127,16 @@ export async function benchEngine(options: { quick: boolean }): Promise<EngineFi
       const paths = seed(engine, SUBSCRIPTIONS / 8);
       let count = 0;
       for (const path of paths) for (let k = 0; k < 8; k++) engine.listen(path, () => void count++);
+      // every 200 commits wait until the disk has them, as the acknowledgements do
       results.push(
-        await drive("engine + SQLite persistence (server Storage)", engine, paths, () => count, ms),
+        await drive(
+          "engine + SQLite, on disk (server Storage)",
+          engine,
+          paths,
+          () => count,
+          ms,
+          () => storage.whenDurable(),
+        ),
       );
     } finally {
       storage.close();

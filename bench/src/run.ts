@@ -1,5 +1,6 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,app,backlog,watchers]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers] [-- --before <dir>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
+// --before names an older checkout whose server runs beside this one's (see before.ts).
 
 import { benchEngine } from "./engine";
 
@@ -12,7 +13,14 @@ const onlyValue = onlyArg?.includes("=")
   : onlyArg
     ? args[args.indexOf(onlyArg) + 1]
     : undefined;
-const ALL = ["engine", "propagation", "load", "app", "backlog", "watchers"] as const;
+const beforeArg = args.find((a) => a.startsWith("--before"));
+const beforeValue = beforeArg?.includes("=")
+  ? beforeArg.split("=")[1]
+  : beforeArg
+    ? args[args.indexOf(beforeArg) + 1]
+    : undefined;
+if (beforeValue) process.env.BENCH_BEFORE = beforeValue;
+const ALL = ["engine", "propagation", "load", "capacity", "app", "backlog", "watchers"] as const;
 type Name = (typeof ALL)[number];
 const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
 for (const name of selected) {
@@ -26,6 +34,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   engine: () => benchEngine({ quick }),
   propagation: async () => (await import("./propagation")).benchPropagation({ quick }),
   load: async () => (await import("./load")).benchLoad({ quick }),
+  capacity: async () => (await import("./capacity")).benchCapacity({ quick }),
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),

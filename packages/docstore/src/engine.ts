@@ -128,14 +128,21 @@ export class Engine {
   }
 
   read(path: string): StoredDoc | undefined {
-    return this.docs.get(validateDocumentPath(path));
+    // a stored document's path was checked when it was written: only a miss needs the check (the
+    // game master reads a session's documents again at every move)
+    const doc = this.docs.get(path);
+    if (doc) return doc;
+    validateDocumentPath(path);
+    return undefined;
   }
 
   /** Documents directly in one collection (not sub-collections), ascending by id. */
   list(collectionPath: string): Array<{ id: string; path: string } & StoredDoc> {
-    validateCollectionPath(collectionPath);
     const index = this.collections.get(collectionPath);
-    if (!index) return [];
+    if (!index) {
+      validateCollectionPath(collectionPath);
+      return [];
+    }
     if (!index.sorted) index.sorted = [...index.ids].sort(compareDocumentIds);
     return index.sorted.map((id) => {
       const path = `${collectionPath}/${id}`;

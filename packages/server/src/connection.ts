@@ -2,6 +2,7 @@
 // each checked against the access rules and answered with the reader's view of the documents.
 // Frames are parsed and built in the docstore's protocol file; this file decides what to answer.
 
+import type { Duplex } from "node:stream";
 import {
   type Change,
   type ClientMessage,
@@ -30,6 +31,7 @@ import {
 } from "@veilstride/docstore";
 import { Collections, isSessionPath } from "@veilstride/game";
 import type { WebSocket } from "ws";
+import type { TurnCoalescer } from "./coalesce";
 import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
 import type { Backlogged, OutputBudget } from "./output-budget";
 import { canList, canRead, checkCommit } from "./rules";
@@ -49,6 +51,8 @@ export interface ConnectionContext {
   budget?: OutputBudget;
   /** The access rules (the game's, unless a test of the store's generic semantics opens everything). */
   access?: AccessRules;
+  /** Gathers each connection's frames of one event-loop turn into one socket write. */
+  coalescer?: TurnCoalescer;
 }
 
 export interface AccessRules {
@@ -97,6 +101,8 @@ export class Connection implements Backlogged {
     private readonly ws: WebSocket,
     private readonly ctx: ConnectionContext,
     private readonly address: string,
+    /** The socket under ws, held corked while a turn's frames are sent. */
+    private readonly socket?: Duplex,
   ) {
     this.throttle = new FrameThrottle(
       new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond),
@@ -156,6 +162,7 @@ export class Connection implements Backlogged {
       this.closeForBacklog(`more than ${max} bytes not read`);
       return;
     }
+    if (this.socket) this.ctx.coalescer?.hold(this.socket);
     this.ws.send(frame);
     // a frame's length in UTF-16 units is what it costs, near enough (frames are mostly ASCII)
     this.ctx.budget?.sent(frame.length);

@@ -63,6 +63,7 @@ beforeAll(async () => {
   socket = await RawSocket.signedIn(server.wsUrl, mallory.token);
 
   // the shadow starts from what the server holds
+  await server.durable();
   const storage = new Storage(server.dataDir);
   const rows = storage.loadDocuments();
   storage.close();
@@ -248,8 +249,12 @@ function pathsOf(value: unknown, prefix: Array<string | number> = []): Array<Arr
 
 type Mutation = { at: number; kind: "replace" | "remove" | "add" | "wrap"; key: string; value: unknown };
 
-/** Sets an own property, even one named "__proto__" (JSON may carry such keys). */
+/**
+ * Sets an own property, even one named "__proto__" (JSON may carry such keys). A list's length is
+ * no key JSON can carry (and defining it throws): such a mutation is left out.
+ */
 function put(target: object, key: string | number, value: unknown): void {
+  if (Array.isArray(target) && key === "length") return;
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
@@ -517,6 +522,7 @@ describe("the party server under bad input", () => {
   it("changed no document except through the commits the shadow accepted, and still serves", async () => {
     expect(tally.frames).toBeGreaterThanOrEqual(10_000);
     expect(tally.errors).toBeGreaterThanOrEqual(9_000);
+    await server.durable();
     const storage = new Storage(server.dataDir);
     const stored = storage.loadDocuments();
     storage.close();

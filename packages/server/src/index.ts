@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
 import type { CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
+import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
@@ -59,6 +60,11 @@ export interface RunningServer {
   admin: DocumentStore;
   /** Open WebSocket connections and the output they have not taken yet. */
   connectionStats(): { connections: number; bufferedBytes: number };
+  /**
+   * Resolves once everything committed so far is in the database file (the disk is written by a
+   * thread of its own, a moment after the commit): for a tool or test that reads the file itself.
+   */
+  durable(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -105,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
+  const coalescer = new TurnCoalescer();
   const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
 
   http.on("upgrade", (req, socket, head) => {
@@ -133,8 +140,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           accounts,
           budget,
           access: options.access,
+          coalescer,
         },
         req.socket.remoteAddress ?? "unknown",
+        socket,
       );
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));
@@ -201,6 +210,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const connectionStats = () => ({ connections: connections.size, bufferedBytes: budget.total() });
-  return { url, wsUrl: `${url.replace(/^http/, "ws")}/ws`, port, engine, admin, connectionStats, stop };
+  const durable = () => storage.whenDurable();
+  return {
+    url,
+    wsUrl: `${url.replace(/^http/, "ws")}/ws`,
+    port,
+    engine,
+    admin,
+    connectionStats,
+    durable,
+    stop,
+  };
 }
 export { Storage } from "./storage";

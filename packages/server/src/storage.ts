@@ -1,18 +1,27 @@
 // SQLite persistence of the party server: every document and every account, in one database file
-// under the data folder. Documents are stored as tagged JSON (the wire codec), so references and
-// timestamps come back intact.
+// under the data folder. Documents are stored as tagged JSON (the wire codec, the very text the
+// subscribers are sent), so references and timestamps come back intact.
 //
-// Durability is a group commit. Each engine commit is written to the WAL at once (synchronous =
-// NORMAL: in the operating system's hands when persist() returns, so a killed process loses
-// nothing), and whenDurable() resolves once an fsync of the WAL that began after that write has
-// finished. The fsync runs off the event loop and covers every commit written before it began, so
-// one fsync serves many commits and the server keeps working meanwhile. A write is acknowledged to
-// its client only after whenDurable(): what was acknowledged survives a power cut too.
+// Documents are written off the main thread, in a group commit: persist() hands a commit's rows to
+// a worker thread (storage-worker.mjs) once per event-loop turn, the worker writes everything that
+// has arrived in one transaction, fsyncs the WAL and reports how far the disk has it; whenDurable()
+// resolves once the batch holding everything written before the call is there. A write is
+// acknowledged to its client only after whenDurable(), so what was acknowledged survives a kill -9
+// and a power cut alike. Accounts are few and are written on the main thread's own connection
+// (WAL mode lets both write the one file); the worker's next fsync covers them.
 
-import { closeSync, fsync, mkdirSync, openSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type Change, type DocMap, decodeMap, encodeMap, Timestamp } from "@veilstride/docstore";
+import { Worker } from "node:worker_threads";
+import { type Change, type DocMap, decodeMap, encodeDocument, Timestamp } from "@veilstride/docstore";
 import Database from "better-sqlite3";
+
+/** One document row for the worker: path, text (null: deleted), version, update time. */
+type Row = [path: string, data: string | null, version: number, seconds: number, nanos: number];
+
+const WORKER = new URL("./storage-worker.mjs", import.meta.url);
+/** How long closing waits for the worker to finish writing what it was given. */
+const CLOSE_TIMEOUT_MS = 30_000;
 
 export interface StoredRow {
   path: string;
@@ -66,23 +75,30 @@ function openChecked(file: string): Database.Database {
 
 export class Storage {
   private readonly db: Database.Database;
-  private readonly upsertDoc: Database.Statement;
-  private readonly deleteDoc: Database.Statement;
   private readonly allDocs: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly findAccountStmt: Database.Statement;
-  private readonly persistTx: (changes: Change[]) => void;
-  private readonly walPath: string;
-  private walFd: number | undefined;
-  /** Callers waiting for the next fsync of the WAL, and whether one is running. */
-  private waiting: Array<{ resolve: () => void; reject: (e: Error) => void }> = [];
-  private syncing = false;
+  private readonly file: string;
+  /** Started at the first write: a Storage opened only to read starts no thread. */
+  private worker: Worker | undefined;
+  private readonly closedFlag = new Int32Array(new SharedArrayBuffer(4));
+  /** The rows of this turn's batch (posted at the end of the turn), and its number. */
+  private outgoing: Row[] | undefined;
+  private seq = 0;
+  /** Every batch up to this one is on disk. */
+  private durableSeq = 0;
+  /** Callers of whenDurable(), by the batch they wait for (ascending). */
+  private waiting: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
+  /** Set once a batch could not be written: later commits are refused. */
+  private failure: Error | undefined;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "veilstride.sqlite");
-    this.walPath = `${file}-wal`;
+    this.file = file;
     this.db = openChecked(file);
+    // the worker's transactions take the write lock for a moment; an account insert waits for it
+    this.db.pragma("busy_timeout = 10000");
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         path TEXT PRIMARY KEY,
@@ -97,31 +113,11 @@ export class Storage {
         created_ms INTEGER NOT NULL
       );
     `);
-    this.upsertDoc = this.db.prepare(
-      `INSERT INTO documents (path, data, version, seconds, nanos) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version,
-         seconds = excluded.seconds, nanos = excluded.nanos`,
-    );
-    this.deleteDoc = this.db.prepare("DELETE FROM documents WHERE path = ?");
     this.allDocs = this.db.prepare("SELECT path, data, version, seconds, nanos FROM documents");
     this.insertAccountStmt = this.db.prepare(
       "INSERT INTO accounts (uid, token_sha256, created_ms) VALUES (?, ?, ?)",
     );
     this.findAccountStmt = this.db.prepare("SELECT uid FROM accounts WHERE token_sha256 = ?");
-    this.persistTx = this.db.transaction((changes: Change[]) => {
-      for (const ch of changes) {
-        if (ch.after === undefined) this.deleteDoc.run(ch.path);
-        else {
-          this.upsertDoc.run(
-            ch.path,
-            JSON.stringify(encodeMap(ch.after)),
-            ch.version,
-            ch.updateTime.seconds,
-            ch.updateTime.nanoseconds,
-          );
-        }
-      }
-    });
   }
 
   /** Every stored document, for the engine's start. */
@@ -141,9 +137,67 @@ export class Storage {
     }));
   }
 
-  /** Writes one commit's changes in one SQLite transaction (the engine's persist hook). */
+  /**
+   * Hands one commit's changes to the disk writer (the engine's persist hook); they are on disk
+   * once whenDurable() called after this resolves. Throws, so that the engine refuses the commit,
+   * once the disk has failed or the database is closed.
+   */
   persist(changes: Change[]): void {
-    this.persistTx(changes);
+    if (this.failure) throw this.failure;
+    if (!this.db.open) throw new Error("The database is closed");
+    const rows = this.batch();
+    for (const ch of changes) {
+      // encodeDocument keeps the text with the frozen document: the subscribers' frames reuse it
+      const data = ch.after === undefined ? null : encodeDocument(ch.after);
+      rows.push([ch.path, data, ch.version, ch.updateTime.seconds, ch.updateTime.nanoseconds]);
+    }
+  }
+
+  /** This turn's batch, opened (and its posting at the end of the turn arranged) if need be. */
+  private batch(): Row[] {
+    if (this.outgoing) return this.outgoing;
+    const rows: Row[] = [];
+    this.outgoing = rows;
+    this.seq++;
+    setImmediate(() => this.post());
+    return rows;
+  }
+
+  private post(): void {
+    const rows = this.outgoing;
+    if (!rows) return;
+    this.outgoing = undefined;
+    this.startWorker().postMessage({ t: "rows", seq: this.seq, rows });
+  }
+
+  private startWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(WORKER, {
+      workerData: { file: this.file, walPath: `${this.file}-wal`, closed: this.closedFlag },
+    });
+    worker.on("message", (m: { t: "durable" | "failed"; seq: number; message?: string }) => {
+      if (m.t === "durable") this.settle(m.seq);
+      else this.fail(new Error(`Writing to ${this.file} failed: ${m.message}`));
+    });
+    worker.on("error", (e) => this.fail(e));
+    worker.unref();
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(seq: number): void {
+    this.durableSeq = Math.max(this.durableSeq, seq);
+    let n = 0;
+    while (n < this.waiting.length && this.waiting[n].seq <= this.durableSeq) this.waiting[n++].resolve();
+    this.waiting.splice(0, n);
+    if (this.waiting.length === 0) this.worker?.unref();
+  }
+
+  private fail(error: Error): void {
+    this.failure ??= error;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) w.reject(this.failure);
   }
 
   insertAccount(uid: string, tokenHash: string): void {
@@ -156,58 +210,41 @@ export class Storage {
   }
 
   /**
-   * Resolves once everything written so far (commits, accounts) is on disk: after an fsync of the
-   * WAL that started after this call. Concurrent callers share one fsync.
+   * Resolves once everything written so far (commits, accounts) is on disk: after the worker has
+   * written this turn's batch (an empty one, if need be) and fsynced the WAL. Every caller of one
+   * turn shares that batch and its fsync.
    */
   whenDurable(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (!this.db.open) return Promise.reject(new Error("The database is closed"));
+    this.batch();
+    const seq = this.seq;
     return new Promise<void>((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
-      this.syncNext();
+      this.waiting.push({ seq, resolve, reject });
+      // the worker thread lets the process exit when idle, but not while someone waits for it
+      this.startWorker().ref();
     });
   }
 
-  private syncNext(): void {
-    if (this.syncing || this.waiting.length === 0) return;
-    const batch = this.waiting;
-    this.waiting = [];
-    const done = (error: Error | null) => {
-      this.syncing = false;
-      for (const w of batch) {
-        if (error) w.reject(error);
-        else w.resolve();
-      }
-      if (!this.db.open && this.walFd !== undefined) {
-        closeSync(this.walFd);
-        this.walFd = undefined;
-      }
-      this.syncNext();
-    };
-    if (!this.db.open) {
-      done(new Error("The database is closed"));
-      return;
-    }
-    if (this.walFd === undefined) {
-      try {
-        this.walFd = openSync(this.walPath, "r");
-      } catch (error) {
-        // no WAL yet means nothing has been written since the last checkpoint
-        done((error as NodeJS.ErrnoException).code === "ENOENT" ? null : (error as Error));
-        return;
-      }
-    }
-    this.syncing = true;
-    fsync(this.walFd, (error) => done(error));
-  }
-
+  /**
+   * Closes the database once the worker has written what it was given: blocks until then (a
+   * server stops once, and its last commits must not be left behind in a thread).
+   */
   close(): void {
+    if (this.worker) {
+      this.post();
+      this.worker.postMessage({ t: "close" });
+      const outcome = Atomics.wait(this.closedFlag, 0, 0, CLOSE_TIMEOUT_MS);
+      if (outcome !== "timed-out" && Atomics.load(this.closedFlag, 0) === 1) this.settle(this.seq);
+      else this.fail(new Error(`The last writes to ${this.file} could not be confirmed`));
+      void this.worker.terminate();
+      this.worker = undefined;
+    }
+    this.fail(new Error("The database is closed"));
     if (this.db.open) {
       // a clean close checkpoints the WAL into the database with full syncs
       this.db.pragma("synchronous = FULL");
       this.db.close();
-    }
-    if (this.walFd !== undefined && !this.syncing) {
-      closeSync(this.walFd);
-      this.walFd = undefined;
     }
   }
 }

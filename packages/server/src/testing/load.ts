@@ -23,10 +23,10 @@ import {
   type WriteValue,
 } from "@veilstride/docstore";
 import { Collections, joinCodePath, makeMove, moves, profilePath, roundRef } from "@veilstride/game";
-import { Bot } from "@veilstride/gamemaster";
+import { Bot, hostSession } from "@veilstride/gamemaster";
 import WebSocket from "ws";
-import { createSession } from "./game";
-import { type ServerStats, spawnServer } from "./server-process";
+import { DEFAULT_SETTINGS } from "./game";
+import { type ServerStats, spawnServer, type ThreadCpu, threadCpu } from "./server-process";
 
 export const PLAYERS_PER_SESSION = 8;
 
@@ -38,6 +38,10 @@ export interface PlayOptions {
   /** Global indexes of the sessions this process plays; session i gets join code 1000 + i. */
   sessions: number[];
   pauseMs: [number, number];
+  /** Rounds per game (default: the app's default). */
+  rounds?: number;
+  /** Each game starts at a random moment within this many ms after "go" (default 0: all at once). */
+  startSpreadMs?: number;
   /** Parallel account creations and connections while setting up. */
   setupConcurrency?: number;
   /** Resolves when every process is set up and play may begin. */
@@ -353,6 +357,8 @@ export interface TableOptions {
   index: number;
   players?: number;
   pauseMs: [number, number];
+  /** Rounds of the game (default: the app's default). */
+  rounds?: number;
   offlineTimeoutMs?: number;
   /** LocalStore's reconnect backoff. */
   backoffMs?: [number, number];
@@ -385,7 +391,10 @@ export async function setUpTable(options: TableOptions): Promise<Table> {
     bots.push(new Bot({ store, uid, name: `P${options.index}-${p}`, pauseMs: options.pauseMs }));
   }
   const host = stores[0];
-  ref = await createSession(host, host.uid, code);
+  ref = await hostSession(host, host.uid, code, {
+    ...DEFAULT_SETTINGS,
+    rounds: options.rounds ?? DEFAULT_SETTINGS.rounds,
+  });
   await makeMove(host, moves.chooseName(host.uid, ref, `P${options.index}-0`));
   for (const bot of bots.slice(1)) await bot.join(code);
   return { index: options.index, code, ledger, stores, bots, ref };
@@ -456,6 +465,7 @@ export async function playSessions(options: PlayOptions): Promise<PlayFigures> {
         wsUrl: options.wsUrl,
         index,
         pauseMs: options.pauseMs,
+        rounds: options.rounds,
         offlineTimeoutMs: options.gameTimeoutMs,
       }),
     );
@@ -470,6 +480,9 @@ export async function playSessions(options: PlayOptions): Promise<PlayFigures> {
   await Promise.all(
     tables.map(async (table) => {
       try {
+        // players of a real party server arrive over a while, not in the same instant
+        const spread = options.startSpreadMs ?? 0;
+        if (spread > 0) await new Promise((r) => setTimeout(r, Math.random() * spread));
         await playTable(table, options.gameTimeoutMs);
         finished++;
       } catch (error) {
@@ -549,9 +562,15 @@ export interface LoadOptions {
   /** Client processes (default: enough for about 60 sessions each, at most 12). */
   workers?: number;
   pauseMs?: [number, number];
+  /** Rounds per game (default: the app's default). */
+  rounds?: number;
+  /** Games start at random within this many ms (default 0: all at once). */
+  startSpreadMs?: number;
   gameTimeoutMs?: number;
   /** Extra node flags for the server child (profiling). */
   serverExecArgv?: string[];
+  /** The server child's script from another checkout (see SpawnOptions.entry). */
+  serverEntry?: string;
   log?: (line: string) => void;
 }
 
@@ -570,8 +589,12 @@ export interface LoadFigures
     afterPlay: ServerStats;
     /** Highest resident set seen while playing, bytes. */
     peakRss: number;
-    /** Server CPU time while playing, seconds (user + system). */
+    /** Server CPU time while playing, seconds (user + system, every thread). */
     playCpuSeconds: number;
+    /** The main thread's share of that, seconds (undefined without /proc). */
+    playMainCpuSeconds?: number;
+    /** The main thread's busiest second while playing: CPU seconds per second (0..1). */
+    peakMainShare?: number;
     /** Highest stats round-trip while playing (the server's event loop lag), ms. */
     maxLagMs: number;
   };
@@ -587,7 +610,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       appDir: join(dataDir, "no-app"),
       limits: { accountBurst: 1_000_000, accountsPerMinute: 1_000_000 },
     },
-    { execArgv: options.serverExecArgv },
+    { execArgv: options.serverExecArgv, entry: options.serverEntry },
   );
   const children: ChildProcess[] = [];
   try {
@@ -621,6 +644,8 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
               wsUrl: server.wsUrl,
               sessions,
               pauseMs: options.pauseMs ?? [20, 100],
+              rounds: options.rounds,
+              startSpreadMs: options.startSpreadMs,
               gameTimeoutMs: options.gameTimeoutMs ?? 180_000,
             },
           };
@@ -631,6 +656,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     await Promise.race([setUpDone, Promise.all(results)]);
     const setupSeconds = (performance.now() - setupStart) / 1000;
     const afterSetUp = await server.stats();
+    const cpuAfterSetUp = threadCpu(server.pid);
     log(
       `set up ${options.sessions} sessions (${options.sessions * PLAYERS_PER_SESSION} players) in ${setupSeconds.toFixed(1)} s`,
     );
@@ -639,8 +665,19 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     let peakRss = afterSetUp.memory.rss;
     let maxLagMs = 0;
     let sampling = true;
+    let peakMainShare: number | undefined;
+    let lastCpu: { at: number; cpu: ThreadCpu } | undefined;
     const sampler = (async () => {
       while (sampling) {
+        const cpu = threadCpu(server.pid);
+        const at = performance.now();
+        if (cpu && (!lastCpu || at - lastCpu.at >= 1000)) {
+          if (lastCpu) {
+            const share = (cpu.mainMs - lastCpu.cpu.mainMs) / (at - lastCpu.at);
+            peakMainShare = Math.max(peakMainShare ?? 0, share);
+          }
+          lastCpu = { at, cpu };
+        }
         const s = await server.stats().catch(() => undefined);
         if (s) {
           peakRss = Math.max(peakRss, s.memory.rss);
@@ -654,6 +691,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
     sampling = false;
     await sampler;
     const afterPlay = await server.stats();
+    const cpuAfterPlay = threadCpu(server.pid);
     const cpuOf = (s: ServerStats) => (s.cpu.user + s.cpu.system) / 1e6;
     return {
       sessions: options.sessions,
@@ -675,6 +713,9 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
         afterPlay,
         peakRss,
         playCpuSeconds: cpuOf(afterPlay) - cpuOf(afterSetUp),
+        playMainCpuSeconds:
+          cpuAfterPlay && cpuAfterSetUp ? (cpuAfterPlay.mainMs - cpuAfterSetUp.mainMs) / 1000 : undefined,
+        peakMainShare,
         maxLagMs,
       },
     };

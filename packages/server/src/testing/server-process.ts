@@ -4,7 +4,7 @@
 // spawnServer() is the parent's side.
 
 import { type ChildProcess, fork } from "node:child_process";
-import { createWriteStream } from "node:fs";
+import { createWriteStream, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ServerOptions } from "../index";
@@ -51,6 +51,11 @@ type FromChild =
 export interface SpawnOptions {
   /** Extra node flags for the child, e.g. ["--cpu-prof", "--cpu-prof-dir=/tmp/p"]. */
   execArgv?: string[];
+  /**
+   * The child's script: this file of another checkout (an older server, for a before-and-after
+   * figure); it speaks the same IPC.
+   */
+  entry?: string;
   startTimeoutMs?: number;
 }
 
@@ -64,7 +69,7 @@ export function spawnServer(
   options: ChildServerOptions,
   spawnOptions: SpawnOptions = {},
 ): Promise<ServerProcess> {
-  const child = fork(SELF, [JSON.stringify(options)], {
+  const child = fork(spawnOptions.entry ?? SELF, [JSON.stringify(options)], {
     execArgv: ["--import", "tsx", ...(spawnOptions.execArgv ?? []), ...profiling()],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
@@ -132,6 +137,38 @@ export function spawnServer(
     };
     child.on("message", onReady);
   });
+}
+
+export interface ThreadCpu {
+  /** CPU time of the whole process (every thread), ms. */
+  totalMs: number;
+  /** CPU time of its main thread alone (the event loop that runs JavaScript), ms. */
+  mainMs: number;
+}
+
+const TICK_MS = 10; // Linux counts thread times in clock ticks of 1/100 s (getconf CLK_TCK)
+
+function ticksOf(statFile: string): number {
+  const stat = readFileSync(statFile, "utf8");
+  // the fields after the command name, which is in parentheses and may hold spaces
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]); // utime + stime
+}
+
+/**
+ * CPU time of a process and of its main thread, from /proc (Linux): process.cpuUsage() adds the
+ * helper threads (SQLite's worker, libuv's pool, the garbage collector), which hides a pegged
+ * event loop on a machine with idle cores. Undefined where /proc is missing.
+ */
+export function threadCpu(pid: number): ThreadCpu | undefined {
+  try {
+    return {
+      totalMs: ticksOf(`/proc/${pid}/stat`) * TICK_MS,
+      mainMs: ticksOf(`/proc/${pid}/task/${pid}/stat`) * TICK_MS,
+    };
+  } catch {
+    return undefined;
+  }
 }
 
 async function runChild(): Promise<void> {
