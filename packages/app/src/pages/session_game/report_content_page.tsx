@@ -143,7 +143,8 @@ export function ReportContentPage({
           data-testid="report-close"
           aria-label={t("common_back")}
           title={t("common_back")}
-          style={{ top: 0, right: 0, width: 44, height: 44, marginTop: 0 }}
+          // where every screen has its top right corner button: the cross 24 from the top, 8 from the side
+          style={{ top: "calc(14px + var(--safe-top, 0px))", right: 0, width: 44, height: 44, marginTop: 0 }}
           onClick={leave}
         >
           <OutlinedCancelIcon />
@@ -163,8 +164,8 @@ export function ReportContentPage({
               flexDirection: "column",
               alignItems: "center",
               gap: 16,
-              width: "calc(100% - 64px)",
-              margin: "48px 32px",
+              width: "calc(100% - 32px)",
+              margin: "48px 16px",
               padding: 16,
               border: 0,
               background: "transparent",
@@ -178,8 +179,9 @@ export function ReportContentPage({
         ) : null}
       </div>
       {sent ? null : (
+        // the same 16 at the sides as the lists of the other round screens
         <div
-          style={{ margin: "16px 32px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
+          style={{ margin: "16px 16px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
         >
           <div style={headline6White}>{t("report_question_headline")}</div>
           <label htmlFor="report-reason" style={{ ...headline6White, marginTop: 24 }}>
