@@ -16,7 +16,9 @@ function shot(lang: string, width: number, file: string): string | undefined {
 }
 
 function cell(src: string | undefined, caption: string, width: number): string {
-  const img = src ? `<img src="${src}" style="width:${width}px;display:block">` : "<div>missing</div>";
+  // a screen shot in one language only leaves out the others
+  if (!src) return "";
+  const img = `<img src="${src}" style="width:${width}px;display:block">`;
   return `<figure style="margin:6px"><figcaption style="font:14px sans-serif;color:#fff">${caption}</figcaption>${img}</figure>`;
 }
 

@@ -4,6 +4,7 @@
 // the in-process game master; every screen is shot at each size by resizing the phone that shows
 // it, so a language needs one game, not three. axe-core checks each shot; its serious and critical
 // findings are printed only.
+import { setMaxListeners } from "node:events";
 import { readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -282,6 +283,8 @@ async function shootEight(
   const camera = new Camera("de", axe);
   const host = await newPhone(browser, { locale: "de-DE" });
   const stop = new AbortController();
+  // each bot listens for the stop, more than the default of ten listeners
+  setMaxListeners(32, stop.signal);
   let bots: Promise<unknown> | undefined;
   try {
     const h = host.page;

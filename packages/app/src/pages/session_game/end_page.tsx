@@ -61,10 +61,18 @@ export function EndPage({ session }: { session: Session }): ReactNode {
         </h1>
       </WhitePanel>
       {/* the podium scrolls with the ranking; the band below ends the column, never over the list */}
-      <div className="vs-scroll" data-testid="end-ranking" style={{ flex: 1, minHeight: 0 }}>
+      <section
+        className="vs-scroll"
+        data-testid="end-ranking"
+        aria-label={t("end_page_headline")}
+        // a long ranking scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0 }}
+      >
         <Podium players={session.players} />
         <RankingRows session={session} />
-      </div>
+      </section>
       <BottomBand>
         {showInfo ? (
           <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 8 }} />

@@ -106,7 +106,14 @@ export function ScorePage({
         </h1>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.score} />
       </WhitePanel>
-      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, marginTop: 8, paddingBottom: 8 }}>
+      <section
+        className="vs-scroll"
+        aria-label={headline}
+        // a long list scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, marginTop: 8, paddingBottom: 8 }}
+      >
         <div style={{ ...centredList, padding: "0 16px" }}>
           <table
             aria-label={headline}
@@ -120,10 +127,11 @@ export function ScorePage({
             <thead>
               <tr style={{ color: "#ffffff", fontSize: 14, fontWeight: 400 }}>
                 <th style={{ ...visuallyHidden, padding: 0 }}>{t("score_page_column_name")}</th>
-                <th style={{ width: 72, fontWeight: 400, textAlign: "center", padding: 0 }}>
+                {/* narrow number columns leave a twelve-letter name its line on a small phone */}
+                <th style={{ width: 60, fontWeight: 400, textAlign: "center", padding: 0 }}>
                   {t("score_page_column_round")}
                 </th>
-                <th style={{ width: 72, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                <th style={{ width: 60, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
                   {t("score_page_column_total")}
                 </th>
               </tr>
@@ -139,7 +147,7 @@ export function ScorePage({
                       style={{
                         ...cell,
                         ...textTheme.headline6,
-                        fontSize: 20,
+                        fontSize: "clamp(17px, 5.6vw, 20px)",
                         fontWeight: 400,
                         textAlign: "left",
                         padding: "10px 8px 10px 16px",
@@ -188,7 +196,7 @@ export function ScorePage({
             </tbody>
           </table>
         </div>
-      </div>
+      </section>
       <BottomBand>
         {loading ? (
           <WaitingInfo
