@@ -41,7 +41,8 @@ export function LoaderPage({
           style={{
             ...textTheme.bodyText1,
             textAlign: "center",
-            margin: awaited ? "90px 32px 16px 32px" : "90px 32px 88px 32px",
+            // the same 16 at the sides as the round screens around it
+            margin: awaited ? "90px 16px 16px 16px" : "90px 16px 88px 16px",
           }}
         >
           {text ?? t("loader_page_loading")}

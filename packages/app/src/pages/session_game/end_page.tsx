@@ -75,7 +75,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
       </section>
       <BottomBand>
         {showInfo ? (
-          <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 8 }} />
+          <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 4 }} />
         ) : null}
         <ActionRow
           instruction=""
@@ -84,7 +84,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           actionLabel={t("end_page_button")}
           sends="ready"
         />
-        <div style={{ display: "flex", justifyContent: "center", marginTop: 12 }}>
+        <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
           <RaisedButton
             testId="leave-button"
             onClick={() => {

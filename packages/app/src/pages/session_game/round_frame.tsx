@@ -149,7 +149,7 @@ export function BottomBand({ children }: { children: ReactNode }): ReactNode {
         flexShrink: 0,
         position: "relative",
         background: colorScheme.background,
-        padding: "12px 0 calc(12px + var(--safe-bottom, 0px)) 0",
+        padding: "8px 0 calc(12px + var(--safe-bottom, 0px)) 0",
         zIndex: 4,
       }}
     >
