@@ -122,8 +122,47 @@ async function axeFindings(page: Page): Promise<AxeFinding[]> {
   });
 }
 
+/**
+ * Texts of the screen that run under a button laid over it (the corner buttons, mute, report …):
+ * each text's own line boxes against each absolutely placed button. Not looked for under a dialog
+ * or sheet, which covers the screen anyway.
+ */
+async function textsUnderButtons(page: Page): Promise<string[]> {
+  // no named functions inside: the script runner would wrap them in a helper the page lacks
+  return page.evaluate(() => {
+    if (document.querySelector('[data-testid="overlay"]')) return [];
+    const options = { visibilityProperty: true, opacityProperty: true };
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>("button")).filter(
+      (b) => getComputedStyle(b).position === "absolute" && b.checkVisibility(options),
+    );
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!text || !parent?.checkVisibility(options)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = Array.from(range.getClientRects());
+      for (const button of buttons) {
+        if (button.contains(node)) continue;
+        const b = button.getBoundingClientRect();
+        for (const l of lines) {
+          if (l.width > 0 && l.left < b.right && b.left < l.right && l.top < b.bottom && b.top < l.bottom)
+            found.add(
+              `"${text.slice(0, 40)}" under ${button.dataset.testid ?? button.ariaLabel ?? "a button"}`,
+            );
+        }
+      }
+    }
+    return [...found];
+  });
+}
+
 class Camera {
   readonly files: string[] = [];
+  /** "<lang><width> <screen>: <text> under <button>" */
+  readonly overlaps: string[] = [];
   constructor(
     private readonly lang: string,
     private readonly axe: AxeTable,
@@ -150,6 +189,8 @@ class Camera {
   }
 
   private async check(page: Page, screen: Screen, width: number): Promise<void> {
+    for (const o of await textsUnderButtons(page).catch((e: unknown) => [`check failed: ${String(e)}`]))
+      this.overlaps.push(`${this.lang}${width} ${screen}: ${o}`);
     const findings = await axeFindings(page).catch((e: unknown) => [
       { id: `axe failed: ${String(e).split("\n")[0]}`, impact: "?", nodes: 0 },
     ]);
@@ -279,7 +320,7 @@ async function shootEight(
   browser: Browser,
   party: Party,
   axe: AxeTable,
-): Promise<{ files: string[]; errors: string[] }> {
+): Promise<{ files: string[]; errors: string[]; overlaps: string[] }> {
   const camera = new Camera("de", axe);
   const host = await newPhone(browser, { locale: "de-DE" });
   const stop = new AbortController();
@@ -335,7 +376,7 @@ async function shootEight(
     await visible(h, "ranking-modal").waitFor({ state: "hidden", timeout: STEP });
     await toEnd(h);
     await camera.take(h, "end-eight", { waitMs: PODIUM_MS });
-    return { files: camera.files, errors: host.errors };
+    return { files: camera.files, errors: host.errors, overlaps: camera.overlaps };
   } catch (error) {
     throw new Error(`eight players: ${(error as Error).message}`);
   } finally {
@@ -354,7 +395,7 @@ async function shootLanguage(
   party: Party,
   lang: (typeof LANGUAGES)[number],
   axe: AxeTable,
-): Promise<{ files: string[]; errors: string[] }> {
+): Promise<{ files: string[]; errors: string[]; overlaps: string[] }> {
   const camera = new Camera(lang.code, axe);
   const phones: Phone[] = [];
   try {
@@ -487,7 +528,7 @@ async function shootLanguage(
     await Promise.all([act(h), act(f), act(z)]);
     await Promise.all([toEnd(h), toEnd(f), toEnd(z)]);
     await camera.take(h, "end", { waitMs: PODIUM_MS });
-    return { files: camera.files, errors: phones.flatMap((p) => p.errors) };
+    return { files: camera.files, errors: phones.flatMap((p) => p.errors), overlaps: camera.overlaps };
   } catch (error) {
     const where = await phones[0]?.page
       .evaluate(() =>
@@ -549,7 +590,11 @@ async function main(): Promise<void> {
     const failed = results.flatMap((r) => (r.status === "rejected" ? [String(r.reason)] : []));
     const files = results.flatMap((r) => (r.status === "fulfilled" ? r.value.files : []));
     const errors = results.flatMap((r) => (r.status === "fulfilled" ? r.value.errors : []));
+    const overlaps = results.flatMap((r) => (r.status === "fulfilled" ? r.value.overlaps : []));
     console.log(axeReport(axe));
+    console.log("");
+    console.log(`texts under a button laid over the screen: ${overlaps.length}`);
+    for (const o of overlaps) console.log(`  ${o}`);
     console.log("");
     for (const e of errors) console.log(`page error: ${e}`);
     for (const f of failed) console.error(`FAILED ${f}`);

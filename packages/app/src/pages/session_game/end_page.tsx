@@ -11,6 +11,7 @@ import { RouteNames } from "../../nav/route_names";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
+import { useIsWideScreen } from "../../widgets/layout";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
@@ -30,6 +31,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const userId = useUserId();
+  const wide = useIsWideScreen();
   useRefuseBack();
   const loading = readinessWait(session.players, userId);
   const own = userId === undefined ? undefined : session.player(userId);
@@ -54,7 +56,8 @@ export function EndPage({ session }: { session: Session }): ReactNode {
             margin: 0,
             // a little lower than the usual 32 / 64, so that podium and ranking fit a small phone;
             // at the sides clear of the mute button in the top right corner
-            padding: "calc(24px + var(--safe-top, 0px)) 52px 48px 52px",
+            // on a laptop the panel's wave is taller than the headline's own room: more below it
+            padding: `calc(24px + var(--safe-top, 0px)) 52px ${wide ? 80 : 48}px 52px`,
           }}
         >
           {t("end_page_headline")}

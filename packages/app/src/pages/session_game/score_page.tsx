@@ -98,7 +98,7 @@ export function ScorePage({
             // centred headline: it stands below them; a laptop has room between them
             margin: wide
               ? "calc(20px + var(--safe-top, 0px)) 0 0 0"
-              : "calc(64px + var(--safe-top, 0px)) 0 0 0",
+              : "calc(68px + var(--safe-top, 0px)) 0 0 0",
             padding: wide ? "0 96px" : "0 16px",
           }}
         >
