@@ -95,10 +95,11 @@ export function ScorePage({
             color: colorScheme.background,
             textAlign: "center",
             // on a phone the row of corner buttons (home, mute, ranking) leaves no room beside a
-            // centred headline: it stands below them; a laptop has room between them
+            // centred headline: it stands below them (clear of the cup's 44 px box, which reaches
+            // 66, with the tall glyph box of this face); a laptop has room between them
             margin: wide
               ? "calc(20px + var(--safe-top, 0px)) 0 0 0"
-              : "calc(68px + var(--safe-top, 0px)) 0 0 0",
+              : "calc(72px + var(--safe-top, 0px)) 0 0 0",
             padding: wide ? "0 96px" : "0 16px",
           }}
         >
