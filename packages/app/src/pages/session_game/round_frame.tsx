@@ -57,8 +57,8 @@ export const QUESTION_MARGINS = {
   result: { side: [256, 16], top: 68, bottom: [164, 56] },
   // below the score headline, which has the row of buttons to itself
   score: { side: [256, 16], top: 8, bottom: [128, 32] },
-  // below the close button in the top right corner
-  report: { side: [256, 16], top: 68, bottom: [164, 24] },
+  // below the close button in the top right corner, and above the wave's lines (as on the result)
+  report: { side: [256, 16], top: 68, bottom: [164, 56] },
 } as const satisfies Record<string, QuestionMargins>;
 
 /** The question's size: the theme's 24 from a 390 wide phone up, down to 20 on a 320 wide one. */
