@@ -16,7 +16,9 @@ function shot(lang: string, width: number, file: string): string | undefined {
 }
 
 function cell(src: string | undefined, caption: string, width: number): string {
-  const img = src ? `<img src="${src}" style="width:${width}px;display:block">` : "<div>missing</div>";
+  // a screen shot in one language only leaves out the others
+  if (!src) return "";
+  const img = `<img src="${src}" style="width:${width}px;display:block">`;
   return `<figure style="margin:6px"><figcaption style="font:14px sans-serif;color:#fff">${caption}</figcaption>${img}</figure>`;
 }
 
@@ -24,7 +26,16 @@ async function main(): Promise<void> {
   if (!existsSync(join(ALL, "en", "390")))
     throw new Error(`No screenshots in ${ALL}: run npm run screenshots`);
   mkdirSync(OUT, { recursive: true });
-  const files = readdirSync(join(ALL, "en", "390")).filter((f) => f.endsWith(".png"));
+  // every screen shot in any language (a few are shot in one language only)
+  const files = [
+    ...new Set(
+      LANGUAGES.flatMap((l) =>
+        existsSync(join(ALL, l, "390"))
+          ? readdirSync(join(ALL, l, "390")).filter((f) => f.endsWith(".png"))
+          : [],
+      ),
+    ),
+  ].sort();
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport: { width: 1600, height: 800 } });
   for (const file of files) {

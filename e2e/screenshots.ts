@@ -4,9 +4,13 @@
 // the in-process game master; every screen is shot at each size by resizing the phone that shows
 // it, so a language needs one game, not three. axe-core checks each shot; its serious and critical
 // findings are printed only.
+import { setMaxListeners } from "node:events";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
+import { createAccount, LocalStore } from "@veilstride/docstore";
+import { runBots } from "@veilstride/gamemaster";
 import type { Browser, Page } from "playwright-core";
+import WebSocket from "ws";
 import {
   act,
   appIsBuilt,
@@ -57,11 +61,20 @@ const SCREENS = [
   "result",
   "explanation-sheet",
   "report",
+  "report-thanks",
   "score",
   "ranking-sheet",
   "end",
+  // a game of eight (the host and seven bots), in German only: the lists at their longest
+  "guess-eight",
+  "result-eight",
+  "score-eight",
+  "ranking-sheet-eight",
+  "end-eight",
 ] as const;
 type Screen = (typeof SCREENS)[number];
+/** Shot in one language only. */
+const EIGHT_SCREENS = SCREENS.filter((s) => s.endsWith("-eight"));
 
 /**
  * Long enough that nobody is taken out while the other phone is being photographed at three
@@ -91,8 +104,47 @@ async function axeFindings(page: Page): Promise<AxeFinding[]> {
   return (await axeViolations(page)).map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.length }));
 }
 
+/**
+ * Texts of the screen that run under a button laid over it (the corner buttons, mute, report …):
+ * each text's own line boxes against each absolutely placed button. Not looked for under a dialog
+ * or sheet, which covers the screen anyway.
+ */
+async function textsUnderButtons(page: Page): Promise<string[]> {
+  // no named functions inside: the script runner would wrap them in a helper the page lacks
+  return page.evaluate(() => {
+    if (document.querySelector('[data-testid="overlay"]')) return [];
+    const options = { visibilityProperty: true, opacityProperty: true };
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>("button")).filter(
+      (b) => getComputedStyle(b).position === "absolute" && b.checkVisibility(options),
+    );
+    const found = new Set<string>();
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? "";
+      const parent = node.parentElement;
+      if (!text || !parent?.checkVisibility(options)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = Array.from(range.getClientRects());
+      for (const button of buttons) {
+        if (button.contains(node)) continue;
+        const b = button.getBoundingClientRect();
+        for (const l of lines) {
+          if (l.width > 0 && l.left < b.right && b.left < l.right && l.top < b.bottom && b.top < l.bottom)
+            found.add(
+              `"${text.slice(0, 40)}" under ${button.dataset.testid ?? button.ariaLabel ?? "a button"}`,
+            );
+        }
+      }
+    }
+    return [...found];
+  });
+}
+
 class Camera {
   readonly files: string[] = [];
+  /** "<lang><width> <screen>: <text> under <button>" */
+  readonly overlaps: string[] = [];
   constructor(
     private readonly lang: string,
     private readonly axe: AxeTable,
@@ -119,6 +171,8 @@ class Camera {
   }
 
   private async check(page: Page, screen: Screen, width: number): Promise<void> {
+    for (const o of await textsUnderButtons(page).catch((e: unknown) => [`check failed: ${String(e)}`]))
+      this.overlaps.push(`${this.lang}${width} ${screen}: ${o}`);
     const findings = await axeFindings(page).catch((e: unknown) => [
       { id: `axe failed: ${String(e).split("\n")[0]}`, impact: "?", nodes: 0 },
     ]);
@@ -217,6 +271,122 @@ async function guessFor(page: Page, picks: Record<string, "yes" | "no">): Promis
   }
 }
 
+/** The thanks after a report close the page within two seconds: one report per size, shot where it stands. */
+async function shootReportThanks(page: Page, camera: Camera): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await tap(page, "report-button");
+    await waitForScreen(page, "report-page", STEP);
+    await visible(page, "report-explanation").fill("Screenshot");
+    await tap(page, "report-send");
+    await waitForScreen(page, "report-thanks", STEP);
+    await settle(page);
+    await camera.takeEach(page, "report-thanks", size.width);
+    await waitForScreen(page, "result-page", STEP);
+  }
+  await page.setViewportSize(DRIVE);
+}
+
+/** Creates a one-round game in the phone's language as "Host" and returns its code, from the lobby. */
+async function hostOneRound(page: Page, party: Party, lang: string): Promise<string> {
+  await page.goto(party.url);
+  await waitForScreen(page, "home-page", 30_000);
+  await tapWhenSettled(page, "home-create");
+  await waitForScreen(page, "settings-page", STEP);
+  await visible(page, "set-card").first().waitFor({ timeout: STEP });
+  for (let i = 0; i < 4; i++) {
+    if ((await visible(page, "language-flag").getAttribute("data-code")) === lang) break;
+    await tap(page, "language-next");
+  }
+  for (let i = 0; i < 25; i++) {
+    const value = Number(await visible(page, "rounds-value").textContent());
+    if (value <= 1) break;
+    await tap(page, "rounds-decrement");
+  }
+  await chooseASet(page);
+  await act(page);
+  await chooseName(page, "Host");
+  await waitForScreen(page, "host-page", STEP);
+  return (await visible(page, "session-code").textContent()) ?? "";
+}
+
+/** Seven bots, short and long names, who join by the code and play along at a quick pace. */
+const BOT_NAMES = ["Bartholomäus", "Anna", "Jo", "Kunigunde", "Leonhard", "Zoë", "Christophine"];
+
+/**
+ * The screens whose lists grow with the party, once with eight players: the host's phone in
+ * German (the longest words) and seven bots.
+ */
+async function shootEight(
+  browser: Browser,
+  party: Party,
+  axe: AxeTable,
+): Promise<{ files: string[]; errors: string[]; overlaps: string[] }> {
+  const camera = new Camera("de", axe);
+  const host = await newPhone(browser, { locale: "de-DE" });
+  const stop = new AbortController();
+  // each bot listens for the stop, more than the default of ten listeners
+  setMaxListeners(32, stop.signal);
+  let bots: Promise<unknown> | undefined;
+  try {
+    const h = host.page;
+    const code = await hostOneRound(h, party, "de");
+    bots = runBots({
+      code,
+      count: BOT_NAMES.length,
+      names: BOT_NAMES,
+      pauseMs: [200, 700],
+      // they stay to the end, then wait for another game that never comes
+      playAgain: Number.POSITIVE_INFINITY,
+      signal: stop.signal,
+      connect: async () => {
+        const account = await createAccount(party.url);
+        const store = new LocalStore({
+          url: `${party.url.replace(/^http/, "ws")}/ws`,
+          token: account.token,
+          WebSocketImpl: WebSocket,
+        });
+        await store.whenReady();
+        return { store, uid: account.uid };
+      },
+    }).catch(() => undefined);
+    await h.locator('[data-testid="player-row"]:visible').nth(BOT_NAMES.length).waitFor({ timeout: 30_000 });
+    await act(h);
+    await h.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
+    await tap(h, "answer-yes");
+    await act(h);
+    await waitForScreen(h, "guess-page", STEP);
+    const cards = h.locator('[data-testid="guess-card"]:visible');
+    for (let i = 0; i < (await cards.count()); i++) {
+      await cards
+        .nth(i)
+        .locator(`[data-testid="guess-${i % 2 === 0 ? "yes" : "no"}"]`)
+        .click({ timeout: STEP });
+    }
+    await camera.take(h, "guess-eight");
+    await act(h);
+    await waitForScreen(h, "result-page", 30_000);
+    await h.locator('[data-testid="result-page"][data-revealed="true"]').waitFor({ timeout: STEP });
+    await camera.take(h, "result-eight");
+    await toScore(h);
+    await camera.take(h, "score-eight", { waitMs: COUNT_UP_MS });
+    await tap(h, "ranking-button");
+    await waitForScreen(h, "ranking-modal", STEP);
+    await camera.take(h, "ranking-sheet-eight", { waitMs: ANIMATION_MS });
+    await h.mouse.click(DRIVE.width / 2, 40);
+    await visible(h, "ranking-modal").waitFor({ state: "hidden", timeout: STEP });
+    await toEnd(h);
+    await camera.take(h, "end-eight", { waitMs: PODIUM_MS });
+    return { files: camera.files, errors: host.errors, overlaps: camera.overlaps };
+  } catch (error) {
+    throw new Error(`eight players: ${(error as Error).message}`);
+  } finally {
+    stop.abort();
+    await bots;
+    await host.context.close().catch(() => {});
+  }
+}
+
 /**
  * One language: the host's phone meets every screen but the taken name, which the friend sees. A
  * third player with a long name makes the final ranking a tie for second (Host 2, the others 1).
@@ -226,7 +396,7 @@ async function shootLanguage(
   party: Party,
   lang: (typeof LANGUAGES)[number],
   axe: AxeTable,
-): Promise<{ files: string[]; errors: string[] }> {
+): Promise<{ files: string[]; errors: string[]; overlaps: string[] }> {
   const camera = new Camera(lang.code, axe);
   const phones: Phone[] = [];
   try {
@@ -354,6 +524,7 @@ async function shootLanguage(
     await camera.take(h, "report", { waitMs: ANIMATION_MS });
     await tap(h, "report-close");
     await waitForScreen(h, "result-page", STEP);
+    await shootReportThanks(h, camera);
 
     await Promise.all([toScore(h), toScore(f), toScore(z)]);
     await camera.take(h, "score", { waitMs: COUNT_UP_MS });
@@ -366,7 +537,7 @@ async function shootLanguage(
     await Promise.all([act(h), act(f), act(z)]);
     await Promise.all([toEnd(h), toEnd(f), toEnd(z)]);
     await camera.take(h, "end", { waitMs: PODIUM_MS });
-    return { files: camera.files, errors: phones.flatMap((p) => p.errors) };
+    return { files: camera.files, errors: phones.flatMap((p) => p.errors), overlaps: camera.overlaps };
   } catch (error) {
     const where = await phones[0]?.page
       .evaluate(() =>
@@ -424,17 +595,24 @@ async function main(): Promise<void> {
   try {
     browser = await launchBrowser();
     const b = browser;
-    const results = await Promise.allSettled(LANGUAGES.map((l) => shootLanguage(b, party, l, axe)));
+    const results = await Promise.allSettled([
+      ...LANGUAGES.map((l) => shootLanguage(b, party, l, axe)),
+      shootEight(b, party, axe),
+    ]);
     const failed = results.flatMap((r) => (r.status === "rejected" ? [String(r.reason)] : []));
     const files = results.flatMap((r) => (r.status === "fulfilled" ? r.value.files : []));
     const errors = results.flatMap((r) => (r.status === "fulfilled" ? r.value.errors : []));
+    const overlaps = results.flatMap((r) => (r.status === "fulfilled" ? r.value.overlaps : []));
     console.log(axeReport(axe));
+    console.log("");
+    console.log(`texts under a button laid over the screen: ${overlaps.length}`);
+    for (const o of overlaps) console.log(`  ${o}`);
     console.log("");
     for (const e of errors) console.log(`page error: ${e}`);
     for (const f of layoutFaults) console.error(`LAYOUT ${f}`);
     for (const f of failed) console.error(`FAILED ${f}`);
     console.log(
-      `${files.length} screenshots (${SCREENS.length} screens × ${SIZES.length} sizes × ${LANGUAGES.length} languages expected) ` +
+      `${files.length} screenshots (${SCREENS.length - EIGHT_SCREENS.length} screens × ${SIZES.length} sizes × ${LANGUAGES.length} languages and ${EIGHT_SCREENS.length} × ${SIZES.length} of eight players expected) ` +
         `in ${join(SCREENSHOT_DIR, "all")}/<lang>/<width>/ in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
     if (failed.length > 0 || layoutFaults.length > 0) process.exitCode = 1;

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../bloc/models/player";
 import type { Session } from "../bloc/models/session";
-import { colorScheme, textTheme } from "../config/theme";
+import { AppColors, colorScheme, textTheme } from "../config/theme";
 import { centredList } from "./layout";
 import { AwayTag } from "./waiting_info";
 
@@ -86,12 +86,18 @@ export function RankingModal({ session }: { session: Session }): ReactNode {
       style={{
         background: colorScheme.background,
         borderRadius: "16px 16px 0 0",
+        // a dark sheet over the dimmed dark screen: its edge drawn, so it reads as a sheet
+        border: `2px solid ${AppColors.lightBlue}`,
+        borderBottom: 0,
+        paddingTop: 24,
         // the last row keeps the same room below it as between two rows, above the phone's own bar
         paddingBottom: "calc(16px + var(--safe-bottom, 0px))",
       }}
     >
       <h2
-        style={{ ...textTheme.headline4, color: "#ffffff", textAlign: "center", margin: 16, paddingTop: 8 }}
+        // the panel's own padding above, not the headline's margin: a margin there would pass through
+        // the panel and leave a transparent strip above its rounded top, under the close button
+        style={{ ...textTheme.headline4, color: "#ffffff", textAlign: "center", margin: "0 56px 16px 56px" }}
       >
         {t("ranking_modal_headline")}
       </h2>

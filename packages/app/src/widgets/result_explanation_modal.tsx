@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppColors, colorScheme, textTheme } from "../config/theme";
 import type { Navigator } from "../nav/navigator";
+import { useIsWideScreen } from "./layout";
 import { PageDots, Pager } from "./pager";
 import { ResultCard, ResultOutcome } from "./result_card";
 
@@ -233,6 +234,7 @@ export function IntroViewer(): ReactNode {
 /** The sheet behind the info button: a headline, the close button and the steps. */
 export function ResultExplanationModal(): ReactNode {
   const { t } = useTranslation();
+  const wide = useIsWideScreen();
   return (
     <div
       data-testid="result-explanation"
@@ -241,10 +243,14 @@ export function ResultExplanationModal(): ReactNode {
         flexDirection: "column",
         width: "100%",
         maxWidth: 720,
-        // tall enough for a step's picture and text on a small phone, not a strip on a laptop
-        height: "min(560px, 90dvh)",
+        // tall enough for a step's picture and text on a small phone; on a laptop no taller than
+        // its tallest step needs, so the steps do not float in an empty dark slab
+        height: wide ? "min(500px, 90dvh)" : "min(560px, 90dvh)",
         background: colorScheme.background,
         borderRadius: "16px 16px 0 0",
+        // a dark sheet over the dimmed dark screen: its edge drawn, so it reads as a sheet
+        border: `2px solid ${AppColors.lightBlue}`,
+        borderBottom: 0,
         paddingBottom: "var(--safe-bottom, 0px)",
       }}
     >

@@ -8,6 +8,7 @@ import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { FillingProgressRing, LogoPicture, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
+import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { WaitingInfo } from "../../widgets/waiting_info";
 
 /** Whom a waiting screen waits for, and until when. */
@@ -40,7 +41,8 @@ export function LoaderPage({
           style={{
             ...textTheme.bodyText1,
             textAlign: "center",
-            margin: awaited ? "90px 32px 16px 32px" : "90px 32px 88px 32px",
+            // the same 16 at the sides as the round screens around it
+            margin: awaited ? "90px 16px 16px 16px" : "90px 16px 88px 16px",
           }}
         >
           {text ?? t("loader_page_loading")}
@@ -59,6 +61,10 @@ export function LoaderPage({
       <FillingProgressRing />
       {children}
       <HomeIconButton onClick={() => leaveGameAlertDialog(navigator)} />
+      {/* where the round screens have it, beside the home button: waiting is part of the round */}
+      <MuteButton
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}
+      />
     </div>
   );
 }

@@ -11,12 +11,15 @@ import { RouteNames } from "../../nav/route_names";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
+import { useIsWideScreen } from "../../widgets/layout";
+import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { RankingRows } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
 import { awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { useWinnerMoment } from "./motion";
 import { Podium } from "./podium";
 import { BottomBand, useUserId } from "./round_frame";
+import { SCORE_HEADLINE_SIZE } from "./score_page";
 
 /**
  * The final ranking, its top three on a podium; ready again plays another game (the others have
@@ -28,6 +31,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const userId = useUserId();
+  const wide = useIsWideScreen();
   useRefuseBack();
   const loading = readinessWait(session.players, userId);
   const own = userId === undefined ? undefined : session.player(userId);
@@ -46,27 +50,35 @@ export function EndPage({ session }: { session: Session }): ReactNode {
         <h1
           style={{
             ...textTheme.headline4,
+            // the score headline's size: the theme's 30 where it fits, a little less on a small phone
+            fontSize: SCORE_HEADLINE_SIZE,
             textAlign: "center",
             margin: 0,
-            // a little lower than the usual 32 / 64, so that podium and ranking fit a small phone
-            padding: "calc(24px + var(--safe-top, 0px)) 32px 48px 32px",
+            // a little lower than the usual 32 / 64, so that podium and ranking fit a small phone;
+            // at the sides clear of the mute button in the top right corner
+            // on a laptop the panel's wave is taller than the headline's own room: more below it
+            padding: `calc(24px + var(--safe-top, 0px)) 52px ${wide ? 80 : 48}px 52px`,
           }}
         >
           {t("end_page_headline")}
         </h1>
       </WhitePanel>
-      {/* the podium scrolls with the ranking; the buttons below stay fixed over both */}
-      <div
+      {/* the podium scrolls with the ranking; the band below ends the column, never over the list */}
+      <section
         className="vs-scroll"
         data-testid="end-ranking"
-        style={{ flex: 1, minHeight: 0, paddingBottom: showInfo ? 240 : 176 }}
+        aria-label={t("end_page_headline")}
+        // a long ranking scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0 }}
       >
         <Podium players={session.players} />
         <RankingRows session={session} />
-      </div>
-      <BottomBand bottom={88}>
+      </section>
+      <BottomBand>
         {showInfo ? (
-          <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 8 }} />
+          <WaitingInfo players={awaited} deadline={session.deadline} style={{ marginBottom: 4 }} />
         ) : null}
         <ActionRow
           instruction=""
@@ -75,28 +87,23 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           actionLabel={t("end_page_button")}
           sends="ready"
         />
+        <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
+          <RaisedButton
+            testId="leave-button"
+            onClick={() => {
+              // the controller writes the leave before anything else it is asked
+              registry.get(GameBloc).add(new LeaveSessionEvent());
+              navigator.replaceNamed(RouteNames.homePage);
+            }}
+          >
+            {t("end_page_leave_button")}
+          </RaisedButton>
+        </div>
       </BottomBand>
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: "calc(16px + var(--safe-bottom, 0px))",
-          display: "flex",
-          justifyContent: "center",
-        }}
-      >
-        <RaisedButton
-          testId="leave-button"
-          onClick={() => {
-            // the controller writes the leave before anything else it is asked
-            registry.get(GameBloc).add(new LeaveSessionEvent());
-            navigator.replaceNamed(RouteNames.homePage);
-          }}
-        >
-          {t("end_page_leave_button")}
-        </RaisedButton>
-      </div>
+      {/* no home or ranking button here: the top right corner is free, clear of the headline */}
+      <MuteButton
+        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, right: 0 }}
+      />
     </div>
   );
 }

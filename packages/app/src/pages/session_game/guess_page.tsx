@@ -139,7 +139,9 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
       </WhitePanel>
       <div
         className="vs-scroll"
-        style={{ flex: 1, minHeight: 0, margin: "8px 16px 64px 24px", paddingBottom: 40 }}
+        // the same 16 at both sides as every list of the round screens; it ends above the action row
+        // (16 above the edge, 56 high), so a long list never scrolls under the button
+        style={{ flex: 1, minHeight: 0, margin: "8px 16px 80px 16px", paddingBottom: 8 }}
       >
         <div style={centredList}>
           {players.map((p) =>

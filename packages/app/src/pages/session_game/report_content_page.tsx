@@ -8,7 +8,7 @@ import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack, useRoute } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
-import { noClipboard } from "../../widgets/layout";
+import { centredList, noClipboard } from "../../widgets/layout";
 import { QUESTION_MARGINS, QuestionText, useUserId } from "./round_frame";
 
 export const REPORT_REASON_KEYS = [
@@ -143,7 +143,8 @@ export function ReportContentPage({
           data-testid="report-close"
           aria-label={t("common_back")}
           title={t("common_back")}
-          style={{ top: 0, right: 0, width: 44, height: 44, marginTop: 0 }}
+          // where every screen has its top right corner button: the cross 24 from the top, 8 from the side
+          style={{ top: "calc(14px + var(--safe-top, 0px))", right: 0, width: 44, height: 44, marginTop: 0 }}
           onClick={leave}
         >
           <OutlinedCancelIcon />
@@ -163,8 +164,8 @@ export function ReportContentPage({
               flexDirection: "column",
               alignItems: "center",
               gap: 16,
-              width: "calc(100% - 64px)",
-              margin: "48px 32px",
+              width: "calc(100% - 32px)",
+              margin: "48px 16px",
               padding: 16,
               border: 0,
               background: "transparent",
@@ -178,128 +179,130 @@ export function ReportContentPage({
         ) : null}
       </div>
       {sent ? null : (
-        <div
-          style={{ margin: "16px 32px", display: "flex", flexDirection: "column", alignItems: "flex-start" }}
-        >
-          <div style={headline6White}>{t("report_question_headline")}</div>
-          <label htmlFor="report-reason" style={{ ...headline6White, marginTop: 24 }}>
-            {t("report_question_reason_line")}
-          </label>
-          {/* The reasons are longer than one line on a phone, and a native drop-down cannot wrap its
+        // the same 16 at the sides as the lists of the other round screens, and no wider than they
+        // are on a laptop, where a field across the window would be far from its labels' ends
+        <div style={{ ...centredList, padding: "16px 16px" }}>
+          <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start" }}>
+            <div style={headline6White}>{t("report_question_headline")}</div>
+            <label htmlFor="report-reason" style={{ ...headline6White, marginTop: 24 }}>
+              {t("report_question_reason_line")}
+            </label>
+            {/* The reasons are longer than one line on a phone, and a native drop-down cannot wrap its
             text: the chosen reason is shown as wrapping text, with the (invisible) native drop-down
             laid over it, so a tap still opens the platform's own list. */}
-          <div style={{ position: "relative", width: "100%", marginTop: 8 }}>
-            <div
-              aria-hidden="true"
-              data-testid="report-reason-shown"
-              style={{
-                ...headline6White,
-                padding: "8px 40px 8px 0",
-                lineHeight: 1.3,
-                wordBreak: "break-word",
-              }}
-            >
-              {selectedReason}
+            <div style={{ position: "relative", width: "100%", marginTop: 8 }}>
+              <div
+                aria-hidden="true"
+                data-testid="report-reason-shown"
+                style={{
+                  ...headline6White,
+                  padding: "8px 40px 8px 0",
+                  lineHeight: 1.3,
+                  wordBreak: "break-word",
+                }}
+              >
+                {selectedReason}
+              </div>
+              <select
+                id="report-reason"
+                data-testid="report-reason"
+                value={selectedReason}
+                onChange={(e) => {
+                  const value = e.target.value;
+                  setSelectedReason(value);
+                  setReasonIndex(Math.max(0, reasons.indexOf(value)));
+                }}
+                style={{
+                  ...headline6White,
+                  position: "absolute",
+                  inset: 0,
+                  width: "100%",
+                  height: "100%",
+                  opacity: 0,
+                  appearance: "none",
+                  background: colorScheme.background,
+                  border: 0,
+                  outline: "none",
+                  cursor: "pointer",
+                }}
+              >
+                {reasons.map((r) => (
+                  <option key={r} value={r} style={{ background: colorScheme.background, color: "#ffffff" }}>
+                    {r}
+                  </option>
+                ))}
+              </select>
+              <svg
+                width={32}
+                height={32}
+                viewBox="0 0 24 24"
+                aria-hidden="true"
+                style={{
+                  position: "absolute",
+                  right: 0,
+                  top: "50%",
+                  transform: "translateY(-50%)",
+                  pointerEvents: "none",
+                }}
+              >
+                <path fill="#ffffff" d="M7 10l5 5 5-5z" />
+              </svg>
             </div>
-            <select
-              id="report-reason"
-              data-testid="report-reason"
-              value={selectedReason}
-              onChange={(e) => {
-                const value = e.target.value;
-                setSelectedReason(value);
-                setReasonIndex(Math.max(0, reasons.indexOf(value)));
-              }}
+            <div
               style={{
-                ...headline6White,
-                position: "absolute",
-                inset: 0,
                 width: "100%",
-                height: "100%",
-                opacity: 0,
-                appearance: "none",
-                background: colorScheme.background,
-                border: 0,
-                outline: "none",
-                cursor: "pointer",
+                marginTop: 24,
+                border: "2px solid #ffffff",
+                borderRadius: 12,
+                padding: "8px 16px",
               }}
             >
-              {reasons.map((r) => (
-                <option key={r} value={r} style={{ background: colorScheme.background, color: "#ffffff" }}>
-                  {r}
-                </option>
-              ))}
-            </select>
-            <svg
-              width={32}
-              height={32}
-              viewBox="0 0 24 24"
-              aria-hidden="true"
-              style={{
-                position: "absolute",
-                right: 0,
-                top: "50%",
-                transform: "translateY(-50%)",
-                pointerEvents: "none",
-              }}
-            >
-              <path fill="#ffffff" d="M7 10l5 5 5-5z" />
-            </svg>
-          </div>
-          <div
-            style={{
-              width: "100%",
-              marginTop: 24,
-              border: "2px solid #ffffff",
-              borderRadius: 12,
-              padding: "8px 16px",
-            }}
-          >
-            <textarea
-              className="vs-report-field"
-              data-testid="report-explanation"
-              aria-label={t("report_question_hint_text")}
-              placeholder={t("report_question_hint_text")}
-              rows={1}
-              value={explanation}
-              autoCorrect="off"
-              spellCheck
-              ref={explanationField}
-              enterKeyHint="done"
-              onKeyDown={doneOnEnter}
-              onChange={(e) => {
-                const text = e.target.value;
-                growToFit(e.target);
-                setExplanation(text);
-                setCanSend(text !== "");
-              }}
-              {...noClipboard}
-              style={{
-                ...headline6White,
-                lineHeight: `${LINE_HEIGHT}px`,
-                width: "100%",
-                background: "transparent",
-                userSelect: "none",
-                border: 0,
-                outline: "none",
-                resize: "none",
-                caretColor: "#ffffff",
-              }}
-            />
-          </div>
-          <div style={{ alignSelf: "center", margin: 32 }}>
-            <RaisedButton
-              testId="report-send"
-              disabled={!canSend}
-              onClick={send}
-              style={{
-                background: canSend ? "#ffffff" : AppColors.grey,
-                border: `4px solid ${canSend ? AppColors.lightBlue : AppColors.grey}`,
-                ...(canSend ? {} : { opacity: 1 }),
-              }}
-            >
-              {t("report_question_button")}
-            </RaisedButton>
+              <textarea
+                className="vs-report-field"
+                data-testid="report-explanation"
+                aria-label={t("report_question_hint_text")}
+                placeholder={t("report_question_hint_text")}
+                rows={1}
+                value={explanation}
+                autoCorrect="off"
+                spellCheck
+                ref={explanationField}
+                enterKeyHint="done"
+                onKeyDown={doneOnEnter}
+                onChange={(e) => {
+                  const text = e.target.value;
+                  growToFit(e.target);
+                  setExplanation(text);
+                  setCanSend(text !== "");
+                }}
+                {...noClipboard}
+                style={{
+                  ...headline6White,
+                  lineHeight: `${LINE_HEIGHT}px`,
+                  width: "100%",
+                  background: "transparent",
+                  userSelect: "none",
+                  border: 0,
+                  outline: "none",
+                  resize: "none",
+                  caretColor: "#ffffff",
+                }}
+              />
+            </div>
+            <div style={{ alignSelf: "center", margin: 32 }}>
+              <RaisedButton
+                testId="report-send"
+                disabled={!canSend}
+                onClick={send}
+                style={{
+                  background: canSend ? "#ffffff" : AppColors.grey,
+                  border: `4px solid ${canSend ? AppColors.lightBlue : AppColors.grey}`,
+                  ...(canSend ? {} : { opacity: 1 }),
+                }}
+              >
+                {t("report_question_button")}
+              </RaisedButton>
+            </div>
           </div>
         </div>
       )}

@@ -4,7 +4,7 @@ import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
-import { colorScheme, textTheme } from "../../config/theme";
+import { textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { useBloc } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
@@ -16,7 +16,7 @@ import { showResultExplanationModal } from "../../widgets/result_explanation_mod
 import { ReportContentPage } from "./report_content_page";
 import { everyoneGuessed, otherResultCards, ownResultCard, rightGuesses, roundPlayers } from "./result_cards";
 import { useReveal } from "./result_reveal";
-import { QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
+import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 function FlagIcon(): ReactNode {
   return (
@@ -152,22 +152,14 @@ export function ResultPage({
         </div>
         <div style={{ height: 16 }} />
       </div>
-      {/* in the column, not over it: the list always ends above the button, however tall the row gets */}
-      <div
-        style={{
-          flexShrink: 0,
-          background: colorScheme.background,
-          padding: "12px 0 calc(12px + var(--safe-bottom, 0px)) 0",
-          zIndex: 4,
-        }}
-      >
+      <BottomBand>
         <ActionRow
           instruction={t("result_page_instructions")}
           loading={loading}
           onAction={everyoneGuessed(session, round) ? onContinue : undefined}
           actionLabel={t("result_page_button")}
         />
-      </div>
+      </BottomBand>
       <RoundButtons onShowRanking={onShowRanking} />
     </div>
   );

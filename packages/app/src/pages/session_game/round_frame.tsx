@@ -47,14 +47,22 @@ export interface QuestionMargins {
 }
 
 export const QUESTION_MARGINS = {
-  question: { side: [256, 24], top: 64, bottom: [232, 80] },
-  guess: { side: [256, 32], top: 56, bottom: [164, 64] },
-  // the first line starts below the home and ranking buttons (the cup's 44 px box reaches 24 + 42),
-  // and the last one ends above the report button in the panel's bottom right corner
+  // On a phone every round screen keeps the same 16 at the sides as its cards and lists, so the
+  // question does not change width from one step of the round to the next. The first line starts
+  // below the home, mute and ranking buttons (the cup's 44 px box reaches 24 + 42) wherever it
+  // could run under them.
+  question: { side: [256, 16], top: 68, bottom: [232, 80] },
+  guess: { side: [256, 16], top: 68, bottom: [164, 64] },
+  // the last line ends above the report button in the panel's bottom right corner
   result: { side: [256, 16], top: 68, bottom: [164, 56] },
+  // below the score headline, which has the row of buttons to itself
   score: { side: [256, 16], top: 8, bottom: [128, 32] },
-  report: { side: [256, 32], top: 40, bottom: [164, 24] },
+  // below the close button in the top right corner, and above the wave's lines (as on the result)
+  report: { side: [256, 16], top: 68, bottom: [164, 56] },
 } as const satisfies Record<string, QuestionMargins>;
+
+/** The question's size: the theme's 24 from a 390 wide phone up, down to 20 on a 320 wide one. */
+export const QUESTION_FONT_SIZE = "clamp(20px, 6.2vw, 24px)";
 
 /**
  * The question text inside the white panel, centred, with the screen's margins. While the
@@ -77,6 +85,8 @@ export function QuestionText({
   const bottom = wide ? margins.bottom[0] : margins.bottom[1];
   const style: CSSProperties = {
     ...textTheme.bodyText1,
+    // a little smaller on a small phone, where three lines of 24 would leave the list one card
+    fontSize: QUESTION_FONT_SIZE,
     textAlign: "center",
     // padding rather than margin: a margin would collapse through the panel and move it down
     padding: `${margins.top}px ${side}px ${bottom}px ${side}px`,
@@ -126,17 +136,20 @@ export function FloatingActionRow(props: ActionRowProps): ReactNode {
   );
 }
 
-/** The dark band across the bottom that carries a screen's action row. */
-export function BottomBand({ children, bottom = 0 }: { children: ReactNode; bottom?: number }): ReactNode {
+/**
+ * The dark band across the bottom that carries a screen's action row. It is the last piece of the
+ * screen's column, not laid over it: the list above always ends where the band begins, however
+ * tall the band grows (a countdown, a second button).
+ */
+export function BottomBand({ children }: { children: ReactNode }): ReactNode {
   return (
     <div
+      data-testid="bottom-band"
       style={{
-        position: "absolute",
-        left: 0,
-        right: 0,
-        bottom,
+        flexShrink: 0,
+        position: "relative",
         background: colorScheme.background,
-        padding: "12px 0 calc(12px + var(--safe-bottom, 0px)) 0",
+        padding: "8px 0 calc(12px + var(--safe-bottom, 0px)) 0",
         zIndex: 4,
       }}
     >

@@ -24,6 +24,9 @@ export function roundScoreText(round: Round | undefined, playerId: string): stri
   return typeof value === "number" ? String(value) : "";
 }
 
+/** The score headline's size: the theme's Headline 4 (30) where it fits, less on a small phone. */
+export const SCORE_HEADLINE_SIZE = "clamp(24px, 8.8vw, 30px)";
+
 /** Hides a text from the eye but not from a screen reader. */
 const visuallyHidden = {
   position: "absolute",
@@ -83,22 +86,34 @@ export function ScorePage({
           data-testid="score-headline"
           style={{
             ...textTheme.headline4,
-            // one line between the corner buttons even on a small phone, so the list keeps its room
-            fontSize: "clamp(20px, 6.4vw, 30px)",
+            // one line at any round number (up to 20) in every language, so the panel never grows
+            // when the number gets a second digit; on a small phone a little below the theme's 30,
+            // still larger than the question under it
+            fontSize: SCORE_HEADLINE_SIZE,
             lineHeight: 1.3,
+            whiteSpace: "nowrap",
             color: colorScheme.background,
             textAlign: "center",
-            margin: "calc(20px + var(--safe-top, 0px)) 0 0 0",
-            padding: "0 56px",
+            // on a phone the row of corner buttons (home, mute, ranking) leaves no room beside a
+            // centred headline: it stands below them (clear of the cup's 44 px box, which reaches
+            // 66, with the tall glyph box of this face); a laptop has room between them
+            margin: wide
+              ? "calc(20px + var(--safe-top, 0px)) 0 0 0"
+              : "calc(72px + var(--safe-top, 0px)) 0 0 0",
+            padding: wide ? "0 96px" : "0 16px",
           }}
         >
           {headline}
         </h1>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.score} />
       </WhitePanel>
-      <div
+      <section
         className="vs-scroll"
-        style={{ flex: 1, minHeight: 0, marginTop: 8, paddingBottom: loading ? 160 : 96 }}
+        aria-label={headline}
+        // a long list scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
+        style={{ flex: 1, minHeight: 0, marginTop: 8, paddingBottom: 8 }}
       >
         <div style={{ ...centredList, padding: "0 16px" }}>
           <table
@@ -113,10 +128,11 @@ export function ScorePage({
             <thead>
               <tr style={{ color: "#ffffff", fontSize: 14, fontWeight: 400 }}>
                 <th style={{ ...visuallyHidden, padding: 0 }}>{t("score_page_column_name")}</th>
-                <th style={{ width: 72, fontWeight: 400, textAlign: "center", padding: 0 }}>
+                {/* narrow number columns leave a twelve-letter name its line on a small phone */}
+                <th style={{ width: 60, fontWeight: 400, textAlign: "center", padding: 0 }}>
                   {t("score_page_column_round")}
                 </th>
-                <th style={{ width: 72, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                <th style={{ width: 60, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
                   {t("score_page_column_total")}
                 </th>
               </tr>
@@ -132,7 +148,7 @@ export function ScorePage({
                       style={{
                         ...cell,
                         ...textTheme.headline6,
-                        fontSize: 20,
+                        fontSize: "clamp(17px, 5.6vw, 20px)",
                         fontWeight: 400,
                         textAlign: "left",
                         padding: "10px 8px 10px 16px",
@@ -181,7 +197,7 @@ export function ScorePage({
             </tbody>
           </table>
         </div>
-      </div>
+      </section>
       <BottomBand>
         {loading ? (
           <WaitingInfo
