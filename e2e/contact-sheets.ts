@@ -2,7 +2,7 @@
 // phones (320 and 390 in every language side by side) and one of the laptops (1280 in every
 // language), so a whole screen is looked at in two pictures instead of twelve.
 // `npm run sheets` writes e2e/screenshots/sheets/<screen>-phones.png and -laptops.png.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { launchBrowser, SCREENSHOT_DIR } from "./helpers";
 
@@ -25,6 +25,8 @@ function cell(src: string | undefined, caption: string, width: number): string {
 async function main(): Promise<void> {
   if (!existsSync(join(ALL, "en", "390")))
     throw new Error(`No screenshots in ${ALL}: run npm run screenshots`);
+  // sheets of a screen the tool no longer shoots (or shot under another number) would mislead
+  rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   // every screen shot in any language (a few are shot in one language only)
   const files = [
