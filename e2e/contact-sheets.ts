@@ -7,11 +7,12 @@ import { join } from "node:path";
 import { launchBrowser, SCREENSHOT_DIR } from "./helpers";
 
 const ALL = join(SCREENSHOT_DIR, "all");
+const WATCH = join(SCREENSHOT_DIR, "watch");
 const OUT = join(SCREENSHOT_DIR, "sheets");
 const LANGUAGES = ["de", "en", "es", "fr"];
 
-function shot(lang: string, width: number, file: string): string | undefined {
-  const path = join(ALL, lang, String(width), file);
+function shot(lang: string, width: number | string, file: string, root = ALL): string | undefined {
+  const path = join(root, lang, String(width), file);
   return existsSync(path) ? `data:image/png;base64,${readFileSync(path).toString("base64")}` : undefined;
 }
 
@@ -57,8 +58,33 @@ async function main(): Promise<void> {
       await page.screenshot({ path: join(OUT, `${name}-${kind}.png`), fullPage: true });
     }
   }
+  // the watch screen's phases (`npm run screenshots -- --watch`), if they were shot
+  let watchSheets = 0;
+  const phases = existsSync(join(WATCH, "en", "phone390"))
+    ? readdirSync(join(WATCH, "en", "phone390")).filter((f) => f.endsWith(".png"))
+    : [];
+  for (const file of phases) {
+    const name = `watch-${file.replace(/\.png$/, "")}`;
+    const phones = ["phone320", "phone390"]
+      .flatMap((w) => LANGUAGES.map((l) => cell(shot(l, w, file, WATCH), `${l} ${w}`, 180)))
+      .join("");
+    const wide = ["laptop1280", "big720", "big1080"]
+      .flatMap((w) => LANGUAGES.map((l) => cell(shot(l, w, file, WATCH), `${l} ${w}`, 390)))
+      .join("");
+    for (const [kind, body, width] of [
+      ["phones", phones, 1600],
+      ["wide", wide, 1640],
+    ] as const) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.setContent(
+        `<body style="margin:0;background:#333;display:flex;flex-wrap:wrap;align-items:flex-start">${body}</body>`,
+      );
+      await page.screenshot({ path: join(OUT, `${name}-${kind}.png`), fullPage: true });
+      watchSheets++;
+    }
+  }
   await browser.close();
-  console.log(`${files.length * 2} contact sheets in ${OUT}`);
+  console.log(`${files.length * 2 + watchSheets} contact sheets in ${OUT}`);
 }
 
 main().catch((e) => {

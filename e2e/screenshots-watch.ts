@@ -1,5 +1,6 @@
 // Screenshots of the watch screen, each phase of one game, on two big screens (1280 × 720 and
-// 1920 × 1080) and a phone (390 × 844): `npm run screenshots -- --watch`. Three players play
+// 1920 × 1080), a laptop (1280 × 800) and two phones (320 × 568, 390 × 844), in all four
+// languages: `npm run screenshots -- --watch`. Three players play
 // through the game's own moves on the party server (so each phase can be held still for its
 // picture); the screens are real browsers following the watch link. axe-core checks each shot.
 import { rmSync } from "node:fs";
@@ -23,11 +24,15 @@ import {
 const SCREENS = [
   { name: "big720", viewport: { width: 1280, height: 720 }, mobile: false },
   { name: "big1080", viewport: { width: 1920, height: 1080 }, mobile: false },
+  { name: "laptop1280", viewport: { width: 1280, height: 800 }, mobile: false },
+  { name: "phone320", viewport: { width: 320, height: 568 }, mobile: true },
   { name: "phone390", viewport: { width: 390, height: 844 }, mobile: true },
 ] as const;
 const LANGUAGES = [
   { code: "en", locale: "en-US" },
   { code: "de", locale: "de-DE" },
+  { code: "es", locale: "es-ES" },
+  { code: "fr", locale: "fr-FR" },
 ] as const;
 const STEP = 20_000;
 

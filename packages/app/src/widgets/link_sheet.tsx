@@ -42,15 +42,19 @@ export function LinkSheet({
         data-testid={testIds.link}
         style={{ ...textTheme.subtitle1, fontWeight: 700, textAlign: "center", userSelect: "text" }}
       >
-        {/* a narrow phone breaks the link after a slash, never inside the address or the code */}
-        {link.split(/(?<=\/)/).map((part, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
-          <span key={i}>
-            {part}
-            <wbr />
-          </span>
-        ))}
+        <BreakableLink link={link} />
       </div>
     </div>
   );
+}
+
+/** A link as text that a narrow screen breaks after a slash, never inside the address or the code. */
+export function BreakableLink({ link }: { link: string }): ReactNode {
+  return link.split(/(?<=\/)/).map((part, i) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: the parts of one fixed text
+    <span key={i}>
+      {part}
+      <wbr />
+    </span>
+  ));
 }

@@ -144,7 +144,9 @@ export function WatchPage({ code }: { code: string }): ReactNode {
           }}
         >
           <SoundIcon on={soundOn} />
-          {soundOn ? t("watch_page_sound_on") : t("watch_page_sound_off")}
+          <span className="vw-button-label">
+            {soundOn ? t("watch_page_sound_on") : t("watch_page_sound_off")}
+          </span>
         </button>
       </header>
       <main className="vw-main">{body}</main>

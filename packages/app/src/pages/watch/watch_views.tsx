@@ -7,6 +7,7 @@ import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import type { SoundEffect } from "../../bloc/sound/effects";
 import { joinLink } from "../../nav/deep_link";
+import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
 import { awaitedInRound, awaitedInSession, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
@@ -68,7 +69,9 @@ export function WatchLobby({ session }: { session: Session }): ReactNode {
           {code}
         </div>
         {code ? <QrCode text={link} alt={link} testId="watch-qr" className="vw-qr" /> : null}
-        <div className="vw-link">{link}</div>
+        <div className="vw-link">
+          <BreakableLink link={link} />
+        </div>
       </div>
       <div className="vw-players">
         <h2 className="vw-headline">{t("watch_page_players", { count: session.players.length, ready })}</h2>
