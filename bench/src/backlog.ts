@@ -164,7 +164,7 @@ async function run(
 
 export async function benchBacklog(options: { quick: boolean }): Promise<BacklogRow[]> {
   const shape = options.quick
-    ? { readers: 100, writers: 10, floodMs: 5_000 }
+    ? { readers: 100, writers: 10, floodMs: 2_500 }
     : { readers: 400, writers: 20, floodMs: 15_000 };
   const rows = [
     await run("each connection's cap only (8 MiB)", { maxBufferedBytesTotal: 2 ** 50 }, shape),

@@ -298,8 +298,16 @@ export async function benchPropagation(options: {
   // the emulator's JIT and the SDK's caches need far longer to settle than a Node server's
   const emulatorWarmUp = options.quick ? 150 : 400;
   const before = options.before ?? beforeServer();
-  // BENCH_PROPAGATION=now,before,relay,socket.io,emulator picks rows (default: all)
-  const picked = new Set((process.env.BENCH_PROPAGATION ?? "now,before,relay,socket.io,emulator").split(","));
+  // BENCH_PROPAGATION=now,before,relay,socket.io,emulator picks rows (default: all; the quick run
+  // leaves the emulator out unless named: its start alone takes 10 to 30 s, a minute when it stalls)
+  const rows =
+    process.env.BENCH_PROPAGATION ??
+    (options.quick ? "now,before,relay,socket.io" : "now,before,relay,socket.io,emulator");
+  const picked = new Set(rows.split(","));
+  if (options.quick && !picked.has("emulator"))
+    console.log(
+      "  the Cloud Firestore emulator: not in the quick run (npm run bench, or BENCH_PROPAGATION=…,emulator)",
+    );
   const results: PropagationFigures[] = [];
   const now = picked.has("now")
     ? await attempt("party server", () => partyServer("party server (now)", writes, warmUp))

@@ -284,11 +284,17 @@ async function measure(
   const sessions = options.quick ? 4 : 10;
   const audience = 100;
   const rows: WatchersRow[] = [];
-  const runs: Array<[number, boolean]> = [
-    [0, false],
-    [audience, false],
-    [audience, true],
-  ];
+  // the quick run compares no watchers with 100 spread over the sessions only
+  const runs: Array<[number, boolean]> = options.quick
+    ? [
+        [0, false],
+        [audience, false],
+      ]
+    : [
+        [0, false],
+        [audience, false],
+        [audience, true],
+      ];
   // the rounds alternate, so that a machine that warms up does not favour one side
   for (let pass = 0; pass < passes; pass++) {
     for (const [watchers, onOne] of runs) {
