@@ -87,7 +87,7 @@ export function GuessCard({
         guess={true}
         value={value}
         src={yes}
-        label={`${t("guess_page_yes")}: ${name ?? ""}`}
+        label={t("guess_page_yes_for", { name: name ?? "" })}
         onGuess={onGuess}
       />
       <span
@@ -105,7 +105,7 @@ export function GuessCard({
         guess={false}
         value={value}
         src={no}
-        label={`${t("guess_page_no")}: ${name ?? ""}`}
+        label={t("guess_page_no_for", { name: name ?? "" })}
         onGuess={onGuess}
       />
     </div>
