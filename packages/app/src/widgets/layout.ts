@@ -1,5 +1,6 @@
+import type { CSSProperties } from "react";
 import { useEffect, useState } from "react";
-import { isWideScreen } from "../config/theme";
+import { colorScheme, isWideScreen, textTheme } from "../config/theme";
 
 function currentSize(): { width: number; height: number } {
   if (typeof window === "undefined") return { width: 390, height: 844 };
@@ -72,6 +73,14 @@ export const SIDE_MARGIN = 24;
  * buttons of a 320-wide phone.
  */
 export const TITLE_FONT_SIZE = "clamp(24px, 7.5vw, 30px)";
+
+/** The title of a lobby or information screen: Headline 4 at TITLE_FONT_SIZE, dark blue, centred. */
+export const screenTitle: CSSProperties = {
+  ...textTheme.headline4,
+  fontSize: TITLE_FONT_SIZE,
+  color: colorScheme.background,
+  textAlign: "center",
+};
 
 /**
  * Whether the window is a small phone's (short, or narrower than 360): screens then take less room

@@ -1,11 +1,10 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { colorScheme, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
-import { TITLE_FONT_SIZE, useIsSmallPhone, useIsWideScreen } from "../../widgets/layout";
+import { screenTitle, useIsSmallPhone, useIsWideScreen } from "../../widgets/layout";
 import { RulesViewer } from "../rules/rules_viewer";
 
 /** How the game is played, in three swipeable pages. */
@@ -20,10 +19,7 @@ export function RulesPage(): ReactNode {
       <WhitePanel style={{ width: "100%", padding: wide ? "16px 256px 80px 256px" : "16px 16px 16px 16px" }}>
         <div
           style={{
-            ...textTheme.headline4,
-            fontSize: TITLE_FONT_SIZE,
-            color: colorScheme.background,
-            textAlign: "center",
+            ...screenTitle,
             // clear of the back button's box at the left
             margin: small ? "20px 32px 12px" : "32px 32px",
           }}

@@ -15,7 +15,7 @@ import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { SIDE_MARGIN, TITLE_FONT_SIZE, useIsWideScreen } from "../../widgets/layout";
+import { SIDE_MARGIN, screenTitle, useIsWideScreen } from "../../widgets/layout";
 import { LinkSheet } from "../../widgets/link_sheet";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { readinessWait } from "../../widgets/readiness";
@@ -189,10 +189,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
       <WhitePanel style={{ ...panelColumn, padding: `64px ${SIDE_MARGIN}px ${panelBottom}px` }}>
         <div
           style={{
-            ...textTheme.headline4,
-            fontSize: TITLE_FONT_SIZE,
-            color: colorScheme.background,
-            textAlign: "center",
+            ...screenTitle,
           }}
         >
           {t("host_page_session_code")}

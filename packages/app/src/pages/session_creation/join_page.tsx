@@ -12,7 +12,7 @@ import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ProgressRing, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { noClipboard, SIDE_MARGIN, TITLE_FONT_SIZE } from "../../widgets/layout";
+import { noClipboard, SIDE_MARGIN, screenTitle } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
 
 /** Keeps only digits, at most as many as a join code has. */
@@ -69,10 +69,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
       >
         <div
           style={{
-            ...textTheme.headline4,
-            fontSize: TITLE_FONT_SIZE,
-            color: colorScheme.background,
-            textAlign: "center",
+            ...screenTitle,
           }}
         >
           {t("join_page_search")}

@@ -11,7 +11,7 @@ import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
 import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
 import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { AppColors, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
@@ -26,7 +26,7 @@ import {
   previousIndex,
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
-import { TITLE_FONT_SIZE, useIsSmallPhone } from "../../widgets/layout";
+import { screenTitle, useIsSmallPhone } from "../../widgets/layout";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
@@ -129,10 +129,7 @@ export function SettingsPage({
       <WhitePanel style={{ ...panelColumn, paddingTop: short ? 22 : 28 }}>
         <div
           style={{
-            ...textTheme.headline4,
-            fontSize: TITLE_FONT_SIZE,
-            color: colorScheme.background,
-            textAlign: "center",
+            ...screenTitle,
             // clear of the corner buttons' boxes (44 wide at the screen's edges)
             padding: "0 48px",
           }}
