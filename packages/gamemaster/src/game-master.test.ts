@@ -384,7 +384,7 @@ describe("the driver", () => {
     const { gm } = start(engine, { presenceTimeoutMs: 120, lobbyTimeoutMs: 60_000 });
     const session = new DocumentReference("sessions/s1");
     const u1 = new MemoryStore(engine, { uid: "u1" });
-    const away = () => (engine.read("sessions/s1")?.data.players as Record<string, DocMap>).u1.away;
+    const away = () => (engine.read("sessions/s1")!.data.players as Record<string, DocMap>).u1.away;
     const beat = () => makeMove(u1, moves.heartbeat("u1", session, Timestamp.now()));
     await gm.flush();
     // beats well inside the timeout for three times its length: never away meanwhile

@@ -4,12 +4,13 @@
 // heartbeats, and the players' question memories when it drew a question) is still the version it
 // read. A heartbeat of a player marked away is looked at at once, so coming back is seen at once;
 // a player going away is seen by the timer that the rules ask for (a later beat of one who is not
-// away only puts that moment off, so it brings no look of its own).
+// away only puts that moment off, so it brings no look of its own). Nor does a move that leaves
+// its player still to guess (moveLeavesPlayerWaiting): only being done can change a decision.
 
 import type { Catalogue } from "@veilstride/content";
 import {
-  type DocMap,
   type Change,
+  type DocMap,
   type Engine,
   type StoredDoc,
   StoreError,
@@ -29,6 +30,7 @@ import {
   type DocInfo,
   joinCodeBelongsTo,
   memoryPlayers,
+  moveLeavesPlayerWaiting,
   type Presences,
   plan,
   type QuestionMemories,
@@ -51,10 +53,10 @@ export interface GameMaster {
 
 /**
  * A session's document, one of its rounds or a move in one, or a player's heartbeat in it; the
- * first group is the session's path.
+ * groups are the session's path, the mover's and the beater's user id.
  */
 const SESSION_DOC = new RegExp(
-  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/[^/]+)?|/${Collections.presence}/([^/]+))?$`,
+  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/([^/]+))?|/${Collections.presence}/([^/]+))?$`,
 );
 const MAX_ATTEMPTS = 5;
 const RETRY_AFTER_FAILURE_MS = 1000;
@@ -209,7 +211,7 @@ export function startGameMaster(
    * A first beat (no timer counts it yet), a removed one, or one of a player marked away (coming
    * back is seen at once) or of anyone else gets its look.
    */
-  const onlyPostpones = (change: Change, sessionPath: string, uid: string): boolean => {
+  const beatOnlyPostpones = (change: Change, sessionPath: string, uid: string): boolean => {
     if (!change.before || !change.after) return false;
     const players = engine.read(sessionPath)?.data.players;
     const entry = players && typeof players === "object" ? (players as DocMap)[uid] : undefined;
@@ -219,7 +221,14 @@ export function startGameMaster(
   const unsubscribe = engine.onCommit((changes) => {
     for (const change of changes) {
       const m = SESSION_DOC.exec(change.path);
-      if (m && (m[2] === undefined || !onlyPostpones(change, m[1], m[2]))) schedule(m[1]);
+      if (!m) continue;
+      const [, sessionPath, mover, beater] = m;
+      if (beater !== undefined && beatOnlyPostpones(change, sessionPath, beater)) continue;
+      if (mover !== undefined) {
+        const round = engine.read(change.path.slice(0, change.path.lastIndexOf(`/${Collections.moves}/`)));
+        if (moveLeavesPlayerWaiting(round?.data, mover, change.before, change.after)) continue;
+      }
+      schedule(sessionPath);
     }
   });
 

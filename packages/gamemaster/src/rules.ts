@@ -250,6 +250,22 @@ function viewRound(sessionPath: string, n: number, round: RoundInfo): RoundView 
   return { n, path: roundPath(sessionPath, n), data, answers, guesses, moveTimes };
 }
 
+/**
+ * True when a change of a player's move document cannot change what plan() decides: the player
+ * has guessed neither before nor after it (in the move or in the round), so they are awaited
+ * still, and until they are done neither their answer nor when they moved counts. A driver need
+ * not look at the session again for it. `round` is the round document the move is in.
+ */
+export function moveLeavesPlayerWaiting(
+  round: DocMap | undefined,
+  uid: string,
+  before: DocMap | undefined,
+  after: DocMap | undefined,
+): boolean {
+  const inRound = isMap(round?.guesses) ? round.guesses[uid] : undefined;
+  return !isMap(inRound) && !isMap(before?.guesses) && !isMap(after?.guesses);
+}
+
 // ---- drawing questions ----
 
 interface Drawn {
