@@ -377,6 +377,30 @@ describe("the driver", () => {
     expect(engine.read("sessions/s1")?.data.state).toBe(SessionState.ENDED);
   });
 
+  it("marks a player away a timeout after their last beat, not their first, and back at their next", async () => {
+    const engine = new Engine();
+    const players = { u1: { name: "A", score: 0 }, u2: { name: "B", score: 0 } };
+    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
+    const { gm } = start(engine, { presenceTimeoutMs: 120, lobbyTimeoutMs: 60_000 });
+    const session = new DocumentReference("sessions/s1");
+    const u1 = new MemoryStore(engine, { uid: "u1" });
+    const away = () => (engine.read("sessions/s1")!.data.players as Record<string, DocMap>).u1.away;
+    const beat = () => makeMove(u1, moves.heartbeat("u1", session, Timestamp.now()));
+    await gm.flush();
+    // beats well inside the timeout for three times its length: never away meanwhile
+    for (let i = 0; i < 12; i++) {
+      await beat();
+      await sleep(30);
+      expect(away()).toBeUndefined();
+    }
+    const last = engine.read("sessions/s1/presence/u1")!.updateTime.toMillis();
+    await until(() => away() === true, 2000);
+    expect(Date.now()).toBeGreaterThanOrEqual(last + 120);
+    await beat();
+    await gm.flush();
+    expect(away()).toBeUndefined();
+  });
+
   it("deletes an ended session with its rounds and its own join code only", async () => {
     const engine = new Engine();
     engine.commit([

@@ -2,11 +2,14 @@
 // sessions whose session or round document changed, and commits what the rules decide only if
 // every document it read for the decision (the session, its round and moves, the players'
 // heartbeats, and the players' question memories when it drew a question) is still the version it
-// read. A heartbeat is a commit like any other, so a player coming back is seen at once; a player
-// going away is seen by the timer that the rules ask for.
+// read. A heartbeat of a player marked away is looked at at once, so coming back is seen at once;
+// a player going away is seen by the timer that the rules ask for (a later beat of one who is not
+// away only puts that moment off, so it brings no look of its own). Nor does a move that leaves
+// its player still to guess (moveLeavesPlayerWaiting): only being done can change a decision.
 
 import type { Catalogue } from "@veilstride/content";
 import {
+  type Change,
   type DocMap,
   type Engine,
   type StoredDoc,
@@ -27,6 +30,7 @@ import {
   type DocInfo,
   joinCodeBelongsTo,
   memoryPlayers,
+  moveLeavesPlayerWaiting,
   type Presences,
   plan,
   type QuestionMemories,
@@ -49,10 +53,10 @@ export interface GameMaster {
 
 /**
  * A session's document, one of its rounds or a move in one, or a player's heartbeat in it; the
- * first group is the session's path.
+ * groups are the session's path, the mover's and the beater's user id.
  */
 const SESSION_DOC = new RegExp(
-  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/[^/]+)?|/${Collections.presence}/[^/]+)?$`,
+  `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/([^/]+))?|/${Collections.presence}/([^/]+))?$`,
 );
 const MAX_ATTEMPTS = 5;
 const RETRY_AFTER_FAILURE_MS = 1000;
@@ -129,12 +133,17 @@ export function startGameMaster(
         ...info(round)!,
         moves: Object.fromEntries(moves.map((m) => [m.path.slice(m.path.lastIndexOf("/") + 1), info(m)!])),
       };
-      const memoryDocs = memoryPlayers(session.data).map((uid) => {
-        const path = questionMemoryPath(uid);
-        return { uid, path, doc: engine.read(path) };
-      });
-      const memory: QuestionMemories = {};
-      for (const m of memoryDocs) if (m.doc) memory[m.uid] = info(m.doc)!;
+      // the memories count only for a draw, which few looks make: read when the rules ask
+      let memoryDocs: Array<{ uid: string; path: string; doc: StoredDoc | undefined }> | undefined;
+      const readMemories = () => {
+        memoryDocs ??= memoryPlayers(session.data).map((uid) => {
+          const path = questionMemoryPath(uid);
+          return { uid, path, doc: engine.read(path) };
+        });
+        const memory: QuestionMemories = {};
+        for (const m of memoryDocs) if (m.doc) memory[m.uid] = info(m.doc)!;
+        return memory;
+      };
       // every heartbeat there is: those of players who left go with the session
       const beats = engine.list(presencesPath(sessionPath));
       const presence: Presences = {};
@@ -146,7 +155,7 @@ export function startGameMaster(
         catalogue,
         now(),
         settings,
-        memory,
+        readMemories,
         presence,
       );
       if (result.writes.length === 0) {
@@ -167,7 +176,10 @@ export function startGameMaster(
       for (const uid of playerIds(session.data)) expectVersions[presencePath(sessionPath, uid)] ??= 0;
       // the draw went by the players' memories: another session may have asked them something since
       const used = new Set(result.memoryOf);
-      for (const m of memoryDocs) if (used.has(m.uid)) expectVersions[m.path] = m.doc?.version ?? 0;
+      if (used.size > 0) {
+        if (!memoryDocs) readMemories();
+        for (const m of memoryDocs!) if (used.has(m.uid)) expectVersions[m.path] = m.doc?.version ?? 0;
+      }
       const writes = result.writes.filter((w) => keepWrite(w, sessionPath, expectVersions));
       try {
         clearTimer(sessionPath);
@@ -193,10 +205,30 @@ export function startGameMaster(
     return true;
   };
 
+  /**
+   * A later heartbeat of a player who is not away changes no decision: it only puts off the moment
+   * they would turn away, and the timer set for the earlier beat comes first and looks again then.
+   * A first beat (no timer counts it yet), a removed one, or one of a player marked away (coming
+   * back is seen at once) or of anyone else gets its look.
+   */
+  const beatOnlyPostpones = (change: Change, sessionPath: string, uid: string): boolean => {
+    if (!change.before || !change.after) return false;
+    const players = engine.read(sessionPath)?.data.players;
+    const entry = players && typeof players === "object" ? (players as DocMap)[uid] : undefined;
+    return !!entry && typeof entry === "object" && (entry as DocMap).away === undefined;
+  };
+
   const unsubscribe = engine.onCommit((changes) => {
     for (const change of changes) {
       const m = SESSION_DOC.exec(change.path);
-      if (m) schedule(m[1]);
+      if (!m) continue;
+      const [, sessionPath, mover, beater] = m;
+      if (beater !== undefined && beatOnlyPostpones(change, sessionPath, beater)) continue;
+      if (mover !== undefined) {
+        const round = engine.read(change.path.slice(0, change.path.lastIndexOf(`/${Collections.moves}/`)));
+        if (moveLeavesPlayerWaiting(round?.data, mover, change.before, change.after)) continue;
+      }
+      schedule(sessionPath);
     }
   });
 

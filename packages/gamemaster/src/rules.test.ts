@@ -14,6 +14,7 @@ import {
   DELETE_ROUNDS_PER_BATCH,
   type DocInfo,
   memoryPlayers,
+  moveLeavesPlayerWaiting,
   plan,
   type RoundInfo,
   type RulesSettings,
@@ -459,6 +460,39 @@ describe("closing and scoring", () => {
     expect(w.r.closedAt).toEqual(Timestamp.fromMillis(T0));
     expect(w.r).not.toHaveProperty("waitingFor");
     expect(w.r).not.toHaveProperty("deadline");
+  });
+
+  it("a move that leaves its player still to guess changes no plan; a guess does", () => {
+    const w = new World(
+      lobby({
+        u1: { name: "A", ready: true },
+        u2: { name: "B", ready: true },
+        u3: { name: "C", ready: true },
+      }),
+    );
+    w.step();
+    w.play("u1", true, { u2: true });
+    w.settle();
+    const moves: Array<[string, boolean | undefined, Record<string, boolean> | undefined, boolean]> = [
+      ["a first answer", true, undefined, true],
+      ["a changed answer", false, undefined, true],
+      ["the guesses", undefined, { u1: true }, false],
+      ["changed guesses", undefined, { u1: false }, false],
+    ];
+    for (const [what, answer, guesses, waiting] of moves) {
+      const before = w.plan();
+      const moveBefore = w.moves.get("u2")?.data;
+      w.clock += 1000;
+      w.play("u2", answer, guesses);
+      expect(moveLeavesPlayerWaiting(w.r, "u2", moveBefore, w.moves.get("u2")?.data), what).toBe(waiting);
+      if (waiting) expect(w.plan(), what).toEqual(before);
+      else w.settle();
+    }
+    expect(w.r.waitingFor).toEqual(["u3"]);
+    // guesses kept in the round itself count as much as a move's
+    expect(
+      moveLeavesPlayerWaiting({ guesses: { u2: { u1: true } } }, "u2", undefined, { answer: true }),
+    ).toBe(false);
   });
 
   it("plays a late joiner from the next round once named, and not before", () => {

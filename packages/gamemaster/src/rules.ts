@@ -250,6 +250,22 @@ function viewRound(sessionPath: string, n: number, round: RoundInfo): RoundView 
   return { n, path: roundPath(sessionPath, n), data, answers, guesses, moveTimes };
 }
 
+/**
+ * True when a change of a player's move document cannot change what plan() decides: the player
+ * has guessed neither before nor after it (in the move or in the round), so they are awaited
+ * still, and until they are done neither their answer nor when they moved counts. A driver need
+ * not look at the session again for it. `round` is the round document the move is in.
+ */
+export function moveLeavesPlayerWaiting(
+  round: DocMap | undefined,
+  uid: string,
+  before: DocMap | undefined,
+  after: DocMap | undefined,
+): boolean {
+  const inRound = isMap(round?.guesses) ? round.guesses[uid] : undefined;
+  return !isMap(inRound) && !isMap(before?.guesses) && !isMap(after?.guesses);
+}
+
 // ---- drawing questions ----
 
 interface Drawn {
@@ -351,9 +367,12 @@ interface Look {
   changed: number;
   /** The move documents of the current round, whatever its state (removed with the session). */
   movePaths: string[];
-  /** The players with a memory document, and the question ids each one holds, oldest first. */
-  memoryOf: string[];
-  memory: Record<string, string[]>;
+  /**
+   * The players with a memory document, and the question ids each one holds, oldest first. Only a
+   * draw needs them, and most looks draw nothing: both are worked out on first use.
+   */
+  readonly memoryOf: string[];
+  readonly memory: Record<string, string[]>;
   /** When each player with a presence document was last seen (ms): their beat, or joining if later. */
   lastSeen: Record<string, number>;
   /** The presence documents there are (of players and of those no longer in the session). */
@@ -411,7 +430,8 @@ function endSession(look: Look, why: string): Plan {
  * documents are unchanged since it read them, and keeps the delete of a join code only while
  * joinCodeBelongsTo says that code still points at this session. `memory` holds the memory
  * documents of the session's players (memoryPlayers) by user id, a missing one for a player never
- * asked anything; a plan that draws says whose it used (Plan.memoryOf). `presence` holds the
+ * asked anything (or a function giving them, called only when a question is drawn); a plan that
+ * draws says whose it used (Plan.memoryOf). `presence` holds the
  * presence documents of the session's players by user id (more may be given: those of players no
  * longer in the session are removed with it); a driver commits only if they are unchanged too.
  */
@@ -422,15 +442,16 @@ export function plan(
   catalogue: Catalogue,
   now: Timestamp,
   settings: RulesSettings,
-  memory: QuestionMemories = {},
+  memory: QuestionMemories | (() => QuestionMemories) = {},
   presence: Presences = {},
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
   const sessionChanged = session.updateTime.toMillis();
   const s = viewSession(session.data);
-  const memoryOf = remembered(s);
   const nowMs = now.toMillis();
+  let memoryOf: string[] | undefined;
+  let asked: Record<string, string[]> | undefined;
   const look: Look = {
     sessionPath,
     session,
@@ -441,10 +462,19 @@ export function plan(
     nowMs,
     changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
     movePaths: movePathsOf(sessionPath, session.data, round),
-    memoryOf,
-    memory: Object.fromEntries(
-      memoryOf.map((uid) => [uid, stringList(memory[uid]?.data.asked) ?? []] as [string, string[]]),
-    ),
+    get memoryOf() {
+      memoryOf ??= remembered(s);
+      return memoryOf;
+    },
+    get memory() {
+      if (!asked) {
+        const docs = typeof memory === "function" ? memory() : memory;
+        asked = Object.fromEntries(
+          this.memoryOf.map((uid) => [uid, stringList(docs[uid]?.data.asked) ?? []] as [string, string[]]),
+        );
+      }
+      return asked;
+    },
     lastSeen: {},
     presencePaths: {},
     entriesChanged: false,
