@@ -97,4 +97,26 @@ describe("the countdown", () => {
     for (let i = 0; i < 10; i++) act(() => void vi.advanceTimersByTime(1_000));
     expect(effectsOf(sound)).toEqual([]);
   });
+
+  it("hands its ticks to a screen with a sound switch of its own instead of playing them", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "setTimeout", "clearTimeout", "Date"] });
+    const now = 1_800_000_000_000;
+    vi.setSystemTime(now);
+    const sound = new FakeBloc<unknown>(undefined);
+    const ticks: number[] = [];
+    await renderScreen(
+      () => (
+        <WaitingInfo
+          players={[]}
+          deadline={Timestamp.fromMillis(now + 3_500)}
+          onTick={() => ticks.push(Date.now())}
+        />
+      ),
+      { blocs: { sound } },
+    );
+    for (let i = 0; i < 5; i++) act(() => void vi.advanceTimersByTime(1_000));
+    // 3.5 s reads 00:04 at first: 4, 3, 2, 1
+    expect(ticks.length).toBe(4);
+    expect(effectsOf(sound)).toEqual([]);
+  });
 });

@@ -41,7 +41,7 @@ function secondsLeft(ms: number): number {
  * A tick for each of the last seconds shown (5, 4, 3, 2, 1; none at 0), each second once, and
  * only while the screen is the one in front: a route beneath another stays drawn but is hidden.
  */
-function useLastSecondsTicks(shown: number | undefined): void {
+function useLastSecondsTicks(shown: number | undefined, onTick: (() => void) | undefined): void {
   const registry = useOptionalBlocRegistry();
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
@@ -53,9 +53,10 @@ function useLastSecondsTicks(shown: number | undefined): void {
     }
     if (lastTicked.current === shown) return;
     lastTicked.current = shown;
-    if (!registry || (navigator && route && navigator.top !== route)) return;
-    registry.get(SoundBloc).add(new PlayEffectEvent("tick"));
-  }, [shown, registry, navigator, route]);
+    if (navigator && route && navigator.top !== route) return;
+    if (onTick) onTick();
+    else registry?.get(SoundBloc).add(new PlayEffectEvent("tick"));
+  }, [shown, registry, navigator, route, onTick]);
 }
 
 /**
@@ -108,17 +109,20 @@ export function WaitingInfo({
   deadline,
   color = "#ffffff",
   style,
+  onTick,
 }: {
   players: readonly Player[];
   deadline: Timestamp | undefined;
   color?: string;
   style?: CSSProperties;
+  /** Plays a tick of the last seconds; by default the game's tick (a screen with its own sound switch says otherwise). */
+  onTick?: () => void;
 }): ReactNode {
   const { t } = useTranslation();
   const label = usePlayerLabel();
   const now = useNow();
   const shownSeconds = deadline === undefined ? undefined : secondsLeft(deadline.toMillis() - now);
-  useLastSecondsTicks(shownSeconds);
+  useLastSecondsTicks(shownSeconds, onTick);
   if (players.length === 0 && deadline === undefined) return null;
   const timeLeft = aroundValue((time) => t("common_time_left", { time }));
   return (

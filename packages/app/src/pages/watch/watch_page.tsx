@@ -112,7 +112,14 @@ export function WatchPage({ code }: { code: string }): ReactNode {
   }
 
   return (
-    <div className="vw" data-testid="watch-page" data-layout={layout} data-phase={state.phase}>
+    <div
+      className="vw"
+      data-testid="watch-page"
+      data-layout={layout}
+      data-phase={state.phase}
+      // silent until its sound is switched on: no tap either (the switch plays its own)
+      data-no-tap={soundOn ? undefined : ""}
+    >
       <header className="vw-header">
         <button
           type="button"

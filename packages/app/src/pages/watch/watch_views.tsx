@@ -159,7 +159,12 @@ export function WatchQuestion({
         ))}
       </div>
       <div className="vw-wait">
-        <WaitingInfo players={awaited} deadline={round.deadline} style={waitStyle} />
+        <WaitingInfo
+          players={awaited}
+          deadline={round.deadline}
+          style={waitStyle}
+          onTick={() => play("tick")}
+        />
       </div>
     </div>
   );
@@ -231,7 +236,7 @@ export function WatchReveal({
       ) : step === "points" ? (
         <PointsTable session={session} round={round} />
       ) : (
-        <ScoresTable session={session} round={round} />
+        <ScoresTable session={session} round={round} play={play} />
       )}
     </div>
   );
@@ -315,7 +320,7 @@ function PointsTable({ session, round }: { session: Session; round: Round }): Re
   );
 }
 
-function ScoresTable({ session, round }: { session: Session; round: Round }): ReactNode {
+function ScoresTable({ session, round, play }: { session: Session; round: Round; play: Play }): ReactNode {
   const { t } = useTranslation();
   const places = rankingPlaces(session.players);
   const awaited = awaitedInRound(session, round, undefined);
@@ -332,7 +337,12 @@ function ScoresTable({ session, round }: { session: Session; round: Round }): Re
         ))}
       </div>
       <div className="vw-wait">
-        <WaitingInfo players={awaited} deadline={round.deadline} style={waitStyle} />
+        <WaitingInfo
+          players={awaited}
+          deadline={round.deadline}
+          style={waitStyle}
+          onTick={() => play("tick")}
+        />
       </div>
     </>
   );
@@ -405,6 +415,7 @@ export function WatchEnd({
             players={awaitedInSession(session, undefined).filter((p) => p.ready !== true)}
             deadline={session.deadline}
             style={waitStyle}
+            onTick={() => play("tick")}
           />
         </div>
       ) : null}
