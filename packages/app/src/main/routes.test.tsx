@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChunkedScreen, ScreenChunk } from "./routes";
 
@@ -40,12 +40,16 @@ describe("a screen in a chunk of its own", () => {
     expect(screen.queryByTestId("screen-loading")).toBeNull();
   });
 
-  it("a failed download (no network) is asked for again when the screen is opened next", async () => {
+  it("a failed download (no network) says so with a way out, and is asked for again when the screen is opened next", async () => {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const { chunk, load, downloads } = pendingChunk();
-    const first = render(<ChunkedScreen chunk={chunk} props={{ who: "Cleo" }} />);
+    const reload = vi.fn();
+    const first = render(<ChunkedScreen chunk={chunk} props={{ who: "Cleo" }} reload={reload} />);
     await act(async () => downloads[0].reject(new Error("offline")));
-    expect(screen.getByTestId("screen-loading")).toBeTruthy();
+    expect(screen.queryByTestId("screen-loading")).toBeNull();
+    expect(screen.getByRole("alert")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("screen-load-retry"));
+    expect(reload).toHaveBeenCalledTimes(1);
     first.unmount();
     render(<ChunkedScreen chunk={chunk} props={{ who: "Cleo" }} />);
     expect(load).toHaveBeenCalledTimes(2);

@@ -1,6 +1,7 @@
 // The route table: every screen by its route name. Only the splash and home screens come with the
 // first download; the others arrive in chunks of their own, fetched while the splash is playing.
 import { type ComponentType, type ReactNode, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
 import { useBlocState } from "../bloc/bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { JoiningState, SetUsernameState } from "../bloc/game/game_state";
@@ -10,7 +11,7 @@ import { HomePage } from "../pages/home_page/home_page";
 import { LoaderPage } from "../pages/loader_page/loader_page";
 import { type SplashPlayer, SplashScreenAnimation } from "../pages/splash_screen/splash_screen";
 import { useBloc } from "../services/base_bloc_provider";
-import { FillingProgressRing } from "../widgets/basics";
+import { FillingProgressRing, RaisedButton } from "../widgets/basics";
 
 /**
  * A screen in a chunk of its own. Once fetched it is drawn at once, so a prefetched screen never
@@ -45,11 +46,16 @@ export class ScreenChunk<P extends object> {
 export function ChunkedScreen<P extends object>({
   chunk,
   props,
+  reload = () => window.location.reload(),
 }: {
   chunk: ScreenChunk<P>;
   props: P;
+  /** What "Try again" does once a download has failed (the page again: a browser keeps a failed import). */
+  reload?: () => void;
 }): ReactNode {
+  const { t } = useTranslation();
   const [Screen, setScreen] = useState<ComponentType<P> | undefined>(() => chunk.loaded);
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     if (Screen) return;
     let live = true;
@@ -57,12 +63,30 @@ export function ChunkedScreen<P extends object>({
       (screen) => {
         if (live) setScreen(() => screen);
       },
-      (e: unknown) => console.log(`a screen could not be loaded: ${String(e)}`),
+      (e: unknown) => {
+        console.log(`a screen could not be loaded: ${String(e)}`);
+        if (live) setFailed(true);
+      },
     );
     return () => {
       live = false;
     };
   }, [chunk, Screen]);
+  if (!Screen && failed)
+    return (
+      <div
+        className="vs-screen"
+        data-testid="screen-load-failed"
+        style={{ justifyContent: "center", gap: 24 }}
+      >
+        <div role="alert" style={{ color: "#ffffff", textAlign: "center", padding: "0 24px", fontSize: 18 }}>
+          {t("screen_load_failed")}
+        </div>
+        <RaisedButton testId="screen-load-retry" onClick={reload}>
+          {t("screen_load_retry")}
+        </RaisedButton>
+      </div>
+    );
   if (!Screen)
     return (
       <div className="vs-screen" data-testid="screen-loading">
