@@ -7,6 +7,8 @@ describe("the credits links of /config.json", () => {
       creditsLinksFrom({
         web: " https://veilstride.org ",
         facebook: "ftp://veilstride.org",
+        // a browser reads a path starting with a backslash as another site's address
+        instagram: "/\\evil.example/x",
         designMail: "design@veilstride.org",
         architectMail: 7,
         privacyDe: "",
@@ -23,6 +25,7 @@ describe("the credits links of /config.json", () => {
       },
       problems: [
         'facebook must be an http(s) address, not "ftp://veilstride.org"',
+        expect.stringMatching(/^instagram /),
         "architectMail must be a text",
         expect.stringMatching(/^unknown link "blog"/),
         expect.stringMatching(/^unknown link "toString"/),

@@ -40,7 +40,7 @@ export function checkCreditsLink(name: CreditsLinkName, value: string): { url: s
     if (!MAIL_ADDRESS.test(address)) return { error: `${name} must be an e-mail address, not "${value}"` };
     return { url: `mailto:${address}` };
   }
-  if (/^\/(?!\/)\S*$/.test(text)) return { url: text };
+  if (/^\/(?![/\\])\S*$/.test(text)) return { url: text };
   let url: URL;
   try {
     url = new URL(text);

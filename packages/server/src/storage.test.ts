@@ -39,6 +39,16 @@ describe("Storage", () => {
     storage.close();
   });
 
+  it("writes a commit made just before it closes, with nobody waiting on it", () => {
+    const { storage, engine, dir } = open();
+    engine.commit([{ op: "set", path: "a/1", data: { n: 1 } }]);
+    storage.close();
+    const reader = new Storage(dir);
+    const rows = reader.loadDocuments();
+    reader.close();
+    expect(rows.map((r) => [r.path, r.data])).toEqual([["a/1", { n: 1 }]]);
+  });
+
   it("never confirms a batch the disk refused, and refuses every commit after it", async () => {
     const { storage, engine, dir } = open();
     engine.commit([{ op: "set", path: "a/1", data: { n: 1 } }]);
@@ -52,6 +62,7 @@ describe("Storage", () => {
     expect(() => engine.commit([{ op: "set", path: "a/3", data: { n: 3 } }])).toThrow(StoreError);
     expect(engine.read("a/3")).toBeUndefined();
     await expect(storage.whenDurable()).rejects.toThrow(/no such table/);
-    storage.close();
+    // and the stop says so too, instead of ending as if every write were in
+    expect(() => storage.close()).toThrow(/could not be confirmed/);
   });
 });

@@ -165,7 +165,7 @@ export class Storage {
 
   private post(): void {
     const rows = this.outgoing;
-    if (!rows) return;
+    if (!rows || !this.db.open) return;
     this.outgoing = undefined;
     this.startWorker().postMessage({ t: "rows", seq: this.seq, rows });
   }
@@ -231,12 +231,17 @@ export class Storage {
    * server stops once, and its last commits must not be left behind in a thread).
    */
   close(): void {
+    // this turn's batch goes out first, starting the worker if this is the first one
+    this.post();
+    let unconfirmed: Error | undefined;
     if (this.worker) {
-      this.post();
       this.worker.postMessage({ t: "close" });
       const outcome = Atomics.wait(this.closedFlag, 0, 0, CLOSE_TIMEOUT_MS);
       if (outcome !== "timed-out" && Atomics.load(this.closedFlag, 0) === 1) this.settle(this.seq);
-      else this.fail(new Error(`The last writes to ${this.file} could not be confirmed`));
+      else {
+        unconfirmed = new Error(`The last writes to ${this.file} could not be confirmed`);
+        this.fail(unconfirmed);
+      }
       void this.worker.terminate();
       this.worker = undefined;
     }
@@ -246,5 +251,7 @@ export class Storage {
       this.db.pragma("synchronous = FULL");
       this.db.close();
     }
+    // a stop that lost writes says so rather than ending as if all were well
+    if (unconfirmed) throw unconfirmed;
   }
 }
