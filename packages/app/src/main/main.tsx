@@ -105,6 +105,40 @@ export async function main(): Promise<void> {
   registerServiceWorker();
 }
 
+/** Retried this long after a start-up that failed (the server out of reach, say). */
+const START_RETRY_MS = 5_000;
+
+// Shown when the start itself failed, so the translation files may be out of reach as well: the
+// four languages' words are here rather than in them.
+const START_FAILED: Record<string, string> = {
+  de: "Das Spiel ist gerade nicht erreichbar. Neuer Versuch …",
+  en: "The game can’t be reached right now. Trying again…",
+  es: "Ahora no se puede conectar con el juego. Reintentando…",
+  fr: "Le jeu est injoignable pour le moment. Nouvel essai…",
+};
+
+/** The page's splash says that the start failed, and the page tries again a little later. */
+function startFailed(): void {
+  const language = (navigator.language || "en").slice(0, 2).toLowerCase();
+  const line = document.createElement("div");
+  line.setAttribute("role", "alert");
+  line.dataset.testid = "start-failed";
+  line.textContent = START_FAILED[language] ?? START_FAILED.en;
+  Object.assign(line.style, {
+    position: "fixed",
+    left: "16px",
+    right: "16px",
+    bottom: "calc(24px + env(safe-area-inset-bottom, 0px))",
+    zIndex: "1001",
+    textAlign: "center",
+    font: "16px sans-serif",
+    color: "#113758",
+  });
+  document.body.append(line);
+  setTimeout(() => window.location.reload(), START_RETRY_MS);
+}
+
 main().catch((e: unknown) => {
   console.error("start-up failed:", e);
+  startFailed();
 });
