@@ -118,7 +118,8 @@ const Watch = new ScreenChunk<{ code: string }>(
   async () => (await import("../pages/watch/watch_page")).WatchPage,
 );
 
-const CHUNKED = [Session, Settings, Join, Username, Host, Rules, Credits, Watch];
+// the watch screen is opened only from a watch link, straight at start: it is not fetched ahead
+const CHUNKED = [Session, Settings, Join, Username, Host, Rules, Credits];
 
 /** Fetches every screen that did not come with the first download (called while the splash plays). */
 export function prefetchScreens(): Promise<unknown> {

@@ -1,7 +1,7 @@
 // Whether the player asked their device for less motion: animations then become short fades
 // (the style sheet does the same for the app's own transitions, in config/app.css).
 
-const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
+export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
 
 /** True when the device asks for reduced motion; read when called, so a change counts at once. */
 export function prefersReducedMotion(): boolean {

@@ -1,6 +1,7 @@
 // The score and end screens' own timing: numbers that count up and the podium's winner moment,
 // both cut short for a player who asked the system for less motion.
 import { useEffect, useRef, useState } from "react";
+import { prefersReducedMotion } from "../../util/motion";
 
 /** The pause before the numbers start, so that the screen's own fade has ended. */
 export const COUNT_UP_DELAY_MS = 300;
@@ -9,15 +10,6 @@ export const COUNT_UP_MS = 900;
 const FRAME_MS = 16;
 /** When the winner's name pops on the podium: after the three steps have risen (see podium.css). */
 export const WINNER_AT_MS = 1100;
-
-/** Whether the player asked the system for less motion (`prefers-reduced-motion: reduce`). */
-export function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== "undefined" &&
-    typeof window.matchMedia === "function" &&
-    window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
-}
 
 /** Fast at first, settling on the final value. */
 function easeOut(t: number): number {

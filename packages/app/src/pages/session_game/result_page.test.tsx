@@ -4,8 +4,9 @@ import { RoundFinishedState } from "../../bloc/game/game_state";
 import type { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import type { FakeBloc } from "../../services/test_support";
+import { REDUCED_MOTION_QUERY } from "../../util/motion";
 import { countGuesses, otherResultCards, ownResultCard } from "./result_cards";
-import { FIRST_TURN_MS, REDUCED_MOTION_QUERY, TURN_STEP_MS } from "./result_reveal";
+import { FIRST_TURN_MS, TURN_STEP_MS } from "./result_reveal";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(() => {

@@ -1,21 +1,11 @@
 // The result screen turns its cards one after another, for the suspense of seeing who answered
 // what; a tap shows the rest at once, and with reduced motion they are all there from the start.
 import { useEffect, useRef, useState } from "react";
+import { prefersReducedMotion } from "../../util/motion";
 
 /** The wait before the first card turns, and between two cards. */
 export const FIRST_TURN_MS = 500;
 export const TURN_STEP_MS = 700;
-
-export const REDUCED_MOTION_QUERY = "(prefers-reduced-motion: reduce)";
-
-/** Whether the user asked the system for less motion. */
-export function prefersReducedMotion(): boolean {
-  return (
-    typeof window !== "undefined" &&
-    typeof window.matchMedia === "function" &&
-    window.matchMedia(REDUCED_MOTION_QUERY).matches
-  );
-}
 
 export interface Reveal {
   /** Whether card `index` (in screen order) has turned. */

@@ -12,6 +12,7 @@ import { gameScreenWasOpen } from "../../nav/game_marker";
 import { useNavigator, useRoute } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
+import { prefersReducedMotion } from "../../util/motion";
 
 export const SPLASH_ANIMATION_ASSET = "assets/anim/splash_screen.svg";
 export const SPLASH_SOUND_ASSET = "assets/audio/splashscreen.mp3";
@@ -66,10 +67,6 @@ export function findPrepaintedSplash(): PrepaintedSplash | undefined {
   return { element, shownAt: Math.min(shownAt, performance.now()) };
 }
 
-function reducedMotion(): boolean {
-  return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
-}
-
 /** Waits for the end of the animation the page is already playing. */
 async function finishPrepainted(splash: PrepaintedSplash, signal: AbortSignal): Promise<void> {
   const running = splash.element.getAnimations?.({ subtree: true }) ?? [];
@@ -80,14 +77,14 @@ async function finishPrepainted(splash: PrepaintedSplash, signal: AbortSignal): 
     ]);
     return;
   }
-  const left = reducedMotion() ? 0 : AMBERLANTERN_DURATION_MS - (performance.now() - splash.shownAt);
+  const left = prefersReducedMotion() ? 0 : AMBERLANTERN_DURATION_MS - (performance.now() - splash.shownAt);
   if (left > 0) await wait(left, signal);
 }
 
 /** Lets the page's splash go: faded out beside the next route's fade-in, or at once. */
 function releasePrepainted(splash: PrepaintedSplash, fade: boolean): void {
   const { element } = splash;
-  if (!fade || reducedMotion()) {
+  if (!fade || prefersReducedMotion()) {
     element.remove();
     return;
   }

@@ -10,7 +10,13 @@ import { joinLink } from "../../nav/deep_link";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
-import { awaitedInRound, awaitedInSession, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
+import {
+  awaitedInRound,
+  awaitedInSession,
+  useNow,
+  usePlayerLabel,
+  WaitingInfo,
+} from "../../widgets/waiting_info";
 import { questionTextOf } from "../session_game/round_frame";
 import { revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
 
@@ -173,12 +179,8 @@ export function WatchQuestion({
 /** Milliseconds since `key` last changed, read again four times a second. */
 function useElapsed(key: string): number {
   const [start, setStart] = useState(() => ({ key, at: Date.now() }));
-  const [now, setNow] = useState(() => Date.now());
+  const now = useNow(250);
   if (start.key !== key) setStart({ key, at: Date.now() });
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 250);
-    return () => clearInterval(timer);
-  }, []);
   return start.key === key ? Math.max(0, now - start.at) : 0;
 }
 
