@@ -13,20 +13,6 @@ import {
   type Translations,
 } from "./languages";
 
-export {
-  chooseLanguage,
-  currentLanguageCode,
-  deviceLocale,
-  FALLBACK_LANGUAGE,
-  fetchTranslations,
-  SUPPORTED_LANGUAGES,
-  TRANSLATIONS_FOLDER,
-  type TranslationLoader,
-  type Translations,
-  translationPath,
-  type UiLanguage,
-} from "./languages";
-
 export interface LocalizationOptions {
   /** The device's locale; the browser's language when not given. */
   locale?: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SUPPORTED_LANGUAGES } from "../config/i18n";
+import { SUPPORTED_LANGUAGES } from "../config/languages";
 import { AppColors } from "../config/theme";
 import { loadTestI18n } from "../services/test_support";
 import { contrastRatio } from "../util/contrast";
