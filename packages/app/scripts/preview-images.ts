@@ -1,6 +1,5 @@
-// Review sheets for the pictures: the four intro pictures of one language side by side on
-// the explanation sheet's navy, and the logo over the wave shape on a white panel:
-//   node --import tsx packages/app/scripts/preview-images.ts [lang]
+// A review sheet for the pictures: the logo over the wave shape on a white panel:
+//   node --import tsx packages/app/scripts/preview-images.ts
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -9,21 +8,12 @@ import { Renderer } from "./lib/render";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const IMAGES = join(APP, "public/assets/images");
-const lang = process.argv[2] ?? "en";
 // a folder of its own in the system's temporary folder: runs side by side do not overwrite each other
 const OUT = mkdtempSync(join(tmpdir(), "veilstride-preview-"));
-const introsFile = join(OUT, `intros-${lang}.png`);
 const panelFile = join(OUT, "panel.png");
 const renderer = new Renderer(resolve(APP, "..", "..", "node_modules"));
 const href = (file: string, type: string) =>
   `data:${type};base64,${readFileSync(join(IMAGES, file)).toString("base64")}`;
-
-let intros = "";
-for (let n = 1; n <= 4; n++) {
-  intros += `<image href="${href(`intros/intro${n}_${lang}.jpg`, "image/jpeg")}" x="${10 + (n - 1) * 400}" y="10" width="390" height="550"/>`;
-}
-const introSheet = `<svg xmlns="http://www.w3.org/2000/svg" width="1610" height="570"><rect width="1610" height="570" fill="#113758"/>${intros}</svg>`;
-writeFileSync(introsFile, renderer.png(introSheet, 1610).data);
 
 // a phone-sized white panel (390 wide) as the home screen lays it out
 const panel = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="500">
@@ -35,4 +25,4 @@ const panel = `<svg xmlns="http://www.w3.org/2000/svg" width="390" height="500">
   <image href="${href("logo_transparent.png", "image/png")}" x="145" y="328" width="100" height="100"/>
 </svg>`;
 writeFileSync(panelFile, renderer.png(panel, 780).data);
-console.log(`${introsFile} ${panelFile}`);
+console.log(panelFile);

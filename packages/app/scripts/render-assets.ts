@@ -1,6 +1,6 @@
 // Regenerates every asset of the app from the sources in assets-src/:
 //   node --import tsx packages/app/scripts/render-assets.ts
-// Outputs go to packages/app/public/ (icons, images, intro pictures, the splash
+// Outputs go to packages/app/public/ (icons, images, the splash
 // animation, the start-up sound, the game's sound effects and the PWA icons).
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -8,7 +8,6 @@ import { fileURLToPath } from "node:url";
 import { EFFECT_SOUNDS, SOUND_EFFECTS } from "../src/bloc/sound/effects";
 import { encodeMp3, synthChime } from "./lib/chime";
 import { EFFECT_SCORES, synthEffect } from "./lib/effects";
-import { INTRO_LANGUAGES, introSvg } from "./lib/intros";
 import { Renderer, svgInner } from "./lib/render";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -75,14 +74,6 @@ function renderIcons(): void {
 function renderImages(): void {
   write("assets/images/logo_transparent.png", renderer.png(source("images/logo.svg"), 400).data);
   write("assets/images/shape.png", renderer.png(source("images/shape.svg"), 1170).data);
-  const templates = [1, 2, 3, 4].map((n) => source(`intros/intro${n}.svg`));
-  const texts = JSON.parse(source("intros/texts.json"));
-  for (const lang of INTRO_LANGUAGES) {
-    templates.forEach((template, i) => {
-      const svg = introSvg(template, texts, lang, i + 1);
-      write(`assets/images/intros/intro${i + 1}_${lang}.jpg`, renderer.jpeg(svg, 780, 0x113758).data);
-    });
-  }
 }
 
 function renderAnimation(): void {

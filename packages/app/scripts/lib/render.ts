@@ -3,7 +3,6 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Resvg } from "@resvg/resvg-js";
-import jpeg from "jpeg-js";
 import { woffToSfnt } from "./woff";
 
 /** Font files (family names as the files declare them) used by the SVG sources. */
@@ -51,31 +50,6 @@ export class Renderer {
   png(svg: string, width: number): { data: Buffer; width: number; height: number } {
     const img = this.render(svg, width);
     return { data: img.asPng(), width: img.width, height: img.height };
-  }
-
-  /** Renders an SVG to a JPEG, flattening any transparency onto `background` (0xRRGGBB). */
-  jpeg(
-    svg: string,
-    width: number,
-    background: number,
-    quality = 88,
-  ): { data: Buffer; width: number; height: number } {
-    const img = this.render(svg, width);
-    const px = img.pixels;
-    const out = Buffer.alloc(img.width * img.height * 4);
-    const br = (background >> 16) & 0xff;
-    const bg = (background >> 8) & 0xff;
-    const bb = background & 0xff;
-    for (let i = 0; i < px.length; i += 4) {
-      const a = px[i + 3] / 255;
-      // the renderer's pixels are premultiplied by alpha
-      out[i] = Math.round(px[i] + br * (1 - a));
-      out[i + 1] = Math.round(px[i + 1] + bg * (1 - a));
-      out[i + 2] = Math.round(px[i + 2] + bb * (1 - a));
-      out[i + 3] = 255;
-    }
-    const encoded = jpeg.encode({ data: out, width: img.width, height: img.height }, quality);
-    return { data: Buffer.from(encoded.data), width: img.width, height: img.height };
   }
 }
 
