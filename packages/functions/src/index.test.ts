@@ -2,7 +2,7 @@
 // drive a session on the Cloud Firestore emulator (the platform's event is made here).
 
 import { Timestamp } from "@veilstride/docstore";
-import { clearFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
+import { clearFirestore, EMULATOR_RETRY, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { FREE_SET_ID, RoundState, SessionState } from "@veilstride/game";
 import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/admin";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
@@ -52,7 +52,7 @@ type Run = { run(event: unknown): Promise<void> };
 const written = (f: unknown, params: Record<string, string>, exists = true) =>
   (f as Run).run({ params, data: { after: { exists } } });
 
-describe.skipIf(!emulator)("the handlers", () => {
+describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
   it("start a game on a session write, close the round on a round write, end idle sessions on the sweep", async () => {
     if (!emulator) return;
     admin = connectAdmin(emulator.projectId);

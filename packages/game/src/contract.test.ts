@@ -1,6 +1,11 @@
 import { autoId, Engine, MemoryStore } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
-import { emulatorFirestore, startFirestoreEmulator, uniqueProjectId } from "@veilstride/docstore/testing";
+import {
+  EMULATOR_RETRY,
+  emulatorFirestore,
+  startFirestoreEmulator,
+  uniqueProjectId,
+} from "@veilstride/docstore/testing";
 import { afterAll, describe, it } from "vitest";
 import { runGameContract } from "./testing/contract";
 
@@ -23,9 +28,10 @@ afterAll(async () => {
   await emulator?.stop();
 });
 
-if (emulator) {
+describe.skipIf(!emulator)("on the emulator", { retry: EMULATOR_RETRY }, () => {
   const projectId = uniqueProjectId("game-contract");
   const connect = () => {
+    if (!emulator) throw new Error("no emulator");
     const client = emulatorFirestore(emulator, { projectId });
     clients.push(client);
     return new FirestoreStore(client.firestore);
@@ -35,8 +41,4 @@ if (emulator) {
     admin: connect(),
     unrestricted: true,
   }));
-} else {
-  describe.skip("FirestoreStore (emulator, no rules) game contract", () => {
-    it("needs the Cloud Firestore emulator", () => {});
-  });
-}
+});

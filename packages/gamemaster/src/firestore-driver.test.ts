@@ -7,6 +7,7 @@ import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
+  EMULATOR_RETRY,
   emulatorFirestore,
   type FirestoreEmulator,
   startFirestoreEmulator,
@@ -124,7 +125,7 @@ async function expectedTotals(
 
 const FAST: [number, number] = [10, 40];
 
-describe.skipIf(!emulator)("the Firestore driver", () => {
+describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, () => {
   it("plays whole games of bots through the worker to state 2 with the right scores", async () => {
     const worker = startFirestoreWorker(admin(), fixtureCatalogue, { retryMs: 200 });
     workers.push(worker);

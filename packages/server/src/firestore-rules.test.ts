@@ -6,6 +6,7 @@ import { autoId, DocumentReference, type StoreError, Timestamp } from "@veilstri
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
+  EMULATOR_RETRY,
   type EmulatorClientOptions,
   emulatorFirestore,
   startFirestoreEmulator,
@@ -87,7 +88,7 @@ async function seed(): Promise<void> {
     .commit();
 }
 
-(emulator ? describe : describe.skip)("firestore.rules", () => {
+(emulator ? describe : describe.skip)("firestore.rules", { retry: EMULATOR_RETRY }, () => {
   beforeEach(async () => {
     if (!emulator) return;
     await clearFirestore(emulator);
@@ -142,7 +143,7 @@ async function seed(): Promise<void> {
   });
 });
 
-if (emulator) {
+describe.skipIf(!emulator)("the rules on the emulator", { retry: EMULATOR_RETRY }, () => {
   // a project of its own, so the table's games never meet the fixed one above
   const projectId = uniqueProjectId("rules-table");
   const users = { alice: `a${autoId()}`, bob: `b${autoId()}`, carol: `c${autoId()}` };
@@ -163,21 +164,15 @@ if (emulator) {
     }),
     { seesOnlyTheDifference: true },
   );
-}
 
-// The app's own write forms, end to end, under the rules (each user signed in with an id of their own).
-if (emulator) {
-  const projectId = uniqueProjectId("rules-contract");
+  // The app's own write forms, end to end, under the rules (each user signed in with an id of their own).
+  const contractProject = uniqueProjectId("rules-contract");
   runGameContract("FirestoreStore under firestore.rules", async () => ({
     newUser: async () => {
       const uid = `u${autoId()}`;
-      return { uid, store: connect({ uid, projectId }) };
+      return { uid, store: connect({ uid, projectId: contractProject }) };
     },
-    admin: connect({ admin: true, projectId }),
+    admin: connect({ admin: true, projectId: contractProject }),
     unrestricted: false,
   }));
-} else {
-  describe.skip("FirestoreStore under firestore.rules game contract", () => {
-    it("needs the Cloud Firestore emulator", () => {});
-  });
-}
+});

@@ -3,7 +3,7 @@
 // (with the access rules) and the Firebase Authentication emulator. Analytics stays off.
 
 import { fileURLToPath } from "node:url";
-import { startFirestoreEmulator } from "@veilstride/docstore/testing";
+import { EMULATOR_RETRY, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
@@ -108,36 +108,40 @@ function accounts(backend: Awaited<ReturnType<typeof cloudBackend>>) {
   };
 }
 
-describe.skipIf(!firestoreEmulator || !authEmulator)("the cloud backend on the emulators", () => {
-  it("signs in anonymously once, and writes through the access rules as that account", async () => {
-    const backend = await cloudBackend();
-    expect(backend.kind).toBe("firebase");
-    const reports = accounts(backend);
-    expect(await reports.next(1)).toBeNull();
+describe.skipIf(!firestoreEmulator || !authEmulator)(
+  "the cloud backend on the emulators",
+  { retry: EMULATOR_RETRY },
+  () => {
+    it("signs in anonymously once, and writes through the access rules as that account", async () => {
+      const backend = await cloudBackend();
+      expect(backend.kind).toBe("firebase");
+      const reports = accounts(backend);
+      expect(await reports.next(1)).toBeNull();
 
-    await backend.auth.signInAnonymously();
-    const account = (await reports.next(2)) as Account;
-    expect(account.uid).toMatch(/^[A-Za-z0-9]{10,}$/);
-    // signing in again keeps the same account
-    await backend.auth.signInAnonymously();
-    expect(reports.seen.filter((a) => a !== null).every((a) => a?.uid === account.uid)).toBe(true);
+      await backend.auth.signInAnonymously();
+      const account = (await reports.next(2)) as Account;
+      expect(account.uid).toMatch(/^[A-Za-z0-9]{10,}$/);
+      // signing in again keeps the same account
+      await backend.auth.signInAnonymously();
+      expect(reports.seen.filter((a) => a !== null).every((a) => a?.uid === account.uid)).toBe(true);
 
-    const store = backend.store;
-    await store.batch().set(store.doc("users", account.uid), { name: "Ana" }, { merge: true }).commit();
-    expect((await store.get(store.doc("users", account.uid))).data()).toEqual({ name: "Ana" });
-    // someone else's profile is refused by the rules
-    await expect(
-      store.batch().set(store.doc("users", "someone-else"), { name: "x" }, { merge: true }).commit(),
-    ).rejects.toMatchObject({
-      code: "permission-denied",
+      const store = backend.store;
+      await store.batch().set(store.doc("users", account.uid), { name: "Ana" }, { merge: true }).commit();
+      expect((await store.get(store.doc("users", account.uid))).data()).toEqual({ name: "Ana" });
+      // someone else's profile is refused by the rules
+      await expect(
+        store.batch().set(store.doc("users", "someone-else"), { name: "x" }, { merge: true }).commit(),
+      ).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+
+      // Analytics is off: screen views and reports go nowhere, without failing
+      await expect(backend.analytics.setCurrentScreen("home_page")).resolves.toBeUndefined();
+      await expect(
+        backend.crash.recordNonFatal({ error: new Error("boom"), title: "Game Bloc Error" }),
+      ).resolves.toBeUndefined();
+      reports.stop();
+      await store.close?.();
     });
-
-    // Analytics is off: screen views and reports go nowhere, without failing
-    await expect(backend.analytics.setCurrentScreen("home_page")).resolves.toBeUndefined();
-    await expect(
-      backend.crash.recordNonFatal({ error: new Error("boom"), title: "Game Bloc Error" }),
-    ).resolves.toBeUndefined();
-    reports.stop();
-    await store.close?.();
-  });
-});
+  },
+);

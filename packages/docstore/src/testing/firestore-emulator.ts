@@ -37,6 +37,19 @@ export interface StartOptions {
 
 let absenceReported = false;
 
+/**
+ * Retry for suites that talk to the emulator, for its hiccups only. The emulator is a JVM of its
+ * own beside a full test run; when one of its streams stalls, the SDK calls itself offline
+ * ("client is offline") and a write waits for the reconnect (a timeout). Every case of those
+ * suites seeds ids or projects of its own, so a repeat starts clean, and a wrong result (a rule
+ * that allows what it should refuse, a value that differs) fails every time, without repeats.
+ */
+export const EMULATOR_RETRY = {
+  count: 2,
+  delay: 1_000,
+  condition: /client is offline|timed out in|UNAVAILABLE|DEADLINE_EXCEEDED/,
+} as const;
+
 /** Where the emulator jar is, or undefined. FIRESTORE_EMULATOR_JAR overrides the package lookup. */
 export function findEmulatorJar(): string | undefined {
   const configured = process.env.FIRESTORE_EMULATOR_JAR;

@@ -922,7 +922,11 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     `${Collections.sessions}/new-${g.carol}-${g.sid}`,
     `${Collections.sessions}/new2-${g.carol}-${g.sid}`,
   ];
-  return Promise.all(paths.map(async (p) => (await h.admin.get(h.admin.doc(p))).data()));
+  // One read at a time: the Firestore emulator garbles its listen stream now and then when many
+  // reads share it at once (the client then stays offline for up to a minute).
+  const docs: Array<DocMap | undefined> = [];
+  for (const p of paths) docs.push((await h.admin.get(h.admin.doc(p))).data());
+  return docs;
 }
 
 export interface MovesBackend {
