@@ -24,6 +24,9 @@ const SHELL = [
   ...BUILD_FILES,
 ];
 
+// All or nothing: a copy that lost a file (the connection dropped, the server was restarting) must
+// not take over, since taking over drops the old copy that still has everything. A failed install
+// leaves the old worker and its copy in place; the browser tries again on a later start.
 self.addEventListener("install", (event) => {
   event.waitUntil(
     caches
@@ -32,13 +35,20 @@ self.addEventListener("install", (event) => {
         Promise.all(
           SHELL.map((url) =>
             // the page and its assets fresh from the server, not from the browser's HTTP cache
-            fetch(new Request(url, { cache: "reload" }))
-              .then((response) => (response.ok ? cache.put(url, response) : undefined))
-              .catch(() => undefined),
+            fetch(new Request(url, { cache: "reload" })).then((response) => {
+              if (!response.ok) throw new Error(`${url}: ${response.status}`);
+              return cache.put(url, response);
+            }),
           ),
         ),
       )
-      .then(() => self.skipWaiting()),
+      .then(
+        () => self.skipWaiting(),
+        (error) =>
+          caches.delete(CACHE).then(() => {
+            throw error;
+          }),
+      ),
   );
 });
 
