@@ -141,6 +141,38 @@ async function textsUnderButtons(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * How many of the other players' result cards stand whole between the list's top and the band
+ * (the list scrolled to its start), how many there are, and the question's lines above them.
+ */
+async function wholeResultCards(page: Page): Promise<{ whole: number; of: number; lines: number }> {
+  return page.evaluate(() => {
+    const question = document.querySelector('[data-testid="result-page"] [data-testid="question-text"]');
+    const range = document.createRange();
+    if (question) range.selectNodeContents(question);
+    const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    const band = document.querySelector<HTMLElement>(
+      '[data-testid="result-page"] [data-testid="bottom-band"]',
+    );
+    const cards = Array.from(
+      document.querySelectorAll<HTMLElement>('[data-testid="other-results"] [data-testid="result-card"]'),
+    );
+    const floor = band?.getBoundingClientRect().top ?? window.innerHeight;
+    const whole = cards.filter((c) => c.getBoundingClientRect().bottom <= floor).length;
+    return { whole, of: cards.length, lines };
+  });
+}
+
+/**
+ * What the result shows at the smallest size above its band, below a question of up to so many
+ * lines: every other card of three players under one of three lines (a longer question, 6 % of
+ * the German ones at 320, pushes the last card's bar under the band), two cards of eight players.
+ */
+const WHOLE_CARDS_AT_320 = {
+  result: { cards: Number.POSITIVE_INFINITY, maxLines: 3 },
+  "result-eight": { cards: 2, maxLines: 4 },
+} as const;
+
 class Camera {
   readonly files: string[] = [];
   /** "<lang><width> <screen>: <text> under <button>" */
@@ -159,6 +191,17 @@ class Camera {
       await settle(page);
       this.files.push(await screenshot(page, `all/${this.lang}/${size.width}/${nn}-${screen}`));
       await this.check(page, screen, size.width);
+      if (size.width === SIZES[0].width && (screen === "result" || screen === "result-eight")) {
+        const { whole, of, lines } = await wholeResultCards(page);
+        const rule = WHOLE_CARDS_AT_320[screen];
+        resultFigures.push(
+          `${this.lang}320 ${screen}: ${whole} of ${of} other cards whole above the band (question of ${lines} lines)`,
+        );
+        if (lines <= rule.maxLines && whole < Math.min(of, rule.cards))
+          layoutFaults.push(
+            `${this.lang}: at 320×568 the ${screen} shows ${whole} of ${of} other cards whole under ${lines} lines`,
+          );
+      }
     }
     await page.setViewportSize(DRIVE);
   }
@@ -555,6 +598,8 @@ async function shootLanguage(
 
 /** Layout rules a picture would hide: each a line saying what moved. */
 const layoutFaults: string[] = [];
+/** What the result screen shows at the smallest size, printed with the summary. */
+const resultFigures: string[] = [];
 
 function axeReport(axe: AxeTable): string {
   const lines: string[] = [];
@@ -607,6 +652,8 @@ async function main(): Promise<void> {
     console.log("");
     console.log(`texts under a button laid over the screen: ${overlaps.length}`);
     for (const o of overlaps) console.log(`  ${o}`);
+    console.log("");
+    for (const r of resultFigures) console.log(r);
     console.log("");
     for (const e of errors) console.log(`page error: ${e}`);
     for (const f of layoutFaults) console.error(`LAYOUT ${f}`);

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { WriteKind } from "../bloc/game/round_pad";
-import { AppColors, colorScheme, textTheme } from "../config/theme";
+import { AppColors, colorScheme, raisedButtonStyle, textTheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
 import { useSending } from "./status_pill";
 
@@ -21,6 +21,8 @@ export interface ActionRowProps {
   sends?: WriteKind;
   /** The write is on its way (read from `sends` when not given). */
   sending?: boolean;
+  /** For a short window: the row is as high as its button, not 56. */
+  compact?: boolean;
 }
 
 export type ActionRowFace = "error" | "loading" | "sending" | "instruction" | "button";
@@ -126,7 +128,8 @@ export function ActionRow(props: ActionRowProps): ReactNode {
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
-        minHeight: 56,
+        // one height whatever the face, so that the screen above does not jump when it changes
+        minHeight: props.compact ? raisedButtonStyle.minHeight : 56,
         width: "100%",
         padding: "0 16px",
       }}

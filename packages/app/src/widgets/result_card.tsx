@@ -51,6 +51,11 @@ export interface ResultCardProps {
   covered?: boolean;
   /** Turn with a short flip when uncovered (off for reduced motion). */
   animate?: boolean;
+  /**
+   * For a short window: less room around the card's rows, and the verdict beside the name where
+   * both fit on the line (below it otherwise, as always).
+   */
+  compact?: boolean;
 }
 
 /** The card in words, as a screen reader says it: "Ali answered yes; you guessed yes: right." */
@@ -217,6 +222,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
     isIncognito,
     covered = false,
     animate = false,
+    compact = false,
   } = props;
   const { t } = useTranslation();
   const frame = resultFrame(outcome, isIncognito);
@@ -246,7 +252,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
         background: covered ? AppColors.lightBlue : AppColors.white,
         borderRadius: 6,
         border: covered ? `0.1px solid ${AppColors.ink}` : `${frame.width}px solid ${frame.color}`,
-        margin: "6px 16px",
+        margin: compact ? "4px 16px" : "6px 16px",
         overflow: "hidden",
         transformOrigin: "50% 0",
       }}
@@ -260,7 +266,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
             display: "flex",
             alignItems: "center",
             justifyContent: "space-between",
-            padding: "6px 8px",
+            padding: compact ? "2px 6px" : "6px 8px",
           }}
         >
           <span
@@ -283,15 +289,18 @@ export function ResultCard(props: ResultCardProps): ReactNode {
               flex: 1,
               minWidth: 0,
               display: "flex",
-              flexDirection: "column",
               alignItems: "center",
-              gap: 2,
+              justifyContent: "center",
+              ...(compact
+                ? { flexWrap: "wrap", columnGap: 6, rowGap: 2 }
+                : { flexDirection: "column", gap: 2 }),
             }}
           >
             <span
               style={{
                 ...textTheme.headline6,
-                fontSize: 20,
+                // at 18 a name of twelve letters and its verdict share the line on a 320 wide phone
+                fontSize: compact ? 18 : 20,
                 textAlign: "center",
                 overflowWrap: "anywhere",
               }}

@@ -9,7 +9,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { useBloc } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
-import { centredList } from "../../widgets/layout";
+import { centredList, useIsSmallPhone } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { ResultCard } from "../../widgets/result_card";
 import { showResultExplanationModal } from "../../widgets/result_explanation_modal";
@@ -54,6 +54,10 @@ export function ResultPage({
   }, [sound]);
   const score = rightGuesses(others);
   const showsScore = !session.isIncognito && score.count > 0;
+  // On a short window the captions, cards and band close up, so that a list of three shows every
+  // other player's card above the band and a long one several: the question panel above keeps its
+  // height, which the corner buttons, the report button and the wave beneath the text need.
+  const compact = useIsSmallPhone();
 
   return (
     <div className="vs-screen" data-testid="result-page" data-revealed={String(reveal.done)}>
@@ -94,7 +98,7 @@ export function ResultPage({
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              margin: "16px 16px 4px 16px",
+              margin: compact ? "2px 16px 0 16px" : "16px 16px 4px 16px",
             }}
           >
             <span style={whiteCentred}>{t("result_page_info_text_1")}</span>
@@ -111,9 +115,9 @@ export function ResultPage({
           {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above; nothing is lost without a keyboard path */}
           <div data-testid="result-list" onClick={reveal.showAll}>
             <div data-testid="own-result">
-              <ResultCard {...own} covered={!reveal.isShown(0)} animate={reveal.animate} />
+              <ResultCard {...own} covered={!reveal.isShown(0)} animate={reveal.animate} compact={compact} />
             </div>
-            <div style={{ ...whiteCentred, margin: "16px 16px 4px 16px" }}>
+            <div style={{ ...whiteCentred, margin: compact ? "4px 16px 0 16px" : "16px 16px 4px 16px" }}>
               {t("result_page_info_text_2")}
             </div>
             {showsScore ? (
@@ -124,8 +128,11 @@ export function ResultPage({
                   ...textTheme.headline5,
                   color: "#ffffff",
                   fontSize: 22,
+                  // the font's own line is 35 high for its 22
+                  ...(compact
+                    ? { lineHeight: "26px", margin: "0 16px 2px 16px" }
+                    : { margin: "2px 16px 4px 16px" }),
                   textAlign: "center",
-                  margin: "2px 16px 4px 16px",
                   visibility: reveal.done ? "visible" : "hidden",
                 }}
               >
@@ -144,6 +151,7 @@ export function ResultPage({
                     {...others[index]}
                     covered={!reveal.isShown(1 + index)}
                     animate={reveal.animate}
+                    compact={compact}
                   />
                 );
               })}
@@ -152,8 +160,9 @@ export function ResultPage({
         </div>
         <div style={{ height: 16 }} />
       </div>
-      <BottomBand>
+      <BottomBand compact={compact}>
         <ActionRow
+          compact={compact}
           instruction={t("result_page_instructions")}
           loading={loading}
           onAction={everyoneGuessed(session, round) ? onContinue : undefined}

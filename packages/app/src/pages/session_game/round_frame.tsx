@@ -141,7 +141,14 @@ export function FloatingActionRow(props: ActionRowProps): ReactNode {
  * screen's column, not laid over it: the list above always ends where the band begins, however
  * tall the band grows (a countdown, a second button).
  */
-export function BottomBand({ children }: { children: ReactNode }): ReactNode {
+export function BottomBand({
+  children,
+  compact = false,
+}: {
+  children: ReactNode;
+  /** Less room above and below the row, for a short window. */
+  compact?: boolean;
+}): ReactNode {
   return (
     <div
       data-testid="bottom-band"
@@ -149,7 +156,9 @@ export function BottomBand({ children }: { children: ReactNode }): ReactNode {
         flexShrink: 0,
         position: "relative",
         background: colorScheme.background,
-        padding: "8px 0 calc(12px + var(--safe-bottom, 0px)) 0",
+        padding: compact
+          ? "4px 0 calc(6px + var(--safe-bottom, 0px)) 0"
+          : "8px 0 calc(12px + var(--safe-bottom, 0px)) 0",
         zIndex: 4,
       }}
     >
