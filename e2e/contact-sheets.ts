@@ -68,7 +68,7 @@ async function main(): Promise<void> {
     const phones = ["phone320", "phone390"]
       .flatMap((w) => LANGUAGES.map((l) => cell(shot(l, w, file, WATCH), `${l} ${w}`, 180)))
       .join("");
-    const wide = ["laptop1280", "big720", "big1080"]
+    const wide = ["laptop1280", "big720", "big1080", "big2160"]
       .flatMap((w) => LANGUAGES.map((l) => cell(shot(l, w, file, WATCH), `${l} ${w}`, 390)))
       .join("");
     for (const [kind, body, width] of [

@@ -1,5 +1,5 @@
-// Screenshots of the watch screen, each phase of one game, on two big screens (1280 × 720 and
-// 1920 × 1080), a laptop (1280 × 800) and two phones (320 × 568, 390 × 844), in all four
+// Screenshots of the watch screen, each phase of one game, on three big screens (1280 × 720,
+// 1920 × 1080 and 3840 × 2160), a laptop (1280 × 800) and two phones (320 × 568, 390 × 844), in all four
 // languages: `npm run screenshots -- --watch`. Three players play
 // through the game's own moves on the party server (so each phase can be held still for its
 // picture); the screens are real browsers following the watch link. axe-core checks each shot.
@@ -24,6 +24,7 @@ import {
 const SCREENS = [
   { name: "big720", viewport: { width: 1280, height: 720 }, mobile: false },
   { name: "big1080", viewport: { width: 1920, height: 1080 }, mobile: false },
+  { name: "big2160", viewport: { width: 3840, height: 2160 }, mobile: false },
   { name: "laptop1280", viewport: { width: 1280, height: 800 }, mobile: false },
   { name: "phone320", viewport: { width: 320, height: 568 }, mobile: true },
   { name: "phone390", viewport: { width: 390, height: 844 }, mobile: true },
@@ -38,6 +39,21 @@ const STEP = 20_000;
 
 async function axeFindings(page: Page): Promise<string[]> {
   return (await axeViolations(page)).map((v) => `${v.id} (${v.impact})`);
+}
+
+/** Waits for the animations that end (a flip, a fade, a slide) to end; looping ones run on. */
+async function untilStill(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+          .map((a) => a.finished.catch(() => undefined)),
+      ),
+      new Promise((done) => setTimeout(done, 3000)),
+    ]),
+  );
 }
 
 interface Seat {
@@ -94,13 +110,24 @@ async function shootLanguage(
   let n = 0;
   const shoot = async (phase: string) => {
     n++;
-    // the cards turn and the rows slide in: shoot them once they stand still
+    // the cards turn and the rows slide in: shoot them once they stand still, every screen at
+    // once (the reveal shows each card for a few seconds only)
     await pages[0].page.waitForTimeout(900);
-    for (const { name, page } of pages) {
-      await settle(page);
-      files.push(await screenshot(page, `watch/${lang.code}/${name}/${String(n).padStart(2, "0")}-${phase}`));
-      for (const f of await axeFindings(page).catch((e: unknown) => [`axe failed: ${String(e)}`]))
-        findings.push(`${lang.code} ${name} ${phase}: ${f}`);
+    const shots = await Promise.all(
+      pages.map(async ({ name, page }) => {
+        await settle(page);
+        await untilStill(page);
+        const file = await screenshot(
+          page,
+          `watch/${lang.code}/${name}/${String(n).padStart(2, "0")}-${phase}`,
+        );
+        const found = await axeFindings(page).catch((e: unknown) => [`axe failed: ${String(e)}`]);
+        return { file, found: found.map((f) => `${lang.code} ${name} ${phase}: ${f}`) };
+      }),
+    );
+    for (const shot of shots) {
+      files.push(shot.file);
+      findings.push(...shot.found);
     }
   };
 

@@ -375,7 +375,7 @@ export function WatchEnd({
   );
   return (
     <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="watch-end">
-      <h2 className="vw-headline" style={{ fontSize: "2.2em" }}>
+      <h2 className="vw-headline vw-headline-end">
         {ended ? t("watch_page_game_over") : t("end_page_headline")}
       </h2>
       <div className="vw-end">
