@@ -169,4 +169,37 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
       await host.context.close();
     }
   });
+
+  it("keeps the whole app in its service worker's cache and opens from it without a network", async () => {
+    const phone = await newPhone(browser);
+    try {
+      await phone.page.goto(party.url);
+      await waitForScreen(phone.page, "home-page", 20_000);
+      // the worker has taken over once its install holds every file of the build
+      const cached = await phone.page.evaluate(async () => {
+        await Promise.race([
+          navigator.serviceWorker.ready,
+          new Promise((_, fail) => setTimeout(() => fail(new Error("no service worker took over")), 20_000)),
+        ]);
+        const names = await caches.keys();
+        const keys = await Promise.all(names.map(async (k) => (await caches.open(k)).keys()));
+        return { names, paths: keys.flat().map((r) => new URL(r.url).pathname) };
+      });
+      const source = await (await fetch(`${party.url}/sw.js`)).text();
+      const buildFiles = JSON.parse(source.match(/const BUILD_FILES = (\[.*\]);/)?.[1] ?? "[]") as string[];
+      const shell = [
+        ...(source.match(/const SHELL = \[([\s\S]*?)\];/)?.[1] ?? "").matchAll(/"(\/[^"]*)"/g),
+      ].map((m) => m[1]);
+      expect(buildFiles.length).toBeGreaterThan(5);
+      expect(cached.names).toHaveLength(1);
+      expect([...shell, ...buildFiles].filter((f) => !cached.paths.includes(f))).toEqual([]);
+
+      await phone.context.setOffline(true);
+      await phone.page.reload();
+      await waitForScreen(phone.page, "splash-screen");
+      expect(await phone.page.locator("html").evaluate(() => document.title)).toBe("Veilstride");
+    } finally {
+      await phone.context.close();
+    }
+  });
 });
