@@ -247,7 +247,20 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
       new FirestoreDriver(admin(), fixtureCatalogue),
       new FirestoreDriver(admin(), fixtureCatalogue),
     ];
-    const outcomes = await Promise.all(drivers.map((d) => d.evaluate(sessionPath)));
+    // The emulator sometimes ends one of two contending transactions outright ("Transaction is
+    // invalid or closed") where Firestore would have the SDK retry it; the worker looks again
+    // after a failed evaluation, and so does this driver, as often as the worker would.
+    const evaluateLikeTheWorker = async (d: FirestoreDriver) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await d.evaluate(sessionPath);
+        } catch (error) {
+          if (attempt === 3 || !/Transaction is invalid or closed/.test(String(error))) throw error;
+          await sleep(200);
+        }
+      }
+    };
+    const outcomes = await Promise.all(drivers.map(evaluateLikeTheWorker));
     expect(outcomes.filter((o) => o.event !== null)).toHaveLength(1);
 
     const session = (await read(sessionPath)) as DocMap;
