@@ -134,6 +134,7 @@ export async function startFirestoreEmulator(options: StartOptions = {}): Promis
       pollMs: 150,
       tailLines: 5,
       unref: true,
+      announced: /Dev App Server is now running/,
     });
     if ("stop" in launch) {
       const emulator: FirestoreEmulator = {

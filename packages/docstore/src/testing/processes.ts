@@ -49,15 +49,24 @@ export type Launch = { stop: () => Promise<void> } | { error: string };
  * Waits until a spawned, detached server answers on its port. On success gives its stop (SIGTERM to
  * the group, SIGKILL after 5 s); otherwise kills it and gives the last lines it printed. Until
  * stopped, the process group is killed when the test process exits.
+ *
+ * `announced`: what the child prints once it listens. The port was free when it was picked, but
+ * another test's server may take it before the child binds it; only after the child's own word is
+ * an answer on the port its answer.
  */
 export async function untilAnswering(
   child: ChildProcess,
   port: number,
-  options: { timeoutMs: number; pollMs: number; tailLines: number; unref?: boolean },
+  options: { timeoutMs: number; pollMs: number; tailLines: number; unref?: boolean; announced?: RegExp },
 ): Promise<Launch> {
   let output = "";
+  let tail = "";
+  let announced = options.announced === undefined;
   const collect = (chunk: Buffer) => {
-    if (output.length < 20_000) output += chunk.toString();
+    const text = chunk.toString();
+    if (output.length < 20_000) output += text;
+    tail = (tail + text).slice(-2000);
+    if (!announced && options.announced?.test(tail)) announced = true;
   };
   child.stdout?.on("data", collect);
   child.stderr?.on("data", collect);
@@ -67,7 +76,7 @@ export async function untilAnswering(
 
   const deadline = Date.now() + options.timeoutMs;
   while (Date.now() < deadline && child.exitCode === null && child.signalCode === null) {
-    if (await answers(port)) {
+    if (announced && (await answers(port))) {
       child.stdout?.removeListener("data", collect);
       child.stderr?.removeListener("data", collect);
       child.stdout?.resume();

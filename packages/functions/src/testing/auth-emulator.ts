@@ -93,6 +93,7 @@ export async function startAuthEmulator(options: { projectId?: string } = {}): P
       timeoutMs: START_TIMEOUT_MS,
       pollMs: 200,
       tailLines: 8,
+      announced: /All emulators ready/,
     });
     if ("stop" in launch) {
       return {
