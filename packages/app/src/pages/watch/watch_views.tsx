@@ -60,6 +60,30 @@ const hidden = {
 
 const waitStyle = { fontSize: "1.3em", padding: 0 } as const;
 
+/** Whom the game waits for and how long, ticking in its last seconds. */
+function WaitLine({
+  players,
+  deadline,
+  play,
+}: {
+  players: Player[];
+  deadline: Session["deadline"];
+  play: Play;
+}) {
+  return <WaitingInfo players={players} deadline={deadline} style={waitStyle} onTick={() => play("tick")} />;
+}
+
+/** A player's place, name and total, as the scores and the final ranking list them. */
+function ScoreRow({ player, place, testId }: { player: Player; place: number; testId: string }) {
+  return (
+    <div className="vw-card vw-row" data-testid={testId} data-name={player.name ?? ""}>
+      <span className="vw-row-place">{`${place}.`}</span>
+      <span className="vw-row-name">{player.name ?? ""}</span>
+      <span className="vw-row-value">{player.score}</span>
+    </div>
+  );
+}
+
 // ---- lobby ----
 
 export function WatchLobby({ session }: { session: Session }): ReactNode {
@@ -165,12 +189,7 @@ export function WatchQuestion({
         ))}
       </div>
       <div className="vw-wait">
-        <WaitingInfo
-          players={awaited}
-          deadline={round.deadline}
-          style={waitStyle}
-          onTick={() => play("tick")}
-        />
+        <WaitLine players={awaited} deadline={round.deadline} play={play} />
       </div>
     </div>
   );
@@ -331,20 +350,11 @@ function ScoresTable({ session, round, play }: { session: Session; round: Round;
       <div className="vw-table" data-testid="watch-scores">
         <h2 className="vw-headline">{t("watch_page_scores")}</h2>
         {session.players.map((p, i) => (
-          <div key={p.id} className="vw-card vw-row" data-testid="watch-score-row" data-name={p.name ?? ""}>
-            <span className="vw-row-place">{`${places[i]}.`}</span>
-            <span className="vw-row-name">{p.name ?? ""}</span>
-            <span className="vw-row-value">{p.score}</span>
-          </div>
+          <ScoreRow key={p.id} player={p} place={places[i]} testId="watch-score-row" />
         ))}
       </div>
       <div className="vw-wait">
-        <WaitingInfo
-          players={awaited}
-          deadline={round.deadline}
-          style={waitStyle}
-          onTick={() => play("tick")}
-        />
+        <WaitLine players={awaited} deadline={round.deadline} play={play} />
       </div>
     </>
   );
@@ -395,16 +405,7 @@ export function WatchEnd({
         </div>
         <div className="vw-table" style={{ alignSelf: "center" }}>
           {session.players.map((p, i) => (
-            <div
-              key={p.id}
-              className="vw-card vw-row"
-              data-testid="watch-ranking-row"
-              data-name={p.name ?? ""}
-            >
-              <span className="vw-row-place">{`${places[i]}.`}</span>
-              <span className="vw-row-name">{p.name ?? ""}</span>
-              <span className="vw-row-value">{p.score}</span>
-            </div>
+            <ScoreRow key={p.id} player={p} place={places[i]} testId="watch-ranking-row" />
           ))}
         </div>
       </div>
@@ -413,11 +414,10 @@ export function WatchEnd({
           <div className="vw-muted">
             {t("watch_page_play_again", { names: again.map((p) => p.name ?? "").join(", ") })}
           </div>
-          <WaitingInfo
+          <WaitLine
             players={awaitedInSession(session, undefined).filter((p) => p.ready !== true)}
             deadline={session.deadline}
-            style={waitStyle}
-            onTick={() => play("tick")}
+            play={play}
           />
         </div>
       ) : null}
