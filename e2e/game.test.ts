@@ -77,6 +77,9 @@ class Shots {
 class AccessLog {
   readonly findings: Record<string, string[]> = {};
   async check(page: Page, screen: string, options: { bars?: boolean } = {}): Promise<void> {
+    // the bars are measured once every card has turned (the page says so), not while they still turn
+    if (options.bars)
+      await page.locator('[data-testid="result-page"][data-revealed="true"]:visible').waitFor({ timeout: STEP });
     await settle(page);
     // a dialog fading or a sheet sliding in is measured once it stands (the spinning rings go on)
     await page

@@ -79,6 +79,20 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/**
+ * How many times slower than this machine the phones' CPUs run (VEILSTRIDE_CPU_THROTTLE, e.g. 4;
+ * default 1): Chromium's own CPU throttling, as its developer tools set it. A scenario that passes
+ * only on a fast machine fails here.
+ */
+export const CPU_THROTTLE = Math.max(1, Number(process.env.VEILSTRIDE_CPU_THROTTLE ?? "1") || 1);
+
+/** Slows the page's CPU by CPU_THROTTLE (nothing at 1). */
+export async function throttle(page: Page): Promise<void> {
+  if (CPU_THROTTLE <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLE });
+}
+
 export interface PhoneOptions {
   /** The phone's language, e.g. "de-DE" (default "en-US"). */
   locale?: string;
@@ -103,6 +117,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     locale: options.locale ?? "en-US",
   });
   const page = await context.newPage();
+  await throttle(page);
   const consoleLines: string[] = [];
   const errors: string[] = [];
   page.on("console", (m) => {

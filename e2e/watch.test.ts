@@ -22,6 +22,7 @@ import {
   startParty,
   tap,
   tapWhenSettled,
+  throttle,
   visible,
   waitForScreen,
 } from "./helpers";
@@ -198,6 +199,7 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
     const playing = [hana, ari, ben];
     const bigContext = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: "en-US" });
     const big = await bigContext.newPage();
+    await throttle(big);
     const bigErrors: string[] = [];
     big.on("pageerror", (e) => bigErrors.push(String(e)));
     const watchers = [await newPhone(browser), await newPhone(browser)];

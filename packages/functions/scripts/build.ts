@@ -1,29 +1,21 @@
 // Bundles the Cloud Functions for deployment: the entry points with the game master, the rules
 // of play and the catalogue in one ES module (dist/index.js), next to a package.json that names
 // only what Cloud Functions installs itself (the Admin SDK and the functions SDK).
-//   npm run build:functions
+//   npm run build:functions [-- --out <folder>]
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { build, type Plugin } from "esbuild";
+import { parseArgs } from "node:util";
+import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const out = `${root}dist`;
+const { values: flags } = parseArgs({ options: { out: { type: "string" } } });
+const out = flags.out ?? `${root}dist`;
 const own = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as {
   dependencies: Record<string, string>;
 };
 const EXTERNAL = ["firebase-admin", "firebase-functions"];
 
-/**
- * The rules of play take only the shared vocabulary from the docstore package; its index would
- * also bring the browser's Firestore SDK along. Anything else asked of it fails the build.
- */
-const typesOnlyDocstore: Plugin = {
-  name: "docstore-types-only",
-  setup(b) {
-    b.onResolve({ filter: /^@veilstride\/docstore$/ }, () => ({ path: `${root}../docstore/src/types.ts` }));
-  },
-};
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -36,7 +28,6 @@ const result = await build({
   target: "node20",
   // the SDKs' own sub-paths (firebase-admin/firestore, firebase-functions/v2/…) stay imports too
   external: EXTERNAL.flatMap((name) => [name, `${name}/*`]),
-  plugins: [typesOnlyDocstore],
   metafile: true,
   logLevel: "warning",
 });

@@ -168,6 +168,13 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       finishedAt: JOINED,
       deadline: JOINED,
     })
+    // the finished game's last round: still its current round, closed
+    .set(gm.doc(roundPath(g.finished.path, 3)), {
+      state: RoundState.CLOSED,
+      questionId: "q3",
+      answers: { [g.alice]: true, [g.bob]: false },
+      guesses: { [g.alice]: { [g.bob]: false }, [g.bob]: { [g.alice]: true } },
+    })
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
     .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
@@ -599,6 +606,20 @@ const REFUSED: Array<[string, Role, Action]> = [
   ],
   ["answer without being a player", "carol", move((g, s) => moves.answer(g.carol, s.doc(round1(g)), true))],
   ["answer in a closed round", "bob", move((g, s) => moves.answer(g.bob, s.doc(round0(g)), true))],
+  // the session still names it as its current round: only its state tells it is over
+  [
+    "answer in the current round after it closed",
+    "bob",
+    move((g, s) => moves.answer(g.bob, s.doc(roundPath(g.finished.path, 3)), true)),
+  ],
+  [
+    "guess in the current round after it closed",
+    "alice",
+    merge(
+      (g) => movePath(roundPath(g.finished.path, 3), g.alice),
+      (g) => ({ answer: true, guesses: { [g.bob]: true } }),
+    ),
+  ],
   ["guess oneself", "bob", merge(moveOf("bob"), (g) => ({ answer: true, guesses: { [g.bob]: true } }))],
   [
     "guess someone not in the session",
