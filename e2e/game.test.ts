@@ -79,7 +79,9 @@ class AccessLog {
   async check(page: Page, screen: string, options: { bars?: boolean } = {}): Promise<void> {
     // the bars are measured once every card has turned (the page says so), not while they still turn
     if (options.bars)
-      await page.locator('[data-testid="result-page"][data-revealed="true"]:visible').waitFor({ timeout: STEP });
+      await page
+        .locator('[data-testid="result-page"][data-revealed="true"]:visible')
+        .waitFor({ timeout: STEP });
     await settle(page);
     // a dialog fading or a sheet sliding in is measured once it stands (the spinning rings go on)
     await page

@@ -16,7 +16,6 @@ const own = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as {
 };
 const EXTERNAL = ["firebase-admin", "firebase-functions"];
 
-
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const result = await build({
