@@ -8,6 +8,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { freePort, HOST, untilAnswering } from "@veilstride/docstore/testing";
 
 const START_TIMEOUT_MS = 60_000;
@@ -23,8 +24,15 @@ export interface AuthEmulator {
 
 let absenceReported = false;
 
-/** The firebase command's entry file, or undefined when the package is not installed. */
+/**
+ * The firebase command's entry file, or undefined when the package is not installed: the copy in
+ * tools/firebase (`npm run tools`, which `npm test` runs first), else one the workspace resolves.
+ */
 export function findFirebaseCli(): string | undefined {
+  const own = fileURLToPath(
+    new URL("../../../../tools/firebase/node_modules/firebase-tools/lib/bin/firebase.js", import.meta.url),
+  );
+  if (existsSync(own)) return own;
   try {
     const require = createRequire(import.meta.url);
     const pkg = require.resolve("firebase-tools/package.json");
@@ -45,7 +53,7 @@ export async function startAuthEmulator(options: { projectId?: string } = {}): P
     if (!absenceReported) {
       absenceReported = true;
       console.warn(
-        "[auth-emulator] The Firebase Authentication emulator is absent (package firebase-tools); the tests that need it are SKIPPED.",
+        "[auth-emulator] The Firebase Authentication emulator is absent (package firebase-tools: `npm run tools`); the tests that need it are SKIPPED.",
       );
     }
     return null;
