@@ -13,18 +13,22 @@ import {
   appIsBuilt,
   cuttableSocket,
   findChromium,
+  headerBoxes,
   launchBrowser,
   newPhone,
+  PHONE_VIEWPORT,
   type Party,
   type Phone,
   STEP_MS,
   screenshot,
   settle,
   startParty,
+  stepRounds,
   tap,
   tapWhenSettled,
   visible,
   waitForScreen,
+  wholeResultCards,
 } from "./helpers";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +40,8 @@ if (!built) console.warn("game: packages/app/dist is missing (run npm run build)
 /** Long enough for a page reload with its splash screen, short enough to wait for in a test. */
 const TURN_TIMEOUT_MS = 9_000;
 const STEP = STEP_MS;
+/** The smallest phone the layout is held to. */
+const SMALLEST = { width: 320, height: 568 };
 
 type Translations = Record<string, string>;
 function translations(code: string): Translations {
@@ -211,6 +217,15 @@ async function hostGame(host: Player, options: HostOptions): Promise<{ code: str
     await tap(page, "language-next");
   }
   expect(await visible(page, "language-flag").getAttribute("data-code")).toBe(options.language);
+  if (options.access) {
+    // the header keeps its place on the smallest phone whether one round or twenty
+    await page.setViewportSize(SMALLEST);
+    await stepRounds(page, 20);
+    const at20 = await headerBoxes(page);
+    await stepRounds(page, 1);
+    expect(await headerBoxes(page), "the settings header at 1 round and at 20").toBe(at20);
+    await page.setViewportSize(PHONE_VIEWPORT);
+  }
   for (let i = 0; i < 25; i++) {
     const value = Number(await visible(page, "rounds-value").textContent());
     if (value === options.rounds) break;
@@ -592,6 +607,13 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await Promise.all(all.map((p) => checkResult(p, plan1)));
       await shots.take(host.page, "result-host");
       await access.check(host.page, "result", { bars: true });
+      // on the smallest phone every other card stands whole above the band, under a question of up to three lines
+      await host.page.setViewportSize(SMALLEST);
+      await settle(host.page);
+      const cards = await wholeResultCards(host.page);
+      if (cards.lines <= 3)
+        expect(cards.whole, `result cards whole at 320×568 (${cards.lines} lines)`).toBe(cards.of);
+      await host.page.setViewportSize(PHONE_VIEWPORT);
       await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);
       await tap(host.page, "info-button");
       await waitForScreen(host.page, "intro-viewer", STEP);

@@ -364,3 +364,46 @@ export async function accessFindings(page: Page, options: { bars?: boolean } = {
   }
   return findings;
 }
+
+// ---- layout measures (the screenshot tool and the scenarios check the same) ----
+
+/**
+ * How many of the other players' result cards stand whole between the list's top and the band
+ * (the list scrolled to its start), how many there are, and the question's lines above them.
+ */
+export async function wholeResultCards(page: Page): Promise<{ whole: number; of: number; lines: number }> {
+  return page.evaluate(() => {
+    const question = document.querySelector('[data-testid="result-page"] [data-testid="question-text"]');
+    const range = document.createRange();
+    if (question) range.selectNodeContents(question);
+    const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
+    const band = document.querySelector<HTMLElement>(
+      '[data-testid="result-page"] [data-testid="bottom-band"]',
+    );
+    const cards = Array.from(
+      document.querySelectorAll<HTMLElement>('[data-testid="other-results"] [data-testid="result-card"]'),
+    );
+    const floor = band?.getBoundingClientRect().top ?? window.innerHeight;
+    const whole = cards.filter((c) => c.getBoundingClientRect().bottom <= floor).length;
+    return { whole, of: cards.length, lines };
+  });
+}
+
+/** Taps the rounds arrows until the settings say `target`. */
+export async function stepRounds(page: Page, target: number): Promise<void> {
+  for (let i = 0; i < 25; i++) {
+    const value = Number(await visible(page, "rounds-value").textContent());
+    if (value === target) return;
+    await tap(page, value < target ? "rounds-increment" : "rounds-decrement");
+  }
+}
+
+/** Where the settings header's parts stand, to the pixel. */
+export async function headerBoxes(page: Page): Promise<string> {
+  const boxes = [];
+  for (const id of ["language-previous", "language-flag", "language-next", "rounds-value"]) {
+    const box = await visible(page, id).first().boundingBox();
+    boxes.push(box ? `${Math.round(box.x)},${Math.round(box.y)}` : "none");
+  }
+  return boxes.join(" ");
+}

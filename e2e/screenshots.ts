@@ -15,6 +15,7 @@ import {
   act,
   appIsBuilt,
   axeViolations,
+  headerBoxes,
   launchBrowser,
   newPhone,
   type Party,
@@ -24,10 +25,12 @@ import {
   screenshot,
   settle,
   startParty,
+  stepRounds,
   tap,
   tapWhenSettled,
   visible,
   waitForScreen,
+  wholeResultCards,
 } from "./helpers";
 
 const SIZES = [
@@ -138,28 +141,6 @@ async function textsUnderButtons(page: Page): Promise<string[]> {
       }
     }
     return [...found];
-  });
-}
-
-/**
- * How many of the other players' result cards stand whole between the list's top and the band
- * (the list scrolled to its start), how many there are, and the question's lines above them.
- */
-async function wholeResultCards(page: Page): Promise<{ whole: number; of: number; lines: number }> {
-  return page.evaluate(() => {
-    const question = document.querySelector('[data-testid="result-page"] [data-testid="question-text"]');
-    const range = document.createRange();
-    if (question) range.selectNodeContents(question);
-    const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top))).size;
-    const band = document.querySelector<HTMLElement>(
-      '[data-testid="result-page"] [data-testid="bottom-band"]',
-    );
-    const cards = Array.from(
-      document.querySelectorAll<HTMLElement>('[data-testid="other-results"] [data-testid="result-card"]'),
-    );
-    const floor = band?.getBoundingClientRect().top ?? window.innerHeight;
-    const whole = cards.filter((c) => c.getBoundingClientRect().bottom <= floor).length;
-    return { whole, of: cards.length, lines };
   });
 }
 
@@ -284,25 +265,6 @@ async function toEnd(page: Page): Promise<void> {
   if ((await visible(page, "result-page").count()) > 0) await toScore(page);
   await act(page);
   await waitForScreen(page, "end-page", STEP);
-}
-
-/** Taps the rounds arrows until the settings say `target`. */
-async function stepRounds(page: Page, target: number): Promise<void> {
-  for (let i = 0; i < 25; i++) {
-    const value = Number(await visible(page, "rounds-value").textContent());
-    if (value === target) return;
-    await tap(page, value < target ? "rounds-increment" : "rounds-decrement");
-  }
-}
-
-/** Where the settings header's parts stand, to the pixel. */
-async function headerBoxes(page: Page): Promise<string> {
-  const boxes = [];
-  for (const id of ["language-previous", "language-flag", "language-next", "rounds-value"]) {
-    const box = await visible(page, id).first().boundingBox();
-    boxes.push(box ? `${Math.round(box.x)},${Math.round(box.y)}` : "none");
-  }
-  return boxes.join(" ");
 }
 
 /** Picks a guess on the guess screen for each other player, by name. */
