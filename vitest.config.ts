@@ -6,7 +6,10 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["packages/{docstore,content,game,gamemaster,server,functions}/src/**/*.test.ts"],
+          include: [
+            "packages/{docstore,content,game,gamemaster,server,functions}/src/**/*.test.ts",
+            "layers.test.ts",
+          ],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -63,14 +63,17 @@ function readSources(dir: string): SourceFile[] {
 }
 
 const SPECIFIER = /(?:^|\n)\s*(?:import|export)\s(?:[^"';]*?\sfrom\s)?\s*"([^"]+)"/g;
+/** A chunk loaded later is an import all the same. */
+const DYNAMIC = /\bimport\(\s*"([^"]+)"\s*\)/g;
 
-/** Every import specifier of a file, with its line. */
+/** Every import specifier of a file, static or dynamic, with its line. */
 function specifiers(text: string): Array<{ spec: string; line: number; statement: string }> {
   const out: Array<{ spec: string; line: number; statement: string }> = [];
-  for (const m of text.matchAll(SPECIFIER)) {
-    const start = m.index + (m[0].startsWith("\n") ? 1 : 0);
-    out.push({ spec: m[1], line: text.slice(0, start).split("\n").length, statement: m[0] });
-  }
+  for (const re of [SPECIFIER, DYNAMIC])
+    for (const m of text.matchAll(re)) {
+      const start = m.index + (m[0].startsWith("\n") ? 1 : 0);
+      out.push({ spec: m[1], line: text.slice(0, start).split("\n").length, statement: m[0] });
+    }
   return out;
 }
 
@@ -300,19 +303,25 @@ describe("the layer checks themselves", () => {
     ]);
   });
 
-  it("reads imports, re-exports and side-effect imports, and resolves them to files", () => {
+  it("reads imports, re-exports, side-effect and dynamic imports, and resolves them to files", () => {
     const files: SourceFile[] = [
       {
         path: "pages/a.tsx",
-        text: 'import "../config/app.css";\nimport {\n  b,\n} from "../widgets/b";\nexport { c } from "./c";\nconst s = "import x from \'./nope\'";',
+        text:
+          'import "../config/app.css";\nimport {\n  b,\n} from "../widgets/b";\nexport { c } from "./c";\nconst s = "import x from \'./nope\'";\nconst later = () => ' +
+          // split, so that this file's own scan does not take the fixture for an import of its own
+          "imp" +
+          'ort("../bloc/d");',
       },
       { path: "widgets/b.tsx", text: "" },
       { path: "pages/c.ts", text: "" },
+      { path: "bloc/d.ts", text: "" },
     ];
     expect(relativeImports(files)).toEqual([
       { from: "pages/a.tsx", to: "config/app.css", line: 1 },
       { from: "pages/a.tsx", to: "widgets/b.tsx", line: 2 },
       { from: "pages/a.tsx", to: "pages/c.ts", line: 5 },
+      { from: "pages/a.tsx", to: "bloc/d.ts", line: 7 },
     ]);
   });
 
