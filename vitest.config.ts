@@ -31,7 +31,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 600_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // a few files at once: every scenario waits for what the page says, so sharing the CPU
+          // slows it and breaks nothing (as the CPU throttle shows)
+          maxWorkers: 3,
           // after the unit and component tests, so that browsers and servers do not compete with them
           sequence: { groupOrder: 1 },
         },
