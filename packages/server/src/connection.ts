@@ -70,6 +70,9 @@ const GAME_RULES: AccessRules = { canRead, canList, checkCommit };
 const POLICY = 1008;
 const SERVER_ERROR = 1011;
 
+/** Refused frames up to this size are parsed for their request id; longer ones only peeked at. */
+const PEEK_PARSE_BYTES = 1024;
+
 const JOIN_CODE_PREFIX = `${Collections.joinCodes}/`;
 const isJoinCodePath = (path: string): boolean =>
   path.startsWith(JOIN_CODE_PREFIX) && !path.includes("/", JOIN_CODE_PREFIX.length);
@@ -215,7 +218,7 @@ export class Connection implements Backlogged {
 
   /** Throttling: false when the frame is refused (or the flood has closed the connection). */
   private admit(data: Buffer): boolean {
-    const verdict = this.throttle.admit();
+    const verdict = this.throttle.admit(1 + Math.floor(data.length / this.ctx.limits.frameCostBytes));
     if (verdict === "pass") return true;
     if (verdict === "close") {
       this.ctx.log(`connection ${this.who} closed: flooding`);
@@ -229,7 +232,7 @@ export class Connection implements Backlogged {
 
   /** The frame as a checked message, or undefined once a bad one has been answered. */
   private parse(data: Buffer, isBinary: boolean): ClientMessage | undefined {
-    const { maxFrameBytes, maxWritesPerCommit } = this.ctx.limits;
+    const { maxFrameBytes, maxWritesPerCommit, maxFrameElements } = this.ctx.limits;
     try {
       if (isBinary) throw new ProtocolError("invalid-argument", "Frames are JSON text");
       if (data.length > maxFrameBytes) {
@@ -239,7 +242,11 @@ export class Connection implements Backlogged {
           this.peekId(data),
         );
       }
-      return parseClientMessage(data.toString("utf8"), { maxFrameBytes, maxWritesPerCommit });
+      return parseClientMessage(data.toString("utf8"), {
+        maxFrameBytes,
+        maxWritesPerCommit,
+        maxFrameElements,
+      });
     } catch (e) {
       const pe = e instanceof StoreError ? e : new ProtocolError("invalid-argument", "Bad frame");
       this.error(pe instanceof ProtocolError ? pe.requestId : undefined, pe.code, pe.message);
@@ -248,9 +255,12 @@ export class Connection implements Backlogged {
     }
   }
 
-  /** The request id of a frame that is refused unread, when one can be found cheaply. */
+  /**
+   * The request id of a frame that is refused unread, when one can be found cheaply: only a short
+   * frame is parsed for it (a refused one must not cost a parse of 64 KiB).
+   */
   private peekId(data: Buffer): number | undefined {
-    return peekRequestId(data.toString("utf8"), this.ctx.limits.maxFrameBytes);
+    return peekRequestId(data.toString("utf8"), PEEK_PARSE_BYTES);
   }
 
   private onHello(msg: ClientMessage): void {
@@ -324,7 +334,10 @@ export class Connection implements Backlogged {
     const docs = this.ctx.engine
       .list(path)
       .map((d) => ({ id: d.id, data: viewFor(uid, d.path, d.data) as DocMap }));
-    this.send(docsFrame(id, docs));
+    const frame = docsFrame(id, docs);
+    // a short request with a long answer pays for the answer
+    this.throttle.charge(Math.floor(frame.length / this.ctx.limits.frameCostBytes));
+    this.send(frame);
   }
 
   private onListen(uid: string, { id, path }: ListenFrame): void {

@@ -438,6 +438,48 @@ describe("frames and time limits", () => {
     raw.close();
   });
 
+  it("refuses a frame nested deeper than the store allows unparsed, and stores the deepest it allows", async () => {
+    const user = await newUser(server);
+    const raw = await RawSocket.signedIn(server.wsUrl, user.token);
+    const path = `users/${user.uid}`;
+    const head = `{"t":"commit","id":51,"writes":[{"op":"set","path":"${path}","data":{"name":"Ada","v":`;
+    raw.send(`${head}${"[".repeat(60_000)}`);
+    expect(await raw.next()).toMatchObject({ t: "error", id: 51, code: "invalid-argument" });
+    // twenty levels of maps and lists are the store's own limit: written, then refused by the rules
+    // for a field a profile does not have, not by the frame's shape
+    const deepest = `${'{"k":'.repeat(19)}[1]${"}".repeat(19)}`;
+    raw.send(`${head.replace("51", "52")}${deepest}}}]}`);
+    expect(await raw.next()).toMatchObject({ t: "error", id: 52, code: "permission-denied" });
+    raw.close();
+  });
+
+  it("charges a long answer to the connection's frame budget", async () => {
+    const small = await startTestServer({
+      seedCatalogue: true,
+      limits: { frameBurst: 20, framesPerSecond: 0.01, frameCostBytes: 512 },
+    });
+    try {
+      const { token } = await account(small.url);
+      const raw = await RawSocket.signedIn(small.wsUrl, token);
+      const first = await raw.request({ t: "list", id: 1, path: "sets_v2" });
+      expect(first).toMatchObject({ t: "docs", id: 1 });
+      const cost = Math.floor(JSON.stringify(first).length / 512);
+      expect(cost).toBeGreaterThan(3);
+      // one frame of the hello, one of the list and its answer's cost are gone from the 20
+      const left = 20 - 2 - cost;
+      for (let id = 2; id < 2 + Math.max(0, left); id++)
+        expect(await raw.request({ t: "get", id, path: "sets_v2/x" })).toMatchObject({ t: "doc" });
+      expect(await raw.request({ t: "get", id: 99, path: "sets_v2/x" })).toMatchObject({
+        t: "error",
+        id: 99,
+        code: "resource-exhausted",
+      });
+      raw.close();
+    } finally {
+      await small.dispose();
+    }
+  });
+
   it("fails a LocalStore call on an oversized frame at once, and one that gets no answer after its time limit", async () => {
     const user = await newUser(server);
     await expect(

@@ -15,6 +15,10 @@ export interface Limits {
   frameBurst: number;
   /** Frames refused for throttling, in one flood, before the connection is closed. */
   floodStrikes: number;
+  /** Every so many bytes of a frame, or of the answer to it, cost one more frame of the throttle. */
+  frameCostBytes: number;
+  /** Values (maps, lists, texts, numbers...) one frame may hold; counted before it is parsed. */
+  maxFrameElements: number;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
   /** Pending output beyond this closes a connection that does not read. */
@@ -59,6 +63,9 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerSecond: 50,
   frameBurst: 200,
   floodStrikes: 100,
+  // a 64 KiB frame, or a catalogue list of 48 KB, costs as much as 17 or 13 small ones
+  frameCostBytes: 4096,
+  maxFrameElements: 10_000,
   helloTimeoutMs: 10_000,
   maxBufferedBytes: 8 * 1024 * 1024,
   accountBurst: 100,
@@ -128,6 +135,11 @@ export class TokenBucket {
     this.tokens -= n;
     return true;
   }
+  /** Takes n tokens whatever is left: what was spent beyond the bucket is owed from its refill. */
+  spend(n: number): void {
+    this.refill();
+    this.tokens -= n;
+  }
   /** Puts back n tokens taken for something that turned out free. */
   giveBack(n = 1): void {
     this.refill();
@@ -150,13 +162,18 @@ export class FrameThrottle {
     private readonly bucket: TokenBucket,
     private readonly maxStrikes: number,
   ) {}
-  admit(): "pass" | "refuse" | "close" {
-    if (!this.bucket.take()) {
+  /** A frame that costs `cost` frames (one, or more for a large one). */
+  admit(cost = 1): "pass" | "refuse" | "close" {
+    if (!this.bucket.take(cost)) {
       this.strikes++;
       return this.strikes > this.maxStrikes ? "close" : "refuse";
     }
     if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
     return "pass";
+  }
+  /** What an admitted frame turned out to cost beyond what admit took (a large answer). */
+  charge(cost: number): void {
+    if (cost > 0) this.bucket.spend(cost);
   }
 }
 
