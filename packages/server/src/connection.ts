@@ -106,6 +106,8 @@ export class Connection implements Backlogged {
     private readonly address: string,
     /** The socket under ws, held corked while a turn's frames are sent. */
     private readonly socket?: Duplex,
+    /** Told once the connection has signed in. */
+    private readonly onSignedIn?: () => void,
   ) {
     this.throttle = new FrameThrottle(
       new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond),
@@ -292,6 +294,7 @@ export class Connection implements Backlogged {
     this.counted = true;
     clearTimeout(this.helloTimer);
     this.uid = uid;
+    this.onSignedIn?.();
     this.send(welcomeFrame(uid));
   }
 

@@ -27,6 +27,8 @@ export interface HttpContext {
   links?: CreditsLinks;
   accounts: AccountLimits;
   hosts: HostPolicy;
+  /** The client's address of a request (see ClientAddresses). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /**
@@ -70,7 +72,7 @@ function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, hosts: Ho
 
 export function createHttpHandler(ctx: HttpContext) {
   const authenticate = bearerAuth(ctx.storage);
-  const screenViews = screenViewsRoutes(authenticate, ctx.accounts);
+  const screenViews = screenViewsRoutes(authenticate, ctx.accounts, ctx.clientAddress);
   const crashReports = crashReportsRoute({
     dataDir: ctx.dataDir,
     maxBodyBytes: ctx.limits.maxBodyBytes,
@@ -80,7 +82,7 @@ export function createHttpHandler(ctx: HttpContext) {
   });
   /** "METHOD /api/path"; anything else under /api/ is not found. */
   const api = new Map<string, Route>([
-    ["POST /api/accounts", accountsRoute(ctx.storage, ctx.limits, ctx.log)],
+    ["POST /api/accounts", accountsRoute(ctx.storage, ctx.limits, ctx.log, ctx.clientAddress)],
     ["POST /api/crash-reports", crashReports],
     ["POST /api/screen-views", screenViews.record],
     ["GET /api/screen-views", screenViews.list],

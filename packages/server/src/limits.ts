@@ -30,6 +30,10 @@ export interface Limits {
   accountAddressesTracked: number;
   /** Largest accepted HTTP request body, in bytes. */
   maxBodyBytes: number;
+  /** Sockets one network address (an IPv6 /64) may hold at once; this machine's own are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Sockets of all clients together; at the limit the oldest not signed in makes room for a new one. */
+  maxSockets: number;
   /** Open connections one account may hold; the next hello is refused. */
   maxConnectionsPerAccount: number;
   /** Sessions one account may create per hour (in a burst of as many) ... */
@@ -73,6 +77,10 @@ export const DEFAULT_LIMITS: Limits = {
   accountAddressesTracked: 10_000,
   maxBodyBytes: 64 * 1024,
   maxConnectionsPerAccount: 8,
+  // a party behind one router: 20 phones with a connection and a few page loads each
+  maxConnectionsPerAddress: 200,
+  // below the usual limit of 20,000 open files a process may hold
+  maxSockets: 15_000,
   sessionsPerAccountPerHour: 20,
   // new accounts are cheap (accountsPerMinute): an address pays for what all of its accounts do
   sessionsPerAddressPerHour: 60,
