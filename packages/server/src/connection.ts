@@ -34,7 +34,7 @@ import type { WebSocket } from "ws";
 import type { TurnCoalescer } from "./coalesce";
 import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
 import type { Backlogged, OutputBudget } from "./output-budget";
-import { canList, canRead, checkCommit } from "./rules";
+import { canList, canRead, checkCommit, checkWriters } from "./rules";
 import { viewFor } from "./views";
 
 export interface ConnectionContext {
@@ -59,9 +59,11 @@ export interface AccessRules {
   canRead: typeof canRead;
   canList: typeof canList;
   checkCommit: typeof checkCommit;
+  /** Checked before the store sees the commit (see checkWriters). */
+  checkWriters?: typeof checkWriters;
 }
 
-const GAME_RULES: AccessRules = { canRead, canList, checkCommit };
+const GAME_RULES: AccessRules = { canRead, canList, checkCommit, checkWriters };
 
 /**
  * Close codes: 1008 = policy violation (bad hello, flooding, too many connections), 1011 = the
@@ -392,6 +394,7 @@ export class Connection implements Backlogged {
     }
     const engine = this.ctx.engine;
     try {
+      this.access.checkWriters?.(uid, writes);
       engine.commit(writes, {
         check: (changes) => {
           this.access.checkCommit(engine, uid, changes, writes);

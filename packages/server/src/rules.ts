@@ -25,6 +25,7 @@ import {
   isSessionPath,
   isSetIdList,
   joinCodePath,
+  lookAlikeProblem,
   MAX_REPORT_TEXT,
   nameProblem,
   questionPath,
@@ -168,6 +169,20 @@ export function canRead(uid: string, path: string): boolean {
 export function canList(uid: string, collectionPath: string): boolean {
   const found = findRow(`${collectionPath}/x`);
   return !!found?.row.list?.(uid, found.params);
+}
+
+/**
+ * Documents that are one account's own by their path ({uid}: a move, a heartbeat, a profile, a
+ * report entry) are refused to any other account before the store looks at them: whether another's
+ * move exists (an update of a missing one is "not-found") must not show in the answer. One code and
+ * one text, whatever the document's state.
+ */
+export function checkWriters(uid: string, writes: readonly Write[]): void {
+  for (const w of writes) {
+    const owner = findRow(w.path)?.params.uid;
+    if (owner !== undefined && owner !== uid)
+      throw new StoreError("permission-denied", `write of ${w.path}: another account's document`);
+  }
 }
 
 /**
@@ -384,7 +399,10 @@ function updateSession(c: WriteContext): string | undefined {
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
-      const problem = nameProblem(now.name);
+      const others = Object.entries(after)
+        .filter(([id, p]) => id !== c.uid && isMap(p) && typeof p.name === "string")
+        .map(([, p]) => (p as DocMap).name as string);
+      const problem = nameProblem(now.name) ?? lookAlikeProblem(now.name as string, others);
       if (problem) return problem;
     } else if (k === "ready") {
       if (now.ready !== true) return "a player may only declare ready";
