@@ -33,6 +33,7 @@ import { Collections, isSessionPath } from "@veilstride/game";
 import type { WebSocket } from "ws";
 import type { TurnCoalescer } from "./coalesce";
 import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
+import type { LogBudget } from "./log-budget";
 import type { Backlogged, OutputBudget } from "./output-budget";
 import { canList, canRead, checkCommit, checkWriters } from "./rules";
 import { viewFor } from "./views";
@@ -53,6 +54,8 @@ export interface ConnectionContext {
   access?: AccessRules;
   /** Gathers each connection's frames of one event-loop turn into one socket write. */
   coalescer?: TurnCoalescer;
+  /** Where refusals are logged, within a budget per account and in all (the plain log without it). */
+  refusals?: LogBudget;
 }
 
 export interface AccessRules {
@@ -288,7 +291,7 @@ export class Connection implements Backlogged {
       this.ctx.accounts.connect(uid);
     } catch (e) {
       if (!(e instanceof LimitExceeded)) throw e;
-      this.ctx.log(`connection of ${uid} refused: ${e.message}`);
+      this.logRefusal(uid, `connection of ${uid} refused: ${e.message}`);
       this.error(undefined, "resource-exhausted", `Refused: ${e.message}`);
       this.close(POLICY, e.message);
       return;
@@ -441,6 +444,11 @@ export class Connection implements Backlogged {
     );
   }
 
+  private logRefusal(uid: string, line: string): void {
+    if (this.ctx.refusals) this.ctx.refusals.refused(uid, line);
+    else this.ctx.log(line);
+  }
+
   private refuseCommit(uid: string, id: number, e: unknown): void {
     if (!(e instanceof StoreError)) {
       this.ctx.log(`commit failed for ${uid}: ${(e as Error).message}`);
@@ -448,7 +456,7 @@ export class Connection implements Backlogged {
       return;
     }
     if (e.code === "permission-denied" || e.code === "invalid-argument") {
-      this.ctx.log(`commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
+      this.logRefusal(uid, `commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
     }
     this.error(id, e.code, e.message);
   }

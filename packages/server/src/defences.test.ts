@@ -171,6 +171,58 @@ describe("bounds per account", () => {
   });
 });
 
+describe("floods of reports and refusals", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { refusalLogBurst: 3, refusalLogsPerMinute: 0.001, refusalLogsPerMinuteTotal: 5 },
+    });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it("keeps a real crash report in the log while ten accounts send the largest reports they may", async () => {
+    const real = await account(server.url);
+    expect((await post(server.url, "/api/crash-reports", real.token, { title: "the real one" })).status).toBe(
+      201,
+    );
+    const big = {
+      title: "t".repeat(200),
+      message: "m".repeat(2000),
+      error: "e".repeat(4000),
+      stack: "s".repeat(16000),
+    };
+    const statuses: number[] = [];
+    for (let a = 0; a < 10; a++) {
+      const { token } = await account(server.url);
+      for (let i = 0; i < 10; i++)
+        statuses.push((await post(server.url, "/api/crash-reports", token, big)).status);
+    }
+    // 512 KiB an hour in all: about 23 of them are written, the rest turned away
+    expect(statuses.filter((s) => s === 201).length).toBeLessThan(30);
+    expect(statuses).toContain(503);
+    const logs = readdirSync(server.dataDir)
+      .filter((f) => f.startsWith("crash-reports.log"))
+      .map((f) => readFileSync(join(server.dataDir, f), "utf8"))
+      .join("");
+    expect(logs).toContain('"title":"the real one"');
+  });
+
+  it("logs refused commits within a budget per account and in all", async () => {
+    const before = server.logs.length;
+    for (let a = 0; a < 3; a++) {
+      const user = await newUser(server);
+      for (let i = 0; i < 10; i++)
+        await user.store.commit([{ op: "set", path: "sessions/x", data: { state: 2 } }]).catch(() => {});
+      await user.store.close();
+    }
+    const lines = server.logs.slice(before).filter((l) => l.startsWith("commit refused"));
+    // three of the first account, two of the second, then the total is spent
+    expect(lines.length).toBe(5);
+  });
+});
+
 describe("the default bounds", () => {
   it("let a player type codes unhindered and make a run through all 9,000 take days", () => {
     let now = 0;

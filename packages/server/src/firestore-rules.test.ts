@@ -83,6 +83,7 @@ async function seed(): Promise<void> {
     .set(gm.doc("users/bob"), { name: "Bob", currentSession: S1 })
     .set(gm.doc("sets_v2/set1"), { name: "Free set" })
     .set(gm.doc("sets_v2/set1/questions/q1"), { de: "Frage?" })
+    .set(gm.doc("sets_v2/set1/questions/q9"), { question: { de: "Frage?" } })
     .set(gm.doc("questions/q9"), { set: "set1" })
     .set(gm.doc("reports/q9"), { reportCount: 1, questionDE: "Alt?" })
     .commit();

@@ -79,6 +79,7 @@ export function createHttpHandler(ctx: HttpContext) {
     authenticate,
     accounts: ctx.accounts,
     log: ctx.log,
+    bytesPerHour: ctx.limits.crashReportBytesPerHour,
   });
   /** "METHOD /api/path"; anything else under /api/ is not found. */
   const api = new Map<string, Route>([

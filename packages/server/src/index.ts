@@ -13,6 +13,7 @@ import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
+import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
 import { OutputBudget } from "./output-budget";
 import { ClientAddresses, SocketGate } from "./sockets";
@@ -133,6 +134,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
   const coalescer = new TurnCoalescer();
+  const refusals = new LogBudget(limits, log);
   const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
 
   http.on("upgrade", (req, socket, head) => {
@@ -172,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           budget,
           access: options.access,
           coalescer,
+          refusals,
         },
         client,
         socket,

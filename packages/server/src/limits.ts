@@ -52,6 +52,13 @@ export interface Limits {
   /** Crash reports one account may send in a burst, and per minute sustained. */
   crashReportBurst: number;
   crashReportsPerMinute: number;
+  /** Bytes of crash reports all accounts together may add to the crash log per hour (so a flood cannot roll a report out of it). */
+  crashReportBytesPerHour: number;
+  /** Refusals of one account written to the log in a burst, and per minute sustained ... */
+  refusalLogBurst: number;
+  refusalLogsPerMinute: number;
+  /** ... and of all accounts together per minute; the others are counted, not written. */
+  refusalLogsPerMinuteTotal: number;
   /** Screen views one account may report in a burst, and per minute sustained. */
   screenViewBurst: number;
   screenViewsPerMinute: number;
@@ -94,6 +101,11 @@ export const DEFAULT_LIMITS: Limits = {
   joinCodeLookupsPerMinutePerAddress: 10,
   crashReportBurst: 10,
   crashReportsPerMinute: 2,
+  // the crash log keeps 1 to 2 MiB: a report stays at least two hours, whatever others send
+  crashReportBytesPerHour: 512 * 1024,
+  refusalLogBurst: 10,
+  refusalLogsPerMinute: 10,
+  refusalLogsPerMinuteTotal: 120,
   screenViewBurst: 60,
   screenViewsPerMinute: 30,
   maxBufferedBytesTotal: 64 * 1024 * 1024,

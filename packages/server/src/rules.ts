@@ -29,6 +29,7 @@ import {
   MAX_REPORT_TEXT,
   nameProblem,
   questionPath,
+  REPORT_REASONS_DE,
   ROUNDS,
   RoundState,
   reportEntryPath,
@@ -499,9 +500,16 @@ function writeReportCount(c: WriteContext): string | undefined {
   if (extra) return extra;
   const was = typeof c.before?.reportCount === "number" ? (c.before.reportCount as number) : 0;
   if (a.reportCount !== was + 1) return '"reportCount" rises by exactly one';
-  if (a.questionDE !== undefined && a.questionDE !== null && !isText(a.questionDE, MAX_REPORT_TEXT))
-    return "bad question text";
-  if (!c.docAfter(questionPath(c.params.qid))) return "only questions of the catalogue are reported";
+  const index = c.docAfter(questionPath(c.params.qid));
+  if (!index) return "only questions of the catalogue are reported";
+  // the German text is the catalogue's, whoever reports: no reporter writes one of their own
+  const listed =
+    typeof index.set === "string"
+      ? c.docAfter(`${Collections.sets}/${index.set}/questions/${c.params.qid}`)
+      : undefined;
+  const german = listed && isMap(listed.question) ? listed.question.de : undefined;
+  if (typeof german !== "string" || a.questionDE !== german)
+    return '"questionDE" is the catalogue\'s German text of the question';
   const entry = c.changes.get(reportEntryPath(c.params.qid, c.uid));
   if (!entry?.after || entry.before !== undefined)
     return "a report comes with the reporter's own, new entry (one report per question)";
@@ -515,7 +523,7 @@ function writeReportEntry(c: WriteContext): string | undefined {
   if (extra) return extra;
   if (!(a.reportedAt instanceof Timestamp)) return '"reportedAt" must be a timestamp';
   if (a.question !== null && !isText(a.question, MAX_REPORT_TEXT)) return "bad question text";
-  if (!isText(a.reason, 200)) return "bad reason";
+  if (!(REPORT_REASONS_DE as readonly Value[]).includes(a.reason)) return "a reason is one of the four";
   if (!isText(a.explanation, MAX_REPORT_TEXT) || a.explanation.length === 0)
     return "an explanation is needed";
   const count = c.changes.get(reportPath(c.params.qid));

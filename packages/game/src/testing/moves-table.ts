@@ -171,6 +171,8 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
     .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
+    .set(gm.doc(`${Collections.sets}/${g.setId}/questions/${g.reportedQid}`), { question: { de: "Frage?" } })
+    .set(gm.doc(`${Collections.sets}/${g.setId}/questions/${g.newQid}`), { question: { de: "Frage?" } })
     .set(gm.doc(questionPath(g.reportedQid)), { set: g.setId })
     .set(gm.doc(questionPath(g.newQid)), { set: g.setId })
     .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
@@ -255,6 +257,9 @@ function report(
     asBefore?: boolean;
     /** Adds the question to the index first, in the same batch. */
     indexIt?: boolean;
+    /** Another German text than the catalogue's, another reason than the four. */
+    questionDE?: string;
+    reason?: string;
   } = {},
 ): Action {
   return (g, s) => {
@@ -263,7 +268,7 @@ function report(
     if (options.count !== false) {
       batch.set(
         s.doc(reportPath(qid(g))),
-        { questionDE: "Frage?", reportCount: increment(options.by ?? 1) },
+        { questionDE: options.questionDE ?? "Frage?", reportCount: increment(options.by ?? 1) },
         { merge: true },
       );
     }
@@ -275,7 +280,7 @@ function report(
           : {
               reportedAt: Timestamp.now(),
               question: "Question?",
-              reason: REPORT_REASONS_DE[2],
+              reason: options.reason ?? REPORT_REASONS_DE[2],
               explanation: "dull",
             },
         { merge: true },
@@ -679,6 +684,21 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["report a question one reported before", "alice", report("alice", (g) => g.reportedQid)],
   ["repeat one's report to the letter", "alice", report("alice", (g) => g.reportedQid, { asBefore: true })],
   ["report a question the catalogue does not hold", "bob", report("bob", (g) => g.unknownQid)],
+  [
+    "a report with a German text of one's own",
+    "bob",
+    report("bob", (g) => g.reportedQid, { questionDE: "Wer das liest, ist doof" }),
+  ],
+  [
+    "a first report with a German text of one's own",
+    "bob",
+    report("bob", (g) => g.newQid, { questionDE: "?" }),
+  ],
+  [
+    "a report with a reason of one's own",
+    "bob",
+    report("bob", (g) => g.reportedQid, { reason: "Ich will es so" }),
+  ],
   ["add a question to the index to report it", "bob", report("bob", (g) => g.unknownQid, { indexIt: true })],
   [
     "write to the question index",
