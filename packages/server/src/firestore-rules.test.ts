@@ -114,6 +114,22 @@ async function seed(): Promise<void> {
     expect((await as("admin").get(as("admin").doc("reports/q9"))).data()?.reportCount).toBe(3);
   });
 
+  it("takes guesses only for the round's roster", async () => {
+    // carol joined after the round opened: a player of the session, not of the round
+    await as("admin")
+      .batch()
+      .update(as("admin").doc("sessions/s1"), { "players.carol": { ready: false, score: 0, name: "Carol" } })
+      .update(as("admin").doc("sessions/s1/rounds/1"), { players: ["alice", "bob"] })
+      .commit();
+    const guess = (guesses: Record<string, boolean>) =>
+      as("bob")
+        .batch()
+        .set(as("bob").doc("sessions/s1/rounds/1/moves/bob"), { answer: true, guesses })
+        .commit();
+    await expect(guess({ alice: true, carol: false })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(guess({ alice: true })).resolves.toBeUndefined();
+  });
+
   it("keeps the rest of the round when the creator removes its question", async () => {
     await makeMove(as("alice"), moves.askAnotherQuestion(new DocumentReference("sessions/s1/rounds/1")));
     expect((await as("admin").get(as("admin").doc("sessions/s1/rounds/1"))).data()).toEqual({

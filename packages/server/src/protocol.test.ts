@@ -122,6 +122,26 @@ describe("names and others' documents", () => {
     await expect(rename("hot")).resolves.toBeUndefined();
   });
 
+  it("takes guesses only for the round's roster", async () => {
+    const { a, b, session, round } = await game("2004");
+    const late = await newUser(server);
+    await joinSession(late.store, late.uid, session, "Cleo");
+    await server.admin
+      .batch()
+      .update(round, { players: [a.uid, b.uid] })
+      .commit();
+    const guess = (guesses: Record<string, boolean>) =>
+      b.store
+        .batch()
+        .set(b.store.doc(movePath(round.path, b.uid)), { answer: true, guesses })
+        .commit();
+    await expect(guess({ [a.uid]: true, [late.uid]: false })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("the other players of the round"),
+    });
+    await expect(guess({ [a.uid]: true })).resolves.toBeUndefined();
+  });
+
   it("answers a write of another's move with the same code and text before and after they moved", async () => {
     const { a, b, round } = await game("2003");
     const mallory = async () => {

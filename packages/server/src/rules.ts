@@ -448,9 +448,12 @@ function writeMove(c: WriteContext): string | undefined {
   if (move.answer !== undefined && typeof move.answer !== "boolean") return "an answer is a boolean";
   if (move.guesses !== undefined) {
     if (!isMap(move.guesses)) return "guesses are a map of booleans";
+    // the round's roster (fixed when it opened), or the session's players where a round has none:
+    // a guess map is never longer than the players the round closes for
+    const roster = Array.isArray(round.players) ? round.players : Object.keys(players);
     for (const [other, g] of Object.entries(move.guesses)) {
-      if (other === c.uid || !Object.hasOwn(players, other))
-        return "guesses name the other players of the session";
+      if (other === c.uid || !Object.hasOwn(players, other) || !roster.includes(other))
+        return "guesses name the other players of the round";
       if (typeof g !== "boolean") return "a guess is a boolean";
     }
   }

@@ -524,7 +524,11 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["a name of zero-width characters", "bob", bobsName("\u200b\u200c\u200d\u2060\ufeff")],
   ["a name of a Hangul filler", "bob", bobsName("\u3164")],
   ["set one's own entry to null", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: null }))],
-  ["set one's own entry to null in the lobby", "bob", update(lobbyOf, (g) => ({ [`players.${g.bob}`]: null }))],
+  [
+    "set one's own entry to null in the lobby",
+    "bob",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: null })),
+  ],
   ["join with an entry of null", "carol", update(sessionOf, (g) => ({ [`players.${g.carol}`]: null }))],
   ["join with an entry that is a number", "carol", update(sessionOf, (g) => ({ [`players.${g.carol}`]: 0 }))],
   ["a name of variation selectors", "bob", bobsName("\ufe0f\ufe0f")],
