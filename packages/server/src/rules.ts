@@ -361,7 +361,13 @@ function removeOther(c: WriteContext, removed: string): string | undefined {
   return undefined;
 }
 
+/** An ended session takes no player's write: what is left of it is the game master's to delete. */
+function hasEnded(session: DocMap | undefined): boolean {
+  return session?.state === SessionState.ENDED;
+}
+
 function updateSession(c: WriteContext): string | undefined {
+  if (hasEnded(c.before)) return "the session has ended";
   const playersBefore = isMap(c.before!.players) ? c.before!.players : {};
   const playersAfter = isMap(c.after!.players) ? c.after!.players : {};
   const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
@@ -421,6 +427,7 @@ function updateRound(c: WriteContext): string | undefined {
   const after = c.after!;
   if (before.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
   const session = c.docAfter(sessionPath(c.params.sid));
+  if (hasEnded(session)) return "the session has ended";
   for (const k of changedKeys(before, after)) {
     if (k !== "question") return `"${k}" is not the player's to change`;
     if (after.question !== undefined) return "a player may only remove the question";
@@ -439,6 +446,7 @@ function writeMove(c: WriteContext): string | undefined {
   const session = c.docAfter(sessionPath(c.params.sid));
   const players = session && isMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  if (hasEnded(session)) return "the session has ended";
   if (String(session?.currentRound) !== c.params.round) return "only in the current round";
   const round = c.docAfter(roundPath(c.params.sid, c.params.round));
   if (!round || round.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
@@ -467,6 +475,7 @@ function writePresence(c: WriteContext): string | undefined {
   const session = c.docAfter(sessionPath(c.params.sid));
   const players = session && isMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  if (hasEnded(session)) return "the session has ended";
   const beat = c.after!;
   const extra = onlyKeys(beat, ["beat"]);
   if (extra) return extra;

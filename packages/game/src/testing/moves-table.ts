@@ -54,6 +54,8 @@ export interface TableGame {
   lobby: DocumentReference;
   /** A finished game (state 2) of alice and bob. */
   finished: DocumentReference;
+  /** An ended session (state 3) of alice and bob, its round 1 left open. */
+  ended: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -96,6 +98,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     session: new DocumentReference(`${Collections.sessions}/s${tag}`),
     lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
     finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
+    ended: new DocumentReference(`${Collections.sessions}/e${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -152,6 +155,27 @@ async function seed(h: MovesHarness): Promise<TableGame> {
         [g.bob]: { ready: false, score: 0, name: "Bob", joinedAt: JOINED, away: true },
         dave: { ready: false, score: 0, joinedAt: JOINED },
       },
+    })
+    .set(gm.doc(g.ended.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: true, score: 0, name: "Alice", joinedAt: JOINED },
+        [g.bob]: { ready: true, score: 0, name: "Bob", joinedAt: JOINED },
+      },
+      state: SessionState.ENDED,
+      currentRound: 1,
+    })
+    .set(gm.doc(roundPath(g.ended.path, 1)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      players: [g.alice, g.bob],
+      answers: {},
+      guesses: {},
     })
     .set(gm.doc(g.finished.path), {
       code: g.freeCode,
@@ -523,6 +547,29 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["a name of other Unicode spaces", "bob", bobsName("\u2003\u205f\u1680")],
   ["a name of zero-width characters", "bob", bobsName("\u200b\u200c\u200d\u2060\ufeff")],
   ["a name of a Hangul filler", "bob", bobsName("\u3164")],
+  // an ended session: nothing a player writes, so nobody puts its deletion off
+  ["leave an ended session", "bob", move((g) => moves.leave(g.bob, g.ended))],
+  [
+    "join an ended session again",
+    "bob",
+    update(
+      (g) => g.ended.path,
+      (g) => ({ [`players.${g.bob}`]: fresh() }),
+    ),
+  ],
+  ["join an ended session", "carol", move((g) => moves.joinSession(g.carol, g.ended))],
+  ["rename oneself in an ended session", "bob", move((g) => moves.chooseName(g.bob, g.ended, "Robert"))],
+  ["a heartbeat in an ended session", "bob", move((g) => moves.heartbeat(g.bob, g.ended, Timestamp.now()))],
+  [
+    "answer in an ended session's open round",
+    "bob",
+    move((g, s) => moves.answer(g.bob, s.doc(roundPath(g.ended.path, 1)), true)),
+  ],
+  [
+    "the creator asks for another question in an ended session",
+    "alice",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.ended.path, 1)))),
+  ],
   ["set one's own entry to null", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: null }))],
   [
     "set one's own entry to null in the lobby",
@@ -930,6 +977,10 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     presenceOf("carol")(g),
     presencePath(g.lobby.path, g.bob),
     presencePath(g.finished.path, g.bob),
+    g.ended.path,
+    presencePath(g.ended.path, g.bob),
+    roundPath(g.ended.path, 1),
+    movePath(roundPath(g.ended.path, 1), g.bob),
     round1(g),
     round0(g),
     roundPath(g.session.path, 2),
