@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets] [-- --before <dir>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -20,7 +20,17 @@ const beforeValue = beforeArg?.includes("=")
     ? args[args.indexOf(beforeArg) + 1]
     : undefined;
 if (beforeValue) process.env.BENCH_BEFORE = beforeValue;
-const ALL = ["engine", "propagation", "load", "capacity", "app", "backlog", "watchers"] as const;
+const ALL = [
+  "engine",
+  "propagation",
+  "load",
+  "capacity",
+  "app",
+  "backlog",
+  "watchers",
+  "frames",
+  "sockets",
+] as const;
 type Name = (typeof ALL)[number];
 const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
 for (const name of selected) {
@@ -38,6 +48,8 @@ const benches: Record<Name, () => Promise<unknown>> = {
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),
+  frames: async () => (await import("./frames")).benchFrames({ quick }),
+  sockets: async () => (await import("./sockets")).benchSockets({ quick }),
 };
 
 const started = Date.now();

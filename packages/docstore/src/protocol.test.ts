@@ -7,6 +7,7 @@ import {
   encodeDocument,
   encodeWrite,
   errorFrame,
+  MAX_FRAME_DEPTH,
   okFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -60,6 +61,44 @@ describe("client frames", () => {
     expect(error).toBeInstanceOf(ProtocolError);
     expect(error).toMatchObject({ code: "invalid-argument", requestId: 3 });
     expect((error as Error).message).toContain(message);
+  });
+});
+
+describe("a frame's shape, checked before it is parsed", () => {
+  const commit = (value: string, id = 5) =>
+    `{"t":"commit","id":${id},"writes":[{"op":"set","path":"a/b","data":{"v":${value}}}]}`;
+  const refusal = (text: string, maxFrameElements?: number) => {
+    try {
+      parseClientMessage(text, { maxFrameElements });
+    } catch (e) {
+      return e as ProtocolError;
+    }
+    return undefined;
+  };
+  // levels of the store (20) inside the frame's own four, a tagged value at the bottom
+  const deepest = `${'{"k":'.repeat(19)}[{"$time":"2024-01-01T00:00:00Z"}]${"}".repeat(19)}`;
+
+  it("takes the deepest value the store accepts, and refuses one level more unparsed, naming its request", () => {
+    expect(MAX_FRAME_DEPTH).toBe(25);
+    expect(parseClientMessage(commit(deepest))).toMatchObject({ t: "commit", id: 5 });
+    for (const text of [
+      commit(`[${deepest}]`),
+      commit("[".repeat(60_000)),
+      commit("[".repeat(26) + "]".repeat(26)),
+    ]) {
+      expect(refusal(text)).toMatchObject({ code: "invalid-argument", requestId: 5 });
+      expect(refusal(text)?.message).toContain("nested more than 25 levels");
+    }
+  });
+
+  it("counts values up to the limit, and brackets and commas inside texts not at all", () => {
+    const list = (n: number) => `[${Array(n).fill("1").join(",")}]`;
+    // the frame's own values: its three members, the list of writes, the write's four, the data's one
+    expect(parseClientMessage(commit(list(90)), { maxFrameElements: 100 })).toMatchObject({ id: 5 });
+    expect(refusal(commit(list(200)), 100)).toMatchObject({ requestId: 5 });
+    expect(refusal(commit(list(200)), 100)?.message).toContain("more than 100 values");
+    const text = JSON.stringify(`${"[{,".repeat(5_000)}\\"`);
+    expect(parseClientMessage(commit(text), { maxFrameElements: 100 })).toMatchObject({ id: 5 });
   });
 });
 

@@ -28,10 +28,19 @@ import {
   validateDocumentPath,
   type Write,
 } from "./types";
+import { MAX_DEPTH } from "./values";
 
 export const PROTOCOL_VERSION = 1;
 /** Frames larger than this are refused (both directions are expected to stay below it). */
 export const DEFAULT_MAX_FRAME_BYTES = 64 * 1024;
+/**
+ * The deepest nesting a client frame can need: the frame, its list of writes, a write, its data,
+ * the store's own levels of maps and lists, and a tagged value ({"$time": ...}) at the bottom.
+ * A deeper frame could never be stored, so it is refused before it is parsed.
+ */
+export const MAX_FRAME_DEPTH = 4 + MAX_DEPTH + 1;
+/** Values (maps, lists, texts, numbers...) a client frame may hold; counted before it is parsed. */
+export const DEFAULT_MAX_FRAME_ELEMENTS = 10_000;
 
 export type WireWrite =
   | { op: "set"; path: string; data: WireMap; merge?: boolean }
@@ -216,6 +225,56 @@ export function encodeWrite(w: Write): WireWrite {
 export interface ParseLimits {
   maxFrameBytes?: number;
   maxWritesPerCommit?: number;
+  maxFrameElements?: number;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const OPEN_LIST = 0x5b;
+const OPEN_MAP = 0x7b;
+const CLOSE_LIST = 0x5d;
+const CLOSE_MAP = 0x7d;
+const COMMA = 0x2c;
+
+/**
+ * One pass over a frame's text before JSON.parse sees it: its nesting and its number of values,
+ * outside strings. Malformed text passes here and is refused by the parser; what is refused here
+ * is a frame whose parse or decoding alone would cost far more than any frame the store accepts.
+ * Returns the reason, or undefined.
+ */
+export function frameShapeProblem(text: string, maxElements: number): string | undefined {
+  let depth = 0;
+  // a value begins at every "[" and "{" and after every ","; an empty list or map opens none,
+  // which overcounts by at most one per container and keeps the loop simple
+  let elements = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === BACKSLASH) i++;
+      else if (c === QUOTE) inString = false;
+      continue;
+    }
+    switch (c) {
+      case QUOTE:
+        inString = true;
+        break;
+      case OPEN_LIST:
+      case OPEN_MAP:
+        if (++depth > MAX_FRAME_DEPTH)
+          return `Frame nested more than ${MAX_FRAME_DEPTH} levels deep (maps and lists nest at most ${MAX_DEPTH} levels)`;
+        if (++elements > maxElements) return `Frame holds more than ${maxElements} values`;
+        break;
+      case CLOSE_LIST:
+      case CLOSE_MAP:
+        depth--;
+        break;
+      case COMMA:
+        if (++elements > maxElements) return `Frame holds more than ${maxElements} values`;
+        break;
+    }
+  }
+  return undefined;
 }
 
 /**
@@ -229,6 +288,8 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
   if (text.length > maxBytes || utf8Length(text) > maxBytes) {
     throw new ProtocolError("invalid-argument", `Frame larger than ${maxBytes} bytes`);
   }
+  const shape = frameShapeProblem(text, limits.maxFrameElements ?? DEFAULT_MAX_FRAME_ELEMENTS);
+  if (shape !== undefined) throw new ProtocolError("invalid-argument", shape, peekRequestId(text, 0));
   let frame: unknown;
   try {
     frame = JSON.parse(text);
@@ -354,10 +415,14 @@ export function docFrame(id: number, data: DocMap | undefined): string {
   return JSON.stringify(frame);
 }
 
-/** The answer to a "list". */
+/**
+ * The answer to a "list": the same text as JSON.stringify of the DocsFrame, each stored document's
+ * data taken from encodeDocument, so a collection many read (the catalogue) is encoded once per
+ * change, not once per request.
+ */
 export function docsFrame(id: number, docs: ReadonlyArray<{ id: string; data: DocMap }>): string {
-  const frame: DocsFrame = { t: "docs", id, docs: docs.map((d) => ({ id: d.id, data: encodeMap(d.data) })) };
-  return JSON.stringify(frame);
+  const items = docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${encodeDocument(d.data)}}`);
+  return `{"t":"docs","id":${id},"docs":[${items.join(",")}]}`;
 }
 
 /**

@@ -8,13 +8,16 @@
 // move, or the next sweep, looks again.
 
 import { loadCatalogue } from "@veilstride/content";
+import { StoreError } from "@veilstride/docstore";
 import { Collections, sessionPath } from "@veilstride/game";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { getApps, initializeApp } from "firebase-admin/app";
 import { getFirestore } from "firebase-admin/firestore";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
+import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
+import { type Caller, type JoinCodeService, joinCodeService } from "./join-codes";
 
 /** Where the functions run; it should be the database's location or near it (set at build time). */
 export const REGION = process.env.VEILSTRIDE_REGION || "us-central1";
@@ -38,6 +41,56 @@ export function gameMaster(): FirestoreDriver {
 export function useDriver(d: FirestoreDriver | undefined): void {
   driver = d;
 }
+
+let codes: JoinCodeService | undefined;
+
+/** The join-code service of this instance, on the platform's database. */
+export function joinCodes(): JoinCodeService {
+  if (!codes) codes = joinCodeService(getFirestore(getApps()[0] ?? initializeApp()));
+  return codes;
+}
+
+/** Used by tests: the service the callables use from now on. */
+export function useJoinCodes(service: JoinCodeService | undefined): void {
+  codes = service;
+}
+
+/** A callable's refusal as the client SDK reports it (its code and text), anything else "internal". */
+function callableError(e: unknown): HttpsError {
+  if (e instanceof StoreError && ["invalid-argument", "resource-exhausted", "not-found"].includes(e.code))
+    return new HttpsError(e.code as "invalid-argument", e.message);
+  console.error(`join codes: ${(e as Error).message}`);
+  return new HttpsError("internal", "internal");
+}
+
+type CallRequest = { auth?: { uid: string }; rawRequest: { ip?: string }; data: unknown };
+
+/** Who calls: the signed-in account and its address, or unauthenticated. */
+function callerOf(req: CallRequest): Caller {
+  if (!req.auth?.uid) throw new HttpsError("unauthenticated", "Sign in first");
+  return { uid: req.auth.uid, address: req.rawRequest.ip };
+}
+
+/** { settings } → { sessionId, code }: a new session of the caller's with a free join code. */
+export const createGame = onCall(async (req: CallRequest) => {
+  const caller = callerOf(req);
+  try {
+    return await joinCodes().createSession(caller, (req.data as { settings?: unknown } | null)?.settings);
+  } catch (e) {
+    throw callableError(e);
+  }
+});
+
+/** { code } → { sessionId }: the session of a join code (null when the code is free). */
+export const lookUpJoinCode = onCall(async (req: CallRequest) => {
+  const caller = callerOf(req);
+  try {
+    const path = await joinCodes().lookUp(caller, (req.data as { code?: unknown } | null)?.code);
+    return { sessionId: path === null ? null : path.split("/")[1] };
+  } catch (e) {
+    throw callableError(e);
+  }
+});
 
 const SESSION_ID = /^[^/]{1,1500}$/;
 

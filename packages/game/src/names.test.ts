@@ -1,6 +1,16 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { NAME_BLANK_CLASS, NAME_FORBIDDEN_CLASS, nameProblem } from "./names";
+import {
+  lookAlikeProblem,
+  looksLike,
+  NAME_BLANK_CLASS,
+  NAME_FORBIDDEN_CLASS,
+  NAME_INVISIBLE_CLASS,
+  NAME_MARKS_CLASS,
+  NAME_MIXED_SCRIPTS,
+  NAME_VISIBLE_CLASS,
+  nameProblem,
+} from "./names";
 import { isSetIdList, MAX_NAME_LENGTH, SESSION_SETS } from "./vocabulary";
 
 const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url), "utf8");
@@ -8,7 +18,11 @@ const rules = readFileSync(new URL("../../../firestore.rules", import.meta.url),
 describe("nameProblem", () => {
   it.each([
     ["a plain name", "Alice"],
-    ["letters of other scripts", "Zoë 李 Ωmega"],
+    ["letters of other scripts, a word of each", "Zoë 李 Ωμέγα Ольга"],
+    ["a letter with combining accents", "Zoe\u0308\u0301"],
+    ["a flag made of tag characters", "🏴\u{E0067}\u{E0062}\u{E0065}\u{E006E}\u{E0067}\u{E007F} Ann"],
+    ["an emoji with its variation selector", "❤\ufe0f"],
+    ["punctuation alone", "?!"],
     ["an emoji", "🦊 Fuchs"],
     ["inner spaces of any kind", "Anna\u00a0Lena\u3000K"],
     ["a zero-width joiner inside an emoji", "👩\u200d💻"],
@@ -30,6 +44,13 @@ describe("nameProblem", () => {
     ["Hangul fillers", "\u3164\uffa0"],
     ["a braille blank", "\u2800"],
     ["a soft hyphen", "\u00ad"],
+    ["a variation selector", "\ufe0f\ufe0f"],
+    ["tag characters", "\u{E0041}\u{E0042}"],
+    ["a Mongolian variation selector", "\u180b"],
+    ["a Khmer inherent vowel", "\u17b4\u17b5"],
+    ["an interlinear annotation anchor", "\ufff9\ufffa\ufffb"],
+    ["lone combining marks", "\u0301\u0308\u20dd"],
+    ["marks and spaces", " \u0301 \ufe0f "],
   ])("refuses a blank-looking name: %s", (_what, name) => {
     expect(nameProblem(name)).toBe("a name needs a visible character");
   });
@@ -54,6 +75,26 @@ describe("nameProblem", () => {
     expect(nameProblem(name)).toMatch(/control characters, line breaks or direction overrides/);
   });
 
+  it.each([
+    ["a Greek Eta among Latin letters", "Ηost"],
+    ["a Cyrillic o among Latin letters", "Hоst"],
+    ["Greek and Cyrillic side by side", "Ηоѕт"],
+    ["a joiner between them changes nothing", "Η\u200dost"],
+  ])("refuses mixed scripts within a word: %s", (_what, name) => {
+    expect(nameProblem(name)).toMatch(/may not mix Latin, Greek and Cyrillic/);
+  });
+
+  it("tells look-alikes of another player's name, not the same name or another case", () => {
+    expect(looksLike("Ηοѕт", "Host")).toBe(false);
+    expect(looksLike("НОТ", "HOT")).toBe(true);
+    expect(looksLike("Ｈost", "Host")).toBe(true);
+    expect(looksLike("Host\u200b", "Host")).toBe(true);
+    expect(looksLike("Host", "Host")).toBe(false);
+    expect(looksLike("host", "Host")).toBe(false);
+    expect(lookAlikeProblem("АNNA", ["Bob", "ANNA"])).toBe("a name may not look like another player's");
+    expect(lookAlikeProblem("Anna", ["Bob", "Anne"])).toBeUndefined();
+  });
+
   it("refuses what is not text or too long", () => {
     expect(nameProblem(undefined)).toBe("a name is text");
     expect(nameProblem(42)).toBe("a name is text");
@@ -66,6 +107,10 @@ describe("nameProblem", () => {
     expect(rules).toContain(`v.matches('[^${quoted(NAME_FORBIDDEN_CLASS)}]*')`);
     expect(rules).toContain(`!v.matches('[${quoted(NAME_BLANK_CLASS)}]*')`);
     expect(rules).toContain(`isText(v, ${MAX_NAME_LENGTH})`);
+    const shown = `v.replace('[${quoted(NAME_INVISIBLE_CLASS)}]', '')`;
+    expect(rules).toContain(`${shown}.matches('.*[${quoted(NAME_VISIBLE_CLASS)}].*')`);
+    const unmarked = `v.replace('[${quoted(NAME_MARKS_CLASS)}]', '')`;
+    expect(rules).toContain(`!${unmarked}.matches('.*(${quoted(NAME_MIXED_SCRIPTS)}).*')`);
   });
 });
 

@@ -975,6 +975,20 @@ describe("housekeeping", () => {
     );
   });
 
+  it("deletes a finished game a day after it ended, however often its players leave and join since", () => {
+    const w = new World({
+      ...lobby({ u1: { name: "A" } }),
+      state: SessionState.FINISHED,
+      currentRound: 1,
+      finishedAt: Timestamp.fromMillis(T0),
+    });
+    // a player's write a moment before the day is over (the session's update time moves on)
+    w.clock = T0 + deleteEndedMs - 1000;
+    w.session = { data: w.s, updateTime: Timestamp.fromMillis(w.clock) };
+    w.clock = T0 + deleteEndedMs;
+    expect(w.plan().event).toBe("deleted");
+  });
+
   it("deletes a finished game (state 2) too, and nothing once the session is gone", () => {
     const w = new World({ ...lobby({ u1: { name: "A" } }), state: SessionState.FINISHED, currentRound: 1 });
     w.clock += deleteEndedMs;

@@ -974,7 +974,13 @@ export const DELETE_ROUNDS_PER_BATCH = 400;
 
 /** A finished or ended session lying untouched long enough goes, with its rounds and join code. */
 function deleteWhenDue(look: Look): Plan {
-  const deleteAt = look.changed + look.settings.deleteEndedMs;
+  // a finished game counts from its end: its players may leave and join again, which must not
+  // put the deletion off (an ended session takes no player's write at all)
+  const since =
+    look.s.state === SessionState.FINISHED
+      ? (millisOf(look.session.data.finishedAt) ?? look.changed)
+      : look.changed;
+  const deleteAt = since + look.settings.deleteEndedMs;
   if (look.nowMs < deleteAt && look.session.data.deleting !== true) return nothing(deleteAt);
   // the heartbeats go in the first batch too: nobody is a player of a session being deleted
   const writes = deleteSession(look.sessionPath, look.s, [

@@ -1,6 +1,7 @@
 // The `veilstride` command (see SERVER_HELP and BOTS_HELP in ./command):
 //   veilstride [--port 8080] [--host 0.0.0.0] [--data ./data]      the party server
-//              [--allowed-hosts name,name] [--limits name=value,name=value] [--links name=url,name=url]
+//              [--allowed-hosts name,name] [--trust-proxy addr,addr] [--limits name=value,name=value]
+//              [--links name=url,name=url]
 //   veilstride bots --code 1234 [--count 3] [--games 1] [--server http://127.0.0.1:8080]
 
 import qrcode from "qrcode-terminal";
@@ -19,11 +20,20 @@ import { startServer } from "./index";
 async function serve(args: string[]): Promise<void> {
   const options = parseServeArgs(args, process.env);
   if (!options) return void process.stdout.write(SERVER_HELP);
-  const { port, host, dataDir, allowedHosts, limits, links } = options;
+  const { port, host, dataDir, allowedHosts, trustProxy, limits, links } = options;
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
-  const server = await startServer({ port, host, dataDir, publicUrl, allowedHosts, limits, links });
+  const server = await startServer({
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    allowedHosts,
+    trustProxy,
+    limits,
+    links,
+  });
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
   for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);
   if (phoneUrl) qrcode.generate(phoneUrl, { small: true }, (code: string) => console.log(code));

@@ -9,6 +9,7 @@ import { type CreditsLinks, checkCreditsLink, isCreditsLinkName } from "@veilstr
 import { runBots } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { type Limits, parseLimits } from "./limits";
+import { parseTrustedProxies } from "./sockets";
 
 /** A mistake in the command line or the environment: printed with a pointer to --help, exit code 2. */
 export class UsageError extends Error {
@@ -31,6 +32,10 @@ Starts the party server: phones on the same network open the address it prints.
   --data DIR    folder of the database and the crash-report log (VEILSTRIDE_DATA, default ./data)
   --allowed-hosts NAME,NAME
                 further host names /ws and /api answer to (VEILSTRIDE_ALLOWED_HOSTS)
+  --trust-proxy ADDR,ADDR
+                reverse proxies in front of the server (VEILSTRIDE_TRUST_PROXY, default
+                none): a request from one of them counts for the address it names in
+                X-Forwarded-For
   --limits NAME=VALUE,NAME=VALUE
                 the server's limits by name (VEILSTRIDE_LIMITS; see the README)
   --links NAME=URL,NAME=URL
@@ -101,6 +106,8 @@ export interface ServeOptions {
   dataDir: string;
   /** Further host names /ws and /api answer to. */
   allowedHosts: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
   limits: Partial<Limits>;
   /** The credits screen's links, as the app gets them in /config.json. */
   links: CreditsLinks;
@@ -134,7 +141,11 @@ export function parseLinks(text: string): CreditsLinks {
 /** The server's options, flags over environment; undefined when help was asked for. */
 export function parseServeArgs(args: readonly string[], env: Env): ServeOptions | undefined {
   const fail = usage("server");
-  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits", "links"], fail);
+  const flags = parseFlags(
+    args,
+    ["port", "host", "data", "allowed-hosts", "trust-proxy", "limits", "links"],
+    fail,
+  );
   if (!flags) return undefined;
   const port =
     flags.port !== undefined
@@ -148,6 +159,12 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     .split(",")
     .map((s) => s.trim())
     .filter((s) => s.length > 0);
+  let trustProxy: string[];
+  try {
+    trustProxy = parseTrustedProxies(flags["trust-proxy"] ?? env.VEILSTRIDE_TRUST_PROXY ?? "");
+  } catch (e) {
+    throw fail((e as Error).message);
+  }
   let limits: Partial<Limits>;
   try {
     limits = parseLimits(flags.limits ?? env.VEILSTRIDE_LIMITS ?? "");
@@ -165,6 +182,7 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     host,
     dataDir: resolve(flags.data ?? (env.VEILSTRIDE_DATA || "./data")),
     allowedHosts,
+    trustProxy,
     limits,
     links,
   };

@@ -33,8 +33,9 @@ import { Collections, isSessionPath } from "@veilstride/game";
 import type { WebSocket } from "ws";
 import type { TurnCoalescer } from "./coalesce";
 import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
+import type { LogBudget } from "./log-budget";
 import type { Backlogged, OutputBudget } from "./output-budget";
-import { canList, canRead, checkCommit } from "./rules";
+import { canList, canRead, checkCommit, checkWriters } from "./rules";
 import { viewFor } from "./views";
 
 export interface ConnectionContext {
@@ -53,15 +54,19 @@ export interface ConnectionContext {
   access?: AccessRules;
   /** Gathers each connection's frames of one event-loop turn into one socket write. */
   coalescer?: TurnCoalescer;
+  /** Where refusals are logged, within a budget per account and in all (the plain log without it). */
+  refusals?: LogBudget;
 }
 
 export interface AccessRules {
   canRead: typeof canRead;
   canList: typeof canList;
   checkCommit: typeof checkCommit;
+  /** Checked before the store sees the commit (see checkWriters). */
+  checkWriters?: typeof checkWriters;
 }
 
-const GAME_RULES: AccessRules = { canRead, canList, checkCommit };
+const GAME_RULES: AccessRules = { canRead, canList, checkCommit, checkWriters };
 
 /**
  * Close codes: 1008 = policy violation (bad hello, flooding, too many connections), 1011 = the
@@ -69,6 +74,9 @@ const GAME_RULES: AccessRules = { canRead, canList, checkCommit };
  */
 const POLICY = 1008;
 const SERVER_ERROR = 1011;
+
+/** Refused frames up to this size are parsed for their request id; longer ones only peeked at. */
+const PEEK_PARSE_BYTES = 1024;
 
 const JOIN_CODE_PREFIX = `${Collections.joinCodes}/`;
 const isJoinCodePath = (path: string): boolean =>
@@ -103,6 +111,8 @@ export class Connection implements Backlogged {
     private readonly address: string,
     /** The socket under ws, held corked while a turn's frames are sent. */
     private readonly socket?: Duplex,
+    /** Told once the connection has signed in. */
+    private readonly onSignedIn?: () => void,
   ) {
     this.throttle = new FrameThrottle(
       new TokenBucket(ctx.limits.frameBurst, ctx.limits.framesPerSecond),
@@ -215,7 +225,7 @@ export class Connection implements Backlogged {
 
   /** Throttling: false when the frame is refused (or the flood has closed the connection). */
   private admit(data: Buffer): boolean {
-    const verdict = this.throttle.admit();
+    const verdict = this.throttle.admit(1 + Math.floor(data.length / this.ctx.limits.frameCostBytes));
     if (verdict === "pass") return true;
     if (verdict === "close") {
       this.ctx.log(`connection ${this.who} closed: flooding`);
@@ -229,7 +239,7 @@ export class Connection implements Backlogged {
 
   /** The frame as a checked message, or undefined once a bad one has been answered. */
   private parse(data: Buffer, isBinary: boolean): ClientMessage | undefined {
-    const { maxFrameBytes, maxWritesPerCommit } = this.ctx.limits;
+    const { maxFrameBytes, maxWritesPerCommit, maxFrameElements } = this.ctx.limits;
     try {
       if (isBinary) throw new ProtocolError("invalid-argument", "Frames are JSON text");
       if (data.length > maxFrameBytes) {
@@ -239,7 +249,11 @@ export class Connection implements Backlogged {
           this.peekId(data),
         );
       }
-      return parseClientMessage(data.toString("utf8"), { maxFrameBytes, maxWritesPerCommit });
+      return parseClientMessage(data.toString("utf8"), {
+        maxFrameBytes,
+        maxWritesPerCommit,
+        maxFrameElements,
+      });
     } catch (e) {
       const pe = e instanceof StoreError ? e : new ProtocolError("invalid-argument", "Bad frame");
       this.error(pe instanceof ProtocolError ? pe.requestId : undefined, pe.code, pe.message);
@@ -248,9 +262,12 @@ export class Connection implements Backlogged {
     }
   }
 
-  /** The request id of a frame that is refused unread, when one can be found cheaply. */
+  /**
+   * The request id of a frame that is refused unread, when one can be found cheaply: only a short
+   * frame is parsed for it (a refused one must not cost a parse of 64 KiB).
+   */
   private peekId(data: Buffer): number | undefined {
-    return peekRequestId(data.toString("utf8"), this.ctx.limits.maxFrameBytes);
+    return peekRequestId(data.toString("utf8"), PEEK_PARSE_BYTES);
   }
 
   private onHello(msg: ClientMessage): void {
@@ -274,7 +291,7 @@ export class Connection implements Backlogged {
       this.ctx.accounts.connect(uid);
     } catch (e) {
       if (!(e instanceof LimitExceeded)) throw e;
-      this.ctx.log(`connection of ${uid} refused: ${e.message}`);
+      this.logRefusal(uid, `connection of ${uid} refused: ${e.message}`);
       this.error(undefined, "resource-exhausted", `Refused: ${e.message}`);
       this.close(POLICY, e.message);
       return;
@@ -282,6 +299,7 @@ export class Connection implements Backlogged {
     this.counted = true;
     clearTimeout(this.helloTimer);
     this.uid = uid;
+    this.onSignedIn?.();
     this.send(welcomeFrame(uid));
   }
 
@@ -324,7 +342,10 @@ export class Connection implements Backlogged {
     const docs = this.ctx.engine
       .list(path)
       .map((d) => ({ id: d.id, data: viewFor(uid, d.path, d.data) as DocMap }));
-    this.send(docsFrame(id, docs));
+    const frame = docsFrame(id, docs);
+    // a short request with a long answer pays for the answer
+    this.throttle.charge(Math.floor(frame.length / this.ctx.limits.frameCostBytes));
+    this.send(frame);
   }
 
   private onListen(uid: string, { id, path }: ListenFrame): void {
@@ -376,6 +397,7 @@ export class Connection implements Backlogged {
     }
     const engine = this.ctx.engine;
     try {
+      this.access.checkWriters?.(uid, writes);
       engine.commit(writes, {
         check: (changes) => {
           this.access.checkCommit(engine, uid, changes, writes);
@@ -422,6 +444,11 @@ export class Connection implements Backlogged {
     );
   }
 
+  private logRefusal(uid: string, line: string): void {
+    if (this.ctx.refusals) this.ctx.refusals.refused(uid, line);
+    else this.ctx.log(line);
+  }
+
   private refuseCommit(uid: string, id: number, e: unknown): void {
     if (!(e instanceof StoreError)) {
       this.ctx.log(`commit failed for ${uid}: ${(e as Error).message}`);
@@ -429,7 +456,7 @@ export class Connection implements Backlogged {
       return;
     }
     if (e.code === "permission-denied" || e.code === "invalid-argument") {
-      this.ctx.log(`commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
+      this.logRefusal(uid, `commit refused for ${uid}: ${e.code}: ${e.message.slice(0, 300)}`);
     }
     this.error(id, e.code, e.message);
   }

@@ -171,6 +171,58 @@ describe("bounds per account", () => {
   });
 });
 
+describe("floods of reports and refusals", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({
+      limits: { refusalLogBurst: 3, refusalLogsPerMinute: 0.001, refusalLogsPerMinuteTotal: 5 },
+    });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
+  it("keeps a real crash report in the log while ten accounts send the largest reports they may", async () => {
+    const real = await account(server.url);
+    expect((await post(server.url, "/api/crash-reports", real.token, { title: "the real one" })).status).toBe(
+      201,
+    );
+    const big = {
+      title: "t".repeat(200),
+      message: "m".repeat(2000),
+      error: "e".repeat(4000),
+      stack: "s".repeat(16000),
+    };
+    const statuses: number[] = [];
+    for (let a = 0; a < 10; a++) {
+      const { token } = await account(server.url);
+      for (let i = 0; i < 10; i++)
+        statuses.push((await post(server.url, "/api/crash-reports", token, big)).status);
+    }
+    // 512 KiB an hour in all: about 23 of them are written, the rest turned away
+    expect(statuses.filter((s) => s === 201).length).toBeLessThan(30);
+    expect(statuses).toContain(503);
+    const logs = readdirSync(server.dataDir)
+      .filter((f) => f.startsWith("crash-reports.log"))
+      .map((f) => readFileSync(join(server.dataDir, f), "utf8"))
+      .join("");
+    expect(logs).toContain('"title":"the real one"');
+  });
+
+  it("logs refused commits within a budget per account and in all", async () => {
+    const before = server.logs.length;
+    for (let a = 0; a < 3; a++) {
+      const user = await newUser(server);
+      for (let i = 0; i < 10; i++)
+        await user.store.commit([{ op: "set", path: "sessions/x", data: { state: 2 } }]).catch(() => {});
+      await user.store.close();
+    }
+    const lines = server.logs.slice(before).filter((l) => l.startsWith("commit refused"));
+    // three of the first account, two of the second, then the total is spent
+    expect(lines.length).toBe(5);
+  });
+});
+
 describe("the default bounds", () => {
   it("let a player type codes unhindered and make a run through all 9,000 take days", () => {
     let now = 0;
@@ -436,6 +488,48 @@ describe("frames and time limits", () => {
     raw.send(f);
     expect(await raw.next()).toMatchObject({ t: "error", id: f.id, code: "invalid-argument" });
     raw.close();
+  });
+
+  it("refuses a frame nested deeper than the store allows unparsed, and stores the deepest it allows", async () => {
+    const user = await newUser(server);
+    const raw = await RawSocket.signedIn(server.wsUrl, user.token);
+    const path = `users/${user.uid}`;
+    const head = `{"t":"commit","id":51,"writes":[{"op":"set","path":"${path}","data":{"name":"Ada","v":`;
+    raw.send(`${head}${"[".repeat(60_000)}`);
+    expect(await raw.next()).toMatchObject({ t: "error", id: 51, code: "invalid-argument" });
+    // twenty levels of maps and lists are the store's own limit: written, then refused by the rules
+    // for a field a profile does not have, not by the frame's shape
+    const deepest = `${'{"k":'.repeat(19)}[1]${"}".repeat(19)}`;
+    raw.send(`${head.replace("51", "52")}${deepest}}}]}`);
+    expect(await raw.next()).toMatchObject({ t: "error", id: 52, code: "permission-denied" });
+    raw.close();
+  });
+
+  it("charges a long answer to the connection's frame budget", async () => {
+    const small = await startTestServer({
+      seedCatalogue: true,
+      limits: { frameBurst: 20, framesPerSecond: 0.01, frameCostBytes: 512 },
+    });
+    try {
+      const { token } = await account(small.url);
+      const raw = await RawSocket.signedIn(small.wsUrl, token);
+      const first = await raw.request({ t: "list", id: 1, path: "sets_v2" });
+      expect(first).toMatchObject({ t: "docs", id: 1 });
+      const cost = Math.floor(JSON.stringify(first).length / 512);
+      expect(cost).toBeGreaterThan(3);
+      // one frame of the hello, one of the list and its answer's cost are gone from the 20
+      const left = 20 - 2 - cost;
+      for (let id = 2; id < 2 + Math.max(0, left); id++)
+        expect(await raw.request({ t: "get", id, path: "sets_v2/x" })).toMatchObject({ t: "doc" });
+      expect(await raw.request({ t: "get", id: 99, path: "sets_v2/x" })).toMatchObject({
+        t: "error",
+        id: 99,
+        code: "resource-exhausted",
+      });
+      raw.close();
+    } finally {
+      await small.dispose();
+    }
   });
 
   it("fails a LocalStore call on an oversized frame at once, and one that gets no answer after its time limit", async () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadCatalogue } from "@veilstride/content";
 import { createAccount, DocumentReference, decodeMap, LocalStore, Timestamp } from "@veilstride/docstore";
+import { REPORT_REASONS_DE } from "@veilstride/game";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -17,7 +18,8 @@ const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 const children: ChildProcess[] = [];
 const dir = tempDir();
 // reports name a question of the catalogue, which the server seeds on start
-const QID = loadCatalogue().sets[0].questions[0].id;
+const QUESTION = loadCatalogue().sets[0].questions[0];
+const QID = QUESTION.id;
 
 afterAll(() => {
   for (const c of children)
@@ -70,10 +72,10 @@ describe("durability", () => {
     await store
       .batch()
       .set(store.doc("users", account.uid), { name: "Ann" }, { merge: true })
-      .set(store.doc("reports", QID), { reportCount: 1, questionDE: null }, { merge: true })
+      .set(store.doc("reports", QID), { reportCount: 1, questionDE: QUESTION.question.de }, { merge: true })
       .set(
         store.doc(`reports/${QID}/users`, account.uid),
-        { reportedAt, question: null, reason: "r", explanation: "e" },
+        { reportedAt, question: null, reason: REPORT_REASONS_DE[0], explanation: "e" },
         { merge: true },
       )
       .commit();

@@ -83,6 +83,7 @@ async function seed(): Promise<void> {
     .set(gm.doc("users/bob"), { name: "Bob", currentSession: S1 })
     .set(gm.doc("sets_v2/set1"), { name: "Free set" })
     .set(gm.doc("sets_v2/set1/questions/q1"), { de: "Frage?" })
+    .set(gm.doc("sets_v2/set1/questions/q9"), { question: { de: "Frage?" } })
     .set(gm.doc("questions/q9"), { set: "set1" })
     .set(gm.doc("reports/q9"), { reportCount: 1, questionDE: "Alt?" })
     .commit();
@@ -111,6 +112,22 @@ async function seed(): Promise<void> {
       );
     await Promise.all([reportBy("bob"), reportBy("carol")]);
     expect((await as("admin").get(as("admin").doc("reports/q9"))).data()?.reportCount).toBe(3);
+  });
+
+  it("takes guesses only for the round's roster", async () => {
+    // carol joined after the round opened: a player of the session, not of the round
+    await as("admin")
+      .batch()
+      .update(as("admin").doc("sessions/s1"), { "players.carol": { ready: false, score: 0, name: "Carol" } })
+      .update(as("admin").doc("sessions/s1/rounds/1"), { players: ["alice", "bob"] })
+      .commit();
+    const guess = (guesses: Record<string, boolean>) =>
+      as("bob")
+        .batch()
+        .set(as("bob").doc("sessions/s1/rounds/1/moves/bob"), { answer: true, guesses })
+        .commit();
+    await expect(guess({ alice: true, carol: false })).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(guess({ alice: true })).resolves.toBeUndefined();
   });
 
   it("keeps the rest of the round when the creator removes its question", async () => {

@@ -52,4 +52,26 @@ describe("a game on the party server", () => {
     expect(result.finalScores).toEqual(expected);
     expect(server.logs.filter((l) => l.startsWith("commit refused"))).toEqual([]);
   });
+
+  it("closes every round of a full table of 20, each player guessing every other", async () => {
+    const host: TestUser = await newUser(server);
+    const session = await createSession(host.store, host.uid, "5556");
+    await runBots({
+      code: "5556",
+      count: 20,
+      pauseMs: [0, 5],
+      connect: async (i) => (i === 0 ? { store: host.store, uid: host.uid } : newUser(server)),
+    });
+    expect((await server.admin.get(session)).data()?.state).toBe(2);
+    for (const n of [1, 2, 3]) {
+      const round = (await server.admin.get(session.child("rounds", String(n)))).data()!;
+      expect(round.state).toBe(1);
+      expect(round.players).toHaveLength(20);
+      const guesses = Object.values(round.guesses as Record<string, Record<string, boolean>>);
+      expect(guesses.every((g) => Object.keys(g).length === 19)).toBe(true);
+      // far below a document's 1 MiB: what the game master writes at the cap always fits
+      expect(JSON.stringify(round).length).toBeLessThan(64 * 1024);
+    }
+    expect(server.logs.filter((l) => /failed|refused/.test(l))).toEqual([]);
+  });
 });

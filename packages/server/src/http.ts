@@ -27,6 +27,8 @@ export interface HttpContext {
   links?: CreditsLinks;
   accounts: AccountLimits;
   hosts: HostPolicy;
+  /** The client's address of a request (see ClientAddresses). */
+  clientAddress?: (req: IncomingMessage) => string;
 }
 
 /**
@@ -70,17 +72,18 @@ function setSecurityHeaders(req: IncomingMessage, res: ServerResponse, hosts: Ho
 
 export function createHttpHandler(ctx: HttpContext) {
   const authenticate = bearerAuth(ctx.storage);
-  const screenViews = screenViewsRoutes(authenticate, ctx.accounts);
+  const screenViews = screenViewsRoutes(authenticate, ctx.accounts, ctx.clientAddress);
   const crashReports = crashReportsRoute({
     dataDir: ctx.dataDir,
     maxBodyBytes: ctx.limits.maxBodyBytes,
     authenticate,
     accounts: ctx.accounts,
     log: ctx.log,
+    bytesPerHour: ctx.limits.crashReportBytesPerHour,
   });
   /** "METHOD /api/path"; anything else under /api/ is not found. */
   const api = new Map<string, Route>([
-    ["POST /api/accounts", accountsRoute(ctx.storage, ctx.limits, ctx.log)],
+    ["POST /api/accounts", accountsRoute(ctx.storage, ctx.limits, ctx.log, ctx.clientAddress)],
     ["POST /api/crash-reports", crashReports],
     ["POST /api/screen-views", screenViews.record],
     ["GET /api/screen-views", screenViews.list],

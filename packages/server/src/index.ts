@@ -1,7 +1,8 @@
 // The party server: HTTP (the app, accounts, crash reports, screen views), the /ws protocol with
 // access rules and player views, the engine persisted in SQLite, and the hosted game master.
 
-import { createServer, type Server } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
 import type { CreditsLinks } from "@veilstride/game";
@@ -12,8 +13,10 @@ import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
+import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
 import { OutputBudget } from "./output-budget";
+import { ClientAddresses, SocketGate } from "./sockets";
 import { Storage } from "./storage";
 
 export { DEFAULT_LIMITS, type Limits, parseLimits } from "./limits";
@@ -48,6 +51,11 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** The credits screen's links (told to the app in /config.json); unset links are not shown. */
   links?: CreditsLinks;
+  /**
+   * Addresses of reverse proxies in front of the server: a request from one of them is taken to
+   * come from the address it names in X-Forwarded-For (none by default: the header is ignored).
+   */
+  trustProxy?: readonly string[];
 }
 
 export interface RunningServer {
@@ -86,6 +94,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: options.publicUrl,
   });
 
+  const addresses = new ClientAddresses(options.trustProxy);
+  const clientAddress = (req: IncomingMessage) => addresses.of(req);
+  const gate = new SocketGate(limits, addresses);
+
   const storage = new Storage(options.dataDir);
   let engine: Engine;
   try {
@@ -97,6 +109,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const admin = new MemoryStore(engine);
 
   const http: Server = createServer(
+    {
+      // a socket that has not sent its request (or upgrade) by the hello deadline is closed, and
+      // the server looks for such sockets every second, not every 30 s
+      headersTimeout: limits.helloTimeoutMs,
+      requestTimeout: Math.max(300_000, limits.helloTimeoutMs),
+      connectionsCheckingInterval: Math.min(1000, limits.helloTimeoutMs),
+    },
     createHttpHandler({
       appDir: options.appDir ?? DEFAULT_APP_DIR,
       dataDir: options.dataDir,
@@ -107,11 +126,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       links: options.links,
       accounts,
       hosts,
+      clientAddress,
     }),
   );
+  http.on("connection", (socket) => gate.accept(socket));
+  http.on("request", (req) => gate.signedIn(req.socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
   const coalescer = new TurnCoalescer();
+  const refusals = new LogBudget(limits, log);
   const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
 
   http.on("upgrade", (req, socket, head) => {
@@ -128,6 +151,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       );
       return;
     }
+    const client = addresses.of(req);
+    try {
+      gate.upgraded(socket as Socket, client);
+    } catch (e) {
+      const body = JSON.stringify({ error: (e as Error).message });
+      socket.end(
+        `HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const conn = new Connection(
         ws,
@@ -141,9 +174,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           budget,
           access: options.access,
           coalescer,
+          refusals,
         },
-        req.socket.remoteAddress ?? "unknown",
+        client,
         socket,
+        () => gate.signedIn(socket as Socket),
       );
       connections.add(conn);
       ws.on("close", () => connections.delete(conn));
@@ -181,6 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hosted?.stop();
+    gate.stop();
     storage.close();
     throw e;
   }
@@ -195,6 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stop = () => {
     stopping ??= (async () => {
       hosted?.stop();
+      gate.stop();
       for (const c of connections) c.close(1001, "server stopping");
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => {

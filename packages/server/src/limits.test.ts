@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { HttpError } from "./http/respond";
 import { screenViewsRoutes } from "./http/screen-views";
 import { AccountLimits, addressKey, DEFAULT_LIMITS, LruMap, parseLimits } from "./limits";
+import { LogBudget } from "./log-budget";
 
 describe("the memory of addresses", () => {
   it("forgets the least recently seen past its bound, never the ones in use", () => {
@@ -115,5 +116,27 @@ describe("screen-view counts", () => {
         expect((e as HttpError).status).toBe(403);
       }
     }
+  });
+});
+
+describe("the refusal log's budget", () => {
+  it("counts what it leaves out and says so with the next line it writes", () => {
+    let now = 0;
+    const lines: string[] = [];
+    const budget = new LogBudget(
+      { refusalLogBurst: 2, refusalLogsPerMinute: 60, refusalLogsPerMinuteTotal: 600 },
+      (l) => lines.push(l),
+      () => now,
+    );
+    for (let i = 0; i < 5; i++) budget.refused("u1", `refused ${i}`);
+    budget.refused("u2", "another account");
+    now += 1000;
+    budget.refused("u1", "later");
+    expect(lines).toEqual([
+      "refused 0",
+      "refused 1",
+      "another account (3 refusals not logged before this one)",
+      "later",
+    ]);
   });
 });

@@ -15,6 +15,10 @@ export interface Limits {
   frameBurst: number;
   /** Frames refused for throttling, in one flood, before the connection is closed. */
   floodStrikes: number;
+  /** Every so many bytes of a frame, or of the answer to it, cost one more frame of the throttle. */
+  frameCostBytes: number;
+  /** Values (maps, lists, texts, numbers...) one frame may hold; counted before it is parsed. */
+  maxFrameElements: number;
   /** A connection that has not said hello by then is closed. */
   helloTimeoutMs: number;
   /** Pending output beyond this closes a connection that does not read. */
@@ -26,6 +30,10 @@ export interface Limits {
   accountAddressesTracked: number;
   /** Largest accepted HTTP request body, in bytes. */
   maxBodyBytes: number;
+  /** Sockets one network address (an IPv6 /64) may hold at once; this machine's own are not counted. */
+  maxConnectionsPerAddress: number;
+  /** Sockets of all clients together; at the limit the oldest not signed in makes room for a new one. */
+  maxSockets: number;
   /** Open connections one account may hold; the next hello is refused. */
   maxConnectionsPerAccount: number;
   /** Sessions one account may create per hour (in a burst of as many) ... */
@@ -44,6 +52,13 @@ export interface Limits {
   /** Crash reports one account may send in a burst, and per minute sustained. */
   crashReportBurst: number;
   crashReportsPerMinute: number;
+  /** Bytes of crash reports all accounts together may add to the crash log per hour (so a flood cannot roll a report out of it). */
+  crashReportBytesPerHour: number;
+  /** Refusals of one account written to the log in a burst, and per minute sustained ... */
+  refusalLogBurst: number;
+  refusalLogsPerMinute: number;
+  /** ... and of all accounts together per minute; the others are counted, not written. */
+  refusalLogsPerMinuteTotal: number;
   /** Screen views one account may report in a burst, and per minute sustained. */
   screenViewBurst: number;
   screenViewsPerMinute: number;
@@ -59,6 +74,9 @@ export const DEFAULT_LIMITS: Limits = {
   framesPerSecond: 50,
   frameBurst: 200,
   floodStrikes: 100,
+  // a 64 KiB frame, or a catalogue list of 48 KB, costs as much as 17 or 13 small ones
+  frameCostBytes: 4096,
+  maxFrameElements: 10_000,
   helloTimeoutMs: 10_000,
   maxBufferedBytes: 8 * 1024 * 1024,
   accountBurst: 100,
@@ -66,6 +84,10 @@ export const DEFAULT_LIMITS: Limits = {
   accountAddressesTracked: 10_000,
   maxBodyBytes: 64 * 1024,
   maxConnectionsPerAccount: 8,
+  // a party behind one router: 20 phones with a connection and a few page loads each
+  maxConnectionsPerAddress: 200,
+  // below the usual limit of 20,000 open files a process may hold
+  maxSockets: 15_000,
   sessionsPerAccountPerHour: 20,
   // new accounts are cheap (accountsPerMinute): an address pays for what all of its accounts do
   sessionsPerAddressPerHour: 60,
@@ -79,6 +101,11 @@ export const DEFAULT_LIMITS: Limits = {
   joinCodeLookupsPerMinutePerAddress: 10,
   crashReportBurst: 10,
   crashReportsPerMinute: 2,
+  // the crash log keeps 1 to 2 MiB: a report stays at least two hours, whatever others send
+  crashReportBytesPerHour: 512 * 1024,
+  refusalLogBurst: 10,
+  refusalLogsPerMinute: 10,
+  refusalLogsPerMinuteTotal: 120,
   screenViewBurst: 60,
   screenViewsPerMinute: 30,
   maxBufferedBytesTotal: 64 * 1024 * 1024,
@@ -128,6 +155,11 @@ export class TokenBucket {
     this.tokens -= n;
     return true;
   }
+  /** Takes n tokens whatever is left: what was spent beyond the bucket is owed from its refill. */
+  spend(n: number): void {
+    this.refill();
+    this.tokens -= n;
+  }
   /** Puts back n tokens taken for something that turned out free. */
   giveBack(n = 1): void {
     this.refill();
@@ -150,13 +182,18 @@ export class FrameThrottle {
     private readonly bucket: TokenBucket,
     private readonly maxStrikes: number,
   ) {}
-  admit(): "pass" | "refuse" | "close" {
-    if (!this.bucket.take()) {
+  /** A frame that costs `cost` frames (one, or more for a large one). */
+  admit(cost = 1): "pass" | "refuse" | "close" {
+    if (!this.bucket.take(cost)) {
       this.strikes++;
       return this.strikes > this.maxStrikes ? "close" : "refuse";
     }
     if (this.strikes > 0 && this.bucket.full) this.strikes = 0;
     return "pass";
+  }
+  /** What an admitted frame turned out to cost beyond what admit took (a large answer). */
+  charge(cost: number): void {
+    if (cost > 0) this.bucket.spend(cost);
   }
 }
 

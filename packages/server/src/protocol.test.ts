@@ -106,6 +106,59 @@ describe("access rules", () => {
   });
 });
 
+describe("names and others' documents", () => {
+  it("refuses a whole-name look-alike of another player's name, not the same name in another case", async () => {
+    const a = await newUser(server);
+    const b = await newUser(server);
+    const session = await createSession(a.store, a.uid, "2002");
+    await joinSession(a.store, a.uid, session, "HOT");
+    await joinSession(b.store, b.uid, session, "Bob");
+    const rename = (name: string) => makeMove(b.store, moves.chooseName(b.uid, session, name));
+    await expect(rename("НОТ")).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("may not look like another player's"),
+    });
+    await expect(rename("Ｈ\u200bOT")).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(rename("hot")).resolves.toBeUndefined();
+  });
+
+  it("takes guesses only for the round's roster", async () => {
+    const { a, b, session, round } = await game("2004");
+    const late = await newUser(server);
+    await joinSession(late.store, late.uid, session, "Cleo");
+    await server.admin
+      .batch()
+      .update(round, { players: [a.uid, b.uid] })
+      .commit();
+    const guess = (guesses: Record<string, boolean>) =>
+      b.store
+        .batch()
+        .set(b.store.doc(movePath(round.path, b.uid)), { answer: true, guesses })
+        .commit();
+    await expect(guess({ [a.uid]: true, [late.uid]: false })).rejects.toMatchObject({
+      code: "permission-denied",
+      message: expect.stringContaining("the other players of the round"),
+    });
+    await expect(guess({ [a.uid]: true })).resolves.toBeUndefined();
+  });
+
+  it("answers a write of another's move with the same code and text before and after they moved", async () => {
+    const { a, b, round } = await game("2003");
+    const mallory = async () => {
+      const e = (await b.store
+        .batch()
+        .update(b.store.doc(movePath(round.path, a.uid)), { answer: true })
+        .commit()
+        .catch((err) => err)) as StoreError;
+      return { code: e.code, message: e.message };
+    };
+    const before = await mallory();
+    await makeMove(a.store, moves.answer(a.uid, round, false));
+    expect(await mallory()).toEqual(before);
+    expect(before.code).toBe("permission-denied");
+  });
+});
+
 describe("moves while a round is open", () => {
   it("keep each player's move to themselves: reads, listens and the round show nothing of another's", async () => {
     const { a, b, round } = await game("3001");

@@ -25,9 +25,11 @@ import {
   isSessionPath,
   isSetIdList,
   joinCodePath,
+  lookAlikeProblem,
   MAX_REPORT_TEXT,
   nameProblem,
   questionPath,
+  REPORT_REASONS_DE,
   ROUNDS,
   RoundState,
   reportEntryPath,
@@ -168,6 +170,20 @@ export function canRead(uid: string, path: string): boolean {
 export function canList(uid: string, collectionPath: string): boolean {
   const found = findRow(`${collectionPath}/x`);
   return !!found?.row.list?.(uid, found.params);
+}
+
+/**
+ * Documents that are one account's own by their path ({uid}: a move, a heartbeat, a profile, a
+ * report entry) are refused to any other account before the store looks at them: whether another's
+ * move exists (an update of a missing one is "not-found") must not show in the answer. One code and
+ * one text, whatever the document's state.
+ */
+export function checkWriters(uid: string, writes: readonly Write[]): void {
+  for (const w of writes) {
+    const owner = findRow(w.path)?.params.uid;
+    if (owner !== undefined && owner !== uid)
+      throw new StoreError("permission-denied", `write of ${w.path}: another account's document`);
+  }
 }
 
 /**
@@ -345,7 +361,13 @@ function removeOther(c: WriteContext, removed: string): string | undefined {
   return undefined;
 }
 
+/** An ended session takes no player's write: what is left of it is the game master's to delete. */
+function hasEnded(session: DocMap | undefined): boolean {
+  return session?.state === SessionState.ENDED;
+}
+
 function updateSession(c: WriteContext): string | undefined {
+  if (hasEnded(c.before)) return "the session has ended";
   const playersBefore = isMap(c.before!.players) ? c.before!.players : {};
   const playersAfter = isMap(c.after!.players) ? c.after!.players : {};
   const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
@@ -384,7 +406,10 @@ function updateSession(c: WriteContext): string | undefined {
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
-      const problem = nameProblem(now.name);
+      const others = Object.entries(after)
+        .filter(([id, p]) => id !== c.uid && isMap(p) && typeof p.name === "string")
+        .map(([, p]) => (p as DocMap).name as string);
+      const problem = nameProblem(now.name) ?? lookAlikeProblem(now.name as string, others);
       if (problem) return problem;
     } else if (k === "ready") {
       if (now.ready !== true) return "a player may only declare ready";
@@ -402,6 +427,7 @@ function updateRound(c: WriteContext): string | undefined {
   const after = c.after!;
   if (before.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
   const session = c.docAfter(sessionPath(c.params.sid));
+  if (hasEnded(session)) return "the session has ended";
   for (const k of changedKeys(before, after)) {
     if (k !== "question") return `"${k}" is not the player's to change`;
     if (after.question !== undefined) return "a player may only remove the question";
@@ -420,6 +446,7 @@ function writeMove(c: WriteContext): string | undefined {
   const session = c.docAfter(sessionPath(c.params.sid));
   const players = session && isMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  if (hasEnded(session)) return "the session has ended";
   if (String(session?.currentRound) !== c.params.round) return "only in the current round";
   const round = c.docAfter(roundPath(c.params.sid, c.params.round));
   if (!round || round.state !== RoundState.PLEASE_ANSWER) return "the round is closed";
@@ -429,9 +456,12 @@ function writeMove(c: WriteContext): string | undefined {
   if (move.answer !== undefined && typeof move.answer !== "boolean") return "an answer is a boolean";
   if (move.guesses !== undefined) {
     if (!isMap(move.guesses)) return "guesses are a map of booleans";
+    // the round's roster (fixed when it opened), or the session's players where a round has none:
+    // a guess map is never longer than the players the round closes for
+    const roster = Array.isArray(round.players) ? round.players : Object.keys(players);
     for (const [other, g] of Object.entries(move.guesses)) {
-      if (other === c.uid || !Object.hasOwn(players, other))
-        return "guesses name the other players of the session";
+      if (other === c.uid || !Object.hasOwn(players, other) || !roster.includes(other))
+        return "guesses name the other players of the round";
       if (typeof g !== "boolean") return "a guess is a boolean";
     }
   }
@@ -445,6 +475,7 @@ function writePresence(c: WriteContext): string | undefined {
   const session = c.docAfter(sessionPath(c.params.sid));
   const players = session && isMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
+  if (hasEnded(session)) return "the session has ended";
   const beat = c.after!;
   const extra = onlyKeys(beat, ["beat"]);
   if (extra) return extra;
@@ -481,9 +512,16 @@ function writeReportCount(c: WriteContext): string | undefined {
   if (extra) return extra;
   const was = typeof c.before?.reportCount === "number" ? (c.before.reportCount as number) : 0;
   if (a.reportCount !== was + 1) return '"reportCount" rises by exactly one';
-  if (a.questionDE !== undefined && a.questionDE !== null && !isText(a.questionDE, MAX_REPORT_TEXT))
-    return "bad question text";
-  if (!c.docAfter(questionPath(c.params.qid))) return "only questions of the catalogue are reported";
+  const index = c.docAfter(questionPath(c.params.qid));
+  if (!index) return "only questions of the catalogue are reported";
+  // the German text is the catalogue's, whoever reports: no reporter writes one of their own
+  const listed =
+    typeof index.set === "string"
+      ? c.docAfter(`${Collections.sets}/${index.set}/questions/${c.params.qid}`)
+      : undefined;
+  const german = listed && isMap(listed.question) ? listed.question.de : undefined;
+  if (typeof german !== "string" || a.questionDE !== german)
+    return '"questionDE" is the catalogue\'s German text of the question';
   const entry = c.changes.get(reportEntryPath(c.params.qid, c.uid));
   if (!entry?.after || entry.before !== undefined)
     return "a report comes with the reporter's own, new entry (one report per question)";
@@ -497,7 +535,7 @@ function writeReportEntry(c: WriteContext): string | undefined {
   if (extra) return extra;
   if (!(a.reportedAt instanceof Timestamp)) return '"reportedAt" must be a timestamp';
   if (a.question !== null && !isText(a.question, MAX_REPORT_TEXT)) return "bad question text";
-  if (!isText(a.reason, 200)) return "bad reason";
+  if (!(REPORT_REASONS_DE as readonly Value[]).includes(a.reason)) return "a reason is one of the four";
   if (!isText(a.explanation, MAX_REPORT_TEXT) || a.explanation.length === 0)
     return "an explanation is needed";
   const count = c.changes.get(reportPath(c.params.qid));

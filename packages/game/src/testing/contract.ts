@@ -180,6 +180,9 @@ export function runGameContract(
       const reportRef = h.admin.doc(Collections.reports, questionId);
       await h.admin
         .batch()
+        .set(h.admin.doc(`${Collections.sets}/${FREE_SET_ID}/questions/${questionId}`), {
+          question: QUESTION.question,
+        })
         .set(h.admin.doc(questionPath(questionId)), { set: FREE_SET_ID })
         .set(reportRef, { questionDE: QUESTION.question.de, reportCount: 1 })
         .set(reportRef.child("users", "earlier-reporter"), {
@@ -209,6 +212,9 @@ export function runGameContract(
       // the catalogue's index names every question there is (what the rules let players report)
       await h.admin
         .batch()
+        .set(h.admin.doc(`${Collections.sets}/${FREE_SET_ID}/questions/${questionId}`), {
+          question: QUESTION.question,
+        })
         .set(h.admin.doc(questionPath(questionId)), { set: FREE_SET_ID })
         .commit();
       const bobsEntry: ReportEntry = {

@@ -54,6 +54,8 @@ export interface TableGame {
   lobby: DocumentReference;
   /** A finished game (state 2) of alice and bob. */
   finished: DocumentReference;
+  /** An ended session (state 3) of alice and bob, its round 1 left open. */
+  ended: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -96,6 +98,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     session: new DocumentReference(`${Collections.sessions}/s${tag}`),
     lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
     finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
+    ended: new DocumentReference(`${Collections.sessions}/e${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -153,6 +156,27 @@ async function seed(h: MovesHarness): Promise<TableGame> {
         dave: { ready: false, score: 0, joinedAt: JOINED },
       },
     })
+    .set(gm.doc(g.ended.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: true, score: 0, name: "Alice", joinedAt: JOINED },
+        [g.bob]: { ready: true, score: 0, name: "Bob", joinedAt: JOINED },
+      },
+      state: SessionState.ENDED,
+      currentRound: 1,
+    })
+    .set(gm.doc(roundPath(g.ended.path, 1)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      players: [g.alice, g.bob],
+      answers: {},
+      guesses: {},
+    })
     .set(gm.doc(g.finished.path), {
       code: g.freeCode,
       creator: g.alice,
@@ -178,6 +202,8 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
     .set(gm.doc(`${Collections.sets}/${g.setId}/questions/q1`), { de: "Frage?" })
+    .set(gm.doc(`${Collections.sets}/${g.setId}/questions/${g.reportedQid}`), { question: { de: "Frage?" } })
+    .set(gm.doc(`${Collections.sets}/${g.setId}/questions/${g.newQid}`), { question: { de: "Frage?" } })
     .set(gm.doc(questionPath(g.reportedQid)), { set: g.setId })
     .set(gm.doc(questionPath(g.newQid)), { set: g.setId })
     .set(gm.doc(reportPath(g.reportedQid)), { reportCount: 1, questionDE: "Alt?" })
@@ -262,6 +288,9 @@ function report(
     asBefore?: boolean;
     /** Adds the question to the index first, in the same batch. */
     indexIt?: boolean;
+    /** Another German text than the catalogue's, another reason than the four. */
+    questionDE?: string;
+    reason?: string;
   } = {},
 ): Action {
   return (g, s) => {
@@ -270,7 +299,7 @@ function report(
     if (options.count !== false) {
       batch.set(
         s.doc(reportPath(qid(g))),
-        { questionDE: "Frage?", reportCount: increment(options.by ?? 1) },
+        { questionDE: options.questionDE ?? "Frage?", reportCount: increment(options.by ?? 1) },
         { merge: true },
       );
     }
@@ -282,7 +311,7 @@ function report(
           : {
               reportedAt: Timestamp.now(),
               question: "Question?",
-              reason: REPORT_REASONS_DE[2],
+              reason: options.reason ?? REPORT_REASONS_DE[2],
               explanation: "dull",
             },
         { merge: true },
@@ -525,6 +554,47 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["a name of other Unicode spaces", "bob", bobsName("\u2003\u205f\u1680")],
   ["a name of zero-width characters", "bob", bobsName("\u200b\u200c\u200d\u2060\ufeff")],
   ["a name of a Hangul filler", "bob", bobsName("\u3164")],
+  // an ended session: nothing a player writes, so nobody puts its deletion off
+  ["leave an ended session", "bob", move((g) => moves.leave(g.bob, g.ended))],
+  [
+    "join an ended session again",
+    "bob",
+    update(
+      (g) => g.ended.path,
+      (g) => ({ [`players.${g.bob}`]: fresh() }),
+    ),
+  ],
+  ["join an ended session", "carol", move((g) => moves.joinSession(g.carol, g.ended))],
+  ["rename oneself in an ended session", "bob", move((g) => moves.chooseName(g.bob, g.ended, "Robert"))],
+  ["a heartbeat in an ended session", "bob", move((g) => moves.heartbeat(g.bob, g.ended, Timestamp.now()))],
+  [
+    "answer in an ended session's open round",
+    "bob",
+    move((g, s) => moves.answer(g.bob, s.doc(roundPath(g.ended.path, 1)), true)),
+  ],
+  [
+    "the creator asks for another question in an ended session",
+    "alice",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.ended.path, 1)))),
+  ],
+  ["set one's own entry to null", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: null }))],
+  [
+    "set one's own entry to null in the lobby",
+    "bob",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: null })),
+  ],
+  ["join with an entry of null", "carol", update(sessionOf, (g) => ({ [`players.${g.carol}`]: null }))],
+  ["join with an entry that is a number", "carol", update(sessionOf, (g) => ({ [`players.${g.carol}`]: 0 }))],
+  ["a name of variation selectors", "bob", bobsName("\ufe0f\ufe0f")],
+  ["a name of tag characters", "bob", bobsName("\u{E0041}\u{E0042}")],
+  ["a name of a Mongolian variation selector", "bob", bobsName("\u180b")],
+  ["a name of a Khmer inherent vowel", "bob", bobsName("\u17b4")],
+  ["a name of annotation characters", "bob", bobsName("\ufff9\ufffb")],
+  ["a name of lone combining marks", "bob", bobsName("\u0301\u0308")],
+  ["a name with a Greek Eta among Latin letters", "bob", bobsName("Αlice")],
+  // alice's move exists, bob's does not: the refusal is the same, so it tells nobody who answered
+  ["update another player's move that exists", "bob", update(moveOf("alice"), () => ({ answer: true }))],
+  ["update another player's move not written yet", "alice", update(moveOf("bob"), () => ({ answer: true }))],
   ["a name with a newline", "bob", bobsName("Bob\nAlice")],
   ["a name with a control character", "bob", bobsName("Bob\u001b[0m")],
   ["a name with a C1 control character", "bob", bobsName("Bob\u0085")],
@@ -690,6 +760,21 @@ const REFUSED: Array<[string, Role, Action]> = [
   ["report a question one reported before", "alice", report("alice", (g) => g.reportedQid)],
   ["repeat one's report to the letter", "alice", report("alice", (g) => g.reportedQid, { asBefore: true })],
   ["report a question the catalogue does not hold", "bob", report("bob", (g) => g.unknownQid)],
+  [
+    "a report with a German text of one's own",
+    "bob",
+    report("bob", (g) => g.reportedQid, { questionDE: "Wer das liest, ist doof" }),
+  ],
+  [
+    "a first report with a German text of one's own",
+    "bob",
+    report("bob", (g) => g.newQid, { questionDE: "?" }),
+  ],
+  [
+    "a report with a reason of one's own",
+    "bob",
+    report("bob", (g) => g.reportedQid, { reason: "Ich will es so" }),
+  ],
   ["add a question to the index to report it", "bob", report("bob", (g) => g.unknownQid, { indexIt: true })],
   [
     "write to the question index",
@@ -913,6 +998,10 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     presenceOf("carol")(g),
     presencePath(g.lobby.path, g.bob),
     presencePath(g.finished.path, g.bob),
+    g.ended.path,
+    presencePath(g.ended.path, g.bob),
+    roundPath(g.ended.path, 1),
+    movePath(roundPath(g.ended.path, 1), g.bob),
     round1(g),
     round0(g),
     roundPath(g.session.path, 2),

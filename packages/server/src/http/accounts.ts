@@ -41,11 +41,17 @@ export function bearerAuth(storage: Storage): Authenticate {
 }
 
 /** Creates an anonymous account; new accounts are rate-limited per address (per /64 for IPv6). */
-export function accountsRoute(storage: Storage, limits: Limits, log: (line: string) => void) {
+export function accountsRoute(
+  storage: Storage,
+  limits: Limits,
+  log: (line: string) => void,
+  /** The client's address (the peer's, or the one a trusted proxy names). */
+  clientAddress: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? "unknown",
+) {
   // the addresses seen least recently are forgotten first; a forgotten one starts with a full burst
   const buckets = new LruMap<string, TokenBucket>(limits.accountAddressesTracked);
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const address = addressKey(req.socket.remoteAddress ?? "unknown");
+    const address = addressKey(clientAddress(req));
     const bucket = buckets.getOrCreate(
       address,
       () => new TokenBucket(limits.accountBurst, limits.accountsPerMinute / 60),

@@ -4,7 +4,7 @@
 import { appendFile, rename, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import type { AccountLimits } from "../limits";
+import { type AccountLimits, TokenBucket } from "../limits";
 import type { Authenticate } from "./accounts";
 import { HttpError, readJsonBody, sendJson } from "./respond";
 
@@ -18,8 +18,11 @@ export function crashReportsRoute(options: {
   authenticate: Authenticate;
   accounts: AccountLimits;
   log: (line: string) => void;
+  /** What all reports together may add to the log per hour (a burst of as much). */
+  bytesPerHour: number;
 }) {
   const file = join(options.dataDir, CRASH_LOG);
+  const total = new TokenBucket(options.bytesPerHour, options.bytesPerHour / 3600);
   // one append at a time, so that the size check and the roll-over see every line before them
   let queue: Promise<void> = Promise.resolve();
   const append = (line: string): Promise<void> => {
@@ -53,7 +56,12 @@ export function crashReportsRoute(options: {
       // a report never carries the reporter's token, whatever the app put into it
       entry[field] = v.split(token).join("[token]").slice(0, max);
     }
-    await append(`${JSON.stringify(entry)}\n`);
+    const line = `${JSON.stringify(entry)}\n`;
+    if (!total.take(Buffer.byteLength(line)))
+      throw new HttpError(503, "The server takes no more crash reports for now; try again later", {
+        "retry-after": "600",
+      });
+    await append(line);
     options.log(`crash report from ${uid}: ${entry.title.slice(0, 80)}`);
     sendJson(res, 201, { ok: true });
   };

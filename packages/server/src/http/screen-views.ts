@@ -10,7 +10,11 @@ import { HttpError, readJsonBody, sendJson } from "./respond";
 
 const MAX_BODY_BYTES = 4096;
 
-export function screenViewsRoutes(authenticate: Authenticate, accounts: AccountLimits) {
+export function screenViewsRoutes(
+  authenticate: Authenticate,
+  accounts: AccountLimits,
+  clientAddress: (req: IncomingMessage) => string = (req) => req.socket.remoteAddress ?? "",
+) {
   const counts = new Map<string, number>();
   return {
     record: async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -27,7 +31,7 @@ export function screenViewsRoutes(authenticate: Authenticate, accounts: AccountL
       sendJson(res, 201, { ok: true });
     },
     list: (req: IncomingMessage, res: ServerResponse): void => {
-      if (!isLoopbackAddress(req.socket.remoteAddress ?? ""))
+      if (!isLoopbackAddress(clientAddress(req)))
         throw new HttpError(403, "Screen-view counts are readable only on the server's own machine");
       sendJson(res, 200, Object.fromEntries(counts));
     },

@@ -3,7 +3,7 @@
 // themselves are read, written and followed by the repository.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import { nameProblem, PRESENCE_HEARTBEAT_MS, SessionState } from "@veilstride/game";
+import { looksLike, nameProblem, PRESENCE_HEARTBEAT_MS, SessionState } from "@veilstride/game";
 import { documentVisibility, type PageVisibility } from "../../platform/visibility";
 import { requestReview as requestStoreReview } from "../../util/util";
 import type { AuthBloc } from "../auth/auth_bloc";
@@ -71,9 +71,12 @@ function writeKindOf(event: unknown): WriteKind | undefined {
   return undefined;
 }
 
-/** Names compare without regard to case: "Alex" and "alex" would be one name to guess for. */
+/**
+ * Names compare without regard to case: "Alex" and "alex" would be one name to guess for; a
+ * look-alike in other letters ("Аlex" with a Cyrillic A) is the same name too.
+ */
 export function sameName(a: string | undefined, b: string): boolean {
-  return a !== undefined && a.trim().toLowerCase() === b.toLowerCase();
+  return a !== undefined && (a.trim().toLowerCase() === b.toLowerCase() || looksLike(a.trim(), b));
 }
 
 export class GameBloc extends Bloc<GameEvent, GameState> {

@@ -1,5 +1,5 @@
 import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { AppUser } from "./app_user";
 import { Player } from "./player";
 import { ERoundState, Round } from "./round";
@@ -48,14 +48,34 @@ describe("Session.fromMap", () => {
     ["no settings", { players: {} }],
     ["no players map", { settings }],
     ["players not a map", { settings, players: ["a"] }],
-    ["a player without a score", sessionDoc({ players: { a: { name: "x" } } })],
-    ["a score that is not an integer", sessionDoc({ players: { a: { score: 1.5 } } })],
     ["rounds not an integer", sessionDoc({ settings: { ...settings, rounds: "3" } })],
     ["isIncognito missing", sessionDoc({ settings: { rounds: 3, languageCode: "de" } })],
     ["state of the wrong kind", sessionDoc({ state: "1" })],
-    ["a name that is not a text", sessionDoc({ players: { a: { score: 0, name: 5 } } })],
   ])("fails on %s", (_what, doc) => {
     expect(() => Session.fromMap(doc as DocMap | undefined, "S")).toThrow();
+  });
+
+  it.each([
+    ["null", null],
+    ["a number", 7],
+    ["a list", [1]],
+    ["an entry without a score", { name: "x" }],
+    ["a score that is not an integer", { score: 1.5 }],
+    ["a name that is not a text", { score: 0, name: 5 }],
+    ["readiness that is not a boolean", { score: 0, ready: "yes" }],
+  ])("skips a player entry of %s, keeps the others, and says so once", (_what, entry) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const doc = sessionDoc({ players: { a: { score: 1, name: "Ann" }, m: entry } });
+      for (let i = 0; i < 3; i++) {
+        const s = Session.fromMap(doc as DocMap, `S-${JSON.stringify(entry)}`);
+        expect(s.players.map((p) => p.id)).toEqual(["a"]);
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toContain('"m"');
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("compares id, code, creator, state, round, players and history size only", () => {

@@ -14,6 +14,31 @@ import {
   textOf,
 } from "./values";
 
+/** The malformed player entries already reported, so that each is logged once, not on every delivery. */
+const reportedEntries = new Set<string>();
+
+/**
+ * The session's players, each entry that is not a player's as the game writes it (a player's own
+ * write the backend let through: null, a number, a wrong field) skipped and logged once: one bad
+ * entry costs that player their place on the screen, never everyone the whole session.
+ */
+function readPlayers(id: string, playersMap: DocMap): Player[] {
+  const players: Player[] = [];
+  for (const [key, entry] of Object.entries(playersMap)) {
+    try {
+      players.push(Player.fromMap(key, entry));
+    } catch (e) {
+      if (!(e instanceof RecordParseError)) throw e;
+      const seen = `${id}/${key}/${e.message}`;
+      if (reportedEntries.has(seen)) continue;
+      if (reportedEntries.size > 1000) reportedEntries.clear();
+      reportedEntries.add(seen);
+      console.warn(`Session ${id}: the entry of player "${key}" is skipped: ${e.message}`);
+    }
+  }
+  return players;
+}
+
 /** One game session, as read from its document. */
 export class Session {
   constructor(
@@ -44,7 +69,7 @@ export class Session {
     const playersMap = readMap(map, "players");
     if (playersMap === undefined)
       throw new RecordParseError(`Session ${id}: the document has no "players" map`);
-    const players = Object.entries(playersMap).map(([key, entry]) => Player.fromMap(key, entry));
+    const players = readPlayers(id, playersMap as DocMap);
     players.sort((a, b) => b.score - a.score);
     return new Session(
       id,
