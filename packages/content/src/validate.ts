@@ -165,12 +165,9 @@ export function validateCatalogue(catalogue: unknown): string[] {
         if (twin !== undefined) problems.push(`${name} repeats the "${lang}" text of question "${twin}"`);
         else texts.set(key, String(question.id));
       }
-      if (usable.en !== undefined && usable.de !== undefined) {
-        compared.push({
-          name,
-          id: String(question.id),
-          keywords: questionKeywords({ en: usable.en, de: usable.de }),
-        });
+      const { de, en, es, fr } = usable;
+      if (de !== undefined && en !== undefined && es !== undefined && fr !== undefined) {
+        compared.push({ name, id: String(question.id), keywords: questionKeywords({ de, en, es, fr }) });
       }
     });
   });
@@ -180,7 +177,8 @@ export function validateCatalogue(catalogue: unknown): string[] {
 
 /**
  * Two questions that ask nearly the same thing make a game feel repetitive even when their words
- * differ, so any pair whose English and German keywords overlap too much is refused, within a set
+ * differ, so any pair whose keywords overlap too much (in English and German, or in three of
+ * the four languages) is refused, within a set
  * and across sets. Each pair is reported once, under the later question.
  */
 function checkNearDuplicates(
