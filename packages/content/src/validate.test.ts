@@ -320,7 +320,7 @@ describe("near-duplicate questions", () => {
       {
         de: "Hast du für eine Serie schon mal bis zum Morgengrauen durchgemacht?",
         en: "Have you ever stayed up until dawn to finish a series?",
-        es: "¿Alguna vez te ha pillado el amanecer viendo una serie?",
+        es: "¿Alguna vez te has quedado viendo una serie hasta el amanecer?",
         fr: `As-tu déjà veillé jusqu’au petit matin pour finir une série${NBSP}?`,
       },
     ],
@@ -329,7 +329,7 @@ describe("near-duplicate questions", () => {
       {
         de: "Hast du für eine Serie schon mal bis zum Morgengrauen durchgemacht?",
         en: "Have you ever stayed up until dawn to finish a series?",
-        es: "¿Alguna vez te ha pillado el amanecer viendo una serie?",
+        es: "¿Alguna vez te has quedado viendo una serie hasta el amanecer?",
         fr: `As-tu déjà veillé jusqu’au petit matin pour finir une série${NBSP}?`,
       },
       {
@@ -581,6 +581,37 @@ describe("near-duplicate questions", () => {
   ];
   it.each(distinct)("accepts two questions that only share %s", (_topic, first, second) => {
     expect(validateCatalogue(withPair(first, second))).toEqual([]);
+  });
+});
+
+describe("Spanish for every Spanish-speaking phone", () => {
+  const avoided: [string, string, string][] = [
+    ["coger", "¿Has cogido alguna vez una serpiente?", "cogido"],
+    ["a vosotros verb form", "¿Tenéis tus amigos y tú alguna tradición?", "Tenéis"],
+    ["vosotros", "¿Sois vosotros los del fondo?", "vosotros"],
+    ["os", "¿Os gusta bailar?", "Os"],
+    ["móvil", "¿Miras el móvil nada más despertarte?", "móvil"],
+    ["celular", "¿Duermes con el celular al lado?", "celular"],
+    ["ordenador", "¿Tomas apuntes en el ordenador?", "ordenador"],
+    ["Spain's slang", "¿Te ha cagado alguna vez un pájaro encima?", "cagado"],
+  ];
+  it.each(avoided)("refuses %s, naming the word", (_what, text, word) => {
+    const c = fixture();
+    c.sets[0].questions[1].question.es = text;
+    expect(validateCatalogue(c)).toEqual([expect.stringContaining(`question uses “${word}” in "es"`)]);
+  });
+
+  it("refuses an avoided word in a set's title too", () => {
+    const c = fixture();
+    c.sets[1].title.es = "Móvil e internet";
+    expect(validateCatalogue(c)).toEqual([expect.stringMatching(/Set "set_b": title uses “Móvil”/)]);
+  });
+
+  it("accepts words that only contain an avoided one", () => {
+    const c = fixture();
+    c.sets[0].questions[1].question.es =
+      "¿Aguantas a la pata coja los años que tienes, en tu país, con veintiséis amigos?";
+    expect(validateCatalogue(c)).toEqual([]);
   });
 });
 

@@ -13,6 +13,40 @@ const MAX_QUESTION_LENGTH = 200;
 /** The ending every question has: "?", with at most one space of any kind before it. */
 const QUESTION_END = /\S\s?\?$/u;
 
+/**
+ * Spanish words that read differently between Spain and Latin America (or belong to one side
+ * only), while every Spanish-speaking phone gets the same text: each with what to write instead.
+ */
+export const AVOIDED_SPANISH: readonly { pattern: RegExp; advice: string }[] = [
+  {
+    words: "coger|cog[eií]\\p{L}*",
+    advice: "“coger” is vulgar in much of Latin America: agarrar, tomar, llevarse…",
+  },
+  {
+    words: "vosotr[oa]s|vuestr[oa]s?|os|ustedes|(?!veintis)\\p{L}+(?:áis|éis)",
+    advice: "“vosotros” forms are Spain's: speak to one player, or say it impersonally",
+  },
+  {
+    words: "móvil(?:es)?|celular(?:es)?",
+    advice: "“móvil” and “celular” each belong to one side: teléfono, or reword",
+  },
+  {
+    words: "ordenador(?:es)?|computadoras?",
+    advice: "“ordenador” and “computadora” each belong to one side: reword",
+  },
+  {
+    words: "pill[aeoó]\\p{L}*|cag[aóu]\\p{L}*|curr[oa]r?|guay|chaval(?:es)?",
+    advice: "Spain's slang: a word every Spanish speaker uses",
+  },
+].map(({ words, advice }) => ({ pattern: new RegExp(`(?<!\\p{L})(?:${words})(?!\\p{L})`, "iu"), advice }));
+
+function checkSpanish(text: string, what: string, problems: string[]): void {
+  for (const { pattern, advice } of AVOIDED_SPANISH) {
+    const found = pattern.exec(text);
+    if (found !== null) problems.push(`${what} uses “${found[0]}” in "es" (${advice})`);
+  }
+}
+
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid question catalogue:\n${problems.map((p) => `- ${p}`).join("\n")}`);
@@ -66,6 +100,7 @@ function checkLocalized(
       problems.push(`${what} is longer than ${maxLength} characters in "${lang}"`);
     } else {
       usable[lang] = text;
+      if (lang === "es") checkSpanish(text, what, problems);
     }
   }
   return usable;
