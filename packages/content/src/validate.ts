@@ -165,6 +165,8 @@ export function validateCatalogue(catalogue: unknown): string[] {
     }
     checkLocalized(set.title, `${setName}: title`, MAX_TITLE_LENGTH, problems);
     checkLocalized(set.description, `${setName}: description`, MAX_DESCRIPTION_LENGTH, problems);
+    if (set.adult !== undefined && typeof set.adult !== "boolean")
+      problems.push(`${setName}: "adult" must be true or false`);
 
     if (!Array.isArray(set.questions)) {
       problems.push(`${setName} has no list of questions`);
