@@ -1,10 +1,14 @@
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import type { SetModel } from "../bloc/models/set";
 import { AppColors, textTheme } from "../config/theme";
 import { CheckMark } from "./basics";
 import { SetPicture } from "./set_picture";
 
-/** One question set in the carousel; a chosen one has a light-blue frame and a check mark. */
+/**
+ * One question set in the carousel; a chosen one has a light-blue frame and a check mark. Under
+ * the check mark's row: how many questions the set holds and, for an adults' set, "18+".
+ */
 export function SetCard({
   set,
   onTap,
@@ -18,6 +22,7 @@ export function SetCard({
   name: string;
   description: string;
 }): ReactNode {
+  const { t } = useTranslation();
   // The card's text scrolls when the card is short (a small phone); the button lies inside the
   // scrolling column, so a keyboard reaches and scrolls it. The check mark's row under it and the
   // frame take a tap as well.
@@ -84,8 +89,47 @@ export function SetCard({
               </div>
             </button>
           </div>
-          <div style={{ height: 32, flex: "none", display: "flex", justifyContent: "flex-start" }}>
-            {isSelected ? <CheckMark size={32} color={AppColors.ink} /> : null}
+          <div
+            style={{
+              height: 32,
+              flex: "none",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              gap: 8,
+            }}
+          >
+            <div style={{ width: 32, flex: "none" }}>
+              {isSelected ? <CheckMark size={32} color={AppColors.ink} /> : null}
+            </div>
+            {set.questionCount === undefined ? null : (
+              <span
+                data-testid="set-count"
+                style={{ ...textTheme.caption, fontSize: 14, color: AppColors.ink }}
+              >
+                {t("set_card_questions", { n: set.questionCount })}
+              </span>
+            )}
+            <div style={{ minWidth: 32, flex: "none", display: "flex", justifyContent: "flex-end" }}>
+              {set.adult ? (
+                <span
+                  data-testid="set-adult"
+                  role="img"
+                  aria-label={t("set_card_adult_label")}
+                  style={{
+                    ...textTheme.caption,
+                    fontSize: 14,
+                    fontWeight: 700,
+                    color: "#ffffff",
+                    background: AppColors.red,
+                    borderRadius: 12,
+                    padding: "2px 8px",
+                  }}
+                >
+                  18+
+                </span>
+              ) : null}
+            </div>
           </div>
         </div>
       </div>
