@@ -15,12 +15,15 @@ export function SetCard({
   isSelected,
   name,
   description,
+  compact = false,
 }: {
   set: SetModel;
   onTap: () => void;
   isSelected: boolean;
   name: string;
   description: string;
+  /** On a small phone the emblem stays out, so the name and the description fit the card whole. */
+  compact?: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   // The card's text scrolls when the card is short (a small phone); the button lies inside the
@@ -49,7 +52,7 @@ export function SetCard({
             background: "#ffffff",
             borderRadius: 24,
             height: "100%",
-            padding: "16px 16px 8px 16px",
+            padding: compact ? "10px 12px 4px 12px" : "16px 16px 8px 16px",
             display: "flex",
             flexDirection: "column",
           }}
@@ -75,16 +78,27 @@ export function SetCard({
                 color: "inherit",
               }}
             >
+              {compact ? null : (
+                <div
+                  className="vs-set-picture"
+                  style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
+                >
+                  <SetPicture setId={set.id} size={72} />
+                </div>
+              )}
               <div
-                className="vs-set-picture"
-                style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
+                data-testid="set-name"
+                style={{ ...textTheme.headline5, fontSize: compact ? 20 : 22, margin: compact ? 4 : 8 }}
               >
-                <SetPicture setId={set.id} size={72} />
-              </div>
-              <div data-testid="set-name" style={{ ...textTheme.headline5, fontSize: 22, margin: 8 }}>
                 {name}
               </div>
-              <div data-testid="set-description" style={{ ...textTheme.subtitle1, margin: 8 }}>
+              <div
+                data-testid="set-description"
+                style={{
+                  ...textTheme.subtitle1,
+                  ...(compact ? { fontSize: 14, lineHeight: 1.3, margin: "4px 4px" } : { margin: 8 }),
+                }}
+              >
                 {description}
               </div>
             </button>

@@ -49,6 +49,11 @@ export function allSetIds(sets: readonly SetModel[]): string[] {
   return sets.filter((set) => !set.adult).map((set) => set.id);
 }
 
+/** The catalogue's order, but the sets for adults last: the carousel never opens on one. */
+export function forCarousel(sets: readonly SetModel[]): SetModel[] {
+  return [...sets.filter((set) => !set.adult), ...sets.filter((set) => set.adult)];
+}
+
 /** The route of the session settings: makes its own catalogue processor and closes it when left. */
 export function SetsDataStreamer(): ReactNode {
   const registry = useBlocRegistry();
@@ -153,11 +158,12 @@ export function SettingsPage({
       <>
         {allSetsChoice}
         <SetsCarousel
-          cards={catalogState.sets.map((set) => ({
+          cards={forCarousel(catalogState.sets).map((set) => ({
             key: set.id,
             card: (
               <SetCard
                 set={set}
+                compact={short}
                 isSelected={settings.sets.includes(set.id)}
                 name={localizedText(set.name, settings.languageCode)}
                 description={localizedText(set.description, settings.languageCode)}
