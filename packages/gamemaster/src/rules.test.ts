@@ -107,7 +107,9 @@ class World {
       }
       if (w.path.startsWith("questionStats/")) {
         if (w.op !== "set" || !w.merge) throw new Error(`${w.op} of ${w.path}`);
-        const counts = (this.stats[w.path.split("/")[1]] ??= {});
+        const id = w.path.split("/")[1];
+        this.stats[id] ??= {};
+        const counts = this.stats[id];
         for (const [k, v] of Object.entries(w.data)) {
           if (!(v instanceof Increment)) throw new Error(`${k} of ${w.path} is not counted up`);
           counts[k] = (counts[k] ?? 0) + v.by;

@@ -4,13 +4,14 @@
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
-import type { CreditsLinks } from "@veilstride/game";
+import { Collections, type CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
+import { questionCounts } from "./http/question-stats";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
 import { escapeForLog } from "./log-text";
 import { OutputBudget } from "./output-budget";
@@ -107,6 +108,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       links: options.links,
       accounts,
       hosts,
+      questionStats: () => questionCounts(engine.list(Collections.questionStats)),
     }),
   );
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
