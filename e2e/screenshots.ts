@@ -267,6 +267,18 @@ async function toEnd(page: Page): Promise<void> {
   await waitForScreen(page, "end-page", STEP);
 }
 
+/** The sets whose card's text column needs scrolling to be read whole. */
+async function cardsOverflowing(page: Page): Promise<string[]> {
+  await settle(page);
+  return page.evaluate(() =>
+    [...document.querySelectorAll(".vs-set-card")].flatMap((card) => {
+      const column = card.querySelector(".vs-scroll");
+      const id = card.querySelector('[data-testid="set-card"]')?.getAttribute("data-set-id") ?? "?";
+      return column !== null && column.scrollHeight > column.clientHeight + 1 ? [id] : [];
+    }),
+  );
+}
+
 /** Picks a guess on the guess screen for each other player, by name. */
 async function guessFor(page: Page, picks: Record<string, "yes" | "no">): Promise<void> {
   for (const [name, pick] of Object.entries(picks)) {
@@ -446,6 +458,9 @@ async function shootLanguage(
     const at1 = await headerBoxes(h);
     if (at1 !== at20)
       layoutFaults.push(`${lang.code}: the settings header moves from 1 to 20 rounds (${at1} / ${at20})`);
+    // every set card shows its whole name, description and count on the smallest phone
+    for (const id of await cardsOverflowing(h))
+      layoutFaults.push(`${lang.code}: the card of "${id}" does not hold its texts at 320×568`);
     await h.setViewportSize(DRIVE);
     await chooseASet(h);
     await camera.take(h, "settings");

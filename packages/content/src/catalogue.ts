@@ -1,6 +1,7 @@
 // The bundled question sets. The JSON files are imported statically so that Node (through tsx),
 // Vitest and bundlers all include them without reading files at run time.
 
+import afterdark from "../sets/2020_veilstride_afterdark.json" with { type: "json" };
 import childhood from "../sets/2020_veilstride_childhood.json" with { type: "json" };
 import confessions from "../sets/2020_veilstride_confessions.json" with { type: "json" };
 import digital from "../sets/2020_veilstride_digital.json" with { type: "json" };
@@ -35,6 +36,7 @@ const BUNDLED: unknown[] = [
   friends,
   confessions,
   money,
+  afterdark,
 ];
 
 let loaded: Catalogue | undefined;

@@ -1,5 +1,5 @@
 // Writes the catalogue into a document store:
-//   "sets_v2"/<setId>                      {title, description, questionCount}
+//   "sets_v2"/<setId>                      {title, description, questionCount, adult (only when true)}
 //   "sets_v2"/<setId>/"questions"/<id>     {question: {de, en, es, fr}}
 //   "questions"/<id>                       {set: <setId>}
 // The last is the index of every question there is: the access rules of both backends accept a
@@ -37,6 +37,7 @@ export function setDocument(set: QuestionSet): WriteMap {
     title: localized(set.title),
     description: localized(set.description),
     questionCount: set.questions.length,
+    ...(set.adult === true ? { adult: true } : {}),
   };
 }
 

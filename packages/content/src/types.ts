@@ -21,6 +21,8 @@ export interface QuestionSet {
   id: string;
   title: LocalizedText;
   description: LocalizedText;
+  /** For adults only: never chosen by default, and only after the host confirms it. */
+  adult?: boolean;
   questions: Question[];
 }
 

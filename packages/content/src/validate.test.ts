@@ -182,7 +182,8 @@ describe("validateCatalogue", () => {
   });
 });
 
-// English and German texts of question pairs; the Spanish and French texts do not take part.
+// English and German texts of question pairs; the Spanish and French texts stay the fixture's own,
+// unrelated ones, so these pairs are judged by English and German together.
 type Pair = [string, [string, string], [string, string]];
 
 /** Puts two questions into different sets of the fixture: `a_2` and `b_1`. */
@@ -305,6 +306,220 @@ describe("near-duplicate questions", () => {
     ]);
   });
 
+  // Pairs worded apart in every language that still ask one thing: found by reading, in all four languages.
+  type Texts = { de: string; en: string; es: string; fr: string };
+  const sameMeaning: [string, Texts, Texts][] = [
+    [
+      "a season in a day and a series until dawn",
+      {
+        de: "Hast du schon mal eine ganze Staffel an einem einzigen Tag durchgeschaut?",
+        en: "Have you ever watched a whole season of a series in a single day?",
+        es: "¿Alguna vez te has visto una temporada entera en un solo día?",
+        fr: `As-tu déjà enchaîné une saison entière en une seule journée${NBSP}?`,
+      },
+      {
+        de: "Hast du für eine Serie schon mal bis zum Morgengrauen durchgemacht?",
+        en: "Have you ever stayed up until dawn to finish a series?",
+        es: "¿Alguna vez te has quedado viendo una serie hasta el amanecer?",
+        fr: `As-tu déjà veillé jusqu’au petit matin pour finir une série${NBSP}?`,
+      },
+    ],
+    [
+      "a series and a video game until dawn",
+      {
+        de: "Hast du für eine Serie schon mal bis zum Morgengrauen durchgemacht?",
+        en: "Have you ever stayed up until dawn to finish a series?",
+        es: "¿Alguna vez te has quedado viendo una serie hasta el amanecer?",
+        fr: `As-tu déjà veillé jusqu’au petit matin pour finir une série${NBSP}?`,
+      },
+      {
+        de: "Hast du schon mal bis zum Sonnenaufgang gezockt?",
+        en: "Have you ever played a video game until sunrise?",
+        es: "¿Alguna vez te has quedado jugando a un videojuego hasta el amanecer?",
+        fr: `As-tu déjà joué aux jeux vidéo jusqu’au lever du soleil${NBSP}?`,
+      },
+    ],
+    [
+      "a friend from long ago",
+      {
+        de: "Bist du heute noch mit jemandem aus der Grundschule befreundet?",
+        en: "Are you still friends with someone from primary school?",
+        es: "¿Conservas alguna amistad de primaria?",
+        fr: `As-tu encore des amis de l’école primaire${NBSP}?`,
+      },
+      {
+        de: "Ist eine deiner Freundschaften älter als zehn Jahre?",
+        en: "Do you have a friendship that goes back more than ten years?",
+        es: "¿Tienes alguna amistad de hace más de diez años?",
+        fr: `As-tu une amitié qui dure depuis plus de dix ans${NBSP}?`,
+      },
+    ],
+    [
+      "a phone call to escape",
+      {
+        de: "Hast du schon mal ein Telefonat vorgetäuscht, um einem Gespräch zu entkommen?",
+        en: "Have you ever faked a phone call to get out of a conversation?",
+        es: "¿Alguna vez has fingido una llamada para librarte de una conversación?",
+        fr: `As-tu déjà fait semblant de recevoir un appel pour échapper à une conversation${NBSP}?`,
+      },
+      {
+        de: "Hast du schon mal einen leeren Akku vorgeschoben, um ein Telefonat zu beenden?",
+        en: "Have you ever claimed your battery was dying to end a call?",
+        es: "¿Alguna vez te has inventado que te quedabas sin batería para colgar?",
+        fr: `As-tu déjà prétexté une batterie à plat pour raccrocher${NBSP}?`,
+      },
+    ],
+    [
+      "talking about what one has not read",
+      {
+        de: "Hast du schon mal über ein Buch mitgeredet, das du nie aufgeschlagen hast?",
+        en: "Have you ever discussed a book you had never even opened?",
+        es: "¿Has opinado alguna vez sobre un libro que ni siquiera habías abierto?",
+        fr: `As-tu déjà donné ton avis sur un livre que tu n’avais même pas ouvert${NBSP}?`,
+      },
+      {
+        de: "Hast du schon mal nach nur einem Artikel so getan, als wüsstest du alles über das Thema?",
+        en: "Have you ever acted like an expert on a subject after reading just one article?",
+        es: "¿Alguna vez has sentado cátedra sobre un tema después de leer un solo artículo?",
+        fr: `As-tu déjà joué les experts sur un sujet après avoir lu un seul article${NBSP}?`,
+      },
+    ],
+    [
+      "one's own future",
+      {
+        de: "Würdest du gern deine Zukunft kennen?",
+        en: "Would you want to know your future?",
+        es: "¿Querrías conocer tu futuro?",
+        fr: `Voudrais-tu connaître ton avenir${NBSP}?`,
+      },
+      {
+        de: "Würdest du gern deinem zwanzig Jahre älteren Ich begegnen?",
+        en: "Would you like to meet yourself twenty years from now?",
+        es: "¿Te gustaría conocer a la persona que serás dentro de veinte años?",
+        fr: `Aimerais-tu rencontrer la personne que tu seras dans vingt ans${NBSP}?`,
+      },
+    ],
+    [
+      "reading minds",
+      {
+        de: "Würdest du gern Gedanken lesen können?",
+        en: "Would you like to be able to read minds?",
+        es: "¿Te gustaría poder leer la mente?",
+        fr: `Aimerais-tu pouvoir lire dans les pensées${NBSP}?`,
+      },
+      {
+        de: "Würdest du gern wissen, was andere wirklich über dich denken?",
+        en: "Would you want to know what people really think of you?",
+        es: "¿Querrías saber lo que los demás piensan de verdad de ti?",
+        fr: `Voudrais-tu savoir ce que les autres pensent vraiment de toi${NBSP}?`,
+      },
+    ],
+    [
+      "letting another choose one's look",
+      {
+        de: "Würdest du einen Monat lang jemand anderen deine Kleidung aussuchen lassen?",
+        en: "Would you let someone else choose your clothes for a month?",
+        es: "¿Dejarías que otra persona eligiera tu ropa durante un mes?",
+        fr: `Laisserais-tu quelqu’un d’autre choisir tes vêtements pendant un mois${NBSP}?`,
+      },
+      {
+        de: "Würdest du eine fremde Person deine nächste Frisur aussuchen lassen?",
+        en: "Would you let a stranger choose your next haircut?",
+        es: "¿Dejarías que un desconocido eligiera tu próximo corte de pelo?",
+        fr: `Laisserais-tu un inconnu choisir ta prochaine coupe de cheveux${NBSP}?`,
+      },
+    ],
+    [
+      "playing on stage",
+      {
+        de: "Hast du schon mal auf einer Bühne ein Instrument gespielt?",
+        en: "Have you ever played an instrument on stage?",
+        es: "¿Alguna vez has tocado un instrumento sobre un escenario?",
+        fr: `As-tu déjà joué d’un instrument sur scène${NBSP}?`,
+      },
+      {
+        de: "Hast du schon mal in einer Band gespielt?",
+        en: "Have you ever played in a band?",
+        es: "¿Alguna vez has tocado en un grupo?",
+        fr: `As-tu déjà joué dans un groupe${NBSP}?`,
+      },
+    ],
+    [
+      "a forgotten name",
+      {
+        de: "Hast du jemanden schon mal wochenlang mit dem falschen Namen angesprochen?",
+        en: "Have you ever called someone by the wrong name for weeks?",
+        es: "¿Alguna vez has llamado a alguien por un nombre equivocado durante semanas?",
+        fr: `As-tu déjà appelé quelqu’un par le mauvais prénom pendant des semaines${NBSP}?`,
+      },
+      {
+        de: "Kennst du jemanden, dessen Namen du vergessen hast – und jetzt ist es zu spät, um nachzufragen?",
+        en: "Is there someone whose name you’ve forgotten, but it’s far too late to ask?",
+        es: "¿Hay alguien cuyo nombre has olvidado y ya es demasiado tarde para preguntárselo?",
+        fr: `Y a-t-il quelqu’un dont tu as oublié le prénom, mais à qui il est bien trop tard pour le redemander${NBSP}?`,
+      },
+    ],
+    [
+      "a trip on impulse",
+      {
+        de: "Würdest du ohne jede Buchung in den Urlaub fahren?",
+        en: "Would you set off on a trip without booking anything?",
+        es: "¿Te irías de viaje sin reservar nada?",
+        fr: `Partirais-tu en voyage sans rien réserver${NBSP}?`,
+      },
+      {
+        de: "Bist du schon mal ganz spontan verreist?",
+        en: "Have you ever gone on a trip on the spur of the moment?",
+        es: "¿Alguna vez te has ido de viaje de un día para otro, sin pensarlo?",
+        fr: `As-tu déjà fait un voyage sur un coup de tête${NBSP}?`,
+      },
+    ],
+    [
+      "a friend made online",
+      {
+        de: "Hast du schon mal eine Internetbekanntschaft persönlich getroffen?",
+        en: "Have you ever met up in person with a friend you made online?",
+        es: "¿Has quedado alguna vez en persona con alguien a quien conociste por internet?",
+        fr: `As-tu déjà rencontré en vrai quelqu’un que tu avais connu sur internet${NBSP}?`,
+      },
+      {
+        de: "Hast du über ein Onlinespiel schon mal Freundschaften geschlossen?",
+        en: "Have you ever made a friend through an online game?",
+        es: "¿Alguna vez has hecho amigos jugando online?",
+        fr: `T’es-tu déjà fait des amis grâce à un jeu en ligne${NBSP}?`,
+      },
+    ],
+  ];
+  const withTexts = (first: Texts, second: Texts): Loose => {
+    const c = fixture();
+    c.sets[0].questions[1].question = { ...first };
+    c.sets[1].questions[0].question = { ...second };
+    return c;
+  };
+  it.each(sameMeaning)("refuses a pair about %s, worded apart", (_topic, first, second) => {
+    expect(validateCatalogue(withTexts(first, second))).toEqual([
+      expect.stringMatching(/question "b_1" nearly repeats question "a_2"/),
+    ]);
+  });
+
+  it("refuses a pair that three languages find close while the fourth words it apart", () => {
+    const [, first, second] = sameMeaning.find(([topic]) => topic === "a trip on impulse") ?? [];
+    if (first === undefined || second === undefined) throw new Error("fixture missing");
+    for (const lang of ["en", "de", "es", "fr"] as const) {
+      const apart = { ...second, [lang]: QUESTIONS.a_2[lang] };
+      expect(validateCatalogue(withTexts(first, apart)), lang).toEqual([
+        expect.stringMatching(/question "b_1" nearly repeats question "a_2"/),
+      ]);
+    }
+  });
+
+  it("lets one language's echo pass when the other three differ", () => {
+    const [, first] = sameMeaning.find(([topic]) => topic === "a trip on impulse") ?? [];
+    if (first === undefined) throw new Error("fixture missing");
+    const echo = { ...QUESTIONS.b_1, es: first.es.replace("¿", "¿Y ") };
+    expect(validateCatalogue(withTexts(first, echo))).toEqual([]);
+  });
+
   it("refuses a near-duplicate within one set too", () => {
     const c = fixture();
     Object.assign(c.sets[0].questions[1].question, {
@@ -366,6 +581,37 @@ describe("near-duplicate questions", () => {
   ];
   it.each(distinct)("accepts two questions that only share %s", (_topic, first, second) => {
     expect(validateCatalogue(withPair(first, second))).toEqual([]);
+  });
+});
+
+describe("Spanish for every Spanish-speaking phone", () => {
+  const avoided: [string, string, string][] = [
+    ["coger", "¿Has cogido alguna vez una serpiente?", "cogido"],
+    ["a vosotros verb form", "¿Tenéis tus amigos y tú alguna tradición?", "Tenéis"],
+    ["vosotros", "¿Sois vosotros los del fondo?", "vosotros"],
+    ["os", "¿Os gusta bailar?", "Os"],
+    ["móvil", "¿Miras el móvil nada más despertarte?", "móvil"],
+    ["celular", "¿Duermes con el celular al lado?", "celular"],
+    ["ordenador", "¿Tomas apuntes en el ordenador?", "ordenador"],
+    ["Spain's slang", "¿Te ha cagado alguna vez un pájaro encima?", "cagado"],
+  ];
+  it.each(avoided)("refuses %s, naming the word", (_what, text, word) => {
+    const c = fixture();
+    c.sets[0].questions[1].question.es = text;
+    expect(validateCatalogue(c)).toEqual([expect.stringContaining(`question uses “${word}” in "es"`)]);
+  });
+
+  it("refuses an avoided word in a set's title too", () => {
+    const c = fixture();
+    c.sets[1].title.es = "Móvil e internet";
+    expect(validateCatalogue(c)).toEqual([expect.stringMatching(/Set "set_b": title uses “Móvil”/)]);
+  });
+
+  it("accepts words that only contain an avoided one", () => {
+    const c = fixture();
+    c.sets[0].questions[1].question.es =
+      "¿Aguantas a la pata coja los años que tienes, en tu país, con veintiséis amigos?";
+    expect(validateCatalogue(c)).toEqual([]);
   });
 });
 

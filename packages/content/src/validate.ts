@@ -13,6 +13,40 @@ const MAX_QUESTION_LENGTH = 200;
 /** The ending every question has: "?", with at most one space of any kind before it. */
 const QUESTION_END = /\S\s?\?$/u;
 
+/**
+ * Spanish words that read differently between Spain and Latin America (or belong to one side
+ * only), while every Spanish-speaking phone gets the same text: each with what to write instead.
+ */
+export const AVOIDED_SPANISH: readonly { pattern: RegExp; advice: string }[] = [
+  {
+    words: "coger|cog[eií]\\p{L}*",
+    advice: "“coger” is vulgar in much of Latin America: agarrar, tomar, llevarse…",
+  },
+  {
+    words: "vosotr[oa]s|vuestr[oa]s?|os|ustedes|(?!veintis)\\p{L}+(?:áis|éis)",
+    advice: "“vosotros” forms are Spain's: speak to one player, or say it impersonally",
+  },
+  {
+    words: "móvil(?:es)?|celular(?:es)?",
+    advice: "“móvil” and “celular” each belong to one side: teléfono, or reword",
+  },
+  {
+    words: "ordenador(?:es)?|computadoras?",
+    advice: "“ordenador” and “computadora” each belong to one side: reword",
+  },
+  {
+    words: "pill[aeoó]\\p{L}*|cag[aóu]\\p{L}*|curr[oa]r?|guay|chaval(?:es)?",
+    advice: "Spain's slang: a word every Spanish speaker uses",
+  },
+].map(({ words, advice }) => ({ pattern: new RegExp(`(?<!\\p{L})(?:${words})(?!\\p{L})`, "iu"), advice }));
+
+function checkSpanish(text: string, what: string, problems: string[]): void {
+  for (const { pattern, advice } of AVOIDED_SPANISH) {
+    const found = pattern.exec(text);
+    if (found !== null) problems.push(`${what} uses “${found[0]}” in "es" (${advice})`);
+  }
+}
+
 export class CatalogueError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid question catalogue:\n${problems.map((p) => `- ${p}`).join("\n")}`);
@@ -66,6 +100,7 @@ function checkLocalized(
       problems.push(`${what} is longer than ${maxLength} characters in "${lang}"`);
     } else {
       usable[lang] = text;
+      if (lang === "es") checkSpanish(text, what, problems);
     }
   }
   return usable;
@@ -130,6 +165,8 @@ export function validateCatalogue(catalogue: unknown): string[] {
     }
     checkLocalized(set.title, `${setName}: title`, MAX_TITLE_LENGTH, problems);
     checkLocalized(set.description, `${setName}: description`, MAX_DESCRIPTION_LENGTH, problems);
+    if (set.adult !== undefined && typeof set.adult !== "boolean")
+      problems.push(`${setName}: "adult" must be true or false`);
 
     if (!Array.isArray(set.questions)) {
       problems.push(`${setName} has no list of questions`);
@@ -165,12 +202,9 @@ export function validateCatalogue(catalogue: unknown): string[] {
         if (twin !== undefined) problems.push(`${name} repeats the "${lang}" text of question "${twin}"`);
         else texts.set(key, String(question.id));
       }
-      if (usable.en !== undefined && usable.de !== undefined) {
-        compared.push({
-          name,
-          id: String(question.id),
-          keywords: questionKeywords({ en: usable.en, de: usable.de }),
-        });
+      const { de, en, es, fr } = usable;
+      if (de !== undefined && en !== undefined && es !== undefined && fr !== undefined) {
+        compared.push({ name, id: String(question.id), keywords: questionKeywords({ de, en, es, fr }) });
       }
     });
   });
@@ -180,7 +214,8 @@ export function validateCatalogue(catalogue: unknown): string[] {
 
 /**
  * Two questions that ask nearly the same thing make a game feel repetitive even when their words
- * differ, so any pair whose English and German keywords overlap too much is refused, within a set
+ * differ, so any pair whose keywords overlap too much (in English and German, or in three of
+ * the four languages) is refused, within a set
  * and across sets. Each pair is reported once, under the later question.
  */
 function checkNearDuplicates(

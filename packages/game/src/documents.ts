@@ -25,6 +25,11 @@ export const Collections = {
   questions: "questions",
   /** The questions each player was asked lately, by user id; the game master's alone to read and write. */
   questionMemory: "questionMemory",
+  /**
+   * How each question fared in play, by question id: "asked" (rounds closed with it), "yes" and
+   * "no" (answers given); counts only, never who. The game master's alone to read and write.
+   */
+  questionStats: "questionStats",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -44,6 +49,7 @@ export const presencesPath = (sessionPathOfPresence: string): string =>
   `${sessionPathOfPresence}/${Collections.presence}`;
 export const profilePath = (uid: string): string => `${Collections.users}/${uid}`;
 export const questionMemoryPath = (uid: string): string => `${Collections.questionMemory}/${uid}`;
+export const questionStatsPath = (questionId: string): string => `${Collections.questionStats}/${questionId}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
 export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>

@@ -1,6 +1,7 @@
 import {
   DeleteField,
   type DocMap,
+  Increment,
   StoreError,
   Timestamp,
   type Value,
@@ -43,6 +44,8 @@ class World {
   moves = new Map<string, DocInfo>();
   /** The players' heartbeats, by user id. */
   presence: Record<string, DocInfo> = {};
+  /** The questions' counts from play, by question id. */
+  stats: Record<string, Record<string, number>> = {};
   clock = T0;
   settings: RulesSettings;
   constructor(session: DocMap, settings: Partial<RulesSettings> = {}) {
@@ -100,6 +103,17 @@ class World {
         const uid = w.path.split("/").pop() as string;
         if (w.path.includes("/moves/")) this.moves.delete(uid);
         else delete this.presence[uid];
+        continue;
+      }
+      if (w.path.startsWith("questionStats/")) {
+        if (w.op !== "set" || !w.merge) throw new Error(`${w.op} of ${w.path}`);
+        const id = w.path.split("/")[1];
+        this.stats[id] ??= {};
+        const counts = this.stats[id];
+        for (const [k, v] of Object.entries(w.data)) {
+          if (!(v instanceof Increment)) throw new Error(`${k} of ${w.path} is not counted up`);
+          counts[k] = (counts[k] ?? 0) + v.by;
+        }
         continue;
       }
       if (w.path.startsWith("questionMemory/")) {
@@ -438,6 +452,7 @@ describe("closing and scoring", () => {
       `${PATH}/rounds/1`,
       ...ids.filter((u) => answers[u] !== undefined).map((u) => `${PATH}/rounds/1/moves/${u}`),
       PATH,
+      `questionStats/${w.r.questionId}`,
     ]);
     expect(w.r.state).toBe(RoundState.CLOSED);
     expect(w.r.scores).toEqual(scores);
@@ -460,6 +475,38 @@ describe("closing and scoring", () => {
     expect(w.r.closedAt).toEqual(Timestamp.fromMillis(T0));
     expect(w.r).not.toHaveProperty("waitingFor");
     expect(w.r).not.toHaveProperty("deadline");
+  });
+
+  it("counts the question's answers at the close, in the same commit, without naming anyone", () => {
+    const w = new World(
+      lobby({
+        u1: { name: "A", ready: true },
+        u2: { name: "B", ready: true },
+        u3: { name: "C", ready: true },
+      }),
+    );
+    w.step();
+    const first = w.r.questionId as string;
+    w.play("u1", true, { u2: true, u3: true });
+    w.play("u2", false, { u1: true, u3: true });
+    w.step();
+    expect(w.stats).toEqual({});
+    w.play("u3", true, { u1: true, u2: false });
+    const close = w.step();
+    expect(close.map((x) => x.path)).toContain(`questionStats/${first}`);
+    expect(w.stats).toEqual({ [first]: { asked: 1, yes: 2, no: 1 } });
+    const written = JSON.stringify(close.find((x) => x.path.startsWith("questionStats/")));
+    for (const uid of ["u1", "u2", "u3"]) expect(written).not.toContain(uid);
+    // the next round's question is counted under its own id; the first keeps its counts
+    w.readyAll();
+    w.settle();
+    const second = w.r.questionId as string;
+    expect(second).not.toBe(first);
+    w.play("u1", false, { u2: false, u3: false });
+    w.play("u2", false, { u1: false, u3: false });
+    w.play("u3", false, { u1: false, u2: false });
+    w.step();
+    expect(w.stats).toEqual({ [first]: { asked: 1, yes: 2, no: 1 }, [second]: { asked: 1, yes: 0, no: 3 } });
   });
 
   it("a move that leaves its player still to guess changes no plan; a guess does", () => {

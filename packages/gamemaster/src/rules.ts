@@ -29,6 +29,7 @@ import type { Catalogue } from "@veilstride/content";
 import {
   type DocMap,
   deleteField,
+  increment,
   StoreError,
   Timestamp,
   type Value,
@@ -43,6 +44,7 @@ import {
   movePath,
   presencePath,
   questionMemoryPath,
+  questionStatsPath,
   ROUNDS,
   RoundState,
   roundPath,
@@ -787,6 +789,25 @@ function rosterMoves(r: RoundView, roster: PlayerView[]): { answers: DocMap; gue
 }
 
 /**
+ * The closed round's question counted in play, in the same commit as the close: once more asked,
+ * and each answer as a yes or a no. Counts only, so nothing tells whose answer was which.
+ */
+function questionStatsWrites(r: RoundView, answers: DocMap): Write[] {
+  const id = r.data.questionId;
+  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id)) return [];
+  const given = Object.values(answers).filter((a) => typeof a === "boolean");
+  const yes = given.filter((a) => a === true).length;
+  return [
+    {
+      op: "set",
+      path: questionStatsPath(id),
+      data: { asked: increment(1), yes: increment(yes), no: increment(given.length - yes) },
+      merge: true,
+    },
+  ];
+}
+
+/**
  * Everyone answered and guessed: every move into the round, the round's scores added to the
  * players' totals, the move documents removed.
  */
@@ -825,6 +846,7 @@ function closeRound(look: Look, r: RoundView, roster: PlayerView[]): Plan {
           })),
         },
       },
+      ...questionStatsWrites(r, answers),
     ],
     `round ${r.n} closed`,
   );

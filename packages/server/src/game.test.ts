@@ -74,4 +74,35 @@ describe("a game on the party server", () => {
     }
     expect(server.logs.filter((l) => /failed|refused/.test(l))).toEqual([]);
   });
+
+  it("counts each question's yes and no answers, never who gave them", async () => {
+    const before = (await (await fetch(`${server.url}/api/question-stats`)).json()) as Record<
+      string,
+      unknown
+    >;
+    const host: TestUser = await newUser(server);
+    const session = await createSession(host.store, host.uid, "6666");
+    await runBots({
+      code: "6666",
+      count: 3,
+      pauseMs: [0, 5],
+      connect: async (i) => (i === 0 ? { store: host.store, uid: host.uid } : newUser(server)),
+    });
+    const res = await fetch(`${server.url}/api/question-stats`);
+    expect(res.status).toBe(200);
+    const after = (await res.json()) as Record<string, { asked: number; yes: number; no: number }>;
+    const expected: Record<string, { asked: number; yes: number; no: number }> = {};
+    for (const n of [1, 2, 3]) {
+      const round = (await server.admin.get(session.child("rounds", String(n)))).data()!;
+      const answers = Object.values(round.answers as Record<string, boolean>);
+      const id = round.questionId as string;
+      expected[id] ??= { ...((before[id] as typeof expected.x) ?? { asked: 0, yes: 0, no: 0 }) };
+      const was = expected[id];
+      was.asked += 1;
+      was.yes += answers.filter((a) => a).length;
+      was.no += answers.filter((a) => !a).length;
+    }
+    for (const [id, counts] of Object.entries(expected)) expect(after[id], id).toEqual(counts);
+    expect(JSON.stringify(after)).not.toContain(host.uid);
+  });
 });

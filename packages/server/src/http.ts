@@ -7,6 +7,7 @@ import type { HostPolicy } from "./hosts";
 import { accountsRoute, bearerAuth } from "./http/accounts";
 import { configRoute } from "./http/config";
 import { crashReportsRoute } from "./http/crash-reports";
+import { type QuestionCounts, questionStatsRoute } from "./http/question-stats";
 import { HttpError, type Route, sendJson } from "./http/respond";
 import { screenViewsRoutes } from "./http/screen-views";
 import { staticFilesRoute } from "./http/static-files";
@@ -29,6 +30,8 @@ export interface HttpContext {
   hosts: HostPolicy;
   /** The client's address of a request (see ClientAddresses). */
   clientAddress?: (req: IncomingMessage) => string;
+  /** The game master's counts of each question in play, for `GET /api/question-stats`. */
+  questionStats?: () => Record<string, QuestionCounts>;
 }
 
 /**
@@ -87,6 +90,7 @@ export function createHttpHandler(ctx: HttpContext) {
     ["POST /api/crash-reports", crashReports],
     ["POST /api/screen-views", screenViews.record],
     ["GET /api/screen-views", screenViews.list],
+    ["GET /api/question-stats", questionStatsRoute(ctx.questionStats ?? (() => ({})))],
   ]);
   const config = configRoute(ctx.publicUrl, ctx.links);
   const staticFiles = staticFilesRoute(ctx.appDir);

@@ -5,13 +5,14 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
 import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
-import type { CreditsLinks } from "@veilstride/game";
+import { Collections, type CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
+import { questionCounts } from "./http/question-stats";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
 import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
@@ -127,6 +128,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       accounts,
       hosts,
       clientAddress,
+      questionStats: () => questionCounts(engine.list(Collections.questionStats)),
     }),
   );
   http.on("connection", (socket) => gate.accept(socket));

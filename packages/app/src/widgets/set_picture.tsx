@@ -15,6 +15,16 @@ const line = {
 
 /** Each emblem: a background colour and the drawing on a 64 × 64 grid. */
 const EMBLEMS: Record<string, { background: string; drawing: ReactNode }> = {
+  // a crescent moon and a star
+  "2020_veilstride_afterdark": {
+    background: "#d7c6f2",
+    drawing: (
+      <>
+        <path {...line} d="M38 12a20 20 0 1 0 14 34A16 16 0 0 1 38 12z" />
+        <path {...line} d="M48 14l2 5 5 2-5 2-2 5-2-5-5-2 5-2z" />
+      </>
+    ),
+  },
   // two speech bubbles
   "2020_veilstride_freeset": {
     background: AppColors.lightBlue,

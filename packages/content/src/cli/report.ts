@@ -1,16 +1,42 @@
 // Prints what a content writer wants to see before a set lands: questions per set and language,
 // the openings each set uses most, and the closest pairs that still pass the near-duplicate rule.
+// With --stats, also the questions that play shows nearly everyone answers alike.
 //   node --import tsx packages/content/src/cli/report.ts [language] [pairs]
+//     [--stats http://127.0.0.1:8080/api/question-stats] [--min-answers 30] [--high 0.85] [--low 0.15]
 
+import { parseArgs } from "node:util";
 import { loadCatalogue } from "../catalogue";
 import { NEAR_DUPLICATE_THRESHOLD, nearDuplicatePairs, questionKeywords } from "../similarity";
+import { DEFAULT_YES_SHARE, lopsidedQuestions, type QuestionCounts } from "../stats";
 import { LANGUAGES, type LanguageCode } from "../types";
 import { commonOpenings } from "../validate";
 
-const lang = (process.argv[2] ?? "en") as LanguageCode;
+const { values, positionals } = parseArgs({
+  allowPositionals: true,
+  options: {
+    stats: { type: "string" },
+    "min-answers": { type: "string", default: String(DEFAULT_YES_SHARE.minAnswers) },
+    high: { type: "string", default: String(DEFAULT_YES_SHARE.high) },
+    low: { type: "string", default: String(DEFAULT_YES_SHARE.low) },
+  },
+});
+
+const lang = (positionals[0] ?? "en") as LanguageCode;
 if (!LANGUAGES.includes(lang))
   throw new Error(`Unknown language "${lang}" (use one of ${LANGUAGES.join(", ")})`);
-const shownPairs = Number(process.argv[3] ?? 10);
+const shownPairs = Number(positionals[1] ?? 10);
+
+function share(name: string, text: string, integer = false): number {
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0 || (integer ? !Number.isSafeInteger(n) : n > 1))
+    throw new Error(`--${name} must be ${integer ? "a whole number" : "a share from 0 to 1"}, not "${text}"`);
+  return n;
+}
+const settings = {
+  minAnswers: share("min-answers", values["min-answers"], true),
+  high: share("high", values.high),
+  low: share("low", values.low),
+};
 
 const catalogue = loadCatalogue();
 let total = 0;
@@ -19,7 +45,7 @@ for (const set of catalogue.sets) {
     (l) => `${l} ${set.questions.filter((q) => q.question[l] !== "").length}`,
   );
   total += set.questions.length;
-  console.log(`${set.id.padEnd(34)} ${perLanguage.join("  ")}`);
+  console.log(`${set.id.padEnd(34)} ${perLanguage.join("  ")}${set.adult ? "  (adults)" : ""}`);
 }
 console.log(`${"total".padEnd(34)} ${total}\n`);
 
@@ -33,4 +59,22 @@ const closest = nearDuplicatePairs(questions.map(questionKeywords), 0.4).sort((a
 console.log(`\nclosest pairs (refused from ${NEAR_DUPLICATE_THRESHOLD}):`);
 for (const { score, earlier, later } of closest.slice(0, shownPairs)) {
   console.log(`${score.toFixed(2)}  ${questions[earlier].en} | ${questions[later].en}`);
+}
+
+if (values.stats !== undefined) {
+  const res = await fetch(values.stats);
+  if (!res.ok) throw new Error(`${values.stats} answered ${res.status}: ${await res.text()}`);
+  const counts = (await res.json()) as Record<string, QuestionCounts>;
+  const played = Object.values(counts).reduce((sum, c) => sum + c.yes + c.no, 0);
+  const texts = new Map(catalogue.sets.flatMap((set) => set.questions.map((q) => [q.id, q.question[lang]])));
+  const found = lopsidedQuestions(catalogue, counts, settings);
+  console.log(
+    `\nfrom play: ${Object.keys(counts).length} questions, ${played} answers; ` +
+      `above ${Math.round(settings.high * 100)}% or below ${Math.round(settings.low * 100)}% yes ` +
+      `after at least ${settings.minAnswers} answers: ${found.length}`,
+  );
+  for (const q of found) {
+    const percent = `${Math.round(q.yesShare * 100)}%`.padStart(4);
+    console.log(`${percent} yes of ${String(q.answers).padStart(4)}  ${q.id.padEnd(14)} ${texts.get(q.id)}`);
+  }
 }

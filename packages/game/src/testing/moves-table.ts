@@ -28,6 +28,7 @@ import {
   profilePath,
   questionMemoryPath,
   questionPath,
+  questionStatsPath,
   reportEntryPath,
   reportPath,
   roundPath,
@@ -794,6 +795,15 @@ const REFUSED: Array<[string, Role, Action]> = [
     ),
   ],
   ["delete one's own question memory", "bob", remove((g) => questionMemoryPath(g.bob))],
+  // the questions' counts from play: the game master's alone
+  [
+    "count a yes for a question",
+    "bob",
+    merge(
+      (g) => questionStatsPath(g.newQid),
+      () => ({ asked: increment(1), yes: increment(1) }),
+    ),
+  ],
   [
     "start a question memory of one's own",
     "carol",
@@ -967,6 +977,8 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["the question index while signed out", "signedOut", (g, s) => s.get(s.doc(questionPath(g.newQid))), false],
   ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
   ["the question memories", "bob", (_, s) => s.list(Collections.questionMemory), false],
+  ["a question's counts from play", "alice", (g, s) => s.get(s.doc(questionStatsPath(g.newQid))), false],
+  ["the counts from play", "carol", (_, s) => s.list(Collections.questionStats), false],
   ["one's own heartbeat", "alice", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
   ["another player's heartbeat", "bob", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
   ["a session's heartbeats", "alice", (g, s) => s.list(presencesPath(g.session.path)), false],
@@ -1013,6 +1025,7 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     profilePath(g.carol),
     questionMemoryPath(g.bob),
     questionMemoryPath(g.carol),
+    questionStatsPath(g.newQid),
     reportPath(g.reportedQid),
     reportEntryPath(g.reportedQid, g.alice),
     reportEntryPath(g.reportedQid, g.bob),

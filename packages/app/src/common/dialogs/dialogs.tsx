@@ -152,6 +152,39 @@ function RemovePlayerDialog({
   );
 }
 
+function AdultSetDialog({ onConfirm, close }: { onConfirm: () => void; close: () => void }): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <DialogFrame testId="dialog-adult-set">
+      <div style={{ ...textTheme.headline6, textAlign: "center" }}>{t("dialog_adult_set_text")}</div>
+      <div
+        style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
+      >
+        <RaisedButton
+          testId="dialog-adult-set-confirm"
+          onClick={() => {
+            onConfirm();
+            close();
+          }}
+        >
+          {t("dialog_adult_set_confirm")}
+        </RaisedButton>
+        {/* focused at once, so that Enter means "no" as Escape does */}
+        <RaisedButton testId="dialog-adult-set-cancel" onClick={close} autoFocus>
+          {t("common_cancel")}
+        </RaisedButton>
+      </div>
+    </DialogFrame>
+  );
+}
+
+/** Asks the host to confirm a set for adults before it is chosen; only the confirmation calls `onConfirm`. */
+export function adultSetDialog(navigator: Navigator, onConfirm: () => void): void {
+  navigator.showOverlay((close) => <AdultSetDialog onConfirm={onConfirm} close={close} />, {
+    label: headlineText("dialog_adult_set_text"),
+  });
+}
+
 /** Asks the host whether to take a player out of the lobby; only yes calls `onConfirm`. */
 export function removePlayerDialog(navigator: Navigator, name: string, onConfirm: () => void): void {
   navigator.showOverlay((close) => <RemovePlayerDialog name={name} onConfirm={onConfirm} close={close} />, {

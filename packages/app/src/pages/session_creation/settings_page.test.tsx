@@ -165,4 +165,64 @@ describe("session settings", () => {
     fireEvent.click(screen.getByTestId("dialog-backdrop"));
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+
+  describe("counts, all sets and the adults' set", () => {
+    const WITH_ADULT = {
+      "2020_veilstride_freeset": { ...SETS["2020_veilstride_freeset"], questionCount: 173 },
+      party: { ...SETS.party, questionCount: 50 },
+      night: { title: { de: "Nachts" }, description: { de: "Frech" }, questionCount: 60, adult: true },
+    };
+
+    it("shows each set's question count and marks only the adults' set 18+", async () => {
+      const { card } = await open(await catalogue(WITH_ADULT));
+      const count = (id: string) =>
+        card(id).closest(".vs-set-card")?.querySelector('[data-testid="set-count"]');
+      expect(count("2020_veilstride_freeset")?.textContent).toBe("Questions: 173");
+      expect(count("night")?.textContent).toBe("Questions: 60");
+      const marks = [...document.querySelectorAll('[data-testid="set-adult"]')];
+      expect(marks).toHaveLength(1);
+      expect(
+        marks[0]
+          .closest(".vs-set-card")
+          ?.querySelector('[data-testid="set-card"]')
+          ?.getAttribute("data-set-id"),
+      ).toBe("night");
+      expect(screen.getByRole("img", { name: "For adults only" }).textContent).toBe("18+");
+    });
+
+    it("chooses the adults' set only once the host confirms it", async () => {
+      const { card, createEvent } = await open(await catalogue(WITH_ADULT));
+      fireEvent.click(card("night"));
+      expect(screen.getByRole("dialog").textContent).toContain(
+        "For adults: cheeky questions about love, parties and secrets",
+      );
+      fireEvent.click(screen.getByTestId("dialog-adult-set-cancel"));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(card("night").dataset.selected).toBe("false");
+      fireEvent.click(card("night"));
+      fireEvent.click(screen.getByTestId("dialog-adult-set-confirm"));
+      expect(card("night").dataset.selected).toBe("true");
+      // taking it out again asks nothing
+      fireEvent.click(card("night"));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(createEvent().settings.sets).toEqual(["2020_veilstride_freeset"]);
+    });
+
+    it('"All sets" chooses every set but the adults\' one, and pressed again takes them out', async () => {
+      const { card, createEvent } = await open(await catalogue(WITH_ADULT));
+      fireEvent.click(card("night"));
+      fireEvent.click(screen.getByTestId("dialog-adult-set-confirm"));
+      const all = screen.getByRole("button", { name: "All sets" });
+      expect(all.getAttribute("aria-pressed")).toBe("false");
+      fireEvent.click(all);
+      expect(all.getAttribute("aria-pressed")).toBe("true");
+      expect(screen.queryByRole("dialog")).toBeNull();
+      fireEvent.click(all);
+      expect(all.getAttribute("aria-pressed")).toBe("false");
+      expect(card("party").dataset.selected).toBe("false");
+      expect(card("night").dataset.selected).toBe("true");
+      fireEvent.click(all);
+      expect(createEvent().settings.sets).toEqual(["night", "2020_veilstride_freeset", "party"]);
+    });
+  });
 });

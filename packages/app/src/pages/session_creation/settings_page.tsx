@@ -10,7 +10,7 @@ import { GameSettings } from "../../bloc/models/settings";
 import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
 import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
-import { incognitoAlertDialog } from "../../common/dialogs/dialogs";
+import { adultSetDialog, incognitoAlertDialog } from "../../common/dialogs/dialogs";
 import { AppColors, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -42,6 +42,16 @@ export function toggleSet(sets: string[], id: string): void {
   const i = sets.indexOf(id);
   if (i >= 0) sets.splice(i, 1);
   else sets.push(id);
+}
+
+/** The sets "All sets" chooses: every set of the catalogue but those for adults, in catalogue order. */
+export function allSetIds(sets: readonly SetModel[]): string[] {
+  return sets.filter((set) => !set.adult).map((set) => set.id);
+}
+
+/** The catalogue's order, but the sets for adults last: the carousel never opens on one. */
+export function forCarousel(sets: readonly SetModel[]): SetModel[] {
+  return [...sets.filter((set) => !set.adult), ...sets.filter((set) => set.adult)];
 }
 
 /** The route of the session settings: makes its own catalogue processor and closes it when left. */
@@ -97,30 +107,76 @@ export function SettingsPage({
     setIsCreating(true);
   };
 
+  const tapSet = (set: SetModel) => {
+    const wasChosen = settings.sets.includes(set.id);
+    toggleSet(settings.sets, set.id);
+    if (!wasChosen) log(`[${settings.sets.join(", ")}]`);
+    redraw();
+  };
+
   let carousel: ReactNode = null;
   if (catalogState instanceof LoadingSetsState) {
     carousel = <FillingProgressRing />;
   } else if (catalogState instanceof SetsLoadedState) {
+    const everySet = allSetIds(catalogState.sets);
+    const allChosen = everySet.length > 0 && everySet.every((id) => settings.sets.includes(id));
+    const allSetsChoice = (
+      <div style={{ display: "flex", justifyContent: "center", marginBottom: 4 }}>
+        <button
+          type="button"
+          className="vs-all-sets"
+          data-testid="all-sets"
+          aria-pressed={allChosen}
+          onClick={() => {
+            // all of them; pressed again, back to the sets chosen before "All sets" but those
+            if (allChosen)
+              settings.sets.splice(
+                0,
+                settings.sets.length,
+                ...settings.sets.filter((id) => !everySet.includes(id)),
+              );
+            else for (const id of everySet) if (!settings.sets.includes(id)) settings.sets.push(id);
+            log(`[${settings.sets.join(", ")}]`);
+            redraw();
+          }}
+          style={{
+            ...textTheme.subtitle1,
+            minHeight: 44,
+            padding: "0 16px",
+            borderRadius: 22,
+            border: "2px solid #ffffff",
+            background: allChosen ? "#ffffff" : "transparent",
+            color: allChosen ? AppColors.ink : "#ffffff",
+            cursor: "pointer",
+          }}
+        >
+          {t("settings_page_all_sets")}
+        </button>
+      </div>
+    );
     carousel = (
-      <SetsCarousel
-        cards={catalogState.sets.map((set) => ({
-          key: set.id,
-          card: (
-            <SetCard
-              set={set}
-              isSelected={settings.sets.includes(set.id)}
-              name={localizedText(set.name, settings.languageCode)}
-              description={localizedText(set.description, settings.languageCode)}
-              onTap={() => {
-                const wasChosen = settings.sets.includes(set.id);
-                toggleSet(settings.sets, set.id);
-                if (!wasChosen) log(`[${settings.sets.join(", ")}]`);
-                redraw();
-              }}
-            />
-          ),
-        }))}
-      />
+      <>
+        {allSetsChoice}
+        <SetsCarousel
+          cards={forCarousel(catalogState.sets).map((set) => ({
+            key: set.id,
+            card: (
+              <SetCard
+                set={set}
+                compact={short}
+                isSelected={settings.sets.includes(set.id)}
+                name={localizedText(set.name, settings.languageCode)}
+                description={localizedText(set.description, settings.languageCode)}
+                onTap={() => {
+                  if (set.adult && !settings.sets.includes(set.id))
+                    adultSetDialog(navigator, () => tapSet(set));
+                  else tapSet(set);
+                }}
+              />
+            ),
+          }))}
+        />
+      </>
     );
   }
 
