@@ -272,7 +272,7 @@ function instrumentAdmin(admin: AdminModule): void {
         let first = true;
         return original.call(
           this,
-          (snapshot: InstanceType<AdminModule["QuerySnapshot"]>) => {
+          (snapshot: { docChanges(): unknown[] }) => {
             const changed = snapshot.docChanges().length;
             count(gm(), "reads", first ? Math.max(1, changed) : changed);
             count(gm(), "deliveries");
