@@ -26,6 +26,8 @@ export default defineConfig({
           alias: [
             { find: /^@testing-library\/react$/, replacement: TESTING_LIBRARY_ESM },
             { find: /^react$/, replacement: REACT_IN_TESTS },
+            // Testing Library's roots are its own: an error while drawing reaches the test
+            { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
           ],
         },
         test: {

@@ -112,7 +112,10 @@ function serviceWorkerBuild(): Plugin {
  * (see vitest.config.ts).
  */
 export const preactAliases = [
-  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  {
+    find: /^react-dom\/client$/,
+    replacement: fileURLToPath(new URL("./src/platform/react_dom_client.ts", import.meta.url)),
+  },
   { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
   { find: /^react-dom$/, replacement: "preact/compat" },
   { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
