@@ -21,7 +21,7 @@ export interface Root {
 export function createRoot(container: Element, options: RootOptions = {}): Root {
   class Top extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
     override state = { failed: false };
-    static getDerivedStateFromError() {
+    static override getDerivedStateFromError() {
       return { failed: true };
     }
     override componentDidCatch(error: unknown, info: { componentStack?: string }) {
