@@ -18,22 +18,26 @@ export interface Root {
   unmount(): void;
 }
 
-export function createRoot(container: Element, options: RootOptions = {}): Root {
-  class Top extends Component<{ children?: ComponentChildren }, { failed: boolean }> {
-    override state = { failed: false };
-    static override getDerivedStateFromError() {
-      return { failed: true };
-    }
-    override componentDidCatch(error: unknown, info: { componentStack?: string }) {
-      options.onUncaughtError?.(error, { componentStack: info?.componentStack ?? "" });
-    }
-    override render() {
-      return this.state.failed ? null : this.props.children;
-    }
+type ErrorHandler = NonNullable<RootOptions["onUncaughtError"]>;
+
+/** The root's own boundary: what none below it caught ends here. */
+class Top extends Component<{ children?: ComponentChildren; onError?: ErrorHandler }, { failed: boolean }> {
+  override state = { failed: false };
+  static override getDerivedStateFromError() {
+    return { failed: true };
   }
+  override componentDidCatch(error: unknown, info: { componentStack?: string }) {
+    this.props.onError?.(error, { componentStack: info?.componentStack ?? "" });
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+export function createRoot(container: Element, options: RootOptions = {}): Root {
   const root = preactRoot(container);
   return {
-    render: (children) => root.render(h(Top, null, children)),
+    render: (children) => root.render(h(Top, { onError: options.onUncaughtError }, children)),
     unmount: () => root.unmount(),
   };
 }
