@@ -207,11 +207,12 @@ export async function benchCapacity(options: {
       if (why && PASSES_AT_EDGE > 1 && !options.quick) why = await settle(server, first);
       if (!why) {
         result.capacity = sessions;
-        lastWithin[i] = first;
+        // a step that held in three passes needs no more
+        lastWithin[i] = verdict(first) ? undefined : first;
         continue;
       }
       result.edge = { sessions, reason: why };
-      // the last step within, three times as well: it may have held by luck
+      // the last step within, three times as well (unless it had them): it may have held by luck
       const previous = lastWithin[i];
       if (previous && PASSES_AT_EDGE > 1 && !options.quick) {
         const again = await settle(server, previous);
