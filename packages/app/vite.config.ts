@@ -111,7 +111,7 @@ function serviceWorkerBuild(): Plugin {
  * adds what the layer leaves out). The types stay React's. The component tests resolve the same way
  * (see vitest.config.ts).
  */
-export const preactAliases = [
+const preactAliases = [
   {
     find: /^react-dom\/client$/,
     replacement: fileURLToPath(new URL("./src/platform/react_dom_client.ts", import.meta.url)),
@@ -128,7 +128,8 @@ export const preactAliases = [
 // The app is served by the party server: hashed build files live under /static/ (cached for good),
 // the unhashed app assets under /assets/ (copied from public/assets as they stand).
 export default defineConfig({
-  plugins: [react(), prepaintedSplash(), serviceWorkerBuild()],
+  // React's fast refresh cannot redraw Preact's components: an edited screen reloads the page instead
+  plugins: [react({ refreshExclude: /./ }), prepaintedSplash(), serviceWorkerBuild()],
   base: "/",
   resolve: { alias: preactAliases },
   build: {
