@@ -2,7 +2,9 @@
 // local mode (budget 80 KiB of JavaScript), the size of the Firebase chunk (cloud mode only), and
 // the time from navigation to the first contentful paint (the painted splash, not an empty
 // container) and to the home screen in Chromium with a 4x CPU slowdown and a slow phone network,
-// over three runs with the median; the same for a repeat visit that the service worker serves
+// over three runs with the median, and to the home screen on a slower line (400 kbit/s, 400 ms);
+// "JS before home" counts only the scripts home needs (the page's entry and its static imports),
+// not the screens the app fetches ahead while the splash plays, which may arrive before it too; the same for a repeat visit that the service worker serves
 // (not with --quick).
 // With a "before" (a git commit, BENCH_APP_BEFORE or --app-before=<ref>; not with --quick unless
 // asked for), that commit's app is built and measured in the same run, runs taken in turns.
@@ -30,6 +32,15 @@ const SLOW_PHONE_NETWORK = {
   downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
+/** A slower line still: 400 kbit/s each way, 400 ms round trip (the goal: home within 3.5 s there too). */
+const SLOW_LINE_NETWORK = {
+  offline: false,
+  latency: 400,
+  downloadThroughput: (400 * 1000) / 8,
+  uploadThroughput: (400 * 1000) / 8,
+};
+type Network = typeof SLOW_PHONE_NETWORK;
+const HOME_GOAL_MS = 3500;
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true };
 
 const kb = (bytes: number) => bytes / 1024;
@@ -142,7 +153,12 @@ async function openPage(
   return { fcpMs: fcp, splashMs, homeMs };
 }
 
-async function openOnce(url: string, throttled: boolean, repeat: boolean): Promise<Visit> {
+async function openOnce(
+  url: string,
+  throttled: boolean,
+  repeat: boolean,
+  network: Network = SLOW_PHONE_NETWORK,
+): Promise<Visit> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium");
   const browser = await chromium.launch({
@@ -157,7 +173,7 @@ async function openOnce(url: string, throttled: boolean, repeat: boolean): Promi
     if (throttled) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
       await cdp.send("Network.enable");
-      await cdp.send("Network.emulateNetworkConditions", SLOW_PHONE_NETWORK);
+      await cdp.send("Network.emulateNetworkConditions", network);
     }
     let loaded: Promise<Loaded>[] = [];
     let t0 = performance.now();
@@ -228,6 +244,12 @@ interface Measured {
   label: string;
   jsBeforeFcpGzipBytes: number;
   jsBeforeHomeGzipBytes: number;
+  /** Of that, the scripts home needs: the page's entry and what it imports statically (not a screen fetched ahead). */
+  jsHomeNeedsGzipBytes: number;
+  /** The scripts that arrived before home without home needing them (screens fetched ahead). */
+  prefetchedBeforeHome: string[];
+  /** Home at 400 kbit/s and 400 ms, each run, and their median. */
+  slowLine: { homeMs: number[]; medianHomeMs: number };
   beforeFcp: { requests: number; gzipBytes: number; wireBytes: number };
   beforeHome: { requests: number; gzipBytes: number; wireBytes: number };
   throttled: { fcpMs: number[]; splashMs: number[]; homeMs: number[] };
@@ -260,8 +282,41 @@ function chunksOf(dist: string) {
     .sort((a, b) => b.gzipKB - a.gzipKB);
 }
 
-function summarise(label: string, dist: string, runs: Visit[], plain: Visit | undefined): Measured {
+/**
+ * The scripts the page needs before anything is drawn: index.html's module scripts and preloads,
+ * and everything they import statically, transitively (a dynamic import() is a screen or a mode
+ * fetched later, never counted).
+ */
+function homeNeeds(dist: string): Set<string> {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const start = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="\/([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/([^"]+)"/g),
+  ].map((m) => m[1]);
+  const needed = new Set<string>();
+  const queue = [...start];
+  while (queue.length > 0) {
+    const file = queue.pop() as string;
+    if (needed.has(file)) continue;
+    needed.add(file);
+    const text = readFileSync(join(dist, file), "utf8");
+    // static imports and re-exports of sibling chunks; "import(" (a dynamic one) cannot match
+    for (const m of text.matchAll(/\b(?:import|export)\s*(?:[^"'()]*?\bfrom\s*)?["']\.\/([^"']+\.js)["']/g))
+      queue.push(join(file, "..", m[1]));
+  }
+  return needed;
+}
+
+function summarise(
+  label: string,
+  dist: string,
+  runs: Visit[],
+  plain: Visit | undefined,
+  slowLine: Visit[],
+): Measured {
   const chunks = chunksOf(dist);
+  const needed = homeNeeds(dist);
+  const isNeeded = (l: Loaded) => needed.has(l.url.replace(/^\//, ""));
   const firebase = chunks.find((c) => c.firebase);
   const first = runs[0].first;
   const totals = (list: Loaded[]) => ({
@@ -274,6 +329,14 @@ function summarise(label: string, dist: string, runs: Visit[], plain: Visit | un
     label,
     jsBeforeFcpGzipBytes: sum(first.beforeFcp, "gzip", "script"),
     jsBeforeHomeGzipBytes: sum(first.beforeHome, "gzip", "script"),
+    jsHomeNeedsGzipBytes: sum(first.beforeHome.filter(isNeeded), "gzip", "script"),
+    prefetchedBeforeHome: first.beforeHome
+      .filter((l) => l.type === "script" && !isNeeded(l))
+      .map((l) => l.url),
+    slowLine: {
+      homeMs: slowLine.map((v) => v.first.homeMs),
+      medianHomeMs: median(slowLine.map((v) => v.first.homeMs)),
+    },
     beforeFcp: totals(first.beforeFcp),
     beforeHome: totals(first.beforeHome),
     throttled: {
@@ -304,6 +367,7 @@ function summarise(label: string, dist: string, runs: Visit[], plain: Visit | un
 export interface AppFigures {
   jsBudgetBytes: number;
   network: typeof SLOW_PHONE_NETWORK;
+  slowLineNetwork: Network;
   cpuSlowdown: number;
   runs: number;
   after: Measured;
@@ -368,10 +432,21 @@ export async function benchApp(options: { quick: boolean }): Promise<AppFigures>
         );
       }
     }
+    // the slower line, in turns as well
+    const slowLine: Visit[][] = builds.map(() => []);
+    for (let i = 0; i < runs; i++) {
+      for (let b = 0; b < builds.length; b++) {
+        const visit = await openOnce(servers[b].url, true, false, SLOW_LINE_NETWORK);
+        slowLine[b].push(visit);
+        console.log(
+          `  ${builds[b].label}, 400 kbit/s and 400 ms, run ${i + 1}: first paint ${visit.first.fcpMs.toFixed(0)} ms, home ${visit.first.homeMs.toFixed(0)} ms`,
+        );
+      }
+    }
     const plain = options.quick
       ? builds.map(() => undefined)
       : await Promise.all(builds.map((_, b) => openOnce(servers[b].url, false, false)));
-    const measured = builds.map((b, i) => summarise(b.label, b.dist, visits[i], plain[i]));
+    const measured = builds.map((b, i) => summarise(b.label, b.dist, visits[i], plain[i], slowLine[i]));
     const after = measured[measured.length - 1];
     const beforeBuild = builds.length > 1 ? builds[0] : undefined;
     const before = beforeBuild?.commit ? { ...measured[0], commit: beforeBuild.commit } : undefined;
@@ -395,7 +470,16 @@ export async function benchApp(options: { quick: boolean }): Promise<AppFigures>
           m.throttled.fcpMs.map((f, i) => `${f.toFixed(0)}/${m.throttled.homeMs[i].toFixed(0)}`).join(", "),
         ),
         row("JS before the first paint, gzipped", (m) => budgetText(m.jsBeforeFcpGzipBytes)),
-        row("JS before the home screen, gzipped", (m) => budgetText(m.jsBeforeHomeGzipBytes)),
+        row("JS before the home screen that home needs, gzipped", (m) => budgetText(m.jsHomeNeedsGzipBytes)),
+        row(
+          "all JS arrived before home (screens fetched ahead included), gzipped",
+          (m) => `${bytesText(m.jsBeforeHomeGzipBytes)}; fetched ahead: ${listed(m.prefetchedBeforeHome)}`,
+        ),
+        row(
+          "home screen at 400 kbit/s and 400 ms (each run)",
+          (m) =>
+            `${ms(m.slowLine.medianHomeMs)} (${m.slowLine.homeMs.map((h) => h.toFixed(0)).join(", ")}): ${m.slowLine.medianHomeMs <= HOME_GOAL_MS ? "within" : "OVER"} ${HOME_GOAL_MS} ms`,
+        ),
         row(
           "requests before the first paint",
           (m) => `${m.beforeFcp.requests} (${bytesText(m.beforeFcp.gzipBytes)} gzipped)`,
@@ -422,6 +506,7 @@ export async function benchApp(options: { quick: boolean }): Promise<AppFigures>
     const figures: AppFigures = {
       jsBudgetBytes: JS_BUDGET_BYTES,
       network: SLOW_PHONE_NETWORK,
+      slowLineNetwork: SLOW_LINE_NETWORK,
       cpuSlowdown: CPU_SLOWDOWN,
       runs,
       after,

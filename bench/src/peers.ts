@@ -1,8 +1,8 @@
 // The propagation workload's peers, each in a child process of its own like the party server, so
 // that its CPU can be read apart: a plain `ws` relay (what a WebSocket fan-out costs at the
-// least) and a Socket.IO server with rooms and acknowledgements. Neither keeps a document, checks
-// a rule or writes to disk: they pass the writer's message on to the room and answer it.
-// Run directly, this file is the child (argv[2] = "relay" | "socket.io").
+// least), a Socket.IO server with rooms and acknowledgements, and a Colyseus room that broadcasts.
+// None keeps a document, checks a rule or writes to disk: they pass the writer's message on to the
+// room and answer it. Run directly, this file is the child (argv[2] = "relay" | "socket.io" | "colyseus").
 
 import { type ChildProcess, fork } from "node:child_process";
 import { createServer } from "node:http";
@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import WebSocket, { WebSocketServer } from "ws";
 
-export type PeerKind = "relay" | "socket.io";
+export type PeerKind = "relay" | "socket.io" | "colyseus";
 
 const SELF = fileURLToPath(import.meta.url);
 
@@ -55,7 +55,37 @@ export interface PeerClient {
   close(): void;
 }
 
+/** Colyseus names room types, not rooms: one type per room name, and every client joins its one room. */
+const room_ = (name: string) => `relay_${name}`;
+
 export async function connectPeer(kind: PeerKind, port: number, room: string): Promise<PeerClient> {
+  const roomName = room;
+  if (kind === "colyseus") {
+    const { Client } = await import("@colyseus/sdk");
+    const client = new Client(`http://127.0.0.1:${port}`);
+    const room = await client.joinOrCreate(room_(roomName));
+    let next = 0;
+    const acks = new Map<number, () => void>();
+    room.onMessage("ok", (id: number) => {
+      acks.get(id)?.();
+      acks.delete(id);
+    });
+    let listener: ((body: string) => void) | undefined;
+    room.onMessage("m", (body: string) => listener?.(body));
+    return {
+      write(body) {
+        const id = ++next;
+        return new Promise<void>((resolve) => {
+          acks.set(id, resolve);
+          room.send("w", { id, body });
+        });
+      },
+      onMessage: (fn) => {
+        listener = fn;
+      },
+      close: () => void room.leave().catch(() => {}),
+    };
+  }
   if (kind === "socket.io") {
     const { io } = await import("socket.io-client");
     const socket = io(`http://127.0.0.1:${port}`, { transports: ["websocket"], forceNew: true });
@@ -155,9 +185,31 @@ async function runSocketIo(): Promise<number> {
   return (http.address() as AddressInfo).port;
 }
 
+async function runColyseus(): Promise<number> {
+  const { Room, Server } = await import("@colyseus/core");
+  const { WebSocketTransport } = await import("@colyseus/ws-transport");
+  class Relay extends Room {
+    override onCreate(): void {
+      this.onMessage("w", (client, message: { id: number; body: string }) => {
+        this.broadcast("m", message.body, { except: client });
+        client.send("ok", message.id);
+      });
+    }
+  }
+  const http = createServer();
+  const server = new Server({ transport: new WebSocketTransport({ server: http }), greet: false });
+  server.define(room_("4321"), Relay);
+  await server.listen(0, "127.0.0.1");
+  return (http.address() as AddressInfo).port;
+}
+
 if (process.argv[1] === SELF) {
   const kind = process.argv[2] as PeerKind;
-  const port = await (kind === "socket.io" ? runSocketIo() : runRelay());
+  const port = await (kind === "socket.io"
+    ? runSocketIo()
+    : kind === "colyseus"
+      ? runColyseus()
+      : runRelay());
   process.send?.({ port });
   process.on("disconnect", () => process.exit(0));
 }

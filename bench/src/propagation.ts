@@ -3,12 +3,17 @@
 // subscribed to the document receive it. Time from the write call to the last of the seven
 // deliveries and to the writer's acknowledgement, and the server's CPU per write (all threads, and
 // its main thread alone), in the same run for: the party server with LocalStore (and an older
-// checkout's server, given --before), a plain `ws` relay and Socket.IO passing a message of the
-// same size on to a room (the least a fan-out costs: no document, no rules, no disk), and the Cloud
-// Firestore emulator with the Firebase JS SDK.
+// checkout's server, given --before), a plain `ws` relay, Socket.IO and a Colyseus room passing a
+// message of the same size on to a room (the least a fan-out costs: no document, no rules, no disk),
+// and the Cloud Firestore emulator with the Firebase JS SDK.
+// Three runs, the backends in a rotated order in each (so that a slower moment of the machine falls
+// on each in turn), the load average noted; each figure is the median of the three runs, and each
+// goal's verdict is ours over the peer's: delivery p50 <= 1.5x and p99 <= 2x the plain relay's, the
+// main thread's CPU per write <= 1.2x Socket.IO's. Every server runs the same `ws` code
+// (WS_NO_BUFFER_UTIL=1); CPU comes from the scheduler's nanoseconds (cpu.ts).
 
 import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { loadavg, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -20,14 +25,16 @@ import {
 } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import { emulatorFirestore, startFirestoreEmulator } from "@veilstride/docstore/testing";
-import { createSession, joinSession, spawnServer, threadCpu } from "@veilstride/server/testing";
+import { createSession, joinSession, spawnServer } from "@veilstride/server/testing";
 import WebSocket from "ws";
 import { type BeforeCheckout, beforeServer } from "./before";
+import { schedCpu } from "./cpu";
 import { connectPeer, type PeerClient, type PeerKind, spawnPeer } from "./peers";
 import { fmt, printTable, type Summary, summarize, writeResults } from "./report";
 
 const RULES = fileURLToPath(new URL("../../firestore.rules", import.meta.url));
 const OBSERVERS = 7;
+const OURS = "party server (now)";
 const WRITE_TIMEOUT_MS = 10_000;
 /** A backend that has not finished by then is given up (its row says so). */
 const BACKEND_TIMEOUT_MS = 120_000;
@@ -71,9 +78,9 @@ async function drive(rig: Rig, writes: number, warmUp: number): Promise<Propagat
   const lastMs: number[] = [];
   const ackMs: number[] = [];
   let timeouts = 0;
-  let cpuStart = rig.pid ? threadCpu(rig.pid) : undefined;
+  let cpuStart = rig.pid ? schedCpu(rig.pid) : undefined;
   for (let n = 0; n < warmUp + writes; n++) {
-    if (n === warmUp && rig.pid) cpuStart = threadCpu(rig.pid);
+    if (n === warmUp && rig.pid) cpuStart = schedCpu(rig.pid);
     current = n;
     left = new Set(Array.from({ length: OBSERVERS }, (_, i) => i));
     const arrived = new Promise<void>((resolve) => {
@@ -97,7 +104,7 @@ async function drive(rig: Rig, writes: number, warmUp: number): Promise<Propagat
       ackMs.push(ack);
     }
   }
-  const cpuEnd = rig.pid ? threadCpu(rig.pid) : undefined;
+  const cpuEnd = rig.pid ? schedCpu(rig.pid) : undefined;
   return {
     backend: rig.backend,
     writes,
@@ -107,8 +114,8 @@ async function drive(rig: Rig, writes: number, warmUp: number): Promise<Propagat
     cpuPerWriteUs:
       cpuStart && cpuEnd
         ? {
-            total: ((cpuEnd.totalMs - cpuStart.totalMs) * 1000) / writes,
-            main: ((cpuEnd.mainMs - cpuStart.mainMs) * 1000) / writes,
+            total: (cpuEnd.totalNs - cpuStart.totalNs) / 1000 / writes,
+            main: (cpuEnd.mainNs - cpuStart.mainNs) / 1000 / writes,
           }
         : undefined,
   };
@@ -205,6 +212,12 @@ async function partyServer(
   }
 }
 
+const PEER_LABEL: Record<PeerKind, string> = {
+  relay: "plain ws relay",
+  "socket.io": "Socket.IO 4",
+  colyseus: "Colyseus 0.18 room",
+};
+
 /** About the size of the writer's ready update on the wire (path, field, value, request id). */
 function peerBody(n: number): string {
   return JSON.stringify({
@@ -223,7 +236,7 @@ async function peer(kind: PeerKind, writes: number, warmUp: number): Promise<Pro
     for (let i = 0; i <= OBSERVERS; i++) clients.push(await connectPeer(kind, server.port, "4321"));
     const [writer, ...observers] = clients;
     const rig: Rig = {
-      backend: kind === "relay" ? "plain ws relay" : "Socket.IO 4",
+      backend: PEER_LABEL[kind],
       pid: server.pid,
       heard: () => {},
       settled: async () => {},
@@ -287,55 +300,123 @@ async function attempt<T>(what: string, run: () => Promise<T>): Promise<T | unde
   }
 }
 
+/** One backend's figures over the runs: each one the median of the runs' (and the runs themselves). */
+export interface PropagationRow extends PropagationFigures {
+  runs: PropagationFigures[];
+}
+
+const medianOf = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor((sorted.length - 1) / 2)];
+};
+
+function medianRow(runs: PropagationFigures[]): PropagationRow {
+  const summary = (pick: (r: PropagationFigures) => Summary): Summary => ({
+    count: medianOf(runs.map((r) => pick(r).count)),
+    p50: medianOf(runs.map((r) => pick(r).p50)),
+    p99: medianOf(runs.map((r) => pick(r).p99)),
+    max: medianOf(runs.map((r) => pick(r).max)),
+    mean: medianOf(runs.map((r) => pick(r).mean)),
+  });
+  const cpu = runs.every((r) => r.cpuPerWriteUs)
+    ? {
+        total: medianOf(runs.map((r) => r.cpuPerWriteUs?.total ?? 0)),
+        main: medianOf(runs.map((r) => r.cpuPerWriteUs?.main ?? 0)),
+      }
+    : undefined;
+  return {
+    backend: runs[0].backend,
+    writes: runs[0].writes,
+    timeouts: runs.reduce((n, r) => n + r.timeouts, 0),
+    lastDelivery: summary((r) => r.lastDelivery),
+    ack: summary((r) => r.ack),
+    cpuPerWriteUs: cpu,
+    runs,
+  };
+}
+
+export interface PropagationResult {
+  runs: number;
+  /** The 1-minute load average at the start of each run, and at the end. */
+  loadAverage: number[];
+  rows: PropagationRow[];
+  goals: Array<{ goal: string; ours: number; peer: number; ratio: number; limit: number; met: boolean }>;
+}
+
 export async function benchPropagation(options: {
   quick: boolean;
   before?: BeforeCheckout;
-}): Promise<PropagationFigures[]> {
+}): Promise<PropagationResult> {
   // --quick: a smoke run (the figures want the full 1,000)
   const writes = options.quick ? 150 : 1000;
+  const runs = 3;
   // the servers' code must be hot (optimised) before the clock starts, as in a server that has run for a while
   const warmUp = options.quick ? 30 : 1000;
   // the emulator's JIT and the SDK's caches need far longer to settle than a Node server's
   const emulatorWarmUp = options.quick ? 150 : 400;
   const before = options.before ?? beforeServer();
-  // BENCH_PROPAGATION=now,before,relay,socket.io,emulator picks rows (default: all; the quick run
-  // leaves the emulator out unless named: its start alone takes 10 to 30 s, a minute when it stalls)
-  const rows =
+  // the same `ws` code in every server: without the native helper, which not every checkout has
+  process.env.WS_NO_BUFFER_UTIL = "1";
+  // BENCH_PROPAGATION=now,before,relay,socket.io,colyseus,emulator picks rows (default: all; the quick
+  // run leaves the emulator out unless named: its start alone takes 10 to 30 s, a minute when it stalls)
+  const rowsWanted =
     process.env.BENCH_PROPAGATION ??
-    (options.quick ? "now,before,relay,socket.io" : "now,before,relay,socket.io,emulator");
-  const picked = new Set(rows.split(","));
+    (options.quick ? "now,before,relay,socket.io,colyseus" : "now,before,relay,socket.io,colyseus,emulator");
+  const picked = new Set(rowsWanted.split(","));
   if (options.quick && !picked.has("emulator"))
     console.log(
       "  the Cloud Firestore emulator: not in the quick run (npm run bench, or BENCH_PROPAGATION=…,emulator)",
     );
-  const results: PropagationFigures[] = [];
-  const now = picked.has("now")
-    ? await attempt("party server", () => partyServer("party server (now)", writes, warmUp))
-    : undefined;
-  if (now) results.push(now);
-  if (before && picked.has("before")) {
-    const then = await attempt("party server before", () =>
-      partyServer(`party server (${before.label})`, writes, warmUp, before.serverEntry),
-    );
-    if (then) results.push(then);
-  }
-  for (const kind of ["relay", "socket.io"] as const) {
-    if (!picked.has(kind)) continue;
-    const row = await attempt(kind, () => peer(kind, writes, warmUp));
-    if (row) results.push(row);
-  }
-  const cloud = picked.has("emulator")
-    ? await attempt("Firestore emulator", () => firestoreEmulator(writes, emulatorWarmUp))
-    : undefined;
-  if (cloud) results.push(cloud);
-  else if (picked.has("emulator")) console.log("  the Cloud Firestore emulator's row is missing");
+  const backends: Array<{ key: string; label: string; run: () => Promise<PropagationFigures> }> = [];
+  if (picked.has("now"))
+    backends.push({ key: "now", label: "party server", run: () => partyServer(OURS, writes, warmUp) });
+  if (before && picked.has("before"))
+    backends.push({
+      key: "before",
+      label: "party server before",
+      run: () => partyServer(`party server (${before.label})`, writes, warmUp, before.serverEntry),
+    });
+  for (const kind of ["relay", "socket.io", "colyseus"] as const)
+    if (picked.has(kind)) backends.push({ key: kind, label: kind, run: () => peer(kind, writes, warmUp) });
 
-  const ours = results[0]?.backend === "party server (now)" ? results[0] : undefined;
+  const loadAverage: number[] = [];
+  const collected = new Map<string, PropagationFigures[]>();
+  for (let run = 0; run < runs; run++) {
+    loadAverage.push(loadavg()[0]);
+    // rotated: each backend goes first in one run, and follows each other one in turn
+    const order = backends.map((_, i) => backends[(i + run) % backends.length]);
+    console.log(
+      `  run ${run + 1} of ${runs} (load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(" ")}): ${order.map((b) => b.key).join(", ")}`,
+    );
+    for (const backend of order) {
+      const row = await attempt(backend.label, backend.run);
+      if (row) collected.set(backend.key, [...(collected.get(backend.key) ?? []), row]);
+    }
+  }
+  // the emulator once, after the rest: its JVM would weigh on the others' runs
+  if (picked.has("emulator")) {
+    const cloud = await attempt("Firestore emulator", () => firestoreEmulator(writes, emulatorWarmUp));
+    if (cloud) collected.set("emulator", [cloud]);
+    else console.log("  the Cloud Firestore emulator's row is missing");
+  }
+  loadAverage.push(loadavg()[0]);
+  const rows = [...backends.map((b) => b.key), "emulator"]
+    .map((key) => collected.get(key))
+    .filter((r): r is PropagationFigures[] => !!r && r.length > 0)
+    .map(medianRow);
+
+  const find = (backend: string) => rows.find((r) => r.backend === backend);
+  const ours = find(OURS);
+  const relay = find(PEER_LABEL.relay);
+  const socketIo = find(PEER_LABEL["socket.io"]);
+  const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
   printTable(
-    `Propagation: 1 writer, ${OBSERVERS} subscribers of the same document, ${writes} writes each (ms; CPU µs per write)`,
+    `Propagation: 1 writer, ${OBSERVERS} subscribers of the same document, ${writes} writes each, median of ${runs} run${runs > 1 ? "s" : ""} (ms; CPU µs per write); load average ${loadAverage.map((l) => l.toFixed(1)).join(" → ")}`,
     [
       "backend",
-      "writes",
+      "runs",
       "timeouts",
       "deliv p50",
       "p99",
@@ -344,24 +425,49 @@ export async function benchPropagation(options: {
       "ack p99",
       "CPU/write",
       "main thread",
-      "p50 vs now",
-      "p99 vs now",
+      "now/this p50",
+      "now/this p99",
+      "now/this main CPU",
     ],
-    results.map((r) => [
+    rows.map((r) => [
       r.backend,
-      r.writes,
+      r.runs.length,
       r.timeouts,
-      r.lastDelivery.p50.toFixed(2),
-      r.lastDelivery.p99.toFixed(2),
+      r.lastDelivery.p50.toFixed(3),
+      r.lastDelivery.p99.toFixed(3),
       r.lastDelivery.max.toFixed(2),
-      r.ack.p50.toFixed(2),
-      r.ack.p99.toFixed(2),
+      r.ack.p50.toFixed(3),
+      r.ack.p99.toFixed(3),
       r.cpuPerWriteUs ? fmt(r.cpuPerWriteUs.total, 0) : "–",
       r.cpuPerWriteUs ? fmt(r.cpuPerWriteUs.main, 0) : "–",
-      ours ? `${(r.lastDelivery.p50 / ours.lastDelivery.p50).toFixed(2)}x` : "–",
-      ours ? `${(r.lastDelivery.p99 / ours.lastDelivery.p99).toFixed(2)}x` : "–",
+      ours ? ratio(ours.lastDelivery.p50, r.lastDelivery.p50) : "–",
+      ours ? ratio(ours.lastDelivery.p99, r.lastDelivery.p99) : "–",
+      ours?.cpuPerWriteUs && r.cpuPerWriteUs ? ratio(ours.cpuPerWriteUs.main, r.cpuPerWriteUs.main) : "–",
     ]),
   );
-  await writeResults("propagation", { results });
-  return results;
+  const goals: PropagationResult["goals"] = [];
+  const goal = (what: string, mine: number | undefined, theirs: number | undefined, limit: number) => {
+    if (mine === undefined || theirs === undefined) {
+      console.log(`goal ${what}: not measured (a row is missing)`);
+      return;
+    }
+    const r = mine / theirs;
+    goals.push({ goal: what, ours: mine, peer: theirs, ratio: r, limit, met: r <= limit });
+    console.log(
+      `goal ${what}: ${mine.toFixed(3)} / ${theirs.toFixed(3)} = ${r.toFixed(2)}x (limit ${limit}x): ${r <= limit ? "met" : "NOT met"}`,
+    );
+  };
+  goal("delivery p50 <= 1.5x the plain relay's", ours?.lastDelivery.p50, relay?.lastDelivery.p50, 1.5);
+  goal("delivery p99 <= 2x the plain relay's", ours?.lastDelivery.p99, relay?.lastDelivery.p99, 2);
+  goal(
+    "main-thread CPU per write <= 1.2x Socket.IO's",
+    ours?.cpuPerWriteUs?.main,
+    socketIo?.cpuPerWriteUs?.main,
+    1.2,
+  );
+  if (options.quick)
+    console.log("  (the quick run's verdicts come from one short run: a smoke test, not the figure)");
+  const result: PropagationResult = { runs, loadAverage, rows, goals };
+  await writeResults("propagation", result);
+  return result;
 }

@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost] [-- --before <dir>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -30,9 +30,15 @@ const ALL = [
   "watchers",
   "frames",
   "sockets",
+  "cloud-cost",
 ] as const;
 type Name = (typeof ALL)[number];
-const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
+// the quick run leaves the cloud's cost out unless named: the emulator's start alone takes 10 to 30 s
+const selected = new Set<string>(
+  onlyValue ? onlyValue.split(",") : ALL.filter((name) => !quick || name !== "cloud-cost"),
+);
+if (quick && !onlyValue)
+  console.log("cloud-cost: not in the quick run (npm run bench, or -- --quick --only cloud-cost)");
 for (const name of selected) {
   if (!ALL.includes(name as Name)) {
     console.error(`bench: unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
@@ -50,6 +56,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),
   frames: async () => (await import("./frames")).benchFrames({ quick }),
   sockets: async () => (await import("./sockets")).benchSockets({ quick }),
+  "cloud-cost": async () => (await import("./cloudcost")).benchCloudCost({ quick }),
 };
 
 const started = Date.now();

@@ -105,11 +105,33 @@ function serviceWorkerBuild(): Plugin {
   };
 }
 
+/**
+ * Preact with its React compatibility layer stands in for react and react-dom: the same components
+ * and hooks in far less of the JavaScript a phone downloads before the first screen (src/platform/react.ts
+ * adds what the layer leaves out). The types stay React's. The component tests resolve the same way
+ * (see vitest.config.ts).
+ */
+const preactAliases = [
+  {
+    find: /^react-dom\/client$/,
+    replacement: fileURLToPath(new URL("./src/platform/react_dom_client.ts", import.meta.url)),
+  },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react-dom$/, replacement: "preact/compat" },
+  { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+  { find: /^react$/, replacement: fileURLToPath(new URL("./src/platform/react.ts", import.meta.url)) },
+  // react-i18next's fallback for Reacts before 18: Preact has the hook itself
+  { find: /^use-sync-external-store\/shim(\/index\.js)?$/, replacement: "preact/compat" },
+];
+
 // The app is served by the party server: hashed build files live under /static/ (cached for good),
 // the unhashed app assets under /assets/ (copied from public/assets as they stand).
 export default defineConfig({
-  plugins: [react(), prepaintedSplash(), serviceWorkerBuild()],
+  // React's fast refresh cannot redraw Preact's components: an edited screen reloads the page instead
+  plugins: [react({ refreshExclude: /./ }), prepaintedSplash(), serviceWorkerBuild()],
   base: "/",
+  resolve: { alias: preactAliases },
   build: {
     outDir: "dist",
     assetsDir: "static",

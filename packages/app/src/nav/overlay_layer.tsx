@@ -1,7 +1,7 @@
 // Every dialog and sheet is drawn by this one host, so each behaves as a modal dialog for touch,
 // keyboard and screen reader alike: named by its headline, closed by ×, Escape or a tap outside
 // (when it may be dismissed), with the focus kept inside it and handed back to its opener.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Overlay } from "./navigator";
 
@@ -46,13 +46,21 @@ export function OverlayLayer({ overlay, active = true }: { overlay: Overlay; act
     typeof document === "undefined" ? null : (document.activeElement as HTMLElement | null),
   );
 
-  useEffect(() => {
+  // at the commit, not after the paint: a tap right after the overlay went finds the focus back
+  useLayoutEffect(() => {
     const el = dialog.current;
     // a control that asked for the focus (a dialog's safe choice) keeps it; otherwise the dialog
     // itself takes it, so that a screen reader starts with its name
     if (el && !el.contains(document.activeElement)) el.focus({ preventScroll: true });
     return () => {
-      if (opener?.isConnected && opener !== document.body) opener.focus({ preventScroll: true });
+      if (!opener?.isConnected || opener === document.body) return;
+      opener.focus({ preventScroll: true });
+      // an inert element takes no focus, and the overlay may go before the route below it is drawn
+      // without its inert: then once more when the whole change is drawn
+      if (document.activeElement !== opener)
+        queueMicrotask(() => {
+          if (opener.isConnected) opener.focus({ preventScroll: true });
+        });
     };
   }, [opener]);
 
