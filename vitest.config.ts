@@ -16,7 +16,7 @@ export default defineConfig({
         extends: "./packages/app/vite.config.ts",
         test: {
           name: "app",
-          include: ["packages/app/src/**/*.test.{ts,tsx}"],
+          include: ["packages/app/src/**/*.test.{ts,tsx}", "packages/app/scripts/**/*.test.ts"],
           environment: "happy-dom",
           testTimeout: 30_000,
         },

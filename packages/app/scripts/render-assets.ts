@@ -88,15 +88,16 @@ function renderSound(): void {
   write("assets/audio/splashscreen.mp3", encodeMp3(samples, 44100, 96));
 }
 
-/** Sample rate and bit rate of the effects: short synthesised notes keep their sound at a few KB. */
-const EFFECT_RATE = 24000;
-const EFFECT_KBPS = 40;
+/** Sample rate and bit rate of the effects: the bar's overtones reach past 10 kHz; still a few KB each. */
+const EFFECT_RATE = 44100;
+const EFFECT_KBPS = 64;
 
 function renderEffects(): void {
   const unscored = SOUND_EFFECTS.filter((e) => !EFFECT_SCORES[e]);
   if (unscored.length > 0) throw new Error(`effects without a score: ${unscored.join(", ")}`);
   for (const effect of SOUND_EFFECTS) {
-    write(EFFECT_SOUNDS[effect].asset, encodeMp3(synthEffect(effect, EFFECT_RATE), EFFECT_RATE, EFFECT_KBPS));
+    const { asset, volume } = EFFECT_SOUNDS[effect];
+    write(asset, encodeMp3(synthEffect(effect, EFFECT_RATE, volume), EFFECT_RATE, EFFECT_KBPS));
   }
 }
 
