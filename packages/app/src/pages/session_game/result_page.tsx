@@ -15,7 +15,7 @@ import { ResultCard } from "../../widgets/result_card";
 import { showResultExplanationModal } from "../../widgets/result_explanation_modal";
 import { ReportContentPage } from "./report_content_page";
 import { everyoneGuessed, otherResultCards, ownResultCard, rightGuesses, roundPlayers } from "./result_cards";
-import { useReveal } from "./result_reveal";
+import { useCountUp, useReveal } from "./result_reveal";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 function FlagIcon(): ReactNode {
@@ -54,6 +54,11 @@ export function ResultPage({
   }, [sound]);
   const score = rightGuesses(others);
   const showsScore = !session.isIncognito && score.count > 0;
+  // once every card has turned, the right guesses count up and ring when they are all counted
+  // (with reduced motion the count stands at once, without its sound)
+  const counted = useCountUp(showsScore ? score.right : 0, reveal.done && showsScore, () => {
+    if (score.right > 0 && reveal.animate) sound.add(new PlayEffectEvent("points"));
+  });
   // On a short window the captions, cards and band close up, so that a list of three shows every
   // other player's card above the band and a long one several: the question panel above keeps its
   // height, which the corner buttons, the report button and the wave beneath the text need.
@@ -123,7 +128,10 @@ export function ResultPage({
             {showsScore ? (
               <div
                 data-testid="right-count"
+                data-counted={String(counted.done)}
                 aria-live="polite"
+                // said once, when the count has arrived
+                aria-busy={!counted.done}
                 style={{
                   ...textTheme.headline5,
                   color: "#ffffff",
@@ -137,7 +145,7 @@ export function ResultPage({
                 }}
               >
                 {reveal.done
-                  ? t("result_page_right_count", { right: score.right, total: score.count })
+                  ? t("result_page_right_count", { right: counted.value, total: score.count })
                   : "\u00a0"}
               </div>
             ) : null}
@@ -163,9 +171,14 @@ export function ResultPage({
       <BottomBand compact={compact}>
         <ActionRow
           compact={compact}
-          instruction={t("result_page_instructions")}
+          // "Show scores" once every card has turned (a tap on the list turns them all)
+          instruction={
+            everyoneGuessed(session, round) && !reveal.done
+              ? t("result_page_turn_hint")
+              : t("result_page_instructions")
+          }
           loading={loading}
-          onAction={everyoneGuessed(session, round) ? onContinue : undefined}
+          onAction={reveal.done && everyoneGuessed(session, round) ? onContinue : undefined}
           actionLabel={t("result_page_button")}
         />
       </BottomBand>
