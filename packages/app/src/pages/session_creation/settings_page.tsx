@@ -18,7 +18,7 @@ import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
-import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { IncrementableRow } from "../../widgets/incrementable_row";
 import {
   LanguageSelector,
@@ -222,7 +222,7 @@ export function SettingsPage({
           actionLabel={t("settings_page_button")}
         />
       </div>
-      <HomeIconButton onClick={() => navigator.pop()} />
+      <BackIconButton onClick={() => navigator.pop()} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );
