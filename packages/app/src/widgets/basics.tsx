@@ -126,6 +126,52 @@ export function RaisedButton({
   );
 }
 
+/**
+ * A step to one side (a carousel, a number, a language, a rules page): a navy chevron on a round
+ * navy-framed disc, the same wherever something steps. 44 × 44 at least.
+ */
+export function ChevronButton({
+  direction,
+  label,
+  onClick,
+  testId,
+  style,
+  size = MIN_TARGET,
+}: {
+  direction: "left" | "right";
+  label: string;
+  onClick: () => void;
+  testId?: string;
+  style?: CSSProperties;
+  size?: number;
+}): ReactNode {
+  const box = Math.max(size, MIN_TARGET);
+  return (
+    <button
+      type="button"
+      className="vs-image-button vs-chevron-button"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={onClick}
+      style={{ position: "relative", width: box, height: box, ...style }}
+    >
+      <span className="vs-chevron-disc">
+        <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path
+            d={direction === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7"}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2.6}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </span>
+    </button>
+  );
+}
+
 /** An indeterminate circular progress ring. */
 export function ProgressRing({
   size = 36,
