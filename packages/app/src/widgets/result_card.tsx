@@ -332,16 +332,27 @@ export function ResultCard(props: ResultCardProps): ReactNode {
             <AnswerChip text={chipText} answer={isIncognito ? undefined : playerAnswer} />
           )}
         </div>
-        {own ? null : (
-          <div style={hiddenWhileCovered}>
-            <VerdictBadge
-              right={isIncognito ? undefined : outcome === ResultOutcome.RIGHT}
-              text={guessText}
-            />
+        <div
+          style={{
+            ...hiddenWhileCovered,
+            // a short window keeps the guess and the counts on one line
+            display: "flex",
+            flexDirection: compact ? "row" : "column",
+            alignItems: compact ? "center" : "stretch",
+            gap: compact ? space.xs : space.xxs,
+          }}
+        >
+          {own ? null : (
+            <div style={{ flexShrink: 0, display: "flex" }}>
+              <VerdictBadge
+                right={isIncognito ? undefined : outcome === ResultOutcome.RIGHT}
+                text={guessText}
+              />
+            </div>
+          )}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <GuessBar yesCount={yesCount} noCount={noCount} />
           </div>
-        )}
-        <div style={hiddenWhileCovered}>
-          <GuessBar yesCount={yesCount} noCount={noCount} />
         </div>
       </div>
     </div>
