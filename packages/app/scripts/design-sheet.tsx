@@ -14,7 +14,6 @@ import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { I18nextProvider, initReactI18next } from "react-i18next";
 import {
-  buttonStyles,
   COLOR_PAIRS,
   FONT_DISPLAY,
   FONT_TEXT,

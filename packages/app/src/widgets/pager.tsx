@@ -63,7 +63,6 @@ export function PageDots({
     dots.push(
       onPick ? (
         <button
-          // biome-ignore lint/suspicious/noArrayIndexKey: the pages are a fixed list
           key={i}
           type="button"
           className="vs-image-button"

@@ -87,7 +87,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           <div
             // the field's edge: 3:1 on the panel, navy while typing (config/app.css)
             className="vs-field-frame"
-            style={{ background: palette.line, borderRadius: radius.s + 4, padding: 2 }}
+            style={{ borderRadius: radius.s + 4, padding: 2 }}
           >
             <div
               style={{ background: palette.surface, borderRadius: radius.s + 2, padding: `0 ${space.xs}px` }}
