@@ -115,10 +115,12 @@ function Cross({ size = 14, color = AppColors.ink }: { size?: number; color?: st
 export function VerdictBadge({
   right,
   text,
+  compact = false,
 }: {
   /** Right or wrong; nothing when the verdict may not show. */
   right: boolean | undefined;
   text: string;
+  compact?: boolean;
 }): ReactNode {
   const colours = right === undefined ? undefined : right ? RESULT_FILLS.rightBadge : RESULT_FILLS.wrongBadge;
   return (
@@ -132,11 +134,11 @@ export function VerdictBadge({
         background: colours?.fill ?? "transparent",
         color: colours?.text ?? palette.brand,
         borderRadius: radius.pill,
-        padding: colours ? `2px ${space.s}px` : 0,
+        padding: colours ? `${compact ? 0 : 2}px ${compact ? space.xs : space.s}px` : 0,
         fontFamily: FONT_TEXT,
-        fontSize: typeScale.small,
+        fontSize: compact ? typeScale.caption : typeScale.small,
         fontWeight: 700,
-        lineHeight: "22px",
+        lineHeight: compact ? "20px" : "22px",
       }}
     >
       {text}
@@ -146,7 +148,15 @@ export function VerdictBadge({
 }
 
 /** The player's answer once, as a big chip: "said YES" (or "you said NO", or hidden). */
-function AnswerChip({ text, answer }: { text: string; answer: boolean | undefined }): ReactNode {
+function AnswerChip({
+  text,
+  answer,
+  compact = false,
+}: {
+  text: string;
+  answer: boolean | undefined;
+  compact?: boolean;
+}): ReactNode {
   const colours =
     answer === undefined ? RESULT_FILLS.hiddenChip : answer ? RESULT_FILLS.yesChip : RESULT_FILLS.noChip;
   return (
@@ -160,11 +170,11 @@ function AnswerChip({ text, answer }: { text: string; answer: boolean | undefine
         background: colours.fill,
         color: colours.text,
         borderRadius: radius.s,
-        padding: `${space.xxs}px ${space.s}px`,
+        padding: compact ? `1px ${space.xs}px` : `${space.xxs}px ${space.s}px`,
         fontFamily: FONT_TEXT,
-        fontSize: typeScale.body,
+        fontSize: compact ? typeScale.small : typeScale.body,
         fontWeight: 700,
-        lineHeight: "24px",
+        lineHeight: compact ? "20px" : "24px",
         whiteSpace: "nowrap",
       }}
     >
@@ -183,7 +193,16 @@ function AnswerChip({ text, answer }: { text: string; answer: boolean | undefine
  * The labels sit at the bar's two ends, so a narrow share's label may reach into the other share;
  * ink reads on both fills.
  */
-export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: number }): ReactNode {
+export function GuessBar({
+  yesCount,
+  noCount,
+  compact = false,
+}: {
+  yesCount: number;
+  noCount: number;
+  compact?: boolean;
+}): ReactNode {
+  const height = compact ? 18 : 22;
   const { t } = useTranslation();
   const segment = (
     count: number,
@@ -216,7 +235,7 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
             fontFamily: textTheme.subtitle1.fontFamily,
             fontSize: typeScale.caption,
             fontWeight: 700,
-            lineHeight: "22px",
+            lineHeight: `${height}px`,
           }}
         >
           {label}
@@ -226,7 +245,7 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
   return (
     <div
       data-testid="guess-bar"
-      style={{ display: "flex", height: 22, borderRadius: radius.pill, overflow: "hidden" }}
+      style={{ display: "flex", height, borderRadius: radius.pill, overflow: "hidden" }}
     >
       {segment(yesCount, RESULT_FILLS.yesBar, "bar-yes", t("result_page_bar_yes", { n: yesCount }), "start")}
       {segment(noCount, RESULT_FILLS.noBar, "bar-no", t("result_page_bar_no", { n: noCount }), "end")}
@@ -298,7 +317,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
           ? `2px dashed ${palette.line}`
           : `${Math.max(frame.width, 2)}px solid ${frame.kind === "none" ? palette.surface : frame.color}`,
         margin: compact ? `${space.xxs}px ${space.m}px` : `${space.xs}px ${space.m}px`,
-        padding: compact ? `${space.xxs}px ${space.s}px` : `${space.xs}px ${space.s}px`,
+        padding: compact ? `3px ${space.xs}px` : `${space.xs}px ${space.s}px`,
         boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
         overflow: "hidden",
         transformOrigin: "50% 0",
@@ -329,7 +348,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
           {covered ? (
             <CoveredMark />
           ) : (
-            <AnswerChip text={chipText} answer={isIncognito ? undefined : playerAnswer} />
+            <AnswerChip text={chipText} answer={isIncognito ? undefined : playerAnswer} compact={compact} />
           )}
         </div>
         <div
@@ -347,11 +366,12 @@ export function ResultCard(props: ResultCardProps): ReactNode {
               <VerdictBadge
                 right={isIncognito ? undefined : outcome === ResultOutcome.RIGHT}
                 text={guessText}
+                compact={compact}
               />
             </div>
           )}
           <div style={{ flex: 1, minWidth: 0 }}>
-            <GuessBar yesCount={yesCount} noCount={noCount} />
+            <GuessBar yesCount={yesCount} noCount={noCount} compact={compact} />
           </div>
         </div>
       </div>

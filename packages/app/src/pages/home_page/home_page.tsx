@@ -51,13 +51,16 @@ export function HomePage(): ReactNode {
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          paddingBottom: 180,
+          // clear of the corner buttons above, of the logo below
+          paddingTop: 72,
+          paddingBottom: "min(180px, 22vh)",
         }}
       >
         <h1
           style={{
             ...textTheme.headline4,
-            fontSize: typeScale.hero,
+            // the hero size, less on a short phone, where the title would reach the corner buttons
+            fontSize: `clamp(${typeScale.title}px, 6.5vh, ${typeScale.hero}px)`,
             fontWeight: 700,
             color: palette.brand,
             textAlign: "center",
