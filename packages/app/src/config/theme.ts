@@ -102,12 +102,15 @@ export const textTheme: TextTheme = Object.freeze({
   overline: style(FONT_ATMA),
 });
 
-/** The credits screen's title; not one of the theme's roles. */
+/**
+ * The credits screen's title: a screen title of the system (the display face, navy), as every
+ * other screen's title is.
+ */
 export const creditsTitleStyle: CSSProperties = {
-  fontFamily: FONT_AMATIC,
+  fontFamily: FONT_ATMA,
   fontSize: 30,
   fontWeight: 700,
-  color: AppColors.ink,
+  color: "#113758",
 };
 
 /**
