@@ -153,7 +153,10 @@ async function chooseName(player: Player, name: string): Promise<void> {
   await tap(player.page, "action-row-button");
 }
 
-/** Taps the centred card of the carousel when it is not chosen yet (the carousel moves by itself). */
+/**
+ * Taps the centred card of the carousel when it is not chosen yet; while the chosen one stands in
+ * the middle (the carousel opens on it), steps on with the arrow, as a player would.
+ */
 async function chooseAnotherSet(page: Page): Promise<string> {
   const deadline = Date.now() + STEP;
   while (Date.now() < deadline) {
@@ -181,6 +184,15 @@ async function chooseAnotherSet(page: Page): Promise<string> {
         .then(() => true)
         .catch(() => false);
       if (selected) return target.id;
+    } else {
+      const centred = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="set-card"]')).some(
+          (c) =>
+            c.dataset.selected === "true" &&
+            Number(c.closest<HTMLElement>("[data-scale]")?.dataset.scale) >= 0.99,
+        ),
+      );
+      if (centred) await tap(page, "set-next");
     }
     await page.waitForTimeout(300);
   }
