@@ -597,6 +597,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await access.check(ben.page, "guess");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
+      // every card has turned (the bars show then)
+      await visible(host.page, "result-page")
+        .and(host.page.locator('[data-revealed="true"]'))
+        .waitFor({ timeout: STEP });
       await shots.take(host.page, "result-host");
       await access.check(host.page, "result", { bars: true });
       await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);

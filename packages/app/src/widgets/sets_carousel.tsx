@@ -13,6 +13,8 @@ export const AUTO_ADVANCE_MS = 4000;
 export const SCROLL_DURATION = 27;
 export const CARD_FRACTION = 0.8;
 export const CAROUSEL_HEIGHT = 350;
+/** Below this scale a card is far from the centre and hidden. */
+const FAR_SCALE = 0.3;
 /** The carousel is at most this wide, centred, so that a card keeps the proportions of a card. */
 export const CAROUSEL_MAX_WIDTH = 720;
 
@@ -113,6 +115,8 @@ function applyScales(api: EmblaCarouselType, slides: HTMLElement[]): void {
       const scale = cardScale(distance);
       el.style.transform = `scale(${scale})`;
       el.dataset.scale = scale.toFixed(3);
+      // a card two or more places away is out of sight: shrunk to a sliver, it is no target either
+      el.style.visibility = scale < FAR_SCALE ? "hidden" : "";
     }
   });
 }
