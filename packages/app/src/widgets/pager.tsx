@@ -72,10 +72,10 @@ export function PageDots({
           onClick={() => onPick(i)}
           style={{
             position: "relative",
-            width: MIN_TARGET - 12,
-            minWidth: 32,
+            width: MIN_TARGET,
             height: MIN_TARGET,
             padding: 0,
+            flexShrink: 0,
           }}
         >
           {dot}
