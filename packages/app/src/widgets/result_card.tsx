@@ -316,7 +316,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
         border: covered
           ? `2px dashed ${palette.line}`
           : `${Math.max(frame.width, 2)}px solid ${frame.kind === "none" ? palette.surface : frame.color}`,
-        margin: compact ? `${space.xxs}px ${space.m}px` : `${space.xs}px ${space.m}px`,
+        margin: compact ? `3px ${space.m}px` : `${space.xs}px ${space.m}px`,
         padding: compact ? `3px ${space.xs}px` : `${space.xs}px ${space.s}px`,
         boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
         overflow: "hidden",

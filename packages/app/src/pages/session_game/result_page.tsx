@@ -26,6 +26,15 @@ function FlagIcon(): ReactNode {
   );
 }
 
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
 const whiteCentred = { ...textTheme.subtitle1, color: "#ffffff", textAlign: "center" as const };
 
 /** How the finished round went for the user: their own card, then every other player's. */
@@ -122,7 +131,15 @@ export function ResultPage({
             <div data-testid="own-result">
               <ResultCard {...own} covered={!reveal.isShown(0)} animate={reveal.animate} compact={compact} />
             </div>
-            <div style={{ ...whiteCentred, margin: compact ? "4px 16px 0 16px" : "16px 16px 4px 16px" }}>
+            <div
+              style={
+                // on a short window the count of right guesses heads the others' cards; the caption
+                // stays for screen readers
+                compact && showsScore
+                  ? visuallyHidden
+                  : { ...whiteCentred, margin: compact ? "4px 16px 0 16px" : "16px 16px 4px 16px" }
+              }
+            >
               {t("result_page_info_text_2")}
             </div>
             {showsScore ? (
@@ -135,11 +152,10 @@ export function ResultPage({
                 style={{
                   ...textTheme.headline5,
                   color: "#ffffff",
-                  fontSize: 22,
                   // the font's own line is 35 high for its 22
                   ...(compact
-                    ? { lineHeight: "26px", margin: "0 16px 2px 16px" }
-                    : { margin: "2px 16px 4px 16px" }),
+                    ? { fontSize: 20, lineHeight: "24px", margin: "4px 16px 2px 16px" }
+                    : { fontSize: 22, margin: "2px 16px 4px 16px" }),
                   textAlign: "center",
                   visibility: reveal.done ? "visible" : "hidden",
                 }}
