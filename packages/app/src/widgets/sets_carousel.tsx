@@ -3,7 +3,15 @@
 // at full size and its neighbours smaller; arrows at its sides step it by hand.
 import type { EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useTranslation } from "react-i18next";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 import { ChevronButton } from "./basics";
@@ -129,12 +137,15 @@ export function SetsCarousel({
   /** The card shown first (the chosen set), read when the carousel is made. */
   startIndex?: number;
 }): ReactNode {
-  const [viewportRef, api] = useEmblaCarousel({
+  // read once: new options would make the carousel start over at the first chosen set whenever a
+  // set is chosen or dropped
+  const [options] = useState(() => ({
     loop: true,
-    align: "center",
+    align: "center" as const,
     duration: SCROLL_DURATION,
     startIndex: Math.max(0, Math.min(cards.length - 1, startIndex)),
-  });
+  }));
+  const [viewportRef, api] = useEmblaCarousel(options);
   // the arrows count as a touch: the carousel stands still from then on
   const stopAdvance = useRef<() => void>(() => {});
   const slideEls = useRef<HTMLElement[]>([]);
