@@ -35,7 +35,7 @@ export default defineConfig({
         },
         test: {
           name: "app",
-          include: ["packages/app/src/**/*.test.{ts,tsx}"],
+          include: ["packages/app/src/**/*.test.{ts,tsx}", "packages/app/scripts/**/*.test.ts"],
           environment: "happy-dom",
           testTimeout: 30_000,
           // the libraries that import react go through the app's aliases too (one Preact, not two Reacts)

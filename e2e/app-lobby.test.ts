@@ -20,16 +20,15 @@ if (!chromiumPath) console.warn("app-lobby: no Chromium found (CHROMIUM_PATH or 
 if (!built) console.warn("app-lobby: packages/app/dist is missing (run npm run build): SKIPPED");
 
 const TEXTS = {
-  en: { join: "Join a game", rules: "Rules", credits: "Credits", back: "Back", home: "Home" },
+  en: { join: "Join a game", rules: "Rules", credits: "Credits", back: "Back" },
   de: {
     join: "Spiel beitreten",
     rules: "Regeln",
     credits: "Mitwirkende",
     back: "Zurück",
-    home: "Startseite",
   },
-  es: { join: "Unirse a una partida", rules: "Reglas", credits: "Créditos", back: "Atrás", home: "Inicio" },
-  fr: { join: "Rejoindre une partie", rules: "Règles", credits: "Crédits", back: "Retour", home: "Accueil" },
+  es: { join: "Unirse a una partida", rules: "Reglas", credits: "Créditos", back: "Atrás" },
+  fr: { join: "Rejoindre une partie", rules: "Règles", credits: "Crédits", back: "Retour" },
 };
 
 const LANGUAGES_BASE = [
@@ -87,7 +86,7 @@ describe.skipIf(!chromiumPath || !built)("the app in a phone's browser", () => {
       for (const [button, testId, shot, leave] of [
         [lang.rules, "rules-page", "rules", lang.back],
         [lang.credits, "credits-page", "credits", lang.back],
-        [lang.join, "join-page", "join", lang.home],
+        [lang.join, "join-page", "join", lang.back],
       ] as const) {
         await page.getByRole("button", { name: button, exact: true }).click();
         await waitForScreen(page, testId);

@@ -164,7 +164,10 @@ async function chooseName(player: Player, name: string): Promise<void> {
   await tap(player.page, "action-row-button");
 }
 
-/** Taps the centred card of the carousel when it is not chosen yet (the carousel moves by itself). */
+/**
+ * Taps the centred card of the carousel when it is not chosen yet; while the chosen one stands in
+ * the middle (the carousel opens on it), steps on with the arrow, as a player would.
+ */
 async function chooseAnotherSet(page: Page): Promise<string> {
   const deadline = Date.now() + STEP;
   while (Date.now() < deadline) {
@@ -192,6 +195,15 @@ async function chooseAnotherSet(page: Page): Promise<string> {
         .then(() => true)
         .catch(() => false);
       if (selected) return target.id;
+    } else {
+      const centred = await page.evaluate(() =>
+        Array.from(document.querySelectorAll<HTMLElement>('[data-testid="set-card"]')).some(
+          (c) =>
+            c.dataset.selected === "true" &&
+            Number(c.closest<HTMLElement>("[data-scale]")?.dataset.scale) >= 0.99,
+        ),
+      );
+      if (centred) await tap(page, "set-next");
     }
     await page.waitForTimeout(300);
   }
@@ -605,6 +617,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await access.check(ben.page, "guess");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
+      // every card has turned (the bars show then)
+      await visible(host.page, "result-page")
+        .and(host.page.locator('[data-revealed="true"]'))
+        .waitFor({ timeout: STEP });
       await shots.take(host.page, "result-host");
       await access.check(host.page, "result", { bars: true });
       // on the smallest phone every other card stands whole above the band, under a question of up to three lines

@@ -37,6 +37,36 @@ const LANGUAGES = [
 ] as const;
 const STEP = 20_000;
 
+/** Text smaller than this on the 1920 × 1080 big screen is not read from across the room. */
+const BIG_MIN_TEXT_PX = 44;
+/** The question, in every phase. */
+const BIG_MIN_QUESTION_PX = 60;
+
+/** Every visible text on the page smaller than it may be on the big screen at 1080p. */
+async function smallTexts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    ({ minText, minQuestion }) => {
+      const found: string[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? "";
+        const el = node.parentElement;
+        if (!text || !el) continue;
+        const style = getComputedStyle(el);
+        const rect = el.getBoundingClientRect();
+        // left out: what is not drawn, and the words kept for screen readers only
+        if (rect.width <= 1 || rect.height <= 1 || style.visibility === "hidden") continue;
+        const size = Number.parseFloat(style.fontSize);
+        const question = el.closest(".vw-question, .vw-question-small") !== null;
+        const min = question ? minQuestion : minText;
+        if (size + 0.5 < min) found.push(`"${text.slice(0, 30)}" ${size.toFixed(0)} px (at least ${min})`);
+      }
+      return found;
+    },
+    { minText: BIG_MIN_TEXT_PX, minQuestion: BIG_MIN_QUESTION_PX },
+  );
+}
+
 async function axeFindings(page: Page): Promise<string[]> {
   return (await axeViolations(page)).map((v) => `${v.id} (${v.impact})`);
 }
@@ -74,9 +104,10 @@ async function shootLanguage(
   party: Party,
   lang: (typeof LANGUAGES)[number],
   code: string,
-): Promise<{ files: string[]; findings: string[] }> {
+): Promise<{ files: string[]; findings: string[]; sizes: string[] }> {
   const files: string[] = [];
   const findings: string[] = [];
+  const sizes: string[] = [];
   const [hana, ari, max] = await Promise.all([
     seat(party, "Hana"),
     seat(party, "Ari"),
@@ -122,12 +153,18 @@ async function shootLanguage(
           `watch/${lang.code}/${name}/${String(n).padStart(2, "0")}-${phase}`,
         );
         const found = await axeFindings(page).catch((e: unknown) => [`axe failed: ${String(e)}`]);
-        return { file, found: found.map((f) => `${lang.code} ${name} ${phase}: ${f}`) };
+        const small = name === "big1080" ? await smallTexts(page) : [];
+        return {
+          file,
+          found: found.map((f) => `${lang.code} ${name} ${phase}: ${f}`),
+          small: small.map((f) => `SIZE ${lang.code} ${name} ${phase}: ${f}`),
+        };
       }),
     );
     for (const shot of shots) {
       files.push(shot.file);
       findings.push(...shot.found);
+      sizes.push(...shot.small);
     }
   };
 
@@ -178,7 +215,7 @@ async function shootLanguage(
 
   for (const { page } of pages) await page.context().close();
   for (const p of all) await p.store.close();
-  return { files, findings };
+  return { files, findings, sizes };
 }
 
 export async function shootWatch(): Promise<void> {
@@ -193,6 +230,12 @@ export async function shootWatch(): Promise<void> {
     const results = await Promise.all(LANGUAGES.map((l, i) => shootLanguage(b, party, l, String(4821 + i))));
     const findings = results.flatMap((r) => r.findings);
     for (const f of findings) console.log(`  ${f}`);
+    const sizes = results.flatMap((r) => r.sizes);
+    for (const f of sizes) console.log(`  ${f}`);
+    console.log(
+      `texts under ${BIG_MIN_TEXT_PX} px (a question under ${BIG_MIN_QUESTION_PX}) on the 1920 × 1080 big screen: ${sizes.length}`,
+    );
+    if (sizes.length > 0) process.exitCode = 1;
     console.log(
       `${results.reduce((k, r) => k + r.files.length, 0)} watch screenshots in ${join(SCREENSHOT_DIR, "watch")}/<lang>/<screen>/, ` +
         `${findings.length} serious or critical axe findings, in ${((Date.now() - started) / 1000).toFixed(0)} s`,

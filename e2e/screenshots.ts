@@ -433,7 +433,7 @@ async function shootLanguage(
     for (const [button, testId, screen, leave] of [
       ["rules-button", "rules-page", "rules", "back-button"],
       ["credits-button", "credits-page", "credits", "back-button"],
-      ["home-search", "join-page", "join", "home-button"],
+      ["home-search", "join-page", "join", "back-button"],
     ] as const) {
       await tapWhenSettled(h, button);
       await waitForScreen(h, testId, STEP);

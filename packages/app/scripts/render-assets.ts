@@ -88,15 +88,16 @@ function renderSound(): void {
   write("assets/audio/splashscreen.mp3", encodeMp3(samples, 44100, 96));
 }
 
-/** Sample rate and bit rate of the effects: short synthesised notes keep their sound at a few KB. */
-const EFFECT_RATE = 24000;
-const EFFECT_KBPS = 40;
+/** Sample rate and bit rate of the effects: the bar's overtones reach past 10 kHz; still a few KB each. */
+const EFFECT_RATE = 44100;
+const EFFECT_KBPS = 64;
 
 function renderEffects(): void {
   const unscored = SOUND_EFFECTS.filter((e) => !EFFECT_SCORES[e]);
   if (unscored.length > 0) throw new Error(`effects without a score: ${unscored.join(", ")}`);
   for (const effect of SOUND_EFFECTS) {
-    write(EFFECT_SOUNDS[effect].asset, encodeMp3(synthEffect(effect, EFFECT_RATE), EFFECT_RATE, EFFECT_KBPS));
+    const { asset, volume } = EFFECT_SOUNDS[effect];
+    write(asset, encodeMp3(synthEffect(effect, EFFECT_RATE, volume), EFFECT_RATE, EFFECT_KBPS));
   }
 }
 
@@ -119,8 +120,36 @@ function renderPwaIcons(): void {
   write("icons/favicon.svg", `${rounded}\n`);
 }
 
+/**
+ * The installed app's startup pictures on iOS (the page's first paint: white, the logo, the waves
+ * along the bottom), one per phone size in CSS pixels and its pixel ratio; index.html names each
+ * with its media query.
+ */
+export const STARTUP_IMAGES = [
+  { width: 375, height: 667, ratio: 2 },
+  { width: 390, height: 844, ratio: 3 },
+  { width: 393, height: 852, ratio: 3 },
+  { width: 430, height: 932, ratio: 3 },
+] as const;
+
+function renderStartupImages(): void {
+  const logo = svgInner(source("images/logo.svg"));
+  const shape = svgInner(source("images/shape.svg"));
+  for (const { width, height, ratio } of STARTUP_IMAGES) {
+    const logoSize = 120;
+    const shapeHeight = (width * 300) / 1170;
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}">` +
+      `<rect width="${width}" height="${height}" fill="#FFFFFF"/>` +
+      `<g transform="translate(${(width - logoSize) / 2} ${(height - logoSize) / 2}) scale(${logoSize / 400})">${logo}</g>` +
+      `<g transform="translate(0 ${height - shapeHeight}) scale(${width / 1170})">${shape}</g></svg>`;
+    write(`icons/startup-${width}x${height}@${ratio}x.png`, renderer.png(svg, width * ratio).data);
+  }
+}
+
 renderIcons();
 renderImages();
+renderStartupImages();
 renderAnimation();
 renderSound();
 renderEffects();

@@ -4,7 +4,6 @@ import "@fontsource/atma/600.css";
 import "@fontsource/atma/700.css";
 import "@fontsource/ubuntu/400.css";
 import "@fontsource/ubuntu/700.css";
-import "@fontsource/amatic-sc/700.css";
 import "../config/app.css";
 import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";

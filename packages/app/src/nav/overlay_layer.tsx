@@ -22,13 +22,21 @@ export function tabStops(root: HTMLElement): HTMLElement[] {
   );
 }
 
+/** The close cross, drawn as the corner buttons draw their icons. */
 function CloseIcon(): ReactNode {
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-      <path
-        fill="#1a1a1a"
-        d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z"
-      />
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d="M6.5 6.5l11 11M17.5 6.5l-11 11" />
     </svg>
   );
 }
@@ -117,7 +125,9 @@ export function OverlayLayer({ overlay, active = true }: { overlay: Overlay; act
             title={t("common_close")}
             onClick={close}
           >
-            <CloseIcon />
+            <span className="vs-corner-disc">
+              <CloseIcon />
+            </span>
           </button>
         ) : null}
       </div>

@@ -23,6 +23,33 @@ describe("rules", () => {
     expect(dotWeight(2, 0.75)).toBe(0);
   });
 
+  it("turns to a page by its dot, and by the arrows beside the dots on a laptop", async () => {
+    Object.defineProperty(window, "innerWidth", { value: 1280, configurable: true });
+    try {
+      await renderScreen(() => <RulesPage />);
+      const pager = screen.getByTestId("pager");
+      Object.defineProperty(pager, "clientWidth", { value: 640, configurable: true });
+      const asked: number[] = [];
+      pager.scrollTo = ((options: ScrollToOptions) => {
+        asked.push(options.left ?? -1);
+        pager.scrollLeft = options.left ?? 0;
+        fireEvent.scroll(pager);
+      }) as typeof pager.scrollTo;
+      const dots = screen.getAllByTestId("page-dot-button");
+      expect(dots.map((d) => d.getAttribute("aria-label"))).toEqual(["Page 1", "Page 2", "Page 3"]);
+      expect(dots[0].getAttribute("aria-current")).toBe("page");
+      act(() => void fireEvent.click(dots[2]));
+      expect(asked).toEqual([1280]);
+      expect(screen.getAllByTestId("page-dot-button")[2].getAttribute("aria-current")).toBe("page");
+      // the last page has no next arrow to give, the previous one goes one back
+      expect(screen.getByTestId("page-next").style.visibility).toBe("hidden");
+      act(() => void fireEvent.click(screen.getByTestId("page-previous")));
+      expect(asked).toEqual([1280, 640]);
+    } finally {
+      Object.defineProperty(window, "innerWidth", { value: 1024, configurable: true });
+    }
+  });
+
   it("closes with its back button", async () => {
     const { navigator } = await renderScreen(() => <div />, { routes: { rules_page: () => <RulesPage /> } });
     act(() => void navigator.pushNamed("rules_page"));

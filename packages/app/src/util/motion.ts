@@ -13,3 +13,14 @@ export function prefersReducedMotion(): boolean {
     return false;
   }
 }
+
+/** True on a touch screen (a finger is the main pointer): the screen then says "tap", not "click". */
+export function isTouchScreen(): boolean {
+  const match = (globalThis as { matchMedia?: (query: string) => { matches: boolean } }).matchMedia;
+  if (typeof match !== "function") return false;
+  try {
+    return match.call(globalThis, "(pointer: coarse)").matches;
+  } catch {
+    return false;
+  }
+}

@@ -123,6 +123,8 @@ export function ActionRow(props: ActionRowProps): ReactNode {
   return (
     <div
       data-testid="action-row"
+      // the row stands on the navy band: its primary button is drawn white there
+      className="vs-on-brand"
       data-face={face}
       style={{
         display: "flex",

@@ -1,6 +1,6 @@
 // Small building blocks shared by the screens: image buttons, the raised button, progress rings.
 import type { CSSProperties, ReactNode } from "react";
-import { AppColors, raisedButtonStyle } from "../config/theme";
+import { AppColors, type ButtonVariant, buttonStyles, palette } from "../config/theme";
 
 export interface ImageButtonProps {
   src: string;
@@ -69,6 +69,10 @@ export function ImageButton({
   );
 }
 
+/**
+ * A button of the hierarchy: `primary` (the one main action of a screen: filled navy, or white
+ * inside a navy band, `.vs-on-brand`), `secondary` (white, framed) or `quiet` (an underlined word).
+ */
 export function RaisedButton({
   children,
   onClick,
@@ -77,6 +81,7 @@ export function RaisedButton({
   testId,
   style,
   autoFocus,
+  variant = "primary",
 }: {
   children: ReactNode;
   onClick?: () => void;
@@ -86,20 +91,83 @@ export function RaisedButton({
   testId?: string;
   style?: CSSProperties;
   autoFocus?: boolean;
+  variant?: ButtonVariant;
 }): ReactNode {
+  const look = buttonStyles[variant];
   return (
     <button
       type="button"
-      className="vs-raised-button"
+      className={`vs-raised-button vs-button-${variant}`}
       data-testid={testId}
       onClick={onClick}
       disabled={disabled}
       aria-busy={busy || undefined}
       // biome-ignore lint/a11y/noAutofocus: a dialog puts the focus on its safe choice
       autoFocus={autoFocus}
-      style={{ ...raisedButtonStyle, boxShadow: "0 2px 4px rgba(0,0,0,0.25)", ...style }}
+      style={{
+        ...look,
+        ...(variant === "primary"
+          ? {
+              // a navy band turns the primary button white (config/app.css, .vs-on-brand)
+              background: `var(--vs-button-fill, ${palette.brand})`,
+              color: `var(--vs-button-label, ${palette.onBrand})`,
+              border: `2px solid var(--vs-button-edge, ${palette.brand})`,
+              boxShadow: "0 2px 6px rgba(17, 55, 88, 0.3)",
+            }
+          : {}),
+        boxSizing: "border-box",
+        cursor: "pointer",
+        lineHeight: 1.2,
+        ...style,
+      }}
     >
       {children}
+    </button>
+  );
+}
+
+/**
+ * A step to one side (a carousel, a number, a language, a rules page): a navy chevron on a round
+ * navy-framed disc, the same wherever something steps. 44 × 44 at least.
+ */
+export function ChevronButton({
+  direction,
+  label,
+  onClick,
+  testId,
+  style,
+  size = MIN_TARGET,
+}: {
+  direction: "left" | "right";
+  label: string;
+  onClick: () => void;
+  testId?: string;
+  style?: CSSProperties;
+  size?: number;
+}): ReactNode {
+  const box = Math.max(size, MIN_TARGET);
+  return (
+    <button
+      type="button"
+      className="vs-image-button vs-chevron-button"
+      aria-label={label}
+      title={label}
+      data-testid={testId}
+      onClick={onClick}
+      style={{ position: "relative", width: box, height: box, ...style }}
+    >
+      <span className="vs-chevron-disc">
+        <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path
+            d={direction === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7"}
+            fill="none"
+            stroke="currentColor"
+            strokeWidth={2.6}
+            strokeLinecap="round"
+            strokeLinejoin="round"
+          />
+        </svg>
+      </span>
     </button>
   );
 }

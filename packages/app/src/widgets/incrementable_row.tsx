@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { textTheme } from "../config/theme";
-import { ImageButton } from "./basics";
+import { ChevronButton } from "./basics";
 
 /** The arrows' boxes; a hidden arrow leaves a blank as wide, so that nothing moves at a limit. */
 const ARROW_BOX = 52;
@@ -40,12 +40,11 @@ export function IncrementableRow({
       <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
       <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
         {value > minValue ? (
-          <ImageButton
-            src="/assets/icons/arrow_left_green.png"
-            size={24}
+          <ChevronButton
+            direction="left"
             label={decrementLabel}
             testId="rounds-decrement"
-            box={{ width: ARROW_BOX, height: ARROW_BOX }}
+            size={ARROW_BOX}
             onClick={onDecrement}
           />
         ) : (
@@ -65,12 +64,11 @@ export function IncrementableRow({
           {String(value)}
         </span>
         {value < maxValue ? (
-          <ImageButton
-            src="/assets/icons/arrow_right_red.png"
-            size={24}
+          <ChevronButton
+            direction="right"
             label={incrementLabel}
             testId="rounds-increment"
-            box={{ width: ARROW_BOX, height: ARROW_BOX }}
+            size={ARROW_BOX}
             onClick={onIncrement}
           />
         ) : (

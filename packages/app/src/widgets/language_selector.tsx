@@ -2,7 +2,7 @@ import { LANGUAGES } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { textTheme } from "../config/theme";
-import { ImageButton } from "./basics";
+import { ChevronButton } from "./basics";
 
 /** The session languages, in the order the selector walks through them, and their flags. */
 export const SESSION_LANGUAGE_CODES = LANGUAGES;
@@ -46,9 +46,8 @@ export function LanguageSelector({
     >
       <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
       <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
-        <ImageButton
-          src="/assets/icons/arrow_left_green.png"
-          size={24}
+        <ChevronButton
+          direction="left"
           label={t("settings_page_language_previous")}
           testId="language-previous"
           onClick={onPrevious}
@@ -65,9 +64,8 @@ export function LanguageSelector({
             style={{ maxWidth: 50, maxHeight: 50, objectFit: "contain" }}
           />
         </div>
-        <ImageButton
-          src="/assets/icons/arrow_right_red.png"
-          size={24}
+        <ChevronButton
+          direction="right"
           label={t("settings_page_language_next")}
           testId="language-next"
           onClick={onNext}

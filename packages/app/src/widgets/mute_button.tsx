@@ -58,7 +58,7 @@ export function MuteButton({
   return (
     <button
       type="button"
-      className="vs-image-button"
+      className="vs-image-button vs-corner-button"
       aria-label={label}
       title={label}
       aria-pressed={muted}
@@ -71,7 +71,9 @@ export function MuteButton({
         ...style,
       }}
     >
-      <SpeakerIcon muted={muted} color={color} />
+      <span className="vs-corner-disc">
+        <SpeakerIcon muted={muted} color={color} />
+      </span>
     </button>
   );
 }

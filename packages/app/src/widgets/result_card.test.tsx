@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SUPPORTED_LANGUAGES } from "../config/languages";
-import { AppColors } from "../config/theme";
+import { AppColors, palette } from "../config/theme";
 import { loadTestI18n } from "../services/test_support";
 import { contrastRatio } from "../util/contrast";
 import { RESULT_FILLS, ResultOutcome, resultCardSentence } from "./result_card";
@@ -18,8 +18,9 @@ describe("contrast of the texts on the result fills", () => {
     expect(contrastRatio(text, fill)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it("keeps the fills of the bar and the frames", () => {
-    expect([RESULT_FILLS.yesBar.fill, RESULT_FILLS.noBar.fill]).toEqual([AppColors.green, AppColors.red]);
+  it("draws the bar and the answer chip in the system's yes and no", () => {
+    expect([RESULT_FILLS.yesBar.fill, RESULT_FILLS.noBar.fill]).toEqual([palette.yes, palette.no]);
+    expect([RESULT_FILLS.yesChip.fill, RESULT_FILLS.noChip.fill]).toEqual([palette.yes, palette.no]);
   });
 });
 

@@ -4,21 +4,24 @@
 import type { TFunction } from "i18next";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
-import { AppColors, textTheme } from "../config/theme";
+import { AppColors, FONT_TEXT, palette, radius, space, textTheme, typeScale } from "../config/theme";
 
 /** What a result card shows: the user's own card, or whether the user guessed this player's answer. */
 export const ResultOutcome = { OWN: 0, RIGHT: 1, WRONG: 2 } as const;
 export type ResultOutcome = (typeof ResultOutcome)[keyof typeof ResultOutcome];
 
 /**
- * The fills of the guess bar and of the right/wrong badge with the text drawn on them. White reads
- * at 1.3:1 on the green and 2.9:1 on the red, so the texts are ink (13:1 and 6.1:1).
+ * The fills of the guess bar, the answer chip and the right/wrong badge with the text drawn on
+ * them: the system's yes, no, right and wrong, each dark enough for a white label (5:1 and more).
  */
 export const RESULT_FILLS = {
-  yesBar: { fill: AppColors.green, text: AppColors.ink },
-  noBar: { fill: AppColors.red, text: AppColors.ink },
-  rightBadge: { fill: AppColors.green, text: AppColors.ink },
-  wrongBadge: { fill: AppColors.red, text: AppColors.ink },
+  yesBar: { fill: palette.yes, text: palette.onBrand },
+  noBar: { fill: palette.no, text: palette.onBrand },
+  yesChip: { fill: palette.yes, text: palette.onBrand },
+  noChip: { fill: palette.no, text: palette.onBrand },
+  hiddenChip: { fill: palette.inkMuted, text: palette.onBrand },
+  rightBadge: { fill: palette.right, text: palette.onBrand },
+  wrongBadge: { fill: palette.wrong, text: palette.onBrand },
 } as const;
 
 /** The frame of a result card: green when right, red when wrong, a hairline when neither may show. */
@@ -28,14 +31,8 @@ export function resultFrame(
 ): { width: number; color: string; kind: "none" | "right" | "wrong" } {
   if (outcome === ResultOutcome.OWN || isIncognito) return { width: 0.1, color: AppColors.ink, kind: "none" };
   return outcome === ResultOutcome.RIGHT
-    ? { width: 3, color: AppColors.green, kind: "right" }
-    : { width: 3, color: AppColors.red, kind: "wrong" };
-}
-
-/** The pictures of a result card's top row. */
-export function resultImages(playerAnswer: boolean, isIncognito: boolean): { yes: string; no: string } {
-  if (isIncognito) return { yes: "check", no: "cancel" };
-  return playerAnswer ? { yes: "check_color", no: "cancel" } : { yes: "check", no: "cancel_color" };
+    ? { width: 3, color: palette.right, kind: "right" }
+    : { width: 3, color: palette.wrong, kind: "wrong" };
 }
 
 export interface ResultCardProps {
@@ -111,30 +108,82 @@ function Cross({ size = 14, color = AppColors.ink }: { size?: number; color?: st
   );
 }
 
-/** Right or wrong as an icon and a word on the frame's colour. */
-export function VerdictBadge({ right }: { right: boolean }): ReactNode {
-  const { t } = useTranslation();
-  const colours = right ? RESULT_FILLS.rightBadge : RESULT_FILLS.wrongBadge;
+/**
+ * The user's guess about a player, filled with right or wrong and ending in its tick or cross:
+ * "you guessed NO ✗". Without a verdict (incognito) it is a plain navy line.
+ */
+export function VerdictBadge({
+  right,
+  text,
+  compact = false,
+}: {
+  /** Right or wrong; nothing when the verdict may not show. */
+  right: boolean | undefined;
+  text: string;
+  compact?: boolean;
+}): ReactNode {
+  const colours = right === undefined ? undefined : right ? RESULT_FILLS.rightBadge : RESULT_FILLS.wrongBadge;
   return (
     <span
       data-testid="result-verdict"
-      data-verdict={right ? "right" : "wrong"}
+      data-verdict={right === undefined ? "none" : right ? "right" : "wrong"}
       style={{
         display: "inline-flex",
         alignItems: "center",
-        gap: 4,
-        background: colours.fill,
-        color: colours.text,
-        borderRadius: 10,
-        padding: "1px 10px 1px 8px",
-        fontFamily: textTheme.subtitle1.fontFamily,
-        fontSize: 14,
+        gap: space.xxs,
+        background: colours?.fill ?? "transparent",
+        color: colours?.text ?? palette.brand,
+        borderRadius: radius.pill,
+        padding: colours ? `${compact ? 0 : 2}px ${compact ? space.xs : space.s}px` : 0,
+        fontFamily: FONT_TEXT,
+        fontSize: compact ? typeScale.caption : typeScale.small,
         fontWeight: 700,
-        lineHeight: "20px",
+        lineHeight: compact ? "20px" : "22px",
       }}
     >
-      {right ? <Tick /> : <Cross />}
-      {t(right ? "result_page_right" : "result_page_wrong")}
+      {text}
+      {right === undefined ? null : right ? <Tick color="currentColor" /> : <Cross color="currentColor" />}
+    </span>
+  );
+}
+
+/** The player's answer once, as a big chip: "said YES" (or "you said NO", or hidden). */
+function AnswerChip({
+  text,
+  answer,
+  compact = false,
+}: {
+  text: string;
+  answer: boolean | undefined;
+  compact?: boolean;
+}): ReactNode {
+  const colours =
+    answer === undefined ? RESULT_FILLS.hiddenChip : answer ? RESULT_FILLS.yesChip : RESULT_FILLS.noChip;
+  return (
+    <span
+      data-testid="result-answer-chip"
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: space.xxs,
+        flexShrink: 0,
+        background: colours.fill,
+        color: colours.text,
+        borderRadius: radius.s,
+        padding: compact ? `1px ${space.xs}px` : `${space.xxs}px ${space.s}px`,
+        fontFamily: FONT_TEXT,
+        fontSize: compact ? typeScale.small : typeScale.body,
+        fontWeight: 700,
+        lineHeight: compact ? "20px" : "24px",
+        whiteSpace: "nowrap",
+      }}
+    >
+      {answer === undefined ? null : answer ? (
+        <Tick size={16} color="currentColor" />
+      ) : (
+        <Cross size={16} color="currentColor" />
+      )}
+      {text}
     </span>
   );
 }
@@ -144,7 +193,16 @@ export function VerdictBadge({ right }: { right: boolean }): ReactNode {
  * The labels sit at the bar's two ends, so a narrow share's label may reach into the other share;
  * ink reads on both fills.
  */
-export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: number }): ReactNode {
+export function GuessBar({
+  yesCount,
+  noCount,
+  compact = false,
+}: {
+  yesCount: number;
+  noCount: number;
+  compact?: boolean;
+}): ReactNode {
+  const height = compact ? 18 : 22;
   const { t } = useTranslation();
   const segment = (
     count: number,
@@ -175,9 +233,9 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
             whiteSpace: "nowrap",
             color: colours.text,
             fontFamily: textTheme.subtitle1.fontFamily,
-            fontSize: 13,
+            fontSize: typeScale.caption,
             fontWeight: 700,
-            lineHeight: "20px",
+            lineHeight: `${height}px`,
           }}
         >
           {label}
@@ -187,7 +245,7 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
   return (
     <div
       data-testid="guess-bar"
-      style={{ display: "flex", height: 20, borderRadius: "0 0 4px 4px", overflow: "hidden" }}
+      style={{ display: "flex", height, borderRadius: radius.pill, overflow: "hidden" }}
     >
       {segment(yesCount, RESULT_FILLS.yesBar, "bar-yes", t("result_page_bar_yes", { n: yesCount }), "start")}
       {segment(noCount, RESULT_FILLS.noBar, "bar-no", t("result_page_bar_no", { n: noCount }), "end")}
@@ -197,11 +255,7 @@ export function GuessBar({ yesCount, noCount }: { yesCount: number; noCount: num
 
 /** Stands for the answer on a card that has not turned yet. */
 function CoveredMark(): ReactNode {
-  return (
-    <span style={{ ...textTheme.headline5, fontSize: 24, lineHeight: 1, color: AppColors.background }}>
-      ?
-    </span>
-  );
+  return <span style={{ ...textTheme.headline5, fontSize: 24, lineHeight: 1, color: palette.brand }}>?</span>;
 }
 
 const TURN_KEYFRAMES: Keyframe[] = [
@@ -226,7 +280,6 @@ export function ResultCard(props: ResultCardProps): ReactNode {
   } = props;
   const { t } = useTranslation();
   const frame = resultFrame(outcome, isIncognito);
-  const images = resultImages(playerAnswer, isIncognito);
   const ref = useRef<HTMLDivElement>(null);
   const wasCovered = useRef(covered);
   useEffect(() => {
@@ -238,7 +291,16 @@ export function ResultCard(props: ResultCardProps): ReactNode {
     }
   }, [covered, animate]);
   const hiddenWhileCovered: CSSProperties = covered ? { visibility: "hidden" } : {};
-  const showsVerdict = outcome !== ResultOutcome.OWN && !isIncognito;
+  const own = outcome === ResultOutcome.OWN;
+  const loud = (value: boolean) =>
+    t(value ? "result_page_answer_yes" : "result_page_answer_no").toLocaleUpperCase();
+  const chipText = isIncognito
+    ? t("result_page_answer_hidden")
+    : t(own ? "result_page_you_said" : "result_page_said", { answer: loud(playerAnswer) });
+  const guessText =
+    props.userGuess === undefined
+      ? t("result_page_card_no_guess")
+      : t("result_page_card_you_guessed", { guess: loud(props.userGuess) });
   return (
     <div
       ref={ref}
@@ -249,10 +311,14 @@ export function ResultCard(props: ResultCardProps): ReactNode {
       data-revealed={String(!covered)}
       style={{
         position: "relative",
-        background: covered ? AppColors.lightBlue : AppColors.white,
-        borderRadius: 6,
-        border: covered ? `0.1px solid ${AppColors.ink}` : `${frame.width}px solid ${frame.color}`,
-        margin: compact ? "4px 16px" : "6px 16px",
+        background: covered ? palette.surfaceSunken : palette.surface,
+        borderRadius: radius.m,
+        border: covered
+          ? `2px dashed ${palette.line}`
+          : `${Math.max(frame.width, 2)}px solid ${frame.kind === "none" ? palette.surface : frame.color}`,
+        margin: compact ? `3px ${space.m}px` : `${space.xs}px ${space.m}px`,
+        padding: compact ? `3px ${space.xs}px` : `${space.xs}px ${space.s}px`,
+        boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
         overflow: "hidden",
         transformOrigin: "50% 0",
       }}
@@ -260,77 +326,53 @@ export function ResultCard(props: ResultCardProps): ReactNode {
       <span data-testid="result-card-text" style={visuallyHidden}>
         {resultCardSentence(t, props)}
       </span>
-      <div aria-hidden="true">
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "space-between",
-            padding: compact ? "2px 6px" : "6px 8px",
-          }}
-        >
+      <div
+        aria-hidden="true"
+        style={{ display: "flex", flexDirection: "column", gap: compact ? 2 : space.xxs }}
+      >
+        <div style={{ display: "flex", alignItems: "center", gap: space.xs, minHeight: 32 }}>
           <span
             style={{
-              width: 32,
-              height: 32,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {covered ? (
-              <CoveredMark />
-            ) : (
-              <img src={`/assets/icons/${images.yes}.png`} alt="" width={32} height={32} draggable={false} />
-            )}
-          </span>
-          <span
-            style={{
+              fontFamily: FONT_TEXT,
+              color: palette.ink,
+              fontWeight: 500,
+              // at 18 a name of twelve letters and its chip share the line on a 320 wide phone
+              fontSize: compact ? 18 : typeScale.lead,
               flex: 1,
               minWidth: 0,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              ...(compact
-                ? { flexWrap: "wrap", columnGap: 6, rowGap: 2 }
-                : { flexDirection: "column", gap: 2 }),
+              overflowWrap: "anywhere",
             }}
           >
-            <span
-              style={{
-                ...textTheme.headline6,
-                // at 18 a name of twelve letters and its verdict share the line on a 320 wide phone
-                fontSize: compact ? 18 : 20,
-                textAlign: "center",
-                overflowWrap: "anywhere",
-              }}
-            >
-              {name}
-            </span>
-            {showsVerdict ? (
-              <span style={hiddenWhileCovered}>
-                <VerdictBadge right={outcome === ResultOutcome.RIGHT} />
-              </span>
-            ) : null}
+            {name}
           </span>
-          <span
-            style={{
-              width: 25,
-              height: 25,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {covered ? (
-              <CoveredMark />
-            ) : (
-              <img src={`/assets/icons/${images.no}.png`} alt="" width={25} height={25} draggable={false} />
-            )}
-          </span>
+          {covered ? (
+            <CoveredMark />
+          ) : (
+            <AnswerChip text={chipText} answer={isIncognito ? undefined : playerAnswer} compact={compact} />
+          )}
         </div>
-        <div style={hiddenWhileCovered}>
-          <GuessBar yesCount={yesCount} noCount={noCount} />
+        <div
+          style={{
+            ...hiddenWhileCovered,
+            // a short window keeps the guess and the counts on one line
+            display: "flex",
+            flexDirection: compact ? "row" : "column",
+            alignItems: compact ? "center" : "stretch",
+            gap: compact ? space.xs : space.xxs,
+          }}
+        >
+          {own ? null : (
+            <div style={{ flexShrink: 0, display: "flex" }}>
+              <VerdictBadge
+                right={isIncognito ? undefined : outcome === ResultOutcome.RIGHT}
+                text={guessText}
+                compact={compact}
+              />
+            </div>
+          )}
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <GuessBar yesCount={yesCount} noCount={noCount} compact={compact} />
+          </div>
         </div>
       </div>
     </div>

@@ -1,12 +1,12 @@
 // The explanation of the result screen: four steps of the game, each a small picture drawn from
 // the app's own pieces (so its texts are real text, readable at any zoom and in every language)
 // with a title and a paragraph. The picture has its own description for screen readers.
-import { type CSSProperties, type ReactNode, useState } from "react";
+import { type CSSProperties, type ReactNode, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AppColors, colorScheme, textTheme } from "../config/theme";
 import type { Navigator } from "../nav/navigator";
 import { useIsWideScreen } from "./layout";
-import { PageDots, Pager } from "./pager";
+import { PageDots, Pager, scrollPagerTo } from "./pager";
 import { ResultCard, ResultOutcome } from "./result_card";
 
 export const INTRO_STEPS = [1, 2, 3, 4] as const;
@@ -219,14 +219,20 @@ export function IntroPage({ step }: { step: IntroStep }): ReactNode {
 /** Pages through the four steps; its dots follow the swipe. */
 export function IntroViewer(): ReactNode {
   const [position, setPosition] = useState(0);
+  const scroller = useRef<HTMLDivElement>(null);
   const pages = INTRO_STEPS.map((step) => <IntroPage key={step} step={step} />);
   return (
     <div
       data-testid="intro-viewer"
       style={{ display: "flex", flexDirection: "column", flex: 1, minHeight: 0 }}
     >
-      <Pager pages={pages} onPosition={setPosition} style={{ flex: 1, minHeight: 0 }} />
-      <PageDots count={pages.length} position={position} activeSize={15} />
+      <Pager pages={pages} onPosition={setPosition} scroller={scroller} style={{ flex: 1, minHeight: 0 }} />
+      <PageDots
+        count={pages.length}
+        position={position}
+        activeSize={15}
+        onPick={(index) => scrollPagerTo(scroller, index)}
+      />
     </div>
   );
 }

@@ -51,22 +51,19 @@ describe("startAutoAdvance", () => {
     expect(carousel.moves).toBe(3);
   });
 
-  it("stays put while touched and waits the full interval after the user lets go", () => {
+  it("stands still for good once touched, whatever the carousel does after", () => {
     const carousel = new FakeCarousel();
     startAutoAdvance(carousel);
     vi.advanceTimersByTime(3000);
     carousel.emit("pointerDown");
     vi.advanceTimersByTime(3 * AUTO_ADVANCE_MS);
     expect(carousel.moves).toBe(0);
-    // the swipe ends on another card
+    // the swipe ends on another card, and the finger lets go
     carousel.emit("select");
-    vi.advanceTimersByTime(AUTO_ADVANCE_MS);
-    expect(carousel.moves).toBe(0);
     carousel.emit("pointerUp");
-    vi.advanceTimersByTime(AUTO_ADVANCE_MS - 1);
+    vi.advanceTimersByTime(5 * AUTO_ADVANCE_MS);
     expect(carousel.moves).toBe(0);
-    vi.advanceTimersByTime(1);
-    expect(carousel.moves).toBe(1);
+    expect(carousel.listenerCount).toBe(0);
   });
 
   it("restarts the wait on a change of card made some other way", () => {
@@ -85,7 +82,7 @@ describe("startAutoAdvance", () => {
     const stop = startAutoAdvance(carousel);
     vi.advanceTimersByTime(AUTO_ADVANCE_MS);
     stop();
-    carousel.emit("pointerUp");
+    carousel.emit("select");
     vi.advanceTimersByTime(3 * AUTO_ADVANCE_MS);
     expect(carousel.moves).toBe(1);
     expect(carousel.listenerCount).toBe(0);

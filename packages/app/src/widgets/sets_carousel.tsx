@@ -1,18 +1,28 @@
-// The set carousel: loops endlessly, moves on by itself 4 s after the last move or touch (never
-// while touched), the centred card at full size and its neighbours smaller; arrows at its sides
-// step it by hand.
+// The set carousel: loops endlessly, starts at the chosen set, moves on by itself every 4 s until
+// the player first touches it or its arrows (then it is theirs and stands still), the centred card
+// at full size and its neighbours smaller; arrows at its sides step it by hand.
 import type { EmblaCarouselType } from "embla-carousel";
 import useEmblaCarousel from "embla-carousel-react";
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useTranslation } from "react-i18next";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
-import { ImageButton } from "./basics";
+import { ChevronButton } from "./basics";
 
 export const AUTO_ADVANCE_MS = 4000;
 /** Embla's scroll duration is not in milliseconds; 27 settles a one-card step in about 800 ms. */
 export const SCROLL_DURATION = 27;
 export const CARD_FRACTION = 0.8;
 export const CAROUSEL_HEIGHT = 350;
+/** Below this scale a card is far from the centre and hidden. */
+const FAR_SCALE = 0.3;
 /** The carousel is at most this wide, centred, so that a card keeps the proportions of a card. */
 export const CAROUSEL_MAX_WIDTH = 720;
 
@@ -44,17 +54,16 @@ export function cardScale(distance: number): number {
 /** What the auto-advance needs of the carousel (Embla's api has it). */
 export interface AdvancingCarousel {
   scrollNext(): void;
-  on(event: "pointerDown" | "pointerUp" | "select", callback: () => void): unknown;
-  off(event: "pointerDown" | "pointerUp" | "select", callback: () => void): unknown;
+  on(event: "pointerDown" | "select", callback: () => void): unknown;
+  off(event: "pointerDown" | "select", callback: () => void): unknown;
 }
 
 /**
- * Moves the carousel on by one card every `intervalMs`. A touch pauses it; letting go or a change
- * of card restarts the whole wait, so the next automatic move never comes right after a swipe.
- * Returns the function that stops it.
+ * Moves the carousel on by one card every `intervalMs`; a change of card made some other way
+ * restarts the wait. The first touch stops it for good: once the player has taken the carousel in
+ * hand, it never moves under them again. Returns the function that stops it.
  */
 export function startAutoAdvance(carousel: AdvancingCarousel, intervalMs = AUTO_ADVANCE_MS): () => void {
-  let touching = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const pause = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -62,7 +71,6 @@ export function startAutoAdvance(carousel: AdvancingCarousel, intervalMs = AUTO_
   };
   const restart = () => {
     pause();
-    if (touching) return;
     timer = setTimeout(() => {
       timer = undefined;
       carousel.scrollNext();
@@ -70,24 +78,15 @@ export function startAutoAdvance(carousel: AdvancingCarousel, intervalMs = AUTO_
       if (timer === undefined) restart();
     }, intervalMs);
   };
-  const down = () => {
-    touching = true;
+  const stop = () => {
     pause();
-  };
-  const up = () => {
-    touching = false;
-    restart();
-  };
-  carousel.on("pointerDown", down);
-  carousel.on("pointerUp", up);
-  carousel.on("select", restart);
-  restart();
-  return () => {
-    pause();
-    carousel.off("pointerDown", down);
-    carousel.off("pointerUp", up);
+    carousel.off("pointerDown", stop);
     carousel.off("select", restart);
   };
+  carousel.on("pointerDown", stop);
+  carousel.on("select", restart);
+  restart();
+  return stop;
 }
 
 /** Whether the route this is drawn in is the top one (true outside a navigation stack). */
@@ -124,12 +123,31 @@ function applyScales(api: EmblaCarouselType, slides: HTMLElement[]): void {
       const scale = cardScale(distance);
       el.style.transform = `scale(${scale})`;
       el.dataset.scale = scale.toFixed(3);
+      // a card two or more places away is out of sight: shrunk to a sliver, it is no target either
+      el.style.visibility = scale < FAR_SCALE ? "hidden" : "";
     }
   });
 }
 
-export function SetsCarousel({ cards }: { cards: readonly { key: string; card: ReactNode }[] }): ReactNode {
-  const [viewportRef, api] = useEmblaCarousel({ loop: true, align: "center", duration: SCROLL_DURATION });
+export function SetsCarousel({
+  cards,
+  startIndex = 0,
+}: {
+  cards: readonly { key: string; card: ReactNode }[];
+  /** The card shown first (the chosen set), read when the carousel is made. */
+  startIndex?: number;
+}): ReactNode {
+  // read once: new options would make the carousel start over at the first chosen set whenever a
+  // set is chosen or dropped
+  const [options] = useState(() => ({
+    loop: true,
+    align: "center" as const,
+    duration: SCROLL_DURATION,
+    startIndex: Math.max(0, Math.min(cards.length - 1, startIndex)),
+  }));
+  const [viewportRef, api] = useEmblaCarousel(options);
+  // the arrows count as a touch: the carousel stands still from then on
+  const stopAdvance = useRef<() => void>(() => {});
   const slideEls = useRef<HTMLElement[]>([]);
 
   const rescale = useCallback((a: EmblaCarouselType) => {
@@ -148,11 +166,22 @@ export function SetsCarousel({ cards }: { cards: readonly { key: string; card: R
   }, [api, rescale]);
 
   // Under another route (the game pushed on top of the settings) the carousel stands still, and it
-  // waits the full interval again once it is back on top.
+  // waits the full interval again once it is back on top, unless the player has touched it.
   const onTop = useIsOnTop();
+  const handled = useRef(false);
   useEffect(() => {
-    if (!api || !onTop) return;
-    return startAutoAdvance(api);
+    if (!api || !onTop || handled.current) return;
+    const stop = startAutoAdvance(api);
+    const takeOver = () => {
+      handled.current = true;
+      stop();
+    };
+    api.on("pointerDown", takeOver);
+    stopAdvance.current = takeOver;
+    return () => {
+      api.off("pointerDown", takeOver);
+      stop();
+    };
   }, [api, onTop]);
 
   return (
@@ -185,8 +214,20 @@ export function SetsCarousel({ cards }: { cards: readonly { key: string; card: R
       </div>
       {cards.length > 1 ? (
         <>
-          <CarouselArrow side="previous" onClick={() => api?.scrollPrev()} />
-          <CarouselArrow side="next" onClick={() => api?.scrollNext()} />
+          <CarouselArrow
+            side="previous"
+            onClick={() => {
+              stopAdvance.current();
+              api?.scrollPrev();
+            }}
+          />
+          <CarouselArrow
+            side="next"
+            onClick={() => {
+              stopAdvance.current();
+              api?.scrollNext();
+            }}
+          />
         </>
       ) : null}
     </div>
@@ -198,19 +239,16 @@ function CarouselArrow({ side, onClick }: { side: "previous" | "next"; onClick: 
   const { t } = useTranslation();
   const previous = side === "previous";
   return (
-    <ImageButton
-      src={previous ? "/assets/icons/arrow_left_green.png" : "/assets/icons/arrow_right_red.png"}
-      size={24}
+    <ChevronButton
+      direction={previous ? "left" : "right"}
       label={t(previous ? "settings_page_set_previous" : "settings_page_set_next")}
       testId={previous ? "set-previous" : "set-next"}
-      // over the edge of the neighbouring card, on a disc of the background so that it shows on white
+      // over the edge of the neighbouring card
       style={{
         position: "absolute",
         top: "50%",
         transform: "translateY(-50%)",
         [previous ? "left" : "right"]: 2,
-        borderRadius: "50%",
-        background: "rgba(17, 55, 88, 0.85)",
       }}
       onClick={onClick}
     />

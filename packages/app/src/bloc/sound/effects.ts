@@ -22,7 +22,11 @@ export type SoundEffect = (typeof SOUND_EFFECTS)[number];
 export interface EffectSound {
   /** The rendered file (scripts/render-assets.ts writes it from the effect's name). */
   asset: string;
-  /** Loudness from 0 to 1: the ones heard all the time stay in the background. */
+  /**
+   * Gain from 0 to 1 the file is played at. The files are rendered to their loudness with this
+   * gain counted in (scripts/lib/effects.ts: the moments loudest, the clicks far below), so a
+   * change here is heard only after the next render.
+   */
   volume: number;
   /** A short buzz in milliseconds (on, off, on, …) where the phone has one: only for what asks for you. */
   vibration?: readonly number[];
@@ -36,15 +40,15 @@ export function effectFileName(effect: SoundEffect): string {
 const asset = (effect: SoundEffect) => `assets/audio/effects/${effectFileName(effect)}.mp3`;
 
 export const EFFECT_SOUNDS: Readonly<Record<SoundEffect, EffectSound>> = {
-  tap: { asset: asset("tap"), volume: 0.3 },
-  locked: { asset: asset("locked"), volume: 0.7, vibration: [30] },
-  roundStart: { asset: asset("roundStart"), volume: 0.8, vibration: [50] },
-  guessTurn: { asset: asset("guessTurn"), volume: 0.7, vibration: [30, 60, 30] },
-  roundClosed: { asset: asset("roundClosed"), volume: 0.7 },
-  reveal: { asset: asset("reveal"), volume: 0.6 },
-  points: { asset: asset("points"), volume: 0.6 },
-  winner: { asset: asset("winner"), volume: 0.9 },
-  tick: { asset: asset("tick"), volume: 0.5 },
+  tap: { asset: asset("tap"), volume: 1 },
+  locked: { asset: asset("locked"), volume: 1, vibration: [30] },
+  roundStart: { asset: asset("roundStart"), volume: 1, vibration: [50] },
+  guessTurn: { asset: asset("guessTurn"), volume: 1, vibration: [30, 60, 30] },
+  roundClosed: { asset: asset("roundClosed"), volume: 1 },
+  reveal: { asset: asset("reveal"), volume: 1 },
+  points: { asset: asset("points"), volume: 1 },
+  winner: { asset: asset("winner"), volume: 1 },
+  tick: { asset: asset("tick"), volume: 1 },
 };
 
 /** Plays one of the game's effects (and vibrates for those that have a touch), unless muted. */

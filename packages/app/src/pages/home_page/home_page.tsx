@@ -5,7 +5,7 @@ import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
-import { AppColors, textTheme } from "../../config/theme";
+import { AppColors, palette, space, textTheme, typeScale } from "../../config/theme";
 import { takePendingJoinCode, takePendingWatchCode } from "../../nav/deep_link";
 import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -51,25 +51,48 @@ export function HomePage(): ReactNode {
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          paddingBottom: 180,
+          // clear of the corner buttons above, of the logo below
+          paddingTop: 72,
+          paddingBottom: "min(180px, 22vh)",
         }}
       >
-        <h1 style={{ ...textTheme.headline4, fontWeight: 700, textAlign: "center", margin: 0 }}>
+        <h1
+          style={{
+            ...textTheme.headline4,
+            // the hero size, less on a short phone, where the title would reach the corner buttons
+            fontSize: `clamp(${typeScale.title}px, 6.5vh, ${typeScale.hero}px)`,
+            fontWeight: 700,
+            color: palette.brand,
+            textAlign: "center",
+            margin: 0,
+          }}
+        >
           {t("home_page_app_title")}
         </h1>
         <div
           // the buttons as wide as the widest of them, so that their edges line up
-          style={{ display: "flex", flexDirection: "column", gap: 24, marginTop: 48, alignItems: "stretch" }}
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            gap: space.m,
+            marginTop: space.xl,
+            alignItems: "stretch",
+          }}
         >
           <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(RouteNames.setsStreamer)}>
             {t("home_page_create_game")}
           </RaisedButton>
-          <RaisedButton testId="home-search" onClick={() => navigator.pushNamed(RouteNames.joinPage)}>
+          <RaisedButton
+            testId="home-search"
+            variant="secondary"
+            onClick={() => navigator.pushNamed(RouteNames.joinPage)}
+          >
             {t("home_page_search_game")}
           </RaisedButton>
           {sessionReference ? (
             <RaisedButton
               testId="home-reconnect"
+              variant="secondary"
               onClick={() => {
                 registry.get(GameBloc).add(new RejoinSessionEvent(sessionReference));
                 navigator.pushNamed(RouteNames.session);

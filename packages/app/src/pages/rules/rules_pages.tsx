@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { AppColors, textTheme } from "../../config/theme";
+import { palette, textTheme } from "../../config/theme";
 import { useIsSmallPhone } from "../../widgets/layout";
 import { RulesParagraph } from "../../widgets/rules_paragraph";
 
@@ -52,9 +52,9 @@ export function RulesPage1(): ReactNode {
     <RulesPageBody
       headline="rules_page_1_headline"
       paragraphs={[
-        { key: "rules_page_1_paragraph_1", color: AppColors.red, align: "center" },
+        { key: "rules_page_1_paragraph_1", color: palette.gold, align: "center" },
         { key: "rules_page_1_paragraph_2" },
-        { key: "rules_page_1_paragraph_3", color: AppColors.red, align: "center" },
+        { key: "rules_page_1_paragraph_3", color: palette.gold, align: "center" },
         { key: "rules_page_1_paragraph_4" },
       ]}
     />

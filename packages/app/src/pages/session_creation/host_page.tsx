@@ -8,7 +8,7 @@ import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event";
 import type { JoiningState } from "../../bloc/game/game_state";
 import type { Player } from "../../bloc/models/player";
 import { removePlayerDialog } from "../../common/dialogs/dialogs";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { AppColors, buttonStyles, joinCodeStyle, textTheme } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
@@ -196,7 +196,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
           <span style={{ width: 44 }} />
-          <span data-testid="session-code" style={{ ...textTheme.headline1, fontSize: 56, lineHeight: 1.1 }}>
+          <span data-testid="session-code" style={{ ...joinCodeStyle, fontSize: 56 }}>
             {code}
           </span>
           {code ? (
@@ -228,11 +228,8 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
             style={{
               position: "relative",
               marginTop: 4,
-              ...textTheme.subtitle1,
-              color: colorScheme.background,
-              textDecoration: "underline",
-              minHeight: 44,
-              padding: "0 12px",
+              // a quiet button of the system
+              ...buttonStyles.quiet,
             }}
             onClick={() =>
               navigator.showOverlay(() => <BigScreenSheet code={code} />, {

@@ -171,7 +171,7 @@ describe("JoinPage", () => {
     expect(game.events).toHaveLength(1);
   });
 
-  it("closes with its home icon", async () => {
+  it("closes with its back arrow", async () => {
     const game = new FakeBloc<unknown>(undefined);
     const { navigator } = await renderScreen(() => <div />, {
       blocs: { game },
@@ -183,7 +183,7 @@ describe("JoinPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Rules" }));
     expect(navigator.names).toEqual(["__test__", "join_page", "rules_page"]);
     act(() => void navigator.pop());
-    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(navigator.names).toEqual(["__test__"]);
   });
 });

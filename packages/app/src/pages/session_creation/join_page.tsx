@@ -5,13 +5,22 @@ import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { CodeTypedEvent, JoinCodeBloc } from "../../bloc/join/join_code_bloc";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import {
+  colorScheme,
+  FONT_TEXT,
+  joinCodeStyle,
+  palette,
+  radius,
+  space,
+  textTheme,
+  typeScale,
+} from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ProgressRing, WhitePanel } from "../../widgets/basics";
-import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { noClipboard, SIDE_MARGIN, screenTitle } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
 
@@ -37,6 +46,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   });
   const lookupState = useBlocState(lookup);
   const [text, setText] = useState("");
+  const [focused, setFocused] = useState(false);
   const showNotFound = lookupState.notFound;
   const showEnded = lookupState.ended;
   const error = showEnded ? t("join_page_error_ended") : showNotFound ? t("join_page_error") : "";
@@ -74,50 +84,107 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
         >
           {t("join_page_search")}
         </div>
-        <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 48 }}>
+        <div
+          style={{
+            ...textTheme.headline6,
+            fontSize: typeScale.lead,
+            textAlign: "center",
+            marginTop: space.xl,
+          }}
+        >
           {t("join_page_info_text")}
         </div>
-        <input
-          className="vs-text-field"
-          data-testid="join-code-field"
-          aria-label={t("join_page_code_label")}
-          type="text"
-          inputMode="numeric"
-          pattern="[0-9]*"
-          // biome-ignore lint/a11y/noAutofocus: typing the code is all this screen is for
-          autoFocus
-          enterKeyHint="done"
-          autoComplete="off"
-          autoCorrect="off"
-          spellCheck={false}
-          placeholder=""
-          value={text}
-          style={{
-            ...textTheme.headline2,
-            marginTop: 48,
-            caretColor: colorScheme.background,
-            letterSpacing: 4,
-            // A phone's browser may not open the keyboard by itself, and an empty borderless field
-            // is invisible: a light line shows where to tap and type.
-            alignSelf: "center",
-            maxWidth: 240,
-            borderBottom: `2px solid ${AppColors.lightBlue}`,
-          }}
-          onChange={(e) => onChange(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") (e.target as HTMLInputElement).blur();
-          }}
-          {...noClipboard}
-        />
+        {/* one field for typing (and a join link's code), drawn as four digit boxes beneath it */}
         <div
+          data-testid="join-code-boxes"
+          style={{
+            position: "relative",
+            alignSelf: "center",
+            marginTop: space.xl,
+            display: "flex",
+            gap: space.s,
+          }}
+        >
+          {Array.from({ length: JOIN_CODE.length }, (_, i) => {
+            const digit = text[i];
+            const current = focused && i === Math.min(text.length, JOIN_CODE.length - 1);
+            const edge = error ? palette.wrong : current ? palette.brand : palette.line;
+            return (
+              <span
+                // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are the code's places
+                key={i}
+                aria-hidden="true"
+                data-testid="join-code-box"
+                data-filled={digit === undefined ? "false" : "true"}
+                style={{
+                  ...joinCodeStyle,
+                  letterSpacing: 0,
+                  width: 56,
+                  height: 68,
+                  boxSizing: "border-box",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  borderRadius: radius.s,
+                  background: digit === undefined ? palette.surfaceSunken : palette.surface,
+                  border: `${current || error ? 3 : 2}px solid ${edge}`,
+                }}
+              >
+                {digit ?? ""}
+              </span>
+            );
+          })}
+          <input
+            className="vs-text-field vs-code-field"
+            data-testid="join-code-field"
+            aria-label={t("join_page_code_label")}
+            aria-invalid={error ? true : undefined}
+            aria-describedby="join-error"
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            maxLength={JOIN_CODE.length}
+            // biome-ignore lint/a11y/noAutofocus: typing the code is all this screen is for
+            autoFocus
+            enterKeyHint="done"
+            autoComplete="one-time-code"
+            autoCorrect="off"
+            spellCheck={false}
+            placeholder=""
+            value={text}
+            style={{
+              position: "absolute",
+              inset: 0,
+              width: "100%",
+              height: "100%",
+              // the boxes show the digits; the field itself only takes the typing
+              color: "transparent",
+              caretColor: "transparent",
+              background: "transparent",
+              fontSize: 16,
+            }}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            onChange={(e) => onChange(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") (e.target as HTMLInputElement).blur();
+            }}
+            {...noClipboard}
+          />
+        </div>
+        <div
+          id="join-error"
           data-testid="join-error"
           role={error ? "alert" : undefined}
           style={{
-            ...textTheme.subtitle1,
-            color: AppColors.red,
+            fontFamily: FONT_TEXT,
+            fontSize: typeScale.body,
+            fontWeight: 500,
+            color: palette.wrong,
             textAlign: "center",
-            marginBottom: 48,
-            minHeight: 20,
+            marginTop: space.m,
+            marginBottom: space.xxl,
+            minHeight: 24,
           }}
         >
           {error}
@@ -126,7 +193,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           ) : null}
         </div>
       </WhitePanel>
-      <HomeIconButton onClick={() => navigator.pop()} />
+      <BackIconButton onClick={() => navigator.pop()} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );

@@ -46,6 +46,17 @@ async function open(store?: MemoryStore) {
 }
 
 describe("session settings", () => {
+  it("says under the carousel how many sets are chosen, and nothing once none is", async () => {
+    const { card } = await open();
+    const chosen = () => screen.getByTestId("sets-chosen").textContent;
+    expect(chosen()).toBe("1 set chosen");
+    fireEvent.click(card("party"));
+    fireEvent.click(card("spicy"));
+    expect(chosen()).toBe("3 sets chosen");
+    for (const id of ["party", "spicy", "2020_veilstride_freeset"]) fireEvent.click(card(id));
+    expect(chosen()).toBe("");
+  });
+
   it("opens with German, 3 rounds, incognito off and the free set chosen", async () => {
     const { flag, rounds, card } = await open();
     expect(flag()).toBe("de");

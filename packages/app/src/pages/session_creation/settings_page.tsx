@@ -11,14 +11,14 @@ import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
 import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
 import { adultSetDialog, incognitoAlertDialog } from "../../common/dialogs/dialogs";
-import { AppColors, textTheme } from "../../config/theme";
+import { AppColors, FONT_TEXT, palette, space, textTheme, typeScale } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
-import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { IncrementableRow } from "../../widgets/incrementable_row";
 import {
   LanguageSelector,
@@ -158,6 +158,11 @@ export function SettingsPage({
       <>
         {allSetsChoice}
         <SetsCarousel
+          // the carousel opens on the first chosen set, not on whichever set comes first
+          startIndex={Math.max(
+            0,
+            forCarousel(catalogState.sets).findIndex((set) => settings.sets.includes(set.id)),
+          )}
           cards={forCarousel(catalogState.sets).map((set) => ({
             key: set.id,
             card: (
@@ -231,6 +236,25 @@ export function SettingsPage({
         style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
       >
         {carousel}
+        <div
+          data-testid="sets-chosen"
+          aria-live="polite"
+          style={{
+            fontFamily: FONT_TEXT,
+            fontSize: typeScale.body,
+            fontWeight: 500,
+            color: palette.onBrand,
+            textAlign: "center",
+            minHeight: 24,
+            marginTop: space.xs,
+          }}
+        >
+          {settings.sets.length === 0
+            ? ""
+            : t(settings.sets.length === 1 ? "settings_page_set_chosen" : "settings_page_sets_chosen", {
+                count: settings.sets.length,
+              })}
+        </div>
       </div>
       <div
         style={{
@@ -260,8 +284,9 @@ export function SettingsPage({
           aria-label={t("settings_page_incognito")}
           aria-checked={settings.isIncognito}
           checked={settings.isIncognito}
+          // on: the yes colour; off: a plain grey-blue track, not the red of a fault
           style={{
-            backgroundColor: settings.isIncognito ? AppColors.green : AppColors.red,
+            backgroundColor: settings.isIncognito ? palette.yes : palette.line,
             marginBottom: -1,
           }}
           onChange={(e) => {
@@ -278,7 +303,7 @@ export function SettingsPage({
           actionLabel={t("settings_page_button")}
         />
       </div>
-      <HomeIconButton onClick={() => navigator.pop()} />
+      <BackIconButton onClick={() => navigator.pop()} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
     </div>
   );

@@ -4,9 +4,9 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { SubmitGuessEvent } from "../../bloc/game/game_event";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
-import { AppColors, textTheme } from "../../config/theme";
+import { FONT_TEXT, palette, radius, space, typeScale } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
-import { ImageButton, WhitePanel } from "../../widgets/basics";
+import { WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
 import {
@@ -19,42 +19,75 @@ import {
   useUserId,
 } from "./round_frame";
 
-/** Yes or no on a guess card: pressed while it is the guess, and then filled with its colour. */
+/** A tick or a cross, drawn in the current text colour so that a picked tile's glyph is white. */
+export function YesNoGlyph({ yes, size = 20 }: { yes: boolean; size?: number }): ReactNode {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d={yes ? "M4.5 12.5l5 5L19.5 7" : "M6 6l12 12M18 6L6 18"}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={3.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+/**
+ * Yes or no on a guess card, glyph and word: quiet while not picked (a pale tile, navy glyph),
+ * bold once picked (filled with its colour, white glyph and word).
+ */
 function GuessButton({
   guess,
   value,
-  src,
+  word,
   label,
   onGuess,
 }: {
   guess: boolean;
   value: boolean | undefined;
-  src: string;
+  word: string;
   label: string;
   onGuess: (guess: boolean) => void;
 }): ReactNode {
   const pressed = value === guess;
-  const colour = guess ? AppColors.green : AppColors.red;
+  const fill = guess ? palette.yes : palette.no;
   return (
-    <ImageButton
-      src={`/assets/icons/${src}.png`}
-      size={24}
-      box={{ width: 52, height: 44 }}
-      label={label}
-      testId={guess ? "guess-yes" : "guess-no"}
-      pressed={pressed}
-      className="vs-pick"
-      style={{
-        borderRadius: 8,
-        background: pressed ? colour : "transparent",
-        boxShadow: pressed ? "none" : `inset 0 0 0 2px ${AppColors.grey}`,
-      }}
+    <button
+      type="button"
+      className="vs-pick vs-guess-tile"
+      aria-label={label}
+      aria-pressed={pressed}
+      title={label}
+      data-testid={guess ? "guess-yes" : "guess-no"}
       onClick={() => onGuess(guess)}
-    />
+      style={{
+        minWidth: 76,
+        minHeight: 48,
+        padding: `0 ${space.s}px`,
+        borderRadius: radius.s,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: space.xxs,
+        fontFamily: FONT_TEXT,
+        fontSize: typeScale.small,
+        fontWeight: 700,
+        cursor: "pointer",
+        color: pressed ? palette.onBrand : palette.brand,
+        background: pressed ? fill : palette.surfaceSunken,
+        border: `2px solid ${pressed ? fill : palette.line}`,
+      }}
+    >
+      <YesNoGlyph yes={guess} />
+      <span aria-hidden="true">{word}</span>
+    </button>
   );
 }
 
-/** One other player's row: yes, the name, no; the picked side is filled with its colour. */
+/** One other player's row: the name, then yes and no; the picked side is filled with its colour. */
 export function GuessCard({
   name,
   value,
@@ -65,46 +98,49 @@ export function GuessCard({
   onGuess: (guess: boolean) => void;
 }): ReactNode {
   const { t } = useTranslation();
-  const yes = value === true ? "check_color" : "check";
-  const no = value === false ? "cancel_color" : "cancel";
   return (
     <div
       data-testid="guess-card"
       data-name={name ?? ""}
       data-value={value === undefined ? "none" : String(value)}
       style={{
-        background: "#ffffff",
-        borderRadius: 6,
-        margin: "6px 0",
-        padding: "6px 8px",
+        background: palette.surface,
+        borderRadius: radius.m,
+        margin: `${space.xs}px 0`,
+        padding: `${space.xs}px ${space.xs}px ${space.xs}px ${space.m}px`,
         display: "flex",
         alignItems: "center",
-        justifyContent: "space-between",
-        boxShadow: "0 1px 2px rgba(0,0,0,0.2)",
+        gap: space.xs,
+        boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
+        // a row that is decided steps back a little, the ones still open stand out
+        borderLeft: `6px solid ${value === undefined ? palette.brandTint : value ? palette.yes : palette.no}`,
       }}
     >
-      <GuessButton
-        guess={true}
-        value={value}
-        src={yes}
-        label={t("guess_page_yes_for", { name: name ?? "" })}
-        onGuess={onGuess}
-      />
       <span
         style={{
-          ...textTheme.headline6,
-          fontSize: 20,
+          fontFamily: FONT_TEXT,
+          fontSize: typeScale.lead,
+          fontWeight: 500,
+          color: palette.ink,
           flex: 1,
-          textAlign: "center",
-          wordBreak: "break-word",
+          minWidth: 0,
+          textAlign: "left",
+          overflowWrap: "anywhere",
         }}
       >
         {name ?? ""}
       </span>
       <GuessButton
+        guess={true}
+        value={value}
+        word={t("question_page_yes")}
+        label={t("guess_page_yes_for", { name: name ?? "" })}
+        onGuess={onGuess}
+      />
+      <GuessButton
         guess={false}
         value={value}
-        src={no}
+        word={t("question_page_no")}
         label={t("guess_page_no_for", { name: name ?? "" })}
         onGuess={onGuess}
       />

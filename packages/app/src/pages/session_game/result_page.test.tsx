@@ -6,7 +6,7 @@ import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import type { FakeBloc } from "../../services/test_support";
 import { REDUCED_MOTION_QUERY } from "../../util/motion";
 import { countGuesses, otherResultCards, ownResultCard } from "./result_cards";
-import { FIRST_TURN_MS, TURN_STEP_MS } from "./result_reveal";
+import { COUNT_STEP_MS, FIRST_TURN_MS, TURN_STEP_MS } from "./result_reveal";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(() => {
@@ -89,14 +89,13 @@ describe("ResultPage", () => {
     fireEvent.click(screen.getByTestId("result-list"));
     const own = within(screen.getByTestId("own-result")).getByTestId("result-card");
     expect(own.dataset.answer).toBe("true");
-    expect(own.querySelector("img")?.getAttribute("src")).toBe("/assets/icons/check_color.png");
+    expect(within(own).getByTestId("result-answer-chip").textContent).toBe("you said YES");
     for (const c of within(screen.getByTestId("other-results")).getAllByTestId("result-card")) {
       expect(c.dataset.frame).toBe("none");
       expect(c.dataset.answer).toBe("hidden");
-      expect([...c.querySelectorAll("img")].map((i) => i.getAttribute("src"))).toEqual([
-        "/assets/icons/check.png",
-        "/assets/icons/cancel.png",
-      ]);
+      // the chip says the answer is hidden, the guess line has no verdict
+      expect(within(c).getByTestId("result-answer-chip").textContent).toBe("answer hidden");
+      expect(within(c).getByTestId("result-verdict").dataset.verdict).toBe("none");
       expect(within(c).getByTestId("guess-bar").children.length).toBeGreaterThan(0);
     }
   });
@@ -106,6 +105,10 @@ describe("ResultPage", () => {
     const { game, row } = await openRouter(new RoundFinishedState(session(players), closed(partial)));
     expect(row().dataset.face).toBe("instruction");
     game.set(new RoundFinishedState(session(players), closed(all)));
+    // "Show scores" waits for the cards: a tap on the list turns them all
+    expect(row().dataset.face).toBe("instruction");
+    expect(row().textContent).toBe("Tap a card to turn them all");
+    fireEvent.click(screen.getByTestId("result-list"));
     expect(row().dataset.face).toBe("button");
     fireEvent.click(screen.getByTestId("action-row-button"));
     expect(screen.getByTestId("score-page")).toBeTruthy();
@@ -175,10 +178,15 @@ describe("the reveal", () => {
     expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
     expect(effects()).toEqual(["roundClosed", "reveal", "reveal", "reveal"]);
     expect(screen.getByTestId("result-page").dataset.revealed).toBe("true");
+    // the right guesses count up from 0 and ring once counted
+    expect(screen.getByTestId("right-count").textContent).toBe("You guessed 0 of 2 right");
+    advance(COUNT_STEP_MS);
     expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
+    expect(screen.getByTestId("right-count").dataset.counted).toBe("true");
+    expect(effects()).toEqual(["roundClosed", "reveal", "reveal", "reveal", "points"]);
     // and nothing more happens
     advance(10 * TURN_STEP_MS);
-    expect(effects()).toHaveLength(4);
+    expect(effects()).toHaveLength(5);
   });
 
   it("turns every card at once for a tap on the list, with one sound", async () => {
@@ -188,12 +196,13 @@ describe("the reveal", () => {
     fireEvent.click(within(screen.getByTestId("other-results")).getAllByTestId("result-card")[1]);
     expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
     expect(effects()).toEqual(["roundClosed", "reveal", "reveal"]);
+    advance(COUNT_STEP_MS);
     expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
-    // the timers of the sequence are gone
+    // the timers of the sequence are gone: the count's one sound, nothing more
     advance(10 * TURN_STEP_MS);
-    expect(effects()).toHaveLength(3);
+    expect(effects()).toEqual(["roundClosed", "reveal", "reveal", "points"]);
     fireEvent.click(screen.getByTestId("result-list"));
-    expect(effects()).toHaveLength(3);
+    expect(effects()).toHaveLength(4);
   });
 
   it("shows everything from the start under reduced motion", async () => {
@@ -205,8 +214,9 @@ describe("the reveal", () => {
     );
     const { effects } = await open();
     expect(revealed().map(([, r]) => r)).toEqual(["true", "true", "true"]);
-    expect(effects()).toEqual(["roundClosed"]);
+    // the count stands at once, without the sound of counting
     expect(screen.getByTestId("right-count").textContent).toBe("You guessed 1 of 2 right");
+    expect(effects()).toEqual(["roundClosed"]);
   });
 
   it("reads every card as one sentence, and keeps the count and the verdicts out of an incognito game", async () => {
@@ -216,9 +226,15 @@ describe("the reveal", () => {
     expect(cardText("Bea")).toBe("Bea answered yes; you guessed yes: right. Guessed: 2 yes, 0 no.");
     expect(cardText("Cem")).toBe("Cem answered no; you guessed yes: wrong. Guessed: 1 yes, 1 no.");
     const verdicts = screen.getAllByTestId("result-verdict").map((v) => [v.dataset.verdict, v.textContent]);
+    // one meaning per mark: the answer once in its chip, then the guess with its verdict
     expect(verdicts).toEqual([
-      ["right", "Right"],
-      ["wrong", "Wrong"],
+      ["right", "you guessed YES"],
+      ["wrong", "you guessed YES"],
+    ]);
+    expect(screen.getAllByTestId("result-answer-chip").map((c) => c.textContent)).toEqual([
+      "you said YES",
+      "said YES",
+      "said NO",
     ]);
     cleanup();
 
@@ -226,6 +242,6 @@ describe("the reveal", () => {
     fireEvent.click(screen.getByTestId("result-list"));
     expect(cardText("Bea")).toBe("Bea’s answer stays hidden; you guessed yes. Guessed: 2 yes, 0 no.");
     expect(screen.queryByTestId("right-count")).toBeNull();
-    expect(screen.queryAllByTestId("result-verdict")).toEqual([]);
+    expect(screen.queryAllByTestId("result-verdict").map((v) => v.dataset.verdict)).toEqual(["none", "none"]);
   });
 });

@@ -15,7 +15,7 @@ import { ResultCard } from "../../widgets/result_card";
 import { showResultExplanationModal } from "../../widgets/result_explanation_modal";
 import { ReportContentPage } from "./report_content_page";
 import { everyoneGuessed, otherResultCards, ownResultCard, rightGuesses, roundPlayers } from "./result_cards";
-import { useReveal } from "./result_reveal";
+import { useCountUp, useReveal } from "./result_reveal";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
 function FlagIcon(): ReactNode {
@@ -25,6 +25,15 @@ function FlagIcon(): ReactNode {
     </svg>
   );
 }
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
 
 const whiteCentred = { ...textTheme.subtitle1, color: "#ffffff", textAlign: "center" as const };
 
@@ -54,6 +63,11 @@ export function ResultPage({
   }, [sound]);
   const score = rightGuesses(others);
   const showsScore = !session.isIncognito && score.count > 0;
+  // once every card has turned, the right guesses count up and ring when they are all counted
+  // (with reduced motion the count stands at once, without its sound)
+  const counted = useCountUp(showsScore ? score.right : 0, reveal.done && showsScore, () => {
+    if (score.right > 0 && reveal.animate) sound.add(new PlayEffectEvent("points"));
+  });
   // On a short window the captions, cards and band close up, so that a list of three shows every
   // other player's card above the band and a long one several: the question panel above keeps its
   // height, which the corner buttons, the report button and the wave beneath the text need.
@@ -117,27 +131,37 @@ export function ResultPage({
             <div data-testid="own-result">
               <ResultCard {...own} covered={!reveal.isShown(0)} animate={reveal.animate} compact={compact} />
             </div>
-            <div style={{ ...whiteCentred, margin: compact ? "4px 16px 0 16px" : "16px 16px 4px 16px" }}>
+            <div
+              style={
+                // on a short window the count of right guesses heads the others' cards; the caption
+                // stays for screen readers
+                compact && showsScore
+                  ? visuallyHidden
+                  : { ...whiteCentred, margin: compact ? "4px 16px 0 16px" : "16px 16px 4px 16px" }
+              }
+            >
               {t("result_page_info_text_2")}
             </div>
             {showsScore ? (
               <div
                 data-testid="right-count"
+                data-counted={String(counted.done)}
                 aria-live="polite"
+                // said once, when the count has arrived
+                aria-busy={!counted.done}
                 style={{
                   ...textTheme.headline5,
                   color: "#ffffff",
-                  fontSize: 22,
                   // the font's own line is 35 high for its 22
                   ...(compact
-                    ? { lineHeight: "26px", margin: "0 16px 2px 16px" }
-                    : { margin: "2px 16px 4px 16px" }),
+                    ? { fontSize: 20, lineHeight: "24px", margin: "4px 16px 2px 16px" }
+                    : { fontSize: 22, margin: "2px 16px 4px 16px" }),
                   textAlign: "center",
                   visibility: reveal.done ? "visible" : "hidden",
                 }}
               >
                 {reveal.done
-                  ? t("result_page_right_count", { right: score.right, total: score.count })
+                  ? t("result_page_right_count", { right: counted.value, total: score.count })
                   : "\u00a0"}
               </div>
             ) : null}
@@ -163,9 +187,14 @@ export function ResultPage({
       <BottomBand compact={compact}>
         <ActionRow
           compact={compact}
-          instruction={t("result_page_instructions")}
+          // "Show scores" once every card has turned (a tap on the list turns them all)
+          instruction={
+            everyoneGuessed(session, round) && !reveal.done
+              ? t("result_page_turn_hint")
+              : t("result_page_instructions")
+          }
           loading={loading}
-          onAction={everyoneGuessed(session, round) ? onContinue : undefined}
+          onAction={reveal.done && everyoneGuessed(session, round) ? onContinue : undefined}
           actionLabel={t("result_page_button")}
         />
       </BottomBand>

@@ -57,3 +57,36 @@ export function useReveal(total: number, onTurn: () => void): Reveal {
     showAll,
   };
 }
+
+/** The wait between two steps of a count that counts up. */
+export const COUNT_STEP_MS = 220;
+
+/**
+ * Counts from 0 up to `target` once `start` is true, one step every `COUNT_STEP_MS` (at once for
+ * reduced motion), and calls `onDone` once when it gets there (also for a target of 0).
+ */
+export function useCountUp(
+  target: number,
+  start: boolean,
+  onDone: () => void,
+): { value: number; done: boolean } {
+  const [instant] = useState(() => prefersReducedMotion());
+  const [value, setValue] = useState(0);
+  const [finished, setFinished] = useState(false);
+  const onDoneRef = useRef(onDone);
+  onDoneRef.current = onDone;
+  const shown = instant ? target : Math.min(value, target);
+
+  useEffect(() => {
+    if (!start || finished) return;
+    if (shown >= target) {
+      setFinished(true);
+      onDoneRef.current();
+      return;
+    }
+    const timer = setTimeout(() => setValue((v) => v + 1), COUNT_STEP_MS);
+    return () => clearTimeout(timer);
+  }, [start, finished, shown, target]);
+
+  return { value: start ? shown : 0, done: finished };
+}

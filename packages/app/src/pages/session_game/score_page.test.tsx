@@ -26,6 +26,8 @@ const closed = (fields: Record<string, unknown> = {}) =>
 /** Opens the router on a finished round and taps through to the score page. */
 async function toScores(state: RoundFinishedState, i18n?: I18n) {
   const h = await openRouter(state, { i18n });
+  // a tap on the result list turns every card, and "Show scores" appears
+  fireEvent.click(screen.getByTestId("result-list"));
   fireEvent.click(screen.getByTestId("action-row-button"));
   expect(screen.getByTestId("score-page")).toBeTruthy();
   return h;
@@ -220,6 +222,7 @@ describe("the last round's scores", () => {
     const { game } = await openRouter(new RoundFinishedState(last(both), closed()));
     game.set(new GameFinishedState(last(both, 2), closed()));
     expect(screen.getByTestId("result-page")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("result-list"));
     fireEvent.click(screen.getByTestId("action-row-button"));
     expect(screen.getByTestId("action-row-button").textContent).toBe("Final ranking");
     fireEvent.click(screen.getByTestId("action-row-button"));

@@ -193,8 +193,9 @@ describe("the splash the page painted before the script arrived", () => {
     await advance(1);
     expect(sound.events).toHaveLength(1);
     expect(navigator.names).toEqual([null]);
-    // it fades out beside the next route's fade-in, then leaves the page
+    // it fades out over the next route, which does not fade in itself (no double exposure)
     expect(element.classList.contains("vs-splash-leaving")).toBe(true);
+    expect(navigator.routeStack[0].options.fade).toBeFalsy();
     expect(element.isConnected).toBe(true);
     await advance(500);
     expect(element.isConnected).toBe(false);

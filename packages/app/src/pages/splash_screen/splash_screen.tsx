@@ -51,7 +51,7 @@ export interface PrepaintedSplash {
 }
 
 export const PREPAINTED_SPLASH_ID = "vs-splash";
-/** The page's fade-out of its splash (index.html), so it leaves as the next route fades in. */
+/** The page's fade-out of its splash (index.html), over the next route already drawn beneath. */
 const PREPAINTED_FADE_MS = 400;
 
 export function findPrepaintedSplash(): PrepaintedSplash | undefined {
@@ -81,7 +81,7 @@ async function finishPrepainted(splash: PrepaintedSplash, signal: AbortSignal): 
   if (left > 0) await wait(left, signal);
 }
 
-/** Lets the page's splash go: faded out beside the next route's fade-in, or at once. */
+/** Lets the page's splash go: faded out over the next route, or at once. */
 function releasePrepainted(splash: PrepaintedSplash, fade: boolean): void {
   const { element } = splash;
   if (!fade || prefersReducedMotion()) {
@@ -165,7 +165,9 @@ export function SplashScreenAnimation({
     void Promise.all([played, minimum]).then(() => {
       if (abort.signal.aborted) return;
       if (prepainted) releasePrepainted(prepainted, true);
-      navigator.replace(() => <SplashFollowUp home={home} />, { fade: true });
+      // the page's splash fades out over the next route, which stands there whole at once: fading
+      // both would show the two at half strength together
+      navigator.replace(() => <SplashFollowUp home={home} />, { fade: !prepainted });
     });
     return () => abort.abort();
   }, [player, navigator, home, resuming, prepainted, shownAt]);

@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { GameBloc, sameName } from "../../bloc/game/game_bloc";
 import { SetUsernameEvent } from "../../bloc/game/game_event";
 import type { SetUsernameState } from "../../bloc/game/game_state";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { colorScheme, FONT_TEXT, palette, radius, space, textTheme, typeScale } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
@@ -16,7 +16,7 @@ import {
   limitCharacters,
   noClipboard,
   SIDE_MARGIN,
-  TITLE_FONT_SIZE,
+  screenTitle,
   useIsWideScreen,
 } from "../../widgets/layout";
 
@@ -76,9 +76,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
       >
         <div
           style={{
-            ...textTheme.headline4,
-            fontSize: TITLE_FONT_SIZE,
-            textAlign: "center",
+            ...screenTitle,
             marginTop: 64,
             padding: `0 ${SIDE_MARGIN}px`,
           }}
@@ -86,8 +84,14 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
           {t("username_page_question")}
         </div>
         <div style={{ alignSelf: "stretch", margin: `64px ${side}px 64px ${side}px` }}>
-          <div style={{ background: AppColors.lightBlue, borderRadius: 12, padding: 2 }}>
-            <div style={{ background: "#ffffff", borderRadius: 13, padding: "0 8px" }}>
+          <div
+            // the field's edge: 3:1 on the panel, navy while typing (config/app.css)
+            className="vs-field-frame"
+            style={{ borderRadius: radius.s + 4, padding: 2 }}
+          >
+            <div
+              style={{ background: palette.surface, borderRadius: radius.s + 2, padding: `0 ${space.xs}px` }}
+            >
               <input
                 className="vs-text-field"
                 data-testid="username-field"
@@ -119,7 +123,7 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
               <div
                 data-testid="username-error"
                 role="alert"
-                style={{ ...textTheme.subtitle1, color: colorScheme.error, fontSize: 12, flex: 1 }}
+                style={{ fontFamily: FONT_TEXT, color: palette.wrong, fontSize: typeScale.caption, flex: 1 }}
               >
                 {t(fieldError)}
               </div>
@@ -129,10 +133,13 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
             <div
               id="username-counter"
               data-testid="username-counter"
+              // a full name is still a valid one: the counter stays muted, never red
+              data-full={count >= USERNAME_MAX_LENGTH ? "true" : "false"}
               style={{
-                ...textTheme.subtitle1,
-                fontSize: 12,
-                color: count >= USERNAME_MAX_LENGTH ? colorScheme.error : AppColors.ink,
+                fontFamily: FONT_TEXT,
+                fontSize: typeScale.caption,
+                fontWeight: count >= USERNAME_MAX_LENGTH ? 700 : 400,
+                color: palette.inkMuted,
               }}
             >
               {count}/{USERNAME_MAX_LENGTH}

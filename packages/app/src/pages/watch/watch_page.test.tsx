@@ -1,11 +1,14 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { DocumentReference, MemoryStore, Timestamp } from "@veilstride/docstore";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { FakeBloc, renderScreen } from "../../services/test_support";
 import { WatchPage } from "./watch_page";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 /** An incognito game of three whose first round has just closed. */
 async function closedIncognitoRound(): Promise<MemoryStore> {
@@ -63,6 +66,18 @@ describe("WatchPage", () => {
     act(() => void fireEvent.click(screen.getByTestId("watch-sound")));
     expect(screen.getByTestId("watch-sound").getAttribute("aria-pressed")).toBe("true");
     expect(sound.events).toEqual([new PlayEffectEvent("tap")]);
+  });
+
+  it.each([
+    ["a mouse", false, "Click for sound"],
+    ["a touch screen", true, "Tap for sound"],
+  ])("asks for sound as %s is used: %s", async (_what, coarse, text) => {
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({ matches: coarse && query === "(pointer: coarse)", media: query }) as unknown as MediaQueryList,
+    );
+    await renderScreen(() => <WatchPage code="1234" />, { store: new MemoryStore() });
+    expect(screen.getByTestId("watch-sound").textContent).toBe(text);
   });
 
   it("says when no game has the code", async () => {

@@ -13,6 +13,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
+import { isTouchScreen } from "../../util/motion";
 import { ProgressRing } from "../../widgets/basics";
 import { useWindowSize } from "../../widgets/layout";
 import { watchView } from "./watch_model";
@@ -152,7 +153,9 @@ export function WatchPage({ code }: { code: string }): ReactNode {
         >
           <SoundIcon on={soundOn} />
           <span className="vw-button-label">
-            {soundOn ? t("watch_page_sound_on") : t("watch_page_sound_off")}
+            {soundOn
+              ? t("watch_page_sound_on")
+              : t(isTouchScreen() ? "watch_page_sound_off_touch" : "watch_page_sound_off")}
           </span>
         </button>
       </header>

@@ -6,6 +6,7 @@ import type { Player } from "../../bloc/models/player";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import type { SoundEffect } from "../../bloc/sound/effects";
+import { palette } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
@@ -191,6 +192,63 @@ export function WatchQuestion({
       <div className="vw-wait">
         <WaitLine players={awaited} deadline={round.deadline} play={play} />
       </div>
+    </div>
+  );
+}
+
+/** The winner's crown, over the first step's names. */
+function Crown(): ReactNode {
+  return (
+    <svg
+      className="vw-crown"
+      data-testid="watch-crown"
+      viewBox="0 0 64 44"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path
+        d="M4 14l14 12L32 4l14 22 14-12-6 26H10z"
+        fill={palette.gold}
+        stroke="#8a6a00"
+        strokeWidth={2.5}
+        strokeLinejoin="round"
+      />
+      <circle cx="32" cy="30" r="4" fill={palette.no} />
+      <circle cx="19" cy="33" r="3" fill={palette.brandTint} />
+      <circle cx="45" cy="33" r="3" fill={palette.brandTint} />
+    </svg>
+  );
+}
+
+const CONFETTI_COLOURS = [
+  palette.gold,
+  palette.yesOnBrand,
+  palette.noOnBrand,
+  palette.brandTint,
+  palette.silver,
+];
+const CONFETTI_PIECES = 36;
+
+/**
+ * Confetti falling behind the podium (never over the names): fixed places and delays, so that the
+ * screen looks the same on every big screen of the room and in a screenshot.
+ */
+function Confetti(): ReactNode {
+  return (
+    <div className="vw-confetti" aria-hidden="true" data-testid="watch-confetti">
+      {Array.from({ length: CONFETTI_PIECES }, (_, i) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the pieces are a fixed pattern
+          key={i}
+          style={{
+            left: `${((i * 37) % 100) + 0.5}%`,
+            background: CONFETTI_COLOURS[i % CONFETTI_COLOURS.length],
+            animationDelay: `${((i * 53) % 30) / 10}s`,
+            animationDuration: `${3 + ((i * 29) % 20) / 10}s`,
+            rotate: `${(i * 47) % 180}deg`,
+          }}
+        />
+      ))}
     </div>
   );
 }
@@ -390,6 +448,7 @@ export function WatchEnd({
       </h2>
       <div className="vw-end">
         <div className="vw-podium" data-testid="watch-podium">
+          <Confetti />
           {order.map((s) => (
             <div
               key={s.place}
@@ -398,6 +457,7 @@ export function WatchEnd({
               data-place={s.place}
               data-empty={s.players.length === 0}
             >
+              {s.place === 1 && s.players.length > 0 ? <Crown /> : null}
               <div className="vw-step-names">{s.players.map((p) => p.name ?? "").join(", ")}</div>
               <div className="vw-step-block">{s.place}</div>
             </div>
