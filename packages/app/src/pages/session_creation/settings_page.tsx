@@ -115,48 +115,46 @@ export function SettingsPage({
   };
 
   let carousel: ReactNode = null;
+  let allSetsChoice: ReactNode = null;
   if (catalogState instanceof LoadingSetsState) {
     carousel = <FillingProgressRing />;
   } else if (catalogState instanceof SetsLoadedState) {
     const everySet = allSetIds(catalogState.sets);
     const allChosen = everySet.length > 0 && everySet.every((id) => settings.sets.includes(id));
-    const allSetsChoice = (
-      <div style={{ display: "flex", justifyContent: "center", marginBottom: 4 }}>
-        <button
-          type="button"
-          className="vs-all-sets"
-          data-testid="all-sets"
-          aria-pressed={allChosen}
-          onClick={() => {
-            // all of them; pressed again, back to the sets chosen before "All sets" but those
-            if (allChosen)
-              settings.sets.splice(
-                0,
-                settings.sets.length,
-                ...settings.sets.filter((id) => !everySet.includes(id)),
-              );
-            else for (const id of everySet) if (!settings.sets.includes(id)) settings.sets.push(id);
-            log(`[${settings.sets.join(", ")}]`);
-            redraw();
-          }}
-          style={{
-            ...textTheme.subtitle1,
-            minHeight: 44,
-            padding: "0 16px",
-            borderRadius: 22,
-            border: "2px solid #ffffff",
-            background: allChosen ? "#ffffff" : "transparent",
-            color: allChosen ? AppColors.ink : "#ffffff",
-            cursor: "pointer",
-          }}
-        >
-          {t("settings_page_all_sets")}
-        </button>
-      </div>
+    allSetsChoice = (
+      <button
+        type="button"
+        className="vs-all-sets"
+        data-testid="all-sets"
+        aria-pressed={allChosen}
+        onClick={() => {
+          // all of them; pressed again, back to the sets chosen before "All sets" but those
+          if (allChosen)
+            settings.sets.splice(
+              0,
+              settings.sets.length,
+              ...settings.sets.filter((id) => !everySet.includes(id)),
+            );
+          else for (const id of everySet) if (!settings.sets.includes(id)) settings.sets.push(id);
+          log(`[${settings.sets.join(", ")}]`);
+          redraw();
+        }}
+        style={{
+          ...textTheme.subtitle1,
+          minHeight: 44,
+          padding: "0 16px",
+          borderRadius: 22,
+          border: "2px solid #ffffff",
+          background: allChosen ? "#ffffff" : "transparent",
+          color: allChosen ? AppColors.ink : "#ffffff",
+          cursor: "pointer",
+        }}
+      >
+        {t("settings_page_all_sets")}
+      </button>
     );
     carousel = (
       <>
-        {allSetsChoice}
         <SetsCarousel
           // the carousel opens on the first chosen set, not on whichever set comes first
           startIndex={Math.max(
@@ -237,23 +235,35 @@ export function SettingsPage({
       >
         {carousel}
         <div
-          data-testid="sets-chosen"
-          aria-live="polite"
           style={{
-            fontFamily: FONT_TEXT,
-            fontSize: typeScale.body,
-            fontWeight: 500,
-            color: palette.onBrand,
-            textAlign: "center",
-            minHeight: 24,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            flexWrap: "wrap",
+            gap: space.s,
             marginTop: space.xs,
           }}
         >
-          {settings.sets.length === 0
-            ? ""
-            : t(settings.sets.length === 1 ? "settings_page_set_chosen" : "settings_page_sets_chosen", {
-                count: settings.sets.length,
-              })}
+          <div
+            data-testid="sets-chosen"
+            aria-live="polite"
+            style={{
+              fontFamily: FONT_TEXT,
+              fontSize: typeScale.body,
+              fontWeight: 500,
+              color: palette.onBrand,
+              textAlign: "center",
+              minHeight: 24,
+              marginTop: space.xs,
+            }}
+          >
+            {settings.sets.length === 0
+              ? ""
+              : t(settings.sets.length === 1 ? "settings_page_set_chosen" : "settings_page_sets_chosen", {
+                  count: settings.sets.length,
+                })}
+          </div>
+          {allSetsChoice}
         </div>
       </div>
       <div
