@@ -122,9 +122,23 @@ export function removePlayer(session: DocumentReference, uid: string): Move {
   return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
 }
 
-/** The player leaves a session in the lobby or after its game (mid-round they just go home). */
-export function leave(uid: string, session: DocumentReference): Move {
+/**
+ * The player leaves. Out of a lobby their entry goes; once a game began they keep their seat and
+ * points, marked as left, so that nobody waits for them and the rankings keep them.
+ */
+export function leave(uid: string, session: DocumentReference, keepSeat = false): Move {
+  if (keepSeat)
+    return transaction({ op: "update", path: session.path, fields: { [`players.${uid}.left`]: true } });
   return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+}
+
+/** A player who left comes back to their seat, with their points. */
+export function comeBack(uid: string, session: DocumentReference): Move {
+  return transaction({
+    op: "update",
+    path: session.path,
+    fields: { [`players.${uid}.left`]: deleteField() },
+  });
 }
 
 /** Creates the player's profile if it does not exist, changing nothing otherwise. */

@@ -83,8 +83,8 @@ export const RULES: readonly Row[] = [
   { pattern: `${Collections.questions}/{qid}`, read: anyone, list: anyone },
   // join codes: read by code; created once, with the session they point at, by its creator
   { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
-  // sessions: created whole by their creator; otherwise a player changes only their own entry, and
-  // leaves (the lobby or a finished game); the creator takes another player out of the lobby.
+  // sessions: created whole by their creator; otherwise a player changes only their own entry
+  // (leaving a game marks it "left"; out of a lobby it goes); the host takes another player out of the lobby.
   // Read by id, which only the join code's lookup gives away: so a watcher (signed in, no entry)
   // follows a session and its rounds as a player who has not moved does, and nothing more
   {
@@ -93,7 +93,8 @@ export const RULES: readonly Row[] = [
     create: (c) => createSession(c),
     update: (c) => updateSession(c),
   },
-  // rounds: written by the game master; the creator removes the question to have another one
+  // rounds: written by the game master; the host removes the question to have another one, while
+  // the round has skips left
   {
     pattern: `${Collections.sessions}/{sid}/${Collections.rounds}/{round}`,
     read: anyone,
@@ -331,7 +332,12 @@ function inLobby(session: DocMap): boolean {
   return session.state === undefined || session.state === SessionState.LOBBY;
 }
 
-/** The creator takes one other player's entry out, in the lobby, and changes nothing else. */
+/** Who holds the host's controls: the one the game master handed them to, else the creator. */
+function hostOf(session: DocMap): Value | undefined {
+  return typeof session.host === "string" ? session.host : session.creator;
+}
+
+/** The host takes one other player's entry out, in the lobby, and changes nothing else. */
 function removeOther(c: WriteContext, removed: string): string | undefined {
   for (const w of c.writes) {
     for (const f of namedFields(w)) {
@@ -340,7 +346,7 @@ function removeOther(c: WriteContext, removed: string): string | undefined {
     }
   }
   if (changedKeys(c.before, c.after).some((k) => k !== "players")) return "a removal changes nothing else";
-  if (c.before!.creator !== c.uid) return "only the session's creator takes a player out";
+  if (hostOf(c.before!) !== c.uid) return "only the session's host takes a player out";
   if (!inLobby(c.before!)) return "players are taken out by hand only in the lobby";
   return undefined;
 }
@@ -374,13 +380,13 @@ function updateSession(c: WriteContext): string | undefined {
   if (deepEqual(old, now)) return undefined;
   if (isFreshEntry(now)) return undefined; // joining, or joining again
   if (old !== undefined && now === undefined) {
-    // mid-game a player who goes just goes home; the turn timeout takes them out
-    if (inLobby(c.before!) || c.before!.state === SessionState.FINISHED) return undefined;
-    return "a player leaves only in the lobby or after the game";
+    // once a game began one who leaves keeps their seat, marked as left
+    if (inLobby(c.before!)) return undefined;
+    return 'a player\'s entry goes only out of the lobby; later they leave with "left"';
   }
   if (!isMap(old) || !isMap(now)) return "a player entry starts as {ready: false, score: 0}";
   // "joinedAt" and "away" are the game master's: kept as they are
-  const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away"]);
+  const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away", "left"]);
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
@@ -388,6 +394,9 @@ function updateSession(c: WriteContext): string | undefined {
       if (problem) return problem;
     } else if (k === "ready") {
       if (now.ready !== true) return "a player may only declare ready";
+    } else if (k === "left") {
+      // leaving (true) or coming back (removed)
+      if (now.left !== true && now.left !== undefined) return '"left" is true or absent';
     } else {
       return `"${k}" is not the player's to change`;
     }
@@ -405,7 +414,9 @@ function updateRound(c: WriteContext): string | undefined {
   for (const k of changedKeys(before, after)) {
     if (k !== "question") return `"${k}" is not the player's to change`;
     if (after.question !== undefined) return "a player may only remove the question";
-    if (!session || session.creator !== c.uid) return "only the session's creator asks for another question";
+    if (!session || hostOf(session) !== c.uid) return "only the session's host asks for another question";
+    if (typeof before.skipsLeft === "number" && before.skipsLeft < 1)
+      return "no other question left in this round";
   }
   return undefined;
 }

@@ -54,6 +54,8 @@ export interface TableGame {
   lobby: DocumentReference;
   /** A finished game (state 2) of alice and bob. */
   finished: DocumentReference;
+  /** A game in progress whose host's controls passed to bob when alice left; round 2 has no skips left. */
+  handed: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -96,6 +98,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     session: new DocumentReference(`${Collections.sessions}/s${tag}`),
     lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
     finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
+    handed: new DocumentReference(`${Collections.sessions}/h${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -167,6 +170,36 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       currentRound: 3,
       finishedAt: JOINED,
       deadline: JOINED,
+    })
+    .set(gm.doc(g.handed.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: false, score: 2, name: "Alice", joinedAt: JOINED, left: true },
+        [g.bob]: { ready: false, score: 1, name: "Bob", joinedAt: JOINED },
+      },
+      host: g.bob,
+      state: SessionState.PLAYING,
+      currentRound: 1,
+    })
+    .set(gm.doc(roundPath(g.handed.path, 1)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+      skipsLeft: 1,
+    })
+    .set(gm.doc(roundPath(g.handed.path, 2)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+      skipsLeft: 0,
     })
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
@@ -378,7 +411,14 @@ const ALLOWED: Array<[string, Role, Action]> = [
   ],
   ["leave the lobby", "bob", move((g) => moves.leave(g.bob, g.lobby))],
   ["the host leaves the lobby", "alice", move((g) => moves.leave(g.alice, g.lobby))],
-  ["leave a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
+  ["leave a finished game, keeping one's seat", "bob", move((g) => moves.leave(g.bob, g.finished, true))],
+  ["leave a game in progress, keeping one's seat", "bob", move((g) => moves.leave(g.bob, g.session, true))],
+  ["come back to one's seat", "alice", move((g) => moves.comeBack(g.alice, g.handed))],
+  [
+    "the player handed the host's controls asks for another question",
+    "bob",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 1)))),
+  ],
   [
     "name oneself with the game master's fields on one's entry",
     "bob",
@@ -724,7 +764,23 @@ const REFUSED: Array<[string, Role, Action]> = [
     "alice",
     update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "settings.rounds": 9 })),
   ],
-  ["leave mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  ["take one's entry out mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  ["take one's entry out of a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
+  [
+    "mark oneself left with another value",
+    "bob",
+    update(sessionOf, (g) => ({ [`players.${g.bob}.left`]: false })),
+  ],
+  [
+    "the creator asks for another question once the host's controls passed on",
+    "alice",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 1)))),
+  ],
+  [
+    "ask for another question in a round with no skips left",
+    "bob",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 2)))),
+  ],
   [
     "clear one's own away mark",
     "bob",
@@ -887,6 +943,9 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     sessionOf(g),
     lobbyOf(g),
     g.finished.path,
+    g.handed.path,
+    roundPath(g.handed.path, 1),
+    roundPath(g.handed.path, 2),
     presenceOf("alice")(g),
     presenceOf("bob")(g),
     presenceOf("carol")(g),
