@@ -47,6 +47,8 @@ export interface ResultCardProps {
   yesCount: number;
   noCount: number;
   isIncognito: boolean;
+  /** The player gave no answer before the round closed (a card nobody guessed right). */
+  noAnswer?: boolean;
   /** Not turned yet: only the name shows, in the same space the turned card takes. */
   covered?: boolean;
   /** Turn with a short flip when uncovered (off for reduced motion). */
@@ -64,8 +66,11 @@ export function resultCardSentence(t: TFunction, card: ResultCardProps): string 
   const word = (value: boolean) => t(value ? "result_page_answer_yes" : "result_page_answer_no");
   const votes = t("result_page_card_votes", { yes: card.yesCount, no: card.noCount });
   if (card.outcome === ResultOutcome.OWN) {
+    if (card.noAnswer) return `${t("result_page_card_own_no_answer")} ${votes}`;
     return `${t("result_page_card_own", { answer: word(card.playerAnswer) })} ${votes}`;
   }
+  if (card.noAnswer && !card.isIncognito)
+    return `${t("result_page_card_no_answer", { name: card.name })} ${votes}`;
   const guessed =
     card.userGuess === undefined
       ? t("result_page_card_no_guess")
@@ -220,13 +225,15 @@ export function ResultCard(props: ResultCardProps): ReactNode {
     yesCount,
     noCount,
     isIncognito,
+    noAnswer = false,
     covered = false,
     animate = false,
     compact = false,
   } = props;
   const { t } = useTranslation();
   const frame = resultFrame(outcome, isIncognito);
-  const images = resultImages(playerAnswer, isIncognito);
+  // no answer: neither mark is coloured
+  const images = resultImages(playerAnswer, isIncognito || noAnswer);
   const ref = useRef<HTMLDivElement>(null);
   const wasCovered = useRef(covered);
   useEffect(() => {
@@ -245,7 +252,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
       data-testid="result-card"
       data-name={name}
       data-frame={frame.kind}
-      data-answer={isIncognito ? "hidden" : String(playerAnswer)}
+      data-answer={isIncognito ? "hidden" : noAnswer ? "none" : String(playerAnswer)}
       data-revealed={String(!covered)}
       style={{
         position: "relative",
@@ -307,6 +314,11 @@ export function ResultCard(props: ResultCardProps): ReactNode {
             >
               {name}
             </span>
+            {noAnswer && !isIncognito ? (
+              <span data-testid="no-answer" style={{ ...textTheme.caption, ...hiddenWhileCovered }}>
+                {t("result_page_no_answer")}
+              </span>
+            ) : null}
             {showsVerdict ? (
               <span style={hiddenWhileCovered}>
                 <VerdictBadge right={outcome === ResultOutcome.RIGHT} />

@@ -83,22 +83,34 @@ export function awaitedInSession(session: Session, userId: string | undefined): 
   return session.players.filter((p) => p.id !== userId && (!p.name || p.ready === false));
 }
 
-/** A player's name as lists show it, with "away" when their phone has gone quiet. */
+/** A player's name as lists show it, with "left" once they tapped Leave, or "away" when their phone has gone quiet. */
 export function usePlayerLabel(): (p: Player) => string {
   const { t } = useTranslation();
   return (p) => {
     const name = p.name ? p.name : t("common_unnamed_player");
+    if (p.left) return `${name} (${t("common_left")})`;
     return p.away ? `${name} (${t("common_away")})` : name;
   };
 }
 
-/** "away" beside a player's name in a list. */
-export function AwayTag({ away, style }: { away: boolean; style?: CSSProperties }): ReactNode {
+/** "left" or "away" beside a player's name in a list. */
+export function AwayTag({
+  away,
+  left = false,
+  style,
+}: {
+  away: boolean;
+  left?: boolean;
+  style?: CSSProperties;
+}): ReactNode {
   const { t } = useTranslation();
-  if (!away) return null;
+  if (!away && !left) return null;
   return (
-    <span data-testid="away-tag" style={{ fontSize: "0.75em", opacity: 0.8, marginLeft: 6, ...style }}>
-      {`(${t("common_away")})`}
+    <span
+      data-testid={left ? "left-tag" : "away-tag"}
+      style={{ fontSize: "0.75em", opacity: 0.8, marginLeft: 6, ...style }}
+    >
+      {`(${t(left ? "common_left" : "common_away")})`}
     </span>
   );
 }

@@ -34,7 +34,14 @@ export class Session {
     /** When the last game ended, and until when the others may tap "Play again". */
     readonly finishedAt: Timestamp | undefined = undefined,
     readonly deadline: Timestamp | undefined = undefined,
+    /** Who holds the host's controls once the game master handed them on (absent: the creator). */
+    readonly handedTo: string | undefined = undefined,
   ) {}
+
+  /** Whose are the host's controls (skip, remove, settings, start). */
+  get host(): string | undefined {
+    return this.handedTo ?? this.creator;
+  }
 
   /** Builds a session from its document map and the document's id. */
   static fromMap(map: DocMap | undefined, id: string): Session {
@@ -61,6 +68,7 @@ export class Session {
       typeof map.firstRound === "number" && Number.isInteger(map.firstRound) ? map.firstRound : undefined,
       readTimestampLeniently(map, "finishedAt"),
       readTimestampLeniently(map, "deadline"),
+      readText(map, "host"),
     );
   }
 
@@ -85,6 +93,7 @@ export class Session {
       other.id !== this.id ||
       other.code !== this.code ||
       other.creator !== this.creator ||
+      other.handedTo !== this.handedTo ||
       other.state !== this.state ||
       other.currentRound !== this.currentRound ||
       other.questionHistorySize !== this.questionHistorySize ||

@@ -88,7 +88,8 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
   const chosenAnswer = picked ?? false;
 
   const answered = hasEntry(round?.answers, userId);
-  const isHost = userId !== undefined && session.creator === userId;
+  // the host's controls, while the round has skips left
+  const canSkip = userId !== undefined && session.host === userId && round?.skipsLeft !== 0;
   const pick = (answer: boolean) => {
     if (answered) return;
     pad.pickAnswer(session.id, roundId, round?.questionId, answer);
@@ -110,7 +111,7 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           margins={QUESTION_MARGINS.question}
           whileAbsent="ring"
         />
-        {isHost ? (
+        {canSkip ? (
           <ImageButton
             src="/assets/icons/reload.png"
             size={24}

@@ -12,7 +12,7 @@ import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList, useIsWideScreen } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
-import { awaitedInRound, WaitingInfo } from "../../widgets/waiting_info";
+import { AwayTag, awaitedInRound, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
@@ -157,6 +157,7 @@ export function ScorePage({
                       }}
                     >
                       {p.name ?? ""}
+                      <AwayTag away={p.away} left={p.left} />
                     </th>
                     <td style={{ ...cell, textAlign: "center" }}>
                       <span
