@@ -26,7 +26,7 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { GameNoticesView } from "../../widgets/game_notices";
 import { RANKING_SHEET_MAX_WIDTH, RankingModal } from "../../widgets/ranking_modal";
-import { awaitedInRound } from "../../widgets/waiting_info";
+import { awaitedInRound, roundOfGame } from "../../widgets/waiting_info";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
 import { GuessPage } from "../session_game/guess_page";
@@ -121,6 +121,7 @@ export function SessionRouter(): ReactNode {
         awaited={{
           players: awaitedInRound(state.session, state.round, userId),
           deadline: state.round.deadline,
+          round: t("common_round_of", { n: roundOfGame(state.session) ?? 1, total: state.session.maxRounds }),
         }}
       />
     );

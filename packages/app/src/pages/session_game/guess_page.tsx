@@ -9,6 +9,7 @@ import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
+import { RoundClock } from "../../widgets/waiting_info";
 import {
   FloatingActionRow,
   hasEntry,
@@ -137,6 +138,7 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
       <WhitePanel style={{ width: "100%" }}>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.guess} />
       </WhitePanel>
+      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 8 }} />
       <div
         className="vs-scroll"
         // the same 16 at both sides as every list of the round screens; it ends above the action row

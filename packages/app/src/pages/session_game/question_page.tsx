@@ -10,6 +10,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
+import { RoundClock } from "../../widgets/waiting_info";
 import {
   FloatingActionRow,
   hasEntry,
@@ -123,7 +124,8 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           />
         ) : null}
       </WhitePanel>
-      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 90 }}>
+      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 12, minHeight: 54 }} />
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 24 }}>
         <AnswerButton
           answer={true}
           picked={answerChosen ? chosenAnswer : undefined}

@@ -10,6 +10,7 @@ import {
   WaitingForPlayersState,
 } from "../../bloc/game/game_state";
 import { GameNotices } from "../../bloc/game/notices";
+import { Session } from "../../bloc/models/session";
 import { NOTICE_SHOWN_MS } from "../../widgets/game_notices";
 import { REMOVED_NOTICE_MS } from "./removed_page";
 import { openRouter, round, session } from "./test_fixtures";
@@ -56,7 +57,54 @@ describe("waiting screens", () => {
   });
 });
 
+describe("the round's clock", () => {
+  it("shows every phone the round of the game and the time left, which no finished player moves", async () => {
+    fakeClock();
+    const deadline = Timestamp.fromMillis(NOW + 90_000);
+    const { game } = await openRouter(new InputGuessState(session(three), round({ deadline })));
+    expect(screen.getByTestId("round-of").textContent).toBe("Round 1 of 2");
+    expect(screen.getByTestId("round-countdown").textContent).toBe("Time left: 01:30");
+    act(() => void vi.advanceTimersByTime(30_000));
+    // another player done: the round now waits for two, its deadline stays
+    game.set(new InputGuessState(session(three), round({ deadline, waitingFor: ["me", "c"] })));
+    expect(screen.getByTestId("own-countdown").textContent).toBe("Everyone is waiting for you – 01:00");
+    expect(screen.getByTestId("round-clock").dataset.urgent).toBe("false");
+    act(() => void vi.advanceTimersByTime(50_000));
+    expect(screen.getByTestId("own-countdown").textContent).toBe("Everyone is waiting for you – 00:10");
+    expect(screen.getByTestId("round-clock").dataset.urgent).toBe("true");
+  });
+
+  it("names the round of this game on the waiting screen, counted from the game's first round", async () => {
+    const s = Session.fromMap(
+      {
+        code: "4711",
+        creator: "me",
+        settings: { isIncognito: false, rounds: 2, languageCode: "en" },
+        players: { me: { name: "Me", ready: true, score: 0 }, b: { name: "Bea", ready: false, score: 0 } },
+        state: 1,
+        currentRound: 4,
+        firstRound: 3,
+      },
+      "s1",
+    );
+    await openRouter(new WaitingForPlayersState(s, round()));
+    expect(screen.getByTestId("round-of").textContent).toBe("Round 2 of 2");
+  });
+});
+
 describe("notices and the screens of players outside the round", () => {
+  it.each([
+    ["left", "Cem left the game"],
+    ["away", "Cem is away"],
+    ["host", "Cem is now the host"],
+    ["joined", "Cem joined"],
+  ] as const)("tell each kind of news in its own words (%s)", async (kind, text) => {
+    const notices = new GameNotices();
+    await openRouter(new WaitingForPlayersState(session(three), round()), { notices });
+    act(() => notices.publish({ kind, playerId: "c", name: "Cem" }));
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
   it("say once that a player left, for a few seconds, as a status", async () => {
     fakeClock();
     const notices = new GameNotices();
