@@ -80,12 +80,21 @@ export function awaitedInRound(
       .filter((p): p is Player => p !== undefined);
   }
   if (round?.state !== ERoundState.CLOSED) return [];
-  return session.players.filter((p) => p.id !== userId && round.takesPart(p.id) && p.ready !== true);
+  // nobody waits for one who left or is away
+  return session.players.filter(
+    (p) => p.id !== userId && round.takesPart(p.id) && p.ready !== true && !p.left && !p.away,
+  );
 }
 
-/** The players a lobby or a finished game waits for: those without a name and those not ready. */
+/**
+ * The players a lobby or a finished game waits for: those without a name and those not ready;
+ * after a game not those who left or are away (a lobby waits for the away until they are taken out).
+ */
 export function awaitedInSession(session: Session, userId: string | undefined): Player[] {
-  return session.players.filter((p) => p.id !== userId && (!p.name || p.ready === false));
+  const afterGame = session.state !== undefined && session.state !== 0;
+  return session.players.filter(
+    (p) => p.id !== userId && (!p.name || p.ready === false) && !p.left && !(afterGame && p.away),
+  );
 }
 
 /** A player's name as lists show it, with "left" once they tapped Leave, or "away" when their phone has gone quiet. */

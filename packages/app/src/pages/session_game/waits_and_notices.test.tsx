@@ -48,7 +48,7 @@ describe("waiting screens", () => {
   });
 
   it.each([
-    ["a closed round names those not ready", 1, "Waiting for Bea (away), Cem"],
+    ["a closed round names those not ready (not the away)", 1, "Waiting for Cem"],
     ["an open round cannot tell (the moves are secret)", 0, undefined],
   ])("without the game master's list, %s", async (_what, state, names) => {
     await openRouter(new WaitingForPlayersState(session(three), round({ state })));
