@@ -123,13 +123,17 @@ export function removePlayer(session: DocumentReference, uid: string): Move {
 }
 
 /**
- * The player leaves. Out of a lobby their entry goes; once a game began they keep their seat and
- * points, marked as left, so that nobody waits for them and the rankings keep them.
+ * The player leaves. Out of a lobby their entry goes, and their profile no longer names the
+ * session (there is no seat to reconnect to); once a game began they keep their seat and points,
+ * marked as left, so that nobody waits for them and the rankings keep them.
  */
 export function leave(uid: string, session: DocumentReference, keepSeat = false): Move {
   if (keepSeat)
     return transaction({ op: "update", path: session.path, fields: { [`players.${uid}.left`]: true } });
-  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+  return batch(
+    { op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } },
+    { op: "set", path: profilePath(uid), data: { currentSession: deleteField() }, merge: true },
+  );
 }
 
 /** A player who left comes back to their seat, with their points. */

@@ -126,7 +126,8 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
   const guessed = hasEntry(round?.guesses, userId);
   // The button depends on the number of picks alone, also picks for players who have since left.
   // only the round's players are guessed about (one who joined late plays from the next round)
-  const players = session.players.filter((p) => round.takesPart(p.id));
+  // nor about one who left the game (nobody waits for their answer)
+  const players = session.players.filter((p) => round.takesPart(p.id) && (!p.left || p.id === userId));
   const others = players.filter((p) => p.id !== userId).length;
   const complete = Object.keys(pendingGuesses).length === others;
   useEffect(() => {
