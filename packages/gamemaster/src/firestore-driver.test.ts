@@ -315,6 +315,50 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     expect((await played).map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
   });
 
+  it("a skip drops the moves given, the host who leaves is not waited for and hands on the controls", async () => {
+    const driver = new FirestoreDriver(gm, fixtureCatalogue, { maxSkipsPerRound: 1 });
+    const ref = await createSession(player("h"), "h", "1357", 2);
+    for (const uid of ["p2", "p3"]) {
+      await makeMove(player(uid), moves.joinSession(uid, ref));
+      await makeMove(player(uid), moves.chooseName(uid, ref, uid));
+    }
+    await makeMove(player("h"), moves.chooseName("h", ref, "h"));
+    await driver.evaluate(ref.path);
+    for (const uid of ["h", "p2", "p3"]) await makeMove(player(uid), moves.declareReady(uid, ref));
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 started");
+    const round = new DocumentReference(`${ref.path}/rounds/1`);
+    const first = (await read(round.path))?.questionId;
+    await makeMove(player("p2"), moves.answer("p2", round, true));
+    await makeMove(player("p3"), moves.answer("p3", round, false));
+    await makeMove(player("p3"), moves.guess("p3", round, { h: true, p2: true }));
+    // the host asks for another question: everyone's moves go, and the round has no skip left
+    await makeMove(player("h"), moves.askAnotherQuestion(round));
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 another question");
+    const skipped = (await read(round.path)) as DocMap;
+    expect(skipped.questionId).not.toBe(first);
+    expect(skipped.skipsLeft).toBe(0);
+    expect(await read(`${round.path}/moves/p2`)).toBeUndefined();
+    expect(await read(`${round.path}/moves/p3`)).toBeUndefined();
+    await expect(makeMove(player("h"), moves.askAnotherQuestion(round))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    // the host leaves: the two answer and guess, and the round closes without waiting for her
+    await makeMove(player("h"), moves.leave("h", ref, true));
+    expect((await driver.evaluate(ref.path)).event).toBe("host is now p2");
+    for (const uid of ["p2", "p3"]) {
+      await makeMove(player(uid), moves.answer(uid, round, true));
+      await makeMove(player(uid), moves.guess(uid, round, { [uid === "p2" ? "p3" : "p2"]: true }));
+    }
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 closed");
+    expect(await read(round.path)).toMatchObject({
+      state: RoundState.CLOSED,
+      scores: { h: 0, p2: 1, p3: 1 },
+    });
+    const session = (await read(ref.path)) as DocMap;
+    expect(session.host).toBe("p2");
+    expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
+  });
+
   describe("play again", () => {
     const T = Date.now();
     const turn = 5000;
