@@ -586,6 +586,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await access.check(ben.page, "guess");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
+      // the bars carry their text once the cards are turned
+      await host.page
+        .locator('[data-testid="result-page"][data-revealed="true"]:visible')
+        .waitFor({ timeout: STEP });
       await shots.take(host.page, "result-host");
       await access.check(host.page, "result", { bars: true });
       await expectTextClear(host.page, "question-text", ["home-button", "ranking-button", "report-button"]);

@@ -25,6 +25,7 @@ import {
   isSessionPath,
   isSetIdList,
   joinCodePath,
+  MAX_PLAYERS,
   MAX_REPORT_TEXT,
   nameProblem,
   questionPath,
@@ -40,9 +41,16 @@ import {
 
 const MAX_ROUNDS = ROUNDS.storedMax;
 
+/** Settings of the rules. */
+export interface RuleOptions {
+  /** Players one session may hold (default MAX_PLAYERS). */
+  maxPlayers?: number;
+}
+
 /** What a rule sees of one commit. */
 export interface WriteContext {
   uid: string;
+  options: RuleOptions;
   /** Path parameters of the row's pattern ({sid}, {code}, ...). */
   params: Record<string, string>;
   before: DocMap | undefined;
@@ -180,6 +188,7 @@ export function checkCommit(
   uid: string,
   changes: Change[],
   writes: readonly Write[],
+  options: RuleOptions = {},
 ): void {
   const writesTo = new Map<string, Write[]>();
   for (const w of writes) {
@@ -206,6 +215,7 @@ export function checkCommit(
     if (!found || !rule) throw new StoreError("permission-denied", `${kind} of ${ch.path} is not allowed`);
     const reason = rule({
       uid,
+      options,
       params: found.params,
       before: ch.before,
       after: ch.after,
@@ -378,7 +388,12 @@ function updateSession(c: WriteContext): string | undefined {
   const old = before[c.uid];
   const now = after[c.uid];
   if (deepEqual(old, now)) return undefined;
-  if (isFreshEntry(now)) return undefined; // joining, or joining again
+  if (isFreshEntry(now)) {
+    // joining (or joining again): a new seat only while the game is not full
+    const cap = c.options.maxPlayers ?? MAX_PLAYERS;
+    if (old === undefined && Object.keys(before).length >= cap) return "this game is full";
+    return undefined;
+  }
   if (old !== undefined && now === undefined) {
     // once a game began one who leaves keeps their seat, marked as left
     if (inLobby(c.before!)) return undefined;

@@ -34,7 +34,14 @@ import {
 } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
-import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SESSION_SETS, SessionState } from "../vocabulary";
+import {
+  FREE_SET_ID,
+  MAX_PLAYERS,
+  REPORT_REASONS_DE,
+  RoundState,
+  SESSION_SETS,
+  SessionState,
+} from "../vocabulary";
 
 export type Role = "alice" | "bob" | "carol" | "signedOut";
 
@@ -56,6 +63,8 @@ export interface TableGame {
   finished: DocumentReference;
   /** A game in progress whose host's controls passed to bob when alice left; round 2 has no skips left. */
   handed: DocumentReference;
+  /** A lobby of alice and MAX_PLAYERS - 1 others: full. */
+  full: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -99,6 +108,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
     finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
     handed: new DocumentReference(`${Collections.sessions}/h${tag}`),
+    full: new DocumentReference(`${Collections.sessions}/u${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -200,6 +210,20 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       answers: {},
       guesses: {},
       skipsLeft: 0,
+    })
+    .set(gm.doc(g.full.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: Object.fromEntries([
+        [g.alice, { ready: false, score: 0, name: "Alice" }],
+        ...Array.from({ length: MAX_PLAYERS - 1 }, (_, i) => [
+          `p${i}`,
+          { ready: false, score: 0, name: `P${i}` },
+        ]),
+      ]),
     })
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
@@ -765,6 +789,7 @@ const REFUSED: Array<[string, Role, Action]> = [
     update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "settings.rounds": 9 })),
   ],
   ["take one's entry out mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  ["join a full game", "carol", move((g) => moves.joinSession(g.carol, g.full))],
   ["take one's entry out of a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
   [
     "mark oneself left with another value",
@@ -944,6 +969,7 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     lobbyOf(g),
     g.finished.path,
     g.handed.path,
+    g.full.path,
     roundPath(g.handed.path, 1),
     roundPath(g.handed.path, 2),
     presenceOf("alice")(g),
