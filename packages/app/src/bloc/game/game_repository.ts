@@ -148,9 +148,17 @@ export class GameRepository {
 
   /** The session's "state" as stored right now (undefined when absent or the session is gone). */
   async sessionState(session: DocumentReference): Promise<number | undefined> {
-    const snapshot = await this.store.get(session);
-    const state = snapshot.data()?.state;
-    return typeof state === "number" ? state : undefined;
+    return (await this.sessionSeats(session)).state;
+  }
+
+  /** The session's "state" and the user ids of its players, as stored right now. */
+  async sessionSeats(session: DocumentReference): Promise<{ state: number | undefined; players: string[] }> {
+    const data = (await this.store.get(session)).data();
+    const state = data?.state;
+    return {
+      state: typeof state === "number" ? state : undefined,
+      players: isMapValue(data?.players) ? Object.keys(data.players) : [],
+    };
   }
 
   /** The session a join code points at, if the code is in use. */
