@@ -289,7 +289,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       await shot(hana.page, "01-remove-dialog");
       await tap(hana.page, "dialog-remove-confirm");
       await waitForScreen(eve.page, "removed-page", STEP);
-      expect(await visible(eve.page, "removed-text").textContent()).toBe(en.common_removed);
+      expect(await visible(eve.page, "removed-text").textContent()).toBe(en.common_removed_by_host);
       await shot(eve.page, "02-removed-joiner");
       await waitForScreen(eve.page, "home-page", STEP);
       expect(await namesIn(admin, session)).toEqual(["Ari", "Ben", "Hana"]);

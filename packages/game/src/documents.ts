@@ -111,6 +111,8 @@ export interface SessionDoc {
   deleting?: boolean;
   /** Who holds the host's controls once the game master handed them on (absent: the creator). */
   host?: string;
+  /** The players the host took out, by user id (true): the session gives them no seat again. */
+  removed?: Record<string, true>;
   /** When the last game ended (state FINISHED), and until when the others may tap "Play again". */
   finishedAt?: Timestamp;
   deadline?: Timestamp;

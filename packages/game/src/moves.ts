@@ -117,9 +117,13 @@ export function heartbeat(uid: string, session: DocumentReference, now: Timestam
   return batch({ op: "set", path: presencePath(session.path, uid), data: { beat: now }, merge: true });
 }
 
-/** The host takes a player out of the lobby. */
+/** The host takes a player out of the lobby, for good: the session then refuses them a seat. */
 export function removePlayer(session: DocumentReference, uid: string): Move {
-  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+  return batch({
+    op: "update",
+    path: session.path,
+    fields: { [`players.${uid}`]: deleteField(), [`removed.${uid}`]: true },
+  });
 }
 
 /**

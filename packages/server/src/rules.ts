@@ -347,15 +347,23 @@ function hostOf(session: DocMap): Value | undefined {
   return typeof session.host === "string" ? session.host : session.creator;
 }
 
-/** The host takes one other player's entry out, in the lobby, and changes nothing else. */
+/**
+ * The host takes one other player's entry out, in the lobby, and marks them removed (so that they
+ * get no seat again); nothing else changes.
+ */
 function removeOther(c: WriteContext, removed: string): string | undefined {
   for (const w of c.writes) {
     for (const f of namedFields(w)) {
-      if (f.length !== 2 || f[0] !== "players" || f[1] !== removed)
+      if (f.length !== 2 || (f[0] !== "players" && f[0] !== "removed") || f[1] !== removed)
         return "a player may change only their own entry";
     }
   }
-  if (changedKeys(c.before, c.after).some((k) => k !== "players")) return "a removal changes nothing else";
+  if (changedKeys(c.before, c.after).some((k) => k !== "players" && k !== "removed"))
+    return "a removal changes nothing else";
+  const marks = isMap(c.after!.removed) ? c.after!.removed : {};
+  const before = isMap(c.before!.removed) ? c.before!.removed : {};
+  if (marks[removed] !== true || changedKeys(before, marks).some((k) => k !== removed))
+    return "a removal marks the one removed, and only them";
   if (hostOf(c.before!) !== c.uid) return "only the session's host takes a player out";
   if (!inLobby(c.before!)) return "players are taken out by hand only in the lobby";
   return undefined;
@@ -392,6 +400,9 @@ function updateSession(c: WriteContext): string | undefined {
     // joining (or joining again): a new seat only while the game is not full
     const cap = c.options.maxPlayers ?? MAX_PLAYERS;
     if (old === undefined && Object.keys(before).length >= cap) return "this game is full";
+    const removed = c.before!.removed;
+    if (old === undefined && isMap(removed) && removed[c.uid] === true)
+      return "the host took this player out of the game";
     return undefined;
   }
   if (old !== undefined && now === undefined) {

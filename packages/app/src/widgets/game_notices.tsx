@@ -13,6 +13,7 @@ export const NOTICE_SHOWN_MS = 5000;
 /** The text of each kind of notice. */
 const NOTICE_KEYS: Record<GameNoticeKind, string> = {
   departed: "common_player_left",
+  removed: "common_player_removed",
   left: "common_player_left",
   away: "common_player_away",
   host: "common_new_host",

@@ -2,7 +2,8 @@
 // backends run it: the party server's rules over real sockets and firestore.rules on the emulator,
 // so the two policies cannot drift apart unseen. Each case gets a fresh copy of one game in
 // progress: alice created it, bob joined; round 1 is open, round 0 closed; carol is signed in but
-// not a player. Beside it, alice's lobby (bob marked away by the game master, dave unnamed) and a
+// not a player. Beside it, alice's lobby (bob marked away by the game master, dave unnamed, carol
+// taken out by the host before) and a
 // finished game of alice and bob. Where a backend's rules see only what a write changes (firestore.rules), the rows
 // that rewrite a field with the value it has are expected to pass there, changing nothing.
 
@@ -165,6 +166,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
         [g.bob]: { ready: false, score: 0, name: "Bob", joinedAt: JOINED, away: true },
         dave: { ready: false, score: 0, joinedAt: JOINED },
       },
+      removed: { [g.carol]: true },
     })
     .set(gm.doc(g.finished.path), {
       code: g.freeCode,
@@ -767,6 +769,17 @@ const REFUSED: Array<[string, Role, Action]> = [
     move((g) => moves.removePlayer(g.lobby, g.alice)),
   ],
   ["an outsider takes a player out", "carol", move((g) => moves.removePlayer(g.lobby, g.bob))],
+  ["join a lobby the host took one out of", "carol", move((g) => moves.joinSession(g.carol, g.lobby))],
+  [
+    "the host takes a player out without marking them removed",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField() })),
+  ],
+  [
+    "the host takes a player out and marks another one removed",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "removed.dave": true })),
+  ],
   ["the host takes a player out mid-round", "alice", move((g) => moves.removePlayer(g.session, g.bob))],
   [
     "the host takes a player out of a finished game",

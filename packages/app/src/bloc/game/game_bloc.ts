@@ -458,7 +458,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       // taken out (or gone on another phone): nothing of this session is shown any more
       this.log(`game_bloc: session ${session.id} no longer lists ${user.id}`);
       this.cancelListeners();
-      return new RemovedState();
+      return new RemovedState(session.removed.includes(user.id));
     }
     const isReady = player.ready ?? false;
 

@@ -152,12 +152,16 @@ export class GameRepository {
   }
 
   /** The session's "state" and the user ids of its players, as stored right now. */
-  async sessionSeats(session: DocumentReference): Promise<{ state: number | undefined; players: string[] }> {
+  async sessionSeats(
+    session: DocumentReference,
+  ): Promise<{ state: number | undefined; players: string[]; removed: string[] }> {
     const data = (await this.store.get(session)).data();
     const state = data?.state;
+    const removed = isMapValue(data?.removed) ? data.removed : {};
     return {
       state: typeof state === "number" ? state : undefined,
       players: isMapValue(data?.players) ? Object.keys(data.players) : [],
+      removed: Object.keys(removed).filter((uid) => removed[uid] === true),
     };
   }
 

@@ -37,6 +37,11 @@ describe("what two deliveries of a session tell about its players", () => {
     expect(changes.map((n) => [n.kind, n.playerId])).toEqual(expected);
   });
 
+  it("tells the host removed one the session marks removed", () => {
+    const changes = playerChanges({ players: [ann, bea] }, { players: [ann], removed: ["b"] }, "a");
+    expect(changes).toEqual([{ kind: "removed", playerId: "b", name: "Bea" }]);
+  });
+
   it("tells nobody joined in the lobby, where the list shows it", () => {
     expect(playerChanges({ players: [ann], state: 0 }, { players: [ann, gus], state: 0 }, "a")).toEqual([]);
   });

@@ -6,7 +6,7 @@
  * phone went quiet ("away"), the host's controls passed to them ("host"), or they joined a game
  * under way ("joined").
  */
-export type GameNoticeKind = "departed" | "left" | "away" | "host" | "joined";
+export type GameNoticeKind = "departed" | "removed" | "left" | "away" | "host" | "joined";
 export type GameNotice = { kind: GameNoticeKind; playerId: string; name: string };
 
 export class GameNotices {
@@ -47,11 +47,16 @@ interface Listed {
  */
 export function playerChanges(
   before: { readonly players: readonly Listed[]; readonly host?: string; readonly state?: number },
-  after: { readonly players: readonly Listed[]; readonly host?: string; readonly state?: number },
+  after: {
+    readonly players: readonly Listed[];
+    readonly host?: string;
+    readonly state?: number;
+    readonly removed?: readonly string[];
+  },
   ownId: string | undefined,
 ): GameNotice[] {
   const out: GameNotice[] = departedPlayers(before.players, after.players, ownId).map((p) => ({
-    kind: "departed" as const,
+    kind: after.removed?.includes(p.id) ? ("removed" as const) : ("departed" as const),
     playerId: p.id,
     name: p.name,
   }));

@@ -34,6 +34,8 @@ export class JoinCodeState {
     readonly ended = false,
     /** The code's session holds as many players as a session may: only its own players come back. */
     readonly full = false,
+    /** The host took this user out of the code's session: it gives them no seat again. */
+    readonly barred = false,
   ) {}
 
   /** Each found session is news, even the same one again. */
@@ -44,6 +46,7 @@ export class JoinCodeState {
       other.notFound === this.notFound &&
       other.ended === this.ended &&
       other.full === this.full &&
+      other.barred === this.barred &&
       other.found === undefined &&
       this.found === undefined
     );
@@ -90,6 +93,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     let session: DocumentReference | undefined;
     let state: number | undefined;
     let full = false;
+    let barred = false;
     try {
       session = await this.repository.lookUpJoinCode(code);
       // the code of a game that is over for good still exists for a while; it lets nobody in
@@ -98,6 +102,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
         state = seats.state;
         const uid = this.userId();
         full = seats.players.length >= MAX_PLAYERS && (uid === undefined || !seats.players.includes(uid));
+        barred = uid !== undefined && seats.removed.includes(uid);
       }
     } catch (e) {
       // a failed read shows nothing; typing the code again starts a new lookup
@@ -107,6 +112,8 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     }
     if (session && state === SessionState.ENDED) {
       this.emit(new JoinCodeState(false, false, undefined, true));
+    } else if (session && barred) {
+      this.emit(new JoinCodeState(false, false, undefined, false, false, true));
     } else if (session && full) {
       this.emit(new JoinCodeState(false, false, undefined, false, true));
     } else if (session) {

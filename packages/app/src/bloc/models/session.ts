@@ -36,6 +36,8 @@ export class Session {
     readonly deadline: Timestamp | undefined = undefined,
     /** Who holds the host's controls once the game master handed them on (absent: the creator). */
     readonly handedTo: string | undefined = undefined,
+    /** The user ids of those the host took out: the session gives them no seat again. */
+    readonly removed: readonly string[] = [],
   ) {}
 
   /** Whose are the host's controls (skip, remove, settings, start). */
@@ -69,6 +71,9 @@ export class Session {
       readTimestampLeniently(map, "finishedAt"),
       readTimestampLeniently(map, "deadline"),
       readText(map, "host"),
+      Object.entries(readMap(map, "removed") ?? {})
+        .filter(([, v]) => v === true)
+        .map(([k]) => k),
     );
   }
 

@@ -51,11 +51,13 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const showEnded = lookupState.ended;
   const error = showEnded
     ? t("join_page_error_ended")
-    : lookupState.full
-      ? t("join_page_error_full")
-      : showNotFound
-        ? t("join_page_error")
-        : "";
+    : lookupState.barred
+      ? t("common_removed_by_host")
+      : lookupState.full
+        ? t("join_page_error_full")
+        : showNotFound
+          ? t("join_page_error")
+          : "";
 
   const onChange = (raw: string) => {
     const next = filterCode(raw);

@@ -142,7 +142,7 @@ export function SessionRouter(): ReactNode {
   } else if (state instanceof LateJoinerState) {
     screen = <LateJoinerPage key={kind} state={state} />;
   } else if (state instanceof RemovedState) {
-    screen = <RemovedPage key={kind} />;
+    screen = <RemovedPage key={kind} byHost={state.byHost} />;
   } else {
     screen = <div key="empty" className="vs-screen" data-testid="empty-screen" />;
   }

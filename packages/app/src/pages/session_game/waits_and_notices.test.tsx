@@ -151,4 +151,9 @@ describe("notices and the screens of players outside the round", () => {
     act(() => void vi.advanceTimersByTime(REMOVED_NOTICE_MS));
     expect(navigator.names).toEqual(["home_page"]);
   });
+
+  it("one the host removed is told who did it, and that there is no way back", async () => {
+    await openRouter(new RemovedState(true));
+    expect(screen.getByRole("alert").textContent).toBe("The host removed you from this game.");
+  });
 });
