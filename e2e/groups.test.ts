@@ -384,11 +384,8 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       );
       expect(await visible(hana.page, "action-row-button").textContent()).toBe(en.score_page_button);
       await Promise.all(three.map((p) => act(p.page)));
-      // the late joiner may say he is ready once the round's scores are up
-      await visible(finn.page, "action-row-button")
-        .first()
-        .click({ timeout: 2_000 })
-        .catch(() => {});
+      // the late joiner has nothing to tap: the next round takes him in
+      expect(await visible(finn.page, "action-row-button").count()).toBe(0);
 
       // round 2, the last one: Finn plays; Ben closes his page mid-round
       const four = [hana, ari, ben, finn];

@@ -1,7 +1,6 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { Timestamp } from "@veilstride/docstore";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
 import {
   InputGuessState,
   LateJoinerState,
@@ -118,7 +117,7 @@ describe("notices and the screens of players outside the round", () => {
     expect(screen.queryByTestId("game-notice")).toBeNull();
   });
 
-  it("a late joiner waits for the next round, and says ready once its scores are shown", async () => {
+  it("a late joiner waits for the next round with no button to tap, also while the scores are shown", async () => {
     const late = { ...three, me: { name: "Me", ready: false, score: 0 } };
     const players = ["b", "c"];
     const { game } = await openRouter(new LateJoinerState(session(late), round({ players })));
@@ -127,8 +126,7 @@ describe("notices and the screens of players outside the round", () => {
     );
     expect(screen.queryByTestId("action-row-button")).toBeNull();
     game.set(new LateJoinerState(session(late), round({ players, state: 1 })));
-    fireEvent.click(screen.getByTestId("action-row-button"));
-    expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
+    expect(screen.queryByTestId("action-row-button")).toBeNull();
   });
 
   it("the guess screen lists only the round's players (all of them when it names none)", async () => {
