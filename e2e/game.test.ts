@@ -1,5 +1,5 @@
 // Whole games in real browsers: three phones (each its own player) against the party server with
-// the real game master on a short turn timeout. English first, in full; then a shorter pass per
+// the real game master. English first, in full; then a shorter pass per
 // language that shows every round screen and checks that none of them shows a raw translation key.
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
@@ -38,7 +38,8 @@ if (!chromiumPath) console.warn("game: no Chromium found (CHROMIUM_PATH or chrom
 if (!built) console.warn("game: packages/app/dist is missing (run npm run build): SKIPPED");
 
 /** Long enough for a page reload with its splash screen, short enough to wait for in a test. */
-const TURN_TIMEOUT_MS = 9_000;
+// long enough that no round here closes at its deadline: each ends by its players' moves
+const TURN_TIMEOUT_MS = 60_000;
 const STEP = STEP_MS;
 /** The smallest phone the layout is held to. */
 const SMALLEST = { width: 320, height: 568 };
@@ -617,9 +618,9 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await access.check(ben.page, "guess");
       await Promise.all(all.map((p, i) => guess(p, plan1, i === 0 ? shots : undefined)));
       await Promise.all(all.map((p) => checkResult(p, plan1)));
-      // every card has turned (the bars show then)
-      await visible(host.page, "result-page")
-        .and(host.page.locator('[data-revealed="true"]'))
+      // the bars carry their text once the cards are turned
+      await host.page
+        .locator('[data-testid="result-page"][data-revealed="true"]:visible')
         .waitFor({ timeout: STEP });
       await shots.take(host.page, "result-host");
       await access.check(host.page, "result", { bars: true });
@@ -700,30 +701,44 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       await Promise.all(all.map((p) => waitForScreen(p.page, "question-page", 30_000)));
       expect((await admin.get(session)).data()?.state).toBe(1);
 
-      // 8. Ben closes his page mid-round: after the turn timeout he is taken out and the others go on
+      // 8. Ben taps Leave mid-round: nobody waits for him, he keeps his seat (marked left) with a
+      //    card saying he gave no answer, and the two play on
+      await tap(ben.page, "home-button");
+      await waitForScreen(ben.page, "dialog-leave", STEP);
+      await tap(ben.page, "dialog-yes");
+      await waitForScreen(ben.page, "home-page", STEP);
       await ben.phone.context.close();
       const two = [host, ari];
-      const plan3 = planFor(["Hana", "Ari", "Ben"], 3);
+      const plan3 = planFor(["Hana", "Ari"], 3);
       await Promise.all(two.map((p) => answer(p, plan3)));
       await Promise.all(two.map((p) => guess(p, plan3)));
-      await Promise.all(two.map((p) => waitForScreen(p.page, "loader-page", STEP)));
-      await shots.take(host.page, "waiting-for-dropped-player");
-      await access.check(host.page, "waiting");
-      const plan3Left: Plan = {
-        Hana: { answer: plan3.Hana.answer, guesses: { Ari: plan3.Hana.guesses.Ari } },
-        Ari: { answer: plan3.Ari.answer, guesses: { Hana: plan3.Ari.guesses.Hana } },
-      };
-      await Promise.all(two.map((p) => checkResult(p, plan3Left)));
-      const afterDrop = (await admin.get(session)).data()?.players as Record<string, unknown>;
-      expect(Object.keys(afterDrop).sort()).toEqual([uid.Ari, uid.Hana].sort());
-      await Promise.all(two.map((p) => checkScores(p, plan3Left)));
+      await Promise.all(
+        two.map(async (p) => {
+          await waitForScreen(p.page, "result-page", STEP);
+          const benCard = p.page.locator(
+            '[data-testid="other-results"]:visible [data-testid="result-card"][data-name="Ben"]',
+          );
+          await expect.poll(() => benCard.getAttribute("data-answer"), { timeout: STEP }).toBe("none");
+        }),
+      );
+      await shots.take(host.page, "result-after-leave");
+      const afterDrop = (await admin.get(session)).data()?.players as Record<string, { left?: boolean }>;
+      expect(Object.keys(afterDrop).sort()).toEqual([uid.Ari, uid.Ben, uid.Hana].sort());
+      expect(afterDrop[uid.Ben].left).toBe(true);
+      await Promise.all(two.map((p) => checkScores(p, { ...plan3, Ben: { answer: false, guesses: {} } })));
       await readyAll(two);
       const plan4 = planFor(["Hana", "Ari"], 4);
-      await playRound(two, plan4);
+      await Promise.all(two.map((p) => answer(p, plan4)));
+      await Promise.all(two.map((p) => guess(p, plan4)));
+      await Promise.all(two.map((p) => checkScores(p, plan4)));
       const finalRankings = await toEndPage(two);
-      expect(finalRankings[0]).toHaveLength(2);
+      // the ranking keeps Ben, marked left
+      expect(finalRankings[0]).toHaveLength(3);
+      expect(finalRankings[0].some((row) => row.includes(`Ben(${translations("en").common_left})`))).toBe(
+        true,
+      );
       expect(finalRankings[1]).toEqual(finalRankings[0]);
-      await shots.take(ari.page, "end-after-drop");
+      await shots.take(ari.page, "end-after-leave");
 
       // 7. an incognito game hides the others' answers on the result screen and still scores
       for (const p of two) {

@@ -1,8 +1,8 @@
 // A group as real groups play: five phones on the party server with the in-process game master on
 // short timeouts. Someone closes the page in the lobby, the host takes out a joiner who never
-// names themself, someone joins during round 1, someone leaves mid-round, someone reloads mid-guess,
-// someone loses the network; the game still ends once for everyone, ties share a place, and "Play
-// again" starts with those who stay.
+// names themself, someone joins during round 1, someone closes the page mid-round (away: not waited
+// for, kept with their points), someone reloads mid-guess, someone loses the network; the game
+// still ends once for everyone, ties share a place, and "Play again" starts with those who stay.
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +34,8 @@ const built = appIsBuilt();
 if (!chromiumPath) console.warn("groups: no Chromium found (CHROMIUM_PATH or chromium on PATH): SKIPPED");
 if (!built) console.warn("groups: packages/app/dist is missing (run npm run build): SKIPPED");
 
-const TURN_TIMEOUT_MS = 8_000;
+// long enough that no round here closes at its deadline: the scenario ends each by its moves
+const TURN_TIMEOUT_MS = 60_000;
 const LOBBY_TIMEOUT_MS = 6_000;
 const PRESENCE_TIMEOUT_MS = 3_000;
 /**
@@ -49,6 +50,7 @@ const en = JSON.parse(
   readFileSync(resolve(here, "../packages/app/public/assets/localizations/en.json"), "utf8"),
 ) as Record<string, string>;
 const leftText = (name: string) => en.common_player_left.replace("{{name}}", name);
+const awayText = (name: string) => en.common_player_away.replace("{{name}}", name);
 
 interface Player {
   name: string;
@@ -193,7 +195,7 @@ async function expectGuessCards(player: Player, others: string[]): Promise<void>
   expect(names.sort(), `guess cards of ${player.name}`).toEqual([...others].sort());
 }
 
-/** Result screen with these others, then the score screen with these round points. */
+/** Result screen with these others, then the score screen with these round points (every player listed). */
 async function resultAndScores(player: Player, others: string[], points: Record<string, number>) {
   const page = player.page;
   await waitForScreen(page, "result-page", 30_000);
@@ -287,7 +289,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       await shot(hana.page, "01-remove-dialog");
       await tap(hana.page, "dialog-remove-confirm");
       await waitForScreen(eve.page, "removed-page", STEP);
-      expect(await visible(eve.page, "removed-text").textContent()).toBe(en.common_removed);
+      expect(await visible(eve.page, "removed-text").textContent()).toBe(en.common_removed_by_host);
       await shot(eve.page, "02-removed-joiner");
       await waitForScreen(eve.page, "home-page", STEP);
       expect(await namesIn(admin, session)).toEqual(["Ari", "Ben", "Hana"]);
@@ -370,22 +372,20 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
 
       await Promise.all(three.map((p) => guessAll(p, round1)));
       const points1 = pointsOf(round1, ["Hana", "Ari", "Ben"]);
+      // the score screen lists Finn too, who joined during the round, with 0
       await Promise.all(
         three.map((p) =>
           resultAndScores(
             p,
             three.map((o) => o.name).filter((n) => n !== p.name),
-            points1,
+            { ...points1, Finn: 0 },
           ),
         ),
       );
       expect(await visible(hana.page, "action-row-button").textContent()).toBe(en.score_page_button);
       await Promise.all(three.map((p) => act(p.page)));
-      // the late joiner may say he is ready once the round's scores are up
-      await visible(finn.page, "action-row-button")
-        .first()
-        .click({ timeout: 2_000 })
-        .catch(() => {});
+      // the late joiner has nothing to tap: the next round takes him in
+      expect(await visible(finn.page, "action-row-button").count()).toBe(0);
 
       // round 2, the last one: Finn plays; Ben closes his page mid-round
       const four = [hana, ari, ben, finn];
@@ -408,37 +408,24 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       };
       await Promise.all(stay.map((p) => guessAll(p, round2)));
 
-      // 4. the others' waiting screens name Ben and count down to his removal; then every phone
-      //    says once that he left, and the round goes on without him
-      for (const p of stay) {
-        await waitForScreen(p.page, "loader-page", STEP);
-        await expect
-          .poll(() => visible(p.page, "waiting-names").textContent(), { timeout: STEP })
-          .toContain("Ben");
-        await visible(p.page, "countdown").waitFor({ timeout: STEP });
-      }
-      const countdown = await visible(hana.page, "countdown").textContent();
-      expect(countdown).toMatch(/^00:0\d$/);
-      await shot(hana.page, "06-waiting-names-countdown");
-      await expect
-        .poll(() => visible(hana.page, "countdown").textContent(), { timeout: 5_000 })
-        .not.toBe(countdown);
+      // 4. Ben's phone went quiet: every phone says once that he is away, and the round closes
+      //    without waiting for him, long before its deadline; he keeps his seat and points, and his
+      //    card says he gave no answer
       await visible(ari.page, "game-notice")
-        .filter({ hasText: leftText("Ben") })
-        .waitFor({ timeout: TURN_TIMEOUT_MS + STEP });
-      await shot(ari.page, "07-departure-notice");
+        .filter({ hasText: awayText("Ben") })
+        .waitFor({ timeout: PRESENCE_TIMEOUT_MS + STEP });
+      await shot(ari.page, "07-away-notice");
       const points2 = pointsOf(round2, ["Hana", "Ari", "Finn"]);
       await Promise.all(
         stay.map((p) =>
           resultAndScores(
             p,
-            stay.map((o) => o.name).filter((n) => n !== p.name),
-            points2,
+            four.map((o) => o.name).filter((n) => n !== p.name),
+            { ...points2, Ben: 0 },
           ),
         ),
       );
-      expect(await namesIn(admin, session)).toEqual(["Ari", "Finn", "Hana"]);
-
+      expect(await namesIn(admin, session)).toEqual(["Ari", "Ben", "Finn", "Hana"]);
       // 5. the last scores lead to the final ranking, whoever taps first; nothing is shown twice
       for (const p of stay) {
         expect(await visible(p.page, "action-row-button").textContent()).toBe(en.score_page_button_final);
@@ -460,36 +447,38 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
         Hana: points1.Hana + points2.Hana,
         Ari: points1.Ari + points2.Ari,
         Finn: points2.Finn,
+        Ben: points1.Ben,
       };
       // the plan ends in a tie for second place
-      expect(totals).toEqual({ Ari: 3, Hana: 2, Finn: 2 });
+      expect(totals).toEqual({ Ari: 3, Hana: 2, Finn: 2, Ben: 0 });
       const rankings = await Promise.all(stay.map((p) => visible(p.page, "ranking-row").allTextContents()));
       for (const r of rankings) expect(r).toEqual(rankings[0]);
       const shown = rankings[0].map((row) => {
-        const m = /^(\d+)\.(.*?)(\d+)$/.exec(row);
+        const m = /^(\d+)\.(.*?)(?:\s*\(\w+\))?(\d+)$/.exec(row);
         return m ? { place: Number(m[1]), name: m[2], score: Number(m[3]) } : undefined;
       });
       expect(shown.map((r) => r && totals[r.name])).toEqual(shown.map((r) => r?.score));
       const scores = shown.map((r) => r?.score ?? 0);
       expect(shown.map((r) => r?.place)).toEqual(placesOf(scores));
-      expect(shown.map((r) => r?.place)).toEqual([1, 2, 2]);
+      expect(shown.map((r) => r?.place)).toEqual([1, 2, 2, 4]);
       await shot(hana.page, "09-final-ranking-tie");
       for (const p of stay) {
         const again = await p.page.evaluate(() => (window as unknown as { shownAgain: string[] }).shownAgain);
         expect(again, `${p.name} saw again`).toEqual([]);
       }
 
-      // every phone said once who left (Ben's reload started his page's count afresh)
+      // every phone said once who went (Ben's reload started his page's count afresh)
       for (const p of [hana, ari, finn]) {
-        const told = (await noticesOf(p.page)).filter((n) => n === leftText("Ben"));
-        expect(told, `Ben's departure told on ${p.name}`).toHaveLength(1);
+        const told = (await noticesOf(p.page)).filter((n) => n === awayText("Ben"));
+        expect(told, `Ben's going away told on ${p.name}`).toHaveLength(1);
       }
       for (const p of [hana, ari]) {
         const told = (await noticesOf(p.page)).filter((n) => n === leftText("Dot"));
         expect(told, `Dot's departure told on ${p.name}`).toHaveLength(1);
       }
 
-      // 6. play again: Hana and Ari tap it, Finn taps "Leave"; the new game starts with the two
+      // 6. play again: Hana and Ari tap it, Finn taps "Leave" (Ben, away, is not waited for); the
+      //    new game starts with the two, Ben keeping his seat
       await act(hana.page);
       await act(ari.page);
       await expect
@@ -500,7 +489,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       await waitForScreen(finn.page, "home-page", STEP);
       await Promise.all([hana, ari].map((p) => waitForScreen(p.page, "question-page", 30_000)));
       expect((await admin.get(session)).data()?.state).toBe(1);
-      expect(await namesIn(admin, session)).toEqual(["Ari", "Hana"]);
+      expect(await namesIn(admin, session)).toEqual(["Ari", "Ben", "Hana"]);
 
       for (const p of opened) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);
     } catch (error) {
@@ -518,6 +507,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
           .catch(() => []);
         console.log(`${p.name} showed:\n  ${ids.join("\n  ")}`);
       }
+      console.log(`the server's last lines:\n  ${party.logs.slice(-25).join("\n  ")}`);
       throw error;
     } finally {
       for (const p of opened) await p.phone.context.close().catch(() => {});

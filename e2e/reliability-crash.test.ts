@@ -79,8 +79,9 @@ describe("crash and restart", () => {
     expect(table.ledger.acked.length).toBeGreaterThan(ackedBeforeKill);
     const final = docs.get(table.ref.path);
     expect(final?.state).toBe(2);
-    // all three played every round, and left once the game was over
-    expect(final?.players).toEqual({});
+    // all three played every round, and left once the game was over (keeping their seats)
+    const seats = Object.values((final?.players ?? {}) as Record<string, { left?: boolean }>);
+    expect(seats.map((p) => p.left)).toEqual([true, true, true]);
     const roster = docs.get(`${table.ref.path}/rounds/1`)?.players as string[];
     expect([...roster].sort()).toEqual(table.stores.map((s) => s.uid).sort());
     // every round was played by all three, with answers from before the kill kept

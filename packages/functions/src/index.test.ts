@@ -87,9 +87,12 @@ describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
     await written(sessionWritten, { sessionId: "s1" }, false);
     await written(roundWritten, { sessionId: "a/b", round: "1" });
 
-    // seven hours later nobody has moved: the sweep ends the session
+    // hours later nobody has tapped "Next round": the sweep finds the score screen's deadline
+    // passed and ends the one-round game with both players in it
     clock += 7 * 60 * 60 * 1000;
     await (housekeeping as unknown as Run).run({ scheduleTime: new Date(clock).toISOString() });
-    expect((await read("sessions/s1")).state).toBe(SessionState.ENDED);
+    const over = await read("sessions/s1");
+    expect(over.state).toBe(SessionState.FINISHED);
+    expect(Object.keys(over.players as Record<string, unknown>).sort()).toEqual(["u1", "u2"]);
   });
 });

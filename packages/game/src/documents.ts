@@ -88,6 +88,8 @@ export interface PlayerEntry {
   joinedAt?: Timestamp;
   /** Set by the game master while the player's heartbeat is overdue; absent while they are here. */
   away?: boolean;
+  /** Set by the player who tapped "Leave" once the game began (they keep their seat); removed on coming back. */
+  left?: boolean;
 }
 
 /** A player's heartbeat; its update time is what counts, so each beat carries a new value. */
@@ -113,6 +115,10 @@ export interface SessionDoc {
   questionsCount?: number;
   /** Set while an ended session with very many rounds is deleted in several batches. */
   deleting?: boolean;
+  /** Who holds the host's controls once the game master handed them on (absent: the creator). */
+  host?: string;
+  /** The players the host took out, by user id (true): the session gives them no seat again. */
+  removed?: Record<string, true>;
   /** When the last game ended (state FINISHED), and until when the others may tap "Play again". */
   finishedAt?: Timestamp;
   deadline?: Timestamp;
@@ -137,9 +143,12 @@ export interface RoundDoc {
   players?: string[];
   openedAt?: Timestamp;
   closedAt?: Timestamp;
-  /** Whom the round waits for, and when they are taken out; absent while nobody is awaited. */
+  /** Whom the open round waits for; absent while nobody is done yet (and in a closed round). */
   waitingFor?: string[];
+  /** When the open round closes, or when the closed round's score screen gives way to the next. */
   deadline?: Timestamp;
+  /** How often the host may still ask for another question in this round. */
+  skipsLeft?: number;
 }
 
 /**

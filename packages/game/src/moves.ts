@@ -117,14 +117,36 @@ export function heartbeat(uid: string, session: DocumentReference, now: Timestam
   return batch({ op: "set", path: presencePath(session.path, uid), data: { beat: now }, merge: true });
 }
 
-/** The host takes a player out of the lobby. */
+/** The host takes a player out of the lobby, for good: the session then refuses them a seat. */
 export function removePlayer(session: DocumentReference, uid: string): Move {
-  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+  return batch({
+    op: "update",
+    path: session.path,
+    fields: { [`players.${uid}`]: deleteField(), [`removed.${uid}`]: true },
+  });
 }
 
-/** The player leaves a session in the lobby or after its game (mid-round they just go home). */
-export function leave(uid: string, session: DocumentReference): Move {
-  return batch({ op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } });
+/**
+ * The player leaves. Out of a lobby their entry goes, and their profile no longer names the
+ * session (there is no seat to reconnect to); once a game began they keep their seat and points,
+ * marked as left, so that nobody waits for them and the rankings keep them.
+ */
+export function leave(uid: string, session: DocumentReference, keepSeat = false): Move {
+  if (keepSeat)
+    return transaction({ op: "update", path: session.path, fields: { [`players.${uid}.left`]: true } });
+  return batch(
+    { op: "update", path: session.path, fields: { [`players.${uid}`]: deleteField() } },
+    { op: "set", path: profilePath(uid), data: { currentSession: deleteField() }, merge: true },
+  );
+}
+
+/** A player who left comes back to their seat, with their points. */
+export function comeBack(uid: string, session: DocumentReference): Move {
+  return transaction({
+    op: "update",
+    path: session.path,
+    fields: { [`players.${uid}.left`]: deleteField() },
+  });
 }
 
 /** Creates the player's profile if it does not exist, changing nothing otherwise. */

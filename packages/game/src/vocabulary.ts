@@ -107,5 +107,11 @@ export function isSetIdList(list: unknown): list is string[] {
   );
 }
 
+/**
+ * Players one session holds at most (firestore.rules says the same number; the party server's
+ * maxPlayersPerSession may set another): every round then stays far within a document's size.
+ */
+export const MAX_PLAYERS = 20;
+
 /** How often a phone says it is still there while a session is open. */
 export const PRESENCE_HEARTBEAT_MS = 15_000;

@@ -318,7 +318,7 @@ export class Bot {
       run: async () => {
         this.left = true;
         try {
-          await makeMove(this.store, moves.leave(this.uid, sessionRef));
+          await makeMove(this.store, moves.leave(this.uid, sessionRef, this.pastLobby()));
         } catch (error) {
           this.left = false;
           throw error;
@@ -327,6 +327,12 @@ export class Bot {
         this.finish(true);
       },
     };
+  }
+
+  /** Once a game began, one who leaves keeps their seat (marked left); out of a lobby the entry goes. */
+  private pastLobby(): boolean {
+    const state = this.session?.state;
+    return typeof state === "number" && state !== SessionState.LOBBY;
   }
 
   private readyMove(key: string): Due {
@@ -409,7 +415,7 @@ export class Bot {
       settle.resolve(result);
       return;
     }
-    makeMove(this.store, moves.leave(this.uid, sessionRef))
+    makeMove(this.store, moves.leave(this.uid, sessionRef, this.pastLobby()))
       .then(
         () => this.log(`bot ${this.name}: left`),
         (error) => this.log(`bot ${this.name}: leave failed: ${(error as Error).message}`),

@@ -157,7 +157,9 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
       expect((session.questionHistory as string[]).length).toBe(g.rounds);
       expect(new Set(session.questionHistory as string[]).size).toBe(g.rounds);
       // each bot left once the game was over, taking the totals of its last look with it
-      expect(session.players).toEqual({});
+      expect(Object.values(session.players as Record<string, DocMap>).every((p) => p.left === true)).toBe(
+        true,
+      );
       const totals = await expectedTotals(ref.path, session, g.uids);
       for (const r of played) expect(r.finalScores).toEqual(totals);
     }
@@ -183,8 +185,9 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     const played = await Promise.all(bots.map((b) => b.play(ref)));
     expect(played.map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
     const round = (await read(`${ref.path}/rounds/1`)) as DocMap;
-    expect(round.players).toEqual(["h", "p2"]);
-    expect(Object.keys(round.scores as DocMap).sort()).toEqual(["h", "p2"]);
+    expect(round.players).toEqual(["h", "p2", "quiet"]);
+    expect(round.scores).toMatchObject({ quiet: 0 });
+    expect(Object.keys((await read(ref.path))?.players as DocMap).sort()).toEqual(["h", "p2", "quiet"]);
 
     // housekeeping: the finished session goes with its round and its join code
     await until(
@@ -312,6 +315,50 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     expect((await played).map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
   });
 
+  it("a skip drops the moves given, the host who leaves is not waited for and hands on the controls", async () => {
+    const driver = new FirestoreDriver(gm, fixtureCatalogue, { maxSkipsPerRound: 1 });
+    const ref = await createSession(player("h"), "h", "1357", 2);
+    for (const uid of ["p2", "p3"]) {
+      await makeMove(player(uid), moves.joinSession(uid, ref));
+      await makeMove(player(uid), moves.chooseName(uid, ref, uid));
+    }
+    await makeMove(player("h"), moves.chooseName("h", ref, "h"));
+    await driver.evaluate(ref.path);
+    for (const uid of ["h", "p2", "p3"]) await makeMove(player(uid), moves.declareReady(uid, ref));
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 started");
+    const round = new DocumentReference(`${ref.path}/rounds/1`);
+    const first = (await read(round.path))?.questionId;
+    await makeMove(player("p2"), moves.answer("p2", round, true));
+    await makeMove(player("p3"), moves.answer("p3", round, false));
+    await makeMove(player("p3"), moves.guess("p3", round, { h: true, p2: true }));
+    // the host asks for another question: everyone's moves go, and the round has no skip left
+    await makeMove(player("h"), moves.askAnotherQuestion(round));
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 another question");
+    const skipped = (await read(round.path)) as DocMap;
+    expect(skipped.questionId).not.toBe(first);
+    expect(skipped.skipsLeft).toBe(0);
+    expect(await read(`${round.path}/moves/p2`)).toBeUndefined();
+    expect(await read(`${round.path}/moves/p3`)).toBeUndefined();
+    await expect(makeMove(player("h"), moves.askAnotherQuestion(round))).rejects.toMatchObject({
+      code: "permission-denied",
+    });
+    // the host leaves: the two answer and guess, and the round closes without waiting for her
+    await makeMove(player("h"), moves.leave("h", ref, true));
+    expect((await driver.evaluate(ref.path)).event).toBe("host is now p2");
+    for (const uid of ["p2", "p3"]) {
+      await makeMove(player(uid), moves.answer(uid, round, true));
+      await makeMove(player(uid), moves.guess(uid, round, { [uid === "p2" ? "p3" : "p2"]: true }));
+    }
+    expect((await driver.evaluate(ref.path)).event).toBe("round 1 closed");
+    expect(await read(round.path)).toMatchObject({
+      state: RoundState.CLOSED,
+      scores: { h: 0, p2: 1, p3: 1 },
+    });
+    const session = (await read(ref.path)) as DocMap;
+    expect(session.host).toBe("p2");
+    expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
+  });
+
   describe("play again", () => {
     const T = Date.now();
     const turn = 5000;
@@ -348,29 +395,24 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
       // first sight of the entries: stamped, then nothing until p3 taps or leaves
       expect((await at(T + 1).evaluate(path)).event).toBe("players' entries updated");
       expect((await at(T + 1).evaluate(path)).event).toBeNull();
-      await makeMove(player("p3"), moves.leave("p3", ref));
-      expect((await at(T + 2).evaluate(path)).event).toBe("new game, round 2 started");
+      await makeMove(player("p3"), moves.leave("p3", ref, true));
+      expect((await at(T + 2).evaluate(path)).event).toBe("new game, round 2 started, without p3 (left)");
       expect(await read(`${path}/rounds/2`)).toMatchObject({ players: ["h", "p2"] });
     });
 
-    it("starts at the deadline without the one who neither tapped nor left", async () => {
+    it("waits for one who neither tapped nor left however long, and takes nobody out", async () => {
       const path = await finishedGame();
       const ref = new DocumentReference(path);
       await makeMove(player("p3"), moves.heartbeat("p3", ref, Timestamp.now()));
       await makeMove(player("h"), moves.declareReady("h", ref));
       await makeMove(player("p2"), moves.declareReady("p2", ref));
-      expect(await at(T + turn - 1).evaluate(path)).toMatchObject({
-        event: "players' entries updated",
-      });
-      expect(await at(T + turn - 1).evaluate(path)).toMatchObject({
-        event: null,
-        wakeUp: Timestamp.fromMillis(T + turn),
-      });
-      expect((await at(T + turn).evaluate(path)).event).toContain("removed player p3");
+      expect((await at(T + 1).evaluate(path)).event).toBe("players' entries updated");
+      expect((await at(T + 10 * turn).evaluate(path)).event).toBeNull();
       const session = (await read(path)) as DocMap;
-      expect(session).toMatchObject({ state: SessionState.PLAYING, currentRound: 2 });
-      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2"]);
-      expect(await read(`${path}/presence/p3`)).toBeUndefined();
+      expect(session.state).toBe(SessionState.FINISHED);
+      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
+      await makeMove(player("p3"), moves.declareReady("p3", ref));
+      expect((await at(T + 10 * turn).evaluate(path)).event).toBe("new game, round 2 started");
     });
   });
 

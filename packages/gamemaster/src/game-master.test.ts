@@ -133,7 +133,8 @@ describe("whole games with bots", () => {
       expect([...((engine.read(`${ref.path}/rounds/${n}`)?.data.players as string[]) ?? [])].sort()).toEqual(
         ids,
       );
-    expect(session.players).toEqual({});
+    // each keeps their seat on the final ranking, marked as left
+    expect(Object.values(session.players as Record<string, DocMap>).every((p) => p.left === true)).toBe(true);
     // exactly once: every round document was created once, and three questions were asked
     expect(roundSets).toEqual([1, 2, 3].map((n) => `${ref.path}/rounds/${n}`));
     expect(session.questionHistory).toHaveLength(3);
@@ -334,7 +335,7 @@ describe("the driver", () => {
     expect(lines).toEqual(["game master: session s1 round 1 started"]);
   });
 
-  it("takes out a player who keeps the others waiting, on its own timer", async () => {
+  it("closes a round at its deadline on its own timer, and takes out nobody", async () => {
     const engine = new Engine();
     const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
     engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
@@ -348,16 +349,19 @@ describe("the driver", () => {
       },
     ]);
     await gm.flush();
-    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toHaveLength(2);
-    await until(() => engine.read("sessions/s1")?.data.state === SessionState.ENDED);
-    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap)).toEqual(["u1"]);
-    expect(lines.slice(1)).toEqual([
+    await until(() => engine.read("sessions/s1/rounds/1")?.data.state === RoundState.CLOSED);
+    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap).sort()).toEqual(["u1", "u2"]);
+    expect(engine.read("sessions/s1/rounds/1")?.data.scores).toEqual({ u1: 0, u2: 0 });
+    expect(lines.slice(1, 3)).toEqual([
       "game master: session s1 round 1 waits for u2",
-      "game master: session s1 round 1 removed player u2 (turn timeout), ended (fewer than 2 players)",
+      "game master: session s1 round 1 closed",
     ]);
+    // the score screen's deadline ends the one-round game with both still in it
+    await until(() => engine.read("sessions/s1")?.data.state === SessionState.FINISHED);
+    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap).sort()).toEqual(["u1", "u2"]);
   });
 
-  it("takes a player out on time though they keep rewriting their unchanged entry", async () => {
+  it("closes a round on time though a player keeps rewriting their unchanged entry", async () => {
     const engine = new Engine();
     const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
     engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
@@ -368,13 +372,14 @@ describe("the driver", () => {
     await makeMove(u1, moves.answer("u1", round, true));
     await makeMove(u1, moves.guess("u1", round, { u2: false }));
     const doneAt = Date.now();
-    // u2 only ever writes what is already there: that moves no update time, so no wait restarts
+    // u2 only ever writes what is already there: that moves no update time and no deadline
     const u2 = new MemoryStore(engine, { uid: "u2" });
-    while (engine.read("sessions/s1")?.data.state !== SessionState.ENDED && Date.now() - doneAt < 2000) {
+    const closed = () => engine.read("sessions/s1/rounds/1")?.data.state === RoundState.CLOSED;
+    while (!closed() && Date.now() - doneAt < 2000) {
       await makeMove(u2, moves.chooseName("u2", new DocumentReference("sessions/s1"), "B"));
       await sleep(5);
     }
-    expect(engine.read("sessions/s1")?.data.state).toBe(SessionState.ENDED);
+    expect(closed()).toBe(true);
   });
 
   it("marks a player away a timeout after their last beat, not their first, and back at their next", async () => {

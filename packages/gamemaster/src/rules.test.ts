@@ -229,6 +229,8 @@ describe("start", () => {
       guesses: {},
       players: ["u1", "u2"],
       openedAt: Timestamp.fromMillis(T0),
+      deadline: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs),
+      skipsLeft: DEFAULT_RULES_SETTINGS.maxSkipsPerRound,
     });
     expect(w.s).toMatchObject({
       state: SessionState.PLAYING,
@@ -255,7 +257,7 @@ describe("start", () => {
 
 describe("drawing questions", () => {
   it("never repeats until the pool is used up, then draws from all of it again", () => {
-    const w = new World(ready2());
+    const w = new World(ready2(), { maxSkipsPerRound: 10 });
     w.step();
     const seen = [w.r.questionId];
     for (let i = 0; i < 7; i++) {
@@ -387,29 +389,72 @@ describe("drawing for a group that played before", () => {
 });
 
 describe("another question", () => {
-  it("puts a new question into the same round and leaves the moves alone", () => {
-    const w = new World(ready2());
+  it("puts a new question into the same round for everyone: moves dropped, deadline and memories kept", () => {
+    const w = new World(
+      lobby({
+        u1: { name: "A", ready: true },
+        u2: { name: "B", ready: true },
+        u3: { name: "C", ready: true },
+      }),
+    );
     w.step();
     const first = w.r.questionId;
-    w.play("u1", true, { u2: false });
+    const deadline = w.r.deadline;
+    const memoryBefore = clone(w.memory);
+    w.play("u1", true, { u2: false, u3: true });
+    w.play("u2", false);
+    w.settle();
+    expect(w.r.waitingFor).toEqual(["u2", "u3"]);
     w.clock += 1000;
     w.move("round", (d) => delete d.question);
     const writes = w.step();
-    expect(writes.map((x) => x.path)).toEqual([
-      `${PATH}/rounds/1`,
-      PATH,
-      "questionMemory/u1",
-      "questionMemory/u2",
+    expect(writes.map((x) => [x.op, x.path])).toEqual([
+      ["update", `${PATH}/rounds/1`],
+      ["delete", `${PATH}/rounds/1/moves/u1`],
+      ["delete", `${PATH}/rounds/1/moves/u2`],
+      ["update", PATH],
     ]);
     expect(w.r.questionId).not.toBe(first);
     expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
-    expect(w.moves.get("u1")?.data).toEqual({ answer: true, guesses: { u2: false } });
-    // the wait for the others begins again with the new question
-    expect(w.r.openedAt).toEqual(Timestamp.fromMillis(T0 + 1000));
-    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
+    expect(w.moves.size).toBe(0);
+    expect(w.r).not.toHaveProperty("waitingFor");
+    expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, answers: {}, guesses: {}, skipsLeft: 2 });
+    expect(w.r.deadline).toEqual(deadline);
+    expect(w.r.openedAt).toEqual(Timestamp.fromMillis(T0));
+    expect(w.memory).toEqual(memoryBefore);
     expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
-    expect(w.asked("u2")).toEqual([first, w.r.questionId]);
     expect(w.s.currentRound).toBe(1);
+    // the new question is answered afresh: an old answer does not close the round
+    w.play("u1", false, { u2: true, u3: true });
+    w.settle();
+    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
+    expect(w.r.waitingFor).toEqual(["u2", "u3"]);
+  });
+
+  it("allows maxSkipsPerRound skips a round; past them the question comes back as it was", () => {
+    const w = new World(ready2(), { maxSkipsPerRound: 2 });
+    w.step();
+    const ids = [w.r.questionId];
+    for (let i = 0; i < 2; i++) {
+      w.move("round", (d) => delete d.question);
+      w.step();
+      ids.push(w.r.questionId);
+    }
+    expect(new Set(ids).size).toBe(3);
+    expect(w.r.skipsLeft).toBe(0);
+    const last = w.r.questionId as string;
+    w.move("round", (d) => delete d.question);
+    const writes = w.step();
+    expect(writes.map((x) => x.path)).toEqual([`${PATH}/rounds/1`]);
+    expect(w.r).toMatchObject({ questionId: last, question: { question: q(last).question }, skipsLeft: 0 });
+    expect(w.s.questionHistory).toEqual(ids);
+    // the next round has its own skips
+    w.play("u1", true, { u2: true });
+    w.play("u2", true, { u1: true });
+    w.step();
+    w.readyAll();
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, skipsLeft: 2 });
   });
 });
 
@@ -474,7 +519,8 @@ describe("closing and scoring", () => {
     expect(w.r.state).toBe(RoundState.CLOSED);
     expect(w.r.closedAt).toEqual(Timestamp.fromMillis(T0));
     expect(w.r).not.toHaveProperty("waitingFor");
-    expect(w.r).not.toHaveProperty("deadline");
+    // the score screen's own deadline, counted from the close
+    expect(w.r.deadline).toEqual(Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs));
   });
 
   it("counts the question's answers at the close, in the same commit, without naming anyone", () => {
@@ -582,9 +628,11 @@ describe("next round, the end and playing again", () => {
     const w = new World(ready2());
     w.step();
     playRound(w, { u1: [true, { u2: true }], u2: [true, { u1: false }] });
+    const closed = clone(w.r);
     w.readyAll("u1");
-    w.step();
-    expect(w.r).toMatchObject({ state: RoundState.CLOSED, waitingFor: ["u2"] });
+    // one ready is told by the session; the closed round is not written again
+    expect(w.step()).toEqual([]);
+    expect(w.r).toEqual(closed);
     w.readyAll("u2");
     w.step();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2, firstRound: 1 });
@@ -599,8 +647,8 @@ describe("next round, the end and playing again", () => {
       state: SessionState.FINISHED,
       currentRound: 2,
       finishedAt: Timestamp.fromMillis(T0),
-      deadline: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs),
     });
+    expect(w.s).not.toHaveProperty("deadline");
     expect(w.player("u1")).toMatchObject({ ready: false, score: 2 });
     expect(w.step()).toEqual([]);
 
@@ -645,108 +693,163 @@ describe("next round, the end and playing again", () => {
   });
 });
 
-describe("nobody waits forever", () => {
+describe("a deadline closes a round and removes nobody", () => {
   const three = () =>
-    lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true }, u3: { name: "C", ready: true } });
+    lobby({
+      u1: { name: "A", ready: true, score: 3 },
+      u2: { name: "B", ready: true, score: 2 },
+      u3: { name: "C", ready: true, score: 1 },
+    });
   const timeout = DEFAULT_RULES_SETTINGS.turnTimeoutMs;
 
   it.each([
-    ["answering", (w: World) => w.play("u3", undefined)],
-    ["guessing", (w: World) => w.play("u3", false)],
-  ])("takes out a player who keeps the others waiting while %s", (_, u3Moves) => {
+    ["without an answer", (w: World) => w.play("u3", undefined), { u1: 1, u2: 0, u3: 0 }, undefined],
+    ["with an answer but no guesses", (w: World) => w.play("u3", false), { u1: 2, u2: 0, u3: 0 }, false],
+  ])(
+    "closes at the deadline with a slow player %s, who keeps their points",
+    (_, u3Moves, scores, u3Answer) => {
+      const w = new World(three());
+      w.step();
+      u3Moves(w);
+      w.play("u1", true, { u2: true, u3: false });
+      w.clock += 1000;
+      w.play("u2", true, { u1: false, u3: true });
+      // the round says whom it waits for; the deadline counts from the opening and never moves
+      w.clock += 5000;
+      w.settle();
+      expect(w.r).toMatchObject({ waitingFor: ["u3"], deadline: Timestamp.fromMillis(T0 + timeout) });
+      w.clock = T0 + timeout - 1;
+      expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + timeout) });
+      w.clock = T0 + timeout;
+      w.step();
+      expect(w.players()).toEqual(["u1", "u2", "u3"]);
+      expect(w.r).toMatchObject({ state: RoundState.CLOSED, players: ["u1", "u2", "u3"], scores });
+      // no answer: no card anyone can guess right
+      expect(w.r.answers).toEqual(
+        u3Answer === undefined ? { u1: true, u2: true } : { u1: true, u2: true, u3: false },
+      );
+      expect(w.moves.size).toBe(0);
+      expect(w.player("u3").score).toBe(1);
+      expect(w.player("u1").score).toBe(3 + scores.u1);
+    },
+  );
+
+  it("closes at the deadline when nobody moved at all", () => {
     const w = new World(three());
     w.step();
-    u3Moves(w);
-    w.play("u1", true, { u2: true, u3: true });
-    w.clock += 1000;
-    w.play("u2", true, { u1: true, u3: false });
-    const lastMove = w.clock;
-    // the round says whom it waits for and until when, once; that write restarts nothing
-    w.clock += 5000;
-    w.settle();
-    expect(w.r).toMatchObject({ waitingFor: ["u3"], deadline: Timestamp.fromMillis(lastMove + timeout) });
-    w.clock = lastMove + timeout - 1;
-    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(lastMove + timeout) });
-    w.clock = lastMove + timeout;
-    const p = w.plan();
-    expect(p.event).toContain("removed player u3");
-    w.apply(p.writes);
-    expect(w.players()).toEqual(["u1", "u2"]);
-    expect([...w.moves.keys()].sort()).toEqual(["u1", "u2"]);
-    expect(w.r.players).toEqual(["u1", "u2"]);
-    expect(w.r).not.toHaveProperty("waitingFor");
-    expect(w.s.state).toBe(SessionState.PLAYING);
-    // play goes on: the round closes, and the guess about u3 counts for nobody
+    w.clock = T0 + timeout;
     w.step();
-    expect(w.r).toMatchObject({ state: RoundState.CLOSED, scores: { u1: 1, u2: 1 } });
+    expect(w.r).toMatchObject({ state: RoundState.CLOSED, answers: {}, scores: { u1: 0, u2: 0, u3: 0 } });
+    expect(w.players()).toEqual(["u1", "u2", "u3"]);
   });
 
-  it("takes out a player not ready on the score screen, counting from the close, and keeps the results", () => {
+  it("starts the next round with everyone at the score screen's deadline, ready or not", () => {
     const w = new World(three());
     w.step();
     for (const u of ["u1", "u2", "u3"]) w.play(u, true, {});
+    w.clock += 2000;
     w.step();
-    const closed = clone(w.r);
+    const closedAt = w.clock;
+    expect(w.r.deadline).toEqual(Timestamp.fromMillis(closedAt + timeout));
     w.clock += 5000;
     w.readyAll("u1", "u2");
-    w.step();
-    expect(w.r).toMatchObject({ waitingFor: ["u3"], deadline: Timestamp.fromMillis(T0 + timeout) });
-    w.clock = T0 + timeout - 1;
     expect(w.step()).toEqual([]);
-    w.clock = T0 + timeout;
-    w.step();
-    expect(w.players()).toEqual(["u1", "u2"]);
-    expect(w.r).toEqual({ ...closed, players: ["u1", "u2"] });
+    expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(closedAt + timeout));
+    w.clock = closedAt + timeout;
     w.step();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 2 });
+    expect(w.players()).toEqual(["u1", "u2", "u3"]);
+    expect(w.r.players).toEqual(["u1", "u2", "u3"]);
   });
 
-  it("ends the session when fewer than 2 players remain", () => {
-    const w = new World(ready2());
-    w.step();
-    w.play("u1", true, { u2: true });
-    w.clock += timeout;
-    w.step();
-    expect(w.s.state).toBe(SessionState.ENDED);
-    expect(Object.keys(w.s.players as DocMap)).toEqual(["u1"]);
-    expect([...w.moves.keys()]).toEqual(["u1"]);
-  });
-
-  it("takes out nobody while nobody has finished, and never in the lobby", () => {
-    const w = new World(three());
-    w.step();
-    w.clock += 10 * timeout;
-    expect(w.step()).toEqual([]);
-    const l = new World(lobby({ u1: { name: "A", ready: true }, u2: { name: "B" } }));
-    l.clock += 10 * timeout;
-    expect(l.step()).toEqual([]);
-    expect(l.plan().wakeUp).toEqual(Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.idleSessionMs));
-  });
-
-  it("takes out every laggard at once when several keep the others waiting", () => {
-    const w = new World(
-      lobby({
-        u1: { name: "A", ready: true },
-        u2: { name: "B", ready: true },
-        u3: { name: "C", ready: true },
-        u4: { name: "D", ready: true },
-      }),
-    );
-    w.step();
-    w.play("u1", true, {});
-    w.play("u2", true, {});
-    w.play("u3", true);
-    w.clock += timeout;
-    w.step();
-    expect(Object.keys(w.s.players as DocMap)).toEqual(["u1", "u2"]);
-  });
-
-  it("waits for the session's own timeout setting", () => {
+  it("takes the deadline from the setting", () => {
     const w = new World(ready2(), { turnTimeoutMs: 5000 });
     w.step();
     w.play("u1", true, { u2: true });
     w.settle();
     expect(w.plan().wakeUp).toEqual(Timestamp.fromMillis(T0 + 5000));
+  });
+});
+
+describe("who is gone is not waited for", () => {
+  const { presenceTimeoutMs } = DEFAULT_RULES_SETTINGS;
+  const three = () =>
+    lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true }, u3: { name: "C", ready: true } });
+  const leaves = (w: World, uid: string) =>
+    w.move("session", (d) => {
+      ((d.players as DocMap)[uid] as DocMap).left = true;
+    });
+
+  it.each([
+    ["who left", (w: World) => leaves(w, "u3")],
+    [
+      "who is away",
+      (w: World) => {
+        w.beat("u3");
+        w.clock += presenceTimeoutMs;
+      },
+    ],
+  ])(
+    "closes the round once everyone present is done, without the one %s, who keeps their seat",
+    (_, goes) => {
+      const w = new World(three());
+      w.step();
+      w.play("u1", true, { u2: true, u3: true });
+      w.play("u2", true, { u1: true, u3: true });
+      w.settle();
+      expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
+      goes(w);
+      w.settle();
+      expect(w.r).toMatchObject({ state: RoundState.CLOSED, scores: { u1: 1, u2: 1, u3: 0 } });
+      expect(w.players()).toEqual(["u1", "u2", "u3"]);
+      // nor on the score screen
+      w.readyAll("u1", "u2");
+      w.settle();
+      expect(w.s.currentRound).toBe(2);
+      expect(w.r.players).toEqual(["u1", "u2", "u3"]);
+    },
+  );
+
+  it("ends the game when fewer than two have not left", () => {
+    const w = new World(ready2());
+    w.step();
+    leaves(w, "u2");
+    w.step();
+    expect(w.s.state).toBe(SessionState.ENDED);
+    expect(w.players()).toEqual(["u1", "u2"]);
+  });
+
+  it("hands the host's controls to the present player who joined first, once", () => {
+    const joined = (ms: number) => Timestamp.fromMillis(T0 + ms);
+    const w = new World(
+      lobby({
+        u1: { name: "Ann", ready: true },
+        u2: { name: "Cy", ready: true },
+        u3: { name: "Bea", ready: true },
+      }),
+    );
+    w.move("session", (d) => {
+      ((d.players as DocMap).u2 as DocMap).joinedAt = joined(2000);
+      ((d.players as DocMap).u3 as DocMap).joinedAt = joined(1000);
+    });
+    w.step();
+    expect(w.s).not.toHaveProperty("host");
+    leaves(w, "u1");
+    const writes = w.step();
+    expect(writes).toHaveLength(1);
+    expect(w.s.host).toBe("u3");
+    expect(w.step()).toEqual([]);
+    // Bea goes away too: Cy has them; Ann coming back takes nothing back
+    w.clock += 2000;
+    w.beat("u3");
+    w.clock += presenceTimeoutMs;
+    w.settle();
+    expect(w.s.host).toBe("u2");
+    w.move("session", (d) => {
+      delete ((d.players as DocMap).u1 as DocMap).left;
+    });
+    w.settle();
+    expect(w.s.host).toBe("u2");
   });
 });
 
@@ -853,25 +956,25 @@ describe("presence and the lobby", () => {
     expect(w.player("u2")).not.toHaveProperty("away");
   });
 
-  it("marks players away in a round without restarting its wait", () => {
+  it("marks players away in a round without moving its deadline", () => {
     const w = new World(lobby({ u1: { name: "A", ready: true }, u2: { name: "B", ready: true } }));
     w.step();
     w.beat("u2");
-    w.play("u1", true, { u2: true });
-    w.settle();
     w.clock = T0 + presenceTimeoutMs;
     w.settle();
     expect(w.player("u2").away).toBe(true);
     expect(w.r.deadline).toEqual(Timestamp.fromMillis(T0 + turnTimeoutMs));
-    w.clock = T0 + turnTimeoutMs;
+    expect(w.r.state).toBe(RoundState.PLEASE_ANSWER);
+    // the one present player done: the round closes without the away one
+    w.play("u1", true, { u2: true });
     w.settle();
-    expect(w.s.state).toBe(SessionState.ENDED);
-    expect(w.presence).toEqual({});
+    expect(w.r.state).toBe(RoundState.CLOSED);
+    expect(w.players()).toEqual(["u1", "u2"]);
   });
 });
 
-describe("play again", () => {
-  const { turnTimeoutMs } = DEFAULT_RULES_SETTINGS;
+describe("the end stands still", () => {
+  const { turnTimeoutMs, presenceTimeoutMs } = DEFAULT_RULES_SETTINGS;
   /** A finished game of u1..u4 (the round of 2 played), finished at T0. */
   const finishedGame = (n = 4) => {
     const players: Record<string, { name: string; score: number }> = {};
@@ -881,109 +984,101 @@ describe("play again", () => {
       currentRound: 2,
       firstRound: 1,
       finishedAt: Timestamp.fromMillis(T0),
-      deadline: Timestamp.fromMillis(T0 + turnTimeoutMs),
     });
   };
   const leave = (w: World, uid: string) =>
     w.move("session", (d) => {
-      delete (d.players as DocMap)[uid];
+      ((d.players as DocMap)[uid] as DocMap).left = true;
     });
 
   interface AgainCase {
     title: string;
     ready: string[];
     leave: string[];
+    away?: string[];
     /** The clock when the rules look. */
     at: number;
-    /** Who plays the new game, or null when the session stays finished. */
-    plays: string[] | null;
+    /** Whether another game starts (everyone keeps their seat either way). */
+    plays: boolean;
   }
   it.each<AgainCase>([
-    {
-      title: "everyone ready",
-      ready: ["u1", "u2", "u3", "u4"],
-      leave: [],
-      at: T0 + 1,
-      plays: ["u1", "u2", "u3", "u4"],
-    },
+    { title: "everyone ready", ready: ["u1", "u2", "u3", "u4"], leave: [], at: T0 + 1, plays: true },
     {
       title: "the rest ready once one left",
       ready: ["u1", "u2", "u3"],
       leave: ["u4"],
       at: T0 + 1,
-      plays: ["u1", "u2", "u3"],
+      plays: true,
     },
     {
-      title: "not before the deadline while one neither tapped nor left",
+      title: "the rest ready while one is away",
       ready: ["u1", "u2", "u3"],
       leave: [],
-      at: T0 + turnTimeoutMs - 1,
-      plays: null,
+      away: ["u4"],
+      at: T0 + presenceTimeoutMs,
+      plays: true,
     },
     {
-      title: "at the deadline, without those not ready",
-      ready: ["u1", "u3"],
+      title: "never while one present neither tapped nor left, however long",
+      ready: ["u1", "u2", "u3"],
       leave: [],
-      at: T0 + turnTimeoutMs,
-      plays: ["u1", "u3"],
+      at: T0 + 10 * turnTimeoutMs,
+      plays: false,
     },
     {
       title: "never with one player ready only",
       ready: ["u1"],
-      leave: [],
-      at: T0 + 10 * turnTimeoutMs,
-      plays: null,
+      leave: ["u2", "u3", "u4"],
+      at: T0 + 1,
+      plays: false,
     },
-    { title: "never with one left", ready: ["u1"], leave: ["u2", "u3", "u4"], at: T0 + 1, plays: null },
-  ])("$title", ({ ready, leave: leaving, at, plays }) => {
+  ])("$title", ({ ready, leave: leaving, away = [], at, plays }) => {
     const w = new World(finishedGame());
-    w.beat("u4");
+    for (const u of away) w.beat(u);
     for (const u of leaving) leave(w, u);
     if (ready.length) w.readyAll(...ready);
     w.clock = at;
+    const ranking = () => w.players().map((u) => [u, w.player(u).name, w.player(u).left === true]);
+    const before = ranking();
     const writes = w.settle();
-    if (plays === null) {
+    if (!plays) {
+      expect(ranking()).toEqual(before);
       expect(w.s.state).toBe(SessionState.FINISHED);
       expect(writes.filter((x) => x.op !== "update" || !("players" in x.fields))).toEqual([]);
+      for (let i = 1; i <= 4; i++) expect(w.player(`u${i}`).score).toBe(i);
       return;
     }
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
-    expect(w.s).not.toHaveProperty("deadline");
-    expect(w.players()).toEqual(plays);
-    expect(w.r.players).toEqual(plays);
-    for (const u of plays) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
-    // the heartbeat of one taken out goes with them (one who left keeps it until the session goes)
-    expect(Object.keys(w.presence)).toEqual(plays.includes("u4") || leaving.includes("u4") ? ["u4"] : []);
+    const playing = ["u1", "u2", "u3", "u4"].filter((u) => !leaving.includes(u));
+    expect(w.r.players).toEqual(playing);
+    expect(w.players()).toEqual(playing);
+    for (const u of w.players()) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
   });
 
-  it("wakes up at the deadline", () => {
+  it("has no deadline: nothing is due at the end but the session's deletion", () => {
     const w = new World(finishedGame());
     w.readyAll("u1", "u2");
-    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + turnTimeoutMs) });
+    expect(w.plan()).toMatchObject({
+      writes: [],
+      wakeUp: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.deleteEndedMs),
+    });
   });
 });
 
 describe("housekeeping", () => {
   const { idleSessionMs, deleteEndedMs } = DEFAULT_RULES_SETTINGS;
 
-  it.each([
-    ["the lobby", (w: World) => w],
-    [
-      "a round nobody plays",
-      (w: World) => {
-        w.readyAll();
-        w.step();
-        return w;
-      },
-    ],
-  ])("ends %s unchanged for the idle time with state 3", (_, prepare) => {
-    const w = prepare(new World(lobby({ u1: { name: "A" }, u2: { name: "B" } })));
-    w.clock += idleSessionMs - 1;
-    expect(w.step()).toEqual([]);
-    w.clock += 1;
-    w.step();
-    expect(w.s.state).toBe(SessionState.ENDED);
-  });
+  it.each([["the lobby", (w: World) => w]])(
+    "ends %s unchanged for the idle time with state 3",
+    (_, prepare) => {
+      const w = prepare(new World(lobby({ u1: { name: "A" }, u2: { name: "B" } })));
+      w.clock += idleSessionMs - 1;
+      expect(w.step()).toEqual([]);
+      w.clock += 1;
+      w.step();
+      expect(w.s.state).toBe(SessionState.ENDED);
+    },
+  );
 
   it("deletes an ended session with its rounds, heartbeats and join code once unchanged long enough", () => {
     const w = new World({ ...ready2(), state: SessionState.ENDED, currentRound: 3 });

@@ -62,8 +62,14 @@ export interface RoundInfo extends DocInfo {
 }
 
 export interface RulesSettings {
-  /** How long one player may keep everyone else waiting in a round, and at "Play again". */
+  /**
+   * How long a round stays open from its opening, how long the score screen waits from the
+   * round's close, and how long the end screen waits for "Play again". At the deadline the round
+   * closes with the moves there are, and the next round starts with everyone: nobody is taken out.
+   */
   turnTimeoutMs: number;
+  /** How often the host may ask for another question in one round. */
+  maxSkipsPerRound: number;
   /** How long a player may stay unnamed, or away, in the lobby before they are taken out. */
   lobbyTimeoutMs: number;
   /** A player whose last heartbeat is older than this is away. */
@@ -82,6 +88,7 @@ export interface RulesSettings {
 
 export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   turnTimeoutMs: 90_000,
+  maxSkipsPerRound: 3,
   lobbyTimeoutMs: 60_000,
   presenceTimeoutMs: 45_000,
   idleSessionMs: 6 * 60 * 60 * 1000,
@@ -169,6 +176,10 @@ interface PlayerView {
 }
 
 const named = (p: PlayerView): boolean => p.name.trim().length > 0;
+/** Tapped "Leave" during or after a game: keeps their seat and points, and is not waited for. */
+const hasLeft = (p: PlayerView): boolean => p.entry.left === true;
+/** Neither left nor away (by their heartbeat, as markPlayers set it): the game waits for them. */
+const present = (p: PlayerView): boolean => !hasLeft(p) && p.entry.away !== true;
 const millisOf = (v: unknown): number | undefined => (v instanceof Timestamp ? v.toMillis() : undefined);
 
 interface SessionView {
@@ -181,6 +192,8 @@ interface SessionView {
   sets: string[];
   maxRounds: number;
   code: string | undefined;
+  /** Whose are the host's controls: "host" once the game master handed them on, else the creator. */
+  host: string | undefined;
 }
 
 interface RoundView {
@@ -236,6 +249,8 @@ function viewSession(data: DocMap): SessionView {
     maxRounds:
       typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : ROUNDS.default,
     code: typeof data.code === "string" ? data.code : undefined,
+    host:
+      typeof data.host === "string" ? data.host : typeof data.creator === "string" ? data.creator : undefined,
   };
 }
 
@@ -381,6 +396,8 @@ interface Look {
   presencePaths: Record<string, string>;
   /** True when some entry's "joinedAt" or "away" in s differs from the stored one. */
   entriesChanged: boolean;
+  /** The player the host's controls pass to now, when they pass (written with the entries). */
+  newHost: string | undefined;
 }
 
 function nothing(wakeUp: number | null): Plan {
@@ -480,6 +497,7 @@ export function plan(
     lastSeen: {},
     presencePaths: {},
     entriesChanged: false,
+    newHost: undefined,
     now,
   };
   for (const uid of Object.keys(presence)) {
@@ -493,25 +511,49 @@ export function plan(
   }
   if (s.state === SessionState.ENDED) return finished(look);
   const presenceWake = markPlayers(look, presence);
+  look.newHost = nextHost(s);
   const decided = decide(look, round);
-  if (!look.entriesChanged) {
+  if (!look.entriesChanged && look.newHost === undefined) {
     return decided.writes.length > 0
       ? decided
       : { ...decided, wakeUp: earliest(decided.wakeUp, presenceWake) };
   }
-  // the entries' new "joinedAt" and "away" go with whatever else is written to the session
-  const entries = playersWith(s, (p) => p.entry);
+  // the entries' new "joinedAt" and "away", and a new host, go with whatever else is written
+  const extra: Record<string, WriteValue> = {};
+  if (look.entriesChanged) extra.players = playersWith(s, (p) => p.entry);
+  if (look.newHost !== undefined) extra.host = look.newHost;
   const own = decided.writes.find((w) => w.path === sessionPath);
   if (own?.op === "delete") return decided;
   if (own?.op === "update") {
-    if (!("players" in own.fields)) own.fields = { ...own.fields, players: entries };
+    own.fields = { ...extra, ...own.fields };
     return decided;
   }
+  const why = look.newHost !== undefined ? `host is now ${look.newHost}` : "players' entries updated";
   return act(
-    [...decided.writes, { op: "update", path: sessionPath, fields: { players: entries } }],
-    decided.event ?? "players' entries updated",
+    [...decided.writes, { op: "update", path: sessionPath, fields: extra }],
+    decided.event ?? why,
     decided.memoryOf,
   );
+}
+
+/**
+ * The host's controls pass on when the host is no longer there (gone from the session, left, or
+ * away): to the present named player who joined first. Undefined while they stay where they are.
+ */
+function nextHost(s: SessionView): string | undefined {
+  const current = s.players.find((p) => p.uid === s.host);
+  if (current && present(current)) return undefined;
+  let best: PlayerView | undefined;
+  let bestJoined = Number.POSITIVE_INFINITY;
+  for (const p of s.players) {
+    if (!present(p) || !named(p)) continue;
+    const joined = millisOf(p.entry.joinedAt) ?? Number.POSITIVE_INFINITY;
+    if (best === undefined || joined < bestJoined) {
+      best = p;
+      bestJoined = joined;
+    }
+  }
+  return best && best.uid !== s.host ? best.uid : undefined;
 }
 
 function earliest(a: Timestamp | null, b: number | null): Timestamp | null {
@@ -685,6 +727,7 @@ function startRound(
     sessionFields.deadline = deleteField();
   }
   const roster = s.players.filter((p) => named(p) && !gone.has(p.uid)).map((p) => p.uid);
+  const { turnTimeoutMs, maxSkipsPerRound } = look.settings;
   return act(
     [
       {
@@ -698,6 +741,8 @@ function startRound(
           guesses: {},
           players: roster,
           openedAt: look.now,
+          deadline: Timestamp.fromMillis(look.nowMs + turnTimeoutMs),
+          skipsLeft: Math.max(0, Math.floor(maxSkipsPerRound)),
         },
       },
       { op: "update", path: sessionPath, fields: sessionFields },
@@ -713,7 +758,7 @@ function startRound(
 
 function playing(look: Look, round: RoundInfo | undefined): Plan {
   const { s } = look;
-  if (s.players.length < 2) return endSession(look, "fewer than 2 players");
+  if (s.players.filter((p) => !hasLeft(p)).length < 2) return endSession(look, "fewer than 2 players");
   if (!round || s.currentRound === undefined) return endWhenIdle(look);
   const r = viewRound(look.sessionPath, s.currentRound, round);
   if (r.data.state === RoundState.PLEASE_ANSWER) return openRound(look, r);
@@ -729,42 +774,74 @@ function rosterOf(look: Look, r: RoundView): PlayerView[] {
   return look.s.players.filter((p) => ids.has(p.uid));
 }
 
-/** Players answer and guess: a question when the host asked for another, the close once all have. */
+/** When an open or closed round stops waiting: its own deadline, or one counted from its opening or close. */
+function deadlineOf(look: Look, r: RoundView, from: unknown): number {
+  return millisOf(r.data.deadline) ?? (millisOf(from) ?? look.changed) + look.settings.turnTimeoutMs;
+}
+
+/**
+ * Players answer and guess: a question when the host asked for another; the close once every
+ * present player has answered and guessed, or at the round's deadline with the moves there are.
+ */
 function openRound(look: Look, r: RoundView): Plan {
   if (!isMap(r.data.question)) {
     const another = anotherQuestion(look, r);
     if (another) return another;
   }
   const roster = rosterOf(look, r);
-  const waiting = roster.filter((p) => typeof r.answers[p.uid] !== "boolean" || !isMap(r.guesses[p.uid]));
-  if (waiting.length === 0) return closeRound(look, r, roster);
-  // the wait began when the round opened, or later when the last of those who are done moved
-  const awaited = new Set(waiting.map((p) => p.uid));
-  let since = millisOf(r.data.openedAt) ?? look.changed;
-  for (const p of roster) {
-    const t = r.moveTimes[p.uid];
-    if (!awaited.has(p.uid) && t !== undefined) since = Math.max(since, t);
-  }
-  return waitFor(look, r, roster, waiting, since);
+  const here = roster.filter(present);
+  const done = (p: PlayerView) => typeof r.answers[p.uid] === "boolean" && isMap(r.guesses[p.uid]);
+  const waiting = here.filter((p) => !done(p));
+  const deadline = deadlineOf(look, r, r.data.openedAt);
+  // with nobody present the round waits for its deadline, so that a group whose phones all went
+  // quiet does not race through the game
+  if ((waiting.length === 0 && here.length > 0) || look.nowMs >= deadline) return closeRound(look, r, roster);
+  // whom the round waits for is said once somebody is done (before, it is everyone)
+  const said = roster.some(done) ? waiting.map((p) => p.uid) : undefined;
+  return waitFor(look, r, said, deadline);
 }
 
-/** The host removed the round's question: a new one in the same round, the moves left alone. */
+/**
+ * The host removed the round's question: a new one in the same round for everyone, the answers
+ * and guesses given to the old one dropped. The deadline stays, and the players' memories keep the
+ * question they were shown first. Once the round's skips are used up the question comes back.
+ */
 function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
+  const left = r.data.skipsLeft;
+  const skipsLeft = typeof left === "number" && Number.isFinite(left) ? left : look.settings.maxSkipsPerRound;
+  if (skipsLeft < 1) {
+    const same = look.catalogue.sets.flatMap((set) => set.questions).find((q) => q.id === r.data.questionId);
+    if (same) {
+      const texts: DocMap = {};
+      for (const [lang, text] of Object.entries(same.question))
+        if (typeof text === "string") texts[lang] = text;
+      return act(
+        [{ op: "update", path: r.path, fields: { question: { question: texts } } }],
+        `round ${r.n} keeps its question (no skips left)`,
+      );
+    }
+  }
   const q = draw(look);
   if (!q) return undefined;
+  const fields: Record<string, WriteValue> = {
+    question: { question: q.texts },
+    questionId: q.id,
+    answers: {},
+    guesses: {},
+    skipsLeft: Math.max(0, skipsLeft - 1),
+    waitingFor: deleteField(),
+  };
+  if (r.data.deadline === undefined)
+    fields.deadline = Timestamp.fromMillis(deadlineOf(look, r, r.data.openedAt));
   return act(
     [
-      {
-        op: "update",
-        path: r.path,
-        fields: { question: { question: q.texts }, questionId: q.id, openedAt: look.now },
-      },
+      { op: "update", path: r.path, fields },
+      ...look.movePaths.map((path): Write => ({ op: "delete", path })),
       {
         op: "update",
         path: look.sessionPath,
         fields: { questionHistory: historyWith(look, q.id), questionsCount: q.poolSize },
       },
-      ...memoryWrites(look, q.id),
     ],
     `round ${r.n} another question`,
     look.memoryOf,
@@ -808,8 +885,10 @@ function questionStatsWrites(r: RoundView, answers: DocMap): Write[] {
 }
 
 /**
- * Everyone answered and guessed: every move into the round, the round's scores added to the
- * players' totals, the move documents removed.
+ * Everyone present answered and guessed, or the deadline came: every move into the round (a
+ * player without an answer has none, which nobody can guess right; one without guesses scores 0),
+ * the round's scores added to the players' totals, the move documents removed. The score screen's
+ * deadline is set here, once.
  */
 function closeRound(look: Look, r: RoundView, roster: PlayerView[]): Plan {
   const { s } = look;
@@ -831,7 +910,7 @@ function closeRound(look: Look, r: RoundView, roster: PlayerView[]): Plan {
           scores,
           closedAt: look.now,
           waitingFor: deleteField(),
-          deadline: deleteField(),
+          deadline: Timestamp.fromMillis(look.nowMs + look.settings.turnTimeoutMs),
         },
       },
       ...look.movePaths.map((path): Write => ({ op: "delete", path })),
@@ -852,12 +931,22 @@ function closeRound(look: Look, r: RoundView, roster: PlayerView[]): Plan {
   );
 }
 
-/** Scores are shown: once the round's players are ready, the next round or the end of the game. */
+/**
+ * Scores are shown: once the round's present players are ready, or at the score screen's deadline
+ * with everyone ready or not, the next round or the end of the game. Who is awaited is told by the
+ * players' own "ready" in the session: the closed round is not written again, so no phone sees it
+ * change while its player waits.
+ */
 function closedRound(look: Look, r: RoundView): Plan {
   const { s } = look;
-  const roster = rosterOf(look, r);
-  const waiting = roster.filter((p) => !p.ready);
-  if (waiting.length > 0) return waitFor(look, r, roster, waiting, millisOf(r.data.closedAt) ?? look.changed);
+  const here = rosterOf(look, r).filter(present);
+  const waiting = here.filter((p) => !p.ready);
+  const deadline = deadlineOf(look, r, r.data.closedAt);
+  if ((waiting.length > 0 || here.length === 0) && look.nowMs < deadline) {
+    const idle = endWhenIdle(look);
+    if (idle.writes.length > 0) return idle;
+    return nothing(soonest(deadline, idle.wakeUp?.toMillis()));
+  }
   const played = r.n - (s.firstRound ?? 1) + 1;
   if (played >= s.maxRounds) {
     return act(
@@ -869,7 +958,7 @@ function closedRound(look: Look, r: RoundView): Plan {
             state: SessionState.FINISHED,
             players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
             finishedAt: look.now,
-            deadline: Timestamp.fromMillis(look.nowMs + look.settings.turnTimeoutMs),
+            deadline: deleteField(),
           },
         },
       ],
@@ -882,113 +971,57 @@ function closedRound(look: Look, r: RoundView): Plan {
 // ---- finished or ended ----
 
 /**
- * The game is over: once everyone still in the session tapped "Play again" (the others left), or
- * at the deadline without those who did not, another game starts if at least two play; otherwise
- * the session waits to be deleted.
+ * The game is over and its ranking stands: nobody is taken out for staying on the end screen, and
+ * one who leaves stays on it (marked left). Once at least two tapped "Play again" and every present
+ * player has, the next game starts, with those who left or are away kept in their seats (they are
+ * not waited for) and those who left out of the session; otherwise the session waits to be deleted.
  */
 function finished(look: Look): Plan {
   const { s } = look;
   if (s.state !== SessionState.FINISHED) return deleteWhenDue(look);
-  const ready = s.players.filter((p) => named(p) && p.ready);
-  const notReady = s.players.filter((p) => !(named(p) && p.ready));
-  const deadline =
-    millisOf(look.session.data.deadline) ??
-    (millisOf(look.session.data.finishedAt) ?? look.changed) + look.settings.turnTimeoutMs;
+  const here = s.players.filter((p) => named(p) && present(p));
+  const ready = here.filter((p) => p.ready);
   const n = (s.currentRound ?? 0) + 1;
-  if (ready.length >= 2 && notReady.length === 0) {
-    const started = startRound(look, n, true, `new game, round ${n} started`);
+  if (ready.length >= 2 && ready.length === here.length) {
+    // those who left the game that ended go with it; the away keep their seats
+    const gone = new Set(s.players.filter(hasLeft).map((p) => p.uid));
+    const event = `new game, round ${n} started${gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : ""}`;
+    const started = startRound(look, n, true, event, gone);
     if (started) return started;
   }
-  if (ready.length >= 2 && look.nowMs >= deadline) {
-    const gone = new Set(notReady.map((p) => p.uid));
-    const names = notReady.map((p) => p.uid).join(", ");
-    const started = startRound(look, n, true, `new game, round ${n} started, removed player ${names}`, gone);
-    if (started) return started;
-  }
-  const due = deleteWhenDue(look);
-  if (due.writes.length > 0 || ready.length < 2 || look.nowMs >= deadline) return due;
-  return nothing(soonest(deadline, due.wakeUp?.toMillis()));
+  return deleteWhenDue(look);
 }
 
 // ---- housekeeping: timeouts, idle sessions, deletion ----
 
 /**
- * Some of the round's players wait for the others (since `since`): the round says whom and until
- * when, and those who keep the others waiting past the timeout are taken out.
+ * An open round waits until its deadline: it says whom it waits for (`ids`; undefined while
+ * nobody is done), and wakes up at the deadline. The deadline itself never moves.
  */
-function waitFor(look: Look, r: RoundView, roster: PlayerView[], waiting: PlayerView[], since: number): Plan {
-  // nobody is done: nobody is kept waiting
-  if (waiting.length >= roster.length) {
-    if (r.data.waitingFor === undefined && r.data.deadline === undefined) return endWhenIdle(look);
-    return act(
-      [{ op: "update", path: r.path, fields: { waitingFor: deleteField(), deadline: deleteField() } }],
-      `round ${r.n} waits for nobody`,
-    );
-  }
-  const timeoutAt = since + look.settings.turnTimeoutMs;
-  if (look.nowMs >= timeoutAt) return act(removePlayers(look, r, waiting), removalEvent(look.s, waiting));
-  const ids = waiting.map((p) => p.uid);
+function waitFor(look: Look, r: RoundView, ids: string[] | undefined, deadline: number): Plan {
   const listed = stringList(r.data.waitingFor);
   const sameList =
-    listed !== undefined && listed.length === ids.length && listed.every((u, i) => u === ids[i]);
-  if (!sameList || millisOf(r.data.deadline) !== timeoutAt) {
+    ids === undefined
+      ? listed === undefined
+      : listed !== undefined && listed.length === ids.length && listed.every((u, i) => u === ids[i]);
+  const fields: Record<string, WriteValue> = {};
+  if (!sameList) fields.waitingFor = ids === undefined ? deleteField() : ids;
+  if (millisOf(r.data.deadline) !== deadline) fields.deadline = Timestamp.fromMillis(deadline);
+  if (Object.keys(fields).length > 0) {
     return act(
-      [
-        {
-          op: "update",
-          path: r.path,
-          fields: { waitingFor: ids, deadline: Timestamp.fromMillis(timeoutAt) },
-        },
-      ],
-      `round ${r.n} waits for ${ids.join(", ")}`,
+      [{ op: "update", path: r.path, fields }],
+      ids === undefined ? `round ${r.n} waits for everyone` : `round ${r.n} waits for ${ids.join(", ")}`,
     );
   }
   const idle = endWhenIdle(look);
   if (idle.writes.length > 0) return idle;
-  return nothing(Math.min(timeoutAt, look.changed + look.settings.idleSessionMs));
+  return nothing(Math.min(deadline, look.changed + look.settings.idleSessionMs));
 }
 
 /** A lobby or a game nobody touched for the idle time ends. */
 function endWhenIdle(look: Look): Plan {
   const idleAt = look.changed + look.settings.idleSessionMs;
   return look.nowMs >= idleAt ? endSession(look, "idle") : nothing(idleAt);
-}
-
-function removalEvent(s: SessionView, gone: PlayerView[]): string {
-  const names = gone.map((p) => p.uid).join(", ");
-  const left = s.players.length - gone.length;
-  return `round ${s.currentRound} removed player ${names} (turn timeout)${left < 2 ? ", ended (fewer than 2 players)" : ""}`;
-}
-
-/** Out of the session, of the round's lists, and with their move and presence documents. */
-function removePlayers(look: Look, r: RoundView, gone: PlayerView[]): Write[] {
-  const { s } = look;
-  const goneIds = new Set(gone.map((p) => p.uid));
-  const players = playersWith(s, (p) => (goneIds.has(p.uid) ? undefined : p.entry));
-  const remaining = s.players.length - gone.length;
-  const sessionFields: Record<string, WriteValue> = { players };
-  if (remaining < 2) sessionFields.state = SessionState.ENDED;
-  const roundFields: Record<string, WriteValue> = { waitingFor: deleteField(), deadline: deleteField() };
-  const listed = stringList(r.data.players);
-  if (listed) roundFields.players = listed.filter((uid) => !goneIds.has(uid));
-  const writes: Write[] = [];
-  if (r.data.state === RoundState.PLEASE_ANSWER) {
-    const without = (m: unknown): DocMap => {
-      const out: DocMap = {};
-      if (isMap(m)) for (const [k, v] of Object.entries(m)) if (!goneIds.has(k)) out[k] = v;
-      return out;
-    };
-    roundFields.answers = without(r.data.answers);
-    roundFields.guesses = without(r.data.guesses);
-    for (const uid of goneIds)
-      if (r.moveTimes[uid] !== undefined) writes.push({ op: "delete", path: movePath(r.path, uid) });
-  }
-  writes.unshift({ op: "update", path: r.path, fields: roundFields });
-  writes.push(
-    { op: "update", path: look.sessionPath, fields: sessionFields },
-    ...presenceDeletes(look, goneIds),
-  );
-  return writes;
 }
 
 /** Rounds deleted per batch; a session with more goes in several (marked "deleting" meanwhile). */

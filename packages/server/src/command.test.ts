@@ -433,8 +433,9 @@ describe("veilstride bots at the end of their games", () => {
       const final = engine.read(session.path)?.data as DocMap;
       // the second game was played by the two who stayed
       expect(final).toMatchObject({ state: SessionState.FINISHED, firstRound: 2, currentRound: 2 });
-      // and, their games played, they left too
-      expect(Object.keys(final.players as DocMap)).toEqual([]);
+      // and, their games played, they left too (keeping their seats on the final ranking)
+      expect(Object.values(final.players as Record<string, DocMap>).map((p) => p.left)).toEqual([true, true]);
+      expect(Object.keys(final.players as DocMap).sort()).toEqual(["dana", "host"]);
       expect(Object.keys(engine.read(`${session.path}/rounds/1`)?.data.scores as DocMap)).toHaveLength(4);
       expect(Object.keys(engine.read(`${session.path}/rounds/2`)?.data.scores as DocMap).sort()).toEqual([
         "dana",

@@ -400,7 +400,9 @@ export class Connection implements Backlogged {
       this.access.checkWriters?.(uid, writes);
       engine.commit(writes, {
         check: (changes) => {
-          this.access.checkCommit(engine, uid, changes, writes);
+          this.access.checkCommit(engine, uid, changes, writes, {
+            maxPlayers: this.ctx.limits.maxPlayersPerSession,
+          });
           this.chargeNewSessions(uid, changes);
         },
       });

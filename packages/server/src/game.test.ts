@@ -30,8 +30,10 @@ describe("a game on the party server", () => {
 
     const final = (await server.admin.get(session)).data()!;
     expect(final.state).toBe(2);
-    // the bots left once the game was over; the rounds name who played
-    expect(final.players).toEqual({});
+    // the bots left once the game was over, keeping their seats on the final ranking
+    expect(Object.values(final.players as Record<string, { left?: boolean }>).every((p) => p.left)).toBe(
+      true,
+    );
     const first = (await server.admin.get(session.child("rounds", "1"))).data()!;
     const players = first.players as string[];
     expect(players).toHaveLength(3);

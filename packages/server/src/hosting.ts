@@ -17,6 +17,7 @@ export async function startHosted(
     turnTimeoutMs?: number;
     lobbyTimeoutMs?: number;
     presenceTimeoutMs?: number;
+    maxSkipsPerRound?: number;
     log: (line: string) => void;
   },
 ): Promise<Hosted> {
@@ -31,13 +32,14 @@ export async function startHosted(
   }
   if (!options.gameMaster) return { stop() {} };
   const { startGameMaster } = await import("@veilstride/gamemaster");
-  const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs } = options;
+  const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
   // left undefined, a setting keeps the game master's default
   const master = startGameMaster(engine, catalogue, {
     log: options.log,
     turnTimeoutMs,
     lobbyTimeoutMs,
     presenceTimeoutMs,
+    maxSkipsPerRound,
   });
   return { stop: () => master.stop() };
 }

@@ -41,6 +41,8 @@ export interface ServerOptions {
   turnTimeoutMs?: number;
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
+  /** How often the host may ask for another question in one round (default 3). */
+  maxSkipsPerRound?: number;
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   /** The address phones on the network open (told to the app, which puts it in join links). */
@@ -207,6 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       turnTimeoutMs: options.turnTimeoutMs,
       lobbyTimeoutMs: options.lobbyTimeoutMs,
       presenceTimeoutMs: options.presenceTimeoutMs,
+      maxSkipsPerRound: options.maxSkipsPerRound,
       log,
     });
     await new Promise<void>((resolve, reject) => {

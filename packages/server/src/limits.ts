@@ -1,5 +1,7 @@
 // The party server's limits; every one is a setting (startServer's `limits`).
 
+import { MAX_PLAYERS } from "@veilstride/game";
+
 export interface Limits {
   /** Largest accepted WebSocket frame, in bytes; a larger one is answered with invalid-argument. */
   maxFrameBytes: number;
@@ -64,6 +66,8 @@ export interface Limits {
   screenViewsPerMinute: number;
   /** Pending output of all connections together; beyond it the largest backlogs are closed first. */
   maxBufferedBytesTotal: number;
+  /** Players one session may hold; one more is refused ("This game is full" on the join screen). */
+  maxPlayersPerSession: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -109,6 +113,7 @@ export const DEFAULT_LIMITS: Limits = {
   screenViewBurst: 60,
   screenViewsPerMinute: 30,
   maxBufferedBytesTotal: 64 * 1024 * 1024,
+  maxPlayersPerSession: MAX_PLAYERS,
 };
 
 /** "maxConnectionsPerAccount=4,sessionsPerAccountPerHour=10": limits by name, as the command line takes them. */

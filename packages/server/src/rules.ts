@@ -26,6 +26,7 @@ import {
   isSetIdList,
   joinCodePath,
   lookAlikeProblem,
+  MAX_PLAYERS,
   MAX_REPORT_TEXT,
   nameProblem,
   questionPath,
@@ -42,9 +43,16 @@ import {
 
 const MAX_ROUNDS = ROUNDS.storedMax;
 
+/** Settings of the rules. */
+export interface RuleOptions {
+  /** Players one session may hold (default MAX_PLAYERS). */
+  maxPlayers?: number;
+}
+
 /** What a rule sees of one commit. */
 export interface WriteContext {
   uid: string;
+  options: RuleOptions;
   /** Path parameters of the row's pattern ({sid}, {code}, ...). */
   params: Record<string, string>;
   before: DocMap | undefined;
@@ -85,8 +93,8 @@ export const RULES: readonly Row[] = [
   { pattern: `${Collections.questions}/{qid}`, read: anyone, list: anyone },
   // join codes: read by code; created once, with the session they point at, by its creator
   { pattern: `${Collections.joinCodes}/{code}`, read: anyone, create: (c) => createJoinCode(c) },
-  // sessions: created whole by their creator; otherwise a player changes only their own entry, and
-  // leaves (the lobby or a finished game); the creator takes another player out of the lobby.
+  // sessions: created whole by their creator; otherwise a player changes only their own entry
+  // (leaving a game marks it "left"; out of a lobby it goes); the host takes another player out of the lobby.
   // Read by id, which only the join code's lookup gives away: so a watcher (signed in, no entry)
   // follows a session and its rounds as a player who has not moved does, and nothing more
   {
@@ -95,7 +103,8 @@ export const RULES: readonly Row[] = [
     create: (c) => createSession(c),
     update: (c) => updateSession(c),
   },
-  // rounds: written by the game master; the creator removes the question to have another one
+  // rounds: written by the game master; the host removes the question to have another one, while
+  // the round has skips left
   {
     pattern: `${Collections.sessions}/{sid}/${Collections.rounds}/{round}`,
     read: anyone,
@@ -195,6 +204,7 @@ export function checkCommit(
   uid: string,
   changes: Change[],
   writes: readonly Write[],
+  options: RuleOptions = {},
 ): void {
   const writesTo = new Map<string, Write[]>();
   for (const w of writes) {
@@ -221,6 +231,7 @@ export function checkCommit(
     if (!found || !rule) throw new StoreError("permission-denied", `${kind} of ${ch.path} is not allowed`);
     const reason = rule({
       uid,
+      options,
       params: found.params,
       before: ch.before,
       after: ch.after,
@@ -347,16 +358,29 @@ function inLobby(session: DocMap): boolean {
   return session.state === undefined || session.state === SessionState.LOBBY;
 }
 
-/** The creator takes one other player's entry out, in the lobby, and changes nothing else. */
+/** Who holds the host's controls: the one the game master handed them to, else the creator. */
+function hostOf(session: DocMap): Value | undefined {
+  return typeof session.host === "string" ? session.host : session.creator;
+}
+
+/**
+ * The host takes one other player's entry out, in the lobby, and marks them removed (so that they
+ * get no seat again); nothing else changes.
+ */
 function removeOther(c: WriteContext, removed: string): string | undefined {
   for (const w of c.writes) {
     for (const f of namedFields(w)) {
-      if (f.length !== 2 || f[0] !== "players" || f[1] !== removed)
+      if (f.length !== 2 || (f[0] !== "players" && f[0] !== "removed") || f[1] !== removed)
         return "a player may change only their own entry";
     }
   }
-  if (changedKeys(c.before, c.after).some((k) => k !== "players")) return "a removal changes nothing else";
-  if (c.before!.creator !== c.uid) return "only the session's creator takes a player out";
+  if (changedKeys(c.before, c.after).some((k) => k !== "players" && k !== "removed"))
+    return "a removal changes nothing else";
+  const marks = isMap(c.after!.removed) ? c.after!.removed : {};
+  const before = isMap(c.before!.removed) ? c.before!.removed : {};
+  if (marks[removed] !== true || changedKeys(before, marks).some((k) => k !== removed))
+    return "a removal marks the one removed, and only them";
+  if (hostOf(c.before!) !== c.uid) return "only the session's host takes a player out";
   if (!inLobby(c.before!)) return "players are taken out by hand only in the lobby";
   return undefined;
 }
@@ -394,15 +418,23 @@ function updateSession(c: WriteContext): string | undefined {
   const old = before[c.uid];
   const now = after[c.uid];
   if (deepEqual(old, now)) return undefined;
-  if (isFreshEntry(now)) return undefined; // joining, or joining again
+  if (isFreshEntry(now)) {
+    // joining (or joining again): a new seat only while the game is not full
+    const cap = c.options.maxPlayers ?? MAX_PLAYERS;
+    if (old === undefined && Object.keys(before).length >= cap) return "this game is full";
+    const removed = c.before!.removed;
+    if (old === undefined && isMap(removed) && removed[c.uid] === true)
+      return "the host took this player out of the game";
+    return undefined;
+  }
   if (old !== undefined && now === undefined) {
-    // mid-game a player who goes just goes home; the turn timeout takes them out
-    if (inLobby(c.before!) || c.before!.state === SessionState.FINISHED) return undefined;
-    return "a player leaves only in the lobby or after the game";
+    // once a game began one who leaves keeps their seat, marked as left
+    if (inLobby(c.before!)) return undefined;
+    return 'a player\'s entry goes only out of the lobby; later they leave with "left"';
   }
   if (!isMap(old) || !isMap(now)) return "a player entry starts as {ready: false, score: 0}";
   // "joinedAt" and "away" are the game master's: kept as they are
-  const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away"]);
+  const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away", "left"]);
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
@@ -413,6 +445,9 @@ function updateSession(c: WriteContext): string | undefined {
       if (problem) return problem;
     } else if (k === "ready") {
       if (now.ready !== true) return "a player may only declare ready";
+    } else if (k === "left") {
+      // leaving (true) or coming back (removed)
+      if (now.left !== true && now.left !== undefined) return '"left" is true or absent';
     } else {
       return `"${k}" is not the player's to change`;
     }
@@ -431,7 +466,9 @@ function updateRound(c: WriteContext): string | undefined {
   for (const k of changedKeys(before, after)) {
     if (k !== "question") return `"${k}" is not the player's to change`;
     if (after.question !== undefined) return "a player may only remove the question";
-    if (!session || session.creator !== c.uid) return "only the session's creator asks for another question";
+    if (!session || hostOf(session) !== c.uid) return "only the session's host asks for another question";
+    if (typeof before.skipsLeft === "number" && before.skipsLeft < 1)
+      return "no other question left in this round";
   }
   return undefined;
 }

@@ -4,11 +4,21 @@ import { useTranslation } from "react-i18next";
 import { useBlocState } from "../bloc/bloc";
 import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
-import type { GameNotice, GameNotices } from "../bloc/game/notices";
+import type { GameNotice, GameNoticeKind, GameNotices } from "../bloc/game/notices";
 import { useBloc } from "../services/base_bloc_provider";
 import { BELOW_BANNER_TOP } from "./status_pill";
 
 export const NOTICE_SHOWN_MS = 5000;
+
+/** The text of each kind of notice. */
+const NOTICE_KEYS: Record<GameNoticeKind, string> = {
+  departed: "common_player_left",
+  removed: "common_player_removed",
+  left: "common_player_left",
+  away: "common_player_away",
+  host: "common_new_host",
+  joined: "common_player_joined",
+};
 
 /** Shows each notice the game controller publishes for NOTICE_SHOWN_MS, newest last. */
 export function GameNoticesView(): ReactNode {
@@ -71,7 +81,7 @@ export function GameNoticesView(): ReactNode {
             wordBreak: "break-word",
           }}
         >
-          {t("common_player_left", { name: notice.name })}
+          {t(NOTICE_KEYS[notice.kind], { name: notice.name })}
         </div>
       ))}
     </div>

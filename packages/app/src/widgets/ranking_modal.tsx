@@ -60,7 +60,7 @@ export function RankingRows({ session }: { session: Session }): ReactNode {
           <span data-testid="ranking-place" style={{ width: 40 }}>{`${places[i]}.`}</span>
           <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
             {p.name ?? ""}
-            <AwayTag away={p.away} />
+            <AwayTag away={p.away} left={p.left} />
           </span>
           <span style={{ width: 40, textAlign: "right" }}>
             {p.score === undefined ? "" : String(p.score)}

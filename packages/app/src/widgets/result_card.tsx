@@ -44,6 +44,8 @@ export interface ResultCardProps {
   yesCount: number;
   noCount: number;
   isIncognito: boolean;
+  /** The player gave no answer before the round closed (a card nobody guessed right). */
+  noAnswer?: boolean;
   /** Not turned yet: only the name shows, in the same space the turned card takes. */
   covered?: boolean;
   /** Turn with a short flip when uncovered (off for reduced motion). */
@@ -61,8 +63,11 @@ export function resultCardSentence(t: TFunction, card: ResultCardProps): string 
   const word = (value: boolean) => t(value ? "result_page_answer_yes" : "result_page_answer_no");
   const votes = t("result_page_card_votes", { yes: card.yesCount, no: card.noCount });
   if (card.outcome === ResultOutcome.OWN) {
+    if (card.noAnswer) return `${t("result_page_card_own_no_answer")} ${votes}`;
     return `${t("result_page_card_own", { answer: word(card.playerAnswer) })} ${votes}`;
   }
+  if (card.noAnswer && !card.isIncognito)
+    return `${t("result_page_card_no_answer", { name: card.name })} ${votes}`;
   const guessed =
     card.userGuess === undefined
       ? t("result_page_card_no_guess")
@@ -151,17 +156,19 @@ export function VerdictBadge({
 function AnswerChip({
   text,
   answer,
+  testId,
   compact = false,
 }: {
   text: string;
   answer: boolean | undefined;
+  testId?: string;
   compact?: boolean;
 }): ReactNode {
   const colours =
     answer === undefined ? RESULT_FILLS.hiddenChip : answer ? RESULT_FILLS.yesChip : RESULT_FILLS.noChip;
   return (
     <span
-      data-testid="result-answer-chip"
+      data-testid={testId ?? "result-answer-chip"}
       style={{
         display: "inline-flex",
         alignItems: "center",
@@ -274,6 +281,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
     yesCount,
     noCount,
     isIncognito,
+    noAnswer = false,
     covered = false,
     animate = false,
     compact = false,
@@ -294,9 +302,12 @@ export function ResultCard(props: ResultCardProps): ReactNode {
   const own = outcome === ResultOutcome.OWN;
   const loud = (value: boolean) =>
     t(value ? "result_page_answer_yes" : "result_page_answer_no").toLocaleUpperCase();
+  // no answer: a grey chip saying so, which no guess can match
   const chipText = isIncognito
     ? t("result_page_answer_hidden")
-    : t(own ? "result_page_you_said" : "result_page_said", { answer: loud(playerAnswer) });
+    : noAnswer
+      ? t("result_page_no_answer")
+      : t(own ? "result_page_you_said" : "result_page_said", { answer: loud(playerAnswer) });
   const guessText =
     props.userGuess === undefined
       ? t("result_page_card_no_guess")
@@ -307,7 +318,7 @@ export function ResultCard(props: ResultCardProps): ReactNode {
       data-testid="result-card"
       data-name={name}
       data-frame={frame.kind}
-      data-answer={isIncognito ? "hidden" : String(playerAnswer)}
+      data-answer={isIncognito ? "hidden" : noAnswer ? "none" : String(playerAnswer)}
       data-revealed={String(!covered)}
       style={{
         position: "relative",
@@ -348,7 +359,12 @@ export function ResultCard(props: ResultCardProps): ReactNode {
           {covered ? (
             <CoveredMark />
           ) : (
-            <AnswerChip text={chipText} answer={isIncognito ? undefined : playerAnswer} compact={compact} />
+            <AnswerChip
+              text={chipText}
+              answer={isIncognito || noAnswer ? undefined : playerAnswer}
+              testId={noAnswer && !isIncognito ? "no-answer" : undefined}
+              compact={compact}
+            />
           )}
         </div>
         <div

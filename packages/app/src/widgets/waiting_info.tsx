@@ -7,6 +7,7 @@ import { ERoundState, type Round } from "../bloc/models/round";
 import type { Session } from "../bloc/models/session";
 import { PlayEffectEvent } from "../bloc/sound/effects";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
+import { AppColors } from "../config/theme";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 import { useOptionalBlocRegistry } from "../services/base_bloc_provider";
 import { aroundValue } from "../util/util";
@@ -41,13 +42,17 @@ function secondsLeft(ms: number): number {
  * A tick for each of the last seconds shown (5, 4, 3, 2, 1; none at 0), each second once, and
  * only while the screen is the one in front: a route beneath another stays drawn but is hidden.
  */
-function useLastSecondsTicks(shown: number | undefined, onTick: (() => void) | undefined): void {
+function useLastSecondsTicks(
+  shown: number | undefined,
+  onTick: (() => void) | undefined,
+  ticking: number = TICKING_SECONDS,
+): void {
   const registry = useOptionalBlocRegistry();
   const navigator = useContext(NavigatorContext);
   const route = useContext(RouteContext);
   const lastTicked = useRef<number | undefined>(undefined);
   useEffect(() => {
-    if (shown === undefined || shown < 1 || shown > TICKING_SECONDS) {
+    if (shown === undefined || shown < 1 || shown > ticking) {
       lastTicked.current = undefined;
       return;
     }
@@ -56,7 +61,7 @@ function useLastSecondsTicks(shown: number | undefined, onTick: (() => void) | u
     if (navigator && route && navigator.top !== route) return;
     if (onTick) onTick();
     else registry?.get(SoundBloc).add(new PlayEffectEvent("tick"));
-  }, [shown, registry, navigator, route, onTick]);
+  }, [shown, registry, navigator, route, onTick, ticking]);
 }
 
 /**
@@ -75,30 +80,51 @@ export function awaitedInRound(
       .filter((p): p is Player => p !== undefined);
   }
   if (round?.state !== ERoundState.CLOSED) return [];
-  return session.players.filter((p) => p.id !== userId && round.takesPart(p.id) && p.ready !== true);
+  // nobody waits for one who left or is away
+  return session.players.filter(
+    (p) => p.id !== userId && round.takesPart(p.id) && p.ready !== true && !p.left && !p.away,
+  );
 }
 
-/** The players a lobby or a finished game waits for: those without a name and those not ready. */
+/**
+ * The players a lobby or a finished game waits for: those without a name and those not ready;
+ * after a game not those who left or are away (a lobby waits for the away until they are taken out).
+ */
 export function awaitedInSession(session: Session, userId: string | undefined): Player[] {
-  return session.players.filter((p) => p.id !== userId && (!p.name || p.ready === false));
+  const afterGame = session.state !== undefined && session.state !== 0;
+  return session.players.filter(
+    (p) => p.id !== userId && (!p.name || p.ready === false) && !p.left && !(afterGame && p.away),
+  );
 }
 
-/** A player's name as lists show it, with "away" when their phone has gone quiet. */
+/** A player's name as lists show it, with "left" once they tapped Leave, or "away" when their phone has gone quiet. */
 export function usePlayerLabel(): (p: Player) => string {
   const { t } = useTranslation();
   return (p) => {
     const name = p.name ? p.name : t("common_unnamed_player");
+    if (p.left) return `${name} (${t("common_left")})`;
     return p.away ? `${name} (${t("common_away")})` : name;
   };
 }
 
-/** "away" beside a player's name in a list. */
-export function AwayTag({ away, style }: { away: boolean; style?: CSSProperties }): ReactNode {
+/** "left" or "away" beside a player's name in a list. */
+export function AwayTag({
+  away,
+  left = false,
+  style,
+}: {
+  away: boolean;
+  left?: boolean;
+  style?: CSSProperties;
+}): ReactNode {
   const { t } = useTranslation();
-  if (!away) return null;
+  if (!away && !left) return null;
   return (
-    <span data-testid="away-tag" style={{ fontSize: "0.75em", opacity: 0.8, marginLeft: 6, ...style }}>
-      {`(${t("common_away")})`}
+    <span
+      data-testid={left ? "left-tag" : "away-tag"}
+      style={{ fontSize: "0.75em", opacity: 0.8, marginLeft: 6, ...style }}
+    >
+      {`(${t(left ? "common_left" : "common_away")})`}
     </span>
   );
 }
@@ -146,6 +172,72 @@ export function WaitingInfo({
             {formatCountdown(deadline.toMillis() - now)}
           </span>
           {timeLeft[1]}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The player the round waits for sees their own countdown, urgent over its last seconds. */
+export const URGENT_SECONDS = 10;
+
+/** The round of this game, as "Round 2 of 5" counts it (games played again go on numbering rounds). */
+export function roundOfGame(session: Session): number | undefined {
+  const n = session.currentRound;
+  return n === undefined ? undefined : n - (session.firstRound ?? 1) + 1;
+}
+
+/**
+ * "Round 2 of 5" and the time left of an open round. The player it still waits for (once others
+ * are done) reads their own countdown instead, "Everyone is waiting for you – 0:15", in red,
+ * larger and ticking over its last URGENT_SECONDS.
+ */
+export function RoundClock({
+  session,
+  round,
+  userId,
+  color = "#ffffff",
+  style,
+}: {
+  session: Session;
+  round: Round | undefined;
+  userId: string | undefined;
+  color?: string;
+  style?: CSSProperties;
+}): ReactNode {
+  const { t } = useTranslation();
+  const now = useNow();
+  const deadline = round?.deadline;
+  const left = deadline === undefined ? undefined : deadline.toMillis() - now;
+  const shown = left === undefined ? undefined : secondsLeft(left);
+  const mine =
+    userId !== undefined &&
+    round?.state === ERoundState.PLEASE_ANSWER &&
+    round.waitingFor?.includes(userId) === true;
+  const urgent = mine && shown !== undefined && shown <= URGENT_SECONDS;
+  useLastSecondsTicks(shown, undefined, mine ? URGENT_SECONDS : TICKING_SECONDS);
+  const n = roundOfGame(session);
+  const time = left === undefined ? undefined : formatCountdown(left);
+  return (
+    <div
+      data-testid="round-clock"
+      data-urgent={String(urgent)}
+      style={{ color, textAlign: "center", fontSize: 15, lineHeight: 1.3, padding: "0 16px", ...style }}
+    >
+      {n !== undefined ? (
+        <div data-testid="round-of">{t("common_round_of", { n, total: session.maxRounds })}</div>
+      ) : null}
+      {time !== undefined ? (
+        <div
+          data-testid={mine ? "own-countdown" : "round-countdown"}
+          role="timer"
+          style={{
+            fontVariantNumeric: "tabular-nums",
+            fontWeight: 700,
+            ...(urgent ? { color: AppColors.red, fontSize: 20 } : {}),
+          }}
+        >
+          {mine ? t("common_waiting_for_you", { time }) : t("common_time_left", { time })}
         </div>
       ) : null}
     </div>

@@ -52,7 +52,7 @@ export interface TimeoutArgs {
   presenceTimeoutMs?: number;
 }
 
-export const TIMEOUT_USAGE = `  --turn-timeout <s>      how long one player may keep the others waiting (default 90)
+export const TIMEOUT_USAGE = `  --turn-timeout <s>      how long a round stays open, and its scores wait (default 90)
   --lobby-timeout <s>     how long one may stay unnamed or away in the lobby (default 60)
   --presence-timeout <s>  a player silent this long is shown away (default 45)`;
 

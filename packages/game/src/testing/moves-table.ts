@@ -2,7 +2,8 @@
 // backends run it: the party server's rules over real sockets and firestore.rules on the emulator,
 // so the two policies cannot drift apart unseen. Each case gets a fresh copy of one game in
 // progress: alice created it, bob joined; round 1 is open, round 0 closed; carol is signed in but
-// not a player. Beside it, alice's lobby (bob marked away by the game master, dave unnamed) and a
+// not a player. Beside it, alice's lobby (bob marked away by the game master, dave unnamed, carol
+// taken out by the host before) and a
 // finished game of alice and bob. Where a backend's rules see only what a write changes (firestore.rules), the rows
 // that rewrite a field with the value it has are expected to pass there, changing nothing.
 
@@ -35,7 +36,14 @@ import {
 } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
-import { FREE_SET_ID, REPORT_REASONS_DE, RoundState, SESSION_SETS, SessionState } from "../vocabulary";
+import {
+  FREE_SET_ID,
+  MAX_PLAYERS,
+  REPORT_REASONS_DE,
+  RoundState,
+  SESSION_SETS,
+  SessionState,
+} from "../vocabulary";
 
 export type Role = "alice" | "bob" | "carol" | "signedOut";
 
@@ -57,6 +65,10 @@ export interface TableGame {
   finished: DocumentReference;
   /** An ended session (state 3) of alice and bob, its round 1 left open. */
   ended: DocumentReference;
+  /** A game in progress whose host's controls passed to bob when alice left; round 2 has no skips left. */
+  handed: DocumentReference;
+  /** A lobby of alice and MAX_PLAYERS - 1 others: full. */
+  full: DocumentReference;
   /** The session's join code. */
   code: string;
   /** A join code nobody holds. */
@@ -100,6 +112,8 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     lobby: new DocumentReference(`${Collections.sessions}/l${tag}`),
     finished: new DocumentReference(`${Collections.sessions}/f${tag}`),
     ended: new DocumentReference(`${Collections.sessions}/e${tag}`),
+    handed: new DocumentReference(`${Collections.sessions}/h${tag}`),
+    full: new DocumentReference(`${Collections.sessions}/u${tag}`),
     code: nextCode(),
     freeCode: nextCode(),
     reportedQid: `q9${tag}`,
@@ -156,6 +170,7 @@ async function seed(h: MovesHarness): Promise<TableGame> {
         [g.bob]: { ready: false, score: 0, name: "Bob", joinedAt: JOINED, away: true },
         dave: { ready: false, score: 0, joinedAt: JOINED },
       },
+      removed: { [g.carol]: true },
     })
     .set(gm.doc(g.ended.path), {
       code: g.freeCode,
@@ -199,6 +214,50 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       questionId: "q3",
       answers: { [g.alice]: true, [g.bob]: false },
       guesses: { [g.alice]: { [g.bob]: false }, [g.bob]: { [g.alice]: true } },
+    })
+    .set(gm.doc(g.handed.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: {
+        [g.alice]: { ready: false, score: 2, name: "Alice", joinedAt: JOINED, left: true },
+        [g.bob]: { ready: false, score: 1, name: "Bob", joinedAt: JOINED },
+      },
+      host: g.bob,
+      state: SessionState.PLAYING,
+      currentRound: 1,
+    })
+    .set(gm.doc(roundPath(g.handed.path, 1)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+      skipsLeft: 1,
+    })
+    .set(gm.doc(roundPath(g.handed.path, 2)), {
+      state: RoundState.PLEASE_ANSWER,
+      question: { question: { de: "Frage?", en: "Question?" } },
+      questionId: "q1",
+      answers: {},
+      guesses: {},
+      skipsLeft: 0,
+    })
+    .set(gm.doc(g.full.path), {
+      code: g.freeCode,
+      creator: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+      settings: SETTINGS,
+      sets: SETTINGS.sets,
+      players: Object.fromEntries([
+        [g.alice, { ready: false, score: 0, name: "Alice" }],
+        ...Array.from({ length: MAX_PLAYERS - 1 }, (_, i) => [
+          `p${i}`,
+          { ready: false, score: 0, name: `P${i}` },
+        ]),
+      ]),
     })
     .set(gm.doc(profilePath(g.bob)), { name: "Bob", currentSession: g.session })
     .set(gm.doc(`${Collections.sets}/${g.setId}`), { name: "Free set" })
@@ -415,7 +474,14 @@ const ALLOWED: Array<[string, Role, Action]> = [
   ],
   ["leave the lobby", "bob", move((g) => moves.leave(g.bob, g.lobby))],
   ["the host leaves the lobby", "alice", move((g) => moves.leave(g.alice, g.lobby))],
-  ["leave a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
+  ["leave a finished game, keeping one's seat", "bob", move((g) => moves.leave(g.bob, g.finished, true))],
+  ["leave a game in progress, keeping one's seat", "bob", move((g) => moves.leave(g.bob, g.session, true))],
+  ["come back to one's seat", "alice", move((g) => moves.comeBack(g.alice, g.handed))],
+  [
+    "the player handed the host's controls asks for another question",
+    "bob",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 1)))),
+  ],
   [
     "name oneself with the game master's fields on one's entry",
     "bob",
@@ -819,6 +885,17 @@ const REFUSED: Array<[string, Role, Action]> = [
     move((g) => moves.removePlayer(g.lobby, g.alice)),
   ],
   ["an outsider takes a player out", "carol", move((g) => moves.removePlayer(g.lobby, g.bob))],
+  ["join a lobby the host took one out of", "carol", move((g) => moves.joinSession(g.carol, g.lobby))],
+  [
+    "the host takes a player out without marking them removed",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField() })),
+  ],
+  [
+    "the host takes a player out and marks another one removed",
+    "alice",
+    update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "removed.dave": true })),
+  ],
   ["the host takes a player out mid-round", "alice", move((g) => moves.removePlayer(g.session, g.bob))],
   [
     "the host takes a player out of a finished game",
@@ -840,7 +917,24 @@ const REFUSED: Array<[string, Role, Action]> = [
     "alice",
     update(lobbyOf, (g) => ({ [`players.${g.bob}`]: deleteField(), "settings.rounds": 9 })),
   ],
-  ["leave mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  ["take one's entry out mid-round", "bob", move((g) => moves.leave(g.bob, g.session))],
+  ["join a full game", "carol", move((g) => moves.joinSession(g.carol, g.full))],
+  ["take one's entry out of a finished game", "bob", move((g) => moves.leave(g.bob, g.finished))],
+  [
+    "mark oneself left with another value",
+    "bob",
+    update(sessionOf, (g) => ({ [`players.${g.bob}.left`]: false })),
+  ],
+  [
+    "the creator asks for another question once the host's controls passed on",
+    "alice",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 1)))),
+  ],
+  [
+    "ask for another question in a round with no skips left",
+    "bob",
+    move((g, s) => moves.askAnotherQuestion(s.doc(roundPath(g.handed.path, 2)))),
+  ],
   [
     "clear one's own away mark",
     "bob",
@@ -1005,6 +1099,10 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     sessionOf(g),
     lobbyOf(g),
     g.finished.path,
+    g.handed.path,
+    g.full.path,
+    roundPath(g.handed.path, 1),
+    roundPath(g.handed.path, 2),
     presenceOf("alice")(g),
     presenceOf("bob")(g),
     presenceOf("carol")(g),

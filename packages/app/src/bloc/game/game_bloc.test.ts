@@ -169,7 +169,7 @@ describe("GameBloc: creating a session", () => {
 });
 
 describe("GameBloc: joining, names and readiness", () => {
-  it("joins with a fresh entry, offers the profile's name, and a second join drops the name there", async () => {
+  it("joins with a fresh entry, offers the profile's name, and a second join keeps the seat", async () => {
     const { host, ref } = await hostInLobby();
     const bob = await phone("bob", host.store);
     await write(bob.store, "users/bob", { name: "Bobby" });
@@ -183,9 +183,9 @@ describe("GameBloc: joining, names and readiness", () => {
     bob.game.add(new SetUsernameEvent("Bob"));
     await waitFor(() => bob.game.state instanceof JoiningState);
     bob.game.add(new JoinSessionEvent(ref));
-    await waitFor(() => bob.game.state instanceof SetUsernameState);
-    expect(await playerEntry(bob.store, ref, "bob")).toEqual({ ready: false, score: 0 });
-    expect((bob.game.state as SetUsernameState).name).toBe("Bob");
+    await settle(bob.game);
+    expect(await playerEntry(bob.store, ref, "bob")).toEqual({ ready: false, score: 0, name: "Bob" });
+    expect(bob.game.state).toBeInstanceOf(JoiningState);
   });
 
   it("a failed join reports a Game Bloc Error, puts the copy back and leaves the profile alone", async () => {
@@ -341,11 +341,18 @@ describe("GameBloc: rounds", () => {
     await waitFor(() => host.game.state instanceof WaitingForPlayersState);
     expect((host.game.state as WaitingForPlayersState).round.state).toBe(ERoundState.CLOSED);
 
-    // a change of the closed round shows the results again, until the next session document
-    await write(admin, `${ref.path}/rounds/1`, { answer: { note: "x" } });
-    await waitFor(() => host.game.state instanceof RoundFinishedState);
+    // a change of the closed round (whom it waits for, its deadline) keeps the wait: the player
+    // who tapped "Next round" never sees the result again, whatever the order of deliveries
+    const waiting = host.states.length;
+    await write(admin, `${ref.path}/rounds/1`, {
+      waitingFor: ["bob"],
+      deadline: Timestamp.fromMillis(Date.now() + 60_000),
+    });
     await write(admin, ref.path, { questionsCount: 10 });
-    await waitFor(() => host.game.state instanceof WaitingForPlayersState);
+    await write(admin, `${ref.path}/rounds/1`, { answer: { note: "x" } });
+    await settle(host.game);
+    expect(host.states.length).toBeGreaterThan(waiting);
+    expect(host.states.slice(waiting).every((st) => st instanceof WaitingForPlayersState)).toBe(true);
 
     // the next round: never the old round's results again, straight to the new question
     const from = host.states.length;
@@ -622,7 +629,7 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     expect(await playerEntry(host.store, ref, "bob")).toEqual({ ready: false, score: 0 });
   });
 
-  it("leaving takes the player's entry out and follows the session no further", async () => {
+  it("leaving a game keeps the seat marked left and follows the session no further; Reconnect comes back", async () => {
     const { host, admin, ref } = await hostInLobby();
     const bob = await bobJoins(host, ref);
     await write(admin, ref.path, { state: 2, currentRound: 1 });
@@ -631,11 +638,27 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     const notices: GameNotice[] = [];
     host.game.notices.listen((n) => notices.push(n));
     bob.game.add(new LeaveSessionEvent());
-    await until(async () => (await playerEntry(admin, ref, "bob")) === undefined);
+    await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.left === true);
     await settle(bob.game, host.game);
     expect(bob.game.state).toBeInstanceOf(InitialGameBlocState);
     expect(bob.states.some((s) => s instanceof RemovedState)).toBe(false);
-    expect(notices.map((n) => n.name)).toEqual(["Bob"]);
+    expect(notices).toEqual([{ kind: "left", playerId: "bob", name: "Bob" }]);
+    // the host's ranking keeps Bob, marked left
+    expect((host.game.state as GameFinishedState).session.player("bob")?.left).toBe(true);
+    bob.game.add(new RejoinSessionEvent(ref));
+    await until(
+      async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.left === undefined,
+    );
+    await waitFor(() => bob.game.state instanceof GameFinishedState);
+  });
+
+  it("leaving the lobby takes the entry out", async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const bob = await bobJoins(host, ref);
+    bob.game.add(new LeaveSessionEvent());
+    await until(async () => (await playerEntry(admin, ref, "bob")) === undefined);
+    await settle(bob.game, host.game);
+    expect(bob.game.state).toBeInstanceOf(InitialGameBlocState);
   });
 
   it("after the last round's scores, ready keeps the scores (no waiting screen) until the game is over", async () => {

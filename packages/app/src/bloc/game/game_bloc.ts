@@ -44,7 +44,7 @@ import {
   SetUsernameState,
   WaitingForPlayersState,
 } from "./game_state";
-import { departedPlayers, GameNotices } from "./notices";
+import { GameNotices, playerChanges } from "./notices";
 import { RoundPad, type WriteKind } from "./round_pad";
 
 export { DEFAULT_MAX_CODE_TRIES, type Subscription } from "./game_repository";
@@ -168,6 +168,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
         this.sessionRef = event.sessionReference;
         this.log(`Session Ref: ${event.sessionReference}`);
         this.listenToSession();
+        await this.repository.comeBack(user.id, event.sessionReference);
       });
     } else if (event instanceof SessionUpdatedEvent) {
       if (this.fromEndedSubscription(event)) return;
@@ -209,10 +210,12 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       );
     } else if (event instanceof LeaveSessionEvent) {
       const ref = this.requireSessionRef();
+      const state = this.session?.id === ref.id ? this.session.state : undefined;
+      const keepSeat = state !== undefined && state !== SessionState.LOBBY;
       // followed no further: the delivery without the user's entry must not say they were taken out
       this.cancelListeners();
       this.emit(new InitialGameBlocState());
-      await this.writeOrRestore("leaving the session", () => this.repository.leave(user.id, ref));
+      await this.writeOrRestore("leaving the session", () => this.repository.leave(user.id, ref, keepSeat));
     } else {
       this.log(`game_bloc: WARNING: Unhandled event type ${event}`);
     }
@@ -385,15 +388,18 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     this.roundSubscription?.cancel();
   }
 
-  /** Compares two consecutive deliveries of the session: each named player who went is told once. */
+  /**
+   * Compares two consecutive deliveries of the session: each named player who went, left, went
+   * away or joined a game under way is told once, and so is a new host.
+   */
   private tellDepartures(before: Session | undefined, after: Session): void {
     if (!before || before.id !== after.id) return;
     const uid = this.userIdIfSignedIn();
     // a user who is gone themself hears that instead
     if (uid === undefined || !after.player(uid)) return;
-    for (const p of departedPlayers(before.players, after.players, uid)) {
-      this.log(`game_bloc: ${p.id} left the session`);
-      this.notices.publish({ kind: "departed", playerId: p.id, name: p.name });
+    for (const notice of playerChanges(before, after, uid)) {
+      this.log(`game_bloc: ${notice.playerId}: ${notice.kind}`);
+      this.notices.publish(notice);
     }
   }
 
@@ -455,7 +461,7 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       // taken out (or gone on another phone): nothing of this session is shown any more
       this.log(`game_bloc: session ${session.id} no longer lists ${user.id}`);
       this.cancelListeners();
-      return new RemovedState();
+      return new RemovedState(session.removed.includes(user.id));
     }
     const isReady = player.ready ?? false;
 
@@ -496,10 +502,16 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     }
   }
 
-  /** The state of a round for this user; it carries the controller's latest session. */
-  mapRoundToState(round: Round, user: AppUser, isReady = false): RoundState {
+  /**
+   * The state of a round for this user; it carries the controller's latest session. Whether the
+   * user is ready is the latest session's word unless given: a closed round delivered again (a
+   * change the game master makes while the scores are up) must not take a player who tapped
+   * "Next round" back to the result.
+   */
+  mapRoundToState(round: Round, user: AppUser, ready?: boolean): RoundState {
     const session = this.session;
     if (!session) throw new Error("A round arrived before its session");
+    const isReady = ready ?? session.player(user.id)?.ready ?? false;
     // joined after the round began: the round neither lists them nor waits for them
     if (!round.takesPart(user.id)) return new LateJoinerState(session, round);
     if (round.state === ERoundState.PLEASE_ANSWER) {

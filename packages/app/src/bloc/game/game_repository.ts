@@ -85,9 +85,26 @@ export class GameRepository {
     throw new Error(`No free join code found in ${this.maxCodeTries} tries; try again later`);
   }
 
-  /** Adds the user to the session (a fresh entry) and points their profile at it, in one batch. */
-  joinSession(uid: string, session: DocumentReference): Promise<void> {
-    return makeMove(this.store, moves.joinSession(uid, session));
+  /**
+   * Adds the user to the session (a fresh entry) and points their profile at it, in one batch. One
+   * who still has a seat there keeps it, with their points (and comes back if they had left).
+   */
+  async joinSession(uid: string, session: DocumentReference): Promise<void> {
+    const entry = await this.ownEntry(uid, session);
+    if (entry === undefined) await makeMove(this.store, moves.joinSession(uid, session));
+    else if (entry.left === true) await makeMove(this.store, moves.comeBack(uid, session));
+  }
+
+  /** One who left the session's game and follows it again is back in their seat. */
+  async comeBack(uid: string, session: DocumentReference): Promise<void> {
+    if ((await this.ownEntry(uid, session))?.left === true)
+      await makeMove(this.store, moves.comeBack(uid, session));
+  }
+
+  private async ownEntry(uid: string, session: DocumentReference): Promise<DocMap | undefined> {
+    const players = (await this.store.get(session)).data()?.players;
+    const entry = isMapValue(players) ? players[uid] : undefined;
+    return isMapValue(entry) ? entry : undefined;
   }
 
   /** The chosen name, on the profile and on the user's entry of the session, in one batch. */
@@ -122,18 +139,30 @@ export class GameRepository {
     return makeMove(this.store, moves.removePlayer(session, uid));
   }
 
-  /** The user's own entry leaves the session (in the lobby or after a game). */
-  leave(uid: string, session: DocumentReference): Promise<void> {
-    return makeMove(this.store, moves.leave(uid, session));
+  /** The user leaves: out of a lobby their entry goes, once a game began they keep their seat. */
+  leave(uid: string, session: DocumentReference, keepSeat: boolean): Promise<void> {
+    return makeMove(this.store, moves.leave(uid, session, keepSeat));
   }
 
   // ---- reads ----
 
   /** The session's "state" as stored right now (undefined when absent or the session is gone). */
   async sessionState(session: DocumentReference): Promise<number | undefined> {
-    const snapshot = await this.store.get(session);
-    const state = snapshot.data()?.state;
-    return typeof state === "number" ? state : undefined;
+    return (await this.sessionSeats(session)).state;
+  }
+
+  /** The session's "state" and the user ids of its players, as stored right now. */
+  async sessionSeats(
+    session: DocumentReference,
+  ): Promise<{ state: number | undefined; players: string[]; removed: string[] }> {
+    const data = (await this.store.get(session)).data();
+    const state = data?.state;
+    const removed = isMapValue(data?.removed) ? data.removed : {};
+    return {
+      state: typeof state === "number" ? state : undefined,
+      players: isMapValue(data?.players) ? Object.keys(data.players) : [],
+      removed: Object.keys(removed).filter((uid) => removed[uid] === true),
+    };
   }
 
   /** The session a join code points at, if the code is in use. */

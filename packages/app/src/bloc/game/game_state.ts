@@ -189,11 +189,17 @@ export class LateJoinerState extends RoundState {
 
 /** The session no longer lists the user (taken out, or they left it on another phone). */
 export class RemovedState extends GameState {
+  constructor(
+    /** The host took them out (for good), rather than a timeout. */
+    readonly byHost = false,
+  ) {
+    super();
+  }
   equals(other: unknown): boolean {
-    return sameClass(this, other);
+    return sameClass(this, other) && (other as RemovedState).byHost === this.byHost;
   }
   clone(): RemovedState {
-    return new RemovedState();
+    return new RemovedState(this.byHost);
   }
   override toString(): string {
     return "RemovedState";

@@ -17,6 +17,7 @@ export const NEW_QUESTION_NOTICE_MS = 3000;
 
 const NO_PICKS: RoundPicks = { guesses: {} };
 const KEY_PREFIX = "veilstride.picks.";
+const STEP_PREFIX = "veilstride.step.";
 
 interface StoredPicks {
   /** The question the picks were made for: picks for another one are stale. */
@@ -122,6 +123,26 @@ export class RoundPad {
       // a full or refused storage: the picks are not kept over a reload, nothing more
     }
     this.changed();
+  }
+
+  // ---- where the player is in a finished round (result, scores, end), kept over a reload ----
+
+  resultStep(sessionId: string, roundId: string): number | undefined {
+    try {
+      const raw = this.storage.getItem(`${STEP_PREFIX}${sessionId}.${roundId}`);
+      const step = raw === null ? Number.NaN : Number(raw);
+      return Number.isInteger(step) ? step : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  setResultStep(sessionId: string, roundId: string, step: number): void {
+    try {
+      this.storage.setItem(`${STEP_PREFIX}${sessionId}.${roundId}`, String(step));
+    } catch {
+      // a full or refused storage: a reload starts the round's results from the beginning
+    }
   }
 
   // ---- writes on their way ----

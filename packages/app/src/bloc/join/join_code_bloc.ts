@@ -2,7 +2,7 @@
 // the game controller join it. One per join screen.
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
-import { JOIN_CODE, SessionState } from "@veilstride/game";
+import { JOIN_CODE, MAX_PLAYERS, SessionState } from "@veilstride/game";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { type GameEvent, JoinSessionEvent } from "../game/game_event";
@@ -32,6 +32,10 @@ export class JoinCodeState {
     readonly found?: DocumentReference,
     /** The code's session is over for good (state 3): nobody may join it. */
     readonly ended = false,
+    /** The code's session holds as many players as a session may: only its own players come back. */
+    readonly full = false,
+    /** The host took this user out of the code's session: it gives them no seat again. */
+    readonly barred = false,
   ) {}
 
   /** Each found session is news, even the same one again. */
@@ -41,6 +45,8 @@ export class JoinCodeState {
       other.lookingUp === this.lookingUp &&
       other.notFound === this.notFound &&
       other.ended === this.ended &&
+      other.full === this.full &&
+      other.barred === this.barred &&
       other.found === undefined &&
       this.found === undefined
     );
@@ -54,12 +60,15 @@ export interface JoinCodeBlocOptions {
   /** The game controller that joins the session found. */
   game: { add(event: GameEvent): void };
   log?: (line: string) => void;
+  /** The signed-in user's id: one who has a seat in a full game may still come back to it. */
+  userId?: () => string | undefined;
 }
 
 export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
   private readonly repository: GameRepository;
   private readonly game: JoinCodeBlocOptions["game"];
   private readonly log: (line: string) => void;
+  private readonly userId: () => string | undefined;
 
   constructor(
     private readonly errorBloc: ErrorBloc,
@@ -69,6 +78,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     this.log = options.log ?? ((line) => console.log(line));
     this.repository = new GameRepository(options.store, { log: this.log });
     this.game = options.game;
+    this.userId = options.userId ?? (() => undefined);
   }
 
   protected async onEvent(event: JoinCodeEvent): Promise<void> {
@@ -82,10 +92,18 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     this.emit(new JoinCodeState(true, notFound));
     let session: DocumentReference | undefined;
     let state: number | undefined;
+    let full = false;
+    let barred = false;
     try {
       session = await this.repository.lookUpJoinCode(code);
       // the code of a game that is over for good still exists for a while; it lets nobody in
-      if (session) state = await this.repository.sessionState(session);
+      if (session) {
+        const seats = await this.repository.sessionSeats(session);
+        state = seats.state;
+        const uid = this.userId();
+        full = seats.players.length >= MAX_PLAYERS && (uid === undefined || !seats.players.includes(uid));
+        barred = uid !== undefined && seats.removed.includes(uid);
+      }
     } catch (e) {
       // a failed read shows nothing; typing the code again starts a new lookup
       this.log(`join_page: lookup of ${code} failed: ${String(e)}`);
@@ -94,6 +112,10 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
     }
     if (session && state === SessionState.ENDED) {
       this.emit(new JoinCodeState(false, false, undefined, true));
+    } else if (session && barred) {
+      this.emit(new JoinCodeState(false, false, undefined, false, false, true));
+    } else if (session && full) {
+      this.emit(new JoinCodeState(false, false, undefined, false, true));
     } else if (session) {
       this.game.add(new JoinSessionEvent(session));
       this.emit(new JoinCodeState(false, false, session));

@@ -21,6 +21,8 @@ export class Player {
     readonly away: boolean = false,
     /** When the game master first saw the entry (absent until then). */
     readonly joinedAt: Timestamp | undefined = undefined,
+    /** Tapped "Leave" once the game began: keeps their seat and points, and is not waited for. */
+    readonly left: boolean = false,
   ) {}
 
   /** Builds a player from its entry in the session's "players" map. */
@@ -35,6 +37,7 @@ export class Player {
       score,
       entry.away === true,
       readTimestampLeniently(entry, "joinedAt"),
+      entry.left === true,
     );
   }
 
@@ -45,7 +48,8 @@ export class Player {
       other.name === this.name &&
       other.ready === this.ready &&
       other.score === this.score &&
-      other.away === this.away
+      other.away === this.away &&
+      other.left === this.left
     );
   }
 

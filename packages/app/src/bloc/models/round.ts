@@ -43,9 +43,12 @@ export class Round {
     readonly players: readonly string[] | undefined = undefined,
     readonly openedAt: Timestamp | undefined = undefined,
     readonly closedAt: Timestamp | undefined = undefined,
-    /** Whom the round waits for, and when they are taken out; absent while nobody is awaited. */
+    /** Whom the open round waits for; absent while nobody is done yet, and in a closed round. */
     readonly waitingFor: readonly string[] | undefined = undefined,
+    /** When the open round closes, or the score screen gives way to the next round. */
     readonly deadline: Timestamp | undefined = undefined,
+    /** How often the host may still ask for another question (absent: no limit is told). */
+    readonly skipsLeft: number | undefined = undefined,
   ) {}
 
   /** Builds a round from its document map. */
@@ -69,6 +72,7 @@ export class Round {
       readTimestampLeniently(map, "closedAt"),
       readIdsLeniently(map, "waitingFor"),
       readTimestampLeniently(map, "deadline"),
+      readInt(map, "skipsLeft"),
     );
   }
 
@@ -91,6 +95,7 @@ export class Round {
       sameIds(other.players, this.players) &&
       sameIds(other.waitingFor, this.waitingFor) &&
       sameTimestamp(other.deadline, this.deadline) &&
+      other.skipsLeft === this.skipsLeft &&
       other.state === this.state &&
       deepEqual(other.question, this.question) &&
       deepEqual(other.answer, this.answer) &&

@@ -59,7 +59,16 @@ export class Session {
     /** When the last game ended, and until when the others may tap "Play again". */
     readonly finishedAt: Timestamp | undefined = undefined,
     readonly deadline: Timestamp | undefined = undefined,
+    /** Who holds the host's controls once the game master handed them on (absent: the creator). */
+    readonly handedTo: string | undefined = undefined,
+    /** The user ids of those the host took out: the session gives them no seat again. */
+    readonly removed: readonly string[] = [],
   ) {}
+
+  /** Whose are the host's controls (skip, remove, settings, start). */
+  get host(): string | undefined {
+    return this.handedTo ?? this.creator;
+  }
 
   /** Builds a session from its document map and the document's id. */
   static fromMap(map: DocMap | undefined, id: string): Session {
@@ -86,6 +95,10 @@ export class Session {
       typeof map.firstRound === "number" && Number.isInteger(map.firstRound) ? map.firstRound : undefined,
       readTimestampLeniently(map, "finishedAt"),
       readTimestampLeniently(map, "deadline"),
+      readText(map, "host"),
+      Object.entries(readMap(map, "removed") ?? {})
+        .filter(([, v]) => v === true)
+        .map(([k]) => k),
     );
   }
 
@@ -110,6 +123,7 @@ export class Session {
       other.id !== this.id ||
       other.code !== this.code ||
       other.creator !== this.creator ||
+      other.handedTo !== this.handedTo ||
       other.state !== this.state ||
       other.currentRound !== this.currentRound ||
       other.questionHistorySize !== this.questionHistorySize ||

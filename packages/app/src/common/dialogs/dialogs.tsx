@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { getI18n, useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import { ReloadQuestionEvent } from "../../bloc/game/game_event";
+import { LeaveSessionEvent, ReloadQuestionEvent } from "../../bloc/game/game_event";
 import { textTheme } from "../../config/theme";
 import type { Navigator } from "../../nav/navigator";
 import { RouteNames } from "../../nav/route_names";
@@ -63,14 +63,22 @@ function YesNoRow({ onYes, onNo }: { onYes: () => void; onNo: () => void }): Rea
 
 function LeaveGameDialog({ navigator, close }: { navigator: Navigator; close: () => void }): ReactNode {
   const { t } = useTranslation();
+  const gameBloc = useBloc(GameBloc);
   return (
     <DialogFrame testId="dialog-leave">
       <div style={headline}>{t("dialog_leave_headline")}</div>
       <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
         {t("dialog_leave_description")}
       </div>
-      {/* Leaving writes nothing: the home screen is pushed on top and offers to reconnect. */}
-      <YesNoRow onYes={() => navigator.pushNamed(RouteNames.homePage)} onNo={close} />
+      {/* Leaving says so: nobody waits for one who left, who keeps their seat once the game began
+          (the home screen then offers to reconnect); out of a lobby the entry goes. */}
+      <YesNoRow
+        onYes={() => {
+          gameBloc.add(new LeaveSessionEvent());
+          navigator.pushNamed(RouteNames.homePage);
+        }}
+        onNo={close}
+      />
     </DialogFrame>
   );
 }

@@ -15,6 +15,8 @@ import { WaitingInfo } from "../../widgets/waiting_info";
 export interface Awaited {
   players: readonly Player[];
   deadline: Timestamp | undefined;
+  /** Which round of the game this is ("Round 2 of 5"), on a round's waiting screen. */
+  round?: string;
 }
 
 /** The app's waiting screen: a message (and whom it waits for), the logo and a progress ring. */
@@ -49,6 +51,14 @@ export function LoaderPage({
         </div>
         {awaited ? (
           <div style={{ minHeight: 48, marginBottom: 24 }}>
+            {awaited.round ? (
+              <div
+                data-testid="round-of"
+                style={{ ...textTheme.bodyText2, color: colorScheme.background, textAlign: "center" }}
+              >
+                {awaited.round}
+              </div>
+            ) : null}
             <WaitingInfo
               players={awaited.players}
               deadline={awaited.deadline}

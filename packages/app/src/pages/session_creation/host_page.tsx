@@ -172,7 +172,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const loading = readinessWait(session.players, userId);
   const canAct = session.players.length >= 2;
   const code = session.code ?? "";
-  const isHost = userId !== undefined && session.creator === userId;
+  const isHost = userId !== undefined && session.host === userId;
   const awaited = awaitedInSession(session, userId);
   // on a laptop the panel's wave is 120 px tall: the big-screen link stays above its lines
   const wide = useIsWideScreen();

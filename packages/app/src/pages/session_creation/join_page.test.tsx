@@ -5,6 +5,7 @@ import {
   type DocumentStore,
   MemoryStore,
 } from "@veilstride/docstore";
+import { MAX_PLAYERS } from "@veilstride/game";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { JoinSessionEvent } from "../../bloc/game/game_event";
 import { FakeBloc, renderScreen } from "../../services/test_support";
@@ -51,6 +52,11 @@ beforeEach(async () => {
     .set(memory.doc("sessions", "over"), { state: 3 })
     .set(memory.doc("sessionRefs", "8888"), { ref: new DocumentReference("sessions/done") })
     .set(memory.doc("sessions", "done"), { state: 2 })
+    .set(memory.doc("sessionRefs", "4444"), { ref: new DocumentReference("sessions/crowd") })
+    .set(memory.doc("sessions", "crowd"), {
+      state: 1,
+      players: Object.fromEntries(Array.from({ length: MAX_PLAYERS }, (_, i) => [`p${i}`, { score: 0 }])),
+    })
     .commit();
   store = new CountingStore(memory);
 });
@@ -119,6 +125,14 @@ describe("JoinPage", () => {
       expect(error()).toBe("No game found with this code");
     },
   );
+
+  it("says a game holding as many players as a session may is full, and joins nobody", async () => {
+    const { type, settle, error, game, navigator } = await open();
+    await type("4444");
+    await settle();
+    expect(error()).toBe("This game is full");
+    expect([game.events, navigator.names]).toEqual([[], ["__test__"]]);
+  });
 
   it("refuses the code of a game over for good, and joins a finished one for its next game", async () => {
     const { type, settle, error, game, navigator } = await open();

@@ -1,6 +1,8 @@
 import { JOIN_CODE } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
@@ -38,7 +40,15 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   // The lookup answers even when the screen has been left meanwhile: the player then joins and
   // the session opens, so this processor is followed for its whole life and not closed with the screen.
   const [lookup] = useState(() => {
-    const bloc = new JoinCodeBloc(registry.get(ErrorBloc), { store, game: registry.get(GameBloc), log });
+    const bloc = new JoinCodeBloc(registry.get(ErrorBloc), {
+      store,
+      game: registry.get(GameBloc),
+      log,
+      userId: () => {
+        const auth = registry.get(AuthBloc).state;
+        return auth instanceof AuthenticatedState ? auth.user.id : undefined;
+      },
+    });
     bloc.listen((state) => {
       if (state.found) navigator.pushNamed(RouteNames.session);
     });
@@ -49,7 +59,15 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const [focused, setFocused] = useState(false);
   const showNotFound = lookupState.notFound;
   const showEnded = lookupState.ended;
-  const error = showEnded ? t("join_page_error_ended") : showNotFound ? t("join_page_error") : "";
+  const error = showEnded
+    ? t("join_page_error_ended")
+    : lookupState.barred
+      ? t("common_removed_by_host")
+      : lookupState.full
+        ? t("join_page_error_full")
+        : showNotFound
+          ? t("join_page_error")
+          : "";
 
   const onChange = (raw: string) => {
     const next = filterCode(raw);

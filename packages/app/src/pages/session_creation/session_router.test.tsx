@@ -35,14 +35,14 @@ vi.mock("../session_game/end_page", async () => ({
   EndPage: (await import("./router_stand_ins")).standIn("end_page"),
 }));
 
-const session = (state?: number) =>
+const session = (state?: number, currentRound = 1) =>
   Session.fromMap(
     {
       code: "4711",
       creator: "me",
       settings: { isIncognito: false, rounds: 3, languageCode: "de" },
       players: { me: { name: "Me", score: 2 }, b: { name: "Bo", score: 5 } },
-      ...(state === undefined ? {} : { state, currentRound: 1 }),
+      ...(state === undefined ? {} : { state, currentRound }),
     },
     "s1",
   );
@@ -95,9 +95,18 @@ describe("SessionRouter", () => {
   it("starts the next finished round on the result page again", async () => {
     const { game } = await open(new RoundFinishedState(session(1), round));
     fireEvent.click(screen.getByRole("button", { name: "→" }));
+    game.set(new InputAnswerState(session(1, 2), Round.fromMap({ state: 0 })));
+    game.set(new RoundFinishedState(session(1, 2), round));
+    expect(screen.getByTestId("result_page")).toBeTruthy();
+  });
+
+  it("comes back to the scores of the same round when drawn again (a reload)", async () => {
+    const { game } = await open(new RoundFinishedState(session(1), round));
+    fireEvent.click(screen.getByRole("button", { name: "→" }));
+    expect(screen.queryByTestId("result_page")).toBeNull();
     game.set(new InputAnswerState(session(1), Round.fromMap({ state: 0 })));
     game.set(new RoundFinishedState(session(1), round));
-    expect(screen.getByTestId("result_page")).toBeTruthy();
+    expect(screen.queryByTestId("result_page")).toBeNull();
   });
 
   it("opens the ranking of the state's session", async () => {

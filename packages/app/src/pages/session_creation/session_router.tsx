@@ -26,7 +26,8 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { GameNoticesView } from "../../widgets/game_notices";
 import { RANKING_SHEET_MAX_WIDTH, RankingModal } from "../../widgets/ranking_modal";
-import { awaitedInRound } from "../../widgets/waiting_info";
+import { useRoundPad } from "../../widgets/status_pill";
+import { awaitedInRound, roundOfGame } from "../../widgets/waiting_info";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
 import { GuessPage } from "../session_game/guess_page";
@@ -121,6 +122,7 @@ export function SessionRouter(): ReactNode {
         awaited={{
           players: awaitedInRound(state.session, state.round, userId),
           deadline: state.round.deadline,
+          round: t("common_round_of", { n: roundOfGame(state.session) ?? 1, total: state.session.maxRounds }),
         }}
       />
     );
@@ -140,7 +142,7 @@ export function SessionRouter(): ReactNode {
   } else if (state instanceof LateJoinerState) {
     screen = <LateJoinerPage key={kind} state={state} />;
   } else if (state instanceof RemovedState) {
-    screen = <RemovedPage key={kind} />;
+    screen = <RemovedPage key={kind} byHost={state.byHost} />;
   } else {
     screen = <div key="empty" className="vs-screen" data-testid="empty-screen" />;
   }
@@ -177,8 +179,20 @@ export function ResultRouter({
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
-  const [step, setPage] = useState<ResultStep>(startAtEnd ? ResultStep.END : ResultStep.RESULT);
-  const [askedForEnd, setAskedForEnd] = useState(false);
+  // the step is kept for the tab, so that a reload on the scores or the end comes back to them
+  const pad = useRoundPad();
+  const roundKey = String(session.currentRound ?? "");
+  const [kept] = useState(() => pad.resultStep(session.id, roundKey));
+  const [step, setStep] = useState<ResultStep>(() => {
+    if (startAtEnd || (kept === ResultStep.END && isGameOver)) return ResultStep.END;
+    return kept === ResultStep.SCORES || kept === ResultStep.END ? ResultStep.SCORES : ResultStep.RESULT;
+  });
+  const setPage = (next: ResultStep) => {
+    pad.setResultStep(session.id, roundKey, next);
+    setStep(next);
+  };
+  // asked for the final ranking before the game was over (also before a reload)
+  const [askedForEnd, setAskedForEnd] = useState(kept === ResultStep.END);
   const page = askedForEnd && isGameOver ? ResultStep.END : step;
   const lastRound = isGameOver || session.isLastRound;
   const onShowRanking = () => showSessionModal(session, navigator, t("ranking_modal_headline"));
@@ -207,6 +221,7 @@ export function ResultRouter({
                 }
               : lastRound
                 ? () => {
+                    pad.setResultStep(session.id, roundKey, ResultStep.END);
                     setAskedForEnd(true);
                     registry.get(GameBloc).add(new IAmReadyEvent());
                   }

@@ -24,11 +24,12 @@ const SETS = {
   spicy: { title: null, description: null },
 };
 
-async function open(store?: MemoryStore) {
+async function open(store?: MemoryStore, language?: string) {
   const game = new FakeBloc<unknown>(undefined);
   const harness = await renderScreen(() => <SetsDataStreamer />, {
     blocs: { game },
     store: store ?? (await catalogue(SETS)),
+    ...(language ? { i18n: await loadTestI18n(language) } : {}),
   });
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   const flag = () => (screen.getByTestId("language-flag") as HTMLImageElement).dataset.code;
@@ -57,22 +58,29 @@ describe("session settings", () => {
     expect(chosen()).toBe("");
   });
 
-  it("opens with German, 3 rounds, incognito off and the free set chosen", async () => {
-    const { flag, rounds, card } = await open();
-    expect(flag()).toBe("de");
-    expect(rounds()).toBe("3");
-    expect((screen.getByTestId("incognito-switch") as HTMLInputElement).checked).toBe(false);
-    expect(card("2020_veilstride_freeset").dataset.selected).toBe("true");
-    expect(card("party").dataset.selected).toBe("false");
-    expect(screen.getAllByTestId("set-card").map((c) => c.dataset.setId)).toEqual([
-      "2020_veilstride_freeset",
-      "party",
-      "spicy",
-    ]);
-  });
+  it.each([
+    ["en", "en"],
+    ["de", "de"],
+    ["fr", "fr"],
+  ])(
+    "opens in the phone's language (%s), 3 rounds, incognito off and the free set chosen",
+    async (phone, code) => {
+      const { flag, rounds, card } = await open(undefined, phone);
+      expect(flag()).toBe(code);
+      expect(rounds()).toBe("3");
+      expect((screen.getByTestId("incognito-switch") as HTMLInputElement).checked).toBe(false);
+      expect(card("2020_veilstride_freeset").dataset.selected).toBe("true");
+      expect(card("party").dataset.selected).toBe("false");
+      expect(screen.getAllByTestId("set-card").map((c) => c.dataset.setId)).toEqual([
+        "2020_veilstride_freeset",
+        "party",
+        "spicy",
+      ]);
+    },
+  );
 
   it("wraps the language arrows around and relabels the cards in the session language", async () => {
-    const { flag, card } = await open();
+    const { flag, card } = await open(undefined, "de");
     expect(card("party").textContent).toBe("Party");
     fireEvent.click(screen.getByTestId("language-previous"));
     expect(flag()).toBe("fr");
@@ -154,9 +162,9 @@ describe("session settings", () => {
     const { createEvent, navigator, row, flag } = await open();
     fireEvent.click(screen.getByTestId("language-next"));
     fireEvent.click(screen.getByTestId("incognito-switch"));
-    expect(flag()).toBe("en");
+    expect(flag()).toBe("es");
     const event = createEvent();
-    expect(event.settings.languageCode).toBe("en");
+    expect(event.settings.languageCode).toBe("es");
     expect(event.settings.isIncognito).toBe(true);
     expect(navigator.names).toEqual(["__test__", "/session"]);
     expect(row().dataset.face).toBe("loading");

@@ -16,6 +16,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
+import { languageCodeOf } from "../../util/util";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
@@ -81,14 +82,20 @@ export function SettingsPage({
   languageCodes: readonly string[];
   catalog: SetCatalogBloc;
 }): ReactNode {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
   const { log } = useServices();
   const catalogState = useBlocState(catalog);
+  // The questions start in the host phone's language (English for any other), so that a host who
+  // never touches the flag plays in the language they read.
+  const [firstIndex] = useState(() => {
+    const phone = languageCodes.indexOf(languageCodeOf(i18n.language ?? ""));
+    return phone >= 0 ? phone : Math.max(0, languageCodes.indexOf("en"));
+  });
   // One record, changed in place; the create step hands over this same record.
-  const settings = useRef(new GameSettings()).current;
-  const [languageIndex, setLanguageIndex] = useState(0);
+  const settings = useRef(new GameSettings({ languageCode: languageCodes[firstIndex] })).current;
+  const [languageIndex, setLanguageIndex] = useState(firstIndex);
   const [isCreating, setIsCreating] = useState(false);
   const [, setRevision] = useState(0);
   const redraw = () => setRevision((n) => n + 1);

@@ -9,6 +9,7 @@ import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { WhitePanel } from "../../widgets/basics";
 import { centredList } from "../../widgets/layout";
 import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
+import { RoundClock } from "../../widgets/waiting_info";
 import {
   FloatingActionRow,
   hasEntry,
@@ -161,7 +162,8 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
   const guessed = hasEntry(round?.guesses, userId);
   // The button depends on the number of picks alone, also picks for players who have since left.
   // only the round's players are guessed about (one who joined late plays from the next round)
-  const players = session.players.filter((p) => round.takesPart(p.id));
+  // nor about one who left the game (nobody waits for their answer)
+  const players = session.players.filter((p) => round.takesPart(p.id) && (!p.left || p.id === userId));
   const others = players.filter((p) => p.id !== userId).length;
   const complete = Object.keys(pendingGuesses).length === others;
   useEffect(() => {
@@ -173,6 +175,7 @@ export function GuessPage({ session, round, onShowRanking }: RoundScreenProps): 
       <WhitePanel style={{ width: "100%" }}>
         <QuestionText session={session} round={round} margins={QUESTION_MARGINS.guess} />
       </WhitePanel>
+      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 8 }} />
       <div
         className="vs-scroll"
         // the same 16 at both sides as every list of the round screens; it ends above the action row

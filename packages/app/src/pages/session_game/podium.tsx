@@ -8,6 +8,7 @@ import { type PodiumStep, podiumSteps } from "../../widgets/ranking_modal";
 
 export { type PodiumStep, podiumSteps };
 
+import { AwayTag } from "../../widgets/waiting_info";
 import "./podium.css";
 
 /** Column of each step (second, first, third from the left), its colour and its height. */
@@ -105,6 +106,7 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
                   {named(on).map((p) => (
                     <li key={p.id} className="vs-podium-name" data-testid="podium-name">
                       {p.name ?? ""}
+                      <AwayTag away={false} left={p.left} />
                     </li>
                   ))}
                   {on.length > named(on).length ? (

@@ -10,6 +10,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
+import { RoundClock } from "../../widgets/waiting_info";
 import {
   FloatingActionRow,
   hasEntry,
@@ -88,7 +89,8 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
   const chosenAnswer = picked ?? false;
 
   const answered = hasEntry(round?.answers, userId);
-  const isHost = userId !== undefined && session.creator === userId;
+  // the host's controls, while the round has skips left
+  const canSkip = userId !== undefined && session.host === userId && round?.skipsLeft !== 0;
   const pick = (answer: boolean) => {
     if (answered) return;
     pad.pickAnswer(session.id, roundId, round?.questionId, answer);
@@ -110,7 +112,7 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           margins={QUESTION_MARGINS.question}
           whileAbsent="ring"
         />
-        {isHost ? (
+        {canSkip ? (
           <ImageButton
             src="/assets/icons/reload.png"
             size={24}
@@ -122,7 +124,8 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           />
         ) : null}
       </WhitePanel>
-      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 90 }}>
+      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 12, minHeight: 54 }} />
+      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 24 }}>
         <AnswerButton
           answer={true}
           picked={answerChosen ? chosenAnswer : undefined}

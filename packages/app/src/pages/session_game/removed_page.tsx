@@ -9,7 +9,7 @@ import { LogoPicture, panelColumn, RaisedButton, WhitePanel } from "../../widget
 export const REMOVED_NOTICE_MS = 4000;
 
 /** The session no longer lists this phone's player: it says so, then goes home. */
-export function RemovedPage(): ReactNode {
+export function RemovedPage({ byHost = false }: { byHost?: boolean } = {}): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   useRefuseBack();
@@ -25,7 +25,7 @@ export function RemovedPage(): ReactNode {
           data-testid="removed-text"
           style={{ ...textTheme.bodyText1, textAlign: "center", margin: "90px 32px 48px 32px" }}
         >
-          {t("common_removed")}
+          {t(byHost ? "common_removed_by_host" : "common_removed")}
         </div>
         <LogoPicture style={{ marginBottom: 16 }} />
       </WhitePanel>

@@ -1,7 +1,7 @@
 // The figures of the result screen, worked out from the closed round's answers and guesses.
 import type { DocMap } from "@veilstride/docstore";
 import type { Player } from "../../bloc/models/player";
-import type { Round } from "../../bloc/models/round";
+import { ERoundState, type Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { isDocMap } from "../../bloc/models/values";
 import { ResultOutcome } from "../../widgets/result_card";
@@ -18,6 +18,8 @@ export interface ResultCardData {
   readonly yesCount: number;
   readonly noCount: number;
   readonly isIncognito: boolean;
+  /** The player gave no answer before the round closed: nobody guessed them right. */
+  readonly noAnswer: boolean;
 }
 
 function entryOf(map: DocMap | undefined, key: string): unknown {
@@ -55,12 +57,13 @@ export function ownResultCard(session: Session, round: Round | undefined, userId
     playerAnswer: shownAnswer(round, userId),
     ...countGuesses(round?.guesses, userId),
     isIncognito: false,
+    noAnswer: typeof entryOf(round?.answers, userId) !== "boolean",
   };
 }
 
 /**
- * Another player's card. The user's guess is right when it equals the player's stored answer
- * exactly: a missing guess matches only a missing answer.
+ * Another player's card. The user's guess is right when it equals the player's stored answer; a
+ * player without an answer is guessed right by nobody.
  */
 export function otherResultCard(
   session: Session,
@@ -71,14 +74,16 @@ export function otherResultCard(
   const ownGuesses = entryOf(round?.guesses, userId);
   const guess = isDocMap(ownGuesses) ? entryOf(ownGuesses, player.id) : undefined;
   const answer = entryOf(round?.answers, player.id);
+  const noAnswer = typeof answer !== "boolean";
   return {
     playerId: player.id,
     name: player.name ?? "",
-    outcome: guess === answer ? ResultOutcome.RIGHT : ResultOutcome.WRONG,
+    outcome: !noAnswer && guess === answer ? ResultOutcome.RIGHT : ResultOutcome.WRONG,
     playerAnswer: answer === true,
     userGuess: typeof guess === "boolean" ? guess : undefined,
     ...countGuesses(round?.guesses, player.id),
     isIncognito: session.isIncognito,
+    noAnswer,
   };
 }
 
@@ -98,8 +103,12 @@ export function otherResultCards(
     .map((p) => otherResultCard(session, round, userId, p));
 }
 
-/** The result screen offers to go on only once every player's guesses are in the round. */
+/**
+ * The result screen offers to go on once the round is decided: closed (at its deadline some may
+ * have made no guesses), or every player's guesses in it.
+ */
 export function everyoneGuessed(session: Session, round: Round | undefined): boolean {
+  if (round?.state === ERoundState.CLOSED) return true;
   return Object.keys(round?.guesses ?? {}).length >= roundPlayers(session, round).length;
 }
 

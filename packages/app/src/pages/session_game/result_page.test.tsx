@@ -37,11 +37,11 @@ describe("result figures", () => {
     expect(countGuesses(undefined, "c")).toEqual({ yesCount: 0, noCount: 0 });
   });
 
-  it("judges the user's guesses against stored answers; a missing answer shows as no", () => {
+  it("judges the user's guesses against stored answers; nobody guesses a missing answer right", () => {
     const byId = Object.fromEntries(otherResultCards(s, r, "me").map((c) => [c.playerId, c]));
-    expect(byId.b).toMatchObject({ outcome: 1, playerAnswer: true });
-    // no guess and no answer for c: right, shown as no
-    expect(byId.c).toMatchObject({ outcome: 1, playerAnswer: false });
+    expect(byId.b).toMatchObject({ outcome: 1, playerAnswer: true, noAnswer: false });
+    // no guess and no answer for c (the round closed at its deadline): a "no answer" card, wrong
+    expect(byId.c).toMatchObject({ outcome: 2, noAnswer: true });
     // guessed yes, answered no
     expect(byId.d).toMatchObject({ outcome: 2, playerAnswer: false });
     // a missing guess against a stored answer is wrong
@@ -100,15 +100,16 @@ describe("ResultPage", () => {
     }
   });
 
-  it("offers to continue only once every player's guesses are in", async () => {
-    const partial = { answers: all.answers, guesses: { me: all.guesses.me, b: all.guesses.b } };
-    const { game, row } = await openRouter(new RoundFinishedState(session(players), closed(partial)));
-    expect(row().dataset.face).toBe("instruction");
-    game.set(new RoundFinishedState(session(players), closed(all)));
+  it("shows a round closed at its deadline: a no-answer card, and the way on though some made no guesses", async () => {
+    const partial = { answers: { me: true, b: true }, guesses: { me: all.guesses.me, b: all.guesses.b } };
+    const { row } = await openRouter(new RoundFinishedState(session(players), closed(partial)));
     // "Show scores" waits for the cards: a tap on the list turns them all
-    expect(row().dataset.face).toBe("instruction");
     expect(row().textContent).toBe("Tap a card to turn them all");
     fireEvent.click(screen.getByTestId("result-list"));
+    const cards = within(screen.getByTestId("other-results")).getAllByTestId("result-card");
+    const c = cards.find((el) => el.dataset.answer === "none");
+    expect(c?.dataset.frame).toBe("wrong");
+    expect(within(c as HTMLElement).getByTestId("no-answer").textContent).toBe("no answer");
     expect(row().dataset.face).toBe("button");
     fireEvent.click(screen.getByTestId("action-row-button"));
     expect(screen.getByTestId("score-page")).toBeTruthy();

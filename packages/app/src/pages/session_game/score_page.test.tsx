@@ -129,14 +129,16 @@ describe("ScorePage", () => {
     expect(screen.getByTestId("score-headline").textContent).toBe(text);
   });
 
-  it("lists only the round's players, not one who joined during it", async () => {
+  it("lists every player, one who joined during the round with 0, and says which round of the game it was", async () => {
     const s = session({
       me: { name: "Me", ready: false, score: 1 },
       b: { name: "Bea", ready: false, score: 1 },
       late: { name: "Finn", ready: false },
     });
     await toScores(new RoundFinishedState(s, closed({ players: ["me", "b"], scores: { me: 1, b: 1 } })));
-    expect(screen.getAllByTestId("score-row").map((r) => r.dataset.name)).toEqual(["Me", "Bea"]);
+    expect(screen.getAllByTestId("score-row").map((r) => r.dataset.name)).toEqual(["Me", "Bea", "Finn"]);
+    expect(screen.getAllByTestId("round-score")[2].textContent).toBe("0");
+    expect(screen.getByTestId("score-page").textContent).toContain("Points in round 1");
   });
 
   it("sends ready while the game goes on", async () => {

@@ -12,7 +12,7 @@ import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList, useIsWideScreen } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
-import { awaitedInRound, WaitingInfo } from "../../widgets/waiting_info";
+import { AwayTag, awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
@@ -64,9 +64,10 @@ export function ScorePage({
   const userId = useUserId();
   const wide = useIsWideScreen();
   const loading = readinessWait(session.players, userId);
-  const headline = t("score_page_headline", { round: session.currentRound ?? "" });
-  // a late joiner did not play this round: no empty row for them
-  const players = session.players.filter((p) => round === undefined || round.takesPart(p.id));
+  // the round of this game (games played again go on numbering rounds in the session)
+  const headline = t("score_page_headline", { round: roundOfGame(session) ?? "" });
+  // every player of the session: one who joined late (not in this round) is listed with 0
+  const players = session.players;
   const gained = (id: string) => Number(roundScoreText(round, id) || 0);
   const progress = useCountUpProgress(() => {
     if (players.some((p) => gained(p.id) > 0)) registry.get(SoundBloc).add(new PlayEffectEvent("points"));
@@ -139,7 +140,8 @@ export function ScorePage({
             </thead>
             <tbody>
               {players.map((p) => {
-                const points = roundScoreText(round, p.id);
+                // one who joined during the round played none of it: 0
+                const points = round?.takesPart(p.id) === false ? "0" : roundScoreText(round, p.id);
                 const from = p.score - gained(p.id);
                 return (
                   <tr key={p.id} data-testid="score-row" data-name={p.name ?? ""}>
@@ -157,6 +159,7 @@ export function ScorePage({
                       }}
                     >
                       {p.name ?? ""}
+                      <AwayTag away={p.away} left={p.left} />
                     </th>
                     <td style={{ ...cell, textAlign: "center" }}>
                       <span

@@ -1,7 +1,6 @@
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, screen } from "@testing-library/react";
 import { Timestamp } from "@veilstride/docstore";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { IAmReadyEvent } from "../../bloc/game/game_event";
 import {
   InputGuessState,
   LateJoinerState,
@@ -10,6 +9,7 @@ import {
   WaitingForPlayersState,
 } from "../../bloc/game/game_state";
 import { GameNotices } from "../../bloc/game/notices";
+import { Session } from "../../bloc/models/session";
 import { NOTICE_SHOWN_MS } from "../../widgets/game_notices";
 import { REMOVED_NOTICE_MS } from "./removed_page";
 import { openRouter, round, session } from "./test_fixtures";
@@ -47,7 +47,7 @@ describe("waiting screens", () => {
   });
 
   it.each([
-    ["a closed round names those not ready", 1, "Waiting for Bea (away), Cem"],
+    ["a closed round names those not ready (not the away)", 1, "Waiting for Cem"],
     ["an open round cannot tell (the moves are secret)", 0, undefined],
   ])("without the game master's list, %s", async (_what, state, names) => {
     await openRouter(new WaitingForPlayersState(session(three), round({ state })));
@@ -56,7 +56,54 @@ describe("waiting screens", () => {
   });
 });
 
+describe("the round's clock", () => {
+  it("shows every phone the round of the game and the time left, which no finished player moves", async () => {
+    fakeClock();
+    const deadline = Timestamp.fromMillis(NOW + 90_000);
+    const { game } = await openRouter(new InputGuessState(session(three), round({ deadline })));
+    expect(screen.getByTestId("round-of").textContent).toBe("Round 1 of 2");
+    expect(screen.getByTestId("round-countdown").textContent).toBe("Time left: 01:30");
+    act(() => void vi.advanceTimersByTime(30_000));
+    // another player done: the round now waits for two, its deadline stays
+    game.set(new InputGuessState(session(three), round({ deadline, waitingFor: ["me", "c"] })));
+    expect(screen.getByTestId("own-countdown").textContent).toBe("Everyone is waiting for you – 01:00");
+    expect(screen.getByTestId("round-clock").dataset.urgent).toBe("false");
+    act(() => void vi.advanceTimersByTime(50_000));
+    expect(screen.getByTestId("own-countdown").textContent).toBe("Everyone is waiting for you – 00:10");
+    expect(screen.getByTestId("round-clock").dataset.urgent).toBe("true");
+  });
+
+  it("names the round of this game on the waiting screen, counted from the game's first round", async () => {
+    const s = Session.fromMap(
+      {
+        code: "4711",
+        creator: "me",
+        settings: { isIncognito: false, rounds: 2, languageCode: "en" },
+        players: { me: { name: "Me", ready: true, score: 0 }, b: { name: "Bea", ready: false, score: 0 } },
+        state: 1,
+        currentRound: 4,
+        firstRound: 3,
+      },
+      "s1",
+    );
+    await openRouter(new WaitingForPlayersState(s, round()));
+    expect(screen.getByTestId("round-of").textContent).toBe("Round 2 of 2");
+  });
+});
+
 describe("notices and the screens of players outside the round", () => {
+  it.each([
+    ["left", "Cem left the game"],
+    ["away", "Cem is away"],
+    ["host", "Cem is now the host"],
+    ["joined", "Cem joined"],
+  ] as const)("tell each kind of news in its own words (%s)", async (kind, text) => {
+    const notices = new GameNotices();
+    await openRouter(new WaitingForPlayersState(session(three), round()), { notices });
+    act(() => notices.publish({ kind, playerId: "c", name: "Cem" }));
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
   it("say once that a player left, for a few seconds, as a status", async () => {
     fakeClock();
     const notices = new GameNotices();
@@ -70,7 +117,7 @@ describe("notices and the screens of players outside the round", () => {
     expect(screen.queryByTestId("game-notice")).toBeNull();
   });
 
-  it("a late joiner waits for the next round, and says ready once its scores are shown", async () => {
+  it("a late joiner waits for the next round with no button to tap, also while the scores are shown", async () => {
     const late = { ...three, me: { name: "Me", ready: false, score: 0 } };
     const players = ["b", "c"];
     const { game } = await openRouter(new LateJoinerState(session(late), round({ players })));
@@ -79,8 +126,7 @@ describe("notices and the screens of players outside the round", () => {
     );
     expect(screen.queryByTestId("action-row-button")).toBeNull();
     game.set(new LateJoinerState(session(late), round({ players, state: 1 })));
-    fireEvent.click(screen.getByTestId("action-row-button"));
-    expect(game.events[0]).toBeInstanceOf(IAmReadyEvent);
+    expect(screen.queryByTestId("action-row-button")).toBeNull();
   });
 
   it("the guess screen lists only the round's players (all of them when it names none)", async () => {
@@ -102,5 +148,10 @@ describe("notices and the screens of players outside the round", () => {
     );
     act(() => void vi.advanceTimersByTime(REMOVED_NOTICE_MS));
     expect(navigator.names).toEqual(["home_page"]);
+  });
+
+  it("one the host removed is told who did it, and that there is no way back", async () => {
+    await openRouter(new RemovedState(true));
+    expect(screen.getByRole("alert").textContent).toBe("The host removed you from this game.");
   });
 });
