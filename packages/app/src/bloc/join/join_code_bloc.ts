@@ -3,6 +3,7 @@
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
 import { JOIN_CODE, SessionState } from "@veilstride/game";
+import type { JoinCodeLayer } from "../../platform/join_codes";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { type GameEvent, JoinSessionEvent } from "../game/game_event";
@@ -54,6 +55,8 @@ export interface JoinCodeBlocOptions {
   /** The game controller that joins the session found. */
   game: { add(event: GameEvent): void };
   log?: (line: string) => void;
+  /** The backend's join-code service, where it has one. */
+  joinCodes?: JoinCodeLayer;
 }
 
 export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
@@ -67,7 +70,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
   ) {
     super(new JoinCodeState());
     this.log = options.log ?? ((line) => console.log(line));
-    this.repository = new GameRepository(options.store, { log: this.log });
+    this.repository = new GameRepository(options.store, { log: this.log, joinCodes: options.joinCodes });
     this.game = options.game;
   }
 
