@@ -77,7 +77,10 @@ export async function startCallableServer(options: {
 }): Promise<CallableServer> {
   process.env.FIREBASE_AUTH_EMULATOR_HOST = options.authEmulatorHost;
   process.env.METADATA_SERVER_DETECTION = "none";
-  const app = initializeApp({ projectId: options.projectId }, `veilstride-callables-${process.pid}-${Date.now()}`);
+  const app = initializeApp(
+    { projectId: options.projectId },
+    `veilstride-callables-${process.pid}-${Date.now()}`,
+  );
   const auth = getAuth(app);
   useJoinCodes(options.service);
   const calls: Record<string, number> = {};
