@@ -3,7 +3,7 @@
 // Admin SDK.
 
 import { fileURLToPath } from "node:url";
-import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
