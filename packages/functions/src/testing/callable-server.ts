@@ -68,7 +68,8 @@ function readBody(req: IncomingMessage): Promise<string | undefined> {
 
 /**
  * Serves createGame and lookUpJoinCode with the given join-code service. The Admin SDK verifies
- * tokens against the Authentication emulator at authEmulatorHost ("127.0.0.1:9099").
+ * tokens against the Authentication emulator at authEmulatorHost ("127.0.0.1:9099"), which it is
+ * told through this process's FIREBASE_AUTH_EMULATOR_HOST (set here).
  */
 export async function startCallableServer(options: {
   projectId: string;
