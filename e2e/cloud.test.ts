@@ -19,6 +19,7 @@ import {
   startAuthEmulator,
   startCallableServer,
 } from "@veilstride/functions/testing";
+import { FREE_SET_ID } from "@veilstride/game";
 import { fromAdminMap } from "@veilstride/gamemaster/admin";
 import { type FirestoreWorker, startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import type { Browser, Page } from "playwright-core";
@@ -352,7 +353,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
     }
   });
 
-  it("one account runs out of lookups after its allowance, and cannot read a code past the service", async () => {
+  it("one account runs out of lookups and new sessions after its allowance, and cannot touch a code past the service", async () => {
     if (!firestore || !auth) return;
     const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
       method: "POST",
@@ -360,23 +361,29 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       body: "{}",
     });
     const { idToken } = (await signUp.json()) as { idToken: string };
-    const lookUp = async (code: string) => {
+    const call = async (name: string, data: unknown) => {
       const response = await fetch(
-        `http://${callables.hostAndPort}/${firestore.projectId}/us-central1/lookUpJoinCode`,
+        `http://${callables.hostAndPort}/${firestore.projectId}/us-central1/${name}`,
         {
           method: "POST",
           headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
-          body: JSON.stringify({ data: { code } }),
+          body: JSON.stringify({ data }),
         },
       );
       const body = (await response.json()) as { result?: unknown; error?: { status: string } };
       return body.error?.status ?? "ok";
     };
+    const lookUp = (code: string) => call("lookUpJoinCode", { code });
     // the account's burst (20 by default) answers, then one lookup a minute: 9,000 codes take days
     const answers: string[] = [];
     for (let code = 1000; code < 1025; code++) answers.push(await lookUp(String(code)));
     expect(answers.slice(0, 20)).toEqual(Array(20).fill("ok"));
     expect(answers.slice(20)).toEqual(Array(5).fill("RESOURCE_EXHAUSTED"));
+    // taking codes: 20 new sessions an hour per account (60 per address), then none
+    const settings = { rounds: 1, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] };
+    const made: string[] = [];
+    for (let i = 0; i < 21; i++) made.push(await call("createGame", { settings }));
+    expect(made).toEqual([...Array(20).fill("ok"), "RESOURCE_EXHAUSTED"]);
     // without a token the service answers nobody
     const anonymous = await fetch(
       `http://${callables.hostAndPort}/${firestore.projectId}/us-central1/lookUpJoinCode`,
@@ -390,5 +397,15 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
     const headers = { authorization: `Bearer ${idToken}` };
     expect((await fetch(`${documents}/sessionRefs/1000`, { headers })).status).toBe(403);
     expect((await fetch(`${documents}/sessionRefs`, { headers })).status).toBe(403);
+    const write = await fetch(`${documents}/sessionRefs?documentId=1001`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        fields: {
+          ref: { referenceValue: `projects/${firestore.projectId}/databases/(default)/documents/sessions/s` },
+        },
+      }),
+    });
+    expect(write.status).toBe(403);
   });
 });
