@@ -1,7 +1,9 @@
 // Cloud mode in real browsers: the built app, served with a /config.json that names the Firebase
 // backend and points it at the Cloud Firestore emulator (access rules loaded) and the Auth
 // emulator; three phones create, join and play a one-round game; the long-lived worker is the
-// game master. Also: the local mode never downloads the Firebase chunk.
+// game master. Join codes go through the join-code service's callables, served on 127.0.0.1 as the
+// SDK calls them (there is no Functions emulator here); one account cannot run through the codes.
+// Also: the local mode never downloads the Firebase chunk.
 
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -10,7 +12,14 @@ import { fileURLToPath } from "node:url";
 import { loadCatalogue, seedCatalogue } from "@veilstride/content";
 import { clearFirestore, type FirestoreEmulator, startFirestoreEmulator } from "@veilstride/docstore/testing";
 import { type AdminConnection, AdminStore, connectAdmin } from "@veilstride/functions/admin-store";
-import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
+import { joinCodeService } from "@veilstride/functions/join-codes";
+import {
+  type AuthEmulator,
+  type CallableServer,
+  startAuthEmulator,
+  startCallableServer,
+} from "@veilstride/functions/testing";
+import { FREE_SET_ID } from "@veilstride/game";
 import { fromAdminMap } from "@veilstride/gamemaster/admin";
 import { type FirestoreWorker, startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import type { Browser, Page } from "playwright-core";
@@ -186,6 +195,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
   let admin: AdminConnection;
   let worker: FirestoreWorker;
   let hosting: Awaited<ReturnType<typeof startHosting>>;
+  let callables: CallableServer;
   const gmLog: string[] = [];
 
   beforeAll(async () => {
@@ -194,10 +204,19 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
     await seedCatalogue(new AdminStore(admin.firestore));
     worker = startFirestoreWorker(admin.firestore, loadCatalogue(), { log: (l) => gmLog.push(l) });
     await worker.ready;
+    callables = await startCallableServer({
+      projectId: firestore.projectId,
+      authEmulatorHost: `${auth.host}:${auth.port}`,
+      service: joinCodeService(admin.firestore),
+    });
     hosting = await startHosting({
       backend: "firebase",
       firebase: { apiKey: "demo-key", projectId: firestore.projectId, appId: "1:1:web:1" },
-      emulators: { firestore: `${firestore.host}:${firestore.port}`, auth: auth.url },
+      emulators: {
+        firestore: `${firestore.host}:${firestore.port}`,
+        auth: auth.url,
+        functions: callables.hostAndPort,
+      },
       analytics: false,
     });
     browser = await launchBrowser();
@@ -205,6 +224,7 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
   afterAll(async () => {
     await browser?.close();
     await worker?.stop();
+    await callables?.stop();
     await admin?.close();
     await new Promise((r) => (hosting ? hosting.server.close(r) : r(undefined)));
     if (firestore) await clearFirestore(firestore).catch(() => {});
@@ -317,6 +337,8 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
       expect(await host.page.locator('[data-testid="home-page"]:visible').count()).toBe(0);
       expect(await accountCount(auth as AuthEmulator)).toBe(4);
       for (const phone of phones) expect(phone.errors).toEqual([]);
+      // the session and every lookup (two joins, one watcher) went through the service
+      expect(callables.calls).toEqual({ createGame: 1, lookUpJoinCode: 3 });
       expect(hosting.requests.some((p) => /^\/static\/firebase-.*\.js$/.test(p))).toBe(true);
     } catch (error) {
       // what the phones showed and said, and what the game master did, to see where it stopped
@@ -329,5 +351,61 @@ describe.skipIf(!ready || !firestore || !auth)("cloud mode in three phones' brow
     } finally {
       for (const phone of phones) await phone.context.close();
     }
+  });
+
+  it("one account runs out of lookups and new sessions after its allowance, and cannot touch a code past the service", async () => {
+    if (!firestore || !auth) return;
+    const signUp = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: "{}",
+    });
+    const { idToken } = (await signUp.json()) as { idToken: string };
+    const call = async (name: string, data: unknown) => {
+      const response = await fetch(
+        `http://${callables.hostAndPort}/${firestore.projectId}/us-central1/${name}`,
+        {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${idToken}` },
+          body: JSON.stringify({ data }),
+        },
+      );
+      const body = (await response.json()) as { result?: unknown; error?: { status: string } };
+      return body.error?.status ?? "ok";
+    };
+    const lookUp = (code: string) => call("lookUpJoinCode", { code });
+    // the account's burst (20 by default) answers, then one lookup a minute: 9,000 codes take days
+    const answers: string[] = [];
+    for (let code = 1000; code < 1025; code++) answers.push(await lookUp(String(code)));
+    expect(answers.slice(0, 20)).toEqual(Array(20).fill("ok"));
+    expect(answers.slice(20)).toEqual(Array(5).fill("RESOURCE_EXHAUSTED"));
+    // taking codes: 20 new sessions an hour per account (60 per address), then none
+    const settings = { rounds: 1, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] };
+    const made: string[] = [];
+    for (let i = 0; i < 21; i++) made.push(await call("createGame", { settings }));
+    expect(made).toEqual([...Array(20).fill("ok"), "RESOURCE_EXHAUSTED"]);
+    // without a token the service answers nobody
+    const anonymous = await fetch(
+      `http://${callables.hostAndPort}/${firestore.projectId}/us-central1/lookUpJoinCode`,
+      { method: "POST", headers: { "content-type": "application/json" }, body: '{"data":{"code":"1000"}}' },
+    );
+    expect(((await anonymous.json()) as { error?: { status: string } }).error?.status).toBe(
+      "UNAUTHENTICATED",
+    );
+    // and the codes themselves are closed to the account: no get, no list
+    const documents = `http://${firestore.host}:${firestore.port}/v1/projects/${firestore.projectId}/databases/(default)/documents`;
+    const headers = { authorization: `Bearer ${idToken}` };
+    expect((await fetch(`${documents}/sessionRefs/1000`, { headers })).status).toBe(403);
+    expect((await fetch(`${documents}/sessionRefs`, { headers })).status).toBe(403);
+    const write = await fetch(`${documents}/sessionRefs?documentId=1001`, {
+      method: "POST",
+      headers: { ...headers, "content-type": "application/json" },
+      body: JSON.stringify({
+        fields: {
+          ref: { referenceValue: `projects/${firestore.projectId}/databases/(default)/documents/sessions/s` },
+        },
+      }),
+    });
+    expect(write.status).toBe(403);
   });
 });

@@ -126,10 +126,18 @@ interface Player {
   store: DocumentStore;
 }
 
-/** The document stores' rig: write n sets the writer's ready flag to n even, a fresh entry on n odd. */
-async function storeRig(backend: string, players: Player[], pid?: number): Promise<Rig> {
+/**
+ * The document stores' rig: write n sets the writer's ready flag to n even, a fresh entry on n odd.
+ * The session is made through `host` where a service, not the player, makes sessions (cloud mode).
+ */
+async function storeRig(
+  backend: string,
+  players: Player[],
+  pid?: number,
+  host?: DocumentStore,
+): Promise<Rig> {
   const [writer, ...observers] = players;
-  const session = await createSession(writer.store, writer.uid, "4321");
+  const session = await createSession(host ?? writer.store, writer.uid, "4321");
   for (const [i, p] of observers.entries()) await joinSession(p.store, p.uid, session, `Player ${i + 2}`);
   let current = -1;
   const seen: Array<boolean | undefined> = observers.map(() => undefined);
@@ -265,7 +273,15 @@ async function firestoreEmulator(writes: number, warmUp: number): Promise<Propag
       clients.push(client);
       players.push({ uid, store: new FirestoreStore(client.firestore) });
     }
-    const rig = await storeRig("Firestore emulator + JS SDK", players);
+    // the join-code service's part, past the rules
+    const service = emulatorFirestore(emulator, { admin: true });
+    clients.push(service);
+    const rig = await storeRig(
+      "Firestore emulator + JS SDK",
+      players,
+      undefined,
+      new FirestoreStore(service.firestore),
+    );
     try {
       return await drive(rig, writes, warmUp);
     } finally {

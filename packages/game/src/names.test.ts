@@ -132,10 +132,4 @@ describe("isSetIdList", () => {
   ])("%s: %s", (_what, list, ok) => {
     expect(isSetIdList(list)).toBe(ok);
   });
-
-  it("is spelled the same in firestore.rules", () => {
-    const { max, idMaxLength, idCharacters: c } = SESSION_SETS;
-    expect(rules).toContain(`v is list && v.size() <= ${max}`);
-    expect(rules).toContain(`matches('${c}{1,${idMaxLength}}(/${c}{1,${idMaxLength}}){0,${max - 1}}')`);
-  });
 });

@@ -90,10 +90,9 @@ export function reportReasonIndex(stored: string): number | undefined {
 
 /**
  * The set ids a session may name (in "sets" and in "settings.sets"): at most `max` ids, each 1 to
- * `idMaxLength` characters of the catalogue's own id format (a-z, 0-9 and "_"). firestore.rules
- * checks a whole list with one regular expression over the ids joined by "/" (the rules language
- * has no loop, and looking at 2 × 30 indexes one by one exceeds what a rule may evaluate), which is
- * sound only for ids that cannot hold the separator.
+ * `idMaxLength` characters of the catalogue's own id format (a-z, 0-9 and "_"). Both backends
+ * check a new session's lists with `isSetIdList` (the party server's rules, the join-code service
+ * of cloud mode).
  */
 export const SESSION_SETS = { max: 30, idMaxLength: 100, idCharacters: "[a-z0-9_]" } as const;
 

@@ -3,7 +3,7 @@
 // Admin SDK.
 
 import { fileURLToPath } from "node:url";
-import { type DocMap, DocumentReference, type DocumentStore, Timestamp } from "@veilstride/docstore";
+import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import {
   clearFirestore,
@@ -77,14 +77,11 @@ async function until<T>(probe: () => Promise<T | undefined>, what: string, ms = 
   }
 }
 
-/** The host's create move, as the app makes it. */
-async function createSession(
-  store: DocumentStore,
-  uid: string,
-  code: string,
-  rounds: number,
-): Promise<DocumentReference> {
-  const ref = await hostSession(store, uid, code, {
+/** The host's session with its code, written past the rules as the join-code service writes it. */
+async function createSession(uid: string, code: string, rounds: number): Promise<DocumentReference> {
+  const service = emulatorFirestore(emulator!, { admin: true });
+  closers.push(() => service.close());
+  const ref = await hostSession(new FirestoreStore(service.firestore), uid, code, {
     rounds,
     isIncognito: false,
     languageCode: "en",
@@ -138,12 +135,12 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     ];
     const results = await Promise.all(
       games.map(async (g) => {
-        const ref = await createSession(player(g.uids[0]), g.uids[0], g.code, g.rounds);
+        const ref = await createSession(g.uids[0], g.code, g.rounds);
         const bots = g.uids.map(
           (uid, i) =>
             new Bot({ store: player(uid), uid, name: `P${i + 1}`, pauseMs: FAST, random: Math.random }),
         );
-        for (const bot of bots) await bot.join(g.code);
+        for (const bot of bots) await bot.joinSession(ref);
         const played = await Promise.all(bots.map((b) => b.play(ref)));
         return { g, ref, played };
       }),
@@ -174,12 +171,12 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     workers.push(worker);
     await worker.ready;
 
-    const ref = await createSession(player("h"), "h", "4321", 1);
+    const ref = await createSession("h", "4321", 1);
     const bots = ["h", "p2"].map((uid) => new Bot({ store: player(uid), uid, name: uid, pauseMs: FAST }));
-    for (const bot of bots) await bot.join("4321");
+    for (const bot of bots) await bot.joinSession(ref);
     // the third player names themself and gets ready, then never answers
     const silent = new Bot({ store: player("quiet"), uid: "quiet", name: "Quiet", pauseMs: FAST });
-    await silent.join("4321");
+    await silent.joinSession(ref);
     await makeMove(player("quiet"), moves.declareReady("quiet", ref));
 
     const played = await Promise.all(bots.map((b) => b.play(ref)));
@@ -298,11 +295,11 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     });
     workers.push(worker);
     await worker.ready;
-    const ref = await createSession(player("h"), "h", "3579", 1);
+    const ref = await createSession("h", "3579", 1);
     const bots = ["h", "p2"].map(
       (uid) => new Bot({ store: player(uid), uid, name: uid, pauseMs: FAST, heartbeatMs: 300 }),
     );
-    for (const bot of bots) await bot.join("3579");
+    for (const bot of bots) await bot.joinSession(ref);
     const played = Promise.all(bots.map((b) => b.play(ref)));
     const gone = player("gone");
     await makeMove(gone, moves.joinSession("gone", ref));
@@ -317,7 +314,7 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
 
   it("a skip drops the moves given, the host who leaves is not waited for and hands on the controls", async () => {
     const driver = new FirestoreDriver(gm, fixtureCatalogue, { maxSkipsPerRound: 1 });
-    const ref = await createSession(player("h"), "h", "1357", 2);
+    const ref = await createSession("h", "1357", 2);
     for (const uid of ["p2", "p3"]) {
       await makeMove(player(uid), moves.joinSession(uid, ref));
       await makeMove(player(uid), moves.chooseName(uid, ref, uid));
@@ -364,7 +361,7 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     const turn = 5000;
     /** A finished game of h, p2 and p3, finished at T; the players' moves go through the rules. */
     async function finishedGame(): Promise<string> {
-      const ref = await createSession(player("h"), "h", "2580", 1);
+      const ref = await createSession("h", "2580", 1);
       for (const uid of ["p2", "p3"]) {
         await makeMove(player(uid), moves.joinSession(uid, ref));
         await makeMove(player(uid), moves.chooseName(uid, ref, uid));

@@ -12,12 +12,17 @@ import {
   startFirestoreEmulator,
   uniqueProjectId,
 } from "@veilstride/docstore/testing";
-import { makeMove, moves, REPORT_REASONS_DE } from "@veilstride/game";
-import { runGameContract, runMovesTable } from "@veilstride/game/testing";
+import { connectAdmin } from "@veilstride/functions/admin-store";
+import { joinCodeService } from "@veilstride/functions/join-codes";
+import { makeMove, moves, REPORT_REASONS_DE, sessionPath } from "@veilstride/game";
+import { SETTINGS as CONTRACT_SETTINGS, runGameContract, runMovesTable } from "@veilstride/game/testing";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
 const RULES_FILE = fileURLToPath(new URL("../../../firestore.rules", import.meta.url));
 const emulator = await startFirestoreEmulator({ rules: RULES_FILE });
+// the join-code service writes with the Admin SDK, which finds the emulator through the environment
+process.env.METADATA_SERVER_DETECTION = "none";
+if (emulator) process.env.FIRESTORE_EMULATOR_HOST = `${emulator.host}:${emulator.port}`;
 
 const clients: Array<{ close(): Promise<void> }> = [];
 const stores = new Map<string, FirestoreStore>();
@@ -179,17 +184,38 @@ describe.skipIf(!emulator)("the rules on the emulator", { retry: EMULATOR_RETRY 
         return store;
       },
     }),
-    { seesOnlyTheDifference: true },
+    { seesOnlyTheDifference: true, joinCodesByService: true },
   );
 
   // The app's own write forms, end to end, under the rules (each user signed in with an id of their own).
   const contractProject = uniqueProjectId("rules-contract");
-  runGameContract("FirestoreStore under firestore.rules", async () => ({
-    newUser: async () => {
-      const uid = `u${autoId()}`;
-      return { uid, store: connect({ uid, projectId: contractProject }) };
+  // Sessions are made by the join-code service, as the app makes them in cloud mode.
+  const contractAdmin = connect({ admin: true, projectId: contractProject });
+  let service: ReturnType<typeof connectAdmin> | undefined;
+  runGameContract(
+    "FirestoreStore under firestore.rules",
+    async () => ({
+      newUser: async () => {
+        const uid = `u${autoId()}`;
+        return { uid, store: connect({ uid, projectId: contractProject }) };
+      },
+      admin: contractAdmin,
+      unrestricted: false,
+    }),
+    async () => {
+      await service?.close();
     },
-    admin: connect({ admin: true, projectId: contractProject }),
-    unrestricted: false,
-  }));
+    {
+      createSession: async ({ uid }) => {
+        service ??= connectAdmin(contractProject);
+        const made = await joinCodeService(service.firestore).createSession(
+          { uid, address: "127.0.0.1" },
+          CONTRACT_SETTINGS,
+        );
+        const session = contractAdmin.doc(sessionPath(made.sessionId));
+        const created = (await contractAdmin.get(session)).data()?.created as Timestamp;
+        return { session, code: made.code, created };
+      },
+    },
+  );
 });

@@ -85,6 +85,7 @@ export async function main(): Promise<void> {
   provideAnalytics(() => backend.analytics);
   const services: AppServices = {
     store: backend.store,
+    ...(backend.joinCodes ? { joinCodes: backend.joinCodes } : {}),
     launchURL: (url) => launchURL(url, backend.links),
     creditsLinks: resolveCreditsLinks(backend.creditsLinks),
     log: (line) => console.log(line),

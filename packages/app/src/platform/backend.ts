@@ -10,6 +10,7 @@ import { type AuthLayer, LocalAuth, type ServerAccount } from "./auth";
 import { type ConnectionLayer, StoreConnection } from "./connection";
 import { type CrashReportLayer, LocalCrashReports } from "./crash";
 import { type FetchLike, globalFetch, joinUrl } from "./http";
+import type { JoinCodeLayer } from "./join_codes";
 import { type LinkLayer, WebLinks } from "./links";
 import { type OrientationLayer, WebOrientation } from "./orientation";
 import { type ReviewLayer, WebReview } from "./review";
@@ -29,6 +30,8 @@ export interface Backend {
   orientation: OrientationLayer;
   /** Whether the backend is reachable right now. */
   connection: ConnectionLayer;
+  /** Cloud mode: the service that hands out and looks up join codes (the party server has none). */
+  joinCodes?: JoinCodeLayer;
   /** The party server's address on the local network, when it told one (for join links). */
   publicUrl?: string;
   /** The credits screen's links this deployment sets. */
@@ -48,9 +51,13 @@ export type BackendConfig = LinksConfig &
     | {
         backend: "firebase";
         firebase: Record<string, unknown>;
-        /** Cloud mode only: emulators to connect to, and whether Analytics runs (checked in firebase.ts). */
+        /**
+         * Cloud mode only: emulators to connect to, whether Analytics runs and the callable
+         * functions' region (checked in firebase.ts).
+         */
         emulators?: unknown;
         analytics?: unknown;
+        functionsRegion?: unknown;
       }
   );
 
@@ -96,12 +103,17 @@ export async function fetchBackendConfig(
     const firebase = (body as { firebase?: unknown }).firebase;
     if (firebase === null || typeof firebase !== "object")
       throw new Error('/config.json: "firebase" must be an object');
-    const { emulators, analytics } = body as { emulators?: unknown; analytics?: unknown };
+    const { emulators, analytics, functionsRegion } = body as {
+      emulators?: unknown;
+      analytics?: unknown;
+      functionsRegion?: unknown;
+    };
     return {
       backend: "firebase",
       firebase: firebase as Record<string, unknown>,
       emulators,
       analytics,
+      ...(functionsRegion !== undefined ? { functionsRegion } : {}),
       ...linked,
     };
   }

@@ -4,7 +4,15 @@
 
 import { fileURLToPath } from "node:url";
 import { EMULATOR_RETRY, startFirestoreEmulator } from "@veilstride/docstore/testing";
-import { type AuthEmulator, startAuthEmulator } from "@veilstride/functions/testing";
+import { connectAdmin } from "@veilstride/functions/admin-store";
+import { joinCodeService } from "@veilstride/functions/join-codes";
+import {
+  type AuthEmulator,
+  type CallableServer,
+  startAuthEmulator,
+  startCallableServer,
+} from "@veilstride/functions/testing";
+import { FREE_SET_ID } from "@veilstride/game";
 import { setLogLevel } from "firebase/firestore";
 import { afterAll, describe, expect, it } from "vitest";
 import type { Account } from "./auth";
@@ -18,13 +26,23 @@ describe("the cloud members of config.json", () => {
     expect(
       parseFirebaseConfig({
         firebase: { ...WEB, appId: "1:2:web:3", unknownMember: 7 },
-        emulators: { firestore: "127.0.0.1:8080", auth: "http://127.0.0.1:9099" },
+        emulators: {
+          firestore: "127.0.0.1:8080",
+          auth: "http://127.0.0.1:9099",
+          functions: "127.0.0.1:5001",
+        },
         analytics: false,
+        functionsRegion: "europe-west1",
       }),
     ).toEqual({
       firebase: { ...WEB, appId: "1:2:web:3" },
-      emulators: { firestore: { host: "127.0.0.1", port: 8080 }, auth: "http://127.0.0.1:9099" },
+      emulators: {
+        firestore: { host: "127.0.0.1", port: 8080 },
+        auth: "http://127.0.0.1:9099",
+        functions: { host: "127.0.0.1", port: 5001 },
+      },
       analytics: false,
+      functionsRegion: "europe-west1",
     });
     expect(parseFirebaseConfig({ firebase: WEB }).analytics).toBe(true);
     expect(
@@ -54,6 +72,9 @@ describe("the cloud members of config.json", () => {
       '"emulators.auth" must be an address',
     ],
     [{ firebase: WEB, analytics: "no" }, '"analytics" must be true or false'],
+    [{ firebase: WEB, emulators: { functions: "5001" } }, '"emulators.functions" must be "host:port"'],
+    [{ firebase: WEB, functionsRegion: "../x" }, '"functionsRegion" must be a region'],
+    [{ firebase: WEB, functionsRegion: 1 }, '"functionsRegion" must be a region'],
   ])("refuses %j", (raw, message) => {
     expect(() => parseFirebaseConfig(raw as Parameters<typeof parseFirebaseConfig>[0])).toThrow(message);
   });
@@ -67,7 +88,23 @@ const authEmulator: AuthEmulator | null = firestoreEmulator
   ? await startAuthEmulator({ projectId: firestoreEmulator.projectId })
   : null;
 
+// the join-code service's callables, as the SDK calls them, on the same emulators
+process.env.METADATA_SERVER_DETECTION = "none";
+if (firestoreEmulator)
+  process.env.FIRESTORE_EMULATOR_HOST = `${firestoreEmulator.host}:${firestoreEmulator.port}`;
+const serviceAdmin = firestoreEmulator && authEmulator ? connectAdmin(firestoreEmulator.projectId) : null;
+const callables: CallableServer | null =
+  firestoreEmulator && authEmulator && serviceAdmin
+    ? await startCallableServer({
+        projectId: firestoreEmulator.projectId,
+        authEmulatorHost: `${authEmulator.host}:${authEmulator.port}`,
+        service: joinCodeService(serviceAdmin.firestore),
+      })
+    : null;
+
 afterAll(async () => {
+  await callables?.stop();
+  await serviceAdmin?.close();
   await authEmulator?.stop();
   await firestoreEmulator?.stop();
 });
@@ -78,7 +115,11 @@ function cloudBackend() {
   const config = {
     backend: "firebase",
     firebase: { apiKey: "demo-key", projectId: firestoreEmulator.projectId, appId: "1:1:web:1" },
-    emulators: { firestore: `${firestoreEmulator.host}:${firestoreEmulator.port}`, auth: authEmulator.url },
+    emulators: {
+      firestore: `${firestoreEmulator.host}:${firestoreEmulator.port}`,
+      auth: authEmulator.url,
+      ...(callables ? { functions: callables.hostAndPort } : {}),
+    },
     analytics: false,
   };
   return initBackend({
@@ -142,6 +183,33 @@ describe.skipIf(!firestoreEmulator || !authEmulator)(
       ).resolves.toBeUndefined();
       reports.stop();
       await store.close?.();
+    });
+
+    it("makes a session and finds it by its code through the service, never through the code's document", async () => {
+      const host = await cloudBackend();
+      const guest = await cloudBackend();
+      await host.auth.signInAnonymously();
+      await guest.auth.signInAnonymously();
+      const settings = { rounds: 2, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] };
+      const made = await host.joinCodes!.createSession(settings);
+      expect(made.code).toMatch(/^[1-9][0-9]{3}$/);
+      const session = await guest.store.get(guest.store.doc("sessions", made.sessionId));
+      const data = session.data() ?? {};
+      expect(data).toMatchObject({ code: made.code, settings });
+      // the host's alone: the service took the creator from the caller's token
+      expect(Object.keys(data.players as object)).toEqual([data.creator]);
+      expect(await guest.joinCodes!.lookUp(made.code)).toBe(made.sessionId);
+      const free = made.code === "1000" ? "1001" : "1000";
+      expect(await guest.joinCodes!.lookUp(free)).toBeNull();
+      // the service says why it refuses, as the SDK reports it
+      await expect(host.joinCodes!.createSession({ ...settings, rounds: 0 })).rejects.toMatchObject({
+        code: "functions/invalid-argument",
+      });
+      await expect(guest.store.get(guest.store.doc("sessionRefs", made.code))).rejects.toMatchObject({
+        code: "permission-denied",
+      });
+      await host.store.close?.();
+      await guest.store.close?.();
     });
   },
 );

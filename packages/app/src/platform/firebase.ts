@@ -5,7 +5,8 @@
 // config.json in cloud mode:
 //   {"backend": "firebase",
 //    "firebase": {apiKey, authDomain, projectId, appId, measurementId, …},   the web app's config
-//    "emulators": {"firestore": "127.0.0.1:8080", "auth": "http://127.0.0.1:9099"},   optional
+//    "emulators": {"firestore": "127.0.0.1:8080", "auth": "http://127.0.0.1:9099",
+//                  "functions": "127.0.0.1:5001"},                             optional
 //    "analytics": false,                                                         optional, default on
 //    "links": {"web": "https://…", "designMail": "…@…", …}}     optional, as in local mode (backend.ts)
 
@@ -20,12 +21,14 @@ import {
   signInAnonymously as sdkSignInAnonymously,
 } from "firebase/auth";
 import { connectFirestoreEmulator, getFirestore } from "firebase/firestore";
+import { connectFunctionsEmulator, type Functions, getFunctions, httpsCallable } from "firebase/functions";
 import type { AnalyticsLayer } from "./analytics";
 import { WebAudio } from "./audio";
 import type { Account, AuthLayer } from "./auth";
 import type { Backend, BackendOptions } from "./backend";
 import { BrowserConnection } from "./connection";
 import type { CrashReport, CrashReportLayer } from "./crash";
+import type { JoinCodeLayer, NewSessionSettings } from "./join_codes";
 import { WebLinks } from "./links";
 import { WebOrientation } from "./orientation";
 import { WebReview } from "./review";
@@ -33,8 +36,14 @@ import { WebWakeLock } from "./wake_lock";
 
 export interface FirebaseBackendConfig {
   firebase: FirebaseOptions;
-  emulators?: { firestore?: { host: string; port: number }; auth?: string };
+  emulators?: {
+    firestore?: { host: string; port: number };
+    auth?: string;
+    functions?: { host: string; port: number };
+  };
   analytics: boolean;
+  /** Where the callable functions run (default: the functions' default region). */
+  functionsRegion?: string;
 }
 
 const HOST_PORT = /^([A-Za-z0-9.-]+|\[[0-9A-Fa-f:]+\]):([0-9]{1,5})$/;
@@ -53,11 +62,21 @@ function fail(message: string): never {
   throw new Error(`/config.json: ${message}`);
 }
 
+function hostAndPort(value: unknown, name: string): { host: string; port: number } {
+  const m = typeof value === "string" ? HOST_PORT.exec(value) : null;
+  const port = m ? Number(m[2]) : 0;
+  if (!m || port < 1 || port > 65535) fail(`"${name}" must be "host:port"`);
+  return { host: m[1].replace(/^\[|\]$/g, ""), port };
+}
+
+const REGION = /^[a-z]+(?:-[a-z0-9]+)+$/;
+
 /** Checks the cloud members of config.json; anything wrong is a clear error, and nothing is started. */
 export function parseFirebaseConfig(raw: {
   firebase: unknown;
   emulators?: unknown;
   analytics?: unknown;
+  functionsRegion?: unknown;
 }): FirebaseBackendConfig {
   const fb = raw.firebase;
   if (fb === null || typeof fb !== "object" || Array.isArray(fb)) fail('"firebase" must be an object');
@@ -75,14 +94,10 @@ export function parseFirebaseConfig(raw: {
   if (raw.emulators !== undefined) {
     const e = raw.emulators;
     if (e === null || typeof e !== "object" || Array.isArray(e)) fail('"emulators" must be an object');
-    const { firestore, auth } = e as { firestore?: unknown; auth?: unknown };
+    const { firestore, auth, functions } = e as { firestore?: unknown; auth?: unknown; functions?: unknown };
     emulators = {};
-    if (firestore !== undefined) {
-      const m = typeof firestore === "string" ? HOST_PORT.exec(firestore) : null;
-      const port = m ? Number(m[2]) : 0;
-      if (!m || port < 1 || port > 65535) fail('"emulators.firestore" must be "host:port"');
-      emulators.firestore = { host: m[1].replace(/^\[|\]$/g, ""), port };
-    }
+    if (firestore !== undefined) emulators.firestore = hostAndPort(firestore, "emulators.firestore");
+    if (functions !== undefined) emulators.functions = hostAndPort(functions, "emulators.functions");
     if (auth !== undefined) {
       let url: URL | undefined;
       try {
@@ -103,7 +118,15 @@ export function parseFirebaseConfig(raw: {
   }
   if (raw.analytics !== undefined && typeof raw.analytics !== "boolean")
     fail('"analytics" must be true or false');
-  return { firebase, emulators, analytics: raw.analytics !== false };
+  const region = raw.functionsRegion;
+  if (region !== undefined && (typeof region !== "string" || region.length > 40 || !REGION.test(region)))
+    fail('"functionsRegion" must be a region like "europe-west1"');
+  return {
+    firebase,
+    emulators,
+    analytics: raw.analytics !== false,
+    ...(region !== undefined ? { functionsRegion: region as string } : {}),
+  };
 }
 
 // ---- sign-in ----
@@ -121,6 +144,37 @@ export class FirebaseAuthLayer implements AuthLayer {
     await this.auth.authStateReady();
     if (this.auth.currentUser) return;
     await sdkSignInAnonymously(this.auth);
+  }
+}
+
+// ---- join codes ----
+
+/** What a callable answered, checked: a refusal or a malformed answer is an error. */
+function text(value: unknown, what: string): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > 1500 || value.includes("/"))
+    throw new Error(`join codes: the service answered without a valid ${what}`);
+  return value;
+}
+
+/** The join-code service of cloud mode: the "createGame" and "lookUpJoinCode" callables. */
+export class FirebaseJoinCodes implements JoinCodeLayer {
+  constructor(private readonly functions: Functions) {}
+
+  async createSession(settings: NewSessionSettings): Promise<{ sessionId: string; code: string }> {
+    const call = httpsCallable<{ settings: NewSessionSettings }, { sessionId?: unknown; code?: unknown }>(
+      this.functions,
+      "createGame",
+    );
+    const { data } = await call({ settings });
+    const code = text(data?.code, "code");
+    if (!/^[0-9]{4}$/.test(code)) throw new Error("join codes: the service answered without a valid code");
+    return { sessionId: text(data?.sessionId, "session"), code };
+  }
+
+  async lookUp(code: string): Promise<string | null> {
+    const call = httpsCallable<{ code: string }, { sessionId?: unknown }>(this.functions, "lookUpJoinCode");
+    const { data } = await call({ code });
+    return data?.sessionId === null ? null : text(data?.sessionId, "session");
   }
 }
 
@@ -184,7 +238,7 @@ let appCount = 0;
 
 /** Starts Firebase from a checked configuration and builds the cloud backend. */
 export async function initFirebaseBackend(
-  raw: { firebase: unknown; emulators?: unknown; analytics?: unknown },
+  raw: { firebase: unknown; emulators?: unknown; analytics?: unknown; functionsRegion?: unknown },
   options: BackendOptions = {},
 ): Promise<Backend> {
   const config = parseFirebaseConfig(raw);
@@ -201,12 +255,16 @@ export async function initFirebaseBackend(
   }
   if (config.emulators?.auth)
     connectAuthEmulator(authInstance, config.emulators.auth, { disableWarnings: true });
+  const functions = getFunctions(app, config.functionsRegion);
+  if (config.emulators?.functions)
+    connectFunctionsEmulator(functions, config.emulators.functions.host, config.emulators.functions.port);
 
   const analytics: AnalyticsHandle = config.analytics ? startAnalytics(app, log) : Promise.resolve(null);
   return {
     kind: "firebase",
     store: new FirestoreStore(firestore),
     auth: new FirebaseAuthLayer(authInstance),
+    joinCodes: new FirebaseJoinCodes(functions),
     crash: new FirebaseCrashReports(analytics),
     analytics: new FirebaseAnalyticsLayer(analytics),
     audio: new WebAudio(),

@@ -14,7 +14,7 @@ import { requestReview } from "../util/util";
 import { type BlocRegistration, BlocRegistry } from "./bloc_registry";
 
 export type BlocBackend = Pick<Backend, "store" | "auth" | "crash" | "audio" | "review"> &
-  Partial<Pick<Backend, "connection">> & {
+  Partial<Pick<Backend, "connection" | "joinCodes">> & {
     /** Where this tab keeps the picks not yet sent (default: the browser's session storage). */
     tabStorage?: KeyValueStorage;
     /** Where this installation keeps its choices, such as the mute switch (default: local storage). */
@@ -47,6 +47,7 @@ export function appBlocRegistrations(
       create: (r) =>
         new GameBloc(r.get(ErrorBloc), r.get(AuthBloc), {
           store: backend.store,
+          joinCodes: backend.joinCodes,
           log,
           requestReview: () => requestReview(backend.review),
           pad: r.get(RoundPad),

@@ -1,1 +1,2 @@
 export * from "./auth-emulator";
+export * from "./callable-server";

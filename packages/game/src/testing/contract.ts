@@ -77,11 +77,26 @@ type ReportEntry = Pick<moves.ReportInput, "reportedAt" | "question" | "reason" 
 const report = ({ uid, store }: ContractUser, questionId: string, entry: ReportEntry) =>
   makeMove(store, moves.report({ uid, questionId, questionDE: QUESTION.question.de, ...entry }));
 
+/** How a test makes a user's new session: its reference, its code and its "created". */
+export type SessionMaker = (
+  user: ContractUser,
+) => Promise<{ session: DocumentReference; code: string; created: Timestamp }>;
+
+export interface ContractOptions {
+  /**
+   * Where join codes are handed out by a service (cloud mode): a new session made through it.
+   * The players then never read a code themselves. Default: the create batch, as on the party server.
+   */
+  createSession?: SessionMaker;
+}
+
 export function runGameContract(
   name: string,
   setup: () => Promise<ContractHarness>,
   teardown?: () => Promise<void>,
+  options: ContractOptions = {},
 ): void {
+  const create: SessionMaker = options.createSession ?? createSession;
   describe(`${name} game contract`, () => {
     let h: ContractHarness;
     let alice: ContractUser;
@@ -97,7 +112,7 @@ export function runGameContract(
     });
 
     it("the create batch writes the join code, the whole session and the profile", async () => {
-      const { session, code, created } = await createSession(alice);
+      const { session, code, created } = await create(alice);
       const { created: storedCreated, ...rest } = (await dataOf(h.admin, session))!;
       expect(rest).toEqual({
         code,
@@ -109,7 +124,8 @@ export function runGameContract(
       expect(storedCreated).toBeInstanceOf(Timestamp);
       expect(created.isEqual(storedCreated)).toBe(true);
 
-      const ref = (await dataOf(alice.store, alice.store.doc(joinCodeRef(code).path)))?.ref;
+      const reader = options.createSession ? h.admin : alice.store;
+      const ref = (await dataOf(reader, reader.doc(joinCodeRef(code).path)))?.ref;
       expect(ref).toBeInstanceOf(DocumentReference);
       expect(session.isEqual(ref)).toBe(true);
       const profile = await dataOf(alice.store, alice.store.doc(profileRef(alice.uid).path));
@@ -117,7 +133,7 @@ export function runGameContract(
     });
 
     it("join, name and ready change only the player's own entry", async () => {
-      const { session } = await createSession(alice);
+      const { session } = await create(alice);
       await join(bob, session);
       await chooseName(bob, session, "Ben");
       await chooseName(alice, session, "Anna");
@@ -139,7 +155,7 @@ export function runGameContract(
     });
 
     it("answers and guesses go to the player's own move; asking for another question touches only it", async () => {
-      const { session } = await createSession(alice);
+      const { session } = await create(alice);
       await join(bob, session);
       await chooseName(alice, session, "Anna");
       await chooseName(bob, session, "Ben");
@@ -279,7 +295,7 @@ export function runGameContract(
     });
 
     it("listen delivers at once, a missing document as not existing, and again after a change", async () => {
-      const { session, created } = await createSession(alice);
+      const { session, created } = await create(alice);
       const sessionFeed = follow(bob.store, session);
       const round = roundRef(session, 1);
       const roundFeed = follow(bob.store, round);
@@ -306,14 +322,18 @@ export function runGameContract(
       }
       const profileFeed = follow(alice.store, alice.store.doc(profileRef(alice.uid).path));
       try {
-        expect(session.isEqual((await profileFeed.next("at once")).data()?.currentSession)).toBe(true);
+        // a session made by a service reaches this phone's cache from the server, maybe after a stale copy
+        const profile = await profileFeed.next("naming the session", (p) =>
+          session.isEqual(p.data()?.currentSession),
+        );
+        expect(profile.exists).toBe(true);
       } finally {
         profileFeed.stop();
       }
     });
 
     it("a failing batch or transaction leaves nothing behind", async () => {
-      const { session } = await createSession(alice);
+      const { session } = await create(alice);
       await join(bob, session);
       const missing = bob.store.newDoc(Collections.sessions);
       await expectFailure("not-found", () => join(bob, missing));

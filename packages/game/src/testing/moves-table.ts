@@ -6,6 +6,8 @@
 // taken out by the host before) and a
 // finished game of alice and bob. Where a backend's rules see only what a write changes (firestore.rules), the rows
 // that rewrite a field with the value it has are expected to pass there, changing nothing.
+// Where join codes go through a service (cloud mode), a player's own creation of a session with a
+// code and reading of a code are refused: the service alone does both, and counts them.
 
 import {
   autoId,
@@ -391,6 +393,11 @@ export interface MoveCase {
    * see what a write names, passing unchanged where they see only the difference.
    */
   unchangedWrite?: boolean;
+  /**
+   * A player's own use of a join code (creating a session with one, reading one): allowed where
+   * the store counts it (the party server), refused where a join-code service alone does it.
+   */
+  byCode?: boolean;
 }
 
 const sessionOf = (g: TableGame) => g.session.path;
@@ -409,8 +416,17 @@ const bobsName = (name: string) => update(sessionOf, (g) => ({ [`players.${g.bob
 const lobbyOf = (g: TableGame) => g.lobby.path;
 const presenceOf = (who: "alice" | "bob" | "carol") => (g: TableGame) => presencePath(g.session.path, g[who]);
 
-const ALLOWED: Array<[string, Role, Action]> = [
+/** Allowed where players use join codes themselves, refused where only the service does. */
+const BY_CODE: Array<[string, Role, Action]> = [
   ["create a session with its join code", "carol", createSession("carol")],
+  [
+    "create a session with as many set ids as allowed, each as long as allowed",
+    "carol",
+    withSets(setIds(SESSION_SETS.max, SESSION_SETS.idMaxLength)),
+  ],
+];
+
+const ALLOWED: Array<[string, Role, Action]> = [
   ["join a session (a fresh own entry)", "carol", move((g) => moves.joinSession(g.carol, g.session))],
   ["reset one's own entry", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: fresh() }))],
   ["set one's own name", "bob", move((g) => moves.chooseName(g.bob, g.session, "Robert"))],
@@ -418,11 +434,6 @@ const ALLOWED: Array<[string, Role, Action]> = [
     "a name with inner no-break and ideographic spaces and an emoji",
     "bob",
     move((g) => moves.chooseName(g.bob, g.session, "Rob\u00a0ert\u3000🦊")),
-  ],
-  [
-    "create a session with as many set ids as allowed, each as long as allowed",
-    "carol",
-    withSets(setIds(SESSION_SETS.max, SESSION_SETS.idMaxLength)),
   ],
   ["declare ready", "bob", move((g) => moves.declareReady(g.bob, g.session))],
   ["answer while the round is open", "bob", move((g, s) => moves.answer(g.bob, s.doc(round1(g)), true))],
@@ -1038,6 +1049,11 @@ const listenOnce =
 
 // carol is the watcher of the game: signed in, no entry in the session. She may read what a player
 // who has not moved may read, and follow it live, and nothing more.
+/** Reads allowed where players look codes up themselves, refused where only the service does. */
+const CODE_READS: Array<[string, Role, Action]> = [
+  ["a join code by code", "carol", (g, s) => s.get(s.doc(joinCodePath(g.code)))],
+];
+
 const READS: Array<[string, Role, Action, boolean]> = [
   ["the session, followed live by a watcher", "carol", listenOnce(sessionOf), true],
   ["the open round, followed live by a watcher", "carol", listenOnce(round1), true],
@@ -1053,7 +1069,6 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["a player's heartbeat by a watcher", "carol", (g, s) => s.get(s.doc(presenceOf("alice")(g))), false],
   ["the catalogue", "bob", (_, s) => s.list(Collections.sets), true],
   ["the catalogue's questions", "bob", (g, s) => s.list(`${Collections.sets}/${g.setId}/questions`), true],
-  ["a join code by code", "carol", (g, s) => s.get(s.doc(joinCodePath(g.code))), true],
   ["a session", "carol", (g, s) => s.get(s.doc(sessionOf(g))), true],
   ["a session's rounds", "carol", (g, s) => s.list(`${sessionOf(g)}/${Collections.rounds}`), true],
   ["one's own profile", "bob", (g, s) => s.get(s.doc(profilePath(g.bob))), true],
@@ -1079,6 +1094,7 @@ const READS: Array<[string, Role, Action, boolean]> = [
 ];
 
 export const MOVES_TABLE: readonly MoveCase[] = [
+  ...BY_CODE.map(([title, by, action]) => ({ title, by, action, allowed: true, byCode: true })),
   ...ALLOWED.map(([title, by, action]) => ({ title, by, action, allowed: true })),
   ...REFUSED.map(([title, by, action]) => ({ title, by, action, allowed: false })),
   ...UNCHANGED.map(([title, by, action]) => ({ title, by, action, allowed: false, unchangedWrite: true })),
@@ -1153,6 +1169,8 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
 export interface MovesBackend {
   /** Its rules see only what a write changes, not which fields it names (firestore.rules). */
   seesOnlyTheDifference?: boolean;
+  /** Join codes are handed out and looked up by a service: no player reads or writes one. */
+  joinCodesByService?: boolean;
   /** Stops what setup started. */
   teardown?: () => Promise<void>;
 }
@@ -1172,7 +1190,8 @@ export function runMovesTable(
       await backend.teardown?.();
     });
 
-    for (const c of MOVES_TABLE) {
+    for (const row of MOVES_TABLE) {
+      const c = row.byCode && backend.joinCodesByService ? { ...row, allowed: false } : row;
       const passesUnchanged = c.unchangedWrite === true && backend.seesOnlyTheDifference === true;
       const verdict = c.allowed ? "allows" : passesUnchanged ? "lets pass, changing nothing" : "refuses";
       it(`${verdict}: ${c.title}`, async (ctx) => {
@@ -1203,7 +1222,10 @@ export function runMovesTable(
       }
     });
 
-    for (const [what, by, read, allowed] of READS) {
+    const codeReads = CODE_READS.map(
+      ([what, by, read]) => [what, by, read, backend.joinCodesByService !== true] as const,
+    );
+    for (const [what, by, read, allowed] of [...READS, ...codeReads]) {
       it(`reading ${what} as ${by}: ${allowed ? "allowed" : "refused"}`, async (ctx) => {
         const store = h.store(by);
         if (!store) return ctx.skip();

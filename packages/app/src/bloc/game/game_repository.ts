@@ -1,6 +1,8 @@
 // The game's documents as the game controller needs them: every read, write and subscription of a
 // session, its rounds, its join code and the player's profile goes through here, and every write
 // is one of the game's own moves. What the documents mean for the screens is the controller's part.
+// Where the backend has a join-code service (cloud mode), a session is created and a code looked up
+// through it; otherwise (the party server) through the store's own documents, which it counts.
 
 import {
   type DocMap,
@@ -18,7 +20,9 @@ import {
   moves,
   profileRef,
   roundRef,
+  sessionPath,
 } from "@veilstride/game";
+import type { JoinCodeLayer } from "../../platform/join_codes";
 import { Round } from "../models/round";
 import { Session } from "../models/session";
 import type { GameSettings } from "../models/settings";
@@ -33,6 +37,8 @@ export interface GameRepositoryOptions {
   maxCodeTries?: number;
   /** The phone's clock, for the session's "created". */
   now?: () => Timestamp;
+  /** The backend's join-code service, where it has one. */
+  joinCodes?: JoinCodeLayer;
 }
 
 /** A live document subscription that can be ended once. */
@@ -47,6 +53,7 @@ export class GameRepository {
   private readonly random: () => number;
   private readonly maxCodeTries: number;
   private readonly now: () => Timestamp;
+  private readonly joinCodes: JoinCodeLayer | undefined;
 
   constructor(
     private readonly store: DocumentStore,
@@ -56,15 +63,23 @@ export class GameRepository {
     this.random = options.random ?? Math.random;
     this.maxCodeTries = options.maxCodeTries ?? DEFAULT_MAX_CODE_TRIES;
     this.now = options.now ?? (() => Timestamp.now());
+    this.joinCodes = options.joinCodes;
   }
 
   // ---- writes: the player's moves ----
 
-  /** Finds a free join code, then writes the code, the session and the host's profile in one batch. */
+  /**
+   * Finds a free join code, then writes the code, the session and the host's profile in one batch;
+   * with a join-code service, the service does all of it.
+   */
   async createSession(
     uid: string,
     settings: GameSettings,
   ): Promise<{ session: DocumentReference; code: string }> {
+    if (this.joinCodes) {
+      const { sessionId, code } = await this.joinCodes.createSession(settings.toMap());
+      return { session: this.store.doc(sessionPath(sessionId)), code };
+    }
     const session = this.store.newDoc(Collections.sessions);
     const created = this.now();
     const code = await this.findFreeCode();
@@ -167,6 +182,10 @@ export class GameRepository {
 
   /** The session a join code points at, if the code is in use. */
   async lookUpJoinCode(code: string): Promise<DocumentReference | undefined> {
+    if (this.joinCodes) {
+      const sessionId = await this.joinCodes.lookUp(code);
+      return sessionId === null ? undefined : this.store.doc(sessionPath(sessionId));
+    }
     const snapshot = await this.store.get(joinCodeRef(code));
     const value = snapshot.exists ? snapshot.data()?.ref : undefined;
     return value instanceof DocumentReference ? value : undefined;

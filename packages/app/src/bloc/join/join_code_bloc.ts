@@ -3,6 +3,7 @@
 
 import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
 import { JOIN_CODE, MAX_PLAYERS, SessionState } from "@veilstride/game";
+import type { JoinCodeLayer } from "../../platform/join_codes";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { type GameEvent, JoinSessionEvent } from "../game/game_event";
@@ -62,6 +63,8 @@ export interface JoinCodeBlocOptions {
   log?: (line: string) => void;
   /** The signed-in user's id: one who has a seat in a full game may still come back to it. */
   userId?: () => string | undefined;
+  /** The backend's join-code service, where it has one. */
+  joinCodes?: JoinCodeLayer;
 }
 
 export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
@@ -76,7 +79,7 @@ export class JoinCodeBloc extends Bloc<JoinCodeEvent, JoinCodeState> {
   ) {
     super(new JoinCodeState());
     this.log = options.log ?? ((line) => console.log(line));
-    this.repository = new GameRepository(options.store, { log: this.log });
+    this.repository = new GameRepository(options.store, { log: this.log, joinCodes: options.joinCodes });
     this.game = options.game;
     this.userId = options.userId ?? (() => undefined);
   }

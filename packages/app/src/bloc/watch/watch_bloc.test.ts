@@ -96,4 +96,32 @@ describe("watching a game", () => {
     await until(bloc, (s) => s.phase === "notFound");
     expect(bloc.state.session).toBeUndefined();
   });
+
+  it("asks the backend's join-code service, never the code's document, where there is one", async () => {
+    const admin = new MemoryStore();
+    // a stale code document that points elsewhere: only the service's answer counts
+    await admin
+      .batch()
+      .set(admin.doc("sessionRefs/4711"), { ref: new DocumentReference("sessions/other") })
+      .set(SESSION, sessionDoc())
+      .commit();
+    const asked: string[] = [];
+    const joinCodes = {
+      createSession: () => Promise.reject(new Error("a watcher creates nothing")),
+      lookUp: async (code: string) => {
+        asked.push(code);
+        return code === "4711" ? "s1" : null;
+      },
+    };
+    const u = await signedInUser("watcher", admin);
+    const found = new WatchBloc(u.errorBloc, { store: readOnly(u.store), joinCodes, log: () => {} });
+    found.add(new WatchCodeEvent("4711"));
+    await until(found, (s) => s.phase === "following" && s.session?.players.length === 2);
+    const free = new WatchBloc(u.errorBloc, { store: readOnly(u.store), joinCodes, log: () => {} });
+    free.add(new WatchCodeEvent("1234"));
+    await until(free, (s) => s.phase === "notFound");
+    expect(asked).toEqual(["4711", "1234"]);
+    await found.close();
+    await free.close();
+  });
 });

@@ -5,6 +5,7 @@
 
 import type { DocMap, DocumentReference, DocumentStore, Unsubscribe } from "@veilstride/docstore";
 import { JOIN_CODE, roundRef } from "@veilstride/game";
+import type { JoinCodeLayer } from "../../platform/join_codes";
 import { Bloc, valueEquals } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { GameRepository } from "../game/game_repository";
@@ -74,6 +75,8 @@ export class WatchState {
 export interface WatchBlocOptions {
   store: DocumentStore;
   log?: (line: string) => void;
+  /** The backend's join-code service, where it has one. */
+  joinCodes?: JoinCodeLayer;
 }
 
 export class WatchBloc extends Bloc<WatchEvent, WatchState> {
@@ -92,7 +95,7 @@ export class WatchBloc extends Bloc<WatchEvent, WatchState> {
     super(new WatchState("idle", ""));
     this.store = options.store;
     this.log = options.log ?? ((line) => console.log(line));
-    this.repository = new GameRepository(options.store, { log: this.log });
+    this.repository = new GameRepository(options.store, { log: this.log, joinCodes: options.joinCodes });
   }
 
   protected async onEvent(event: WatchEvent): Promise<void> {

@@ -36,12 +36,13 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
-  const { store, log } = useServices();
+  const { store, joinCodes, log } = useServices();
   // The lookup answers even when the screen has been left meanwhile: the player then joins and
   // the session opens, so this processor is followed for its whole life and not closed with the screen.
   const [lookup] = useState(() => {
     const bloc = new JoinCodeBloc(registry.get(ErrorBloc), {
       store,
+      joinCodes,
       game: registry.get(GameBloc),
       log,
       userId: () => {

@@ -50,8 +50,8 @@ export function WatchPage({ code }: { code: string }): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
-  const { store, log } = useServices();
-  const [bloc] = useState(() => new WatchBloc(registry.get(ErrorBloc), { store, log }));
+  const { store, joinCodes, log } = useServices();
+  const [bloc] = useState(() => new WatchBloc(registry.get(ErrorBloc), { store, joinCodes, log }));
   const state = useBlocState(bloc);
   const { width, height } = useWindowSize();
   const layout = watchLayout(width, height);
