@@ -2,7 +2,7 @@
 // The one place where the server calls into packages/content and packages/gamemaster (loaded only
 // when wanted, so a server without them starts fast for tests and tools).
 
-import type { DocumentStore, Engine } from "@veilstride/docstore";
+import type { DocumentStore, Engine, Timestamp } from "@veilstride/docstore";
 
 export interface Hosted {
   stop(): void;
@@ -17,6 +17,8 @@ export async function startHosted(
     turnTimeoutMs?: number;
     lobbyTimeoutMs?: number;
     presenceTimeoutMs?: number;
+    /** The server's clock of record, shared with the engine. */
+    now: () => Timestamp;
     log: (line: string) => void;
   },
 ): Promise<Hosted> {
@@ -38,6 +40,7 @@ export async function startHosted(
     turnTimeoutMs,
     lobbyTimeoutMs,
     presenceTimeoutMs,
+    now: options.now,
   });
   return { stop: () => master.stop() };
 }

@@ -3,7 +3,7 @@
 
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
-import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
+import { type DocumentStore, Engine, MemoryStore, SteadyClock } from "@veilstride/docstore";
 import type { CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
@@ -48,6 +48,11 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** The credits screen's links (told to the app in /config.json); unset links are not shown. */
   links?: CreditsLinks;
+  /**
+   * How fast the server's clock of record closes a gap to the system's clock after a step (a
+   * fraction of the time passing; default 0.1). The wall clock itself is Date.now (tests shift it).
+   */
+  clockSlew?: number;
 }
 
 export interface RunningServer {
@@ -86,10 +91,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     publicUrl: options.publicUrl,
   });
 
-  const storage = new Storage(options.dataDir);
+  // update times, deadlines and heartbeats all come from one clock that never steps
+  const clock = new SteadyClock({ slew: options.clockSlew });
+  const now = () => clock.now();
+  const storage = new Storage(options.dataDir, { now: () => clock.millis() });
   let engine: Engine;
   try {
-    engine = new Engine({ initial: storage.loadDocuments(), persist: (changes) => storage.persist(changes) });
+    engine = new Engine({
+      initial: storage.loadDocuments(),
+      persist: (changes) => storage.persist(changes),
+      now,
+    });
   } catch (e) {
     storage.close();
     throw e;
@@ -170,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       turnTimeoutMs: options.turnTimeoutMs,
       lobbyTimeoutMs: options.lobbyTimeoutMs,
       presenceTimeoutMs: options.presenceTimeoutMs,
+      now,
       log,
     });
     await new Promise<void>((resolve, reject) => {

@@ -111,7 +111,8 @@ export class TokenBucket {
   constructor(
     private readonly capacity: number,
     private readonly perSecond: number,
-    private readonly now: () => number = Date.now,
+    // a monotonic clock: a step of the system's clock neither empties nor fills a bucket
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.tokens = capacity;
     this.last = now();
@@ -249,7 +250,7 @@ export class AccountLimits {
   private readonly addresses: LruMap<string, { sessions: TokenBucket; lookups: TokenBucket }>;
   constructor(
     private readonly limits: Limits,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.addresses = new LruMap(limits.accountAddressesTracked);
   }

@@ -92,7 +92,10 @@ export class Storage {
   /** Set once a batch could not be written: later commits are refused. */
   private failure: Error | undefined;
 
-  constructor(dataDir: string) {
+  private readonly now: () => number;
+
+  constructor(dataDir: string, options: { now?: () => number } = {}) {
+    this.now = options.now ?? Date.now;
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "veilstride.sqlite");
     this.file = file;
@@ -201,7 +204,7 @@ export class Storage {
   }
 
   insertAccount(uid: string, tokenHash: string): void {
-    this.insertAccountStmt.run(uid, tokenHash, Date.now());
+    this.insertAccountStmt.run(uid, tokenHash, Math.floor(this.now()));
   }
 
   findUidByTokenHash(tokenHash: string): string | undefined {
