@@ -19,11 +19,20 @@ import { startServer } from "./index";
 async function serve(args: string[]): Promise<void> {
   const options = parseServeArgs(args, process.env);
   if (!options) return void process.stdout.write(SERVER_HELP);
-  const { port, host, dataDir, allowedHosts, limits, links } = options;
+  const { port, host, dataDir, allowedHosts, limits, links, acceptDataLoss } = options;
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
-  const server = await startServer({ port, host, dataDir, publicUrl, allowedHosts, limits, links });
+  const server = await startServer({
+    port,
+    host,
+    dataDir,
+    publicUrl,
+    allowedHosts,
+    limits,
+    links,
+    acceptDataLoss,
+  });
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
   for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);
   if (phoneUrl) qrcode.generate(phoneUrl, { small: true }, (code: string) => console.log(code));

@@ -38,6 +38,9 @@ Starts the party server: phones on the same network open the address it prints.
                 architectMail, designMail, developmentMail, privacyDe, privacyEn; a link
                 not given is not shown (privacyDe and privacyEn default to the app's own
                 statements; NAME= hides one)
+  --accept-data-loss
+                start even though the database holds less than this server had confirmed
+                (its -wal file lost, an older copy put back): for this one start, never kept
   -h, --help    this text
 
 Through npm, flags go after "--": npm start -- --port 9000
@@ -68,6 +71,7 @@ function parseFlags(
   args: readonly string[],
   known: readonly string[],
   fail: (message: string) => UsageError,
+  switches: readonly string[] = [],
 ): Record<string, string> | undefined {
   if (args[0] === "help" || args.some((a) => a === "--help" || a === "-h")) return undefined;
   const out: Record<string, string> = {};
@@ -76,8 +80,17 @@ function parseFlags(
     if (!a.startsWith("--")) throw fail(`unexpected argument "${a}"`);
     const eq = a.indexOf("=");
     const name = eq >= 0 ? a.slice(2, eq) : a.slice(2);
+    if (switches.includes(name)) {
+      // a switch takes no value: it is on when given
+      if (eq >= 0) throw fail(`--${name} takes no value`);
+      if (name in out) throw fail(`--${name} is given twice`);
+      out[name] = "";
+      continue;
+    }
     if (!known.includes(name))
-      throw fail(`unknown option --${name} (known: ${[...known, "help"].map((k) => `--${k}`).join(", ")})`);
+      throw fail(
+        `unknown option --${name} (known: ${[...known, ...switches, "help"].map((k) => `--${k}`).join(", ")})`,
+      );
     const value = eq >= 0 ? a.slice(eq + 1) : args[++i];
     if (value === undefined || (eq < 0 && value.startsWith("--"))) throw fail(`--${name} needs a value`);
     if (name in out) throw fail(`--${name} is given twice`);
@@ -104,6 +117,8 @@ export interface ServeOptions {
   limits: Partial<Limits>;
   /** The credits screen's links, as the app gets them in /config.json. */
   links: CreditsLinks;
+  /** Start on a database that holds less than the server had confirmed (this once). */
+  acceptDataLoss: boolean;
 }
 
 /**
@@ -134,7 +149,9 @@ export function parseLinks(text: string): CreditsLinks {
 /** The server's options, flags over environment; undefined when help was asked for. */
 export function parseServeArgs(args: readonly string[], env: Env): ServeOptions | undefined {
   const fail = usage("server");
-  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits", "links"], fail);
+  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits", "links"], fail, [
+    "accept-data-loss",
+  ]);
   if (!flags) return undefined;
   const port =
     flags.port !== undefined
@@ -167,6 +184,7 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     allowedHosts,
     limits,
     links,
+    acceptDataLoss: "accept-data-loss" in flags,
   };
 }
 

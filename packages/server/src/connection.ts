@@ -18,6 +18,7 @@ import {
   type GetFrame,
   type ListenFrame,
   type ListFrame,
+  noticeFrame,
   okFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -53,6 +54,8 @@ export interface ConnectionContext {
   access?: AccessRules;
   /** Gathers each connection's frames of one event-loop turn into one socket write. */
   coalescer?: TurnCoalescer;
+  /** Whether the disk fails right now (a phone welcomed meanwhile is told at once). */
+  diskTrouble?: () => boolean;
 }
 
 export interface AccessRules {
@@ -283,6 +286,12 @@ export class Connection implements Backlogged {
     clearTimeout(this.helloTimer);
     this.uid = uid;
     this.send(welcomeFrame(uid));
+    if (this.ctx.diskTrouble?.()) this.send(noticeFrame(true));
+  }
+
+  /** Tells a welcomed phone that the disk started or stopped failing. */
+  tellDiskTrouble(trouble: boolean): void {
+    if (this.uid !== undefined) this.send(noticeFrame(trouble));
   }
 
   /**

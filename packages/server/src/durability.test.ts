@@ -2,6 +2,7 @@
 // temporary data folder, is killed by its pid, and started again on the same folder.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadCatalogue } from "@veilstride/content";
@@ -26,10 +27,13 @@ afterAll(() => {
 });
 
 /** Starts the command on the data folder and resolves with its port once it listens. */
-function startCli(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+function startCli(
+  dataDir = dir.path,
+  ...extra: string[]
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", CLI, "--port", "0", "--host", "127.0.0.1", "--data", dir.path],
+    ["--import", "tsx", CLI, "--port", "0", "--host", "127.0.0.1", "--data", dataDir, ...extra],
     {
       cwd: ROOT,
       env: { ...process.env, VEILSTRIDE_PORT: "", VEILSTRIDE_HOST: "", VEILSTRIDE_DATA: "" },
@@ -50,8 +54,35 @@ function startCli(): Promise<{ child: ChildProcess; port: number; output: () => 
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+    child.once("exit", (code) => reject(new ExitError(code, out)));
   });
+}
+
+class ExitError extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`the server exited (${code}):\n${output}`);
+  }
+}
+
+/** The exit of a start that must be refused. */
+async function refusedStart(dataDir: string, ...extra: string[]): Promise<ExitError> {
+  try {
+    const started = await startCli(dataDir, ...extra);
+    process.kill(started.child.pid!, "SIGKILL");
+  } catch (e) {
+    if (e instanceof ExitError) return e;
+    throw e;
+  }
+  throw new Error("the server started");
+}
+
+async function kill9(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  process.kill(child.pid!, "SIGKILL");
+  await exited;
 }
 
 describe("durability", () => {
@@ -119,6 +150,62 @@ describe("durability", () => {
       expect(reportedAt.isEqual(decodeMap(JSON.parse(row.data)).reportedAt)).toBe(true);
     } finally {
       db.close();
+    }
+  });
+
+  it("refuses a second server on the folder at once; a kill -9 of the first leaves it free", async () => {
+    const folder = tempDir();
+    try {
+      const first = await startCli(folder.path);
+      const t0 = performance.now();
+      const second = await refusedStart(folder.path);
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `Another Veilstride server is already running on the data folder ${folder.path} (process ${first.child.pid})`,
+      );
+      // refused before anything else (the catalogue, the game master) is started
+      expect(performance.now() - t0).toBeLessThan(20_000);
+      await kill9(first.child);
+      const third = await startCli(folder.path);
+      await kill9(third.child);
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it("notices a -wal file lost after acknowledged writes, and goes on only when told to", async () => {
+    const folder = tempDir();
+    try {
+      const first = await startCli(folder.path);
+      const account = await createAccount(`http://127.0.0.1:${first.port}`);
+      const store = new LocalStore({
+        url: `ws://127.0.0.1:${first.port}/ws`,
+        token: account.token,
+        WebSocketImpl: WebSocket,
+      });
+      for (let i = 0; i < 5; i++) await createSession(store, account.uid, String(4000 + i));
+      await store.close();
+      await kill9(first.child);
+      const wal = join(folder.path, "veilstride.sqlite-wal");
+      expect(existsSync(wal)).toBe(true);
+      rmSync(wal);
+      rmSync(join(folder.path, "veilstride.sqlite-shm"), { force: true });
+
+      const refused = await refusedStart(folder.path);
+      expect(refused.code).toBe(1);
+      expect(refused.output).toMatch(/holds fewer writes than this server had confirmed/);
+      expect(refused.output).toMatch(/--accept-data-loss/);
+      // told to go on, it says so loudly and starts; the next start has nothing more to say
+      const accepted = await startCli(folder.path, "--accept-data-loss");
+      expect(accepted.output()).toMatch(/WARNING: .*holds fewer writes/);
+      const stopped = new Promise((resolve) => accepted.child.once("exit", resolve));
+      process.kill(accepted.child.pid!, "SIGTERM");
+      expect(await stopped).toBe(0);
+      const again = await startCli(folder.path);
+      expect(again.output()).not.toMatch(/WARNING/);
+      await kill9(again.child);
+    } finally {
+      folder.remove();
     }
   });
 });

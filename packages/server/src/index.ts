@@ -8,6 +8,7 @@ import type { CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
+import { checkDataFolder, lockDataFolder } from "./data-folder";
 import { startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
@@ -16,6 +17,7 @@ import { escapeForLog } from "./log-text";
 import { OutputBudget } from "./output-budget";
 import { Storage } from "./storage";
 
+export { DataFolderError } from "./data-folder";
 export { DEFAULT_LIMITS, type Limits, parseLimits } from "./limits";
 export { escapeForLog } from "./log-text";
 export { canList, canRead, checkCommit, RULES } from "./rules";
@@ -53,6 +55,10 @@ export interface ServerOptions {
    * fraction of the time passing; default 0.1). The wall clock itself is Date.now (tests shift it).
    */
   clockSlew?: number;
+  /** Start even when the database holds less than the server had confirmed (a lost -wal file). */
+  acceptDataLoss?: boolean;
+  /** The first and the longest pause between tries of a write the disk refused (100 ms, 5 s). */
+  diskRetryMs?: [number, number];
 }
 
 export interface RunningServer {
@@ -94,7 +100,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   // update times, deadlines and heartbeats all come from one clock that never steps
   const clock = new SteadyClock({ slew: options.clockSlew });
   const now = () => clock.now();
-  const storage = new Storage(options.dataDir, { now: () => clock.millis() });
+  checkDataFolder(options.dataDir, { allowEmpty: options.acceptDataLoss });
+  const lock = lockDataFolder(options.dataDir);
+  let storage: Storage;
+  try {
+    storage = new Storage(options.dataDir, {
+      now: () => clock.millis(),
+      acceptDataLoss: options.acceptDataLoss,
+      retryMinMs: options.diskRetryMs?.[0],
+      retryMaxMs: options.diskRetryMs?.[1],
+      log,
+    });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   let engine: Engine;
   try {
     engine = new Engine({
@@ -104,6 +124,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     storage.close();
+    lock.release();
     throw e;
   }
   const admin = new MemoryStore(engine);
@@ -153,6 +174,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           budget,
           access: options.access,
           coalescer,
+          diskTrouble: () => storage.inTrouble,
         },
         req.socket.remoteAddress ?? "unknown",
         socket,
@@ -172,6 +194,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       heartbeat.unref();
       ws.on("close", () => clearInterval(heartbeat));
     });
+  });
+
+  // every phone hears when the disk starts and stops failing
+  storage.onTroubleChange((trouble) => {
+    for (const c of connections) c.tellDiskTrouble(trouble);
   });
 
   let hosted: { stop(): void } | undefined;
@@ -195,6 +222,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     hosted?.stop();
     storage.close();
+    lock.release();
     throw e;
   }
   const address = http.address();
@@ -216,7 +244,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await admin.close?.();
-      storage.close();
+      try {
+        storage.close();
+      } finally {
+        lock.release();
+      }
       log("party server stopped");
     })();
     return stopping;
