@@ -43,7 +43,7 @@ export class HostPolicy {
   private readonly fixed = new Set<string>();
   private readonly extra: Set<string>;
   private addresses = new Set<string>();
-  private addressesRead = 0;
+  private addressesRead = Number.NEGATIVE_INFINITY;
   private readonly anyInterface: boolean;
   /** The port listened on, once known (an Origin naming one of our names must name it too). */
   port = 0;
