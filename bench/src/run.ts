@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,soak] [-- --before <dir>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -20,9 +20,10 @@ const beforeValue = beforeArg?.includes("=")
     ? args[args.indexOf(beforeArg) + 1]
     : undefined;
 if (beforeValue) process.env.BENCH_BEFORE = beforeValue;
-const ALL = ["engine", "propagation", "load", "capacity", "app", "backlog", "watchers"] as const;
+const ALL = ["engine", "propagation", "load", "capacity", "app", "backlog", "watchers", "soak"] as const;
 type Name = (typeof ALL)[number];
-const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL);
+// the soak runs for half an hour: only when named
+const selected = new Set<string>(onlyValue ? onlyValue.split(",") : ALL.filter((n) => n !== "soak"));
 for (const name of selected) {
   if (!ALL.includes(name as Name)) {
     console.error(`bench: unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
@@ -38,6 +39,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),
+  soak: async () => (await import("./soak")).benchSoak({ quick }),
 };
 
 const started = Date.now();
