@@ -57,6 +57,13 @@ export interface EngineOptions {
   initial?: Iterable<{ path: string; data: DocMap; version: number; updateTime: Timestamp }>;
   /** The clock (for tests). */
   now?: () => Timestamp;
+  /**
+   * Where documents taken out of memory with evict() are read back from (the party server's
+   * database); they come back on their first read, list or write.
+   */
+  cold?: { read(path: string): StoredDoc | undefined };
+  /** Versions of deleted documents remembered (the oldest are forgotten first; default 100,000). */
+  maxTombstones?: number;
 }
 
 interface Subscription<F> {
@@ -90,8 +97,17 @@ function reportListenerFailure(error: unknown): void {
 export class Engine {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, CollectionIndex>();
-  /** Last version of deleted documents, so that a re-created document never repeats a version. */
+  /**
+   * Last version of deleted documents, so that a re-created document never repeats a version. At
+   * most maxTombstones are kept; a forgotten one raises versionFloor, the version every document
+   * not in memory counts from, so no version is ever handed out twice for a path.
+   */
   private readonly tombstones = new Map<string, number>();
+  private readonly maxTombstones: number;
+  private versionFloor = 0;
+  /** Documents on disk but out of memory, by collection: read back from `cold` when needed. */
+  private readonly coldIds = new Map<string, Set<string>>();
+  private readonly cold?: { read(path: string): StoredDoc | undefined };
   private readonly docListeners = new Map<string, Set<Subscription<DocListener>>>();
   private readonly commitListeners = new Set<Subscription<CommitListener>>();
   private readonly persist?: (changes: Change[]) => void;
@@ -102,6 +118,8 @@ export class Engine {
   constructor(options: EngineOptions = {}) {
     this.persist = options.persist;
     this.now = options.now ?? Timestamp.now;
+    this.cold = options.cold;
+    this.maxTombstones = options.maxTombstones ?? 100_000;
     for (const doc of options.initial ?? []) {
       const path = validateDocumentPath(doc.path);
       if (!Number.isSafeInteger(doc.version) || doc.version < 1) {
@@ -123,8 +141,16 @@ export class Engine {
     }
   }
 
+  /** Documents in memory. */
   get size(): number {
     return this.docs.size;
+  }
+
+  /** Documents out of memory (evicted, on disk). */
+  get coldSize(): number {
+    let n = 0;
+    for (const ids of this.coldIds.values()) n += ids.size;
+    return n;
   }
 
   read(path: string): StoredDoc | undefined {
@@ -133,11 +159,73 @@ export class Engine {
     const doc = this.docs.get(path);
     if (doc) return doc;
     validateDocumentPath(path);
+    if (this.coldIds.size > 0 && this.warm(path)) return this.docs.get(path);
     return undefined;
+  }
+
+  /** Reads back a document evicted before; whether it was one. */
+  private warm(path: string): boolean {
+    const [collection, id] = splitPath(path);
+    const ids = this.coldIds.get(collection);
+    if (!ids?.has(id)) return false;
+    ids.delete(id);
+    if (ids.size === 0) this.coldIds.delete(collection);
+    const doc = this.cold?.read(path);
+    if (doc) {
+      this.docs.set(
+        path,
+        Object.freeze({ data: toDocMap(doc.data, path), version: doc.version, updateTime: doc.updateTime }),
+      );
+      this.addToIndex(path);
+    }
+    return true;
+  }
+
+  /** Ids of the documents of a collection that are in memory (reads back nothing). */
+  residentIds(collectionPath: string): string[] {
+    return [...(this.collections.get(collectionPath)?.ids ?? [])];
+  }
+
+  /** Whether anyone listens to this document right now. */
+  isListened(path: string): boolean {
+    return (this.docListeners.get(path)?.size ?? 0) > 0;
+  }
+
+  /**
+   * Takes a document and everything below it (its sub-collections, at any depth) out of memory;
+   * they are read back from the cold store on their next read, list or write. Only for documents
+   * the cold store has as they are now (on disk): the caller makes sure. Returns how many went.
+   */
+  evict(path: string): number {
+    if (!this.cold) return 0;
+    const paths: string[] = [];
+    if (this.docs.has(path)) paths.push(path);
+    const below = `${path}/`;
+    for (const [collection, index] of this.collections)
+      if (collection.startsWith(below)) for (const id of index.ids) paths.push(`${collection}/${id}`);
+    for (const p of paths) {
+      this.docs.delete(p);
+      this.removeFromIndex(p);
+      const [collection, id] = splitPath(p);
+      let ids = this.coldIds.get(collection);
+      if (!ids) {
+        ids = new Set();
+        this.coldIds.set(collection, ids);
+      }
+      ids.add(id);
+    }
+    return paths.length;
+  }
+
+  /** The last version a path had, for one that is not in memory. */
+  private lastVersion(path: string): number {
+    return this.tombstones.get(path) ?? this.versionFloor;
   }
 
   /** Documents directly in one collection (not sub-collections), ascending by id. */
   list(collectionPath: string): Array<{ id: string; path: string } & StoredDoc> {
+    const cold = this.coldIds.get(collectionPath);
+    if (cold) for (const id of [...cold]) this.warm(`${collectionPath}/${id}`);
     const index = this.collections.get(collectionPath);
     if (!index) {
       validateCollectionPath(collectionPath);
@@ -162,6 +250,11 @@ export class Engine {
     if (writes.length > MAX_BATCH_WRITES) {
       throw new StoreError("invalid-argument", `A commit may carry at most ${MAX_BATCH_WRITES} writes`);
     }
+    if (this.coldIds.size > 0) {
+      // documents out of memory come back before anything reads them
+      for (const w of writes) if (w && typeof w.path === "string") this.warm(w.path);
+      for (const path of Object.keys(options.expectVersions ?? {})) this.warm(path);
+    }
     if (options.expectVersions) {
       for (const [path, expected] of Object.entries(options.expectVersions)) {
         const actual = this.docs.get(validateDocumentPath(path))?.version ?? 0;
@@ -184,7 +277,7 @@ export class Engine {
       const same = previous ? after !== undefined && valueEquals(previous.data, after) : after === undefined;
       unchanged.push(same);
       if (same) {
-        version = previous?.version ?? this.tombstones.get(path) ?? 0;
+        version = previous?.version ?? this.lastVersion(path);
         docs.push(previous);
         changes.push(
           Object.freeze({
@@ -199,10 +292,10 @@ export class Engine {
       }
       if (after) {
         checkDocumentSize(path, after);
-        version = (previous?.version ?? this.tombstones.get(path) ?? 0) + 1;
+        version = (previous?.version ?? this.lastVersion(path)) + 1;
         docs.push(Object.freeze({ data: after, version, updateTime }));
       } else {
-        version = previous ? previous.version + 1 : (this.tombstones.get(path) ?? 0);
+        version = previous ? previous.version + 1 : this.lastVersion(path);
         docs.push(undefined);
       }
       changes.push(Object.freeze({ path, before: previous?.data, after, version, updateTime }));
@@ -235,8 +328,15 @@ export class Engine {
         if (!existed) this.addToIndex(path);
       } else if (existed) {
         this.docs.delete(path);
+        this.tombstones.delete(path);
         this.tombstones.set(path, version);
         this.removeFromIndex(path);
+        if (this.tombstones.size > this.maxTombstones) {
+          // the oldest goes; the floor keeps every later version above it
+          const [oldest, last] = this.tombstones.entries().next().value as [string, number];
+          this.tombstones.delete(oldest);
+          this.versionFloor = Math.max(this.versionFloor, last);
+        }
       }
     }
 

@@ -2,7 +2,7 @@
 // temporary data folder, is killed by its pid, and started again on the same folder.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadCatalogue } from "@veilstride/content";
@@ -77,6 +77,24 @@ async function refusedStart(dataDir: string, ...extra: string[]): Promise<ExitEr
     throw e;
   }
   throw new Error("the server started");
+}
+
+/** Transactions the commit record counts beyond those in the database file alone (without its WAL). */
+function walOnly(dataDir: string): number {
+  const copy = join(dataDir, "copy.sqlite");
+  copyFileSync(join(dataDir, "veilstride.sqlite"), copy);
+  const db = new Database(copy, { readonly: true });
+  try {
+    // before the first copy from the WAL the file has not even the table
+    const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get() !== undefined;
+    const row = hasMeta
+      ? (db.prepare("SELECT value FROM meta WHERE key = 'commits'").get() as { value: number } | undefined)
+      : undefined;
+    return Number(readFileSync(join(dataDir, "veilstride.commits"), "utf8")) - (row?.value ?? 0);
+  } finally {
+    db.close();
+    rmSync(copy);
+  }
 }
 
 async function kill9(child: ChildProcess): Promise<void> {
@@ -184,6 +202,12 @@ describe("durability", () => {
         WebSocketImpl: WebSocket,
       });
       for (let i = 0; i < 5; i++) await createSession(store, account.uid, String(4000 + i));
+      // the WAL must hold an acknowledged write that the database file alone lacks (SQLite copies
+      // the WAL into the file now and then): one more write until it does
+      for (let i = 0; walOnly(folder.path) === 0; i++) {
+        if (i > 20) throw new Error("every write went into the database file at once");
+        await createSession(store, account.uid, String(5000 + i));
+      }
       await store.close();
       await kill9(first.child);
       const wal = join(folder.path, "veilstride.sqlite-wal");

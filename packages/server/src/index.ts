@@ -14,6 +14,7 @@ import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
 import { escapeForLog } from "./log-text";
+import { startMemorySweep } from "./memory-sweep";
 import { OutputBudget } from "./output-budget";
 import { Storage } from "./storage";
 
@@ -59,6 +60,11 @@ export interface ServerOptions {
   acceptDataLoss?: boolean;
   /** The first and the longest pause between tries of a write the disk refused (100 ms, 5 s). */
   diskRetryMs?: [number, number];
+  /**
+   * How often finished sessions nobody follows, and the documents of accounts without a
+   * connection, leave memory (read back from the database when opened again); default 60 s.
+   */
+  memorySweepMs?: number;
 }
 
 export interface RunningServer {
@@ -76,6 +82,8 @@ export interface RunningServer {
    * thread of its own, a moment after the commit): for a tool or test that reads the file itself.
    */
   durable(): Promise<void>;
+  /** Takes out of memory now what the memory sweep would (tests, tools); the documents evicted. */
+  sweepMemory(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -121,6 +129,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       initial: storage.loadDocuments(),
       persist: (changes) => storage.persist(changes),
       now,
+      cold: { read: (path) => storage.readDocument(path) },
     });
   } catch (e) {
     storage.close();
@@ -196,6 +205,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
+  const sweep = startMemorySweep({
+    engine,
+    durable: () => storage.whenDurable(),
+    unwritten: (path) => storage.hasUnwritten(path),
+    accounts,
+    everyMs: options.memorySweepMs ?? 60_000,
+    log,
+  });
+
   // every phone hears when the disk starts and stops failing
   storage.onTroubleChange((trouble) => {
     for (const c of connections) c.tellDiskTrouble(trouble);
@@ -221,6 +239,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hosted?.stop();
+    sweep.stop();
     storage.close();
     lock.release();
     throw e;
@@ -236,6 +255,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stop = () => {
     stopping ??= (async () => {
       hosted?.stop();
+      sweep.stop();
       for (const c of connections) c.close(1001, "server stopping");
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => {
@@ -264,6 +284,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     admin,
     connectionStats,
     durable,
+    sweepMemory: () => sweep.sweep(),
     stop,
   };
 }

@@ -9,12 +9,16 @@
 // hears "failed" once and "durable" as soon as a try succeeds. Every transaction also counts
 // itself in the meta table, and the count on disk is then written to the commit record beside the
 // database (outside the WAL), so that a start can tell when the database holds less than it had.
+//
+// After large deletions (the game master's daily ones, old accounts), at most every
+// compactEveryMs, free pages beyond a quarter of the file are given back to the file system a
+// bounded number at a time (incremental vacuum), so the file shrinks without a long pause.
 
 import { closeSync, fsyncSync, openSync, writeSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-const { file, walPath, recordPath, commits, closed, retryMinMs, retryMaxMs } = workerData;
+const { file, walPath, recordPath, commits, closed, retryMinMs, retryMaxMs, compactEveryMs } = workerData;
 const db = new Database(file);
 db.pragma("journal_mode = WAL");
 db.pragma("synchronous = NORMAL");
@@ -44,6 +48,22 @@ let scheduled = false;
 let retryMs = 0;
 let retryTimer;
 let closing = false;
+/** Pages given back per step: a few milliseconds of work. */
+const COMPACT_PAGES = 2_000;
+const COMPACT_MIN_FREE_PAGES = 1_000;
+let compactedAt = performance.now();
+
+/** Gives free pages back once they are many, a bounded number per call. */
+function compact() {
+  if (performance.now() - compactedAt < compactEveryMs) return;
+  compactedAt = performance.now();
+  const free = db.pragma("freelist_count", { simple: true });
+  const pages = db.pragma("page_count", { simple: true });
+  if (free < COMPACT_MIN_FREE_PAGES || free < pages / 4) return;
+  db.pragma(`incremental_vacuum(${COMPACT_PAGES})`);
+  // soon again while much is free
+  compactedAt -= compactEveryMs - 1_000;
+}
 
 function syncWal() {
   if (walFd === undefined) {
@@ -82,6 +102,11 @@ function drain() {
     }
     retryMs = 0;
     parentPort.postMessage({ t: "durable", seq });
+    try {
+      compact();
+    } catch {
+      // compaction is for later; a failure here loses nothing
+    }
   } catch (error) {
     // nothing of them is on disk: they go first in the next try, with whatever arrives meanwhile
     queue = batches.concat(queue);

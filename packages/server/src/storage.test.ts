@@ -120,6 +120,35 @@ describe("Storage", () => {
     expect(() => storage.close()).toThrow(/could not be confirmed/);
     await expect(waiting).rejects.toThrow(/could not be confirmed/);
   });
+
+  it("gives the pages of large deletions back to the file system", async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const storage = new Storage(dir.path, { compactEveryMs: 1 });
+    const engine = new Engine({ persist: (changes) => storage.persist(changes) });
+    const text = "x".repeat(4_000);
+    for (let i = 0; i < 2_000; i += 100)
+      engine.commit(
+        Array.from({ length: 100 }, (_, k) => ({ op: "set", path: `a/${i + k}`, data: { text } })),
+      );
+    await storage.whenDurable();
+    const reader = new Database(join(dir.path, "veilstride.sqlite"), { readonly: true });
+    const pages = () => reader.pragma("page_count", { simple: true }) as number;
+    const full = pages();
+    expect(full).toBeGreaterThan(2_000);
+    for (let i = 0; i < 2_000; i += 100)
+      engine.commit(Array.from({ length: 100 }, (_, k) => ({ op: "delete", path: `a/${i + k}` })));
+    await storage.whenDurable();
+    // later batches give the free pages back, a bounded number at a time, until few are left
+    for (let i = 0; i < 10 && pages() > full / 2; i++) {
+      engine.commit([{ op: "set", path: "b/1", data: { i } }]);
+      await storage.whenDurable();
+    }
+    expect(pages()).toBeLessThan(full / 2);
+    expect(reader.pragma("freelist_count", { simple: true })).toBeLessThan(1_000);
+    reader.close();
+    storage.close();
+  });
 });
 
 async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {

@@ -51,6 +51,8 @@ export interface StorageOptions {
   /** The first and the longest pause between tries of a failed write (default 100 ms and 5 s). */
   retryMinMs?: number;
   retryMaxMs?: number;
+  /** How often, at most, free pages are looked at and given back (default 30 s). */
+  compactEveryMs?: number;
   log?: (line: string) => void;
 }
 
@@ -74,6 +76,8 @@ function openChecked(file: string): Database.Database {
   let problems: string[];
   try {
     db = new Database(file);
+    // a new file is made for compaction (incremental vacuum); it must be said before the WAL
+    db.pragma("auto_vacuum = INCREMENTAL");
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
@@ -115,6 +119,7 @@ export class Storage {
   private readonly allDocs: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly findAccountStmt: Database.Statement;
+  private readonly oneDoc: Database.Statement;
   private readonly file: string;
   /** Started at the first write: a Storage opened only to read starts no thread. */
   private worker: Worker | undefined;
@@ -124,6 +129,8 @@ export class Storage {
   private seq = 0;
   /** Every batch up to this one is on disk. */
   private durableSeq = 0;
+  /** Paths written and not yet on disk, with the batch that carries their latest write. */
+  private readonly unwritten = new Map<string, number>();
   /** Callers of whenDurable(), by the batch they wait for (ascending). */
   private waiting: Array<{ seq: number; resolve: () => void; reject: (e: Error) => void }> = [];
   /** Set once the database is closed: every later commit is refused. */
@@ -163,11 +170,17 @@ export class Storage {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.commits = this.checkRecord();
+    if (this.db.pragma("auto_vacuum", { simple: true }) !== 2) {
+      // a database made before compaction came: rewritten once so that freed pages can be given back
+      options.log?.(`storage: preparing ${file} for compaction (once; a moment for a large file)`);
+      this.db.exec("VACUUM");
+    }
     this.allDocs = this.db.prepare("SELECT path, data, version, seconds, nanos FROM documents");
     this.insertAccountStmt = this.db.prepare(
       "INSERT INTO accounts (uid, token_sha256, created_ms) VALUES (?, ?, ?)",
     );
     this.findAccountStmt = this.db.prepare("SELECT uid FROM accounts WHERE token_sha256 = ?");
+    this.oneDoc = this.db.prepare("SELECT data, version, seconds, nanos FROM documents WHERE path = ?");
   }
 
   /**
@@ -221,6 +234,27 @@ export class Storage {
     }));
   }
 
+  /** Whether a document at path, or one below it, has a write that is not on disk yet. */
+  hasUnwritten(path: string): boolean {
+    if (this.unwritten.has(path)) return true;
+    const below = `${path}/`;
+    for (const p of this.unwritten.keys()) if (p.startsWith(below)) return true;
+    return false;
+  }
+
+  /** One document as the database has it (for the engine, reading back what it evicted). */
+  readDocument(path: string): Omit<StoredRow, "path"> | undefined {
+    const row = this.oneDoc.get(path) as
+      | { data: string; version: number; seconds: number; nanos: number }
+      | undefined;
+    if (!row) return undefined;
+    return {
+      data: decodeMap(JSON.parse(row.data)),
+      version: row.version,
+      updateTime: new Timestamp(row.seconds, row.nanos),
+    };
+  }
+
   /**
    * Hands one commit's changes to the disk writer (the engine's persist hook); they are on disk
    * once whenDurable() called after this resolves. Throws, so that the engine refuses the commit,
@@ -235,6 +269,7 @@ export class Storage {
     }
     const rows = this.batch();
     for (const ch of changes) {
+      this.unwritten.set(ch.path, this.seq);
       // encodeDocument keeps the text with the frozen document: the subscribers' frames reuse it
       const data = ch.after === undefined ? null : encodeDocument(ch.after);
       rows.push([ch.path, data, ch.version, ch.updateTime.seconds, ch.updateTime.nanoseconds]);
@@ -269,6 +304,7 @@ export class Storage {
         closed: this.closedFlag,
         retryMinMs: this.options.retryMinMs ?? 100,
         retryMaxMs: this.options.retryMaxMs ?? 5_000,
+        compactEveryMs: this.options.compactEveryMs ?? 30_000,
       },
     });
     worker.on("message", (m: { t: "durable" | "failed"; seq?: number; message?: string; code?: string }) => {
@@ -317,6 +353,7 @@ export class Storage {
       this.tellTrouble(false);
     }
     this.durableSeq = Math.max(this.durableSeq, seq);
+    for (const [path, batch] of this.unwritten) if (batch <= this.durableSeq) this.unwritten.delete(path);
     let n = 0;
     while (n < this.waiting.length && this.waiting[n].seq <= this.durableSeq) this.waiting[n++].resolve();
     this.waiting.splice(0, n);
