@@ -6,6 +6,18 @@ import type { DocumentStore, Engine, Timestamp } from "@veilstride/docstore";
 
 export interface Hosted {
   stop(): void;
+  /** Deletes the accounts unused for the retention period now; how many went (0 without a game master). */
+  forgetUnusedAccounts(): number;
+}
+
+/** The accounts table, for the game master's deletion of accounts unused for months. */
+export interface AccountRetention {
+  /** Default: the game master's (90 days). */
+  retentionMs?: number;
+  everyMs: number;
+  unusedAccounts(cutoffMs: number, limit: number): string[];
+  deleteAccounts(uids: string[]): void;
+  connected(uid: string): boolean;
 }
 
 export async function startHosted(
@@ -20,9 +32,11 @@ export async function startHosted(
     /** The server's clock of record, shared with the engine. */
     now: () => Timestamp;
     log: (line: string) => void;
+    retention?: AccountRetention;
   },
 ): Promise<Hosted> {
-  if (!options.seedCatalogue && !options.gameMaster) return { stop() {} };
+  const none: Hosted = { stop() {}, forgetUnusedAccounts: () => 0 };
+  if (!options.seedCatalogue && !options.gameMaster) return none;
   const { loadCatalogue, seedCatalogue } = await import("@veilstride/content");
   const catalogue = loadCatalogue();
   if (options.seedCatalogue) {
@@ -31,8 +45,10 @@ export async function startHosted(
       `catalogue: ${r.setsWritten} sets and ${r.questionsWritten} questions written, ${r.removed} removed`,
     );
   }
-  if (!options.gameMaster) return { stop() {} };
-  const { startGameMaster } = await import("@veilstride/gamemaster");
+  if (!options.gameMaster) return none;
+  const { accountDocuments, DEFAULT_RETENTION_MS, RETENTION_BATCH, startGameMaster } = await import(
+    "@veilstride/gamemaster"
+  );
   const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs } = options;
   // left undefined, a setting keeps the game master's default
   const master = startGameMaster(engine, catalogue, {
@@ -42,5 +58,45 @@ export async function startHosted(
     presenceTimeoutMs,
     now: options.now,
   });
-  return { stop: () => master.stop() };
+  const retention = options.retention;
+  /** Accounts unused for the retention period go with their profiles and question memories. */
+  const forgetUnusedAccounts = (): number => {
+    if (!retention) return 0;
+    const cutoff = options.now().toMillis() - (retention.retentionMs ?? DEFAULT_RETENTION_MS);
+    let forgotten = 0;
+    for (;;) {
+      const uids = retention
+        .unusedAccounts(cutoff, RETENTION_BATCH)
+        .filter((uid) => !retention.connected(uid));
+      if (uids.length === 0) break;
+      engine.commit(
+        uids.flatMap((uid) => accountDocuments(uid).map((path) => ({ op: "delete" as const, path }))),
+      );
+      retention.deleteAccounts(uids);
+      forgotten += uids.length;
+      if (uids.length < RETENTION_BATCH) break;
+    }
+    if (forgotten > 0)
+      options.log(
+        `game master: ${forgotten} accounts unused for the retention period deleted, with their profiles and question memories`,
+      );
+    return forgotten;
+  };
+  const timer = retention
+    ? setInterval(() => {
+        try {
+          forgetUnusedAccounts();
+        } catch (e) {
+          options.log(`game master: deleting unused accounts failed: ${(e as Error).message}`);
+        }
+      }, retention.everyMs)
+    : undefined;
+  timer?.unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      master.stop();
+    },
+    forgetUnusedAccounts,
+  };
 }

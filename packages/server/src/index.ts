@@ -9,7 +9,7 @@ import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
 import { checkDataFolder, lockDataFolder } from "./data-folder";
-import { startHosted } from "./hosting";
+import { type Hosted, startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
@@ -65,6 +65,10 @@ export interface ServerOptions {
    * connection, leave memory (read back from the database when opened again); default 60 s.
    */
   memorySweepMs?: number;
+  /** Accounts unused this long are deleted with their profiles and question memories (90 days). */
+  retentionMs?: number;
+  /** How often the game master looks for them (default an hour). */
+  retentionSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -84,6 +88,8 @@ export interface RunningServer {
   durable(): Promise<void>;
   /** Takes out of memory now what the memory sweep would (tests, tools); the documents evicted. */
   sweepMemory(): Promise<number>;
+  /** Runs the game master's deletion of unused accounts now (tests, tools); how many went. */
+  forgetUnusedAccounts(): number;
   stop(): Promise<void>;
 }
 
@@ -154,7 +160,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
   const coalescer = new TurnCoalescer();
-  const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
+  const authenticate = (token: string) => {
+    const uid = storage.findUidByTokenHash(hashToken(token));
+    if (uid !== undefined) storage.touchAccount(uid);
+    return uid;
+  };
 
   http.on("upgrade", (req, socket, head) => {
     const path = (req.url ?? "").split("?")[0];
@@ -219,7 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const c of connections) c.tellDiskTrouble(trouble);
   });
 
-  let hosted: { stop(): void } | undefined;
+  let hosted: Hosted | undefined;
   try {
     hosted = await startHosted(engine, admin, {
       seedCatalogue: options.seedCatalogue ?? true,
@@ -229,6 +239,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       presenceTimeoutMs: options.presenceTimeoutMs,
       now,
       log,
+      retention: {
+        retentionMs: options.retentionMs,
+        everyMs: options.retentionSweepMs ?? 3_600_000,
+        unusedAccounts: (cutoffMs, limit) => storage.unusedAccounts(cutoffMs, limit),
+        deleteAccounts: (uids) => storage.deleteAccounts(uids),
+        connected: (uid) => accounts.connections(uid) > 0,
+      },
     });
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
@@ -285,6 +302,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionStats,
     durable,
     sweepMemory: () => sweep.sweep(),
+    forgetUnusedAccounts: () => hosted?.forgetUnusedAccounts() ?? 0,
     stop,
   };
 }

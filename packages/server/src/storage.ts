@@ -120,6 +120,9 @@ export class Storage {
   private readonly insertAccountStmt: Database.Statement;
   private readonly findAccountStmt: Database.Statement;
   private readonly oneDoc: Database.Statement;
+  private readonly touchStmt: Database.Statement;
+  private readonly unusedStmt: Database.Statement;
+  private readonly deleteAccountsTx: (uids: string[]) => void;
   private readonly file: string;
   /** Started at the first write: a Storage opened only to read starts no thread. */
   private worker: Worker | undefined;
@@ -170,6 +173,9 @@ export class Storage {
       CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
     `);
     this.commits = this.checkRecord();
+    const columns = this.db.pragma("table_info(accounts)") as Array<{ name: string }>;
+    if (!columns.some((c) => c.name === "last_seen_ms"))
+      this.db.exec("ALTER TABLE accounts ADD COLUMN last_seen_ms INTEGER");
     if (this.db.pragma("auto_vacuum", { simple: true }) !== 2) {
       // a database made before compaction came: rewritten once so that freed pages can be given back
       options.log?.(`storage: preparing ${file} for compaction (once; a moment for a large file)`);
@@ -181,6 +187,14 @@ export class Storage {
     );
     this.findAccountStmt = this.db.prepare("SELECT uid FROM accounts WHERE token_sha256 = ?");
     this.oneDoc = this.db.prepare("SELECT data, version, seconds, nanos FROM documents WHERE path = ?");
+    this.touchStmt = this.db.prepare("UPDATE accounts SET last_seen_ms = ? WHERE uid = ?");
+    this.unusedStmt = this.db.prepare(
+      "SELECT uid FROM accounts WHERE MAX(created_ms, COALESCE(last_seen_ms, 0)) < ? LIMIT ?",
+    );
+    const deleteAccount = this.db.prepare("DELETE FROM accounts WHERE uid = ?");
+    this.deleteAccountsTx = this.db.transaction((uids: string[]) => {
+      for (const uid of uids) deleteAccount.run(uid);
+    });
   }
 
   /**
@@ -380,6 +394,27 @@ export class Storage {
       );
       throw new StoreError("unavailable", DISK_TROUBLE_MESSAGE);
     }
+  }
+
+  /** Notes that an account was used now (its connection said hello); a failing disk skips it. */
+  touchAccount(uid: string): void {
+    if (this.troubleSince !== undefined) return;
+    try {
+      this.touchStmt.run(Math.floor(this.now()), uid);
+    } catch {
+      // when it was last seen matters only after months: the next hello tries again
+    }
+  }
+
+  /** Up to limit accounts neither made nor used since cutoffMs. */
+  unusedAccounts(cutoffMs: number, limit: number): string[] {
+    return (this.unusedStmt.all(cutoffMs, limit) as Array<{ uid: string }>).map((r) => r.uid);
+  }
+
+  /** Deletes accounts (their tokens stop working). */
+  deleteAccounts(uids: string[]): void {
+    if (this.troubleSince !== undefined) throw new StoreError("unavailable", DISK_TROUBLE_MESSAGE);
+    this.deleteAccountsTx(uids);
   }
 
   findUidByTokenHash(tokenHash: string): string | undefined {
