@@ -25,8 +25,14 @@ describe("accounts unused for the retention period", () => {
     const staying = await newUser(s);
     const leaving = await newUser(s);
     for (const u of [staying, leaving])
-      await u.store.batch().set(u.store.doc(`users/${u.uid}`), { name: "P" }).commit();
-    await s.admin.batch().set(s.admin.doc(`questionMemory/${leaving.uid}`), { asked: ["q1"] }).commit();
+      await u.store
+        .batch()
+        .set(u.store.doc(`users/${u.uid}`), { name: "P" })
+        .commit();
+    await s.admin
+      .batch()
+      .set(s.admin.doc(`questionMemory/${leaving.uid}`), { asked: ["q1"] })
+      .commit();
     await leaving.store.close();
     // nothing is old enough yet
     expect(s.forgetUnusedAccounts()).toBe(0);
