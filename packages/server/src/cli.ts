@@ -19,7 +19,7 @@ import { startServer } from "./index";
 async function serve(args: string[]): Promise<void> {
   const options = parseServeArgs(args, process.env);
   if (!options) return void process.stdout.write(SERVER_HELP);
-  const { port, host, dataDir, allowedHosts, limits, links, acceptDataLoss } = options;
+  const { port, host, dataDir, allowedHosts, limits, links, acceptDataLoss, retentionDays } = options;
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
@@ -32,6 +32,7 @@ async function serve(args: string[]): Promise<void> {
     limits,
     links,
     acceptDataLoss,
+    retentionMs: retentionDays * 24 * 60 * 60 * 1000,
   });
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
   for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);

@@ -170,6 +170,7 @@ describe("veilstride: the server's options", () => {
         limits: {},
         links: {},
         acceptDataLoss: false,
+        retentionDays: 90,
       },
     ],
     [
@@ -191,6 +192,7 @@ describe("veilstride: the server's options", () => {
         limits: { maxConnectionsPerAccount: 4 },
         links: { web: "https://veilstride.org/" },
         acceptDataLoss: false,
+        retentionDays: 90,
       },
     ],
     [
@@ -205,6 +207,8 @@ describe("veilstride: the server's options", () => {
         "--links",
         "privacyDe=",
         "--accept-data-loss",
+        "--retention-days",
+        "30",
       ],
       {
         VEILSTRIDE_PORT: "9000",
@@ -219,9 +223,16 @@ describe("veilstride: the server's options", () => {
         limits: { sessionsPerAccountPerHour: 5 },
         links: { privacyDe: "" },
         acceptDataLoss: true,
+        retentionDays: 30,
       },
     ],
     ["a value for a switch", ["--accept-data-loss=yes"], {}, "--accept-data-loss takes no value"],
+    [
+      "a retention of no days",
+      [],
+      { VEILSTRIDE_RETENTION_DAYS: "0" },
+      '--retention-days must be a number of days from 1, not "0"',
+    ],
     ["--help", ["--port", "9000", "--help"], {}, undefined],
     ["a port too high", ["--port", "70000"], {}, `--port must be a port from 0 to 65535, not "70000"`],
     [
@@ -235,7 +246,7 @@ describe("veilstride: the server's options", () => {
       "a bots flag",
       ["--code", "1234"],
       {},
-      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --limits, --links, --accept-data-loss, --help)",
+      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --limits, --links, --retention-days, --accept-data-loss, --help)",
     ],
     [
       "a link that is no address",

@@ -38,6 +38,9 @@ Starts the party server: phones on the same network open the address it prints.
                 architectMail, designMail, developmentMail, privacyDe, privacyEn; a link
                 not given is not shown (privacyDe and privacyEn default to the app's own
                 statements; NAME= hides one)
+  --retention-days N
+                accounts nobody used for N days are deleted with their profiles and
+                question memories (VEILSTRIDE_RETENTION_DAYS, default 90)
   --accept-data-loss
                 start even though the database holds less than this server had confirmed
                 (its -wal file lost, an older copy put back): for this one start, never kept
@@ -119,6 +122,8 @@ export interface ServeOptions {
   links: CreditsLinks;
   /** Start on a database that holds less than the server had confirmed (this once). */
   acceptDataLoss: boolean;
+  /** Accounts unused this many days are deleted with their profiles and question memories. */
+  retentionDays: number;
 }
 
 /**
@@ -149,9 +154,12 @@ export function parseLinks(text: string): CreditsLinks {
 /** The server's options, flags over environment; undefined when help was asked for. */
 export function parseServeArgs(args: readonly string[], env: Env): ServeOptions | undefined {
   const fail = usage("server");
-  const flags = parseFlags(args, ["port", "host", "data", "allowed-hosts", "limits", "links"], fail, [
-    "accept-data-loss",
-  ]);
+  const flags = parseFlags(
+    args,
+    ["port", "host", "data", "allowed-hosts", "limits", "links", "retention-days"],
+    fail,
+    ["accept-data-loss"],
+  );
   if (!flags) return undefined;
   const port =
     flags.port !== undefined
@@ -177,6 +185,10 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   } catch (e) {
     throw fail((e as Error).message);
   }
+  const retentionText = (flags["retention-days"] ?? (env.VEILSTRIDE_RETENTION_DAYS || "90")).trim();
+  const retentionDays = /^[0-9]{1,5}$/.test(retentionText) ? Number(retentionText) : Number.NaN;
+  if (!(retentionDays >= 1))
+    throw fail(`--retention-days must be a number of days from 1, not "${retentionText}"`);
   return {
     port,
     host,
@@ -185,6 +197,7 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     limits,
     links,
     acceptDataLoss: "accept-data-loss" in flags,
+    retentionDays,
   };
 }
 
