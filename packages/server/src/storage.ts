@@ -32,6 +32,7 @@ import {
 } from "@veilstride/docstore";
 import Database from "better-sqlite3";
 import { checkDataFolder, DataFolderError } from "./data-folder";
+import { LruMap } from "./limits";
 
 /** One document row for the worker: path, text (null: deleted), version, update time. */
 type Row = [path: string, data: string | null, version: number, seconds: number, nanos: number];
@@ -40,6 +41,8 @@ const WORKER = new URL("./storage-worker.mjs", import.meta.url);
 /** How long closing waits for the worker to finish writing what it was given. */
 const CLOSE_TIMEOUT_MS = 30_000;
 export const COMMIT_RECORD = "veilstride.commits";
+/** An account's last use is written at most this often (retention counts in days). */
+const TOUCH_EVERY_MS = 3_600_000;
 /** What a phone is told while the disk fails: no file name, no system message. */
 export const DISK_TROUBLE_MESSAGE = "The game's computer cannot write to its disk right now; trying again";
 
@@ -123,6 +126,8 @@ export class Storage {
   private readonly touchStmt: Database.Statement;
   private readonly unusedStmt: Database.Statement;
   private readonly deleteAccountsTx: (uids: string[]) => void;
+  /** When each account's last use was written, for the few seen lately. */
+  private readonly touched = new LruMap<string, number>(100_000);
   private readonly file: string;
   /** Started at the first write: a Storage opened only to read starts no thread. */
   private worker: Worker | undefined;
@@ -396,11 +401,19 @@ export class Storage {
     }
   }
 
-  /** Notes that an account was used now (its connection said hello); a failing disk skips it. */
+  /**
+   * Notes that an account was used now (its connection said hello), at most once an hour per
+   * account (the main thread's writes wait for the worker's); a failing disk skips it.
+   */
   touchAccount(uid: string): void {
     if (this.troubleSince !== undefined) return;
+    const now = this.now();
+    const last = this.touched.get(uid);
+    if (last !== undefined && now - last < TOUCH_EVERY_MS) return;
     try {
-      this.touchStmt.run(Math.floor(this.now()), uid);
+      this.touchStmt.run(Math.floor(now), uid);
+      this.touched.delete(uid);
+      this.touched.getOrCreate(uid, () => now);
     } catch {
       // when it was last seen matters only after months: the next hello tries again
     }
