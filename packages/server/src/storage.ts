@@ -280,7 +280,8 @@ export class Storage {
    * once the disk has failed or the database is closed.
    */
   persist(changes: Change[]): void {
-    if (this.failure) throw this.failure;
+    // what a phone is told carries no file name: the log has the failure itself
+    if (this.failure) throw new StoreError("unavailable", "The game's computer cannot store moves any more");
     if (!this.db.open) throw new Error("The database is closed");
     if (this.troubleSince !== undefined) {
       this.refusedInTrouble++;
@@ -330,7 +331,10 @@ export class Storage {
       if (m.t === "durable") this.settle(m.seq ?? 0);
       else this.troubleBegins(`${m.code ? `${m.code}: ` : ""}${m.message}`);
     });
-    worker.on("error", (e) => this.fail(e));
+    worker.on("error", (e) => {
+      this.options.log?.(`storage: the disk writer for ${this.file} stopped: ${e.message}`);
+      this.fail(e);
+    });
     worker.unref();
     this.worker = worker;
     return worker;
