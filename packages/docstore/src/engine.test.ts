@@ -247,14 +247,16 @@ describe("Engine", () => {
     expect(engine.commit([set("a/2", { n: 3 })])[0].version).toBe(3);
   });
 
-  it("evicts a document with everything below it and reads each back on its first use", () => {
+  it("evicts a document with everything below it and reads the whole back at the first use of one", () => {
     const disk = new Map<string, StoredDoc>();
     const reads: string[] = [];
     const engine = new Engine({
       cold: {
-        read: (path) => {
-          reads.push(path);
-          return disk.get(path);
+        readTree: (root) => {
+          reads.push(root);
+          return [...disk]
+            .filter(([p]) => p === root || p.startsWith(`${root}/`))
+            .map(([path, doc]) => ({ path, ...doc }));
         },
       },
     });
@@ -267,17 +269,24 @@ describe("Engine", () => {
     for (const path of ["s/1", "s/1/rounds/1", "s/1/rounds/1/moves/u"]) disk.set(path, engine.read(path)!);
     const listened = vi.fn();
     engine.listen("s/1", listened);
-    expect(engine.evict("s/1")).toBe(3);
-    expect([engine.size, engine.coldSize]).toEqual([1, 3]);
+    expect(engine.evict("s/1/rounds/1")).toBe(2);
+    expect(engine.evict("s/1")).toBe(1);
+    // one entry for the whole tree
+    expect([engine.size, engine.coldSize]).toEqual([1, 1]);
     expect(reads).toEqual([]);
-    // a read, a list and a write each bring back what they touch, once
-    expect(engine.read("s/1")).toMatchObject({ data: { state: 2 }, version: 1 });
-    expect(engine.list("s/1/rounds").map((d) => d.id)).toEqual(["1"]);
-    expect(engine.list("s").map((d) => d.id)).toEqual(["1", "2"]);
+    // a write below it brings the whole tree back, once
     const [change] = engine.commit([update("s/1/rounds/1/moves/u", { b: true })]);
     expect(change).toMatchObject({ before: { a: true }, after: { a: true, b: true }, version: 2 });
-    expect(reads).toEqual(["s/1", "s/1/rounds/1", "s/1/rounds/1/moves/u"]);
+    expect(engine.read("s/1")).toMatchObject({ data: { state: 2 }, version: 1 });
+    expect(engine.list("s").map((d) => d.id)).toEqual(["1", "2"]);
+    expect(reads).toEqual(["s/1"]);
     expect(engine.coldSize).toBe(0);
+    // a list of a collection in an evicted tree, and of the evicted trees in a collection
+    engine.evict("s/1");
+    expect(engine.list("s/1/rounds").map((d) => d.id)).toEqual(["1"]);
+    engine.evict("s/1");
+    expect(engine.list("s").map((d) => d.id)).toEqual(["1", "2"]);
+    expect(reads).toEqual(["s/1", "s/1", "s/1"]);
     // its listener still hears a change of the read-back document
     engine.commit([update("s/1", { state: 3 })]);
     expect(listened).toHaveBeenCalledTimes(1);

@@ -59,11 +59,18 @@ export interface EngineOptions {
   now?: () => Timestamp;
   /**
    * Where documents taken out of memory with evict() are read back from (the party server's
-   * database); they come back on their first read, list or write.
+   * database): a document and everything below it, all of which come back at the first read,
+   * list or write of any of them.
    */
-  cold?: { read(path: string): StoredDoc | undefined };
+  cold?: ColdStore;
   /** Versions of deleted documents remembered (the oldest are forgotten first; default 100,000). */
   maxTombstones?: number;
+}
+
+/** Documents on disk that the engine took out of memory. */
+export interface ColdStore {
+  /** The document at root (if it exists) and every document below it. */
+  readTree(root: string): Array<{ path: string } & StoredDoc>;
 }
 
 interface Subscription<F> {
@@ -105,9 +112,12 @@ export class Engine {
   private readonly tombstones = new Map<string, number>();
   private readonly maxTombstones: number;
   private versionFloor = 0;
-  /** Documents on disk but out of memory, by collection: read back from `cold` when needed. */
+  /**
+   * The roots of what was evicted (a document with everything below it), by collection: on disk,
+   * out of memory, read back from `cold` when one of them is needed. One entry per evicted tree.
+   */
   private readonly coldIds = new Map<string, Set<string>>();
-  private readonly cold?: { read(path: string): StoredDoc | undefined };
+  private readonly cold?: ColdStore;
   private readonly docListeners = new Map<string, Set<Subscription<DocListener>>>();
   private readonly commitListeners = new Set<Subscription<CommitListener>>();
   private readonly persist?: (changes: Change[]) => void;
@@ -146,7 +156,7 @@ export class Engine {
     return this.docs.size;
   }
 
-  /** Documents out of memory (evicted, on disk). */
+  /** Evicted trees (a document with everything below it) out of memory. */
   get coldSize(): number {
     let n = 0;
     for (const ids of this.coldIds.values()) n += ids.size;
@@ -163,22 +173,33 @@ export class Engine {
     return undefined;
   }
 
-  /** Reads back a document evicted before; whether it was one. */
+  /**
+   * Reads back the evicted tree that holds path (a document path, or a collection's), if there
+   * is one; whether there was. Only a document's own tree or one of an ancestor can hold it.
+   */
   private warm(path: string): boolean {
-    const [collection, id] = splitPath(path);
-    const ids = this.coldIds.get(collection);
-    if (!ids?.has(id)) return false;
-    ids.delete(id);
-    if (ids.size === 0) this.coldIds.delete(collection);
-    const doc = this.cold?.read(path);
-    if (doc) {
-      this.docs.set(
-        path,
-        Object.freeze({ data: toDocMap(doc.data, path), version: doc.version, updateTime: doc.updateTime }),
-      );
-      this.addToIndex(path);
+    const parts = path.split("/");
+    for (let n = 2; n <= parts.length; n += 2) {
+      const collection = parts.slice(0, n - 1).join("/");
+      const ids = this.coldIds.get(collection);
+      if (!ids?.has(parts[n - 1])) continue;
+      ids.delete(parts[n - 1]);
+      if (ids.size === 0) this.coldIds.delete(collection);
+      for (const doc of this.cold?.readTree(`${collection}/${parts[n - 1]}`) ?? []) {
+        if (this.docs.has(doc.path)) continue;
+        this.docs.set(
+          doc.path,
+          Object.freeze({
+            data: toDocMap(doc.data, doc.path),
+            version: doc.version,
+            updateTime: doc.updateTime,
+          }),
+        );
+        this.addToIndex(doc.path);
+      }
+      return true;
     }
-    return true;
+    return false;
   }
 
   /** Ids of the documents of a collection that are in memory (reads back nothing). */
@@ -193,27 +214,32 @@ export class Engine {
 
   /**
    * Takes a document and everything below it (its sub-collections, at any depth) out of memory;
-   * they are read back from the cold store on their next read, list or write. Only for documents
-   * the cold store has as they are now (on disk): the caller makes sure. Returns how many went.
+   * they are read back from the cold store, together, when one of them is next read, listed or
+   * written. Only for documents the cold store has as they are now (on disk): the caller makes
+   * sure. Returns how many documents went.
    */
   evict(path: string): number {
     if (!this.cold) return 0;
+    const [rootCollection, rootId] = splitPath(path);
     const paths: string[] = [];
     if (this.docs.has(path)) paths.push(path);
     const below = `${path}/`;
     for (const [collection, index] of this.collections)
       if (collection.startsWith(below)) for (const id of index.ids) paths.push(`${collection}/${id}`);
+    if (paths.length === 0) return 0;
     for (const p of paths) {
       this.docs.delete(p);
       this.removeFromIndex(p);
-      const [collection, id] = splitPath(p);
-      let ids = this.coldIds.get(collection);
-      if (!ids) {
-        ids = new Set();
-        this.coldIds.set(collection, ids);
-      }
-      ids.add(id);
     }
+    // trees evicted below it before are part of this one now
+    for (const collection of [...this.coldIds.keys()])
+      if (collection.startsWith(below)) this.coldIds.delete(collection);
+    let ids = this.coldIds.get(rootCollection);
+    if (!ids) {
+      ids = new Set();
+      this.coldIds.set(rootCollection, ids);
+    }
+    ids.add(rootId);
     return paths.length;
   }
 
@@ -224,8 +250,12 @@ export class Engine {
 
   /** Documents directly in one collection (not sub-collections), ascending by id. */
   list(collectionPath: string): Array<{ id: string; path: string } & StoredDoc> {
-    const cold = this.coldIds.get(collectionPath);
-    if (cold) for (const id of [...cold]) this.warm(`${collectionPath}/${id}`);
+    if (this.coldIds.size > 0) {
+      // a tree evicted above the collection, and those evicted in it
+      this.warm(collectionPath);
+      const cold = this.coldIds.get(collectionPath);
+      if (cold) for (const id of [...cold]) this.warm(`${collectionPath}/${id}`);
+    }
     const index = this.collections.get(collectionPath);
     if (!index) {
       validateCollectionPath(collectionPath);

@@ -135,7 +135,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       initial: storage.loadDocuments(),
       persist: (changes) => storage.persist(changes),
       now,
-      cold: { read: (path) => storage.readDocument(path) },
+      cold: { readTree: (root) => storage.readTree(root) },
     });
   } catch (e) {
     storage.close();

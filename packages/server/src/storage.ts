@@ -122,7 +122,7 @@ export class Storage {
   private readonly allDocs: Database.Statement;
   private readonly insertAccountStmt: Database.Statement;
   private readonly findAccountStmt: Database.Statement;
-  private readonly oneDoc: Database.Statement;
+  private readonly treeDocs: Database.Statement;
   private readonly touchStmt: Database.Statement;
   private readonly unusedStmt: Database.Statement;
   private readonly deleteAccountsTx: (uids: string[]) => void;
@@ -191,7 +191,10 @@ export class Storage {
       "INSERT INTO accounts (uid, token_sha256, created_ms) VALUES (?, ?, ?)",
     );
     this.findAccountStmt = this.db.prepare("SELECT uid FROM accounts WHERE token_sha256 = ?");
-    this.oneDoc = this.db.prepare("SELECT data, version, seconds, nanos FROM documents WHERE path = ?");
+    // a document and those below it: "a/b/" up to "a/b0" ('0' follows '/') holds exactly them
+    this.treeDocs = this.db.prepare(
+      "SELECT path, data, version, seconds, nanos FROM documents WHERE path = ? OR (path >= ? AND path < ?)",
+    );
     this.touchStmt = this.db.prepare("UPDATE accounts SET last_seen_ms = ? WHERE uid = ?");
     this.unusedStmt = this.db.prepare(
       "SELECT uid FROM accounts WHERE MAX(created_ms, COALESCE(last_seen_ms, 0)) < ? LIMIT ?",
@@ -261,17 +264,21 @@ export class Storage {
     return false;
   }
 
-  /** One document as the database has it (for the engine, reading back what it evicted). */
-  readDocument(path: string): Omit<StoredRow, "path"> | undefined {
-    const row = this.oneDoc.get(path) as
-      | { data: string; version: number; seconds: number; nanos: number }
-      | undefined;
-    if (!row) return undefined;
-    return {
+  /** A document and every document below it, as the database has them (the engine's cold store). */
+  readTree(root: string): StoredRow[] {
+    const rows = this.treeDocs.all(root, `${root}/`, `${root}0`) as Array<{
+      path: string;
+      data: string;
+      version: number;
+      seconds: number;
+      nanos: number;
+    }>;
+    return rows.map((row) => ({
+      path: row.path,
       data: decodeMap(JSON.parse(row.data)),
       version: row.version,
       updateTime: new Timestamp(row.seconds, row.nanos),
-    };
+    }));
   }
 
   /**
