@@ -38,14 +38,21 @@ describe("a step of the system's clock", () => {
       rounds: 3,
       gameTimeoutMs: 60_000,
       go: async () => {
-        setTimeout(() => {
-          offset = -10 * 60_000;
-          steps.push("back");
-        }, 400);
-        setTimeout(() => {
-          offset = 25 * 3_600_000;
-          steps.push("forward");
-        }, 1_200);
+        // back once a game has reached its first round, forward once one has reached its second
+        const reached = (n: number) =>
+          s.engine
+            .residentIds("sessions")
+            .some((id) => Number(s.engine.read(`sessions/${id}`)?.data.currentRound ?? 0) >= n);
+        const watch = setInterval(() => {
+          if (steps.length === 0 && reached(1)) {
+            offset = -10 * 60_000;
+            steps.push("back");
+          } else if (steps.length === 1 && reached(2)) {
+            offset = 25 * 3_600_000;
+            steps.push("forward");
+            clearInterval(watch);
+          }
+        }, 5);
       },
     });
     expect(steps).toEqual(["back", "forward"]);
