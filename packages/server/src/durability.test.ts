@@ -194,22 +194,22 @@ describe("durability", () => {
   it("notices a -wal file lost after acknowledged writes, and goes on only when told to", async () => {
     const folder = tempDir();
     try {
-      const first = await startCli(folder.path);
-      const account = await createAccount(`http://127.0.0.1:${first.port}`);
-      const store = new LocalStore({
-        url: `ws://127.0.0.1:${first.port}/ws`,
-        token: account.token,
-        WebSocketImpl: WebSocket,
-      });
-      for (let i = 0; i < 5; i++) await createSession(store, account.uid, String(4000 + i));
       // the WAL must hold an acknowledged write that the database file alone lacks (SQLite copies
-      // the WAL into the file now and then): one more write until it does
-      for (let i = 0; walOnly(folder.path) === 0; i++) {
-        if (i > 20) throw new Error("every write went into the database file at once");
-        await createSession(store, account.uid, String(5000 + i));
+      // the WAL into the file now and then, also right after the last write): once more if not
+      for (let attempt = 0; ; attempt++) {
+        const first = await startCli(folder.path);
+        const account = await createAccount(`http://127.0.0.1:${first.port}`);
+        const store = new LocalStore({
+          url: `ws://127.0.0.1:${first.port}/ws`,
+          token: account.token,
+          WebSocketImpl: WebSocket,
+        });
+        for (let i = 0; i < 5; i++) await createSession(store, account.uid, String(4000 + attempt * 10 + i));
+        await store.close();
+        await kill9(first.child);
+        if (walOnly(folder.path) > 0) break;
+        if (attempt > 5) throw new Error("every write went into the database file at once");
       }
-      await store.close();
-      await kill9(first.child);
       const wal = join(folder.path, "veilstride.sqlite-wal");
       expect(existsSync(wal)).toBe(true);
       rmSync(wal);
