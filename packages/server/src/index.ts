@@ -58,7 +58,7 @@ export interface ServerOptions {
   clockSlew?: number;
   /** Start even when the database holds less than the server had confirmed (a lost -wal file). */
   acceptDataLoss?: boolean;
-  /** The first and the longest pause between tries of a write the disk refused (100 ms, 5 s). */
+  /** The first and the longest pause between tries of a write the disk refused (100 ms, 1 s). */
   diskRetryMs?: [number, number];
   /**
    * How often finished sessions nobody follows, and the documents of accounts without a

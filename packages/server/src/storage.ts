@@ -51,7 +51,7 @@ export interface StorageOptions {
   now?: () => number;
   /** Start even when the database holds fewer transactions than the commit record says. */
   acceptDataLoss?: boolean;
-  /** The first and the longest pause between tries of a failed write (default 100 ms and 5 s). */
+  /** The first and the longest pause between tries of a failed write (default 100 ms and 1 s). */
   retryMinMs?: number;
   retryMaxMs?: number;
   /** How often, at most, free pages are looked at and given back (default 30 s). */
@@ -330,7 +330,7 @@ export class Storage {
         commits: this.commits,
         closed: this.closedFlag,
         retryMinMs: this.options.retryMinMs ?? 100,
-        retryMaxMs: this.options.retryMaxMs ?? 5_000,
+        retryMaxMs: this.options.retryMaxMs ?? 1_000,
         compactEveryMs: this.options.compactEveryMs ?? 30_000,
       },
     });
