@@ -63,7 +63,7 @@ export interface EngineOptions {
    * list or write of any of them.
    */
   cold?: ColdStore;
-  /** Versions of deleted documents remembered (the oldest are forgotten first; default 100,000). */
+  /** Versions of deleted documents remembered (the oldest are forgotten first; default 10,000). */
   maxTombstones?: number;
 }
 
@@ -129,7 +129,7 @@ export class Engine {
     this.persist = options.persist;
     this.now = options.now ?? Timestamp.now;
     this.cold = options.cold;
-    this.maxTombstones = options.maxTombstones ?? 100_000;
+    this.maxTombstones = options.maxTombstones ?? 10_000;
     for (const doc of options.initial ?? []) {
       const path = validateDocumentPath(doc.path);
       if (!Number.isSafeInteger(doc.version) || doc.version < 1) {

@@ -29,6 +29,7 @@ describe("the memory sweep", () => {
       .set(finished, { state: 2, code: "1234" })
       .set(store.doc("sessions/done/rounds/1"), { state: 1, scores: { a: 3 } })
       .set(store.doc("sessions/done/presence/x"), { at: 1 })
+      .set(store.doc("sessionRefs/1234"), { ref: finished })
       .set(store.doc("sessions/live"), { state: 1 })
       .commit();
     const stopRound = store.listen(store.doc("sessions/done/rounds/1"), () => {});
@@ -40,8 +41,9 @@ describe("the memory sweep", () => {
     expect(await server.sweepMemory()).toBe(0);
     stopRound();
     await until(() => !followed());
-    expect(await server.sweepMemory()).toBe(3);
-    expect(server.engine.size).toBe(resident - 3);
+    // the session, its round, its heartbeat and its join code
+    expect(await server.sweepMemory()).toBe(4);
+    expect(server.engine.size).toBe(resident - 4);
     expect(server.engine.read("sessions/live")).toBeDefined();
 
     // opened again: the same documents, versions and all, and writable
@@ -56,6 +58,7 @@ describe("the memory sweep", () => {
       version: 2,
     });
     expect(server.engine.list("sessions/done/presence").map((d) => d.id)).toEqual(["x"]);
+    expect((await store.get(store.doc("sessionRefs/1234"))).data()?.ref).toEqual(finished);
     expect(server.engine.coldSize).toBe(0);
     await store.close();
   });

@@ -6,7 +6,7 @@
 // `everyMs` finds them; they go once the disk has everything written before.
 
 import type { Engine } from "@veilstride/docstore";
-import { Collections, SessionState } from "@veilstride/game";
+import { Collections, joinCodePath, SessionState } from "@veilstride/game";
 import type { AccountLimits } from "./limits";
 
 export interface MemorySweepOptions {
@@ -50,7 +50,16 @@ export function startMemorySweep(options: MemorySweepOptions): MemorySweep {
     const out: Array<() => number> = [];
     for (const id of engine.residentIds(Collections.sessions)) {
       const path = `${Collections.sessions}/${id}`;
-      if (sessionMayGo(path)) out.push(() => (sessionMayGo(path) ? evict(path) : 0));
+      if (!sessionMayGo(path)) continue;
+      out.push(() => {
+        if (!sessionMayGo(path)) return 0;
+        // its join code goes with it (joiners read it back when they look the code up)
+        const code = engine.read(path)?.data.code;
+        const codePath = typeof code === "string" ? joinCodePath(code) : undefined;
+        const ref = codePath ? engine.read(codePath)?.data.ref : undefined;
+        const pointsHere = (ref as { path?: unknown } | undefined)?.path === path;
+        return evict(path) + (codePath && pointsHere ? evict(codePath) : 0);
+      });
     }
     for (const collection of [Collections.users, Collections.questionMemory]) {
       for (const uid of engine.residentIds(collection)) {
@@ -63,11 +72,15 @@ export function startMemorySweep(options: MemorySweepOptions): MemorySweep {
 
   const sweep = async (): Promise<number> => {
     const found = candidates();
-    if (found.length === 0) return 0;
+    if (found.length === 0) {
+      accounts.forgetIdle();
+      return 0;
+    }
     // only what the disk has may leave memory: wait for everything written so far, then look again
     await options.durable();
     let evicted = 0;
     for (const evict of found) evicted += evict();
+    accounts.forgetIdle();
     return evicted;
   };
 
