@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -31,11 +31,15 @@ const ALL = [
   "frames",
   "sockets",
   "cloud-cost",
+  "soak",
 ] as const;
 type Name = (typeof ALL)[number];
-// the quick run leaves the cloud's cost out unless named: the emulator's start alone takes 10 to 30 s
+// the soak runs for half an hour: only when named; the quick run leaves the cloud's cost out unless
+// named too: the emulator's start alone takes 10 to 30 s
 const selected = new Set<string>(
-  onlyValue ? onlyValue.split(",") : ALL.filter((name) => !quick || name !== "cloud-cost"),
+  onlyValue
+    ? onlyValue.split(",")
+    : ALL.filter((name) => name !== "soak" && (!quick || name !== "cloud-cost")),
 );
 if (quick && !onlyValue)
   console.log("cloud-cost: not in the quick run (npm run bench, or -- --quick --only cloud-cost)");
@@ -57,6 +61,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   frames: async () => (await import("./frames")).benchFrames({ quick }),
   sockets: async () => (await import("./sockets")).benchSockets({ quick }),
   "cloud-cost": async () => (await import("./cloudcost")).benchCloudCost({ quick }),
+  soak: async () => (await import("./soak")).benchSoak({ quick }),
 };
 
 const started = Date.now();

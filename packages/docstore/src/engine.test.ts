@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type Change, Engine } from "./engine";
+import { type Change, Engine, type StoredDoc } from "./engine";
 import { DocumentReference, StoreError, Timestamp, type Write } from "./types";
 
 const set = (path: string, data: Record<string, unknown>, merge = false): Write =>
@@ -235,5 +235,61 @@ describe("Engine", () => {
     const writes = Array.from({ length: 501 }, (_, i) => set(`s/${i}`, {}));
     expect(code(() => engine.commit(writes))).toBe("invalid-argument");
     expect(engine.size).toBe(0);
+  });
+
+  it("never repeats a version of a path once its tombstone is forgotten", () => {
+    const engine = new Engine({ maxTombstones: 2 });
+    for (let i = 0; i < 3; i++) engine.commit([set(`a/${i}`, { n: 1 }), set(`a/${i}`, { n: 1 })]);
+    engine.commit([set("a/0", { n: 2 })]); // a/0 at version 2
+    for (let i = 0; i < 3; i++) engine.commit([{ op: "delete", path: `a/${i}` }]);
+    // a/0's tombstone (3) went first: re-created, it still counts on from above it
+    expect(engine.commit([set("a/0", { n: 3 })])[0].version).toBeGreaterThan(3);
+    expect(engine.commit([set("a/2", { n: 3 })])[0].version).toBe(3);
+  });
+
+  it("evicts a document with everything below it and reads the whole back at the first use of one", () => {
+    const disk = new Map<string, StoredDoc>();
+    const reads: string[] = [];
+    const engine = new Engine({
+      cold: {
+        readTree: (root) => {
+          reads.push(root);
+          return [...disk]
+            .filter(([p]) => p === root || p.startsWith(`${root}/`))
+            .map(([path, doc]) => ({ path, ...doc }));
+        },
+      },
+    });
+    engine.commit([
+      set("s/1", { state: 2 }),
+      set("s/1/rounds/1", { n: 1 }),
+      set("s/1/rounds/1/moves/u", { a: true }),
+      set("s/2", { state: 0 }),
+    ]);
+    for (const path of ["s/1", "s/1/rounds/1", "s/1/rounds/1/moves/u"]) disk.set(path, engine.read(path)!);
+    const listened = vi.fn();
+    engine.listen("s/1", listened);
+    expect(engine.evict("s/1/rounds/1")).toBe(2);
+    expect(engine.evict("s/1")).toBe(1);
+    // one entry for the whole tree
+    expect([engine.size, engine.coldSize]).toEqual([1, 1]);
+    expect(reads).toEqual([]);
+    // a write below it brings the whole tree back, once
+    const [change] = engine.commit([update("s/1/rounds/1/moves/u", { b: true })]);
+    expect(change).toMatchObject({ before: { a: true }, after: { a: true, b: true }, version: 2 });
+    expect(engine.read("s/1")).toMatchObject({ data: { state: 2 }, version: 1 });
+    expect(engine.list("s").map((d) => d.id)).toEqual(["1", "2"]);
+    expect(reads).toEqual(["s/1"]);
+    expect(engine.coldSize).toBe(0);
+    // a list of a collection in an evicted tree, and of the evicted trees in a collection
+    engine.evict("s/1");
+    expect(engine.list("s/1/rounds").map((d) => d.id)).toEqual(["1"]);
+    engine.evict("s/1");
+    expect(engine.list("s").map((d) => d.id)).toEqual(["1", "2"]);
+    expect(reads).toEqual(["s/1", "s/1", "s/1"]);
+    // its listener still hears a change of the read-back document
+    engine.commit([update("s/1", { state: 3 })]);
+    expect(listened).toHaveBeenCalledTimes(1);
+    expect(Object.isFrozen(engine.read("s/1")!.data)).toBe(true);
   });
 });

@@ -57,6 +57,20 @@ export interface EngineOptions {
   initial?: Iterable<{ path: string; data: DocMap; version: number; updateTime: Timestamp }>;
   /** The clock (for tests). */
   now?: () => Timestamp;
+  /**
+   * Where documents taken out of memory with evict() are read back from (the party server's
+   * database): a document and everything below it, all of which come back at the first read,
+   * list or write of any of them.
+   */
+  cold?: ColdStore;
+  /** Versions of deleted documents remembered (the oldest are forgotten first; default 10,000). */
+  maxTombstones?: number;
+}
+
+/** Documents on disk that the engine took out of memory. */
+export interface ColdStore {
+  /** The document at root (if it exists) and every document below it. */
+  readTree(root: string): Array<{ path: string } & StoredDoc>;
 }
 
 interface Subscription<F> {
@@ -90,8 +104,20 @@ function reportListenerFailure(error: unknown): void {
 export class Engine {
   private readonly docs = new Map<string, StoredDoc>();
   private readonly collections = new Map<string, CollectionIndex>();
-  /** Last version of deleted documents, so that a re-created document never repeats a version. */
+  /**
+   * Last version of deleted documents, so that a re-created document never repeats a version. At
+   * most maxTombstones are kept; a forgotten one raises versionFloor, the version every document
+   * not in memory counts from, so no version is ever handed out twice for a path.
+   */
   private readonly tombstones = new Map<string, number>();
+  private readonly maxTombstones: number;
+  private versionFloor = 0;
+  /**
+   * The roots of what was evicted (a document with everything below it), by collection: on disk,
+   * out of memory, read back from `cold` when one of them is needed. One entry per evicted tree.
+   */
+  private readonly coldIds = new Map<string, Set<string>>();
+  private readonly cold?: ColdStore;
   private readonly docListeners = new Map<string, Set<Subscription<DocListener>>>();
   private readonly commitListeners = new Set<Subscription<CommitListener>>();
   private readonly persist?: (changes: Change[]) => void;
@@ -102,6 +128,8 @@ export class Engine {
   constructor(options: EngineOptions = {}) {
     this.persist = options.persist;
     this.now = options.now ?? Timestamp.now;
+    this.cold = options.cold;
+    this.maxTombstones = options.maxTombstones ?? 10_000;
     for (const doc of options.initial ?? []) {
       const path = validateDocumentPath(doc.path);
       if (!Number.isSafeInteger(doc.version) || doc.version < 1) {
@@ -123,8 +151,16 @@ export class Engine {
     }
   }
 
+  /** Documents in memory. */
   get size(): number {
     return this.docs.size;
+  }
+
+  /** Evicted trees (a document with everything below it) out of memory. */
+  get coldSize(): number {
+    let n = 0;
+    for (const ids of this.coldIds.values()) n += ids.size;
+    return n;
   }
 
   read(path: string): StoredDoc | undefined {
@@ -133,11 +169,93 @@ export class Engine {
     const doc = this.docs.get(path);
     if (doc) return doc;
     validateDocumentPath(path);
+    if (this.coldIds.size > 0 && this.warm(path)) return this.docs.get(path);
     return undefined;
+  }
+
+  /**
+   * Reads back the evicted tree that holds path (a document path, or a collection's), if there
+   * is one; whether there was. Only a document's own tree or one of an ancestor can hold it.
+   */
+  private warm(path: string): boolean {
+    const parts = path.split("/");
+    for (let n = 2; n <= parts.length; n += 2) {
+      const collection = parts.slice(0, n - 1).join("/");
+      const ids = this.coldIds.get(collection);
+      if (!ids?.has(parts[n - 1])) continue;
+      ids.delete(parts[n - 1]);
+      if (ids.size === 0) this.coldIds.delete(collection);
+      for (const doc of this.cold?.readTree(`${collection}/${parts[n - 1]}`) ?? []) {
+        if (this.docs.has(doc.path)) continue;
+        this.docs.set(
+          doc.path,
+          Object.freeze({
+            data: toDocMap(doc.data, doc.path),
+            version: doc.version,
+            updateTime: doc.updateTime,
+          }),
+        );
+        this.addToIndex(doc.path);
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** Ids of the documents of a collection that are in memory (reads back nothing). */
+  residentIds(collectionPath: string): string[] {
+    return [...(this.collections.get(collectionPath)?.ids ?? [])];
+  }
+
+  /** Whether anyone listens to this document right now. */
+  isListened(path: string): boolean {
+    return (this.docListeners.get(path)?.size ?? 0) > 0;
+  }
+
+  /**
+   * Takes a document and everything below it (its sub-collections, at any depth) out of memory;
+   * they are read back from the cold store, together, when one of them is next read, listed or
+   * written. Only for documents the cold store has as they are now (on disk): the caller makes
+   * sure. Returns how many documents went.
+   */
+  evict(path: string): number {
+    if (!this.cold) return 0;
+    const [rootCollection, rootId] = splitPath(path);
+    const paths: string[] = [];
+    if (this.docs.has(path)) paths.push(path);
+    const below = `${path}/`;
+    for (const [collection, index] of this.collections)
+      if (collection.startsWith(below)) for (const id of index.ids) paths.push(`${collection}/${id}`);
+    if (paths.length === 0) return 0;
+    for (const p of paths) {
+      this.docs.delete(p);
+      this.removeFromIndex(p);
+    }
+    // trees evicted below it before are part of this one now
+    for (const collection of [...this.coldIds.keys()])
+      if (collection.startsWith(below)) this.coldIds.delete(collection);
+    let ids = this.coldIds.get(rootCollection);
+    if (!ids) {
+      ids = new Set();
+      this.coldIds.set(rootCollection, ids);
+    }
+    ids.add(rootId);
+    return paths.length;
+  }
+
+  /** The last version a path had, for one that is not in memory. */
+  private lastVersion(path: string): number {
+    return this.tombstones.get(path) ?? this.versionFloor;
   }
 
   /** Documents directly in one collection (not sub-collections), ascending by id. */
   list(collectionPath: string): Array<{ id: string; path: string } & StoredDoc> {
+    if (this.coldIds.size > 0) {
+      // a tree evicted above the collection, and those evicted in it
+      this.warm(collectionPath);
+      const cold = this.coldIds.get(collectionPath);
+      if (cold) for (const id of [...cold]) this.warm(`${collectionPath}/${id}`);
+    }
     const index = this.collections.get(collectionPath);
     if (!index) {
       validateCollectionPath(collectionPath);
@@ -162,6 +280,11 @@ export class Engine {
     if (writes.length > MAX_BATCH_WRITES) {
       throw new StoreError("invalid-argument", `A commit may carry at most ${MAX_BATCH_WRITES} writes`);
     }
+    if (this.coldIds.size > 0) {
+      // documents out of memory come back before anything reads them
+      for (const w of writes) if (w && typeof w.path === "string") this.warm(w.path);
+      for (const path of Object.keys(options.expectVersions ?? {})) this.warm(path);
+    }
     if (options.expectVersions) {
       for (const [path, expected] of Object.entries(options.expectVersions)) {
         const actual = this.docs.get(validateDocumentPath(path))?.version ?? 0;
@@ -184,7 +307,7 @@ export class Engine {
       const same = previous ? after !== undefined && valueEquals(previous.data, after) : after === undefined;
       unchanged.push(same);
       if (same) {
-        version = previous?.version ?? this.tombstones.get(path) ?? 0;
+        version = previous?.version ?? this.lastVersion(path);
         docs.push(previous);
         changes.push(
           Object.freeze({
@@ -199,10 +322,10 @@ export class Engine {
       }
       if (after) {
         checkDocumentSize(path, after);
-        version = (previous?.version ?? this.tombstones.get(path) ?? 0) + 1;
+        version = (previous?.version ?? this.lastVersion(path)) + 1;
         docs.push(Object.freeze({ data: after, version, updateTime }));
       } else {
-        version = previous ? previous.version + 1 : (this.tombstones.get(path) ?? 0);
+        version = previous ? previous.version + 1 : this.lastVersion(path);
         docs.push(undefined);
       }
       changes.push(Object.freeze({ path, before: previous?.data, after, version, updateTime }));
@@ -235,8 +358,15 @@ export class Engine {
         if (!existed) this.addToIndex(path);
       } else if (existed) {
         this.docs.delete(path);
+        this.tombstones.delete(path);
         this.tombstones.set(path, version);
         this.removeFromIndex(path);
+        if (this.tombstones.size > this.maxTombstones) {
+          // the oldest goes; the floor keeps every later version above it
+          const [oldest, last] = this.tombstones.entries().next().value as [string, number];
+          this.tombstones.delete(oldest);
+          this.versionFloor = Math.max(this.versionFloor, last);
+        }
       }
     }
 

@@ -1,3 +1,4 @@
+export * from "./clock";
 export * from "./codec";
 export * from "./engine";
 export * from "./local-store";

@@ -147,6 +147,8 @@ export class LocalStore implements DocumentStore {
   private readonly subsByWireId = new Map<number, Subscription>();
   private fatal: StoreError | undefined;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly troubleListeners = new Set<(trouble: boolean) => void>();
+  private diskTrouble = false;
   private uidValue: string | undefined;
   private readonly uidReady: Promise<string>;
   private resolveUid!: (uid: string) => void;
@@ -193,6 +195,30 @@ export class LocalStore implements DocumentStore {
     return () => {
       this.connectionListeners.delete(listener);
     };
+  }
+
+  /** True while the server says its disk fails (it refuses commits meanwhile and tries again). */
+  get serverTrouble(): boolean {
+    return this.diskTrouble;
+  }
+  /** Calls `listener` whenever serverTrouble changes. */
+  onServerTroubleChange(listener: (trouble: boolean) => void): Unsubscribe {
+    this.troubleListeners.add(listener);
+    return () => {
+      this.troubleListeners.delete(listener);
+    };
+  }
+
+  private setTrouble(trouble: boolean): void {
+    if (trouble === this.diskTrouble) return;
+    this.diskTrouble = trouble;
+    for (const l of [...this.troubleListeners]) {
+      try {
+        l(trouble);
+      } catch (e) {
+        this.options.log?.(`local-store: a trouble listener failed: ${(e as Error).message}`);
+      }
+    }
   }
 
   private tellConnection(connected: boolean): void {
@@ -251,6 +277,8 @@ export class LocalStore implements DocumentStore {
     this.welcomed = false;
     this.subsByWireId.clear();
     for (const s of this.subs) s.wireId = undefined;
+    // the next connection's server says again if its disk still fails
+    this.setTrouble(false);
     // whatever was in flight may or may not have been applied: the caller decides what to do
     for (const [id, p] of this.pending) {
       if (p.sent) {
@@ -284,6 +312,10 @@ export class LocalStore implements DocumentStore {
       }
       this.afterWelcome();
       this.tellConnection(true);
+      return;
+    }
+    if (msg.t === "notice") {
+      this.setTrouble(msg.diskTrouble);
       return;
     }
     if (msg.t === "error" && msg.id === undefined) {

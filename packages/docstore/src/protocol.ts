@@ -121,7 +121,13 @@ export interface ErrorFrame {
   code: ErrorCode;
   message: string;
 }
-export type ServerMessage = WelcomeFrame | DocFrame | DocsFrame | SnapFrame | OkFrame | ErrorFrame;
+/** The server's own state, for the phones to show: its disk failing (commits are refused meanwhile). */
+export interface NoticeFrame {
+  t: "notice";
+  diskTrouble: boolean;
+}
+export type ServerMessage =
+  WelcomeFrame | DocFrame | DocsFrame | SnapFrame | OkFrame | ErrorFrame | NoticeFrame;
 
 /** A refused frame: the code to answer with and, when the frame carried one, its request id. */
 export class ProtocolError extends StoreError {
@@ -447,6 +453,11 @@ export function errorFrame(id: number | undefined, code: ErrorCode, message: str
   return JSON.stringify(frame);
 }
 
+export function noticeFrame(diskTrouble: boolean): string {
+  const frame: NoticeFrame = { t: "notice", diskTrouble };
+  return JSON.stringify(frame);
+}
+
 /** Parses one server frame (the client's side); throws StoreError invalid-argument on anything else. */
 export function parseServerMessage(text: string): ServerMessage {
   let frame: unknown;
@@ -487,6 +498,9 @@ export function parseServerMessage(text: string): ServerMessage {
       if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad("code");
       if (typeof frame.message !== "string") bad("message");
       return frame as unknown as ErrorFrame;
+    case "notice":
+      if (typeof frame.diskTrouble !== "boolean") bad("diskTrouble");
+      return frame as unknown as NoticeFrame;
     default:
       return bad("type");
   }

@@ -45,7 +45,8 @@ writeFileSync(
     2,
   )}\n`,
 );
-if (process.env.VEILSTRIDE_REGION)
-  writeFileSync(`${out}/.env`, `VEILSTRIDE_REGION=${process.env.VEILSTRIDE_REGION}\n`);
+const deployed = ["VEILSTRIDE_REGION", "VEILSTRIDE_RETENTION_DAYS"].filter((name) => process.env[name]);
+if (deployed.length > 0)
+  writeFileSync(`${out}/.env`, deployed.map((name) => `${name}=${process.env[name]}\n`).join(""));
 const bytes = Object.values(result.metafile.outputs).reduce((sum, o) => sum + o.bytes, 0);
 console.log(`functions bundled: ${out}/index.js (${(bytes / 1024).toFixed(1)} KiB)`);

@@ -12,17 +12,23 @@ import { StoreError } from "@veilstride/docstore";
 import { Collections, sessionPath } from "@veilstride/game";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { getApps, initializeApp } from "firebase-admin/app";
+import { getAuth } from "firebase-admin/auth";
 import { getFirestore } from "firebase-admin/firestore";
 import { setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
 import { type Caller, type JoinCodeService, joinCodeService } from "./join-codes";
+import { forgetUnusedAccounts } from "./retention";
 
 /** Where the functions run; it should be the database's location or near it (set at build time). */
 export const REGION = process.env.VEILSTRIDE_REGION || "us-central1";
 /** How often the sweep runs; timeouts and stale heartbeats are noticed at most this late. */
 export const SWEEP_SCHEDULE = "every 1 minutes";
+/** How often anonymous accounts unused for the retention period are deleted with their documents. */
+export const RETENTION_SCHEDULE = "every 24 hours";
+/** The retention period in days (VEILSTRIDE_RETENTION_DAYS at build time; default 90). */
+export const RETENTION_DAYS = Number(process.env.VEILSTRIDE_RETENTION_DAYS || 90);
 
 setGlobalOptions({ region: REGION, maxInstances: 10 });
 
@@ -125,4 +131,12 @@ export const moveWritten = onDocumentWritten(MOVE_DOCUMENT, async (event) => {
 export const housekeeping = onSchedule({ schedule: SWEEP_SCHEDULE, timeoutSeconds: 300 }, async () => {
   const changed = await gameMaster().sweep();
   if (changed > 0) console.log(`game master: sweep changed ${changed} session(s)`);
+});
+
+export const retention = onSchedule({ schedule: RETENTION_SCHEDULE, timeoutSeconds: 540 }, async () => {
+  const app = getApps()[0] ?? initializeApp();
+  const gone = await forgetUnusedAccounts(getFirestore(app), getAuth(app), {
+    retentionMs: RETENTION_DAYS * 24 * 60 * 60 * 1000,
+  });
+  if (gone > 0) console.log(`game master: ${gone} accounts unused for ${RETENTION_DAYS} days deleted`);
 });

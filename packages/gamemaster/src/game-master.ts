@@ -92,7 +92,9 @@ export function startGameMaster(
         try {
           evaluate(path);
         } catch (error) {
-          log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
+          // a store that cannot write says so itself, once: its sessions are tried again quietly
+          if (!(error instanceof StoreError && error.code === "unavailable"))
+            log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
           setTimer(path, Timestamp.fromMillis(now().toMillis() + RETRY_AFTER_FAILURE_MS));
         }
       }

@@ -8,6 +8,7 @@ export {
   runBots,
 } from "./bots";
 export { type GameMaster, type GameMasterOptions, startGameMaster } from "./game-master";
+export { accountDocuments, DEFAULT_RETENTION_MS, isUnused, RETENTION_BATCH } from "./retention";
 export {
   currentRoundPath,
   DEFAULT_RULES_SETTINGS,

@@ -20,7 +20,8 @@ import { startServer } from "./index";
 async function serve(args: string[]): Promise<void> {
   const options = parseServeArgs(args, process.env);
   if (!options) return void process.stdout.write(SERVER_HELP);
-  const { port, host, dataDir, allowedHosts, trustProxy, limits, links } = options;
+  const { port, host, dataDir, allowedHosts, trustProxy, limits, links, acceptDataLoss, retentionDays } =
+    options;
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
@@ -33,6 +34,8 @@ async function serve(args: string[]): Promise<void> {
     trustProxy,
     limits,
     links,
+    acceptDataLoss,
+    retentionMs: retentionDays * 24 * 60 * 60 * 1000,
   });
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
   for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);

@@ -43,6 +43,12 @@ Starts the party server: phones on the same network open the address it prints.
                 architectMail, designMail, developmentMail, privacyDe, privacyEn; a link
                 not given is not shown (privacyDe and privacyEn default to the app's own
                 statements; NAME= hides one)
+  --retention-days N
+                accounts nobody used for N days are deleted with their profiles and
+                question memories (VEILSTRIDE_RETENTION_DAYS, default 90)
+  --accept-data-loss
+                start even though the database holds less than this server had confirmed
+                (its -wal file lost, an older copy put back): for this one start, never kept
   -h, --help    this text
 
 Through npm, flags go after "--": npm start -- --port 9000
@@ -73,6 +79,7 @@ function parseFlags(
   args: readonly string[],
   known: readonly string[],
   fail: (message: string) => UsageError,
+  switches: readonly string[] = [],
 ): Record<string, string> | undefined {
   if (args[0] === "help" || args.some((a) => a === "--help" || a === "-h")) return undefined;
   const out: Record<string, string> = {};
@@ -81,8 +88,17 @@ function parseFlags(
     if (!a.startsWith("--")) throw fail(`unexpected argument "${a}"`);
     const eq = a.indexOf("=");
     const name = eq >= 0 ? a.slice(2, eq) : a.slice(2);
+    if (switches.includes(name)) {
+      // a switch takes no value: it is on when given
+      if (eq >= 0) throw fail(`--${name} takes no value`);
+      if (name in out) throw fail(`--${name} is given twice`);
+      out[name] = "";
+      continue;
+    }
     if (!known.includes(name))
-      throw fail(`unknown option --${name} (known: ${[...known, "help"].map((k) => `--${k}`).join(", ")})`);
+      throw fail(
+        `unknown option --${name} (known: ${[...known, ...switches, "help"].map((k) => `--${k}`).join(", ")})`,
+      );
     const value = eq >= 0 ? a.slice(eq + 1) : args[++i];
     if (value === undefined || (eq < 0 && value.startsWith("--"))) throw fail(`--${name} needs a value`);
     if (name in out) throw fail(`--${name} is given twice`);
@@ -111,6 +127,10 @@ export interface ServeOptions {
   limits: Partial<Limits>;
   /** The credits screen's links, as the app gets them in /config.json. */
   links: CreditsLinks;
+  /** Start on a database that holds less than the server had confirmed (this once). */
+  acceptDataLoss: boolean;
+  /** Accounts unused this many days are deleted with their profiles and question memories. */
+  retentionDays: number;
 }
 
 /**
@@ -143,8 +163,9 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   const fail = usage("server");
   const flags = parseFlags(
     args,
-    ["port", "host", "data", "allowed-hosts", "trust-proxy", "limits", "links"],
+    ["port", "host", "data", "allowed-hosts", "trust-proxy", "limits", "links", "retention-days"],
     fail,
+    ["accept-data-loss"],
   );
   if (!flags) return undefined;
   const port =
@@ -177,6 +198,10 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   } catch (e) {
     throw fail((e as Error).message);
   }
+  const retentionText = (flags["retention-days"] ?? (env.VEILSTRIDE_RETENTION_DAYS || "90")).trim();
+  const retentionDays = /^[0-9]{1,5}$/.test(retentionText) ? Number(retentionText) : Number.NaN;
+  if (!(retentionDays >= 1))
+    throw fail(`--retention-days must be a number of days from 1, not "${retentionText}"`);
   return {
     port,
     host,
@@ -185,6 +210,8 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     trustProxy,
     limits,
     links,
+    acceptDataLoss: "accept-data-loss" in flags,
+    retentionDays,
   };
 }
 

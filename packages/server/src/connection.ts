@@ -18,6 +18,7 @@ import {
   type GetFrame,
   type ListenFrame,
   type ListFrame,
+  noticeFrame,
   okFrame,
   PROTOCOL_VERSION,
   ProtocolError,
@@ -56,6 +57,8 @@ export interface ConnectionContext {
   coalescer?: TurnCoalescer;
   /** Where refusals are logged, within a budget per account and in all (the plain log without it). */
   refusals?: LogBudget;
+  /** Whether the disk fails right now (a phone welcomed meanwhile is told at once). */
+  diskTrouble?: () => boolean;
 }
 
 export interface AccessRules {
@@ -301,6 +304,12 @@ export class Connection implements Backlogged {
     this.uid = uid;
     this.onSignedIn?.();
     this.send(welcomeFrame(uid));
+    if (this.ctx.diskTrouble?.()) this.send(noticeFrame(true));
+  }
+
+  /** Tells a welcomed phone that the disk started or stopped failing. */
+  tellDiskTrouble(trouble: boolean): void {
+    if (this.uid !== undefined) this.send(noticeFrame(trouble));
   }
 
   /**

@@ -2,6 +2,7 @@
 // temporary data folder, is killed by its pid, and started again on the same folder.
 
 import { type ChildProcess, spawn } from "node:child_process";
+import { copyFileSync, existsSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { loadCatalogue } from "@veilstride/content";
@@ -28,10 +29,13 @@ afterAll(() => {
 });
 
 /** Starts the command on the data folder and resolves with its port once it listens. */
-function startCli(): Promise<{ child: ChildProcess; port: number; output: () => string }> {
+function startCli(
+  dataDir = dir.path,
+  ...extra: string[]
+): Promise<{ child: ChildProcess; port: number; output: () => string }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", CLI, "--port", "0", "--host", "127.0.0.1", "--data", dir.path],
+    ["--import", "tsx", CLI, "--port", "0", "--host", "127.0.0.1", "--data", dataDir, ...extra],
     {
       cwd: ROOT,
       env: { ...process.env, VEILSTRIDE_PORT: "", VEILSTRIDE_HOST: "", VEILSTRIDE_DATA: "" },
@@ -52,8 +56,53 @@ function startCli(): Promise<{ child: ChildProcess; port: number; output: () => 
     };
     child.stdout!.on("data", onData);
     child.stderr!.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+    child.once("exit", (code) => reject(new ExitError(code, out)));
   });
+}
+
+class ExitError extends Error {
+  constructor(
+    readonly code: number | null,
+    readonly output: string,
+  ) {
+    super(`the server exited (${code}):\n${output}`);
+  }
+}
+
+/** The exit of a start that must be refused. */
+async function refusedStart(dataDir: string, ...extra: string[]): Promise<ExitError> {
+  try {
+    const started = await startCli(dataDir, ...extra);
+    process.kill(started.child.pid!, "SIGKILL");
+  } catch (e) {
+    if (e instanceof ExitError) return e;
+    throw e;
+  }
+  throw new Error("the server started");
+}
+
+/** Transactions the commit record counts beyond those in the database file alone (without its WAL). */
+function walOnly(dataDir: string): number {
+  const copy = join(dataDir, "copy.sqlite");
+  copyFileSync(join(dataDir, "veilstride.sqlite"), copy);
+  const db = new Database(copy, { readonly: true });
+  try {
+    // before the first copy from the WAL the file has not even the table
+    const hasMeta = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'meta'").get() !== undefined;
+    const row = hasMeta
+      ? (db.prepare("SELECT value FROM meta WHERE key = 'commits'").get() as { value: number } | undefined)
+      : undefined;
+    return Number(readFileSync(join(dataDir, "veilstride.commits"), "utf8")) - (row?.value ?? 0);
+  } finally {
+    db.close();
+    rmSync(copy);
+  }
+}
+
+async function kill9(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  process.kill(child.pid!, "SIGKILL");
+  await exited;
 }
 
 describe("durability", () => {
@@ -121,6 +170,68 @@ describe("durability", () => {
       expect(reportedAt.isEqual(decodeMap(JSON.parse(row.data)).reportedAt)).toBe(true);
     } finally {
       db.close();
+    }
+  });
+
+  it("refuses a second server on the folder at once; a kill -9 of the first leaves it free", async () => {
+    const folder = tempDir();
+    try {
+      const first = await startCli(folder.path);
+      const t0 = performance.now();
+      const second = await refusedStart(folder.path);
+      expect(second.code).toBe(1);
+      expect(second.output).toContain(
+        `Another Veilstride server is already running on the data folder ${folder.path} (process ${first.child.pid})`,
+      );
+      // refused before anything else (the catalogue, the game master) is started
+      expect(performance.now() - t0).toBeLessThan(20_000);
+      await kill9(first.child);
+      const third = await startCli(folder.path);
+      await kill9(third.child);
+    } finally {
+      folder.remove();
+    }
+  });
+
+  it("notices a -wal file lost after acknowledged writes, and goes on only when told to", async () => {
+    const folder = tempDir();
+    try {
+      // the WAL must hold an acknowledged write that the database file alone lacks (SQLite copies
+      // the WAL into the file now and then, also right after the last write): once more if not
+      for (let attempt = 0; ; attempt++) {
+        const first = await startCli(folder.path);
+        const account = await createAccount(`http://127.0.0.1:${first.port}`);
+        const store = new LocalStore({
+          url: `ws://127.0.0.1:${first.port}/ws`,
+          token: account.token,
+          WebSocketImpl: WebSocket,
+        });
+        for (let i = 0; i < 5; i++) await createSession(store, account.uid, String(4000 + attempt * 10 + i));
+        await store.close();
+        await kill9(first.child);
+        if (walOnly(folder.path) > 0) break;
+        if (attempt > 5) throw new Error("every write went into the database file at once");
+      }
+      const wal = join(folder.path, "veilstride.sqlite-wal");
+      expect(existsSync(wal)).toBe(true);
+      rmSync(wal);
+      rmSync(join(folder.path, "veilstride.sqlite-shm"), { force: true });
+
+      const refused = await refusedStart(folder.path);
+      expect(refused.code).toBe(1);
+      expect(refused.output).toMatch(/holds fewer writes than this server had confirmed/);
+      expect(refused.output).toMatch(/--accept-data-loss/);
+      // told to go on, it says so loudly and starts; the next start has nothing more to say
+      const accepted = await startCli(folder.path, "--accept-data-loss");
+      expect(accepted.output()).toMatch(/WARNING: .*holds fewer writes/);
+      const stopped = new Promise((resolve) => accepted.child.once("exit", resolve));
+      process.kill(accepted.child.pid!, "SIGTERM");
+      expect(await stopped).toBe(0);
+      const again = await startCli(folder.path);
+      expect(again.output()).not.toMatch(/WARNING/);
+      await kill9(again.child);
+    } finally {
+      folder.remove();
     }
   });
 });

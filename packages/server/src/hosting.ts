@@ -2,10 +2,22 @@
 // The one place where the server calls into packages/content and packages/gamemaster (loaded only
 // when wanted, so a server without them starts fast for tests and tools).
 
-import type { DocumentStore, Engine } from "@veilstride/docstore";
+import type { DocumentStore, Engine, Timestamp } from "@veilstride/docstore";
 
 export interface Hosted {
   stop(): void;
+  /** Deletes the accounts unused for the retention period now; how many went (0 without a game master). */
+  forgetUnusedAccounts(): number;
+}
+
+/** The accounts table, for the game master's deletion of accounts unused for months. */
+export interface AccountRetention {
+  /** Default: the game master's (90 days). */
+  retentionMs?: number;
+  everyMs: number;
+  unusedAccounts(cutoffMs: number, limit: number): string[];
+  deleteAccounts(uids: string[]): void;
+  connected(uid: string): boolean;
 }
 
 export async function startHosted(
@@ -18,10 +30,14 @@ export async function startHosted(
     lobbyTimeoutMs?: number;
     presenceTimeoutMs?: number;
     maxSkipsPerRound?: number;
+    /** The server's clock of record, shared with the engine. */
+    now: () => Timestamp;
     log: (line: string) => void;
+    retention?: AccountRetention;
   },
 ): Promise<Hosted> {
-  if (!options.seedCatalogue && !options.gameMaster) return { stop() {} };
+  const none: Hosted = { stop() {}, forgetUnusedAccounts: () => 0 };
+  if (!options.seedCatalogue && !options.gameMaster) return none;
   const { loadCatalogue, seedCatalogue } = await import("@veilstride/content");
   const catalogue = loadCatalogue();
   if (options.seedCatalogue) {
@@ -30,8 +46,10 @@ export async function startHosted(
       `catalogue: ${r.setsWritten} sets and ${r.questionsWritten} questions written, ${r.removed} removed`,
     );
   }
-  if (!options.gameMaster) return { stop() {} };
-  const { startGameMaster } = await import("@veilstride/gamemaster");
+  if (!options.gameMaster) return none;
+  const { accountDocuments, DEFAULT_RETENTION_MS, RETENTION_BATCH, startGameMaster } = await import(
+    "@veilstride/gamemaster"
+  );
   const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
   // left undefined, a setting keeps the game master's default
   const master = startGameMaster(engine, catalogue, {
@@ -40,6 +58,47 @@ export async function startHosted(
     lobbyTimeoutMs,
     presenceTimeoutMs,
     maxSkipsPerRound,
+    now: options.now,
   });
-  return { stop: () => master.stop() };
+  const retention = options.retention;
+  /** Accounts unused for the retention period go with their profiles and question memories. */
+  const forgetUnusedAccounts = (): number => {
+    if (!retention) return 0;
+    const cutoff = options.now().toMillis() - (retention.retentionMs ?? DEFAULT_RETENTION_MS);
+    let forgotten = 0;
+    for (;;) {
+      const uids = retention
+        .unusedAccounts(cutoff, RETENTION_BATCH)
+        .filter((uid) => !retention.connected(uid));
+      if (uids.length === 0) break;
+      engine.commit(
+        uids.flatMap((uid) => accountDocuments(uid).map((path) => ({ op: "delete" as const, path }))),
+      );
+      retention.deleteAccounts(uids);
+      forgotten += uids.length;
+      if (uids.length < RETENTION_BATCH) break;
+    }
+    if (forgotten > 0)
+      options.log(
+        `game master: ${forgotten} accounts unused for the retention period deleted, with their profiles and question memories`,
+      );
+    return forgotten;
+  };
+  const timer = retention
+    ? setInterval(() => {
+        try {
+          forgetUnusedAccounts();
+        } catch (e) {
+          options.log(`game master: deleting unused accounts failed: ${(e as Error).message}`);
+        }
+      }, retention.everyMs)
+    : undefined;
+  timer?.unref();
+  return {
+    stop: () => {
+      clearInterval(timer);
+      master.stop();
+    },
+    forgetUnusedAccounts,
+  };
 }

@@ -43,7 +43,7 @@ export class HostPolicy {
   private readonly fixed = new Set<string>();
   private readonly extra: Set<string>;
   private addresses = new Set<string>();
-  private addressesRead = 0;
+  private addressesRead = Number.NEGATIVE_INFINITY;
   private readonly anyInterface: boolean;
   /** The port listened on, once known (an Origin naming one of our names must name it too). */
   port = 0;
@@ -68,7 +68,7 @@ export class HostPolicy {
       for (const i of list ?? []) found.add(normaliseHostName(i.address.split("%")[0]));
     }
     this.addresses = found;
-    this.addressesRead = Date.now();
+    this.addressesRead = performance.now();
   }
 
   /** Whether a name is one of this server's own. */
@@ -77,7 +77,7 @@ export class HostPolicy {
     if (this.fixed.has(n) || this.extra.has(n)) return true;
     if (!this.anyInterface) return false;
     if (this.addresses.has(n)) return true;
-    if (Date.now() - this.addressesRead < ADDRESSES_REFRESH_MS) return false;
+    if (performance.now() - this.addressesRead < ADDRESSES_REFRESH_MS) return false;
     this.readAddresses();
     return this.addresses.has(n);
   }

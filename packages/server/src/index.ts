@@ -4,22 +4,25 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { Socket } from "node:net";
 import { fileURLToPath } from "node:url";
-import { type DocumentStore, Engine, MemoryStore } from "@veilstride/docstore";
+import { type DocumentStore, Engine, MemoryStore, SteadyClock } from "@veilstride/docstore";
 import { Collections, type CreditsLinks } from "@veilstride/game";
 import { WebSocketServer } from "ws";
 import { TurnCoalescer } from "./coalesce";
 import { type AccessRules, Connection } from "./connection";
-import { startHosted } from "./hosting";
+import { checkDataFolder, lockDataFolder } from "./data-folder";
+import { type Hosted, startHosted } from "./hosting";
 import { HostPolicy } from "./hosts";
 import { createHttpHandler, hashToken } from "./http";
 import { questionCounts } from "./http/question-stats";
 import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
 import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
+import { startMemorySweep } from "./memory-sweep";
 import { OutputBudget } from "./output-budget";
 import { ClientAddresses, SocketGate } from "./sockets";
 import { Storage } from "./storage";
 
+export { DataFolderError } from "./data-folder";
 export { DEFAULT_LIMITS, type Limits, parseLimits } from "./limits";
 export { escapeForLog } from "./log-text";
 export { canList, canRead, checkCommit, RULES } from "./rules";
@@ -59,6 +62,24 @@ export interface ServerOptions {
    * come from the address it names in X-Forwarded-For (none by default: the header is ignored).
    */
   trustProxy?: readonly string[];
+  /**
+   * How fast the server's clock of record closes a gap to the system's clock after a step (a
+   * fraction of the time passing; default 0.1). The wall clock itself is Date.now (tests shift it).
+   */
+  clockSlew?: number;
+  /** Start even when the database holds less than the server had confirmed (a lost -wal file). */
+  acceptDataLoss?: boolean;
+  /** The first and the longest pause between tries of a write the disk refused (100 ms, 1 s). */
+  diskRetryMs?: [number, number];
+  /**
+   * How often finished sessions nobody follows, and the documents of accounts without a
+   * connection, leave memory (read back from the database when opened again); default 60 s.
+   */
+  memorySweepMs?: number;
+  /** Accounts unused this long are deleted with their profiles and question memories (90 days). */
+  retentionMs?: number;
+  /** How often the game master looks for them (default an hour). */
+  retentionSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -76,6 +97,10 @@ export interface RunningServer {
    * thread of its own, a moment after the commit): for a tool or test that reads the file itself.
    */
   durable(): Promise<void>;
+  /** Takes out of memory now what the memory sweep would (tests, tools); the documents evicted. */
+  sweepMemory(): Promise<number>;
+  /** Runs the game master's deletion of unused accounts now (tests, tools); how many went. */
+  forgetUnusedAccounts(): number;
   stop(): Promise<void>;
 }
 
@@ -101,12 +126,35 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const clientAddress = (req: IncomingMessage) => addresses.of(req);
   const gate = new SocketGate(limits, addresses);
 
-  const storage = new Storage(options.dataDir);
+  // update times, deadlines and heartbeats all come from one clock that never steps
+  const clock = new SteadyClock({ slew: options.clockSlew });
+  const now = () => clock.now();
+  checkDataFolder(options.dataDir, { allowEmpty: options.acceptDataLoss });
+  const lock = lockDataFolder(options.dataDir);
+  let storage: Storage;
+  try {
+    storage = new Storage(options.dataDir, {
+      now: () => clock.millis(),
+      acceptDataLoss: options.acceptDataLoss,
+      retryMinMs: options.diskRetryMs?.[0],
+      retryMaxMs: options.diskRetryMs?.[1],
+      log,
+    });
+  } catch (e) {
+    lock.release();
+    throw e;
+  }
   let engine: Engine;
   try {
-    engine = new Engine({ initial: storage.loadDocuments(), persist: (changes) => storage.persist(changes) });
+    engine = new Engine({
+      initial: storage.loadDocuments(),
+      persist: (changes) => storage.persist(changes),
+      now,
+      cold: { readTree: (root) => storage.readTree(root) },
+    });
   } catch (e) {
     storage.close();
+    lock.release();
     throw e;
   }
   const admin = new MemoryStore(engine);
@@ -139,7 +187,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const connections = new Set<Connection>();
   const coalescer = new TurnCoalescer();
   const refusals = new LogBudget(limits, log);
-  const authenticate = (token: string) => storage.findUidByTokenHash(hashToken(token));
+  const authenticate = (token: string) => {
+    const uid = storage.findUidByTokenHash(hashToken(token));
+    if (uid !== undefined) storage.touchAccount(uid);
+    return uid;
+  };
 
   http.on("upgrade", (req, socket, head) => {
     const path = (req.url ?? "").split("?")[0];
@@ -179,6 +231,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           access: options.access,
           coalescer,
           refusals,
+          diskTrouble: () => storage.inTrouble,
         },
         client,
         socket,
@@ -201,7 +254,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  let hosted: { stop(): void } | undefined;
+  const sweep = startMemorySweep({
+    engine,
+    durable: () => storage.whenDurable(),
+    unwritten: (path) => storage.hasUnwritten(path),
+    accounts,
+    everyMs: options.memorySweepMs ?? 60_000,
+    log,
+  });
+
+  // every phone hears when the disk starts and stops failing
+  storage.onTroubleChange((trouble) => {
+    for (const c of connections) c.tellDiskTrouble(trouble);
+  });
+
+  let hosted: Hosted | undefined;
   try {
     hosted = await startHosted(engine, admin, {
       seedCatalogue: options.seedCatalogue ?? true,
@@ -210,7 +277,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       lobbyTimeoutMs: options.lobbyTimeoutMs,
       presenceTimeoutMs: options.presenceTimeoutMs,
       maxSkipsPerRound: options.maxSkipsPerRound,
+      now,
       log,
+      retention: {
+        retentionMs: options.retentionMs,
+        everyMs: options.retentionSweepMs ?? 3_600_000,
+        unusedAccounts: (cutoffMs, limit) => storage.unusedAccounts(cutoffMs, limit),
+        deleteAccounts: (uids) => storage.deleteAccounts(uids),
+        connected: (uid) => accounts.connections(uid) > 0,
+      },
     });
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);
@@ -222,7 +297,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   } catch (e) {
     hosted?.stop();
     gate.stop();
+    sweep.stop();
     storage.close();
+    lock.release();
     throw e;
   }
   const address = http.address();
@@ -237,6 +314,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     stopping ??= (async () => {
       hosted?.stop();
       gate.stop();
+      sweep.stop();
       for (const c of connections) c.close(1001, "server stopping");
       for (const ws of wss.clients) ws.terminate();
       await new Promise<void>((resolve) => {
@@ -245,7 +323,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await admin.close?.();
-      storage.close();
+      try {
+        storage.close();
+      } finally {
+        lock.release();
+      }
       log("party server stopped");
     })();
     return stopping;
@@ -261,6 +343,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     admin,
     connectionStats,
     durable,
+    sweepMemory: () => sweep.sweep(),
+    forgetUnusedAccounts: () => hosted?.forgetUnusedAccounts() ?? 0,
     stop,
   };
 }

@@ -46,6 +46,21 @@ describe("connections per account", () => {
     accounts.connect("u");
     expect(accounts.connections("u")).toBe(2);
   });
+
+  it("forget an account without connections only once its allowances are full again", () => {
+    let now = 0;
+    const accounts = new AccountLimits({ ...DEFAULT_LIMITS, sessionsPerAccountPerHour: 2 }, () => now);
+    for (const uid of ["idle", "hosted", "online"]) accounts.connect(uid);
+    accounts.createSessions("hosted", "127.0.0.1", 2);
+    accounts.disconnect("idle");
+    accounts.disconnect("hosted");
+    expect(accounts.forgetIdle()).toBe(1);
+    // forgotten, "hosted" would have a new allowance: it stays until the hour has given it back
+    expect(() => accounts.createSessions("hosted", "127.0.0.1", 1)).toThrow(/per account per hour/);
+    now += 3_600_000;
+    expect(accounts.forgetIdle()).toBe(1);
+    expect(accounts.connections("online")).toBe(1);
+  });
 });
 
 describe("limits per address", () => {

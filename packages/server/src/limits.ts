@@ -143,7 +143,8 @@ export class TokenBucket {
   constructor(
     private readonly capacity: number,
     private readonly perSecond: number,
-    private readonly now: () => number = Date.now,
+    // a monotonic clock: a step of the system's clock neither empties nor fills a bucket
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.tokens = capacity;
     this.last = now();
@@ -233,6 +234,16 @@ export class LruMap<K, V> {
   delete(key: K): void {
     this.map.delete(key);
   }
+  /** Drops every entry `drop` says may go; how many went. */
+  deleteWhere(drop: (v: V) => boolean): number {
+    let n = 0;
+    for (const [k, v] of this.map)
+      if (drop(v)) {
+        this.map.delete(k);
+        n++;
+      }
+    return n;
+  }
   /** Drops the oldest entries beyond the bound, skipping those `keep` says are still needed. */
   evict(keep: (v: V) => boolean = () => false): void {
     if (this.map.size <= this.max) return;
@@ -291,7 +302,7 @@ export class AccountLimits {
   private readonly addresses: LruMap<string, { sessions: TokenBucket; lookups: TokenBucket }>;
   constructor(
     private readonly limits: Limits,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.addresses = new LruMap(limits.accountAddressesTracked);
   }
@@ -346,6 +357,17 @@ export class AccountLimits {
 
   connections(uid: string): number {
     return this.accounts.get(uid)?.connections ?? 0;
+  }
+
+  /**
+   * Forgets the accounts without a connection whose allowances are all full again: one met again
+   * starts as it would have anyway. Keeps the table to the accounts in play (the memory sweep).
+   */
+  forgetIdle(): number {
+    return this.accounts.deleteWhere(
+      (s) =>
+        s.connections === 0 && s.sessions.full && s.lookups.full && s.crashReports.full && s.screenViews.full,
+    );
   }
 
   /** Takes count session creations from the account and its address, or throws LimitExceeded. */

@@ -5,12 +5,17 @@ export interface ConnectionLayer {
   readonly online: boolean;
   /** Calls `listener` on every change; returns the function that stops it. */
   onChange(listener: (online: boolean) => void): () => void;
+  /** True while the backend says it cannot store what it is sent (its disk fails). */
+  readonly serverTrouble?: boolean;
+  onServerTroubleChange?(listener: (trouble: boolean) => void): () => void;
 }
 
 /** What LocalStore offers: its welcomed connection to the party server. */
 export interface ConnectionSource {
   readonly connected: boolean;
   onConnectionChange(listener: (connected: boolean) => void): () => void;
+  readonly serverTrouble?: boolean;
+  onServerTroubleChange?(listener: (trouble: boolean) => void): () => void;
 }
 
 /**
@@ -30,6 +35,12 @@ export class StoreConnection implements ConnectionLayer {
   }
   onChange(listener: (online: boolean) => void): () => void {
     return this.source.onConnectionChange((connected) => listener(connected));
+  }
+  get serverTrouble(): boolean {
+    return this.source.serverTrouble === true;
+  }
+  onServerTroubleChange(listener: (trouble: boolean) => void): () => void {
+    return this.source.onServerTroubleChange?.(listener) ?? (() => {});
   }
 }
 

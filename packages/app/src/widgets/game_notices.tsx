@@ -25,7 +25,7 @@ export function GameNoticesView(): ReactNode {
   const { t } = useTranslation();
   // a stand-in controller (in screen tests) may have no notices
   const notices = (useBloc(GameBloc) as { notices?: GameNotices }).notices;
-  const online = useBlocState(useBloc(ConnectionBloc)).online;
+  const banner = useBlocState(useBloc(ConnectionBloc)).bannerShown;
   const [shown, setShown] = useState<readonly { key: number; notice: GameNotice }[]>([]);
   useEffect(() => {
     if (!notices) return;
@@ -55,7 +55,7 @@ export function GameNoticesView(): ReactNode {
         position: "absolute",
         left: 64,
         right: 64,
-        top: `calc(${online ? 4 : BELOW_BANNER_TOP}px + var(--safe-top, 0px))`,
+        top: `calc(${banner ? BELOW_BANNER_TOP : 4}px + var(--safe-top, 0px))`,
         zIndex: 20,
         display: "flex",
         flexDirection: "column",

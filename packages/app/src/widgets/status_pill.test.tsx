@@ -21,6 +21,16 @@ class Wire implements ConnectionSource {
     this.connected = connected;
     for (const l of this.listeners) l(connected);
   }
+  serverTrouble = false;
+  private readonly troubleListeners = new Set<(t: boolean) => void>();
+  onServerTroubleChange(l: (t: boolean) => void) {
+    this.troubleListeners.add(l);
+    return () => void this.troubleListeners.delete(l);
+  }
+  trouble(trouble: boolean) {
+    this.serverTrouble = trouble;
+    for (const l of this.troubleListeners) l(trouble);
+  }
 }
 
 describe("the connection banner", () => {
@@ -47,6 +57,52 @@ describe("the connection banner", () => {
       await connection.idle();
     });
     expect(banner()).toBeNull();
+  });
+});
+
+describe("the server's trouble", () => {
+  it("shows in the banner while the server says its disk fails, and goes once it is well", async () => {
+    const wire = new Wire();
+    wire.set(true);
+    const connection = new ConnectionBloc(new StoreConnection(wire), () => {});
+    const notices = new GameNotices();
+    await renderScreen(
+      () => (
+        <>
+          <ConnectionBanner />
+          <GameNoticesView />
+        </>
+      ),
+      { blocs: { connection, game: { notices, state: undefined, subscribe: () => () => {} } } },
+    );
+    const banner = () => screen.queryByTestId("connection-banner");
+    const topOf = (id: string) => Number(/calc\((\d+)px/.exec(screen.getByTestId(id).style.top)?.[1]);
+    expect(banner()).toBeNull();
+    await act(async () => {
+      wire.trouble(true);
+      await connection.idle();
+    });
+    expect(banner()?.textContent).toBe("The game’s computer has a problem; trying again");
+    expect(topOf("game-notices")).toBe(BELOW_BANNER_TOP);
+    // a lost connection says so instead; the next welcome tells the trouble again if it lasts
+    await act(async () => {
+      wire.set(false);
+      await connection.idle();
+    });
+    expect(banner()?.textContent).toBe("Reconnecting…");
+    await act(async () => {
+      wire.set(true);
+      await connection.idle();
+    });
+    expect(banner()).toBeNull();
+    await act(async () => {
+      wire.trouble(true);
+      await connection.idle();
+      wire.trouble(false);
+      await connection.idle();
+    });
+    expect(banner()).toBeNull();
+    expect(topOf("game-notices")).toBe(4);
   });
 });
 

@@ -27,14 +27,17 @@ export const BANNER_TOP = 16;
 /** Where a second status goes while the connection banner is up, so that neither covers the other. */
 export const BELOW_BANNER_TOP = BANNER_TOP + 44;
 
-/** "Reconnecting…" while the backend cannot be reached; nothing otherwise. */
+/**
+ * "Reconnecting…" while the backend cannot be reached, the server's trouble while it says it cannot
+ * store what it is sent; nothing otherwise.
+ */
 export function ConnectionBanner(): ReactNode {
   const { t } = useTranslation();
   const state = useBlocState(useBloc(ConnectionBloc));
-  if (state.online) return null;
+  if (!state.bannerShown) return null;
   return (
     <StatusPill testId="connection-banner" top={BANNER_TOP}>
-      {t("connection_banner_reconnecting")}
+      {t(state.online ? "connection_banner_server_trouble" : "connection_banner_reconnecting")}
     </StatusPill>
   );
 }
@@ -61,11 +64,11 @@ const zero = () => 0;
 export function NewQuestionNotice(): ReactNode {
   const { t } = useTranslation();
   const pad = useRoundPad();
-  const online = useBlocState(useBloc(ConnectionBloc)).online;
+  const banner = useBlocState(useBloc(ConnectionBloc)).bannerShown;
   if (!pad.newQuestionShown) return null;
   // under the connection banner when both are up
   return (
-    <StatusPill testId="new-question-notice" top={online ? BANNER_TOP : BELOW_BANNER_TOP}>
+    <StatusPill testId="new-question-notice" top={banner ? BELOW_BANNER_TOP : BANNER_TOP}>
       {t("round_new_question")}
     </StatusPill>
   );

@@ -2,6 +2,7 @@
 
 import { createHash, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { StoreError } from "@veilstride/docstore";
 import type { Limits } from "../limits";
 import { addressKey, LruMap, TokenBucket } from "../limits";
 import type { Storage } from "../storage";
@@ -60,7 +61,14 @@ export function accountsRoute(
       throw new HttpError(429, "Too many new accounts; try again soon", { "retry-after": "10" });
     const uid = newUid();
     const token = randomBytes(32).toString("base64url");
-    storage.insertAccount(uid, hashToken(token));
+    try {
+      storage.insertAccount(uid, hashToken(token));
+    } catch (e) {
+      // the disk fails: the phone is told so (and tries again), without the file's name
+      if (e instanceof StoreError && e.code === "unavailable")
+        throw new HttpError(503, e.message, { "retry-after": "5" });
+      throw e;
+    }
     log(`account created: ${uid}`);
     // the token is handed out only once the account is on disk
     await storage.whenDurable();
