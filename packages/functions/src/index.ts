@@ -18,7 +18,7 @@ import { setGlobalOptions } from "firebase-functions/v2";
 import { onDocumentWritten } from "firebase-functions/v2/firestore";
 import { HttpsError, onCall } from "firebase-functions/v2/https";
 import { onSchedule } from "firebase-functions/v2/scheduler";
-import { type Caller, type JoinCodeService, joinCodeService } from "./join-codes";
+import { type Caller, type JoinCodeService, joinCodeService, parseJoinCodeLimits } from "./join-codes";
 import { forgetUnusedAccounts } from "./retention";
 
 /** Where the functions run; it should be the database's location or near it (set at build time). */
@@ -52,7 +52,10 @@ let codes: JoinCodeService | undefined;
 
 /** The join-code service of this instance, on the platform's database. */
 export function joinCodes(): JoinCodeService {
-  if (!codes) codes = joinCodeService(getFirestore(getApps()[0] ?? initializeApp()));
+  if (!codes)
+    codes = joinCodeService(getFirestore(getApps()[0] ?? initializeApp()), {
+      limits: parseJoinCodeLimits(process.env.VEILSTRIDE_LIMITS),
+    });
   return codes;
 }
 

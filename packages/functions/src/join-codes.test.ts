@@ -7,7 +7,7 @@ import { fromAdminMap } from "@veilstride/gamemaster/admin";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AdminConnection, connectAdmin } from "./admin-store";
 import { createGame, lookUpJoinCode, useJoinCodes } from "./index";
-import { type JoinCodeLimits, joinCodeService } from "./join-codes";
+import { type JoinCodeLimits, joinCodeService, parseJoinCodeLimits } from "./join-codes";
 
 const emulator = await startFirestoreEmulator();
 process.env.METADATA_SERVER_DETECTION = "none";
@@ -30,6 +30,23 @@ function service(limits: Partial<JoinCodeLimits> = {}, random?: () => number) {
   admin ??= connectAdmin(emulator!.projectId);
   return { fs: admin.firestore, codes: joinCodeService(admin.firestore, { limits, random }) };
 }
+
+describe("the service's limits as a deployment sets them", () => {
+  it("takes names and whole numbers, and refuses what it does not know", () => {
+    expect(parseJoinCodeLimits(undefined)).toEqual({});
+    expect(parseJoinCodeLimits("sessionsPerAccountPerHour=5, joinCodeLookupBurstPerAddress=100")).toEqual({
+      sessionsPerAccountPerHour: 5,
+      joinCodeLookupBurstPerAddress: 100,
+    });
+    for (const [text, message] of [
+      ["sessionsPerAcountPerHour=5", 'unknown limit "sessionsPerAcountPerHour"'],
+      ["sessionsPerAccountPerHour=0", "needs a whole number of 1 or more"],
+      ["sessionsPerAccountPerHour=1.5", "needs a whole number"],
+      ["sessionsPerAccountPerHour", "needs a whole number"],
+    ])
+      expect(() => parseJoinCodeLimits(text)).toThrow(message);
+  });
+});
 
 describe.skipIf(!emulator)("join codes through the service", { retry: EMULATOR_RETRY }, () => {
   it("creates the session with a free code, the code pointing at it, and finds it by the code", async () => {

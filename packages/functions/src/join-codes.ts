@@ -41,6 +41,30 @@ export const DEFAULT_JOIN_CODE_LIMITS: JoinCodeLimits = {
   codeCandidates: 10,
 };
 
+/**
+ * The limits a deployment sets, as the party server's `--limits` takes them: "name=value,…" of the
+ * names above (VEILSTRIDE_LIMITS at deployment). A name it does not know or a value that is not a
+ * positive whole number is refused with what is wrong, so a typo never leaves a limit at its default.
+ */
+export function parseJoinCodeLimits(text: string | undefined): Partial<JoinCodeLimits> {
+  const out: Partial<JoinCodeLimits> = {};
+  for (const part of (text ?? "").split(",")) {
+    const item = part.trim();
+    if (item === "") continue;
+    const eq = item.indexOf("=");
+    const name = (eq < 0 ? item : item.slice(0, eq)).trim() as keyof JoinCodeLimits;
+    if (!Object.hasOwn(DEFAULT_JOIN_CODE_LIMITS, name))
+      throw new Error(
+        `VEILSTRIDE_LIMITS: unknown limit "${name.slice(0, 40)}" (known: ${Object.keys(DEFAULT_JOIN_CODE_LIMITS).join(", ")})`,
+      );
+    const value = eq < 0 ? Number.NaN : Number(item.slice(eq + 1).trim());
+    if (!Number.isSafeInteger(value) || value < 1)
+      throw new Error(`VEILSTRIDE_LIMITS: ${name} needs a whole number of 1 or more`);
+    out[name] = value;
+  }
+  return out;
+}
+
 /** Where the buckets are kept. */
 export const SERVICE_LIMITS = "serviceLimits";
 
