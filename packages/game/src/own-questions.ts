@@ -17,7 +17,27 @@ export const OWN_PACK = {
   /** A share code: letters and digits that cannot be read one for another (no 0/O, 1/I/L). */
   codeLength: 6,
   codeAlphabet: "ABCDEFGHJKMNPQRSTUVWXYZ23456789",
+  /** Packs one game draws from beside its sets. */
+  maxPacksPerGame: 3,
+  /** Characters of a pack's id (letters and digits, as the store's own ids). */
+  maxIdLength: 40,
 } as const;
+
+/** A pack's document id: letters and digits only, so it fits in a question id. */
+export function isPackId(id: unknown): id is string {
+  return typeof id === "string" && new RegExp(`^[A-Za-z0-9]{1,${OWN_PACK.maxIdLength}}$`).test(id);
+}
+
+/** The id a pack's question is drawn, remembered and reported by: "own_<pack>_<n>", n from 0. */
+export const ownQuestionId = (pack: string, n: number): string => `own_${pack}_${n}`;
+
+/** The pack and index of an own question's id, or undefined for a catalogue question. */
+export function readOwnQuestionId(id: string): { pack: string; n: number } | undefined {
+  const m = /^own_([A-Za-z0-9]+)_(0|[1-9][0-9]{0,2})$/.exec(id);
+  if (!m || !isPackId(m[1])) return undefined;
+  const n = Number(m[2]);
+  return n < OWN_PACK.maxQuestions ? { pack: m[1], n } : undefined;
+}
 
 const toJs = (re2: string) => re2.replace(/\\x\{([0-9A-Fa-f]+)\}/g, "\\u{$1}");
 const FORBIDDEN = new RegExp(`[${toJs(NAME_FORBIDDEN_CLASS)}]`, "u");
