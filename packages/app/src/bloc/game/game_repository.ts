@@ -70,7 +70,14 @@ export class GameRepository {
     const code = await this.findFreeCode();
     await makeMove(
       this.store,
-      moves.createSession({ uid, session, code, created, settings: settings.toMap() }),
+      moves.createSession({
+        uid,
+        session,
+        code,
+        created,
+        settings: settings.toMap(),
+        ownQuestions: settings.ownQuestions,
+      }),
     );
     return { session, code };
   }

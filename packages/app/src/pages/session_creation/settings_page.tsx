@@ -1,6 +1,8 @@
-import { ROUNDS } from "@veilstride/game";
+import { OWN_PACK, ROUNDS } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
@@ -15,7 +17,7 @@ import { AppColors, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
-import { useBlocRegistry } from "../../services/base_bloc_provider";
+import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
@@ -27,6 +29,7 @@ import {
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
 import { screenTitle, useIsSmallPhone } from "../../widgets/layout";
+import { type OwnPack, OwnPacksSheet } from "../../widgets/own_packs";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
@@ -84,8 +87,12 @@ export function SettingsPage({
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
-  const { log } = useServices();
+  const { log, store } = useServices();
   const catalogState = useBlocState(catalog);
+  const authState = useBlocState(useBloc(AuthBloc));
+  const uid = authState instanceof AuthenticatedState ? authState.user.id : undefined;
+  const [packsOpen, setPacksOpen] = useState(false);
+  const [packNames, setPackNames] = useState<Record<string, string>>({});
   // One record, changed in place; the create step hands over this same record.
   const settings = useRef(new GameSettings()).current;
   const [languageIndex, setLanguageIndex] = useState(0);
@@ -98,6 +105,8 @@ export function SettingsPage({
   const chooseLanguage = (index: number) => {
     setLanguageIndex(index);
     settings.languageCode = languageCodes[index];
+    // a pack is in one language: a game in another does without it
+    settings.ownQuestions = {};
     redraw();
   };
 
@@ -113,6 +122,41 @@ export function SettingsPage({
     if (!wasChosen) log(`[${settings.sets.join(", ")}]`);
     redraw();
   };
+
+  const toggleOwnPack = (pack: OwnPack) => {
+    if (pack.id in settings.ownQuestions) delete settings.ownQuestions[pack.id];
+    else if (Object.keys(settings.ownQuestions).length < OWN_PACK.maxPacksPerGame)
+      settings.ownQuestions[pack.id] = [...pack.questions];
+    setPackNames((names) => ({ ...names, [pack.id]: pack.name }));
+    redraw();
+  };
+  const chosenPacks = Object.keys(settings.ownQuestions);
+  const ownPacksRow =
+    uid === undefined ? null : (
+      <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
+        <button
+          type="button"
+          className="vs-all-sets"
+          data-testid="own-packs-open"
+          aria-pressed={chosenPacks.length > 0}
+          onClick={() => setPacksOpen(true)}
+          style={{
+            ...textTheme.subtitle1,
+            minHeight: 44,
+            padding: "0 16px",
+            borderRadius: 22,
+            border: "2px solid #ffffff",
+            background: chosenPacks.length > 0 ? "#ffffff" : "transparent",
+            color: chosenPacks.length > 0 ? AppColors.ink : "#ffffff",
+            cursor: "pointer",
+          }}
+        >
+          {chosenPacks.length > 0
+            ? t("own_packs_chosen", { names: chosenPacks.map((id) => packNames[id] ?? "").join(", ") })
+            : t("own_packs_open")}
+        </button>
+      </div>
+    );
 
   let carousel: ReactNode = null;
   if (catalogState instanceof LoadingSetsState) {
@@ -231,6 +275,7 @@ export function SettingsPage({
         style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
       >
         {carousel}
+        {ownPacksRow}
       </div>
       <div
         style={{
@@ -274,12 +319,22 @@ export function SettingsPage({
         <ActionRow
           instruction={t("settings_page_instructions")}
           loading={isCreating}
-          onAction={settings.sets.length > 0 ? create : undefined}
+          onAction={settings.hasQuestions() ? create : undefined}
           actionLabel={t("settings_page_button")}
         />
       </div>
       <HomeIconButton onClick={() => navigator.pop()} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
+      {packsOpen && uid !== undefined && (
+        <OwnPacksSheet
+          store={store}
+          uid={uid}
+          language={settings.languageCode}
+          chosen={chosenPacks}
+          onToggle={toggleOwnPack}
+          onClose={() => setPacksOpen(false)}
+        />
+      )}
     </div>
   );
 }
