@@ -228,8 +228,10 @@ export function OwnPacksSheet({
         color: "#ffffff",
       }}
     >
-      <h2 style={{ ...textTheme.headline6, margin: 0, textAlign: "center" }}>{t("own_packs_title")}</h2>
-      <p style={{ ...textTheme.subtitle1, margin: 0, textAlign: "center" }}>
+      <h2 style={{ ...textTheme.headline6, color: "#ffffff", margin: 0, textAlign: "center" }}>
+        {t("own_packs_title")}
+      </h2>
+      <p style={{ ...textTheme.subtitle1, color: "#ffffff", margin: 0, textAlign: "center" }}>
         {t("own_packs_language_hint", {
           language: t(`settings_page_language_${language}`),
           max: OWN_PACK.maxPacksPerGame,
