@@ -80,11 +80,15 @@ function callerOf(req: CallRequest): Caller {
   return { uid: req.auth.uid, address: req.rawRequest.ip };
 }
 
-/** { settings } → { sessionId, code }: a new session of the caller's with a free join code. */
+/**
+ * { settings, ownQuestions? } → { sessionId, code }: a new session of the caller's with a free join
+ * code (and the questions of their own packs).
+ */
 export const createGame = onCall(async (req: CallRequest) => {
   const caller = callerOf(req);
   try {
-    return await joinCodes().createSession(caller, (req.data as { settings?: unknown } | null)?.settings);
+    const data = req.data as { settings?: unknown; ownQuestions?: unknown } | null;
+    return await joinCodes().createSession(caller, data?.settings, data?.ownQuestions);
   } catch (e) {
     throw callableError(e);
   }

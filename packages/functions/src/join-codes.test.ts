@@ -69,6 +69,29 @@ describe.skipIf(!emulator)("join codes through the service", { retry: EMULATOR_R
     ).toBe(null);
   });
 
+  it("copies the caller's own pack into the session, and refuses anything that is not a copy of one", async () => {
+    const { fs, codes } = service();
+    const questions = ["Hat Sam heute geschlafen?", "Singt Kim unter der Dusche?"];
+    await fs.doc("users/alice/packs/trip").set({ name: "Die Reise", language: "de", questions });
+    await fs.doc("users/bob/packs/theirs").set({ name: "Bobs", language: "de", questions });
+    const { sessionId } = await codes.createSession(alice, SETTINGS, { trip: questions });
+    expect((await fs.doc(`sessions/${sessionId}`).get()).data()?.ownQuestions).toEqual({ trip: questions });
+    for (const own of [
+      { trip: [...questions, "Noch eine?"] }, // not to the letter
+      { theirs: questions }, // another account's pack
+      { gone: questions }, // no such pack
+      { a: [], b: [], c: [], d: [] }, // more packs than a game takes
+      { trip: "Frage?" }, // not a list
+    ])
+      await expect(codes.createSession(alice, SETTINGS, own)).rejects.toMatchObject({
+        code: "invalid-argument",
+      });
+    // a pack in another language than the session's
+    await expect(
+      codes.createSession(alice, { ...SETTINGS, languageCode: "en" }, { trip: questions }),
+    ).rejects.toMatchObject({ code: "invalid-argument" });
+  });
+
   it("never hands out a code that is taken, and says so when every code it drew is", async () => {
     // the draws: 0.5 gives one code, 0 another
     const draws = [0.5, 0];

@@ -13,6 +13,8 @@ import {
   joinCodeFrom,
   joinCodePath,
   moves,
+  OWN_PACK,
+  packPath,
   ROUNDS,
   type SessionSettings,
 } from "@veilstride/game";
@@ -63,6 +65,25 @@ export function parseJoinCodeLimits(text: string | undefined): Partial<JoinCodeL
     out[name] = value;
   }
   return out;
+}
+
+/** Own questions as the app sends them: a few pack ids, each with its list of questions. */
+function checkOwnQuestions(raw: unknown): Record<string, string[]> | undefined {
+  if (raw === undefined || raw === null) return undefined;
+  const bad = () => new StoreError("invalid-argument", "own questions are pack ids with their questions");
+  if (typeof raw !== "object" || Array.isArray(raw)) throw bad();
+  const entries = Object.entries(raw as Record<string, unknown>);
+  if (entries.length === 0) return undefined;
+  if (entries.length > OWN_PACK.maxPacksPerGame) throw bad();
+  for (const [id, qs] of entries)
+    if (
+      !/^[A-Za-z0-9]{1,40}$/.test(id) ||
+      !Array.isArray(qs) ||
+      qs.length > OWN_PACK.maxQuestions ||
+      !qs.every((q) => typeof q === "string")
+    )
+      throw bad();
+  return Object.fromEntries(entries) as Record<string, string[]>;
 }
 
 /** Where the buckets are kept. */
@@ -163,8 +184,15 @@ export function checkSettings(settings: unknown): SessionSettings {
 }
 
 export interface JoinCodeService {
-  /** A new session of the caller's with a free code, all in one transaction. */
-  createSession(caller: Caller, settings: unknown): Promise<{ sessionId: string; code: string }>;
+  /**
+   * A new session of the caller's with a free code, all in one transaction; with the questions of
+   * up to OWN_PACK.maxPacksPerGame of the caller's own packs (pack id → its questions, to the letter).
+   */
+  createSession(
+    caller: Caller,
+    settings: unknown,
+    ownQuestions?: unknown,
+  ): Promise<{ sessionId: string; code: string }>;
   /** The session of a code, or null when it is free; each lookup is paid for. */
   lookUp(caller: Caller, code: unknown): Promise<string | null>;
 }
@@ -177,11 +205,30 @@ export function joinCodeService(
   const random = options.random ?? Math.random;
   const now = options.now ?? Date.now;
   return {
-    async createSession(caller, rawSettings) {
+    async createSession(caller, rawSettings, rawOwn) {
       const settings = checkSettings(rawSettings);
+      const own = checkOwnQuestions(rawOwn);
       const session = db.collection(Collections.sessions).doc();
       return db.runTransaction(async (tx) => {
         const nowMs = now();
+        // each pack the caller's own, in the session's language, copied to the letter
+        if (own) {
+          const packs = await tx.getAll(...Object.keys(own).map((id) => db.doc(packPath(caller.uid, id))));
+          Object.keys(own).forEach((id, i) => {
+            const pack = packs[i].data();
+            const same =
+              pack !== undefined &&
+              pack.language === settings.languageCode &&
+              Array.isArray(pack.questions) &&
+              pack.questions.length === own[id].length &&
+              pack.questions.every((q: unknown, k: number) => q === own[id][k]);
+            if (!same)
+              throw new StoreError(
+                "invalid-argument",
+                "own questions must be a copy of one of your own packs",
+              );
+          });
+        }
         const candidates = [
           ...new Set(Array.from({ length: limits.codeCandidates }, () => joinCodeFrom(random()))),
         ];
@@ -196,6 +243,7 @@ export function joinCodeService(
           code,
           created: Timestamp.fromMillis(nowMs),
           settings,
+          ownQuestions: own,
         });
         for (const w of made.writes) addAdminWrite(db, tx, w);
         return { sessionId: session.id, code };

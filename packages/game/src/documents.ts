@@ -30,6 +30,12 @@ export const Collections = {
    * "no" (answers given); counts only, never who. The game master's alone to read and write.
    */
   questionStats: "questionStats",
+  /** Below a profile: the account's own question packs, by pack id; the owner's alone. */
+  packs: "packs",
+  /** Shared copies of packs, by share code: read by code, never listed. */
+  packShares: "packShares",
+  /** Below a pack: reports of its questions, by question index, each reporter's entry in "users". */
+  packReports: "reports",
 } as const;
 
 export const sessionPath = (sessionId: string): string => `${Collections.sessions}/${sessionId}`;
@@ -51,6 +57,12 @@ export const profilePath = (uid: string): string => `${Collections.users}/${uid}
 export const questionMemoryPath = (uid: string): string => `${Collections.questionMemory}/${uid}`;
 export const questionStatsPath = (questionId: string): string => `${Collections.questionStats}/${questionId}`;
 export const reportPath = (questionId: string): string => `${Collections.reports}/${questionId}`;
+export const packPath = (uid: string, pack: string): string =>
+  `${Collections.users}/${uid}/${Collections.packs}/${pack}`;
+export const packsPath = (uid: string): string => `${Collections.users}/${uid}/${Collections.packs}`;
+export const packSharePath = (code: string): string => `${Collections.packShares}/${code}`;
+export const packReportPath = (owner: string, pack: string, n: number, uid: string): string =>
+  `${packPath(owner, pack)}/${Collections.packReports}/${n}/${Collections.reportUsers}/${uid}`;
 export const questionPath = (questionId: string): string => `${Collections.questions}/${questionId}`;
 export const reportEntryPath = (questionId: string, uid: string): string =>
   `${reportPath(questionId)}/${Collections.reportUsers}/${uid}`;
@@ -113,6 +125,11 @@ export interface SessionDoc {
   /** Question ids asked in this session, oldest first. */
   questionHistory?: string[];
   questionsCount?: number;
+  /**
+   * The questions of the host's own packs this game draws from, by pack id, copied when the session
+   * was created (so players and watchers read them here, and the packs stay the host's own).
+   */
+  ownQuestions?: Record<string, string[]>;
   /** Set while an ended session with very many rounds is deleted in several batches. */
   deleting?: boolean;
   /** Who holds the host's controls once the game master handed them on (absent: the creator). */
@@ -179,6 +196,23 @@ export interface JoinCodeDoc {
 export interface ProfileDoc {
   name?: string;
   currentSession?: DocumentReference;
+}
+
+/** One of an account's own question packs (users/{uid}/packs/{pack}). */
+export interface PackDoc {
+  name: string;
+  language: LanguageCode;
+  questions: string[];
+  updated: Timestamp;
+}
+
+/** A pack shared by code: a copy that another host loads as a pack of their own. */
+export interface PackShareDoc {
+  owner: string;
+  name: string;
+  language: LanguageCode;
+  questions: string[];
+  created: Timestamp;
 }
 
 export interface QuestionIndexDoc {

@@ -14,12 +14,17 @@ import {
   joinCodePath,
   movePath,
   type PlayerEntry,
+  packPath,
+  packReportPath,
+  packSharePath,
   presencePath,
   profilePath,
   reportEntryPath,
   reportPath,
   type SessionSettings,
 } from "./documents";
+import { readOwnQuestionId } from "./own-questions";
+import type { LanguageCode } from "./vocabulary";
 
 /**
  * One move: the writes that make it, and how they go to the store. Moves on a single field of a
@@ -52,10 +57,23 @@ export interface CreateSessionInput {
   code: string;
   created: Timestamp;
   settings: SessionSettings;
+  /** The host's own packs this game draws from: their questions as saved, by pack id. */
+  ownQuestions?: Record<string, string[]>;
 }
 
 /** A new session with its join code and the host as its one fresh player; the host's profile points at it. */
-export function createSession({ uid, session, code, created, settings }: CreateSessionInput): Move {
+export function createSession({
+  uid,
+  session,
+  code,
+  created,
+  settings,
+  ownQuestions,
+}: CreateSessionInput): Move {
+  const own: WriteMap =
+    ownQuestions && Object.keys(ownQuestions).length > 0
+      ? { ownQuestions: Object.fromEntries(Object.entries(ownQuestions).map(([id, qs]) => [id, [...qs]])) }
+      : {};
   return batch(
     { op: "set", path: joinCodePath(code), data: { ref: session } },
     {
@@ -68,6 +86,7 @@ export function createSession({ uid, session, code, created, settings }: CreateS
         settings: { ...settings, sets: [...settings.sets] },
         sets: [...settings.sets],
         players: { [uid]: { ...freshPlayerEntry() } },
+        ...own,
       },
     },
     pointProfileAt(uid, session),
@@ -157,6 +176,8 @@ export function ensureProfile(uid: string): Move {
 export interface ReportInput {
   uid: string;
   questionId: string;
+  /** The session's host: a question of their own pack is reported to them, not to the catalogue. */
+  owner?: string;
   /** The question in German, as the report's document keeps it (null when the round has none). */
   questionDE: string | null;
   /** The question in the reporter's language. */
@@ -175,6 +196,9 @@ export function report(input: ReportInput): Move {
     reason: input.reason,
     explanation: input.explanation,
   };
+  const own = readOwnQuestionId(input.questionId);
+  if (own && input.owner !== undefined)
+    return batch({ op: "set", path: packReportPath(input.owner, own.pack, own.n, input.uid), data: entry });
   return batch(
     {
       op: "set",
@@ -184,6 +208,41 @@ export function report(input: ReportInput): Move {
     },
     { op: "set", path: reportEntryPath(input.questionId, input.uid), data: entry, merge: true },
   );
+}
+
+export interface PackInput {
+  name: string;
+  language: LanguageCode;
+  /** As normalizeOwnQuestion keeps them. */
+  questions: string[];
+}
+
+/** Saves one of the account's own packs, whole (a new one, or the same id again to change it). */
+export function savePack(uid: string, pack: string, input: PackInput, updated: Timestamp): Move {
+  return batch({
+    op: "set",
+    path: packPath(uid, pack),
+    data: { name: input.name, language: input.language, questions: [...input.questions], updated },
+  });
+}
+
+export function deletePack(uid: string, pack: string): Move {
+  return batch({ op: "delete", path: packPath(uid, pack) });
+}
+
+/** A copy of a pack under a new share code (a code whose document does not exist). */
+export function sharePack(uid: string, code: string, input: PackInput, created: Timestamp): Move {
+  return batch({
+    op: "set",
+    path: packSharePath(code),
+    data: {
+      owner: uid,
+      name: input.name,
+      language: input.language,
+      questions: [...input.questions],
+      created,
+    },
+  });
 }
 
 /** Sends a move to the store, all of it or nothing. */

@@ -303,6 +303,34 @@ describe("drawing questions", () => {
   });
 });
 
+describe("drawing the group's own questions", () => {
+  const own = { P1: ["Did Sam eat it?", "Is Jo late?"], "bad/id": ["Never?"] };
+
+  it("mixes them into the sets' pool, in the session's language, and asks each once before any repeats", () => {
+    const w = new World({ ...ready2(), sets: ["b"], ownQuestions: own });
+    w.step();
+    const seen = [w.r.questionId];
+    const texts = new Map<unknown, unknown>([[w.r.questionId, w.r.question]]);
+    for (let i = 0; i < 3; i++) {
+      w.move("round", (d) => delete d.question);
+      w.step();
+      seen.push(w.r.questionId);
+      texts.set(w.r.questionId, w.r.question);
+    }
+    expect(new Set(seen)).toEqual(new Set(["b1", "b2", "own_P1_0", "own_P1_1"]));
+    expect(w.s.questionsCount).toBe(4);
+    expect(texts.get("own_P1_1")).toEqual({ question: { en: "Is Jo late?" } });
+    expect(w.memory.u1.data.asked).toEqual(seen);
+  });
+
+  it("plays them alone when the game has no set, ids that cannot be a pack's left out", () => {
+    const w = new World({ ...ready2(), sets: [], ownQuestions: own });
+    w.step();
+    expect(w.r.questionId).toMatch(/^own_P1_[01]$/);
+    expect(w.s.questionsCount).toBe(2);
+  });
+});
+
 describe("drawing for a group that played before", () => {
   /** Every question the draw may give, trying random numbers that reach each of up to 4 candidates. */
   function drawable(memory: Record<string, unknown>, extra: DocMap = {}): string[] {

@@ -39,14 +39,17 @@ import {
 } from "@veilstride/docstore";
 import {
   FREE_SET_ID,
+  isPackId,
   isSessionPath,
   joinCodePath,
   movePath,
+  ownQuestionId,
   presencePath,
   questionMemoryPath,
   questionStatsPath,
   ROUNDS,
   RoundState,
+  readOwnQuestionId,
   roundPath,
   SessionState,
 } from "@veilstride/game";
@@ -190,6 +193,8 @@ interface SessionView {
   firstRound: number | undefined;
   history: Value[];
   sets: string[];
+  /** The host's own questions copied into the session, as the pool takes them. */
+  own: PoolQuestion[];
   maxRounds: number;
   code: string | undefined;
   /** Whose are the host's controls: "host" once the game master handed them on, else the creator. */
@@ -246,6 +251,7 @@ function viewSession(data: DocMap): SessionView {
     firstRound: isRoundNumber(data.firstRound) ? data.firstRound : undefined,
     history: Array.isArray(data.questionHistory) ? data.questionHistory : [],
     sets: stringList(data.sets) ?? stringList(settings.sets) ?? [],
+    own: ownQuestionsOf(data.ownQuestions, settings.languageCode),
     maxRounds:
       typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : ROUNDS.default,
     code: typeof data.code === "string" ? data.code : undefined,
@@ -285,14 +291,37 @@ export function moveLeavesPlayerWaiting(
 
 // ---- drawing questions ----
 
+type PoolQuestion = { id: string; texts: DocMap };
+
+/** A session's own questions, by pack: each in the session's language, with its "own_<pack>_<n>" id. */
+function ownQuestionsOf(own: unknown, language: unknown): PoolQuestion[] {
+  if (!isMap(own) || typeof language !== "string") return [];
+  const out: PoolQuestion[] = [];
+  for (const [pack, questions] of Object.entries(own)) {
+    if (!isPackId(pack) || !Array.isArray(questions)) continue;
+    questions.forEach((text, n) => {
+      const id = ownQuestionId(pack, n);
+      if (typeof text === "string" && readOwnQuestionId(id)) out.push({ id, texts: { [language]: text } });
+    });
+  }
+  return out;
+}
+
 interface Drawn {
   id: string;
   texts: DocMap;
   poolSize: number;
 }
 
-/** The distinct questions of the given sets (unknown ids ignored), or of the free set when none is left. */
-export function questionPool(catalogue: Catalogue, setIds: string[]): Array<{ id: string; texts: DocMap }> {
+/**
+ * The distinct questions of the given sets (unknown ids ignored) and the session's own questions, or
+ * those of the free set when none is left.
+ */
+export function questionPool(
+  catalogue: Catalogue,
+  setIds: string[],
+  own: readonly PoolQuestion[] = [],
+): PoolQuestion[] {
   const collect = (ids: string[]) => {
     const seen = new Set<string>();
     const out: Array<{ id: string; texts: DocMap }> = [];
@@ -310,7 +339,7 @@ export function questionPool(catalogue: Catalogue, setIds: string[]): Array<{ id
     }
     return out;
   };
-  const pool = collect(setIds);
+  const pool = [...collect(setIds), ...own];
   return pool.length > 0 ? pool : collect([FREE_SET_ID]);
 }
 
@@ -329,7 +358,7 @@ function countOf(ids: Iterable<unknown>): Map<string, number> {
  */
 function draw(look: Look): Drawn | undefined {
   const { s } = look;
-  const pool = questionPool(look.catalogue, s.sets);
+  const pool = questionPool(look.catalogue, s.sets, s.own);
   if (pool.length === 0) return undefined;
   const inSession = countOf(s.history);
   const seen = countOf(look.memoryOf.flatMap((uid) => look.memory[uid] ?? []));
@@ -871,7 +900,8 @@ function rosterMoves(r: RoundView, roster: PlayerView[]): { answers: DocMap; gue
  */
 function questionStatsWrites(r: RoundView, answers: DocMap): Write[] {
   const id = r.data.questionId;
-  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id)) return [];
+  // own questions are the group's: counted nowhere
+  if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id) || readOwnQuestionId(id)) return [];
   const given = Object.values(answers).filter((a) => typeof a === "boolean");
   const yes = given.filter((a) => a === true).length;
   return [

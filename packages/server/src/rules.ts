@@ -22,6 +22,7 @@ import {
   freshPlayerEntry,
   isJoinCode,
   isLanguage,
+  isPackId,
   isSessionPath,
   isSetIdList,
   joinCodePath,
@@ -29,10 +30,14 @@ import {
   MAX_PLAYERS,
   MAX_REPORT_TEXT,
   nameProblem,
+  OWN_PACK,
+  ownPackProblems,
+  packPath,
   questionPath,
   REPORT_REASONS_DE,
   ROUNDS,
   RoundState,
+  readPackShareCode,
   reportEntryPath,
   reportPath,
   roundPath,
@@ -143,6 +148,25 @@ export const RULES: readonly Row[] = [
     pattern: `${Collections.reports}/{qid}/${Collections.reportUsers}/{uid}`,
     create: (c) => writeReportEntry(c),
   },
+  // an account's own question packs: the owner's alone to read, list and write, each save checked
+  // whole as the app checks it; a game's players and watchers read the copy in its session
+  {
+    pattern: `${Collections.users}/{uid}/${Collections.packs}/{pack}`,
+    read: self,
+    list: self,
+    create: (c) => writePack(c),
+    update: (c) => writePack(c),
+    delete: (c) => (c.params.uid === c.uid ? undefined : "only one's own pack"),
+  },
+  // reports of a pack's questions: each reporter's entry, written once, read by the pack's owner
+  {
+    pattern: `${Collections.users}/{owner}/${Collections.packs}/{pack}/${Collections.packReports}/{n}/${Collections.reportUsers}/{uid}`,
+    read: (uid, p) => uid === p.owner,
+    list: (uid, p) => uid === p.owner,
+    create: (c) => writePackReport(c),
+  },
+  // shared packs: a copy read by its code by any account, never listed; made once by its owner
+  { pattern: `${Collections.packShares}/{code}`, read: anyone, create: (c) => writePackShare(c) },
   // the players' question memories (questionMemory/{uid}) have no row: the game master's alone
 ];
 
@@ -286,7 +310,7 @@ const isFreshEntry = (v: Value | undefined) => deepEqual(v, { ...freshPlayerEntr
 
 function createSession(c: WriteContext): string | undefined {
   const s = c.after!;
-  const shape = onlyKeys(s, ["code", "creator", "created", "settings", "sets", "players"]);
+  const shape = onlyKeys(s, ["code", "creator", "created", "settings", "sets", "players", "ownQuestions"]);
   if (shape) return shape;
   if (s.creator !== c.uid) return "the creator must be the writer";
   if (typeof s.code !== "string" || !isJoinCode(s.code)) return "the code must be four digits";
@@ -301,6 +325,10 @@ function createSession(c: WriteContext): string | undefined {
     return `a set list holds at most ${SESSION_SETS.max} ids of 1 to ${SESSION_SETS.idMaxLength} of a-z, 0-9 and _`;
   if (!deepEqual(s.players, { [c.uid]: { ...freshPlayerEntry() } }))
     return "the creator must be the only, fresh player";
+  if (s.ownQuestions !== undefined) {
+    const problem = ownQuestionsProblem(c, s.ownQuestions, st.languageCode);
+    if (problem) return problem;
+  }
   const ref = c.changes.get(joinCodePath(s.code));
   if (!ref || ref.before !== undefined || !ref.after)
     return "the join code must be created in the same commit";
@@ -308,6 +336,21 @@ function createSession(c: WriteContext): string | undefined {
   const target = ref.after.ref;
   if (!(target instanceof DocumentReference) || target.path !== sessionPath(c.params.sid))
     return "the join code must point at this session";
+  return undefined;
+}
+
+/** A session's own questions: copies, to the letter, of at most a few of the creator's own packs in its language. */
+function ownQuestionsProblem(c: WriteContext, own: Value, language: string): string | undefined {
+  if (!isMap(own)) return '"ownQuestions" is a map of pack ids';
+  const ids = Object.keys(own);
+  if (ids.length < 1 || ids.length > OWN_PACK.maxPacksPerGame)
+    return `a game draws from 1 to ${OWN_PACK.maxPacksPerGame} own packs`;
+  for (const id of ids) {
+    if (!isPackId(id)) return "a pack id is letters and digits";
+    const pack = c.docAfter(packPath(c.uid, id));
+    if (!pack || !deepEqual(pack.questions, own[id]) || pack.language !== language)
+      return "own questions are a copy of one of the creator's packs in the session's language";
+  }
   return undefined;
 }
 
@@ -577,5 +620,50 @@ function writeReportEntry(c: WriteContext): string | undefined {
     return "an explanation is needed";
   const count = c.changes.get(reportPath(c.params.qid));
   if (!count?.after) return "a report raises the question's count";
+  return undefined;
+}
+
+// ---- own question packs ----
+
+function packProblem(d: DocMap): string | undefined {
+  const problems = ownPackProblems({ name: d.name, language: d.language, questions: d.questions });
+  return problems.length > 0 ? problems.join("; ") : undefined;
+}
+
+function writePack(c: WriteContext): string | undefined {
+  if (c.params.uid !== c.uid) return "only one's own pack";
+  if (!isPackId(c.params.pack)) return "a pack id is letters and digits";
+  const p = c.after!;
+  const extra = onlyKeys(p, ["name", "language", "questions", "updated"]);
+  if (extra) return extra;
+  if (!(p.updated instanceof Timestamp)) return '"updated" must be a timestamp';
+  return packProblem(p);
+}
+
+function writePackShare(c: WriteContext): string | undefined {
+  if (readPackShareCode(c.params.code) !== c.params.code) return "a share code is six letters and digits";
+  const p = c.after!;
+  const extra = onlyKeys(p, ["owner", "name", "language", "questions", "created"]);
+  if (extra) return extra;
+  if (p.owner !== c.uid) return "the owner must be the writer";
+  if (!(p.created instanceof Timestamp)) return '"created" must be a timestamp';
+  return packProblem(p);
+}
+
+function writePackReport(c: WriteContext): string | undefined {
+  if (c.params.uid !== c.uid) return "only one's own report entry";
+  const n = Number(c.params.n);
+  const pack = c.docAfter(packPath(c.params.owner, c.params.pack));
+  const asked = pack && Array.isArray(pack.questions) ? pack.questions.length : 0;
+  if (!/^(0|[1-9][0-9]{0,2})$/.test(c.params.n) || n >= asked)
+    return "only a question of the pack is reported";
+  const a = c.after!;
+  const extra = onlyKeys(a, ["reportedAt", "question", "reason", "explanation"]);
+  if (extra) return extra;
+  if (!(a.reportedAt instanceof Timestamp)) return '"reportedAt" must be a timestamp';
+  if (a.question !== null && !isText(a.question, MAX_REPORT_TEXT)) return "bad question text";
+  if (!(REPORT_REASONS_DE as readonly Value[]).includes(a.reason)) return "a reason is one of the four";
+  if (!isText(a.explanation, MAX_REPORT_TEXT) || a.explanation.length === 0)
+    return "an explanation is needed";
   return undefined;
 }

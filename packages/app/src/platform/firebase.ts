@@ -160,12 +160,15 @@ function text(value: unknown, what: string): string {
 export class FirebaseJoinCodes implements JoinCodeLayer {
   constructor(private readonly functions: Functions) {}
 
-  async createSession(settings: NewSessionSettings): Promise<{ sessionId: string; code: string }> {
-    const call = httpsCallable<{ settings: NewSessionSettings }, { sessionId?: unknown; code?: unknown }>(
-      this.functions,
-      "createGame",
-    );
-    const { data } = await call({ settings });
+  async createSession(
+    settings: NewSessionSettings,
+    ownQuestions?: Record<string, string[]>,
+  ): Promise<{ sessionId: string; code: string }> {
+    const call = httpsCallable<
+      { settings: NewSessionSettings; ownQuestions?: Record<string, string[]> },
+      { sessionId?: unknown; code?: unknown }
+    >(this.functions, "createGame");
+    const { data } = await call(ownQuestions ? { settings, ownQuestions } : { settings });
     const code = text(data?.code, "code");
     if (!/^[0-9]{4}$/.test(code)) throw new Error("join codes: the service answered without a valid code");
     return { sessionId: text(data?.sessionId, "session"), code };

@@ -8,7 +8,10 @@ export type NewSessionSettings = object;
 
 export interface JoinCodeLayer {
   /** A new session of the signed-in account's with a free code; resolves to its id and code. */
-  createSession(settings: NewSessionSettings): Promise<{ sessionId: string; code: string }>;
+  createSession(
+    settings: NewSessionSettings,
+    ownQuestions?: Record<string, string[]>,
+  ): Promise<{ sessionId: string; code: string }>;
   /** The id of the session a code belongs to, or null when the code is free. */
   lookUp(code: string): Promise<string | null>;
 }

@@ -26,6 +26,10 @@ import {
   joinCodePath,
   movePath,
   movesPath,
+  packPath,
+  packReportPath,
+  packSharePath,
+  packsPath,
   presencePath,
   presencesPath,
   profilePath,
@@ -38,6 +42,7 @@ import {
 } from "../documents";
 import * as moves from "../moves";
 import { makeMove } from "../moves";
+import { ownQuestionId, packShareCode } from "../own-questions";
 import {
   FREE_SET_ID,
   MAX_PLAYERS,
@@ -83,11 +88,25 @@ export interface TableGame {
   unknownQid: string;
   /** A catalogue set. */
   setId: string;
+  /** Alice's own pack (two German questions, PACK). */
+  pack: string;
+  /** A pack id nobody has. */
+  newPack: string;
+  /** Alice's pack shared under this code. */
+  shareCode: string;
+  /** A share code nobody holds. */
+  freeShareCode: string;
   alice: string;
   bob: string;
   carol: string;
 }
 
+/** Alice's own pack, in the table's session language. */
+const PACK = {
+  name: "Unsere Reise",
+  language: "de" as const,
+  questions: ["Hat Sam das gegessen?", "Kommt Jo zu spät?"],
+};
 const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
 /** When the game master first saw the players of the table's lobby and finished game. */
 const JOINED = Timestamp.fromMillis(1_700_000_050_000);
@@ -122,6 +141,10 @@ async function seed(h: MovesHarness): Promise<TableGame> {
     newQid: `q1${tag}`,
     unknownQid: `qx${tag}`,
     setId: `set${tag}`,
+    pack: `p${tag.replace(/[^A-Za-z0-9]/g, "x")}`,
+    newPack: `n${tag.replace(/[^A-Za-z0-9]/g, "x")}`,
+    shareCode: packShareCode(),
+    freeShareCode: packShareCode(),
     alice: h.uid("alice"),
     bob: h.uid("bob"),
     carol: h.uid("carol"),
@@ -274,6 +297,12 @@ async function seed(h: MovesHarness): Promise<TableGame> {
       asked: ["q0", "q1"],
       updated: Timestamp.fromMillis(1_700_000_000_000),
     })
+    .set(gm.doc(packPath(g.alice, g.pack)), { ...PACK, updated: Timestamp.fromMillis(1_700_000_000_000) })
+    .set(gm.doc(packSharePath(g.shareCode)), {
+      ...PACK,
+      owner: g.alice,
+      created: Timestamp.fromMillis(1_700_000_000_000),
+    })
     .commit();
   return g;
 }
@@ -321,14 +350,26 @@ const move =
 /** The create batch as the app makes it, optionally bent: other fields, another code, no join code. */
 function createSession(
   who: "alice" | "bob" | "carol",
-  options: { code?: (g: TableGame) => string; overrides?: WriteMap; withCode?: boolean } = {},
+  options: {
+    code?: (g: TableGame) => string;
+    overrides?: WriteMap;
+    withCode?: boolean;
+    ownQuestions?: (g: TableGame) => Record<string, string[]>;
+  } = {},
 ): Action {
   return async (g, s) => {
     const uid = g[who];
     const code = options.code?.(g) ?? g.freeCode;
     const session = s.doc(Collections.sessions, `new-${uid}-${g.sid}`);
     const created = Timestamp.now();
-    const made = moves.createSession({ uid, session, code, created, settings: { ...SETTINGS } });
+    const made = moves.createSession({
+      uid,
+      session,
+      code,
+      created,
+      settings: { ...SETTINGS },
+      ownQuestions: options.ownQuestions?.(g),
+    });
     const writes = made.writes
       .filter((w) => options.withCode !== false || w.path !== joinCodePath(code))
       .map((w) =>
@@ -416,8 +457,43 @@ const bobsName = (name: string) => update(sessionOf, (g) => ({ [`players.${g.bob
 const lobbyOf = (g: TableGame) => g.lobby.path;
 const presenceOf = (who: "alice" | "bob" | "carol") => (g: TableGame) => presencePath(g.session.path, g[who]);
 
+const savePack =
+  (into: "alice" | "carol", pack: (g: TableGame) => string, data: WriteMap = {}): Action =>
+  (g, s) =>
+    replace(
+      () => packPath(g[into], pack(g)),
+      () => ({ ...PACK, updated: Timestamp.now(), ...data }),
+    )(g, s);
+const sharePack =
+  (code: (g: TableGame) => string, data: (g: TableGame) => WriteMap = () => ({})): Action =>
+  (g, s) =>
+    replace(
+      () => packSharePath(code(g)),
+      () => ({ ...PACK, owner: g.carol, created: Timestamp.now(), ...data(g) }),
+    )(g, s);
+const reportOwn = (n: number, pack: (g: TableGame) => string = (g) => g.pack) =>
+  move((g) =>
+    moves.report({
+      uid: g.bob,
+      questionId: ownQuestionId(pack(g), n),
+      owner: g.alice,
+      questionDE: null,
+      question: PACK.questions[n] ?? null,
+      reason: REPORT_REASONS_DE[3],
+      explanation: "Wer ist Sam?",
+      reportedAt: Timestamp.now(),
+    }),
+  );
+const newPackOf = (g: TableGame) => g.newPack;
+const alicesPack = (g: TableGame) => g.pack;
+
 /** Allowed where players use join codes themselves, refused where only the service does. */
 const BY_CODE: Array<[string, Role, Action]> = [
+  [
+    "create a session with the questions of one's own pack",
+    "alice",
+    createSession("alice", { ownQuestions: (g) => ({ [g.pack]: PACK.questions }) }),
+  ],
   ["create a session with its join code", "carol", createSession("carol")],
   [
     "create a session with as many set ids as allowed, each as long as allowed",
@@ -427,6 +503,35 @@ const BY_CODE: Array<[string, Role, Action]> = [
 ];
 
 const ALLOWED: Array<[string, Role, Action]> = [
+  // own question packs
+  ["save a new pack of one's own", "carol", savePack("carol", newPackOf)],
+  [
+    "change one's own pack",
+    "alice",
+    move((g) =>
+      moves.savePack(g.alice, g.pack, { ...PACK, questions: ["Bleibt Sam wach?"] }, Timestamp.now()),
+    ),
+  ],
+  [
+    "save a pack in French with its no-break space",
+    "carol",
+    savePack("carol", newPackOf, { language: "fr", questions: ["Sam dort-il\u00a0?"] }),
+  ],
+  [
+    "save a pack in Spanish with its opening mark",
+    "carol",
+    savePack("carol", newPackOf, { language: "es", questions: ["¿Sam duerme?"] }),
+  ],
+  [
+    "save a pack of 100 questions",
+    "carol",
+    savePack("carol", newPackOf, {
+      questions: Array.from({ length: 100 }, (_, i) => `Frage ${i}?`),
+    }),
+  ],
+  ["delete one's own pack", "alice", move((g) => moves.deletePack(g.alice, g.pack))],
+  ["share one's own pack under a new code", "carol", sharePack((g) => g.freeShareCode)],
+  ["report an own question to the pack's owner", "bob", reportOwn(1)],
   ["join a session (a fresh own entry)", "carol", move((g) => moves.joinSession(g.carol, g.session))],
   ["reset one's own entry", "bob", update(sessionOf, (g) => ({ [`players.${g.bob}`]: fresh() }))],
   ["set one's own name", "bob", move((g) => moves.chooseName(g.bob, g.session, "Robert"))],
@@ -520,6 +625,94 @@ const ALLOWED: Array<[string, Role, Action]> = [
 ];
 
 const REFUSED: Array<[string, Role, Action]> = [
+  // own question packs
+  ["save a pack into another's account", "carol", savePack("alice", newPackOf)],
+  ["overwrite another's pack", "carol", savePack("alice", alicesPack)],
+  ["delete another's pack", "carol", remove((g) => packPath(g.alice, g.pack))],
+  [
+    "save a pack with a question without its mark",
+    "carol",
+    savePack("carol", newPackOf, { questions: ["Hat Sam das gegessen"] }),
+  ],
+  [
+    "save a pack with a question twice",
+    "carol",
+    savePack("carol", newPackOf, { questions: ["Ist Jo da?", "Ist Jo da?"] }),
+  ],
+  [
+    "save a pack with a question over 200 characters",
+    "carol",
+    savePack("carol", newPackOf, { questions: [`${"a".repeat(200)}?`] }),
+  ],
+  [
+    "save a pack with a line break inside a question",
+    "carol",
+    savePack("carol", newPackOf, { questions: ["Ist Jo da?\nIst Sam da?"] }),
+  ],
+  [
+    "save a pack with a question that is not text",
+    "carol",
+    savePack("carol", newPackOf, { questions: ["Ist Jo da?", 7] }),
+  ],
+  [
+    "save a pack of 101 questions",
+    "carol",
+    savePack("carol", newPackOf, {
+      questions: Array.from({ length: 101 }, (_, i) => `Frage ${i}?`),
+    }),
+  ],
+  ["save a pack without questions", "carol", savePack("carol", newPackOf, { questions: [] })],
+  ["save a pack without a name", "carol", savePack("carol", newPackOf, { name: " " })],
+  ["save a pack in a language the game has not", "carol", savePack("carol", newPackOf, { language: "it" })],
+  [
+    "save a French pack without the space before ?",
+    "carol",
+    savePack("carol", newPackOf, { language: "fr", questions: ["Sam dort-il?"] }),
+  ],
+  [
+    "save a Spanish pack without its opening mark",
+    "carol",
+    savePack("carol", newPackOf, { language: "es", questions: ["Sam duerme?"] }),
+  ],
+  ["save a pack with a field of its own", "carol", savePack("carol", newPackOf, { owner: "x" })],
+  [
+    "share a pack naming another owner",
+    "carol",
+    sharePack(
+      (g) => g.freeShareCode,
+      (g) => ({ owner: g.alice }),
+    ),
+  ],
+  ["share a pack under a code of the wrong form", "carol", sharePack(() => "ABCDE0")],
+  ["replace another's share", "carol", sharePack((g) => g.shareCode)],
+  [
+    "share a pack with a question without its mark",
+    "carol",
+    sharePack(
+      (g) => g.freeShareCode,
+      () => ({ questions: ["Ist Jo da"] }),
+    ),
+  ],
+  [
+    "create a session with the questions of another's pack",
+    "carol",
+    createSession("carol", { ownQuestions: (g) => ({ [g.pack]: PACK.questions }) }),
+  ],
+  [
+    "create a session with own questions that are not the pack's",
+    "alice",
+    createSession("alice", { ownQuestions: (g) => ({ [g.pack]: [...PACK.questions, "Schläft Sam?"] }) }),
+  ],
+  [
+    "create a session with more packs than a game draws from",
+    "alice",
+    createSession("alice", {
+      ownQuestions: (g) =>
+        Object.fromEntries(["a", "b", "c", "d"].map((x) => [`${x}${g.pack}`, PACK.questions])),
+    }),
+  ],
+  ["report a question beyond the pack's end", "bob", reportOwn(5)],
+  ["report a question of a pack nobody has", "bob", reportOwn(0, newPackOf)],
   // sessions and join codes
   [
     "create a session naming another creator",
@@ -1082,6 +1275,25 @@ const READS: Array<[string, Role, Action, boolean]> = [
   ["another player's move", "bob", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
   ["a player's move as an outsider", "carol", (g, s) => s.get(s.doc(moveOf("alice")(g))), false],
   ["the moves of a round", "alice", (g, s) => s.list(movesPath(round1(g))), false],
+  ["one's own pack", "alice", (g, s) => s.get(s.doc(packPath(g.alice, g.pack))), true],
+  ["one's own packs", "alice", (g, s) => s.list(packsPath(g.alice)), true],
+  ["the host's pack by a player", "bob", (g, s) => s.get(s.doc(packPath(g.alice, g.pack))), false],
+  ["the host's pack by an outsider", "carol", listenOnce((g) => packPath(g.alice, g.pack)), false],
+  ["another's packs", "carol", (g, s) => s.list(packsPath(g.alice)), false],
+  ["a shared pack by its code", "carol", (g, s) => s.get(s.doc(packSharePath(g.shareCode))), true],
+  ["every shared pack", "carol", (_, s) => s.list(Collections.packShares), false],
+  [
+    "the reports of one's own pack's question",
+    "alice",
+    (g, s) => s.list(`${packPath(g.alice, g.pack)}/${Collections.packReports}/1/${Collections.reportUsers}`),
+    true,
+  ],
+  [
+    "the reports of another's pack",
+    "bob",
+    (g, s) => s.list(`${packPath(g.alice, g.pack)}/${Collections.packReports}/1/${Collections.reportUsers}`),
+    false,
+  ],
   ["the catalogue while signed out", "signedOut", (_, s) => s.list(Collections.sets), false],
   ["the question index while signed out", "signedOut", (g, s) => s.get(s.doc(questionPath(g.newQid))), false],
   ["one's own question memory", "bob", (g, s) => s.get(s.doc(questionMemoryPath(g.bob))), false],
@@ -1158,6 +1370,15 @@ async function everything(h: MovesHarness, g: TableGame): Promise<Array<DocMap |
     `${Collections.sessions}/gone${g.sid}`,
     `${Collections.sessions}/new-${g.carol}-${g.sid}`,
     `${Collections.sessions}/new2-${g.carol}-${g.sid}`,
+    `${Collections.sessions}/new-${g.alice}-${g.sid}`,
+    packPath(g.alice, g.pack),
+    packPath(g.alice, g.newPack),
+    packPath(g.carol, g.newPack),
+    packSharePath(g.shareCode),
+    packSharePath(g.freeShareCode),
+    packSharePath("ABCDE0"),
+    packReportPath(g.alice, g.pack, 5, g.bob),
+    packReportPath(g.alice, g.newPack, 0, g.bob),
   ];
   // One read at a time: the Firestore emulator garbles its listen stream now and then when many
   // reads share it at once (the client then stays offline for up to a minute).

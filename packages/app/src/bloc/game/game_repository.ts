@@ -77,7 +77,11 @@ export class GameRepository {
     settings: GameSettings,
   ): Promise<{ session: DocumentReference; code: string }> {
     if (this.joinCodes) {
-      const { sessionId, code } = await this.joinCodes.createSession(settings.toMap());
+      const own = settings.ownQuestions;
+      const { sessionId, code } = await this.joinCodes.createSession(
+        settings.toMap(),
+        own && Object.keys(own).length > 0 ? own : undefined,
+      );
       return { session: this.store.doc(sessionPath(sessionId)), code };
     }
     const session = this.store.newDoc(Collections.sessions);
@@ -85,7 +89,14 @@ export class GameRepository {
     const code = await this.findFreeCode();
     await makeMove(
       this.store,
-      moves.createSession({ uid, session, code, created, settings: settings.toMap() }),
+      moves.createSession({
+        uid,
+        session,
+        code,
+        created,
+        settings: settings.toMap(),
+        ownQuestions: settings.ownQuestions,
+      }),
     );
     return { session, code };
   }

@@ -6,6 +6,8 @@ export class GameSettings {
   isIncognito: boolean;
   languageCode: string;
   sets: string[];
+  /** The host's own packs this game draws from beside the sets: their questions, by pack id. */
+  ownQuestions: Record<string, string[]> = {};
 
   constructor(init: Partial<Pick<GameSettings, "rounds" | "isIncognito" | "languageCode" | "sets">> = {}) {
     this.rounds = init.rounds ?? ROUNDS.default;
@@ -22,6 +24,11 @@ export class GameSettings {
       languageCode: this.languageCode,
       sets: [...this.sets],
     };
+  }
+
+  /** Whether the game has something to draw from: a set, or one of the host's packs. */
+  hasQuestions(): boolean {
+    return this.sets.length > 0 || Object.keys(this.ownQuestions).length > 0;
   }
 
   /** Equal when rounds, incognito and sets agree; the language takes no part. */

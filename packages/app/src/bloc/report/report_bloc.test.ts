@@ -47,6 +47,25 @@ describe("sendReport", () => {
     expect((own.reportedAt as Timestamp).toMillis()).toBe(now.getTime());
   });
 
+  it("reports a question of the host's own pack to the host, not to the catalogue", async () => {
+    const store = new MemoryStore();
+    const own = round({ questionId: "own_trip_1", question: { question: { en: "Is Jo late?" } } });
+    await sendReport(store, {
+      round: own,
+      uid: "me",
+      languageCode: "en",
+      reasonIndex: 3,
+      explanation: "Who is Jo?",
+      owner: "host",
+    });
+    expect(await read(store, "users/host/packs/trip/reports/1/users/me")).toMatchObject({
+      question: "Is Jo late?",
+      reason: REPORT_REASONS_DE[3],
+      explanation: "Who is Jo?",
+    });
+    expect(await read(store, "reports/own_trip_1")).toBeUndefined();
+  });
+
   it("stores null for a question without text in the app's language, and counts simultaneous reports", async () => {
     const store = new MemoryStore();
     await Promise.all([

@@ -15,6 +15,8 @@ export interface ReportInput {
   languageCode: string;
   reasonIndex: number;
   explanation: string;
+  /** The session's host: a question of the host's own pack is reported to them, not to the catalogue. */
+  owner?: string;
   /** The phone's clock when the report is sent. */
   now?: Date;
 }
@@ -36,6 +38,7 @@ export async function sendReport(store: DocumentStore, input: ReportInput): Prom
     moves.report({
       uid: input.uid,
       questionId,
+      owner: input.owner,
       questionDE: input.round.questionText("de") ?? null,
       question: input.round.questionText(input.languageCode) ?? null,
       reason,

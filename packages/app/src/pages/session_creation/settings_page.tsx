@@ -1,6 +1,8 @@
-import { ROUNDS } from "@veilstride/game";
+import { OWN_PACK, ROUNDS } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { AuthBloc } from "../../bloc/auth/auth_bloc";
+import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
@@ -15,7 +17,7 @@ import { AppColors, FONT_TEXT, palette, space, textTheme, typeScale } from "../.
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
-import { useBlocRegistry } from "../../services/base_bloc_provider";
+import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { languageCodeOf } from "../../util/util";
 import { ActionRow } from "../../widgets/action_row";
 import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
@@ -28,6 +30,7 @@ import {
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
 import { screenTitle, useIsSmallPhone } from "../../widgets/layout";
+import { type OwnPack, OwnPacksSheet } from "../../widgets/own_packs";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
@@ -85,7 +88,7 @@ export function SettingsPage({
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
-  const { log } = useServices();
+  const { log, store } = useServices();
   const catalogState = useBlocState(catalog);
   // The questions start in the host phone's language (English for any other), so that a host who
   // never touches the flag plays in the language they read.
@@ -93,6 +96,10 @@ export function SettingsPage({
     const phone = languageCodes.indexOf(languageCodeOf(i18n.language ?? ""));
     return phone >= 0 ? phone : Math.max(0, languageCodes.indexOf("en"));
   });
+  const authState = useBlocState(useBloc(AuthBloc));
+  const uid = authState instanceof AuthenticatedState ? authState.user.id : undefined;
+  const [packsOpen, setPacksOpen] = useState(false);
+  const [packNames, setPackNames] = useState<Record<string, string>>({});
   // One record, changed in place; the create step hands over this same record.
   const settings = useRef(new GameSettings({ languageCode: languageCodes[firstIndex] })).current;
   const [languageIndex, setLanguageIndex] = useState(firstIndex);
@@ -105,6 +112,8 @@ export function SettingsPage({
   const chooseLanguage = (index: number) => {
     setLanguageIndex(index);
     settings.languageCode = languageCodes[index];
+    // a pack is in one language: a game in another does without it
+    settings.ownQuestions = {};
     redraw();
   };
 
@@ -120,6 +129,39 @@ export function SettingsPage({
     if (!wasChosen) log(`[${settings.sets.join(", ")}]`);
     redraw();
   };
+
+  const toggleOwnPack = (pack: OwnPack) => {
+    if (pack.id in settings.ownQuestions) delete settings.ownQuestions[pack.id];
+    else if (Object.keys(settings.ownQuestions).length < OWN_PACK.maxPacksPerGame)
+      settings.ownQuestions[pack.id] = [...pack.questions];
+    setPackNames((names) => ({ ...names, [pack.id]: pack.name }));
+    redraw();
+  };
+  const chosenPacks = Object.keys(settings.ownQuestions);
+  const ownPacksRow =
+    uid === undefined ? null : (
+      <button
+        type="button"
+        className="vs-all-sets"
+        data-testid="own-packs-open"
+        aria-pressed={chosenPacks.length > 0}
+        onClick={() => setPacksOpen(true)}
+        style={{
+          ...textTheme.subtitle1,
+          minHeight: 44,
+          padding: "0 16px",
+          borderRadius: 22,
+          border: "2px solid #ffffff",
+          background: chosenPacks.length > 0 ? "#ffffff" : "transparent",
+          color: chosenPacks.length > 0 ? AppColors.ink : "#ffffff",
+          cursor: "pointer",
+        }}
+      >
+        {chosenPacks.length > 0
+          ? t("own_packs_chosen", { names: chosenPacks.map((id) => packNames[id] ?? "").join(", ") })
+          : t("own_packs_open")}
+      </button>
+    );
 
   let carousel: ReactNode = null;
   let allSetsChoice: ReactNode = null;
@@ -271,6 +313,7 @@ export function SettingsPage({
                 })}
           </div>
           {allSetsChoice}
+          {ownPacksRow}
         </div>
       </div>
       <div
@@ -316,12 +359,22 @@ export function SettingsPage({
         <ActionRow
           instruction={t("settings_page_instructions")}
           loading={isCreating}
-          onAction={settings.sets.length > 0 ? create : undefined}
+          onAction={settings.hasQuestions() ? create : undefined}
           actionLabel={t("settings_page_button")}
         />
       </div>
       <BackIconButton onClick={() => navigator.pop()} />
       <RulesIconButton onClick={() => navigator.pushNamed(RulesPage.id)} />
+      {packsOpen && uid !== undefined && (
+        <OwnPacksSheet
+          store={store}
+          uid={uid}
+          language={settings.languageCode}
+          chosen={chosenPacks}
+          onToggle={toggleOwnPack}
+          onClose={() => setPacksOpen(false)}
+        />
+      )}
     </div>
   );
 }

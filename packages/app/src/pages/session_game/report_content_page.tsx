@@ -112,9 +112,16 @@ export function ReportContentPage({
     if (sent) return;
     // nothing to thank for without a round or a user: the page just closes
     if (round === undefined || userId === undefined) return leave();
-    registry
-      .get(ReportBloc)
-      .add(new SendReportEvent({ round, uid: userId, languageCode, reasonIndex, explanation }));
+    registry.get(ReportBloc).add(
+      new SendReportEvent({
+        round,
+        uid: userId,
+        languageCode,
+        reasonIndex,
+        explanation,
+        owner: session.creator,
+      }),
+    );
     setSent(true);
   };
 
