@@ -320,7 +320,8 @@ describe("drawing the group's own questions", () => {
     expect(new Set(seen)).toEqual(new Set(["b1", "b2", "own_P1_0", "own_P1_1"]));
     expect(w.s.questionsCount).toBe(4);
     expect(texts.get("own_P1_1")).toEqual({ question: { en: "Is Jo late?" } });
-    expect(w.memory.u1.data.asked).toEqual(seen);
+    // each skip puts the new question in the skipped one's place
+    expect(w.memory.u1.data.asked).toEqual([seen[3]]);
   });
 
   it("plays them alone when the game has no set, ids that cannot be a pack's left out", () => {
@@ -417,7 +418,7 @@ describe("drawing for a group that played before", () => {
 });
 
 describe("another question", () => {
-  it("puts a new question into the same round for everyone: moves dropped, deadline and memories kept", () => {
+  it("puts a new question into the same round for everyone: moves dropped, deadline kept, the skipped question out of the memories", () => {
     const w = new World(
       lobby({
         u1: { name: "A", ready: true },
@@ -441,6 +442,9 @@ describe("another question", () => {
       ["delete", `${PATH}/rounds/1/moves/u1`],
       ["delete", `${PATH}/rounds/1/moves/u2`],
       ["update", PATH],
+      ["set", "questionMemory/u1"],
+      ["set", "questionMemory/u2"],
+      ["set", "questionMemory/u3"],
     ]);
     expect(w.r.questionId).not.toBe(first);
     expect(w.r.question).toEqual({ question: q(w.r.questionId as string).question });
@@ -449,7 +453,11 @@ describe("another question", () => {
     expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, answers: {}, guesses: {}, skipsLeft: 2 });
     expect(w.r.deadline).toEqual(deadline);
     expect(w.r.openedAt).toEqual(Timestamp.fromMillis(T0));
-    expect(w.memory).toEqual(memoryBefore);
+    for (const uid of ["u1", "u2", "u3"])
+      expect(w.memory[uid].data.asked).toEqual([
+        ...(memoryBefore[uid].data.asked as string[]).filter((id) => id !== first),
+        w.r.questionId,
+      ]);
     expect(w.s.questionHistory).toEqual([first, w.r.questionId]);
     expect(w.s.currentRound).toBe(1);
     // the new question is answered afresh: an old answer does not close the round

@@ -676,6 +676,24 @@ function memoryWrites(look: Look, id: string, without: ReadonlySet<string> = new
     });
 }
 
+/**
+ * After a skip, each current player's memory holds the new question in place of the skipped one,
+ * so a memory names the questions a player was asked to answer, and a skip adds nothing to it.
+ */
+function memorySwaps(look: Look, skipped: unknown, id: string): Write[] {
+  const limit = Math.max(1, look.settings.memoryLimit);
+  return look.memoryOf.map((uid): Write => {
+    const asked = [...(look.memory[uid] ?? [])];
+    if (asked.length > 0 && asked[asked.length - 1] === skipped) asked.pop();
+    asked.push(id);
+    return {
+      op: "set",
+      path: questionMemoryPath(uid),
+      data: { asked: asked.length > limit ? asked.slice(asked.length - limit) : asked, updated: look.now },
+    };
+  });
+}
+
 /** The presence documents of players taken out go with them. */
 function presenceDeletes(look: Look, gone: Iterable<string>): Write[] {
   const writes: Write[] = [];
@@ -832,8 +850,8 @@ function openRound(look: Look, r: RoundView): Plan {
 
 /**
  * The host removed the round's question: a new one in the same round for everyone, the answers
- * and guesses given to the old one dropped. The deadline stays, and the players' memories keep the
- * question they were shown first. Once the round's skips are used up the question comes back.
+ * and guesses given to the old one dropped. The deadline stays, and the players' memories hold the
+ * new question in place of the skipped one. Once the round's skips are used up the question comes back.
  */
 function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
   const left = r.data.skipsLeft;
@@ -871,6 +889,7 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
         path: look.sessionPath,
         fields: { questionHistory: historyWith(look, q.id), questionsCount: q.poolSize },
       },
+      ...memorySwaps(look, r.data.questionId, q.id),
     ],
     `round ${r.n} another question`,
     look.memoryOf,

@@ -31,6 +31,12 @@ import {
   welcomeFrame,
 } from "@veilstride/docstore";
 import { Collections, isSessionPath } from "@veilstride/game";
+
+/** An own question pack or a shared copy of one. */
+const PACK_DOCUMENT = new RegExp(
+  `^(?:${Collections.users}/[^/]+/${Collections.packs}/[^/]+|${Collections.packShares}/[^/]+)$`,
+);
+
 import type { WebSocket } from "ws";
 import type { TurnCoalescer } from "./coalesce";
 import { type AccountLimits, FrameThrottle, LimitExceeded, type Limits, TokenBucket } from "./limits";
@@ -413,6 +419,7 @@ export class Connection implements Backlogged {
             maxPlayers: this.ctx.limits.maxPlayersPerSession,
           });
           this.chargeNewSessions(uid, changes);
+          this.chargePackWrites(uid, changes);
         },
       });
       if (joinCodes > 0) {
@@ -422,6 +429,19 @@ export class Connection implements Backlogged {
       this.acknowledge(uid, id);
     } catch (e) {
       this.refuseCommit(uid, id, e);
+    }
+  }
+
+  /** Saves and shares of own question packs come out of the account's hourly allowance. */
+  private chargePackWrites(uid: string, changes: readonly Change[]): void {
+    let written = 0;
+    for (const c of changes) if (c.after !== undefined && PACK_DOCUMENT.test(c.path)) written++;
+    if (written === 0) return;
+    try {
+      this.ctx.accounts.writePacks(uid, written);
+    } catch (e) {
+      if (e instanceof LimitExceeded) throw new StoreError("resource-exhausted", e.message);
+      throw e;
     }
   }
 

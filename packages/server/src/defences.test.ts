@@ -6,7 +6,8 @@ import { request } from "node:http";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type DocumentStore, LocalStore } from "@veilstride/docstore";
+import { type DocumentStore, LocalStore, Timestamp } from "@veilstride/docstore";
+import { makeMove, moves } from "@veilstride/game";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -32,6 +33,7 @@ describe("bounds per account", () => {
   const limits: Partial<Limits> = {
     maxConnectionsPerAccount: 3,
     sessionsPerAccountPerHour: 2,
+    packWritesPerAccountPerHour: 3,
     joinCodeLookupBurstPerConnection: 3,
     joinCodeLookupBurstPerAccount: 5,
     crashReportBurst: 2,
@@ -90,6 +92,26 @@ describe("bounds per account", () => {
       .set(own.ref, { players: { [host.uid]: { name: "Ann" } } }, { merge: true })
       .commit();
     await host.store.close();
+  });
+
+  it("bounds an account's saves and shares of question packs per hour; nothing of a refused one is written", async () => {
+    const host = await newUser(server);
+    const pack = { name: "Reise", language: "de" as const, questions: ["Schläft Sam im Zug?"] };
+    await makeMove(host.store, moves.savePack(host.uid, "trip", pack, Timestamp.now()));
+    await makeMove(host.store, moves.savePack(host.uid, "trip", pack, Timestamp.now()));
+    await makeMove(host.store, moves.sharePack(host.uid, "K7P2QX", pack, Timestamp.now()));
+    await expect(
+      makeMove(host.store, moves.savePack(host.uid, "more", pack, Timestamp.now())),
+    ).rejects.toMatchObject({
+      code: "resource-exhausted",
+      message: "At most 3 saves of question packs per account per hour; try again later",
+    });
+    expect((await server.admin.get(server.admin.doc(`users/${host.uid}/packs/more`))).exists).toBe(false);
+    // another account has its own allowance
+    const other = await newUser(server);
+    await makeMove(other.store, moves.savePack(other.uid, "trip", pack, Timestamp.now()));
+    await host.store.close();
+    await other.store.close();
   });
 
   it("bounds join-code lookups per connection and per account, naming the limit; other reads go on", async () => {

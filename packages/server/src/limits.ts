@@ -42,6 +42,8 @@ export interface Limits {
   sessionsPerAccountPerHour: number;
   /** ... and one address (an IPv6 /64), whatever the accounts it uses. */
   sessionsPerAddressPerHour: number;
+  /** Saves and shares of own question packs one account may make per hour (in a burst of as many). */
+  packWritesPerAccountPerHour: number;
   /** Join-code lookups (get or listen of "sessionRefs/<code>"): a burst and a sustained rate per minute, per connection ... */
   joinCodeLookupBurstPerConnection: number;
   joinCodeLookupsPerMinutePerConnection: number;
@@ -95,6 +97,8 @@ export const DEFAULT_LIMITS: Limits = {
   sessionsPerAccountPerHour: 20,
   // new accounts are cheap (accountsPerMinute): an address pays for what all of its accounts do
   sessionsPerAddressPerHour: 60,
+  // a host writing a pack saves it a few times; each write holds up to 100 questions
+  packWritesPerAccountPerHour: 60,
   // a player types a handful of codes; the whole range of 9,000 takes an account about 6 days
   joinCodeLookupBurstPerConnection: 10,
   joinCodeLookupsPerMinutePerConnection: 6,
@@ -285,6 +289,7 @@ export class LimitExceeded extends Error {}
 interface AccountState {
   connections: number;
   sessions: TokenBucket;
+  packs: TokenBucket;
   lookups: TokenBucket;
   crashReports: TokenBucket;
   screenViews: TokenBucket;
@@ -329,6 +334,7 @@ export class AccountLimits {
     const s = this.accounts.getOrCreate(uid, () => ({
       connections: 0,
       sessions: new TokenBucket(l.sessionsPerAccountPerHour, l.sessionsPerAccountPerHour / 3600, this.now),
+      packs: new TokenBucket(l.packWritesPerAccountPerHour, l.packWritesPerAccountPerHour / 3600, this.now),
       lookups: new TokenBucket(
         l.joinCodeLookupBurstPerAccount,
         l.joinCodeLookupsPerMinutePerAccount / 60,
@@ -366,7 +372,12 @@ export class AccountLimits {
   forgetIdle(): number {
     return this.accounts.deleteWhere(
       (s) =>
-        s.connections === 0 && s.sessions.full && s.lookups.full && s.crashReports.full && s.screenViews.full,
+        s.connections === 0 &&
+        s.sessions.full &&
+        s.packs.full &&
+        s.lookups.full &&
+        s.crashReports.full &&
+        s.screenViews.full,
     );
   }
 
@@ -380,6 +391,14 @@ export class AccountLimits {
     if (this.address(address)?.sessions.take(count) === false)
       throw new LimitExceeded(
         `At most ${l.sessionsPerAddressPerHour} new sessions per network address per hour; try again later`,
+      );
+  }
+
+  /** Takes count saves or shares of own question packs from the account, or throws LimitExceeded. */
+  writePacks(uid: string, count: number): void {
+    if (!this.state(uid).packs.take(count))
+      throw new LimitExceeded(
+        `At most ${this.limits.packWritesPerAccountPerHour} saves of question packs per account per hour; try again later`,
       );
   }
 

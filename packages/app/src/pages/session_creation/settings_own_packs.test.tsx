@@ -44,6 +44,10 @@ async function open() {
 describe("session settings with the host's own packs", () => {
   it("plays a pack alone once no set is left, and drops it when the language changes", async () => {
     const { created } = await open();
+    // the pack is German; the settings open in the phone's language
+    for (let i = 0; i < 4 && screen.getByTestId("language-flag").dataset.code !== "de"; i++)
+      fireEvent.click(screen.getByTestId("language-next"));
+    expect(screen.getByTestId("language-flag").dataset.code).toBe("de");
     fireEvent.click(screen.getByTestId("own-packs-open"));
     await waitFor(() => screen.getByTestId("own-pack-card"));
     fireEvent.click(screen.getByTestId("own-pack-card"));
