@@ -67,7 +67,9 @@ describe.skipIf(!chromiumPath || !built)("a group's own questions", () => {
   const stores: LocalStore[] = [];
 
   beforeAll(async () => {
-    party = await startParty({ turnTimeoutMs: 60_000 });
+    // as many skips as the pool has questions, and a round that stays open meanwhile (both settings),
+    // so the host can skip until a question of the pack comes
+    party = await startParty({ turnTimeoutMs: 600_000, maxSkipsPerRound: 1_000 });
     admin = party.server.admin;
     browser = await launchBrowser();
   });
