@@ -59,6 +59,16 @@ export function forCarousel(sets: readonly SetModel[]): SetModel[] {
 }
 
 /** The route of the session settings: makes its own catalogue processor and closes it when left. */
+/** Read by a screen reader, not drawn. */
+const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
 export function SetsDataStreamer(): ReactNode {
   const registry = useBlocRegistry();
   const { store } = useServices();
@@ -296,7 +306,10 @@ export function SettingsPage({
           <div
             data-testid="sets-chosen"
             aria-live="polite"
+            // on a small phone the set card keeps the room and its tick shows the choice; the count is
+            // still told to a screen reader
             style={{
+              ...(short ? VISUALLY_HIDDEN : {}),
               fontFamily: FONT_TEXT,
               fontSize: typeScale.body,
               fontWeight: 500,
