@@ -653,6 +653,11 @@ describe("next round, the end and playing again", () => {
     expect(w.step()).toEqual([]);
 
     const round2 = clone(w.rounds.get(2));
+    // "Play again" goes to the lobby first; the lobby ready starts the next game
+    w.readyAll();
+    w.step();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, currentRound: 2 });
+    expect(w.s).not.toHaveProperty("atEnd");
     w.readyAll();
     const writes = w.step();
     expect(writes.map((x) => [x.op, x.path])).toEqual([
@@ -991,73 +996,79 @@ describe("the end stands still", () => {
       ((d.players as DocMap)[uid] as DocMap).left = true;
     });
 
-  interface AgainCase {
-    title: string;
-    ready: string[];
-    leave: string[];
-    away?: string[];
-    /** The clock when the rules look. */
-    at: number;
-    /** Whether another game starts (everyone keeps their seat either way). */
-    plays: boolean;
-  }
-  it.each<AgainCase>([
-    { title: "everyone ready", ready: ["u1", "u2", "u3", "u4"], leave: [], at: T0 + 1, plays: true },
-    {
-      title: "the rest ready once one left",
-      ready: ["u1", "u2", "u3"],
-      leave: ["u4"],
-      at: T0 + 1,
-      plays: true,
-    },
-    {
-      title: "the rest ready while one is away",
-      ready: ["u1", "u2", "u3"],
-      leave: [],
-      away: ["u4"],
-      at: T0 + presenceTimeoutMs,
-      plays: true,
-    },
-    {
-      title: "never while one present neither tapped nor left, however long",
-      ready: ["u1", "u2", "u3"],
-      leave: [],
-      at: T0 + 10 * turnTimeoutMs,
-      plays: false,
-    },
-    {
-      title: "never with one player ready only",
-      ready: ["u1"],
-      leave: ["u2", "u3", "u4"],
-      at: T0 + 1,
-      plays: false,
-    },
-  ])("$title", ({ ready, leave: leaving, away = [], at, plays }) => {
+  const join = (w: World, uid: string, name: string) =>
+    w.move("session", (d) => {
+      (d.players as DocMap)[uid] = { name, ready: false, score: 0 };
+    });
+
+  it("stays as it is, however long, while nobody taps \"Play again\"", () => {
     const w = new World(finishedGame());
-    for (const u of away) w.beat(u);
-    for (const u of leaving) leave(w, u);
-    if (ready.length) w.readyAll(...ready);
-    w.clock = at;
-    const ranking = () => w.players().map((u) => [u, w.player(u).name, w.player(u).left === true]);
-    const before = ranking();
-    const writes = w.settle();
-    if (!plays) {
-      expect(ranking()).toEqual(before);
-      expect(w.s.state).toBe(SessionState.FINISHED);
-      expect(writes.filter((x) => x.op !== "update" || !("players" in x.fields))).toEqual([]);
-      for (let i = 1; i <= 4; i++) expect(w.player(`u${i}`).score).toBe(i);
-      return;
-    }
+    leave(w, "u4");
+    w.clock = T0 + 10 * turnTimeoutMs;
+    const before = clone(w.s);
+    expect(w.settle()).toEqual([]);
+    expect(w.s).toEqual(before);
+  });
+
+  it("goes back to the lobby at the first tap; the rest stay on the end screen, who left go", () => {
+    const w = new World(finishedGame());
+    leave(w, "u4");
+    w.readyAll("u2");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, currentRound: 2, atEnd: ["u1", "u3"] });
+    expect(w.players()).toEqual(["u1", "u2", "u3"]);
+    expect(w.player("u2")).toMatchObject({ ready: false, score: 2 });
+    // the end screen's ranking stays until the next game starts
+    expect(w.player("u3")).toMatchObject({ ready: false, score: 3 });
+    // one on the end screen is neither waited for nor taken out, present or not
+    w.clock = T0 + 10 * DEFAULT_RULES_SETTINGS.lobbyTimeoutMs;
+    w.beat("u3");
+    w.clock += DEFAULT_RULES_SETTINGS.lobbyTimeoutMs + presenceTimeoutMs;
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2", "u3"]);
+    // a later tap comes into the lobby, not yet ready
+    w.readyAll("u1");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, atEnd: ["u3"] });
+    expect(w.player("u1")).toMatchObject({ ready: false });
+  });
+
+  it("starts a new game of the lobby once everyone there is ready; one still at the end joins it late", () => {
+    const w = new World(finishedGame(3));
+    w.readyAll("u1");
+    w.settle();
+    join(w, "u5", "Gus");
+    w.readyAll("u1");
+    // the newcomer is awaited
+    expect(w.settle().filter((x) => x.path.includes("/rounds/"))).toEqual([]);
+    expect(w.s.state).toBe(SessionState.LOBBY);
+    w.readyAll("u5");
+    w.settle();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
-    const playing = ["u1", "u2", "u3", "u4"].filter((u) => !leaving.includes(u));
-    expect(w.r.players).toEqual(playing);
-    expect(w.players()).toEqual(playing);
+    expect(w.s).not.toHaveProperty("atEnd");
+    expect(w.r.players).toEqual(["u1", "u5"]);
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u5"]);
     for (const u of w.players()) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
+    // the late ones play from the next round
+    w.play("u1", true, { u5: true });
+    w.play("u5", true, { u1: true });
+    w.settle();
+    w.readyAll("u1", "u5");
+    w.settle();
+    expect(w.r.players).toEqual(["u1", "u2", "u3", "u5"]);
+  });
+
+  it("needs two in the lobby to start", () => {
+    const w = new World(finishedGame(2));
+    w.readyAll("u1");
+    w.settle();
+    w.readyAll("u1");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, atEnd: ["u2"] });
   });
 
   it("has no deadline: nothing is due at the end but the session's deletion", () => {
     const w = new World(finishedGame());
-    w.readyAll("u1", "u2");
     expect(w.plan()).toMatchObject({
       writes: [],
       wakeUp: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.deleteEndedMs),

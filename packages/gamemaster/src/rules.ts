@@ -189,6 +189,8 @@ interface SessionView {
   currentRound: number | undefined;
   firstRound: number | undefined;
   history: Value[];
+  /** Players of the game that ended who are still on its end screen, in a lobby after "Play again". */
+  atEnd: Set<string>;
   sets: string[];
   maxRounds: number;
   code: string | undefined;
@@ -245,6 +247,7 @@ function viewSession(data: DocMap): SessionView {
     currentRound: isRoundNumber(data.currentRound) ? data.currentRound : undefined,
     firstRound: isRoundNumber(data.firstRound) ? data.firstRound : undefined,
     history: Array.isArray(data.questionHistory) ? data.questionHistory : [],
+    atEnd: new Set(stringList(data.atEnd) ?? []),
     sets: stringList(data.sets) ?? stringList(settings.sets) ?? [],
     maxRounds:
       typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : ROUNDS.default,
@@ -421,7 +424,9 @@ function soonest(...moments: Array<number | null | undefined>): number | null {
 }
 
 function canStart(s: SessionView): boolean {
-  return s.players.length >= 2 && s.players.every((p) => named(p) && p.ready);
+  // those still on the last game's end screen are not waited for: they may join later
+  const lobby = s.players.filter((p) => !s.atEnd.has(p.uid));
+  return lobby.length >= 2 && lobby.every((p) => named(p) && p.ready);
 }
 
 function playersWith(s: SessionView, change: (p: PlayerView) => DocMap | undefined): DocMap {
@@ -665,9 +670,30 @@ function presenceDeletes(look: Look, gone: Iterable<string>): Write[] {
  */
 function lobby(look: Look): Plan {
   const { s, settings, nowMs } = look;
+  // one still on the end screen who taps "Play again" (their "ready") comes into the lobby
+  const coming = s.players.filter((p) => s.atEnd.has(p.uid) && p.ready);
+  if (coming.length > 0) {
+    const ids = new Set(coming.map((p) => p.uid));
+    const rest = [...s.atEnd].filter((uid) => !ids.has(uid));
+    return act(
+      [
+        {
+          op: "update",
+          path: look.sessionPath,
+          fields: {
+            players: playersWith(s, (p) => (ids.has(p.uid) ? { ...p.entry, ready: false } : p.entry)),
+            atEnd: rest.length > 0 ? rest : deleteField(),
+          },
+        },
+      ],
+      `${[...ids].join(", ")} came to the lobby`,
+    );
+  }
   const gone: PlayerView[] = [];
   let wake: number | null = null;
   for (const p of s.players) {
+    // nobody is taken out for staying on the end screen
+    if (s.atEnd.has(p.uid)) continue;
     const joined = millisOf(p.entry.joinedAt) ?? nowMs;
     const seen = look.lastSeen[p.uid];
     const dueAt = soonest(
@@ -691,7 +717,9 @@ function lobby(look: Look): Plan {
   }
   if (canStart(s)) {
     const n = (s.currentRound ?? 0) + 1;
-    const started = startRound(look, n, false, `round ${n} started`);
+    // after "Play again" the lobby starts a new game: scores from 0, rounds counted anew
+    const again = s.currentRound !== undefined;
+    const started = startRound(look, n, again, again ? `new game, round ${n} started` : `round ${n} started`);
     if (started) return started;
   }
   const idle = endWhenIdle(look);
@@ -726,7 +754,11 @@ function startRound(
     sessionFields.finishedAt = deleteField();
     sessionFields.deadline = deleteField();
   }
-  const roster = s.players.filter((p) => named(p) && !gone.has(p.uid)).map((p) => p.uid);
+  // those still on the end screen play from the next round, as late joiners do
+  if (s.atEnd.size > 0) sessionFields.atEnd = deleteField();
+  const roster = s.players
+    .filter((p) => named(p) && !gone.has(p.uid) && !s.atEnd.has(p.uid))
+    .map((p) => p.uid);
   const { turnTimeoutMs, maxSkipsPerRound } = look.settings;
   return act(
     [
@@ -972,22 +1004,31 @@ function closedRound(look: Look, r: RoundView): Plan {
 
 /**
  * The game is over and its ranking stands: nobody is taken out for staying on the end screen, and
- * one who leaves stays on it (marked left). Once at least two tapped "Play again" and every present
- * player has, the next game starts, with those who left or are away kept in their seats (they are
- * not waited for) and those who left out of the session; otherwise the session waits to be deleted.
+ * one who leaves stays on it (marked left). The first present player to tap "Play again" takes the
+ * session back to its lobby (same code): new players may join there, and the next game starts once
+ * everyone in the lobby is ready. Those who have not tapped stay on the end screen ("atEnd") until
+ * they tap too or the game starts without them (then they join it late); those who left go out of
+ * the session. Otherwise the session waits to be deleted.
  */
 function finished(look: Look): Plan {
   const { s } = look;
   if (s.state !== SessionState.FINISHED) return deleteWhenDue(look);
-  const here = s.players.filter((p) => named(p) && present(p));
-  const ready = here.filter((p) => p.ready);
-  const n = (s.currentRound ?? 0) + 1;
-  if (ready.length >= 2 && ready.length === here.length) {
-    // those who left the game that ended go with it; the away keep their seats
+  const tapped = s.players.filter((p) => named(p) && present(p) && p.ready);
+  if (tapped.length > 0) {
     const gone = new Set(s.players.filter(hasLeft).map((p) => p.uid));
-    const event = `new game, round ${n} started${gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : ""}`;
-    const started = startRound(look, n, true, event, gone);
-    if (started) return started;
+    const ids = new Set(tapped.map((p) => p.uid));
+    const atEnd = s.players.filter((p) => !ids.has(p.uid) && !gone.has(p.uid)).map((p) => p.uid);
+    const fields: Record<string, WriteValue> = {
+      state: SessionState.LOBBY,
+      players: playersWith(s, (p) => (gone.has(p.uid) ? undefined : { ...p.entry, ready: false })),
+      deadline: deleteField(),
+    };
+    if (atEnd.length > 0) fields.atEnd = atEnd;
+    const without = gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : "";
+    return act(
+      [{ op: "update", path: look.sessionPath, fields }, ...presenceDeletes(look, gone)],
+      `back to the lobby for ${[...ids].join(", ")}${without}`,
+    );
   }
   return deleteWhenDue(look);
 }
