@@ -1001,7 +1001,7 @@ describe("the end stands still", () => {
       (d.players as DocMap)[uid] = { name, ready: false, score: 0 };
     });
 
-  it("stays as it is, however long, while nobody taps \"Play again\"", () => {
+  it('stays as it is, however long, while nobody taps "Play again"', () => {
     const w = new World(finishedGame());
     leave(w, "u4");
     w.clock = T0 + 10 * turnTimeoutMs;

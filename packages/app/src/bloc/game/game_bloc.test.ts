@@ -652,6 +652,28 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     await waitFor(() => bob.game.state instanceof GameFinishedState);
   });
 
+  it('after another\'s "Play again" the end screen stays until the player taps it too, then the lobby', async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const bob = await bobJoins(host, ref);
+    await write(admin, `${ref.path}/rounds/1`, { state: 1, questionId: "q1", scores: { bob: 1 } }, false);
+    await write(admin, ref.path, { state: 2, currentRound: 1 });
+    await waitFor(() => bob.game.state instanceof GameFinishedState);
+    // the host tapped "Play again": back to the lobby, Bob still looking at the ranking
+    await write(admin, ref.path, { state: 0, atEnd: ["bob"] });
+    await waitFor(() => host.game.state instanceof JoiningState);
+    await settle(bob.game);
+    expect(bob.game.state).toBeInstanceOf(GameFinishedState);
+    expect((bob.game.state as GameFinishedState).round?.scores).toEqual({ bob: 1 });
+    expect((host.game.state as JoiningState).session.lobbyPlayers.map((p) => p.id)).toEqual(["host"]);
+    bob.game.add(new IAmReadyEvent());
+    await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.ready === true);
+    await write(admin, ref.path, {
+      atEnd: deleteField(),
+      players: { bob: { name: "Bob", ready: false, score: 0 } },
+    });
+    await waitFor(() => bob.game.state instanceof JoiningState);
+  });
+
   it("leaving the lobby takes the entry out", async () => {
     const { host, admin, ref } = await hostInLobby();
     const bob = await bobJoins(host, ref);

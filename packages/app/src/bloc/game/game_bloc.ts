@@ -477,7 +477,9 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       return new SetUsernameState(await this.repository.profileName(user.id), false, false);
     }
 
-    switch (session.state) {
+    // back in the lobby after another tapped "Play again": this player's end screen stays
+    const atEnd = session.isAtEnd(user.id);
+    switch (atEnd ? SessionState.FINISHED : session.state) {
       case undefined:
       case SessionState.LOBBY:
         return new JoiningState(session, isReady);
