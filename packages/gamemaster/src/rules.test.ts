@@ -1010,13 +1010,14 @@ describe("the end stands still", () => {
     expect(w.s).toEqual(before);
   });
 
-  it("goes back to the lobby at the first tap; the rest stay on the end screen, who left go", () => {
+  it("goes back to the lobby at the first tap; the rest stay on the end screen, who left on its ranking", () => {
     const w = new World(finishedGame());
     leave(w, "u4");
     w.readyAll("u2");
     w.settle();
     expect(w.s).toMatchObject({ state: SessionState.LOBBY, currentRound: 2, atEnd: ["u1", "u3"] });
-    expect(w.players()).toEqual(["u1", "u2", "u3"]);
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u4"]);
+    expect(w.player("u4")).toMatchObject({ left: true, score: 4 });
     expect(w.player("u2")).toMatchObject({ ready: false, score: 2 });
     // the end screen's ranking stays until the next game starts
     expect(w.player("u3")).toMatchObject({ ready: false, score: 3 });
@@ -1025,7 +1026,7 @@ describe("the end stands still", () => {
     w.beat("u3");
     w.clock += DEFAULT_RULES_SETTINGS.lobbyTimeoutMs + presenceTimeoutMs;
     w.settle();
-    expect(w.players()).toEqual(["u1", "u2", "u3"]);
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u4"]);
     // a later tap comes into the lobby, not yet ready
     w.readyAll("u1");
     w.settle();
@@ -1034,7 +1035,8 @@ describe("the end stands still", () => {
   });
 
   it("starts a new game of the lobby once everyone there is ready; one still at the end joins it late", () => {
-    const w = new World(finishedGame(3));
+    const w = new World(finishedGame(4));
+    leave(w, "u4");
     w.readyAll("u1");
     w.settle();
     join(w, "u5", "Gus");

@@ -425,7 +425,7 @@ function soonest(...moments: Array<number | null | undefined>): number | null {
 
 function canStart(s: SessionView): boolean {
   // those still on the last game's end screen are not waited for: they may join later
-  const lobby = s.players.filter((p) => !s.atEnd.has(p.uid));
+  const lobby = s.players.filter((p) => !s.atEnd.has(p.uid) && !hasLeft(p));
   return lobby.length >= 2 && lobby.every((p) => named(p) && p.ready);
 }
 
@@ -692,8 +692,8 @@ function lobby(look: Look): Plan {
   const gone: PlayerView[] = [];
   let wake: number | null = null;
   for (const p of s.players) {
-    // nobody is taken out for staying on the end screen
-    if (s.atEnd.has(p.uid)) continue;
+    // nobody is taken out for staying on the end screen; who left it goes when the next game starts
+    if (s.atEnd.has(p.uid) || hasLeft(p)) continue;
     const joined = millisOf(p.entry.joinedAt) ?? nowMs;
     const seen = look.lastSeen[p.uid];
     const dueAt = soonest(
@@ -719,7 +719,11 @@ function lobby(look: Look): Plan {
     const n = (s.currentRound ?? 0) + 1;
     // after "Play again" the lobby starts a new game: scores from 0, rounds counted anew
     const again = s.currentRound !== undefined;
-    const started = startRound(look, n, again, again ? `new game, round ${n} started` : `round ${n} started`);
+    // those who left the game before go with it
+    const gone = new Set(again ? s.players.filter(hasLeft).map((p) => p.uid) : []);
+    const without = gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : "";
+    const event = again ? `new game, round ${n} started${without}` : `round ${n} started`;
+    const started = startRound(look, n, again, event, gone);
     if (started) return started;
   }
   const idle = endWhenIdle(look);
@@ -1015,19 +1019,18 @@ function finished(look: Look): Plan {
   if (s.state !== SessionState.FINISHED) return deleteWhenDue(look);
   const tapped = s.players.filter((p) => named(p) && present(p) && p.ready);
   if (tapped.length > 0) {
-    const gone = new Set(s.players.filter(hasLeft).map((p) => p.uid));
+    // those who left stay on the ranking, outside the lobby, until the next game starts
     const ids = new Set(tapped.map((p) => p.uid));
-    const atEnd = s.players.filter((p) => !ids.has(p.uid) && !gone.has(p.uid)).map((p) => p.uid);
+    const atEnd = s.players.filter((p) => !ids.has(p.uid) && !hasLeft(p)).map((p) => p.uid);
     const fields: Record<string, WriteValue> = {
       state: SessionState.LOBBY,
-      players: playersWith(s, (p) => (gone.has(p.uid) ? undefined : { ...p.entry, ready: false })),
+      players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
       deadline: deleteField(),
     };
     if (atEnd.length > 0) fields.atEnd = atEnd;
-    const without = gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : "";
     return act(
-      [{ op: "update", path: look.sessionPath, fields }, ...presenceDeletes(look, gone)],
-      `back to the lobby for ${[...ids].join(", ")}${without}`,
+      [{ op: "update", path: look.sessionPath, fields }],
+      `back to the lobby for ${[...ids].join(", ")}`,
     );
   }
   return deleteWhenDue(look);

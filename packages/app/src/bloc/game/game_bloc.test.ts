@@ -667,10 +667,7 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     expect((host.game.state as JoiningState).session.lobbyPlayers.map((p) => p.id)).toEqual(["host"]);
     bob.game.add(new IAmReadyEvent());
     await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.ready === true);
-    await write(admin, ref.path, {
-      atEnd: deleteField(),
-      players: { bob: { name: "Bob", ready: false, score: 0 } },
-    });
+    await admin.batch().update(ref, { atEnd: deleteField(), "players.bob.ready": false }).commit();
     await waitFor(() => bob.game.state instanceof JoiningState);
   });
 

@@ -211,7 +211,9 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     } else if (event instanceof LeaveSessionEvent) {
       const ref = this.requireSessionRef();
       const state = this.session?.id === ref.id ? this.session.state : undefined;
-      const keepSeat = state !== undefined && state !== SessionState.LOBBY;
+      // one leaving from the end screen stays on its ranking, marked left, in the lobby after it too
+      const atEnd = this.session?.id === ref.id && this.session.isAtEnd(user.id);
+      const keepSeat = atEnd || (state !== undefined && state !== SessionState.LOBBY);
       // followed no further: the delivery without the user's entry must not say they were taken out
       this.cancelListeners();
       this.emit(new InitialGameBlocState());

@@ -75,9 +75,12 @@ export class Session {
     return this.state === SESSION_LOBBY && this.atEnd.includes(userId);
   }
 
-  /** The players in the lobby itself (not those still on the last game's end screen). */
+  /**
+   * The players in the lobby itself: after "Play again" not those still on the last game's end
+   * screen, nor those who left it (they stay on its ranking until the next game starts).
+   */
   get lobbyPlayers(): readonly Player[] {
-    return this.atEnd.length === 0 ? this.players : this.players.filter((p) => !this.isAtEnd(p.id));
+    return this.players.filter((p) => !this.isAtEnd(p.id) && !(p.left && this.state === SESSION_LOBBY));
   }
 
   /** Whose are the host's controls (skip, remove, settings, start). */
