@@ -44,6 +44,8 @@ class World {
   moves = new Map<string, DocInfo>();
   /** The players' heartbeats, by user id. */
   presence: Record<string, DocInfo> = {};
+  /** The connections' word: from when a player counts as away, by user id. */
+  awayAt: Record<string, number> = {};
   /** The questions' counts from play, by question id. */
   stats: Record<string, Record<string, number>> = {};
   clock = T0;
@@ -84,6 +86,7 @@ class World {
       this.settings,
       this.memory,
       this.presence,
+      this.awayAt,
     );
   }
   asked(uid: string): string[] | undefined {
@@ -794,6 +797,14 @@ describe("who is gone is not waited for", () => {
         w.clock += presenceTimeoutMs;
       },
     ],
+    [
+      "whose connections closed (their beat still fresh)",
+      (w: World) => {
+        w.beat("u3");
+        w.awayAt.u3 = w.clock + 10_000;
+        w.clock += 10_000;
+      },
+    ],
   ])(
     "closes the round once everyone present is done, without the one %s, who keeps their seat",
     (_, goes) => {
@@ -872,6 +883,20 @@ describe("presence and the lobby", () => {
     expect(w.player("u1").joinedAt).toEqual(JOINED);
     w.clock += 1000;
     expect(w.step()).toEqual([]);
+  });
+
+  it("marks a player away from the moment their connections say, before the beat is stale, and back once connected", () => {
+    const w = new World(lobby({ u1: { name: "Ann" }, u2: { name: "Bob" } }));
+    w.beat("u2");
+    w.awayAt.u2 = T0 + 10_000;
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + 10_000) });
+    w.clock = T0 + 10_000;
+    w.step();
+    expect(w.player("u2").away).toBe(true);
+    delete w.awayAt.u2;
+    w.beat("u2");
+    w.step();
+    expect(w.player("u2")).not.toHaveProperty("away");
   });
 
   it("marks a player away once their heartbeat is stale, and back when it beats again", () => {

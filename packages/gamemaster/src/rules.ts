@@ -127,6 +127,12 @@ export type QuestionMemories = Record<string, DocInfo>;
 /** The players' presence documents by user id; a player without one counts as present. */
 export type Presences = Record<string, DocInfo>;
 
+/**
+ * Another word on presence than the heartbeats (the party server's, which sees its connections):
+ * from when (ms) a player counts as away, by user id; absent for one still connected.
+ */
+export type AwayTimes = Record<string, number>;
+
 function checkSessionPath(sessionPath: string): void {
   if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
     throw new StoreError("invalid-argument", `"${sessionPath}" is not a session path`);
@@ -468,6 +474,7 @@ export function plan(
   settings: RulesSettings,
   memory: QuestionMemories | (() => QuestionMemories) = {},
   presence: Presences = {},
+  awayAt: AwayTimes = {},
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
@@ -515,7 +522,7 @@ export function plan(
     }
   }
   if (s.state === SessionState.ENDED) return finished(look);
-  const presenceWake = markPlayers(look, presence);
+  const presenceWake = markPlayers(look, presence, awayAt);
   look.newHost = nextHost(s);
   const decided = decide(look, round);
   if (!look.entriesChanged && look.newHost === undefined) {
@@ -584,24 +591,30 @@ function decide(look: Look, round: RoundInfo | undefined): Plan {
  * heartbeats, in s (look.entriesChanged says whether anything differs). Returns when the next
  * player's heartbeat turns stale, or null.
  */
-function markPlayers(look: Look, presence: Presences): number | null {
+function markPlayers(look: Look, presence: Presences, awayAt: AwayTimes): number | null {
   let wake: number | null = null;
   for (const p of look.s.players) {
     const entry: DocMap = { ...p.entry };
     const joined = millisOf(entry.joinedAt);
     if (joined === undefined) entry.joinedAt = look.now;
     const beat = presence[p.uid]?.updateTime.toMillis();
+    // whichever comes first: the heartbeat's going stale, or the other word on presence
+    let awayFrom = Object.hasOwn(awayAt, p.uid) ? awayAt[p.uid] : undefined;
     if (beat !== undefined) {
       // a stale heartbeat left from an earlier stay does not count against one who joined again
       const seen = Math.max(beat, joined ?? look.nowMs);
       look.lastSeen[p.uid] = seen;
-      const staleAt = seen + look.settings.presenceTimeoutMs;
-      if (look.nowMs >= staleAt) entry.away = true;
-      else {
-        delete entry.away;
-        wake = soonest(wake, staleAt);
-      }
-    } else delete entry.away;
+      awayFrom = soonest(awayFrom ?? null, seen + look.settings.presenceTimeoutMs) ?? undefined;
+    } else if (awayFrom !== undefined) {
+      // the lobby counts its timeout for the away from when they went
+      look.lastSeen[p.uid] = awayFrom;
+    }
+    if (awayFrom === undefined) delete entry.away;
+    else if (look.nowMs >= awayFrom) entry.away = true;
+    else {
+      delete entry.away;
+      wake = soonest(wake, awayFrom);
+    }
     if (!deepEquals(entry, p.entry)) {
       p.entry = entry;
       look.entriesChanged = true;

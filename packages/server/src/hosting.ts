@@ -6,6 +6,8 @@ import type { DocumentStore, Engine } from "@veilstride/docstore";
 
 export interface Hosted {
   stop(): void;
+  /** A player's connections came or went: the game master looks at their sessions again. */
+  presenceChanged(uid: string): void;
 }
 
 export async function startHosted(
@@ -18,10 +20,13 @@ export async function startHosted(
     lobbyTimeoutMs?: number;
     presenceTimeoutMs?: number;
     maxSkipsPerRound?: number;
+    /** From when a player counts as away by their connections (undefined while connected). */
+    awayAt?: (uid: string) => number | undefined;
     log: (line: string) => void;
   },
 ): Promise<Hosted> {
-  if (!options.seedCatalogue && !options.gameMaster) return { stop() {} };
+  const none: Hosted = { stop() {}, presenceChanged() {} };
+  if (!options.seedCatalogue && !options.gameMaster) return none;
   const { loadCatalogue, seedCatalogue } = await import("@veilstride/content");
   const catalogue = loadCatalogue();
   if (options.seedCatalogue) {
@@ -30,7 +35,7 @@ export async function startHosted(
       `catalogue: ${r.setsWritten} sets and ${r.questionsWritten} questions written, ${r.removed} removed`,
     );
   }
-  if (!options.gameMaster) return { stop() {} };
+  if (!options.gameMaster) return none;
   const { startGameMaster } = await import("@veilstride/gamemaster");
   const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
   // left undefined, a setting keeps the game master's default
@@ -40,6 +45,7 @@ export async function startHosted(
     lobbyTimeoutMs,
     presenceTimeoutMs,
     maxSkipsPerRound,
+    awayAt: options.awayAt,
   });
-  return { stop: () => master.stop() };
+  return { stop: () => master.stop(), presenceChanged: (uid) => master.lookAt(uid) };
 }

@@ -17,6 +17,7 @@ import { AccountLimits, DEFAULT_LIMITS, type Limits } from "./limits";
 import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
 import { OutputBudget } from "./output-budget";
+import { ConnectionPresence } from "./presence";
 import { ClientAddresses, SocketGate } from "./sockets";
 import { Storage } from "./storage";
 
@@ -43,6 +44,8 @@ export interface ServerOptions {
   presenceTimeoutMs?: number;
   /** How often the host may ask for another question in one round (default 3). */
   maxSkipsPerRound?: number;
+  /** A player whose connections have all been closed this long is away at once (default 10 s). */
+  awayGraceMs?: number;
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   /** The address phones on the network open (told to the app, which puts it in join links). */
@@ -81,6 +84,9 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
+/** How long an account may be without a connection before it counts as away. */
+export const DEFAULT_AWAY_GRACE_MS = 10_000;
+
 const ANY_HOST = new Set(["0.0.0.0", "::", ""]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -90,6 +96,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const accounts = new AccountLimits(limits);
+  // an account without a connection for the grace is away, whatever its last heartbeat says
+  let hosted: { stop(): void; presenceChanged(uid: string): void } | undefined;
+  const presence = new ConnectionPresence(options.awayGraceMs ?? DEFAULT_AWAY_GRACE_MS, (uid) =>
+    hosted?.presenceChanged(uid),
+  );
+  accounts.onConnections = (uid, count) => presence.connections(uid, count);
   const budget = new OutputBudget(limits.maxBufferedBytesTotal);
   const hosts = new HostPolicy({
     listenHost: host,
@@ -201,7 +213,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   });
 
-  let hosted: { stop(): void } | undefined;
   try {
     hosted = await startHosted(engine, admin, {
       seedCatalogue: options.seedCatalogue ?? true,
@@ -210,6 +221,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       lobbyTimeoutMs: options.lobbyTimeoutMs,
       presenceTimeoutMs: options.presenceTimeoutMs,
       maxSkipsPerRound: options.maxSkipsPerRound,
+      awayAt: (uid) => presence.awayAt(uid),
       log,
     });
     await new Promise<void>((resolve, reject) => {
@@ -221,6 +233,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hosted?.stop();
+    presence.stop();
     gate.stop();
     storage.close();
     throw e;
@@ -236,6 +249,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stop = () => {
     stopping ??= (async () => {
       hosted?.stop();
+      presence.stop();
       gate.stop();
       for (const c of connections) c.close(1001, "server stopping");
       for (const ws of wss.clients) ws.terminate();
