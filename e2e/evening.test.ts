@@ -292,6 +292,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await waitForScreen(hana.page, "dialog-leave", STEP);
       await tap(hana.page, "dialog-yes");
       await waitForScreen(hana.page, "home-page", STEP);
+      await expect.poll(() => noticesOf(hana.page), { timeout: STEP }).toContain(en.common_you_left);
       const rest = all.slice(1);
       await expect
         .poll(() => noticesOf(ben.page), { timeout: STEP })

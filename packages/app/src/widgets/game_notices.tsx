@@ -18,6 +18,7 @@ const NOTICE_KEYS: Record<GameNoticeKind, string> = {
   away: "common_player_away",
   host: "common_new_host",
   joined: "common_player_joined",
+  youLeft: "common_you_left",
 };
 
 /** Shows each notice the game controller publishes for NOTICE_SHOWN_MS, newest last. */

@@ -637,12 +637,16 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     await waitFor(() => bob.game.state instanceof GameFinishedState);
     const notices: GameNotice[] = [];
     host.game.notices.listen((n) => notices.push(n));
+    const bobNotices: GameNotice[] = [];
+    bob.game.notices.listen((n) => bobNotices.push(n));
     bob.game.add(new LeaveSessionEvent());
     await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.left === true);
     await settle(bob.game, host.game);
     expect(bob.game.state).toBeInstanceOf(InitialGameBlocState);
     expect(bob.states.some((s) => s instanceof RemovedState)).toBe(false);
     expect(notices).toEqual([{ kind: "left", playerId: "bob", name: "Bob" }]);
+    // Bob's own phone says it on the home screen
+    expect(bobNotices).toEqual([{ kind: "youLeft", playerId: "bob", name: "" }]);
     // the host's ranking keeps Bob, marked left
     expect((host.game.state as GameFinishedState).session.player("bob")?.left).toBe(true);
     bob.game.add(new RejoinSessionEvent(ref));

@@ -217,7 +217,11 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       // followed no further: the delivery without the user's entry must not say they were taken out
       this.cancelListeners();
       this.emit(new InitialGameBlocState());
-      await this.writeOrRestore("leaving the session", () => this.repository.leave(user.id, ref, keepSeat));
+      const left = await this.writeOrRestore("leaving the session", () =>
+        this.repository.leave(user.id, ref, keepSeat),
+      );
+      // the home screen says so (the session's own screens are gone)
+      if (left) this.notices.publish({ kind: "youLeft", playerId: user.id, name: "" });
     } else {
       this.log(`game_bloc: WARNING: Unhandled event type ${event}`);
     }

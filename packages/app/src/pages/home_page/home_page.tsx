@@ -12,6 +12,7 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
 import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { GameNoticesView } from "../../widgets/game_notices";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
 
@@ -103,6 +104,8 @@ export function HomePage(): ReactNode {
           ) : null}
         </div>
       </div>
+      {/* "You left the game" after Leave */}
+      <GameNoticesView />
       <LogoPicture style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }} />
       <div
         style={{
