@@ -5,6 +5,7 @@ import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
+import type { GameNoticeKind } from "../../bloc/game/notices";
 import { AppColors, palette, space, textTheme, typeScale } from "../../config/theme";
 import { takePendingJoinCode, takePendingWatchCode } from "../../nav/deep_link";
 import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
@@ -15,6 +16,9 @@ import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons
 import { GameNoticesView } from "../../widgets/game_notices";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
+
+/** What the home screen tells of the game (it lies below the game's screens, which tell the rest). */
+const HOME_NOTICES: readonly GameNoticeKind[] = ["youLeft"];
 
 /** Where every visit starts: create, search or reconnect, and the credits and rules. */
 export function HomePage(): ReactNode {
@@ -105,7 +109,7 @@ export function HomePage(): ReactNode {
         </div>
       </div>
       {/* "You left the game" after Leave */}
-      <GameNoticesView />
+      <GameNoticesView kinds={HOME_NOTICES} />
       <LogoPicture style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }} />
       <div
         style={{
