@@ -4,7 +4,7 @@
 // question after two answers and everyone answers the new one; the host leaves mid-round and the
 // round closes without them, another player getting the host's controls; reloads on the score and
 // end screens come back to them; one who leaves at the end stays on every ranking; a phone that
-// loses its network says so.
+// loses its network says so; "Play again" opens the lobby of the same session to a newcomer.
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -292,6 +292,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await waitForScreen(hana.page, "dialog-leave", STEP);
       await tap(hana.page, "dialog-yes");
       await waitForScreen(hana.page, "home-page", STEP);
+      await expect.poll(() => noticesOf(hana.page), { timeout: STEP }).toContain(en.common_you_left);
       const rest = all.slice(1);
       await expect
         .poll(() => noticesOf(ben.page), { timeout: STEP })
@@ -343,10 +344,29 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
         await expect.poll(() => ranking(p), { timeout: STEP }).toEqual(marked);
       await shot(ari.page, "07-ranking-keeps-who-left");
 
-      // 9. "Play again": the four still there tap it and the next game starts with them
-      await Promise.all([ari, cleo, dan, eve].map((p) => act(p.page)));
-      await Promise.all([ari, cleo, dan, eve].map((p) => waitForScreen(p.page, "question-page", STEP)));
-      expect(await visible(ari.page, "round-of").textContent()).toBe("Round 1 of 3");
+      // 9. "Play again": Ari's tap takes him to the lobby of the same session, while the others
+      //    keep their ranking; Gus, a newcomer, joins with the code; Cleo comes to the lobby later;
+      //    the game of the lobby starts without waiting for Dan and Eve, who join it late
+      await act(ari.page);
+      await waitForScreen(ari.page, "host-page", STEP);
+      expect(await visible(ari.page, "session-code").textContent()).toBe(code);
+      for (const p of [cleo, dan, eve])
+        await expect.poll(() => ranking(p), { timeout: STEP }).toEqual(marked);
+      const gus = await phone("Gus");
+      all.push(gus);
+      await gus.page.goto(party.url);
+      await waitForScreen(gus.page, "home-page", 30_000);
+      await joinGame(gus, code);
+      await act(cleo.page);
+      await waitForScreen(cleo.page, "host-page", STEP);
+      const lobby = [ari, cleo, gus];
+      for (const p of lobby)
+        await expect.poll(() => visible(p.page, "player-row").count(), { timeout: STEP }).toBe(3);
+      await shot(ari.page, "08-lobby-after-play-again");
+      for (const p of lobby) await act(p.page);
+      await Promise.all(lobby.map((p) => waitForScreen(p.page, "question-page", STEP)));
+      expect(await visible(gus.page, "round-of").textContent()).toBe("Round 1 of 3");
+      await Promise.all([dan, eve].map((p) => waitForScreen(p.page, "late-joiner-page", STEP)));
 
       for (const p of all) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);
     } catch (error) {

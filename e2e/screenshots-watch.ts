@@ -209,9 +209,10 @@ async function shootLanguage(
   await playRound(2, [false, false, true]);
   for (const p of all) await makeMove(p.store, moves.declareReady(p.uid, session));
   await waitAll('[data-testid="watch-podium"]', 30_000);
-  await makeMove(ari.store, moves.declareReady(ari.uid, session));
-  await waitAll('[data-testid="watch-play-again"]');
   await shoot("end");
+  // "Play again" takes the session, and the big screen, back to its lobby
+  await makeMove(ari.store, moves.declareReady(ari.uid, session));
+  await waitAll('[data-testid="watch-lobby"]');
 
   for (const { page } of pages) await page.context().close();
   for (const p of all) await p.store.close();

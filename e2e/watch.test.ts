@@ -383,7 +383,12 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       await shot(big, "08-big-podium");
       await shot(watchers[1].page, "09-watcher-podium");
 
-      // play again carries the big screen on to the next game
+      // play again carries the big screen on to the next game, through the lobby of the session
+      for (const p of playing) {
+        await act(p.page);
+        await waitForScreen(p.page, "host-page", STEP);
+      }
+      await waitForScreen(big, "watch-lobby", STEP);
       for (const p of playing) await act(p.page);
       await Promise.all(playing.map((p) => waitForScreen(p.page, "question-page", 30_000)));
       await big.locator('[data-testid="watch-question"]:not([data-absent])').waitFor({ timeout: STEP });

@@ -258,7 +258,9 @@ export class Bot {
       this.finish(true);
       return undefined;
     }
-    if (state === SessionState.FINISHED) {
+    // back in the lobby after another tapped "Play again", while this one is still at the end
+    const atEnd = state === SessionState.LOBBY && Array.isArray(s.atEnd) && s.atEnd.includes(this.uid);
+    if (state === SessionState.FINISHED || atEnd) {
       if (this.finishedAtRound !== current) {
         this.finishedAtRound = current;
         this.gamesFinished += 1;
@@ -275,7 +277,7 @@ export class Bot {
       if (this.gamesFinished > this.extraGames) return this.leaveMove(`leave:${current}`);
       return ready ? undefined : this.readyMove(`again:${current}`);
     }
-    if (state === SessionState.LOBBY) return ready ? undefined : this.readyMove("lobby");
+    if (state === SessionState.LOBBY) return ready ? undefined : this.readyMove(`lobby:${current}`);
     if (state !== SessionState.PLAYING || !this.round || this.round.n !== current || !this.round.data)
       return undefined;
     const round = this.round.data;

@@ -384,32 +384,44 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     const at = (ms: number) =>
       new FirestoreDriver(gm, fixtureCatalogue, { turnTimeoutMs: turn, now: () => Timestamp.fromMillis(ms) });
 
-    it("starts with the rest once one player left", async () => {
+    it("goes back to the lobby at the first tap; a newcomer joins and the lobby's game starts", async () => {
       const path = await finishedGame();
       const ref = new DocumentReference(path);
-      await makeMove(player("h"), moves.declareReady("h", ref));
-      await makeMove(player("p2"), moves.declareReady("p2", ref));
-      // first sight of the entries: stamped, then nothing until p3 taps or leaves
-      expect((await at(T + 1).evaluate(path)).event).toBe("players' entries updated");
-      expect((await at(T + 1).evaluate(path)).event).toBeNull();
       await makeMove(player("p3"), moves.leave("p3", ref, true));
-      expect((await at(T + 2).evaluate(path)).event).toBe("new game, round 2 started, without p3 (left)");
-      expect(await read(`${path}/rounds/2`)).toMatchObject({ players: ["h", "p2"] });
+      // nothing happens however long while nobody taps "Play again"
+      await at(T + 1).evaluate(path);
+      expect((await at(T + 10 * turn).evaluate(path)).event).toBeNull();
+      await makeMove(player("h"), moves.declareReady("h", ref));
+      await at(T + 10 * turn).evaluate(path);
+      let session = (await read(path)) as DocMap;
+      expect(session).toMatchObject({ state: SessionState.LOBBY, currentRound: 1, atEnd: ["p2"] });
+      // who left stays on the end screen's ranking until the next game starts
+      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
+      await makeMove(player("p4"), moves.joinSession("p4", ref));
+      await makeMove(player("p4"), moves.chooseName("p4", ref, "p4"));
+      await makeMove(player("h"), moves.declareReady("h", ref));
+      await makeMove(player("p4"), moves.declareReady("p4", ref));
+      expect((await at(T + 10 * turn).evaluate(path)).event).toBe(
+        "new game, round 2 started, without p3 (left)",
+      );
+      expect(await read(`${path}/rounds/2`)).toMatchObject({ players: ["h", "p4"] });
+      session = (await read(path)) as DocMap;
+      expect(session).not.toHaveProperty("atEnd");
+      // p2, still at the end, joins it late
+      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p4"]);
     });
 
-    it("waits for one who neither tapped nor left however long, and takes nobody out", async () => {
+    it("takes one still at the end into the lobby when they tap too", async () => {
       const path = await finishedGame();
       const ref = new DocumentReference(path);
-      await makeMove(player("p3"), moves.heartbeat("p3", ref, Timestamp.now()));
       await makeMove(player("h"), moves.declareReady("h", ref));
-      await makeMove(player("p2"), moves.declareReady("p2", ref));
-      expect((await at(T + 1).evaluate(path)).event).toBe("players' entries updated");
-      expect((await at(T + 10 * turn).evaluate(path)).event).toBeNull();
-      const session = (await read(path)) as DocMap;
-      expect(session.state).toBe(SessionState.FINISHED);
-      expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
+      await at(T + 1).evaluate(path);
+      expect(await read(path)).toMatchObject({ state: SessionState.LOBBY, atEnd: ["p2", "p3"] });
       await makeMove(player("p3"), moves.declareReady("p3", ref));
-      expect((await at(T + 10 * turn).evaluate(path)).event).toBe("new game, round 2 started");
+      expect((await at(T + 2).evaluate(path)).event).toBe("p3 came to the lobby");
+      const session = (await read(path)) as DocMap;
+      expect(session.atEnd).toEqual(["p2"]);
+      expect((session.players as DocMap).p3).toMatchObject({ ready: false });
     });
   });
 

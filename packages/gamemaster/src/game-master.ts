@@ -26,6 +26,7 @@ import {
   questionMemoryPath,
 } from "@veilstride/game";
 import {
+  type AwayTimes,
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
@@ -43,10 +44,18 @@ export interface GameMasterOptions extends Partial<RulesSettings> {
   log?: (line: string) => void;
   /** The clock (tests); Timestamp.now when absent. */
   now?: () => Timestamp;
+  /**
+   * From when (ms) a player counts as away besides their heartbeats, or undefined while they are
+   * there: the party server says so once all the account's connections have been closed for a
+   * grace. `lookAt` is to be called when the answer changes.
+   */
+  awayAt?: (uid: string) => number | undefined;
 }
 
 export interface GameMaster {
   stop(): void;
+  /** Looks again at every session listing this player (their presence changed). */
+  lookAt(uid: string): void;
   /** Resolves once every evaluation that is due has run. */
   flush(): Promise<void>;
 }
@@ -72,7 +81,7 @@ export function startGameMaster(
   catalogue: Catalogue,
   options: GameMasterOptions = {},
 ): GameMaster {
-  const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
+  const { log = () => {}, now = () => Timestamp.now(), awayAt: awaySource, ...rest } = options;
   const settings = rulesSettings(rest);
 
   const pending = new Set<string>();
@@ -150,6 +159,13 @@ export function startGameMaster(
       const beats = engine.list(presencesPath(sessionPath));
       const presence: Presences = {};
       for (const b of beats) presence[b.path.slice(b.path.lastIndexOf("/") + 1)] = info(b)!;
+      const awayAt: AwayTimes = {};
+      if (awaySource) {
+        for (const uid of playerIds(session.data)) {
+          const at = awaySource(uid);
+          if (at !== undefined) awayAt[uid] = at;
+        }
+      }
       const result = plan(
         sessionPath,
         info(session),
@@ -159,6 +175,7 @@ export function startGameMaster(
         settings,
         readMemories,
         presence,
+        awayAt,
       );
       if (result.writes.length === 0) {
         setTimer(sessionPath, result.wakeUp);
@@ -244,6 +261,10 @@ export function startGameMaster(
       for (const t of timers.values()) clearTimeout(t);
       timers.clear();
       pending.clear();
+    },
+    lookAt(uid: string) {
+      for (const doc of engine.list(Collections.sessions))
+        if (Object.hasOwn(doc.data, "players") && playerIds(doc.data).includes(uid)) schedule(doc.path);
     },
     async flush() {
       while (scheduled) await scheduled;

@@ -44,6 +44,8 @@ class World {
   moves = new Map<string, DocInfo>();
   /** The players' heartbeats, by user id. */
   presence: Record<string, DocInfo> = {};
+  /** The connections' word: from when a player counts as away, by user id. */
+  awayAt: Record<string, number> = {};
   /** The questions' counts from play, by question id. */
   stats: Record<string, Record<string, number>> = {};
   clock = T0;
@@ -84,6 +86,7 @@ class World {
       this.settings,
       this.memory,
       this.presence,
+      this.awayAt,
     );
   }
   asked(uid: string): string[] | undefined {
@@ -689,6 +692,11 @@ describe("next round, the end and playing again", () => {
     expect(w.step()).toEqual([]);
 
     const round2 = clone(w.rounds.get(2));
+    // "Play again" goes to the lobby first; the lobby ready starts the next game
+    w.readyAll();
+    w.step();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, currentRound: 2 });
+    expect(w.s).not.toHaveProperty("atEnd");
     w.readyAll();
     const writes = w.step();
     expect(writes.map((x) => [x.op, x.path])).toEqual([
@@ -825,6 +833,14 @@ describe("who is gone is not waited for", () => {
         w.clock += presenceTimeoutMs;
       },
     ],
+    [
+      "whose connections closed (their beat still fresh)",
+      (w: World) => {
+        w.beat("u3");
+        w.awayAt.u3 = w.clock + 10_000;
+        w.clock += 10_000;
+      },
+    ],
   ])(
     "closes the round once everyone present is done, without the one %s, who keeps their seat",
     (_, goes) => {
@@ -903,6 +919,20 @@ describe("presence and the lobby", () => {
     expect(w.player("u1").joinedAt).toEqual(JOINED);
     w.clock += 1000;
     expect(w.step()).toEqual([]);
+  });
+
+  it("marks a player away from the moment their connections say, before the beat is stale, and back once connected", () => {
+    const w = new World(lobby({ u1: { name: "Ann" }, u2: { name: "Bob" } }));
+    w.beat("u2");
+    w.awayAt.u2 = T0 + 10_000;
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + 10_000) });
+    w.clock = T0 + 10_000;
+    w.step();
+    expect(w.player("u2").away).toBe(true);
+    delete w.awayAt.u2;
+    w.beat("u2");
+    w.step();
+    expect(w.player("u2")).not.toHaveProperty("away");
   });
 
   it("marks a player away once their heartbeat is stale, and back when it beats again", () => {
@@ -1027,73 +1057,81 @@ describe("the end stands still", () => {
       ((d.players as DocMap)[uid] as DocMap).left = true;
     });
 
-  interface AgainCase {
-    title: string;
-    ready: string[];
-    leave: string[];
-    away?: string[];
-    /** The clock when the rules look. */
-    at: number;
-    /** Whether another game starts (everyone keeps their seat either way). */
-    plays: boolean;
-  }
-  it.each<AgainCase>([
-    { title: "everyone ready", ready: ["u1", "u2", "u3", "u4"], leave: [], at: T0 + 1, plays: true },
-    {
-      title: "the rest ready once one left",
-      ready: ["u1", "u2", "u3"],
-      leave: ["u4"],
-      at: T0 + 1,
-      plays: true,
-    },
-    {
-      title: "the rest ready while one is away",
-      ready: ["u1", "u2", "u3"],
-      leave: [],
-      away: ["u4"],
-      at: T0 + presenceTimeoutMs,
-      plays: true,
-    },
-    {
-      title: "never while one present neither tapped nor left, however long",
-      ready: ["u1", "u2", "u3"],
-      leave: [],
-      at: T0 + 10 * turnTimeoutMs,
-      plays: false,
-    },
-    {
-      title: "never with one player ready only",
-      ready: ["u1"],
-      leave: ["u2", "u3", "u4"],
-      at: T0 + 1,
-      plays: false,
-    },
-  ])("$title", ({ ready, leave: leaving, away = [], at, plays }) => {
+  const join = (w: World, uid: string, name: string) =>
+    w.move("session", (d) => {
+      (d.players as DocMap)[uid] = { name, ready: false, score: 0 };
+    });
+
+  it('stays as it is, however long, while nobody taps "Play again"', () => {
     const w = new World(finishedGame());
-    for (const u of away) w.beat(u);
-    for (const u of leaving) leave(w, u);
-    if (ready.length) w.readyAll(...ready);
-    w.clock = at;
-    const ranking = () => w.players().map((u) => [u, w.player(u).name, w.player(u).left === true]);
-    const before = ranking();
-    const writes = w.settle();
-    if (!plays) {
-      expect(ranking()).toEqual(before);
-      expect(w.s.state).toBe(SessionState.FINISHED);
-      expect(writes.filter((x) => x.op !== "update" || !("players" in x.fields))).toEqual([]);
-      for (let i = 1; i <= 4; i++) expect(w.player(`u${i}`).score).toBe(i);
-      return;
-    }
+    leave(w, "u4");
+    w.clock = T0 + 10 * turnTimeoutMs;
+    const before = clone(w.s);
+    expect(w.settle()).toEqual([]);
+    expect(w.s).toEqual(before);
+  });
+
+  it("goes back to the lobby at the first tap; the rest stay on the end screen, who left on its ranking", () => {
+    const w = new World(finishedGame());
+    leave(w, "u4");
+    w.readyAll("u2");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, currentRound: 2, atEnd: ["u1", "u3"] });
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u4"]);
+    expect(w.player("u4")).toMatchObject({ left: true, score: 4 });
+    expect(w.player("u2")).toMatchObject({ ready: false, score: 2 });
+    // the end screen's ranking stays until the next game starts
+    expect(w.player("u3")).toMatchObject({ ready: false, score: 3 });
+    // one on the end screen is neither waited for nor taken out, present or not
+    w.clock = T0 + 10 * DEFAULT_RULES_SETTINGS.lobbyTimeoutMs;
+    w.beat("u3");
+    w.clock += DEFAULT_RULES_SETTINGS.lobbyTimeoutMs + presenceTimeoutMs;
+    w.settle();
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u4"]);
+    // a later tap comes into the lobby, not yet ready
+    w.readyAll("u1");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, atEnd: ["u3"] });
+    expect(w.player("u1")).toMatchObject({ ready: false });
+  });
+
+  it("starts a new game of the lobby once everyone there is ready; one still at the end joins it late", () => {
+    const w = new World(finishedGame(4));
+    leave(w, "u4");
+    w.readyAll("u1");
+    w.settle();
+    join(w, "u5", "Gus");
+    w.readyAll("u1");
+    // the newcomer is awaited
+    expect(w.settle().filter((x) => x.path.includes("/rounds/"))).toEqual([]);
+    expect(w.s.state).toBe(SessionState.LOBBY);
+    w.readyAll("u5");
+    w.settle();
     expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
-    const playing = ["u1", "u2", "u3", "u4"].filter((u) => !leaving.includes(u));
-    expect(w.r.players).toEqual(playing);
-    expect(w.players()).toEqual(playing);
+    expect(w.s).not.toHaveProperty("atEnd");
+    expect(w.r.players).toEqual(["u1", "u5"]);
+    expect(w.players()).toEqual(["u1", "u2", "u3", "u5"]);
     for (const u of w.players()) expect(w.player(u)).toMatchObject({ ready: false, score: 0 });
+    // the late ones play from the next round
+    w.play("u1", true, { u5: true });
+    w.play("u5", true, { u1: true });
+    w.settle();
+    w.readyAll("u1", "u5");
+    w.settle();
+    expect(w.r.players).toEqual(["u1", "u2", "u3", "u5"]);
+  });
+
+  it("needs two in the lobby to start", () => {
+    const w = new World(finishedGame(2));
+    w.readyAll("u1");
+    w.settle();
+    w.readyAll("u1");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.LOBBY, atEnd: ["u2"] });
   });
 
   it("has no deadline: nothing is due at the end but the session's deletion", () => {
     const w = new World(finishedGame());
-    w.readyAll("u1", "u2");
     expect(w.plan()).toMatchObject({
       writes: [],
       wakeUp: Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.deleteEndedMs),

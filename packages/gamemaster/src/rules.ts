@@ -130,6 +130,12 @@ export type QuestionMemories = Record<string, DocInfo>;
 /** The players' presence documents by user id; a player without one counts as present. */
 export type Presences = Record<string, DocInfo>;
 
+/**
+ * Another word on presence than the heartbeats (the party server's, which sees its connections):
+ * from when (ms) a player counts as away, by user id; absent for one still connected.
+ */
+export type AwayTimes = Record<string, number>;
+
 function checkSessionPath(sessionPath: string): void {
   if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
     throw new StoreError("invalid-argument", `"${sessionPath}" is not a session path`);
@@ -192,6 +198,8 @@ interface SessionView {
   currentRound: number | undefined;
   firstRound: number | undefined;
   history: Value[];
+  /** Players of the game that ended who are still on its end screen, in a lobby after "Play again". */
+  atEnd: Set<string>;
   sets: string[];
   /** The host's own questions copied into the session, as the pool takes them. */
   own: PoolQuestion[];
@@ -250,6 +258,7 @@ function viewSession(data: DocMap): SessionView {
     currentRound: isRoundNumber(data.currentRound) ? data.currentRound : undefined,
     firstRound: isRoundNumber(data.firstRound) ? data.firstRound : undefined,
     history: Array.isArray(data.questionHistory) ? data.questionHistory : [],
+    atEnd: new Set(stringList(data.atEnd) ?? []),
     sets: stringList(data.sets) ?? stringList(settings.sets) ?? [],
     own: ownQuestionsOf(data.ownQuestions, settings.languageCode),
     maxRounds:
@@ -450,7 +459,9 @@ function soonest(...moments: Array<number | null | undefined>): number | null {
 }
 
 function canStart(s: SessionView): boolean {
-  return s.players.length >= 2 && s.players.every((p) => named(p) && p.ready);
+  // those still on the last game's end screen are not waited for: they may join later
+  const lobby = s.players.filter((p) => !s.atEnd.has(p.uid) && !hasLeft(p));
+  return lobby.length >= 2 && lobby.every((p) => named(p) && p.ready);
 }
 
 function playersWith(s: SessionView, change: (p: PlayerView) => DocMap | undefined): DocMap {
@@ -492,6 +503,7 @@ export function plan(
   settings: RulesSettings,
   memory: QuestionMemories | (() => QuestionMemories) = {},
   presence: Presences = {},
+  awayAt: AwayTimes = {},
 ): Plan {
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
@@ -539,7 +551,7 @@ export function plan(
     }
   }
   if (s.state === SessionState.ENDED) return finished(look);
-  const presenceWake = markPlayers(look, presence);
+  const presenceWake = markPlayers(look, presence, awayAt);
   look.newHost = nextHost(s);
   const decided = decide(look, round);
   if (!look.entriesChanged && look.newHost === undefined) {
@@ -608,24 +620,30 @@ function decide(look: Look, round: RoundInfo | undefined): Plan {
  * heartbeats, in s (look.entriesChanged says whether anything differs). Returns when the next
  * player's heartbeat turns stale, or null.
  */
-function markPlayers(look: Look, presence: Presences): number | null {
+function markPlayers(look: Look, presence: Presences, awayAt: AwayTimes): number | null {
   let wake: number | null = null;
   for (const p of look.s.players) {
     const entry: DocMap = { ...p.entry };
     const joined = millisOf(entry.joinedAt);
     if (joined === undefined) entry.joinedAt = look.now;
     const beat = presence[p.uid]?.updateTime.toMillis();
+    // whichever comes first: the heartbeat's going stale, or the other word on presence
+    let awayFrom = Object.hasOwn(awayAt, p.uid) ? awayAt[p.uid] : undefined;
     if (beat !== undefined) {
       // a stale heartbeat left from an earlier stay does not count against one who joined again
       const seen = Math.max(beat, joined ?? look.nowMs);
       look.lastSeen[p.uid] = seen;
-      const staleAt = seen + look.settings.presenceTimeoutMs;
-      if (look.nowMs >= staleAt) entry.away = true;
-      else {
-        delete entry.away;
-        wake = soonest(wake, staleAt);
-      }
-    } else delete entry.away;
+      awayFrom = soonest(awayFrom ?? null, seen + look.settings.presenceTimeoutMs) ?? undefined;
+    } else if (awayFrom !== undefined) {
+      // the lobby counts its timeout for the away from when they went
+      look.lastSeen[p.uid] = awayFrom;
+    }
+    if (awayFrom === undefined) delete entry.away;
+    else if (look.nowMs >= awayFrom) entry.away = true;
+    else {
+      delete entry.away;
+      wake = soonest(wake, awayFrom);
+    }
     if (!deepEquals(entry, p.entry)) {
       p.entry = entry;
       look.entriesChanged = true;
@@ -712,9 +730,30 @@ function presenceDeletes(look: Look, gone: Iterable<string>): Write[] {
  */
 function lobby(look: Look): Plan {
   const { s, settings, nowMs } = look;
+  // one still on the end screen who taps "Play again" (their "ready") comes into the lobby
+  const coming = s.players.filter((p) => s.atEnd.has(p.uid) && p.ready);
+  if (coming.length > 0) {
+    const ids = new Set(coming.map((p) => p.uid));
+    const rest = [...s.atEnd].filter((uid) => !ids.has(uid));
+    return act(
+      [
+        {
+          op: "update",
+          path: look.sessionPath,
+          fields: {
+            players: playersWith(s, (p) => (ids.has(p.uid) ? { ...p.entry, ready: false } : p.entry)),
+            atEnd: rest.length > 0 ? rest : deleteField(),
+          },
+        },
+      ],
+      `${[...ids].join(", ")} came to the lobby`,
+    );
+  }
   const gone: PlayerView[] = [];
   let wake: number | null = null;
   for (const p of s.players) {
+    // nobody is taken out for staying on the end screen; who left it goes when the next game starts
+    if (s.atEnd.has(p.uid) || hasLeft(p)) continue;
     const joined = millisOf(p.entry.joinedAt) ?? nowMs;
     const seen = look.lastSeen[p.uid];
     const dueAt = soonest(
@@ -738,7 +777,13 @@ function lobby(look: Look): Plan {
   }
   if (canStart(s)) {
     const n = (s.currentRound ?? 0) + 1;
-    const started = startRound(look, n, false, `round ${n} started`);
+    // after "Play again" the lobby starts a new game: scores from 0, rounds counted anew
+    const again = s.currentRound !== undefined;
+    // those who left the game before go with it
+    const gone = new Set(again ? s.players.filter(hasLeft).map((p) => p.uid) : []);
+    const without = gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : "";
+    const event = again ? `new game, round ${n} started${without}` : `round ${n} started`;
+    const started = startRound(look, n, again, event, gone);
     if (started) return started;
   }
   const idle = endWhenIdle(look);
@@ -773,7 +818,11 @@ function startRound(
     sessionFields.finishedAt = deleteField();
     sessionFields.deadline = deleteField();
   }
-  const roster = s.players.filter((p) => named(p) && !gone.has(p.uid)).map((p) => p.uid);
+  // those still on the end screen play from the next round, as late joiners do
+  if (s.atEnd.size > 0) sessionFields.atEnd = deleteField();
+  const roster = s.players
+    .filter((p) => named(p) && !gone.has(p.uid) && !s.atEnd.has(p.uid))
+    .map((p) => p.uid);
   const { turnTimeoutMs, maxSkipsPerRound } = look.settings;
   return act(
     [
@@ -1021,22 +1070,30 @@ function closedRound(look: Look, r: RoundView): Plan {
 
 /**
  * The game is over and its ranking stands: nobody is taken out for staying on the end screen, and
- * one who leaves stays on it (marked left). Once at least two tapped "Play again" and every present
- * player has, the next game starts, with those who left or are away kept in their seats (they are
- * not waited for) and those who left out of the session; otherwise the session waits to be deleted.
+ * one who leaves stays on it (marked left). The first present player to tap "Play again" takes the
+ * session back to its lobby (same code): new players may join there, and the next game starts once
+ * everyone in the lobby is ready. Those who have not tapped stay on the end screen ("atEnd") until
+ * they tap too or the game starts without them (then they join it late); those who left go out of
+ * the session. Otherwise the session waits to be deleted.
  */
 function finished(look: Look): Plan {
   const { s } = look;
   if (s.state !== SessionState.FINISHED) return deleteWhenDue(look);
-  const here = s.players.filter((p) => named(p) && present(p));
-  const ready = here.filter((p) => p.ready);
-  const n = (s.currentRound ?? 0) + 1;
-  if (ready.length >= 2 && ready.length === here.length) {
-    // those who left the game that ended go with it; the away keep their seats
-    const gone = new Set(s.players.filter(hasLeft).map((p) => p.uid));
-    const event = `new game, round ${n} started${gone.size > 0 ? `, without ${[...gone].join(", ")} (left)` : ""}`;
-    const started = startRound(look, n, true, event, gone);
-    if (started) return started;
+  const tapped = s.players.filter((p) => named(p) && present(p) && p.ready);
+  if (tapped.length > 0) {
+    // those who left stay on the ranking, outside the lobby, until the next game starts
+    const ids = new Set(tapped.map((p) => p.uid));
+    const atEnd = s.players.filter((p) => !ids.has(p.uid) && !hasLeft(p)).map((p) => p.uid);
+    const fields: Record<string, WriteValue> = {
+      state: SessionState.LOBBY,
+      players: playersWith(s, (p) => ({ ...p.entry, ready: false })),
+      deadline: deleteField(),
+    };
+    if (atEnd.length > 0) fields.atEnd = atEnd;
+    return act(
+      [{ op: "update", path: look.sessionPath, fields }],
+      `back to the lobby for ${[...ids].join(", ")}`,
+    );
   }
   return deleteWhenDue(look);
 }

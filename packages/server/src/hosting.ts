@@ -6,6 +6,8 @@ import type { DocumentStore, Engine, Timestamp } from "@veilstride/docstore";
 
 export interface Hosted {
   stop(): void;
+  /** A player's connections came or went: the game master looks at their sessions again. */
+  presenceChanged(uid: string): void;
   /** Deletes the accounts unused for the retention period now; how many went (0 without a game master). */
   forgetUnusedAccounts(): number;
 }
@@ -32,11 +34,13 @@ export async function startHosted(
     maxSkipsPerRound?: number;
     /** The server's clock of record, shared with the engine. */
     now: () => Timestamp;
+    /** From when a player counts as away by their connections (undefined while connected). */
+    awayAt?: (uid: string) => number | undefined;
     log: (line: string) => void;
     retention?: AccountRetention;
   },
 ): Promise<Hosted> {
-  const none: Hosted = { stop() {}, forgetUnusedAccounts: () => 0 };
+  const none: Hosted = { stop() {}, forgetUnusedAccounts: () => 0, presenceChanged() {} };
   if (!options.seedCatalogue && !options.gameMaster) return none;
   const { loadCatalogue, seedCatalogue } = await import("@veilstride/content");
   const catalogue = loadCatalogue();
@@ -59,6 +63,7 @@ export async function startHosted(
     presenceTimeoutMs,
     maxSkipsPerRound,
     now: options.now,
+    awayAt: options.awayAt,
   });
   const retention = options.retention;
   /** Accounts unused for the retention period go with their profiles and question memories. */
@@ -100,5 +105,6 @@ export async function startHosted(
       master.stop();
     },
     forgetUnusedAccounts,
+    presenceChanged: (uid) => master.lookAt(uid),
   };
 }

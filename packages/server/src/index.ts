@@ -19,6 +19,7 @@ import { LogBudget } from "./log-budget";
 import { escapeForLog } from "./log-text";
 import { startMemorySweep } from "./memory-sweep";
 import { OutputBudget } from "./output-budget";
+import { ConnectionPresence } from "./presence";
 import { ClientAddresses, SocketGate } from "./sockets";
 import { Storage } from "./storage";
 
@@ -46,6 +47,8 @@ export interface ServerOptions {
   presenceTimeoutMs?: number;
   /** How often the host may ask for another question in one round (default 3). */
   maxSkipsPerRound?: number;
+  /** A player whose connections have all been closed this long is away at once (default 10 s). */
+  awayGraceMs?: number;
   log?: (line: string) => void;
   limits?: Partial<Limits>;
   /** The address phones on the network open (told to the app, which puts it in join links). */
@@ -106,6 +109,9 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIR = fileURLToPath(new URL("../../app/dist", import.meta.url));
 
+/** How long an account may be without a connection before it counts as away. */
+export const DEFAULT_AWAY_GRACE_MS = 10_000;
+
 const ANY_HOST = new Set(["0.0.0.0", "::", ""]);
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
@@ -115,6 +121,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
   const accounts = new AccountLimits(limits);
+  // an account without a connection for the grace is away, whatever its last heartbeat says
+  let hosted: Hosted | undefined;
+  const presence = new ConnectionPresence(options.awayGraceMs ?? DEFAULT_AWAY_GRACE_MS, (uid) =>
+    hosted?.presenceChanged(uid),
+  );
+  accounts.onConnections = (uid, count) => presence.connections(uid, count);
   const budget = new OutputBudget(limits.maxBufferedBytesTotal);
   const hosts = new HostPolicy({
     listenHost: host,
@@ -268,7 +280,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     for (const c of connections) c.tellDiskTrouble(trouble);
   });
 
-  let hosted: Hosted | undefined;
   try {
     hosted = await startHosted(engine, admin, {
       seedCatalogue: options.seedCatalogue ?? true,
@@ -278,6 +289,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       presenceTimeoutMs: options.presenceTimeoutMs,
       maxSkipsPerRound: options.maxSkipsPerRound,
       now,
+      awayAt: (uid) => presence.awayAt(uid),
       log,
       retention: {
         retentionMs: options.retentionMs,
@@ -296,6 +308,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (e) {
     hosted?.stop();
+    presence.stop();
     gate.stop();
     sweep.stop();
     storage.close();
@@ -313,6 +326,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const stop = () => {
     stopping ??= (async () => {
       hosted?.stop();
+      presence.stop();
       gate.stop();
       sweep.stop();
       for (const c of connections) c.close(1001, "server stopping");

@@ -353,13 +353,18 @@ export class AccountLimits {
     if (s.connections >= max)
       throw new LimitExceeded(`too many connections for this account (at most ${max})`);
     s.connections++;
+    this.onConnections?.(uid, s.connections);
   }
 
   disconnect(uid: string): void {
     const s = this.accounts.get(uid);
     if (s && s.connections > 0) s.connections--;
     this.accounts.evict((v) => v.connections > 0);
+    this.onConnections?.(uid, s?.connections ?? 0);
   }
+
+  /** Told how many connections an account holds whenever one opens or closes. */
+  onConnections: ((uid: string, connections: number) => void) | undefined;
 
   connections(uid: string): number {
     return this.accounts.get(uid)?.connections ?? 0;

@@ -18,10 +18,18 @@ const NOTICE_KEYS: Record<GameNoticeKind, string> = {
   away: "common_player_away",
   host: "common_new_host",
   joined: "common_player_joined",
+  youLeft: "common_you_left",
 };
 
-/** Shows each notice the game controller publishes for NOTICE_SHOWN_MS, newest last. */
-export function GameNoticesView(): ReactNode {
+/** The notices of the game's own screens; the home screen (below them) shows only "youLeft". */
+const GAME_KINDS: readonly GameNoticeKind[] = ["departed", "removed", "left", "away", "host", "joined"];
+
+/** Shows each notice of these kinds the game controller publishes for NOTICE_SHOWN_MS, newest last. */
+export function GameNoticesView({
+  kinds = GAME_KINDS,
+}: {
+  kinds?: readonly GameNoticeKind[];
+} = {}): ReactNode {
   const { t } = useTranslation();
   // a stand-in controller (in screen tests) may have no notices
   const notices = (useBloc(GameBloc) as { notices?: GameNotices }).notices;
@@ -32,6 +40,7 @@ export function GameNoticesView(): ReactNode {
     let next = 0;
     const timers = new Set<ReturnType<typeof setTimeout>>();
     const stop = notices.listen((notice) => {
+      if (!kinds.includes(notice.kind)) return;
       const key = next++;
       setShown((current) => [...current, { key, notice }]);
       const timer = setTimeout(() => {
@@ -44,7 +53,7 @@ export function GameNoticesView(): ReactNode {
       stop();
       for (const timer of timers) clearTimeout(timer);
     };
-  }, [notices]);
+  }, [notices, kinds]);
   return (
     <div
       role="status"

@@ -92,7 +92,7 @@ export function awaitedInRound(
  */
 export function awaitedInSession(session: Session, userId: string | undefined): Player[] {
   const afterGame = session.state !== undefined && session.state !== 0;
-  return session.players.filter(
+  return session.lobbyPlayers.filter(
     (p) => p.id !== userId && (!p.name || p.ready === false) && !p.left && !(afterGame && p.away),
   );
 }

@@ -637,12 +637,16 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
     await waitFor(() => bob.game.state instanceof GameFinishedState);
     const notices: GameNotice[] = [];
     host.game.notices.listen((n) => notices.push(n));
+    const bobNotices: GameNotice[] = [];
+    bob.game.notices.listen((n) => bobNotices.push(n));
     bob.game.add(new LeaveSessionEvent());
     await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.left === true);
     await settle(bob.game, host.game);
     expect(bob.game.state).toBeInstanceOf(InitialGameBlocState);
     expect(bob.states.some((s) => s instanceof RemovedState)).toBe(false);
     expect(notices).toEqual([{ kind: "left", playerId: "bob", name: "Bob" }]);
+    // Bob's own phone says it on the home screen
+    expect(bobNotices).toEqual([{ kind: "youLeft", playerId: "bob", name: "" }]);
     // the host's ranking keeps Bob, marked left
     expect((host.game.state as GameFinishedState).session.player("bob")?.left).toBe(true);
     bob.game.add(new RejoinSessionEvent(ref));
@@ -650,6 +654,25 @@ describe("GameBloc: presence, departures, the end of a game, late joiners", () =
       async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.left === undefined,
     );
     await waitFor(() => bob.game.state instanceof GameFinishedState);
+  });
+
+  it('after another\'s "Play again" the end screen stays until the player taps it too, then the lobby', async () => {
+    const { host, admin, ref } = await hostInLobby();
+    const bob = await bobJoins(host, ref);
+    await write(admin, `${ref.path}/rounds/1`, { state: 1, questionId: "q1", scores: { bob: 1 } }, false);
+    await write(admin, ref.path, { state: 2, currentRound: 1 });
+    await waitFor(() => bob.game.state instanceof GameFinishedState);
+    // the host tapped "Play again": back to the lobby, Bob still looking at the ranking
+    await write(admin, ref.path, { state: 0, atEnd: ["bob"] });
+    await waitFor(() => host.game.state instanceof JoiningState);
+    await settle(bob.game);
+    expect(bob.game.state).toBeInstanceOf(GameFinishedState);
+    expect((bob.game.state as GameFinishedState).round?.scores).toEqual({ bob: 1 });
+    expect((host.game.state as JoiningState).session.lobbyPlayers.map((p) => p.id)).toEqual(["host"]);
+    bob.game.add(new IAmReadyEvent());
+    await until(async () => ((await playerEntry(admin, ref, "bob")) as DocMap | undefined)?.ready === true);
+    await admin.batch().update(ref, { atEnd: deleteField(), "players.bob.ready": false }).commit();
+    await waitFor(() => bob.game.state instanceof JoiningState);
   });
 
   it("leaving the lobby takes the entry out", async () => {

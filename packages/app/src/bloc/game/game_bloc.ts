@@ -211,11 +211,17 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
     } else if (event instanceof LeaveSessionEvent) {
       const ref = this.requireSessionRef();
       const state = this.session?.id === ref.id ? this.session.state : undefined;
-      const keepSeat = state !== undefined && state !== SessionState.LOBBY;
+      // one leaving from the end screen stays on its ranking, marked left, in the lobby after it too
+      const atEnd = this.session?.id === ref.id && this.session.isAtEnd(user.id);
+      const keepSeat = atEnd || (state !== undefined && state !== SessionState.LOBBY);
       // followed no further: the delivery without the user's entry must not say they were taken out
       this.cancelListeners();
       this.emit(new InitialGameBlocState());
-      await this.writeOrRestore("leaving the session", () => this.repository.leave(user.id, ref, keepSeat));
+      const left = await this.writeOrRestore("leaving the session", () =>
+        this.repository.leave(user.id, ref, keepSeat),
+      );
+      // the home screen says so (the session's own screens are gone)
+      if (left) this.notices.publish({ kind: "youLeft", playerId: user.id, name: "" });
     } else {
       this.log(`game_bloc: WARNING: Unhandled event type ${event}`);
     }
@@ -477,7 +483,9 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       return new SetUsernameState(await this.repository.profileName(user.id), false, false);
     }
 
-    switch (session.state) {
+    // back in the lobby after another tapped "Play again": this player's end screen stays
+    const atEnd = session.isAtEnd(user.id);
+    switch (atEnd ? SessionState.FINISHED : session.state) {
       case undefined:
       case SessionState.LOBBY:
         return new JoiningState(session, isReady);

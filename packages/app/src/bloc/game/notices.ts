@@ -3,10 +3,10 @@
 
 /**
  * What happened to a player: their entry went ("departed"), they tapped Leave ("left"), their
- * phone went quiet ("away"), the host's controls passed to them ("host"), or they joined a game
- * under way ("joined").
+ * phone went quiet ("away"), the host's controls passed to them ("host"), they joined a game
+ * under way ("joined"), or this phone's own player tapped Leave ("youLeft").
  */
-export type GameNoticeKind = "departed" | "removed" | "left" | "away" | "host" | "joined";
+export type GameNoticeKind = "departed" | "removed" | "left" | "away" | "host" | "joined" | "youLeft";
 export type GameNotice = { kind: GameNoticeKind; playerId: string; name: string };
 
 export class GameNotices {

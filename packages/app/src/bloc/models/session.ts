@@ -14,6 +14,9 @@ import {
   textOf,
 } from "./values";
 
+/** The lobby's state number (a session without a state is in the lobby too). */
+const SESSION_LOBBY = 0;
+
 /** The malformed player entries already reported, so that each is logged once, not on every delivery. */
 const reportedEntries = new Set<string>();
 
@@ -63,7 +66,22 @@ export class Session {
     readonly handedTo: string | undefined = undefined,
     /** The user ids of those the host took out: the session gives them no seat again. */
     readonly removed: readonly string[] = [],
+    /** Back in the lobby after "Play again": those still looking at the last game's end screen. */
+    readonly atEnd: readonly string[] = [],
   ) {}
+
+  /** This player is still on the end screen of the game before the lobby. */
+  isAtEnd(userId: string): boolean {
+    return this.state === SESSION_LOBBY && this.atEnd.includes(userId);
+  }
+
+  /**
+   * The players in the lobby itself: after "Play again" not those still on the last game's end
+   * screen, nor those who left it (they stay on its ranking until the next game starts).
+   */
+  get lobbyPlayers(): readonly Player[] {
+    return this.players.filter((p) => !this.isAtEnd(p.id) && !(p.left && this.state === SESSION_LOBBY));
+  }
 
   /** Whose are the host's controls (skip, remove, settings, start). */
   get host(): string | undefined {
@@ -99,6 +117,7 @@ export class Session {
       Object.entries(readMap(map, "removed") ?? {})
         .filter(([, v]) => v === true)
         .map(([k]) => k),
+      (readList(map, "atEnd") ?? []).filter((v): v is string => typeof v === "string"),
     );
   }
 
@@ -128,6 +147,7 @@ export class Session {
       other.currentRound !== this.currentRound ||
       other.questionHistorySize !== this.questionHistorySize ||
       other.firstRound !== this.firstRound ||
+      other.atEnd.join() !== this.atEnd.join() ||
       !sameTimestamp(other.deadline, this.deadline) ||
       other.players.length !== this.players.length
     ) {

@@ -5,6 +5,7 @@ import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
+import type { GameNoticeKind } from "../../bloc/game/notices";
 import { AppColors, palette, space, textTheme, typeScale } from "../../config/theme";
 import { takePendingJoinCode, takePendingWatchCode } from "../../nav/deep_link";
 import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
@@ -12,8 +13,12 @@ import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { LogoPicture, RaisedButton } from "../../widgets/basics";
 import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons";
+import { GameNoticesView } from "../../widgets/game_notices";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
+
+/** What the home screen tells of the game (it lies below the game's screens, which tell the rest). */
+const HOME_NOTICES: readonly GameNoticeKind[] = ["youLeft"];
 
 /** Where every visit starts: create, search or reconnect, and the credits and rules. */
 export function HomePage(): ReactNode {
@@ -103,6 +108,8 @@ export function HomePage(): ReactNode {
           ) : null}
         </div>
       </div>
+      {/* "You left the game" after Leave */}
+      <GameNoticesView kinds={HOME_NOTICES} />
       <LogoPicture style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }} />
       <div
         style={{

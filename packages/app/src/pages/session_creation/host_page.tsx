@@ -170,7 +170,9 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const session = state.session;
   const userId = authState instanceof AuthenticatedState ? authState.user.id : undefined;
   const loading = readinessWait(session.players, userId);
-  const canAct = session.players.length >= 2;
+  // after "Play again" those still on the end screen are not in the lobby yet
+  const lobby = session.lobbyPlayers;
+  const canAct = lobby.length >= 2;
   const code = session.code ?? "";
   const isHost = userId !== undefined && session.host === userId;
   const awaited = awaitedInSession(session, userId);
@@ -244,11 +246,11 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
       </WhitePanel>
       <div style={{ height: 32 }} />
       <PlayerList
-        players={session.players}
+        players={lobby}
         ownId={userId}
         onRemove={isHost ? remove : undefined}
         footer={
-          session.players.length >= 2 ? (
+          lobby.length >= 2 ? (
             <WaitingInfo players={awaited} deadline={undefined} style={{ marginTop: 16 }} />
           ) : null
         }

@@ -135,7 +135,10 @@ export function SessionRouter(): ReactNode {
         key={kind}
         session={state.session}
         round={state.round}
-        isGameOver={state.session.state === SessionState.FINISHED}
+        isGameOver={
+          state.session.state === SessionState.FINISHED ||
+          (userId !== undefined && state.session.isAtEnd(userId))
+        }
         startAtEnd={joinedAfter}
       />
     );

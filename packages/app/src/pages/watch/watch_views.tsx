@@ -90,8 +90,10 @@ function ScoreRow({ player, place, testId }: { player: Player; place: number; te
 export function WatchLobby({ session }: { session: Session }): ReactNode {
   const { t } = useTranslation();
   const code = session.code ?? "";
+  // after "Play again" those still on the end screen are not in the lobby yet
+  const players = session.lobbyPlayers;
   const link = joinLink(code);
-  const ready = session.players.filter((p) => p.ready === true).length;
+  const ready = players.filter((p) => p.ready === true).length;
   return (
     <div className="vw-lobby" data-testid="watch-lobby">
       <div className="vw-card vw-join">
@@ -105,17 +107,17 @@ export function WatchLobby({ session }: { session: Session }): ReactNode {
         </div>
       </div>
       <div className="vw-players">
-        <h2 className="vw-headline">{t("watch_page_players", { count: session.players.length, ready })}</h2>
-        {session.players.length === 0 ? (
+        <h2 className="vw-headline">{t("watch_page_players", { count: players.length, ready })}</h2>
+        {players.length === 0 ? (
           <div className="vw-muted">{t("host_page_instructions")}</div>
         ) : (
           <div className="vw-player-grid" data-testid="watch-players">
-            {session.players.map((p) => (
+            {players.map((p) => (
               <PlayerChip key={p.id} player={p} on={p.ready === true} onLabel={t("watch_page_is_ready")} />
             ))}
           </div>
         )}
-        {session.players.length < 2 ? (
+        {players.length < 2 ? (
           <div className="vw-muted" style={{ marginTop: "1em" }}>
             {t("host_page_instructions")}
           </div>
