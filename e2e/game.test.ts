@@ -696,7 +696,10 @@ describe.skipIf(!chromiumPath || !built)("whole games in phones' browsers", () =
       expect([...scores].sort((a, b) => b - a)).toEqual(scores);
       expect(shown.map((r) => r?.place)).toEqual(placesOf(scores));
 
-      // 6. play again: everyone ready on the end screen starts a new game
+      // 6. play again: it takes each phone to the lobby of the same session, where everyone ready
+      //    starts a new game
+      await readyAll(all);
+      await Promise.all(all.map((p) => waitForScreen(p.page, "host-page", 30_000)));
       await readyAll(all);
       await Promise.all(all.map((p) => waitForScreen(p.page, "question-page", 30_000)));
       expect((await admin.get(session)).data()?.state).toBe(1);

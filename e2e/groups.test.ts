@@ -477,16 +477,16 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
         expect(told, `Dot's departure told on ${p.name}`).toHaveLength(1);
       }
 
-      // 6. play again: Hana and Ari tap it, Finn taps "Leave" (Ben, away, is not waited for); the
-      //    new game starts with the two, Ben keeping his seat
+      // 6. play again: Hana taps it and the session goes back to its lobby (the same code), Ari
+      //    follows, Finn taps "Leave" on the end screen; the two ready in the lobby start a new game,
+      //    Ben (away, still at the end) keeping his seat
       await act(hana.page);
+      await waitForScreen(hana.page, "host-page", STEP);
       await act(ari.page);
-      await expect
-        .poll(() => visible(hana.page, "waiting-names").textContent(), { timeout: STEP })
-        .toContain("Finn");
-      expect((await admin.get(session)).data()?.state).toBe(2);
+      await waitForScreen(ari.page, "host-page", STEP);
       await tap(finn.page, "leave-button");
       await waitForScreen(finn.page, "home-page", STEP);
+      for (const p of [hana, ari]) await act(p.page);
       await Promise.all([hana, ari].map((p) => waitForScreen(p.page, "question-page", 30_000)));
       expect((await admin.get(session)).data()?.state).toBe(1);
       expect(await namesIn(admin, session)).toEqual(["Ari", "Ben", "Hana"]);

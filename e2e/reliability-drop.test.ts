@@ -85,7 +85,8 @@ afterAll(async () => {
 
 describe("a phone drops off", () => {
   it("catches up after 10 s without its connection, with no write lost or doubled", async () => {
-    server = await spawnServer({ dataDir, appDir: join(dataDir, "no-app") });
+    // the dropped phone is there again within the grace, so it is never counted away (a setting)
+    server = await spawnServer({ dataDir, appDir: join(dataDir, "no-app"), awayGraceMs: 60_000 });
     proxy = new CuttableProxy(server.port);
     await proxy.listen();
     const lines: string[] = [];

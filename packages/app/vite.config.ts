@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -85,6 +85,14 @@ function serviceWorkerBuild(): Plugin {
     closeBundle() {
       const file = join(outDir, "sw.js");
       const source = readFileSync(file, "utf8");
+      // every picture a screen shows (the icons and images copied from public/assets), so that a
+      // round screen opened without a network draws them all
+      const pictures = ["assets/icons", "assets/images"].flatMap((dir) =>
+        (readdirSync(join(outDir, dir), { recursive: true }) as string[])
+          .map((f) => `${dir}/${f.split("\\").join("/")}`)
+          .filter((f) => /\.(png|svg|webp)$/.test(f)),
+      );
+      files = [...new Set([...files, ...pictures])].sort();
       // the page and the translations change without renaming any file: they count too
       const hash = createHash("sha256").update(files.join("\n"));
       for (const own of [

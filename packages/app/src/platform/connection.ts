@@ -19,22 +19,45 @@ export interface ConnectionSource {
 }
 
 /**
- * Local mode: the store's own WebSocket. Before its first welcome it counts as online: the
- * loader covers start-up, and a banner then would only flash.
+ * Local mode: the store's own WebSocket, and the browser's word that the network is gone (a socket
+ * whose network went away stays open until TCP gives up, which takes minutes). Before its first
+ * welcome it counts as online: the loader covers start-up, and a banner then would only flash.
  */
 export class StoreConnection implements ConnectionLayer {
   private welcomedOnce: boolean;
-  constructor(private readonly source: ConnectionSource) {
+  constructor(
+    private readonly source: ConnectionSource,
+    private readonly win: OnlineEvents | undefined = typeof window === "undefined"
+      ? undefined
+      : (window as unknown as OnlineEvents),
+  ) {
     this.welcomedOnce = source.connected;
     source.onConnectionChange((connected) => {
       if (connected) this.welcomedOnce = true;
     });
   }
+  private get networkUp(): boolean {
+    return this.win?.navigator?.onLine !== false;
+  }
   get online(): boolean {
-    return this.source.connected || !this.welcomedOnce;
+    if (!this.welcomedOnce) return true;
+    return this.source.connected && this.networkUp;
   }
   onChange(listener: (online: boolean) => void): () => void {
-    return this.source.onConnectionChange((connected) => listener(connected));
+    let last = this.online;
+    const tell = () => {
+      const now = this.online;
+      if (now !== last) listener(now);
+      last = now;
+    };
+    const stop = this.source.onConnectionChange(tell);
+    this.win?.addEventListener("online", tell);
+    this.win?.addEventListener("offline", tell);
+    return () => {
+      stop();
+      this.win?.removeEventListener("online", tell);
+      this.win?.removeEventListener("offline", tell);
+    };
   }
   get serverTrouble(): boolean {
     return this.source.serverTrouble === true;

@@ -60,6 +60,31 @@ describe("the connection banner", () => {
   });
 });
 
+describe("the network gone while the socket stays open", () => {
+  it("shows the banner at the browser's offline event and takes it away at its online one", async () => {
+    const wire = new Wire();
+    wire.set(true);
+    const events = new EventTarget();
+    const win = Object.assign(events, { navigator: { onLine: true } });
+    const connection = new ConnectionBloc(new StoreConnection(wire, win), () => {});
+    await renderScreen(() => <ConnectionBanner />, { blocs: { connection } });
+    const banner = () => screen.queryByTestId("connection-banner");
+    expect(banner()).toBeNull();
+    await act(async () => {
+      win.navigator.onLine = false;
+      events.dispatchEvent(new Event("offline"));
+      await connection.idle();
+    });
+    expect(banner()?.textContent).toBe("Reconnecting…");
+    await act(async () => {
+      win.navigator.onLine = true;
+      events.dispatchEvent(new Event("online"));
+      await connection.idle();
+    });
+    expect(banner()).toBeNull();
+  });
+});
+
 describe("the server's trouble", () => {
   it("shows in the banner while the server says its disk fails, and goes once it is well", async () => {
     const wire = new Wire();
