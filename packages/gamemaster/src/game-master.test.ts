@@ -5,6 +5,7 @@ import {
   deleteField,
   Engine,
   MemoryStore,
+  StoreError,
   Timestamp,
   type Write,
 } from "@veilstride/docstore";
@@ -438,5 +439,43 @@ describe("the driver", () => {
     await gm.flush();
     await sleep(10);
     expect(engine.read("sessions/s1")?.data.state).toBeUndefined();
+  });
+});
+
+describe("a decision that keeps losing its commit", () => {
+  it("backs off instead of spinning, counts the refusals, and commits once it may", async () => {
+    const engine = new Engine();
+    const commit = engine.commit.bind(engine);
+    // a fault: every commit the game master makes (with versions to expect) is refused as changed
+    let refusing = true;
+    let refused = 0;
+    engine.commit = ((writes: Write[], options?: { expectVersions?: Record<string, number> }) => {
+      if (refusing && options?.expectVersions) {
+        refused++;
+        // far past any bounded retry: stop refusing, so that a spinning master ends and fails below
+        if (refused > 2_000) refusing = false;
+        throw new StoreError("aborted", "a document read for the decision changed");
+      }
+      return commit(writes, options);
+    }) as typeof engine.commit;
+    const { gm, lines } = start(engine);
+    const store = new MemoryStore(engine);
+    await store
+      .batch()
+      .set(
+        store.doc(`${Collections.sessions}/s1`),
+        lobbyDoc({
+          u1: { name: "A", ready: true, score: 0 },
+          u2: { name: "B", ready: true, score: 0 },
+        }),
+      )
+      .commit();
+    await until(() => gm.stats().contendedLooks >= 4);
+    // five tries a look, and the looks 50, 100, 200 ms apart: a handful, not thousands
+    expect(refused).toBeLessThan(100);
+    expect(gm.stats().abortedCommits).toBe(refused);
+    expect(lines.some((l) => /contended 1 time\(s\), looking again in 50 ms/.test(l))).toBe(true);
+    refusing = false;
+    await until(() => engine.read(`${Collections.sessions}/s1`)?.data.state === SessionState.PLAYING);
   });
 });

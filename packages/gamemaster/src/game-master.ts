@@ -54,6 +54,8 @@ export interface GameMasterOptions extends Partial<RulesSettings> {
 
 export interface GameMaster {
   stop(): void;
+  /** Commits refused because a document read for the decision changed, and looks given up so. */
+  stats(): { abortedCommits: number; contendedLooks: number };
   /** Looks again at every session listing this player (their presence changed). */
   lookAt(uid: string): void;
   /** Resolves once every evaluation that is due has run. */
@@ -68,6 +70,9 @@ const SESSION_DOC = new RegExp(
   `^(${Collections.sessions}/[^/]+)(?:/${Collections.rounds}/[^/]+(?:/${Collections.moves}/([^/]+))?|/${Collections.presence}/([^/]+))?$`,
 );
 const MAX_ATTEMPTS = 5;
+/** After a look that stayed contended, the next one waits this long, doubling up to the most. */
+const CONTENDED_RETRY_MS = 50;
+const CONTENDED_RETRY_MAX_MS = 2_000;
 const RETRY_AFTER_FAILURE_MS = 1000;
 /** setTimeout cannot wait longer than this. */
 const MAX_DELAY_MS = 2_147_000_000;
@@ -85,6 +90,10 @@ export function startGameMaster(
   const settings = rulesSettings(rest);
 
   const pending = new Set<string>();
+  /** Looks in a row that ended contended, by session: their retries back off. */
+  const contended = new Map<string, number>();
+  let abortedCommits = 0;
+  let contendedLooks = 0;
   const timers = new Map<string, ReturnType<typeof setTimeout>>();
   let scheduled: Promise<void> | null = null;
   let stopped = false;
@@ -135,6 +144,7 @@ export function startGameMaster(
       const session = engine.read(sessionPath);
       if (!session) {
         clearTimer(sessionPath);
+        contended.delete(sessionPath);
         return;
       }
       const roundPath = currentRoundPath(sessionPath, session.data);
@@ -178,6 +188,7 @@ export function startGameMaster(
         awayAt,
       );
       if (result.writes.length === 0) {
+        contended.delete(sessionPath);
         setTimer(sessionPath, result.wakeUp);
         return;
       }
@@ -204,15 +215,29 @@ export function startGameMaster(
         clearTimer(sessionPath);
         // the commit notifies onCommit, which schedules the next look at this session
         engine.commit(writes, { expectVersions });
+        contended.delete(sessionPath);
         log(`game master: session ${idOf(sessionPath)} ${result.event}`);
         return;
       } catch (error) {
-        if (error instanceof StoreError && error.code === "aborted") continue;
+        if (error instanceof StoreError && error.code === "aborted") {
+          abortedCommits++;
+          continue;
+        }
         throw error;
       }
     }
-    // Still contended: whatever changed it will bring another commit, and with it another look.
-    schedule(sessionPath);
+    // Still contended: whatever changed it brings another commit, and with it another look; the
+    // timer is the look of last resort, later each time, so that a decision that keeps losing
+    // never spins
+    contendedLooks++;
+    const times = (contended.get(sessionPath) ?? 0) + 1;
+    contended.set(sessionPath, times);
+    const delay = Math.min(CONTENDED_RETRY_MAX_MS, CONTENDED_RETRY_MS * 2 ** Math.min(times - 1, 16));
+    if (times === 1 || delay === CONTENDED_RETRY_MAX_MS)
+      log(
+        `game master: session ${idOf(sessionPath)} contended ${times} time(s), looking again in ${delay} ms`,
+      );
+    setTimer(sessionPath, Timestamp.fromMillis(now().toMillis() + delay));
   };
 
   /** A join code goes with its session only while it still points at it. */
@@ -255,6 +280,7 @@ export function startGameMaster(
   for (const doc of engine.list(Collections.sessions)) schedule(doc.path);
 
   return {
+    stats: () => ({ abortedCommits, contendedLooks }),
     stop() {
       stopped = true;
       unsubscribe();
