@@ -6,7 +6,7 @@ import {
   startFirestoreEmulator,
   uniqueProjectId,
 } from "@veilstride/docstore/testing";
-import { afterAll, describe, it } from "vitest";
+import { afterAll, describe } from "vitest";
 import { runGameContract } from "./testing/contract";
 
 runGameContract("MemoryStore", async () => {

@@ -610,14 +610,8 @@ function writeReportCount(c: WriteContext): string | undefined {
 
 function writeReportEntry(c: WriteContext): string | undefined {
   if (c.params.uid !== c.uid) return "only one's own report entry";
-  const a = c.after!;
-  const extra = onlyKeys(a, ["reportedAt", "question", "reason", "explanation"]);
-  if (extra) return extra;
-  if (!(a.reportedAt instanceof Timestamp)) return '"reportedAt" must be a timestamp';
-  if (a.question !== null && !isText(a.question, MAX_REPORT_TEXT)) return "bad question text";
-  if (!(REPORT_REASONS_DE as readonly Value[]).includes(a.reason)) return "a reason is one of the four";
-  if (!isText(a.explanation, MAX_REPORT_TEXT) || a.explanation.length === 0)
-    return "an explanation is needed";
+  const wrong = reportEntryProblem(c.after!);
+  if (wrong) return wrong;
   const count = c.changes.get(reportPath(c.params.qid));
   if (!count?.after) return "a report raises the question's count";
   return undefined;
@@ -657,7 +651,11 @@ function writePackReport(c: WriteContext): string | undefined {
   const asked = pack && Array.isArray(pack.questions) ? pack.questions.length : 0;
   if (!/^(0|[1-9][0-9]{0,2})$/.test(c.params.n) || n >= asked)
     return "only a question of the pack is reported";
-  const a = c.after!;
+  return reportEntryProblem(c.after!);
+}
+
+/** What is wrong with a reporter's entry, of a catalogue question or of a pack's. */
+function reportEntryProblem(a: DocMap): string | undefined {
   const extra = onlyKeys(a, ["reportedAt", "question", "reason", "explanation"]);
   if (extra) return extra;
   if (!(a.reportedAt instanceof Timestamp)) return '"reportedAt" must be a timestamp';

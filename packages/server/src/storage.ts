@@ -69,6 +69,24 @@ export interface StoredRow {
 /** The problems quick_check reports, at most this many, go into the refusal. */
 const QUICK_CHECK_LINES = 5;
 
+/** A document's row as the database holds it. */
+interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+  seconds: number;
+  nanos: number;
+}
+
+function storedRow(row: DocumentRow): StoredRow {
+  return {
+    path: row.path,
+    data: decodeMap(JSON.parse(row.data)),
+    version: row.version,
+    updateTime: new Timestamp(row.seconds, row.nanos),
+  };
+}
+
 /**
  * Opens the database and checks its pages (PRAGMA quick_check: every b-tree page well formed, in a
  * fraction of a second for a party's data). A damaged file is refused at the start with the way
@@ -241,19 +259,7 @@ export class Storage {
 
   /** Every stored document, for the engine's start. */
   loadDocuments(): StoredRow[] {
-    const rows = this.allDocs.all() as Array<{
-      path: string;
-      data: string;
-      version: number;
-      seconds: number;
-      nanos: number;
-    }>;
-    return rows.map((row) => ({
-      path: row.path,
-      data: decodeMap(JSON.parse(row.data)),
-      version: row.version,
-      updateTime: new Timestamp(row.seconds, row.nanos),
-    }));
+    return (this.allDocs.all() as DocumentRow[]).map(storedRow);
   }
 
   /** Whether a document at path, or one below it, has a write that is not on disk yet. */
@@ -266,19 +272,7 @@ export class Storage {
 
   /** A document and every document below it, as the database has them (the engine's cold store). */
   readTree(root: string): StoredRow[] {
-    const rows = this.treeDocs.all(root, `${root}/`, `${root}0`) as Array<{
-      path: string;
-      data: string;
-      version: number;
-      seconds: number;
-      nanos: number;
-    }>;
-    return rows.map((row) => ({
-      path: row.path,
-      data: decodeMap(JSON.parse(row.data)),
-      version: row.version,
-      updateTime: new Timestamp(row.seconds, row.nanos),
-    }));
+    return (this.treeDocs.all(root, `${root}/`, `${root}0`) as DocumentRow[]).map(storedRow);
   }
 
   /**

@@ -90,3 +90,17 @@ export function useIsSmallPhone(): boolean {
   const { width, height } = useWindowSize();
   return height < 700 || width < 360;
 }
+
+/** Read by a screen reader, not drawn: the one way the app hides a text from the eye only. */
+export const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const satisfies CSSProperties;

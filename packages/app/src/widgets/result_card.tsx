@@ -5,6 +5,7 @@ import type { TFunction } from "i18next";
 import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { AppColors, FONT_TEXT, palette, radius, space, textTheme, typeScale } from "../config/theme";
+import { visuallyHidden } from "./layout";
 
 /** What a result card shows: the user's own card, or whether the user guessed this player's answer. */
 export const ResultOutcome = { OWN: 0, RIGHT: 1, WRONG: 2 } as const;
@@ -78,18 +79,6 @@ export function resultCardSentence(t: TFunction, card: ResultCardProps): string 
   );
   return `${t("result_page_card_other", { name: card.name, answer: word(card.playerAnswer), guessed, verdict })} ${votes}`;
 }
-
-const visuallyHidden: CSSProperties = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
 
 function Tick({ size = 14, color = AppColors.ink }: { size?: number; color?: string }): ReactNode {
   return (

@@ -139,24 +139,49 @@ function RemovePlayerDialog({
       <div style={{ ...textTheme.subtitle1, textAlign: "center", marginTop: 24 }}>
         {t("host_page_remove_description")}
       </div>
-      <div
-        style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
-      >
-        <RaisedButton
-          testId="dialog-remove-confirm"
-          onClick={() => {
-            onConfirm();
-            close();
-          }}
-        >
-          {t("host_page_remove_confirm")}
-        </RaisedButton>
-        {/* focused at once, so that Enter means "no" as Escape does */}
-        <RaisedButton testId="dialog-remove-cancel" onClick={close} autoFocus>
-          {t("common_cancel")}
-        </RaisedButton>
-      </div>
+      <ConfirmOrCancel
+        testId="dialog-remove"
+        label={t("host_page_remove_confirm")}
+        onConfirm={onConfirm}
+        close={close}
+      />
     </DialogFrame>
+  );
+}
+
+/**
+ * A confirmation's two buttons: the one that does it (then closes), and Cancel, focused at once so
+ * that Enter means "no" as Escape does.
+ */
+function ConfirmOrCancel({
+  testId,
+  label,
+  onConfirm,
+  close,
+}: {
+  testId: string;
+  label: string;
+  onConfirm: () => void;
+  close: () => void;
+}): ReactNode {
+  const { t } = useTranslation();
+  return (
+    <div
+      style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
+    >
+      <RaisedButton
+        testId={`${testId}-confirm`}
+        onClick={() => {
+          onConfirm();
+          close();
+        }}
+      >
+        {label}
+      </RaisedButton>
+      <RaisedButton testId={`${testId}-cancel`} onClick={close} autoFocus>
+        {t("common_cancel")}
+      </RaisedButton>
+    </div>
   );
 }
 
@@ -165,23 +190,12 @@ function AdultSetDialog({ onConfirm, close }: { onConfirm: () => void; close: ()
   return (
     <DialogFrame testId="dialog-adult-set">
       <div style={{ ...textTheme.headline6, textAlign: "center" }}>{t("dialog_adult_set_text")}</div>
-      <div
-        style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
-      >
-        <RaisedButton
-          testId="dialog-adult-set-confirm"
-          onClick={() => {
-            onConfirm();
-            close();
-          }}
-        >
-          {t("dialog_adult_set_confirm")}
-        </RaisedButton>
-        {/* focused at once, so that Enter means "no" as Escape does */}
-        <RaisedButton testId="dialog-adult-set-cancel" onClick={close} autoFocus>
-          {t("common_cancel")}
-        </RaisedButton>
-      </div>
+      <ConfirmOrCancel
+        testId="dialog-adult-set"
+        label={t("dialog_adult_set_confirm")}
+        onConfirm={onConfirm}
+        close={close}
+      />
     </DialogFrame>
   );
 }

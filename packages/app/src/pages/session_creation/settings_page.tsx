@@ -29,7 +29,7 @@ import {
   previousIndex,
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
-import { screenTitle, useIsSmallPhone } from "../../widgets/layout";
+import { screenTitle, useIsSmallPhone, visuallyHidden } from "../../widgets/layout";
 import { type OwnPack, OwnPacksSheet } from "../../widgets/own_packs";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
@@ -59,16 +59,6 @@ export function forCarousel(sets: readonly SetModel[]): SetModel[] {
 }
 
 /** The route of the session settings: makes its own catalogue processor and closes it when left. */
-/** Read by a screen reader, not drawn. */
-const VISUALLY_HIDDEN = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
-
 export function SetsDataStreamer(): ReactNode {
   const registry = useBlocRegistry();
   const { store } = useServices();
@@ -212,33 +202,32 @@ export function SettingsPage({
         {t("settings_page_all_sets")}
       </button>
     );
+    const shown = forCarousel(catalogState.sets);
     carousel = (
-      <>
-        <SetsCarousel
-          // the carousel opens on the first chosen set, not on whichever set comes first
-          startIndex={Math.max(
-            0,
-            forCarousel(catalogState.sets).findIndex((set) => settings.sets.includes(set.id)),
-          )}
-          cards={forCarousel(catalogState.sets).map((set) => ({
-            key: set.id,
-            card: (
-              <SetCard
-                set={set}
-                compact={short}
-                isSelected={settings.sets.includes(set.id)}
-                name={localizedText(set.name, settings.languageCode)}
-                description={localizedText(set.description, settings.languageCode)}
-                onTap={() => {
-                  if (set.adult && !settings.sets.includes(set.id))
-                    adultSetDialog(navigator, () => tapSet(set));
-                  else tapSet(set);
-                }}
-              />
-            ),
-          }))}
-        />
-      </>
+      <SetsCarousel
+        // the carousel opens on the first chosen set, not on whichever set comes first
+        startIndex={Math.max(
+          0,
+          shown.findIndex((set) => settings.sets.includes(set.id)),
+        )}
+        cards={shown.map((set) => ({
+          key: set.id,
+          card: (
+            <SetCard
+              set={set}
+              compact={short}
+              isSelected={settings.sets.includes(set.id)}
+              name={localizedText(set.name, settings.languageCode)}
+              description={localizedText(set.description, settings.languageCode)}
+              onTap={() => {
+                if (set.adult && !settings.sets.includes(set.id))
+                  adultSetDialog(navigator, () => tapSet(set));
+                else tapSet(set);
+              }}
+            />
+          ),
+        }))}
+      />
     );
   }
 
@@ -309,7 +298,7 @@ export function SettingsPage({
             // on a small phone the set card keeps the room and its tick shows the choice; the count is
             // still told to a screen reader
             style={{
-              ...(short ? VISUALLY_HIDDEN : {}),
+              ...(short ? visuallyHidden : {}),
               fontFamily: FONT_TEXT,
               fontSize: typeScale.body,
               fontWeight: 500,

@@ -9,7 +9,7 @@ import { useNavigator } from "../../nav/navigator_view";
 import { useBloc } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { ImageButton, WhitePanel } from "../../widgets/basics";
-import { centredList, useIsSmallPhone } from "../../widgets/layout";
+import { centredList, useIsSmallPhone, visuallyHidden } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { ResultCard } from "../../widgets/result_card";
 import { showResultExplanationModal } from "../../widgets/result_explanation_modal";
@@ -25,15 +25,6 @@ function FlagIcon(): ReactNode {
     </svg>
   );
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
 
 const whiteCentred = { ...textTheme.subtitle1, color: "#ffffff", textAlign: "center" as const };
 

@@ -10,7 +10,7 @@ import { AppColors, colorScheme, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
-import { centredList, useIsWideScreen } from "../../widgets/layout";
+import { centredList, useIsWideScreen, visuallyHidden } from "../../widgets/layout";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
@@ -28,15 +28,6 @@ export function roundScoreText(round: Round | undefined, playerId: string): stri
 export const SCORE_HEADLINE_SIZE = "clamp(24px, 8.8vw, 30px)";
 
 /** Hides a text from the eye but not from a screen reader. */
-const visuallyHidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const satisfies CSSProperties;
-
 /** The white card of a row is drawn by its cells, so that the list stays a real table. */
 const cell = {
   background: "#ffffff",

@@ -8,6 +8,7 @@ import type { Session } from "../../bloc/models/session";
 import type { SoundEffect } from "../../bloc/sound/effects";
 import { palette } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
+import { visuallyHidden } from "../../widgets/layout";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
@@ -42,7 +43,7 @@ function PlayerChip({ player, on, onLabel }: { player: Player; on: boolean; onLa
       {on ? (
         <>
           <Check />
-          <span className="vs-visually-hidden" style={hidden}>{`: ${onLabel}`}</span>
+          <span className="vs-visually-hidden" style={visuallyHidden}>{`: ${onLabel}`}</span>
         </>
       ) : null}
     </span>
@@ -50,15 +51,6 @@ function PlayerChip({ player, on, onLabel }: { player: Player; on: boolean; onLa
 }
 
 /** Read by screen readers, never drawn. */
-const hidden = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  overflow: "hidden",
-  clipPath: "inset(50%)",
-  whiteSpace: "nowrap",
-} as const;
-
 const waitStyle = { fontSize: "1.3em", padding: 0 } as const;
 
 /** Whom the game waits for and how long, ticking in its last seconds. */
