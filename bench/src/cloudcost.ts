@@ -341,7 +341,11 @@ async function playGame(
       return new CountingStore(new FirestoreStore(client.firestore));
     });
     const joinCode = String(1000 + n);
-    const session = await hostSession(stores[0], uids[0], joinCode, {
+    // the session and its code as the join-code service writes them, past the rules (players may
+    // not create sessions in cloud mode); one service call a game, not counted per round
+    const service = emulatorFirestore({ ...emulator, projectId }, { admin: true });
+    clients.push(service);
+    const session = await hostSession(new FirestoreStore(service.firestore), uids[0], joinCode, {
       rounds: ROUNDS,
       isIncognito: false,
       languageCode: "en",
@@ -358,7 +362,7 @@ async function playGame(
           leaveWhenDone: true,
         }),
     );
-    for (const bot of bots.slice(1)) await bot.join(joinCode);
+    for (const bot of bots.slice(1)) await bot.joinSession(session);
     counters.phones = tally();
     counters.gameMaster = tally();
     counters.on = true;

@@ -37,9 +37,6 @@ async function serve(args: string[]): Promise<void> {
     acceptDataLoss,
     retentionMs: retentionDays * 24 * 60 * 60 * 1000,
   });
-  const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
-  for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);
-  if (phoneUrl) qrcode.generate(phoneUrl, { small: true }, (code: string) => console.log(code));
   let stopping = false;
   const shutdown = (signal: string) => {
     if (stopping) return;
@@ -55,6 +52,10 @@ async function serve(args: string[]): Promise<void> {
   };
   process.on("SIGINT", () => shutdown("SIGINT"));
   process.on("SIGTERM", () => shutdown("SIGTERM"));
+  // said only once a signal stops the server cleanly: whoever reads "listening" may stop it at once
+  const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
+  for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);
+  if (phoneUrl) qrcode.generate(phoneUrl, { small: true }, (code: string) => console.log(code));
 }
 
 async function bots(args: string[]): Promise<void> {
