@@ -25,7 +25,27 @@ async function serve(args: string[]): Promise<void> {
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
-  const server = await startServer({
+  // the handlers come before the start: the server itself says "listening" as soon as it is, and
+  // whoever reads that may stop it at once
+  let stopping = false;
+  let started: Promise<Awaited<ReturnType<typeof startServer>>> | undefined;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    (started ?? Promise.reject(new Error("not started")))
+      .then((server) => server.stop())
+      .then(
+        () => process.exit(0),
+        (e) => {
+          console.error(`veilstride: stop failed: ${(e as Error).message}`);
+          process.exit(1);
+        },
+      );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  started = startServer({
     port,
     host,
     dataDir,
@@ -37,22 +57,7 @@ async function serve(args: string[]): Promise<void> {
     acceptDataLoss,
     retentionMs: retentionDays * 24 * 60 * 60 * 1000,
   });
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping`);
-    server.stop().then(
-      () => process.exit(0),
-      (e) => {
-        console.error(`veilstride: stop failed: ${(e as Error).message}`);
-        process.exit(1);
-      },
-    );
-  };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
-  // said only once a signal stops the server cleanly: whoever reads "listening" may stop it at once
+  const server = await started;
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;
   for (const line of startupLines({ host, port: server.port, phoneUrl, dataDir })) console.log(line);
   if (phoneUrl) qrcode.generate(phoneUrl, { small: true }, (code: string) => console.log(code));
