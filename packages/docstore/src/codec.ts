@@ -18,6 +18,7 @@ import {
   type WriteMap,
   type WriteValue,
 } from "./types";
+import { isPlainMap } from "./values";
 
 export type WireValue = null | boolean | number | string | WireValue[] | WireMap;
 export interface WireMap {
@@ -28,12 +29,6 @@ export interface WireMap {
 const MAX_WIRE_DEPTH = 64;
 
 const bad = (message: string): StoreError => new StoreError("invalid-argument", message);
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
 
 // ---- timestamps ----
 
@@ -89,7 +84,7 @@ function encodeAny(v: unknown, allowSentinels: boolean, depth: number): WireValu
     return v instanceof DeleteField ? { $delete: true } : { $inc: v.by };
   }
   if (Array.isArray(v)) return v.map((x) => encodeAny(x, allowSentinels, depth + 1));
-  if (isPlainObject(v)) {
+  if (isPlainMap(v)) {
     const out: WireMap = {};
     for (const [k, x] of Object.entries(v)) {
       if (k.startsWith("$")) throw bad(`Map key "${k.slice(0, 40)}" may not begin with "$"`);
@@ -112,7 +107,7 @@ export function encodeWriteValue(v: WriteValue): WireValue {
   return encodeAny(v, true, 0);
 }
 export function encodeWriteMap(m: { [key: string]: WriteValue }): WireMap {
-  if (!isPlainObject(m)) throw bad("Expected a map");
+  if (!isPlainMap(m)) throw bad("Expected a map");
   const out: WireMap = {};
   for (const [k, x] of Object.entries(m)) out[k] = encodeAny(x, true, 1);
   return out;
@@ -149,7 +144,7 @@ function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteVal
     return v;
   }
   if (Array.isArray(v)) return v.map((x) => decodeAny(x, allowSentinels, depth + 1));
-  if (isPlainObject(v)) {
+  if (isPlainMap(v)) {
     const keys = Object.keys(v);
     if (keys.length > 0 && keys.some((k) => k.startsWith("$"))) {
       if (keys.length !== 1) throw bad("A tagged value has exactly one key");
@@ -167,7 +162,7 @@ export function decodeValue(v: unknown): Value {
   return decodeAny(v, false, 0) as Value;
 }
 export function decodeMap(v: unknown): DocMap {
-  if (!isPlainObject(v)) throw bad("Expected a map");
+  if (!isPlainMap(v)) throw bad("Expected a map");
   return decodeAny(v, false, 0) as DocMap;
 }
 /** A write's value from the wire; "$delete" and "$inc" become the markers. */
@@ -176,7 +171,7 @@ export function decodeWriteValue(v: unknown): WriteValue {
 }
 /** A write's top-level map (data of a set, fields of an update). The top level is never a tagged value. */
 export function decodeWriteMap(v: unknown): WriteMap {
-  if (!isPlainObject(v)) throw bad("Expected a map");
+  if (!isPlainMap(v)) throw bad("Expected a map");
   const out: WriteMap = {};
   for (const [k, x] of Object.entries(v)) {
     if (k.startsWith("$")) throw bad(`Map key "${k.slice(0, 40)}" may not begin with "$"`);

@@ -91,11 +91,6 @@ export function toStoreError(error: unknown): StoreError {
 
 type Where = "set" | "merge" | "update";
 
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * inArray: the value is an element of a list (a list may not be one); underArray: it stands anywhere
  * below a list (no write marker may).
@@ -137,10 +132,10 @@ function toSdkValue(
     if (inArray) throw new StoreError("invalid-argument", `Field "${field}" holds a list inside a list`);
     return value.map((item, i) => toSdkValue(firestore, item, where, true, `${field}[${i}]`, true));
   }
-  if (!isPlainObject(value)) {
+  if (!isPlainMap(value)) {
     throw new StoreError(
       "invalid-argument",
-      `Field "${field}" holds an unsupported object (${value.constructor?.name ?? "unknown"})`,
+      `Field "${field}" holds an unsupported object (${(value as object).constructor?.name ?? "unknown"})`,
     );
   }
   return toSdkMap(firestore, value as WriteMap, where, underArray, field);
@@ -166,7 +161,7 @@ function toSdkMap(
 }
 
 function checkData(data: unknown, what: string): asserts data is WriteMap {
-  if (data === null || typeof data !== "object" || Array.isArray(data) || !isPlainObject(data)) {
+  if (!isPlainMap(data)) {
     throw new StoreError("invalid-argument", `${what} needs a map of fields`);
   }
 }
@@ -211,7 +206,7 @@ function fromSdkValue(value: unknown): Value {
   if (value instanceof SdkBytes || value instanceof SdkGeoPoint) {
     throw new StoreError("internal", `Unsupported stored value (${value.constructor.name})`);
   }
-  if (typeof value === "object" && isPlainObject(value)) return fromSdkMap(value as DocumentData);
+  if (isPlainMap(value)) return fromSdkMap(value as DocumentData);
   throw new StoreError("internal", "Unsupported stored value");
 }
 

@@ -39,7 +39,13 @@ function invalid(message: string, at = ""): never {
   throw new StoreError("invalid-argument", at ? `${message} (at field "${at}")` : message);
 }
 
-/** A plain object (prototype Object or null): the only objects that are maps. */
+/**
+ * A plain object (prototype Object or null): the only objects that are maps, as opposed to a list,
+ * a timestamp, a reference, a write's marker (deleteField(), increment()), a class instance or a
+ * scalar. The one test of "is this a map" for every package.
+ */
+export function isPlainMap(v: Value | undefined): v is DocMap;
+export function isPlainMap(v: unknown): v is Record<string, unknown>;
 export function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
@@ -206,11 +212,6 @@ export function toDocMap(m: unknown, at = ""): DocMap {
   return ingestMap(m, at, 0, "none");
 }
 
-/** True for a map value (as opposed to a list, a timestamp, a reference or a scalar). */
-export function isMapValue(v: Value | undefined): v is DocMap {
-  return isPlainMap(v);
-}
-
 function mergeInto(base: DocMap, patch: Record<string, unknown>, at: string, depth: number): DocMap {
   const out: DocMap = { ...base };
   for (const key of Object.keys(patch)) {
@@ -229,9 +230,9 @@ function mergeInto(base: DocMap, patch: Record<string, unknown>, at: string, dep
       // A non-empty map merges key by key; an empty one replaces like any other value.
       checkLevel(depth + 1, here);
       const previous = base[key];
-      const merged = mergeInto(isMapValue(previous) ? previous : EMPTY, v, here, depth + 1);
+      const merged = mergeInto(isPlainMap(previous) ? previous : EMPTY, v, here, depth + 1);
       // Removing fields below one that does not exist (or is no map) removes nothing and creates nothing.
-      if (isMapValue(previous) || writesAValue(v)) out[key] = merged;
+      if (isPlainMap(previous) || writesAValue(v)) out[key] = merged;
     } else {
       out[key] = ingest(v, here, depth, "resolve", false);
     }
@@ -259,8 +260,8 @@ function setIn(node: DocMap, keys: string[], i: number, v: unknown, fieldPath: s
   } else {
     const child = node[key];
     // Removing a field below one that does not exist (or is no map) removes nothing.
-    if (v instanceof DeleteField && !isMapValue(child)) return node;
-    out[key] = setIn(isMapValue(child) ? child : EMPTY, keys, i + 1, v, fieldPath);
+    if (v instanceof DeleteField && !isPlainMap(child)) return node;
+    out[key] = setIn(isPlainMap(child) ? child : EMPTY, keys, i + 1, v, fieldPath);
   }
   return Object.freeze(out);
 }

@@ -13,10 +13,10 @@ import {
   joinCodeFrom,
   joinCodePath,
   moves,
+  type NewSessionSettings,
   OWN_PACK,
   packPath,
   ROUNDS,
-  type SessionSettings,
 } from "@veilstride/game";
 import { addAdminWrite } from "@veilstride/gamemaster/admin";
 import type { Firestore, Transaction } from "firebase-admin/firestore";
@@ -162,8 +162,8 @@ async function take(db: Firestore, tx: Transaction, list: Bucket[], nowMs: numbe
 }
 
 /** The settings a host may choose, checked as firestore.rules checks them on a player's create. */
-export function checkSettings(settings: unknown): SessionSettings {
-  const s = settings as Partial<SessionSettings> | null;
+export function checkSettings(settings: unknown): NewSessionSettings {
+  const s = settings as Partial<NewSessionSettings> | null;
   const fail = (why: string): never => {
     throw new StoreError("invalid-argument", why);
   };

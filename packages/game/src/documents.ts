@@ -1,8 +1,24 @@
 // Where the game's documents live and what they hold. Every package names paths through these
 // helpers, so a collection is renamed in one place.
 
-import { DocumentReference, type Timestamp } from "@veilstride/docstore";
-import type { LanguageCode } from "./vocabulary";
+import { DocumentReference } from "@veilstride/docstore";
+import { isPackId } from "./own-questions";
+import {
+  anything,
+  boolean,
+  fields,
+  type Infer,
+  integer,
+  list,
+  mapOf,
+  nullable,
+  oneOf,
+  optional,
+  reference,
+  text,
+  timestamp,
+} from "./schema";
+import { LANGUAGES, type LanguageCode, MAX_REPORT_TEXT, RoundState, SessionState } from "./vocabulary";
 
 export const Collections = {
   sessions: "sessions",
@@ -78,156 +94,205 @@ export const roundRef = (session: DocumentReference, round: number | string): Do
 export const SESSION_PATH_PATTERN = /^sessions\/[^/]+$/;
 export const isSessionPath = (path: string): boolean => SESSION_PATH_PATTERN.test(path);
 
-// ---- shapes as stored ----
+// ---- shapes as stored: one schema per document, which gives its type and reads it ----
+//
+// A schema is what every reader may rely on. A field the writers always write but a reader can do
+// without (the game master plays a session whose settings are gone, with the defaults) is optional
+// here, and a reader that cannot do without it says so itself (the app needs the settings).
 
 /** One text per session language. */
 export type LocalizedText = Record<LanguageCode, string>;
 
+const languageKey = { test: (key: string) => (LANGUAGES as readonly string[]).includes(key) };
+const packKey = { test: isPackId };
+const languageSchema = oneOf(LANGUAGES);
+
+/** Texts by language code (a question, a set's title); a language the game does not have is skipped. */
+export const LocalizedTextSchema = mapOf(text(), languageKey);
+
 /** The host's choices, stored under the session's "settings". */
-export interface SessionSettings {
-  rounds: number;
-  isIncognito: boolean;
-  languageCode: string;
-  sets: string[];
-}
+export const SessionSettingsSchema = fields({
+  rounds: integer({ min: 1 }),
+  isIncognito: boolean(),
+  languageCode: text(),
+  sets: optional(list(text())),
+});
+export type SessionSettings = Infer<typeof SessionSettingsSchema>;
+/** The settings a new session is created with: all four, the sets too. */
+export type NewSessionSettings = Required<SessionSettings>;
 
 /** A player's entry under the session's "players", keyed by user id. */
-export interface PlayerEntry {
-  name?: string;
-  ready: boolean;
-  score: number;
+export const PlayerEntrySchema = fields({
+  name: optional(text()),
+  ready: optional(boolean()),
+  score: integer(),
   /** Set by the game master when it first sees the entry (the lobby's timeout for unnamed players). */
-  joinedAt?: Timestamp;
+  joinedAt: optional(timestamp()),
   /** Set by the game master while the player's heartbeat is overdue; absent while they are here. */
-  away?: boolean;
+  away: optional(boolean()),
   /** Set by the player who tapped "Leave" once the game began (they keep their seat); removed on coming back. */
-  left?: boolean;
-}
+  left: optional(boolean()),
+});
+export type PlayerEntry = Infer<typeof PlayerEntrySchema>;
 
-/** A player's heartbeat; its update time is what counts, so each beat carries a new value. */
-export interface PresenceDoc {
-  beat: Timestamp;
-}
-
-export interface SessionDoc {
-  code: string;
-  creator: string;
-  created: Timestamp;
-  settings: SessionSettings;
+export const SessionSchema = fields({
+  code: optional(text()),
+  creator: optional(text()),
+  created: optional(timestamp()),
+  settings: optional(SessionSettingsSchema),
   /** The sets questions are drawn from (the same list as settings.sets). */
-  sets: string[];
-  players: Record<string, PlayerEntry>;
+  sets: optional(list(text())),
+  /** A malformed entry is skipped: one player's bad entry never hides the session. */
+  players: optional(mapOf(PlayerEntrySchema)),
   /** SessionState; absent until the game master starts the first round. */
-  state?: number;
-  currentRound?: number;
+  state: optional(integer({ min: SessionState.LOBBY, max: SessionState.ENDED })),
+  currentRound: optional(integer()),
   /** Where the current game began (games played again go on numbering rounds). */
-  firstRound?: number;
+  firstRound: optional(integer()),
   /** Question ids asked in this session, oldest first. */
-  questionHistory?: string[];
-  questionsCount?: number;
+  questionHistory: optional(list(text())),
+  questionsCount: optional(integer()),
   /**
    * The questions of the host's own packs this game draws from, by pack id, copied when the session
    * was created (so players and watchers read them here, and the packs stay the host's own).
    */
-  ownQuestions?: Record<string, string[]>;
+  ownQuestions: optional(mapOf(list(text()), packKey)),
   /** Set while an ended session with very many rounds is deleted in several batches. */
-  deleting?: boolean;
+  deleting: optional(boolean()),
   /** Who holds the host's controls once the game master handed them on (absent: the creator). */
-  host?: string;
+  host: optional(text()),
   /** The players the host took out, by user id (true): the session gives them no seat again. */
-  removed?: Record<string, true>;
+  removed: optional(mapOf(oneOf([true]))),
+  /** Back in the lobby after "Play again": those still looking at the last game's end screen. */
+  atEnd: optional(list(text())),
   /** When the last game ended (state FINISHED), and until when the others may tap "Play again". */
-  finishedAt?: Timestamp;
-  deadline?: Timestamp;
-}
+  finishedAt: optional(timestamp()),
+  deadline: optional(timestamp()),
+});
+export type SessionDoc = Infer<typeof SessionSchema>;
 
 /**
  * A round. While it is open its "answers" and "guesses" stay empty (the moves are in each player's
  * own move document); the game master fills both in when it closes the round.
  */
-export interface RoundDoc {
-  /** RoundState */
-  state: number;
+export const RoundSchema = fields({
+  state: oneOf([RoundState.PLEASE_ANSWER, RoundState.CLOSED]),
   /** Absent while the game master draws another question. */
-  question?: { question: Partial<LocalizedText> };
-  questionId: string;
-  answers: Record<string, boolean>;
+  question: optional(fields({ question: LocalizedTextSchema })),
+  questionId: optional(text()),
+  /** An earlier game master's; nobody reads what it holds. */
+  answer: optional(mapOf(anything())),
+  answers: optional(mapOf(boolean())),
   /** Guesser → (player guessed about → guessed answer). */
-  guesses: Record<string, Record<string, boolean>>;
+  guesses: optional(mapOf(mapOf(boolean()))),
   /** Points of this round by player, written when the round closes. */
-  scores?: Record<string, number>;
+  scores: optional(mapOf(integer())),
   /** The players taking part in this round (a late joiner waits for the next one). */
-  players?: string[];
-  openedAt?: Timestamp;
-  closedAt?: Timestamp;
+  players: optional(list(text())),
+  openedAt: optional(timestamp()),
+  closedAt: optional(timestamp()),
   /** Whom the open round waits for; absent while nobody is done yet (and in a closed round). */
-  waitingFor?: string[];
+  waitingFor: optional(list(text())),
   /** When the open round closes, or when the closed round's score screen gives way to the next. */
-  deadline?: Timestamp;
+  deadline: optional(timestamp()),
   /** How often the host may still ask for another question in this round. */
-  skipsLeft?: number;
-}
+  skipsLeft: optional(integer()),
+});
+export type RoundDoc = Infer<typeof RoundSchema>;
 
 /**
  * One player's answer and guesses while a round is open. Only its owner may read it; the game master
  * copies every player's move into the round when it closes it, and removes these documents then.
  */
-export interface MoveDoc {
-  answer?: boolean;
+export const MoveSchema = fields({
+  answer: optional(boolean()),
   /** Player guessed about → guessed answer. */
-  guesses?: Record<string, boolean>;
-}
+  guesses: optional(mapOf(boolean())),
+});
+export type MoveDoc = Infer<typeof MoveSchema>;
+
+/** A player's heartbeat; its update time is what counts, so each beat carries a new value. */
+export const PresenceSchema = fields({ beat: timestamp() });
+export type PresenceDoc = Infer<typeof PresenceSchema>;
 
 /**
  * The questions one player was asked lately, across every session they played in. The game master
  * draws first what none of the current players has seen; players can neither read nor write it.
  */
-export interface QuestionMemoryDoc {
+export const QuestionMemorySchema = fields({
   /** Question ids, newest last; the oldest are forgotten beyond the game master's memoryLimit. */
-  asked: string[];
+  asked: list(text()),
   /** When the game master last wrote it. */
-  updated: Timestamp;
-}
+  updated: optional(timestamp()),
+});
+export type QuestionMemoryDoc = Infer<typeof QuestionMemorySchema>;
 
-export interface JoinCodeDoc {
-  ref: DocumentReference;
-}
+/** How a catalogue question fared in play: counts only, never who. */
+export const QuestionStatsSchema = fields({ asked: integer(), yes: integer(), no: integer() });
+export type QuestionStatsDoc = Infer<typeof QuestionStatsSchema>;
 
-export interface ProfileDoc {
-  name?: string;
-  currentSession?: DocumentReference;
-}
+export const JoinCodeSchema = fields({ ref: reference() });
+export type JoinCodeDoc = Infer<typeof JoinCodeSchema>;
 
-/** One of an account's own question packs (users/{uid}/packs/{pack}). */
-export interface PackDoc {
-  name: string;
-  language: LanguageCode;
-  questions: string[];
-  updated: Timestamp;
-}
+export const ProfileSchema = fields({
+  name: optional(text()),
+  currentSession: optional(reference()),
+});
+export type ProfileDoc = Infer<typeof ProfileSchema>;
+
+/** One of an account's own question packs (users/{uid}/packs/{pack}); ownPackProblems judges its texts. */
+export const PackSchema = fields({
+  name: text(),
+  language: languageSchema,
+  questions: list(text(), { whole: true }),
+  updated: timestamp(),
+});
+export type PackDoc = Infer<typeof PackSchema>;
 
 /** A pack shared by code: a copy that another host loads as a pack of their own. */
-export interface PackShareDoc {
-  owner: string;
-  name: string;
-  language: LanguageCode;
-  questions: string[];
-  created: Timestamp;
-}
+export const PackShareSchema = fields({
+  owner: text({ min: 1 }),
+  name: text(),
+  language: languageSchema,
+  questions: list(text(), { whole: true }),
+  created: timestamp(),
+});
+export type PackShareDoc = Infer<typeof PackShareSchema>;
 
-export interface QuestionIndexDoc {
+/** A catalogue set's own document (sets_v2/{set}). */
+export const CatalogueSetSchema = fields({
+  title: LocalizedTextSchema,
+  description: LocalizedTextSchema,
+  questionCount: optional(integer({ min: 0 })),
+  /** For adults only; stored only when true. */
+  adult: optional(oneOf([true])),
+});
+export type CatalogueSetDoc = Infer<typeof CatalogueSetSchema>;
+
+/** One catalogue question (sets_v2/{set}/questions/{qid}). */
+export const CatalogueQuestionSchema = fields({ question: LocalizedTextSchema });
+export type CatalogueQuestionDoc = Infer<typeof CatalogueQuestionSchema>;
+
+/** The index entry of a catalogue question (questions/{qid}). */
+export const QuestionIndexSchema = fields({
   /** The id of the set the question belongs to. */
-  set: string;
-}
+  set: text({ min: 1 }),
+});
+export type QuestionIndexDoc = Infer<typeof QuestionIndexSchema>;
 
-export interface ReportDoc {
-  questionDE: string | null;
-  reportCount: number;
-}
+/** A catalogue question's reports (reports/{qid}): how many, and its German text as the catalogue has it. */
+export const ReportSchema = fields({
+  questionDE: nullable(text()),
+  reportCount: integer({ min: 0 }),
+});
+export type ReportDoc = Infer<typeof ReportSchema>;
 
-export interface ReportEntryDoc {
-  reportedAt: Timestamp;
-  question: string | null;
-  reason: string;
-  explanation: string;
-}
+/** One reporter's entry (reports/{qid}/users/{uid}, and below a pack's question). */
+export const ReportEntrySchema = fields({
+  reportedAt: timestamp(),
+  question: nullable(text({ max: MAX_REPORT_TEXT })),
+  /** One of REPORT_REASONS_DE (or a former one, in entries written before they changed). */
+  reason: text({ min: 1 }),
+  explanation: text({ min: 1, max: MAX_REPORT_TEXT }),
+});
+export type ReportEntryDoc = Infer<typeof ReportEntrySchema>;

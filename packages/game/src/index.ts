@@ -4,4 +4,17 @@ export * as moves from "./moves";
 export { freshPlayerEntry, type Move, makeMove } from "./moves";
 export * from "./names";
 export * from "./own-questions";
+export type {
+  FieldsSchema,
+  Infer,
+  ListSchema,
+  LiteralSchema,
+  MapSchema,
+  NullableSchema,
+  Parsed,
+  Schema,
+  SchemaKind,
+} from "./schema";
+export * as schema from "./schema";
+export { ProblemLog } from "./schema";
 export * from "./vocabulary";

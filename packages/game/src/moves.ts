@@ -13,6 +13,7 @@ import {
 import {
   joinCodePath,
   movePath,
+  type NewSessionSettings,
   type PlayerEntry,
   packPath,
   packReportPath,
@@ -21,7 +22,6 @@ import {
   profilePath,
   reportEntryPath,
   reportPath,
-  type SessionSettings,
 } from "./documents";
 import { readOwnQuestionId } from "./own-questions";
 import type { LanguageCode } from "./vocabulary";
@@ -56,7 +56,7 @@ export interface CreateSessionInput {
   /** A join code whose document does not exist. */
   code: string;
   created: Timestamp;
-  settings: SessionSettings;
+  settings: NewSessionSettings;
   /** The host's own packs this game draws from: their questions as saved, by pack id. */
   ownQuestions?: Record<string, string[]>;
 }

@@ -8,6 +8,7 @@ import {
   type DocMap,
   DocumentReference,
   Increment,
+  isPlainMap,
   StoreError,
   Timestamp,
   type Value,
@@ -26,11 +27,6 @@ import {
   type WriteBatch,
 } from "firebase-admin/firestore";
 
-function isPlainObject(value: object): boolean {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /** A stored value as the Admin SDK gives it, in this system's vocabulary. */
 export function fromAdminValue(value: unknown): Value {
   if (value === null || typeof value === "boolean" || typeof value === "string") return value;
@@ -41,8 +37,7 @@ export function fromAdminValue(value: unknown): Value {
   if (value instanceof GeoPoint || value instanceof Uint8Array) {
     throw new StoreError("internal", `Unsupported stored value (${value.constructor.name})`);
   }
-  if (typeof value === "object" && isPlainObject(value))
-    return fromAdminMap(value as Record<string, unknown>);
+  if (isPlainMap(value)) return fromAdminMap(value as Record<string, unknown>);
   throw new StoreError("internal", "Unsupported stored value");
 }
 
@@ -74,8 +69,7 @@ export function toAdminValue(firestore: Firestore, value: WriteValue, field = ""
   if (value instanceof DeleteField) return FieldValue.delete();
   if (value instanceof Increment) return FieldValue.increment(value.by);
   if (Array.isArray(value)) return value.map((item, i) => toAdminValue(firestore, item, `${field}[${i}]`));
-  if (typeof value === "object" && isPlainObject(value))
-    return toAdminMap(firestore, value as WriteMap, field);
+  if (isPlainMap(value)) return toAdminMap(firestore, value as WriteMap, field);
   throw new StoreError("invalid-argument", `Field "${field}" has an unsupported value`);
 }
 

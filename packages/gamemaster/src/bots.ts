@@ -7,6 +7,7 @@ import {
   type DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
+  isPlainMap,
   StoreError,
   Timestamp,
   type Unsubscribe,
@@ -18,10 +19,10 @@ import {
   makeMove,
   movePath,
   moves,
+  type NewSessionSettings,
   PRESENCE_HEARTBEAT_MS,
   RoundState,
   roundRef,
-  type SessionSettings,
   SessionState,
 } from "@veilstride/game";
 
@@ -65,7 +66,7 @@ export async function hostSession(
   store: DocumentStore,
   uid: string,
   code: string,
-  settings: SessionSettings,
+  settings: NewSessionSettings,
 ): Promise<DocumentReference> {
   const session = store.newDoc(Collections.sessions);
   await makeMove(store, moves.createSession({ uid, session, code, created: Timestamp.now(), settings }));
@@ -74,23 +75,19 @@ export async function hostSession(
 
 export const DEFAULT_PAUSE_MS: [number, number] = [400, 2500];
 
-function isMap(v: unknown): v is DocMap {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
 function namesOf(session: DocMap | undefined): Record<string, string> {
   const out: Record<string, string> = {};
-  const players = isMap(session?.players) ? (session.players as DocMap) : {};
+  const players = isPlainMap(session?.players) ? (session.players as DocMap) : {};
   for (const [uid, p] of Object.entries(players))
-    if (isMap(p) && typeof p.name === "string") out[uid] = p.name;
+    if (isPlainMap(p) && typeof p.name === "string") out[uid] = p.name;
   return out;
 }
 
 function scoresOf(session: DocMap | undefined): Record<string, number> {
   const out: Record<string, number> = {};
-  const players = isMap(session?.players) ? (session.players as DocMap) : {};
+  const players = isPlainMap(session?.players) ? (session.players as DocMap) : {};
   for (const [uid, p] of Object.entries(players)) {
-    if (isMap(p)) out[uid] = typeof p.score === "number" ? p.score : 0;
+    if (isPlainMap(p)) out[uid] = typeof p.score === "number" ? p.score : 0;
   }
   return out;
 }
@@ -246,8 +243,8 @@ export class Bot {
   private nextMove(): Due | undefined {
     if (!this.settle || !this.sessionSeen) return undefined;
     const s = this.session;
-    const me = isMap(s?.players) ? (s.players as DocMap)[this.uid] : undefined;
-    if (!s || !isMap(me)) {
+    const me = isPlainMap(s?.players) ? (s.players as DocMap)[this.uid] : undefined;
+    if (!s || !isPlainMap(me)) {
       this.finish(this.left);
       return undefined;
     }
@@ -283,10 +280,10 @@ export class Bot {
     const round = this.round.data;
     const roundDoc = roundRef(this.sessionRef as DocumentReference, current);
     if (round.state === RoundState.CLOSED) return ready ? undefined : this.readyMove(`round:${current}`);
-    if (round.state !== RoundState.PLEASE_ANSWER || !isMap(round.question)) return undefined;
+    if (round.state !== RoundState.PLEASE_ANSWER || !isPlainMap(round.question)) return undefined;
     if (!this.move || this.move.n !== current) return undefined;
     // a round names who takes part: one who joined late waits for the next
-    const sessionPlayers = isMap(s.players) ? Object.keys(s.players as DocMap) : [];
+    const sessionPlayers = isPlainMap(s.players) ? Object.keys(s.players as DocMap) : [];
     const roster = Array.isArray(round.players)
       ? (round.players as unknown[]).filter((u): u is string => typeof u === "string")
       : sessionPlayers;
@@ -298,11 +295,11 @@ export class Bot {
         run: () => makeMove(this.store, moves.answer(this.uid, roundDoc, this.random() < 0.5)),
       };
     }
-    if (!isMap(mine.guesses)) {
+    if (!isPlainMap(mine.guesses)) {
       return {
         key: `guess:${current}`,
         run: () => {
-          const inSession = isMap(this.session?.players) ? (this.session.players as DocMap) : {};
+          const inSession = isPlainMap(this.session?.players) ? (this.session.players as DocMap) : {};
           const guesses: Record<string, boolean> = {};
           for (const other of roster)
             if (other !== this.uid && Object.hasOwn(inSession, other)) guesses[other] = this.random() < 0.5;

@@ -20,7 +20,7 @@ import type { Catalogue } from "@veilstride/content";
 import {
   type DocMap,
   DocumentReference,
-  isMapValue,
+  isPlainMap,
   StoreError,
   Timestamp,
   type Write,
@@ -107,7 +107,7 @@ export class FirestoreDriver {
       const roundPath = currentRoundPath(sessionPath, session.data);
       const roundDoc = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
       let round: RoundInfo | undefined = roundDoc;
-      const uids = Object.keys(isMapValue(session.data.players) ? session.data.players : {});
+      const uids = Object.keys(isPlainMap(session.data.players) ? session.data.players : {});
       // each player's heartbeat, read (and so held) by this transaction, missing ones included
       const presence: Presences = {};
       if (uids.length > 0) {

@@ -12,6 +12,7 @@ import {
   type Change,
   type DocMap,
   type Engine,
+  isPlainMap,
   type StoredDoc,
   StoreError,
   Timestamp,
@@ -300,7 +301,7 @@ export function startGameMaster(
 
 function playerIds(session: DocMap): string[] {
   const players = session.players;
-  return players && typeof players === "object" && !Array.isArray(players) ? Object.keys(players) : [];
+  return isPlainMap(players) ? Object.keys(players) : [];
 }
 
 function idOf(sessionPath: string): string {

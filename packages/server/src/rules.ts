@@ -12,6 +12,7 @@ import {
   type DocMap,
   DocumentReference,
   type Engine,
+  isPlainMap,
   StoreError,
   Timestamp,
   type Value,
@@ -269,22 +270,12 @@ export function checkCommit(
 
 // ---- value helpers ----
 
-function isMap(v: Value | undefined): v is DocMap {
-  return (
-    v !== null &&
-    typeof v === "object" &&
-    !Array.isArray(v) &&
-    !(v instanceof Timestamp) &&
-    !(v instanceof DocumentReference)
-  );
-}
-
 export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   if (a === b) return true;
   if (a instanceof Timestamp || a instanceof DocumentReference) return a.isEqual(b);
   if (Array.isArray(a))
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => deepEqual(x, b[i]));
-  if (isMap(a) && isMap(b)) {
+  if (isPlainMap(a) && isPlainMap(b)) {
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
     return ka.every((k) => Object.hasOwn(b, k) && deepEqual(a[k], b[k]));
@@ -316,7 +307,8 @@ function createSession(c: WriteContext): string | undefined {
   if (typeof s.code !== "string" || !isJoinCode(s.code)) return "the code must be four digits";
   if (!(s.created instanceof Timestamp)) return '"created" must be a timestamp';
   const st = s.settings;
-  if (!isMap(st) || onlyKeys(st, ["rounds", "isIncognito", "languageCode", "sets"])) return "bad settings";
+  if (!isPlainMap(st) || onlyKeys(st, ["rounds", "isIncognito", "languageCode", "sets"]))
+    return "bad settings";
   if (!Number.isInteger(st.rounds) || (st.rounds as number) < 1 || (st.rounds as number) > MAX_ROUNDS)
     return "bad number of rounds";
   if (typeof st.isIncognito !== "boolean") return "bad incognito flag";
@@ -341,7 +333,7 @@ function createSession(c: WriteContext): string | undefined {
 
 /** A session's own questions: copies, to the letter, of at most a few of the creator's own packs in its language. */
 function ownQuestionsProblem(c: WriteContext, own: Value, language: string): string | undefined {
-  if (!isMap(own)) return '"ownQuestions" is a map of pack ids';
+  if (!isPlainMap(own)) return '"ownQuestions" is a map of pack ids';
   const ids = Object.keys(own);
   if (ids.length < 1 || ids.length > OWN_PACK.maxPacksPerGame)
     return `a game draws from 1 to ${OWN_PACK.maxPacksPerGame} own packs`;
@@ -369,13 +361,6 @@ function createJoinCode(c: WriteContext): string | undefined {
   return undefined;
 }
 
-/** A map as a writer gives it (not a value such as a timestamp, nor a sentinel). */
-function isPlainWriteMap(v: unknown): v is Record<string, unknown> {
-  if (typeof v !== "object" || v === null || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * The field paths (as key lists) a write names: an update's field paths, a merge's leaves (a non-empty
  * map merges key by key, anything else replaces its field), and for a set without merge the whole
@@ -388,7 +373,7 @@ function namedFields(w: Write): string[][] {
   const out: string[][] = [];
   const walk = (m: Record<string, unknown>, at: string[]) => {
     for (const [k, v] of Object.entries(m)) {
-      if (isPlainWriteMap(v) && Object.keys(v).length > 0) walk(v, [...at, k]);
+      if (isPlainMap(v) && Object.keys(v).length > 0) walk(v, [...at, k]);
       else out.push([...at, k]);
     }
   };
@@ -419,8 +404,8 @@ function removeOther(c: WriteContext, removed: string): string | undefined {
   }
   if (changedKeys(c.before, c.after).some((k) => k !== "players" && k !== "removed"))
     return "a removal changes nothing else";
-  const marks = isMap(c.after!.removed) ? c.after!.removed : {};
-  const before = isMap(c.before!.removed) ? c.before!.removed : {};
+  const marks = isPlainMap(c.after!.removed) ? c.after!.removed : {};
+  const before = isPlainMap(c.before!.removed) ? c.before!.removed : {};
   if (marks[removed] !== true || changedKeys(before, marks).some((k) => k !== removed))
     return "a removal marks the one removed, and only them";
   if (hostOf(c.before!) !== c.uid) return "only the session's host takes a player out";
@@ -435,8 +420,8 @@ function hasEnded(session: DocMap | undefined): boolean {
 
 function updateSession(c: WriteContext): string | undefined {
   if (hasEnded(c.before)) return "the session has ended";
-  const playersBefore = isMap(c.before!.players) ? c.before!.players : {};
-  const playersAfter = isMap(c.after!.players) ? c.after!.players : {};
+  const playersBefore = isPlainMap(c.before!.players) ? c.before!.players : {};
+  const playersAfter = isPlainMap(c.after!.players) ? c.after!.players : {};
   const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
   if (gone.length === 1 && gone[0] !== c.uid && changedKeys(playersBefore, playersAfter).length === 1)
     return removeOther(c, gone[0]);
@@ -452,9 +437,9 @@ function updateSession(c: WriteContext): string | undefined {
   const changed = changedKeys(c.before, c.after);
   if (changed.some((k) => k !== "players"))
     return `"${changed.find((k) => k !== "players")}" is not the player's to change`;
-  const before = isMap(c.before!.players) ? c.before!.players : {};
+  const before = isPlainMap(c.before!.players) ? c.before!.players : {};
   const after = c.after!.players;
-  if (!isMap(after)) return '"players" must stay a map';
+  if (!isPlainMap(after)) return '"players" must stay a map';
   for (const id of changedKeys(before, after)) {
     if (id !== c.uid) return "a player may change only their own entry";
   }
@@ -466,7 +451,7 @@ function updateSession(c: WriteContext): string | undefined {
     const cap = c.options.maxPlayers ?? MAX_PLAYERS;
     if (old === undefined && Object.keys(before).length >= cap) return "this game is full";
     const removed = c.before!.removed;
-    if (old === undefined && isMap(removed) && removed[c.uid] === true)
+    if (old === undefined && isPlainMap(removed) && removed[c.uid] === true)
       return "the host took this player out of the game";
     return undefined;
   }
@@ -475,14 +460,14 @@ function updateSession(c: WriteContext): string | undefined {
     if (inLobby(c.before!)) return undefined;
     return 'a player\'s entry goes only out of the lobby; later they leave with "left"';
   }
-  if (!isMap(old) || !isMap(now)) return "a player entry starts as {ready: false, score: 0}";
+  if (!isPlainMap(old) || !isPlainMap(now)) return "a player entry starts as {ready: false, score: 0}";
   // "joinedAt" and "away" are the game master's: kept as they are
   const extra = onlyKeys(now, ["name", "ready", "score", "joinedAt", "away", "left"]);
   if (extra) return extra;
   for (const k of changedKeys(old, now)) {
     if (k === "name") {
       const others = Object.entries(after)
-        .filter(([id, p]) => id !== c.uid && isMap(p) && typeof p.name === "string")
+        .filter(([id, p]) => id !== c.uid && isPlainMap(p) && typeof p.name === "string")
         .map(([, p]) => (p as DocMap).name as string);
       const problem = nameProblem(now.name) ?? lookAlikeProblem(now.name as string, others);
       if (problem) return problem;
@@ -524,7 +509,7 @@ function updateRound(c: WriteContext): string | undefined {
 function writeMove(c: WriteContext): string | undefined {
   if (c.params.uid !== c.uid) return "a player writes only their own move";
   const session = c.docAfter(sessionPath(c.params.sid));
-  const players = session && isMap(session.players) ? session.players : {};
+  const players = session && isPlainMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
   if (hasEnded(session)) return "the session has ended";
   if (String(session?.currentRound) !== c.params.round) return "only in the current round";
@@ -535,7 +520,7 @@ function writeMove(c: WriteContext): string | undefined {
   if (extra) return extra;
   if (move.answer !== undefined && typeof move.answer !== "boolean") return "an answer is a boolean";
   if (move.guesses !== undefined) {
-    if (!isMap(move.guesses)) return "guesses are a map of booleans";
+    if (!isPlainMap(move.guesses)) return "guesses are a map of booleans";
     // the round's roster (fixed when it opened), or the session's players where a round has none:
     // a guess map is never longer than the players the round closes for
     const roster = Array.isArray(round.players) ? round.players : Object.keys(players);
@@ -553,7 +538,7 @@ function writeMove(c: WriteContext): string | undefined {
 function writePresence(c: WriteContext): string | undefined {
   if (c.params.uid !== c.uid) return "a player beats only for themselves";
   const session = c.docAfter(sessionPath(c.params.sid));
-  const players = session && isMap(session.players) ? session.players : {};
+  const players = session && isPlainMap(session.players) ? session.players : {};
   if (!Object.hasOwn(players, c.uid)) return "only players of the session";
   if (hasEnded(session)) return "the session has ended";
   const beat = c.after!;
@@ -599,7 +584,7 @@ function writeReportCount(c: WriteContext): string | undefined {
     typeof index.set === "string"
       ? c.docAfter(`${Collections.sets}/${index.set}/questions/${c.params.qid}`)
       : undefined;
-  const german = listed && isMap(listed.question) ? listed.question.de : undefined;
+  const german = listed && isPlainMap(listed.question) ? listed.question.de : undefined;
   if (typeof german !== "string" || a.questionDE !== german)
     return '"questionDE" is the catalogue\'s German text of the question';
   const entry = c.changes.get(reportEntryPath(c.params.qid, c.uid));

@@ -2,7 +2,7 @@
 // "guesses" carry only the reader's own entries, so nobody learns the others' moves before the round
 // closes (not even from the developer tools). Everything else is delivered as stored.
 
-import { type DocMap, isMapValue, type Value } from "@veilstride/docstore";
+import { type DocMap, isPlainMap, type Value } from "@veilstride/docstore";
 import { RoundState } from "@veilstride/game";
 
 const ROUND_PATH = /^sessions\/[^/]+\/rounds\/[^/]+$/;
@@ -15,7 +15,7 @@ function isOpenRound(data: DocMap): boolean {
 
 /** Whether a private field holds an entry of someone other than uid. */
 function hidesFrom(uid: string, all: Value | undefined): boolean {
-  if (!isMapValue(all)) return false;
+  if (!isPlainMap(all)) return false;
   for (const key in all) if (key !== uid) return true;
   return false;
 }
@@ -29,7 +29,7 @@ export function viewFor(uid: string, path: string, data: DocMap | undefined): Do
   const out: DocMap = { ...data };
   for (const field of PRIVATE_FIELDS) {
     const all = data[field];
-    if (!isMapValue(all)) continue;
+    if (!isPlainMap(all)) continue;
     out[field] = Object.hasOwn(all, uid) ? { [uid]: all[uid] } : {};
   }
   return out;

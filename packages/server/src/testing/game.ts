@@ -6,12 +6,12 @@ import {
   FREE_SET_ID,
   makeMove,
   moves,
+  type NewSessionSettings,
   ROUNDS,
-  type SessionSettings,
 } from "@veilstride/game";
 import { hostSession } from "@veilstride/gamemaster";
 
-export const DEFAULT_SETTINGS: SessionSettings = {
+export const DEFAULT_SETTINGS: NewSessionSettings = {
   rounds: ROUNDS.default,
   isIncognito: false,
   languageCode: DEFAULT_LANGUAGE,

@@ -8,7 +8,7 @@ import {
   type DocMap,
   DocumentReference,
   type DocumentStore,
-  isMapValue,
+  isPlainMap,
   Timestamp,
 } from "@veilstride/docstore";
 import {
@@ -129,8 +129,8 @@ export class GameRepository {
 
   private async ownEntry(uid: string, session: DocumentReference): Promise<DocMap | undefined> {
     const players = (await this.store.get(session)).data()?.players;
-    const entry = isMapValue(players) ? players[uid] : undefined;
-    return isMapValue(entry) ? entry : undefined;
+    const entry = isPlainMap(players) ? players[uid] : undefined;
+    return isPlainMap(entry) ? entry : undefined;
   }
 
   /** The chosen name, on the profile and on the user's entry of the session, in one batch. */
@@ -183,10 +183,10 @@ export class GameRepository {
   ): Promise<{ state: number | undefined; players: string[]; removed: string[] }> {
     const data = (await this.store.get(session)).data();
     const state = data?.state;
-    const removed = isMapValue(data?.removed) ? data.removed : {};
+    const removed = isPlainMap(data?.removed) ? data.removed : {};
     return {
       state: typeof state === "number" ? state : undefined,
-      players: isMapValue(data?.players) ? Object.keys(data.players) : [],
+      players: isPlainMap(data?.players) ? Object.keys(data.players) : [],
       removed: Object.keys(removed).filter((uid) => removed[uid] === true),
     };
   }
@@ -309,11 +309,11 @@ export class GameRepository {
 function withMove(round: DocMap | undefined, move: DocMap | undefined, uid: string): DocMap | undefined {
   if (!round || !move) return round;
   const out: DocMap = { ...round };
-  const answers = isMapValue(round.answers) ? round.answers : {};
-  const guesses = isMapValue(round.guesses) ? round.guesses : {};
+  const answers = isPlainMap(round.answers) ? round.answers : {};
+  const guesses = isPlainMap(round.guesses) ? round.guesses : {};
   if (typeof move.answer === "boolean" && !Object.hasOwn(answers, uid))
     out.answers = { ...answers, [uid]: move.answer };
-  if (isMapValue(move.guesses) && !Object.hasOwn(guesses, uid))
+  if (isPlainMap(move.guesses) && !Object.hasOwn(guesses, uid))
     out.guesses = { ...guesses, [uid]: move.guesses };
   return out;
 }

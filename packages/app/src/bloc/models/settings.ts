@@ -1,4 +1,4 @@
-import { DEFAULT_LANGUAGE, FREE_SET_ID, ROUNDS, type SessionSettings } from "@veilstride/game";
+import { DEFAULT_LANGUAGE, FREE_SET_ID, type NewSessionSettings, ROUNDS } from "@veilstride/game";
 
 /** What the host chooses before creating a session; the settings screen edits it in place. */
 export class GameSettings {
@@ -17,7 +17,7 @@ export class GameSettings {
   }
 
   /** The map stored under the session's "settings". */
-  toMap(): SessionSettings {
+  toMap(): NewSessionSettings {
     return {
       rounds: this.rounds,
       isIncognito: this.isIncognito,
