@@ -4,6 +4,7 @@
 import { DocumentReference } from "@veilstride/docstore";
 import { isPackId } from "./own-questions";
 import {
+  absentOr,
   anything,
   boolean,
   fields,
@@ -123,8 +124,9 @@ export type NewSessionSettings = Required<SessionSettings>;
 
 /** A player's entry under the session's "players", keyed by user id. */
 export const PlayerEntrySchema = fields({
-  name: optional(text()),
-  ready: optional(boolean()),
+  /** What the phones show of the player: a malformed name or readiness spoils the entry. */
+  name: absentOr(text()),
+  ready: absentOr(boolean()),
   score: integer(),
   /** Set by the game master when it first sees the entry (the lobby's timeout for unnamed players). */
   joinedAt: optional(timestamp()),
@@ -144,8 +146,8 @@ export const SessionSchema = fields({
   sets: optional(list(text())),
   /** A malformed entry is skipped: one player's bad entry never hides the session. */
   players: optional(mapOf(PlayerEntrySchema)),
-  /** SessionState; absent until the game master starts the first round. */
-  state: optional(integer({ min: SessionState.LOBBY, max: SessionState.ENDED })),
+  /** SessionState; absent until the game master starts the first round (one it does not know, the readers judge). */
+  state: optional(integer()),
   currentRound: optional(integer()),
   /** Where the current game began (games played again go on numbering rounds). */
   firstRound: optional(integer()),
@@ -261,11 +263,12 @@ export type PackShareDoc = Infer<typeof PackShareSchema>;
 
 /** A catalogue set's own document (sets_v2/{set}). */
 export const CatalogueSetSchema = fields({
-  title: LocalizedTextSchema,
-  description: LocalizedTextSchema,
+  /** Language code → title; null in a set that has none. */
+  title: nullable(LocalizedTextSchema),
+  description: nullable(LocalizedTextSchema),
   questionCount: optional(integer({ min: 0 })),
-  /** For adults only; stored only when true. */
-  adult: optional(oneOf([true])),
+  /** For adults only (the seed writes it only when true). */
+  adult: optional(boolean()),
 });
 export type CatalogueSetDoc = Infer<typeof CatalogueSetSchema>;
 

@@ -220,8 +220,13 @@ export function mapOf<T>(entry: Schema<T>, keys?: { test(key: string): boolean }
 /** A field of a `fields` schema that may be absent. */
 export interface Optional<T> {
   readonly optional: Schema<T>;
+  /** A malformed value spoils the whole map (not only the field). */
+  readonly strict: boolean;
 }
-export const optional = <T>(s: Schema<T>): Optional<T> => ({ optional: s });
+/** A field that may be absent; a malformed one is skipped. */
+export const optional = <T>(s: Schema<T>): Optional<T> => ({ optional: s, strict: false });
+/** A field that may be absent, but when there is as the schema says: a malformed one spoils its map. */
+export const absentOr = <T>(s: Schema<T>): Optional<T> => ({ optional: s, strict: true });
 
 type FieldSpec = Schema<unknown> | Optional<unknown>;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
@@ -231,20 +236,30 @@ export type FieldsType<F extends Record<string, FieldSpec>> = Simplify<
   }
 >;
 
+/** How a `fields` schema takes one field: required (a missing one spoils the map), and strict (so does a malformed one). */
+export interface FieldRule {
+  schema: Schema<unknown>;
+  required: boolean;
+  strict: boolean;
+}
+
 export interface FieldsSchema<F extends Record<string, FieldSpec>> extends Schema<FieldsType<F>> {
   /** Each field's schema and whether it may be absent. */
-  readonly fields: Readonly<Record<keyof F & string, { schema: Schema<unknown>; required: boolean }>>;
+  readonly fields: Readonly<Record<keyof F & string, FieldRule>>;
 }
 
 /**
  * A map with named fields. A field it does not name is skipped (a problem, since nobody writes
- * one); a malformed optional field is skipped; a required one missing or malformed makes the map
- * unusable.
+ * one); a malformed optional field is skipped; a required one missing or malformed, or an
+ * `absentOr` one malformed, makes the map unusable.
  */
 export function fields<F extends Record<string, FieldSpec>>(spec: F): FieldsSchema<F> {
-  const named: Record<string, { schema: Schema<unknown>; required: boolean }> = {};
+  const named: Record<string, FieldRule> = {};
   for (const [key, f] of Object.entries(spec))
-    named[key] = "optional" in f ? { schema: f.optional, required: false } : { schema: f, required: true };
+    named[key] =
+      "optional" in f
+        ? { schema: f.optional, required: false, strict: f.strict }
+        : { schema: f, required: true, strict: true };
   return {
     ...schema<FieldsType<F>>("fields", (v, at, problems) => {
       if (!isPlainMap(v)) {
@@ -253,7 +268,7 @@ export function fields<F extends Record<string, FieldSpec>>(spec: F): FieldsSche
       }
       const out: Record<string, unknown> = {};
       let usable = true;
-      for (const [key, { schema: s, required }] of Object.entries(named)) {
+      for (const [key, { schema: s, required, strict }] of Object.entries(named)) {
         const x = v[key];
         if (x === undefined) {
           if (required) {
@@ -264,7 +279,7 @@ export function fields<F extends Record<string, FieldSpec>>(spec: F): FieldsSche
         }
         const read = s.read(x, join(at, key), problems);
         if (read !== FAIL) out[key] = read;
-        else if (required) usable = false;
+        else if (strict) usable = false;
       }
       for (const key of Object.keys(v))
         if (!Object.hasOwn(named, key)) problems.push(`${where(join(at, key))} is not a field here`);

@@ -401,7 +401,7 @@ describe("drawing for a group that played before", () => {
     let memory: Record<string, DocInfo> = {};
     const drawn: string[] = [];
     for (let game = 0; game < 6; game++) {
-      const w = new World(lobby(players, { settings: { rounds: 2 } }), { random: () => (game * 0.37) % 1 });
+      const w = new World(lobby(players), { random: () => (game * 0.37) % 1 });
       w.memory = memory;
       for (let round = 0; round < 2; round++) {
         w.readyAll();

@@ -30,6 +30,7 @@ import {
   type DocMap,
   deleteField,
   increment,
+  isPlainMap,
   StoreError,
   Timestamp,
   type Value,
@@ -39,18 +40,23 @@ import {
 } from "@veilstride/docstore";
 import {
   FREE_SET_ID,
-  isPackId,
   isSessionPath,
   joinCodePath,
+  MoveSchema,
   movePath,
   ownQuestionId,
+  ProblemLog,
   presencePath,
+  QuestionMemorySchema,
   questionMemoryPath,
   questionStatsPath,
   ROUNDS,
+  type RoundDoc,
+  RoundSchema,
   RoundState,
   readOwnQuestionId,
   roundPath,
+  SessionSchema,
   SessionState,
 } from "@veilstride/game";
 
@@ -87,7 +93,17 @@ export interface RulesSettings {
   memoryLimit: number;
   /** A number in [0, 1) for drawing questions; Math.random when absent. */
   random?: () => number;
+  /**
+   * Told the parts of a document that a look skipped as malformed (`what` names the document), in
+   * one call per document; absent: each distinct line once to the console's warnings.
+   */
+  reportSkipped?: (what: string, problems: string[]) => void;
 }
+
+const skippedParts = new ProblemLog((line) => console.warn(`game master: ${line}`));
+const logSkipped = (what: string, problems: string[]): void => {
+  skippedParts.report(what, problems);
+};
 
 export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   turnTimeoutMs: 90_000,
@@ -154,7 +170,7 @@ export function currentRoundPath(sessionPath: string, session: DocMap | undefine
  * document id (the others are drawn for and scored, only not remembered).
  */
 export function memoryPlayers(session: DocMap | undefined): string[] {
-  return remembered(viewSession(session ?? {}));
+  return remembered(viewSession(session ?? {}, () => {}));
 }
 
 function remembered(s: SessionView): string[] {
@@ -213,7 +229,8 @@ interface RoundView {
   /** The round that the session's "currentRound" names. */
   n: number;
   path: string;
-  data: DocMap;
+  /** The round document as its schema reads it (its malformed parts skipped). */
+  doc: RoundDoc;
   /** Every player's answer and guesses: the round's own fields with the move documents on top. */
   answers: DocMap;
   guesses: DocMap;
@@ -221,65 +238,68 @@ interface RoundView {
   moveTimes: Record<string, number>;
 }
 
-function isMap(v: unknown): v is DocMap {
-  return (
-    typeof v === "object" && v !== null && !Array.isArray(v) && Object.getPrototypeOf(v) === Object.prototype
-  );
-}
-
 function isRoundNumber(v: unknown): v is number {
   return typeof v === "number" && Number.isSafeInteger(v) && v >= 1;
 }
 
-function stringList(v: unknown): string[] | undefined {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : undefined;
-}
-
-function viewSession(data: DocMap): SessionView {
-  const playerMap = isMap(data.players) ? data.players : {};
-  const players: PlayerView[] = [];
-  for (const uid of Object.keys(playerMap).sort()) {
-    const entry = playerMap[uid];
-    if (!isMap(entry)) continue;
-    players.push({
+/**
+ * The session as its schema reads it. A malformed part is skipped (and reported): a player entry
+ * that is not a player's is nobody the game waits for or scores, but stays in the document as it
+ * is (entries are written back as they were read); a malformed field reads as absent.
+ */
+function viewSession(data: DocMap, report: (problems: string[]) => void): SessionView {
+  const { value: doc = {}, problems } = SessionSchema.parse(data);
+  report(problems);
+  const playerMap = isPlainMap(data.players) ? data.players : {};
+  const entries = doc.players ?? {};
+  const players: PlayerView[] = Object.keys(entries)
+    .sort()
+    .map((uid) => ({
       uid,
-      entry,
-      name: typeof entry.name === "string" ? entry.name : "",
-      ready: entry.ready === true,
-      score: typeof entry.score === "number" && Number.isFinite(entry.score) ? entry.score : 0,
-    });
-  }
-  const settings = isMap(data.settings) ? data.settings : {};
-  const rounds = settings.rounds;
+      entry: playerMap[uid] as DocMap,
+      name: entries[uid].name ?? "",
+      ready: entries[uid].ready === true,
+      score: entries[uid].score,
+    }));
+  const { settings } = doc;
   return {
-    state: typeof data.state === "number" ? data.state : SessionState.LOBBY,
+    state: doc.state ?? SessionState.LOBBY,
     players,
     playerMap,
-    currentRound: isRoundNumber(data.currentRound) ? data.currentRound : undefined,
-    firstRound: isRoundNumber(data.firstRound) ? data.firstRound : undefined,
-    history: Array.isArray(data.questionHistory) ? data.questionHistory : [],
-    atEnd: new Set(stringList(data.atEnd) ?? []),
-    sets: stringList(data.sets) ?? stringList(settings.sets) ?? [],
-    own: ownQuestionsOf(data.ownQuestions, settings.languageCode),
-    maxRounds:
-      typeof rounds === "number" && Number.isSafeInteger(rounds) && rounds >= 1 ? rounds : ROUNDS.default,
-    code: typeof data.code === "string" ? data.code : undefined,
-    host:
-      typeof data.host === "string" ? data.host : typeof data.creator === "string" ? data.creator : undefined,
+    currentRound: isRoundNumber(doc.currentRound) ? doc.currentRound : undefined,
+    firstRound: isRoundNumber(doc.firstRound) ? doc.firstRound : undefined,
+    history: doc.questionHistory ?? [],
+    atEnd: new Set(doc.atEnd ?? []),
+    sets: doc.sets ?? settings?.sets ?? [],
+    own: ownQuestionsOf(doc.ownQuestions, settings?.languageCode),
+    maxRounds: settings?.rounds ?? ROUNDS.default,
+    code: doc.code,
+    host: doc.host ?? doc.creator,
   };
 }
 
-function viewRound(sessionPath: string, n: number, round: RoundInfo): RoundView {
-  const { data } = round;
-  const answers: DocMap = isMap(data.answers) ? { ...data.answers } : {};
-  const guesses: DocMap = isMap(data.guesses) ? { ...data.guesses } : {};
+/** The round with every player's move on top, or undefined when the round cannot be read (no state). */
+function viewRound(
+  sessionPath: string,
+  n: number,
+  round: RoundInfo,
+  report: (what: string, problems: string[]) => void,
+): RoundView | undefined {
+  const path = roundPath(sessionPath, n);
+  const { value: doc, problems } = RoundSchema.parse(round.data);
+  report(path, problems);
+  if (!doc) return undefined;
+  const answers: DocMap = { ...doc.answers };
+  const guesses: DocMap = { ...doc.guesses };
   const moveTimes: Record<string, number> = {};
   for (const [uid, move] of Object.entries(round.moves ?? {})) {
-    if (typeof move.data.answer === "boolean") answers[uid] = move.data.answer;
-    if (isMap(move.data.guesses)) guesses[uid] = move.data.guesses;
+    const read = MoveSchema.parse(move.data);
+    report(movePath(path, uid), read.problems);
+    if (read.value?.answer !== undefined) answers[uid] = read.value.answer;
+    if (read.value?.guesses !== undefined) guesses[uid] = read.value.guesses;
     moveTimes[uid] = move.updateTime.toMillis();
   }
-  return { n, path: roundPath(sessionPath, n), data, answers, guesses, moveTimes };
+  return { n, path, doc, answers, guesses, moveTimes };
 }
 
 /**
@@ -294,8 +314,8 @@ export function moveLeavesPlayerWaiting(
   before: DocMap | undefined,
   after: DocMap | undefined,
 ): boolean {
-  const inRound = isMap(round?.guesses) ? round.guesses[uid] : undefined;
-  return !isMap(inRound) && !isMap(before?.guesses) && !isMap(after?.guesses);
+  const inRound = isPlainMap(round?.guesses) ? round.guesses[uid] : undefined;
+  return !isPlainMap(inRound) && !isPlainMap(before?.guesses) && !isPlainMap(after?.guesses);
 }
 
 // ---- drawing questions ----
@@ -303,11 +323,13 @@ export function moveLeavesPlayerWaiting(
 type PoolQuestion = { id: string; texts: DocMap };
 
 /** A session's own questions, by pack: each in the session's language, with its "own_<pack>_<n>" id. */
-function ownQuestionsOf(own: unknown, language: unknown): PoolQuestion[] {
-  if (!isMap(own) || typeof language !== "string") return [];
+function ownQuestionsOf(
+  own: Record<string, string[]> | undefined,
+  language: string | undefined,
+): PoolQuestion[] {
+  if (own === undefined || language === undefined) return [];
   const out: PoolQuestion[] = [];
   for (const [pack, questions] of Object.entries(own)) {
-    if (!isPackId(pack) || !Array.isArray(questions)) continue;
     questions.forEach((text, n) => {
       const id = ownQuestionId(pack, n);
       if (typeof text === "string" && readOwnQuestionId(id)) out.push({ id, texts: { [language]: text } });
@@ -396,7 +418,7 @@ export function roundScores(playerIds: string[], answers: DocMap, guesses: DocMa
   for (const p of playerIds) {
     const mine = guesses[p];
     let score = 0;
-    if (isMap(mine)) {
+    if (isPlainMap(mine)) {
       for (const q of playerIds) {
         if (q !== p && typeof answers[q] === "boolean" && mine[q] === answers[q]) score += 1;
       }
@@ -416,6 +438,8 @@ interface Look {
   catalogue: Catalogue;
   random: () => number;
   settings: RulesSettings;
+  /** Where the parts of documents skipped as malformed go. */
+  reportSkipped: (what: string, problems: string[]) => void;
   now: Timestamp;
   nowMs: number;
   /** The last change of the session or of its current round (ms): how long it has lain idle. */
@@ -508,7 +532,11 @@ export function plan(
   checkSessionPath(sessionPath);
   if (!session) return nothing(null);
   const sessionChanged = session.updateTime.toMillis();
-  const s = viewSession(session.data);
+  const tell = settings.reportSkipped ?? logSkipped;
+  const reportSkipped = (what: string, problems: string[]) => {
+    if (problems.length > 0) tell(what, problems);
+  };
+  const s = viewSession(session.data, (problems) => reportSkipped(sessionPath, problems));
   const nowMs = now.toMillis();
   let memoryOf: string[] | undefined;
   let asked: Record<string, string[]> | undefined;
@@ -519,6 +547,7 @@ export function plan(
     catalogue,
     random: settings.random ?? Math.random,
     settings,
+    reportSkipped,
     nowMs,
     changed: round ? Math.max(sessionChanged, round.updateTime.toMillis()) : sessionChanged,
     movePaths: movePathsOf(sessionPath, session.data, round),
@@ -530,7 +559,11 @@ export function plan(
       if (!asked) {
         const docs = typeof memory === "function" ? memory() : memory;
         asked = Object.fromEntries(
-          this.memoryOf.map((uid) => [uid, stringList(docs[uid]?.data.asked) ?? []] as [string, string[]]),
+          this.memoryOf.map((uid) => {
+            const read = docs[uid] && QuestionMemorySchema.parse(docs[uid].data);
+            if (read) reportSkipped(questionMemoryPath(uid), read.problems);
+            return [uid, read?.value?.asked ?? []] as [string, string[]];
+          }),
         );
       }
       return asked;
@@ -657,7 +690,7 @@ function deepEquals(a: Value | undefined, b: Value | undefined): boolean {
   if (a instanceof Timestamp) return b instanceof Timestamp && a.toMillis() === b.toMillis();
   if (Array.isArray(a))
     return Array.isArray(b) && a.length === b.length && a.every((x, i) => deepEquals(x, b[i]));
-  if (isMap(a) && isMap(b)) {
+  if (isPlainMap(a) && isPlainMap(b)) {
     const keys = Object.keys(a);
     return (
       keys.length === Object.keys(b).length &&
@@ -856,15 +889,15 @@ function playing(look: Look, round: RoundInfo | undefined): Plan {
   const { s } = look;
   if (s.players.filter((p) => !hasLeft(p)).length < 2) return endSession(look, "fewer than 2 players");
   if (!round || s.currentRound === undefined) return endWhenIdle(look);
-  const r = viewRound(look.sessionPath, s.currentRound, round);
-  if (r.data.state === RoundState.PLEASE_ANSWER) return openRound(look, r);
-  if (r.data.state === RoundState.CLOSED) return closedRound(look, r);
+  const r = viewRound(look.sessionPath, s.currentRound, round, look.reportSkipped);
+  if (r?.doc.state === RoundState.PLEASE_ANSWER) return openRound(look, r);
+  if (r?.doc.state === RoundState.CLOSED) return closedRound(look, r);
   return endWhenIdle(look);
 }
 
 /** The session's players taking part in the round (all of them for a round that names none). */
 function rosterOf(look: Look, r: RoundView): PlayerView[] {
-  const listed = stringList(r.data.players);
+  const listed = r.doc.players;
   if (!listed) return look.s.players;
   const ids = new Set(listed);
   return look.s.players.filter((p) => ids.has(p.uid));
@@ -872,7 +905,7 @@ function rosterOf(look: Look, r: RoundView): PlayerView[] {
 
 /** When an open or closed round stops waiting: its own deadline, or one counted from its opening or close. */
 function deadlineOf(look: Look, r: RoundView, from: unknown): number {
-  return millisOf(r.data.deadline) ?? (millisOf(from) ?? look.changed) + look.settings.turnTimeoutMs;
+  return millisOf(r.doc.deadline) ?? (millisOf(from) ?? look.changed) + look.settings.turnTimeoutMs;
 }
 
 /**
@@ -880,15 +913,15 @@ function deadlineOf(look: Look, r: RoundView, from: unknown): number {
  * present player has answered and guessed, or at the round's deadline with the moves there are.
  */
 function openRound(look: Look, r: RoundView): Plan {
-  if (!isMap(r.data.question)) {
+  if (r.doc.question === undefined) {
     const another = anotherQuestion(look, r);
     if (another) return another;
   }
   const roster = rosterOf(look, r);
   const here = roster.filter(present);
-  const done = (p: PlayerView) => typeof r.answers[p.uid] === "boolean" && isMap(r.guesses[p.uid]);
+  const done = (p: PlayerView) => typeof r.answers[p.uid] === "boolean" && isPlainMap(r.guesses[p.uid]);
   const waiting = here.filter((p) => !done(p));
-  const deadline = deadlineOf(look, r, r.data.openedAt);
+  const deadline = deadlineOf(look, r, r.doc.openedAt);
   // with nobody present the round waits for its deadline, so that a group whose phones all went
   // quiet does not race through the game
   if ((waiting.length === 0 && here.length > 0) || look.nowMs >= deadline) return closeRound(look, r, roster);
@@ -903,10 +936,9 @@ function openRound(look: Look, r: RoundView): Plan {
  * new question in place of the skipped one. Once the round's skips are used up the question comes back.
  */
 function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
-  const left = r.data.skipsLeft;
-  const skipsLeft = typeof left === "number" && Number.isFinite(left) ? left : look.settings.maxSkipsPerRound;
+  const skipsLeft = r.doc.skipsLeft ?? look.settings.maxSkipsPerRound;
   if (skipsLeft < 1) {
-    const same = look.catalogue.sets.flatMap((set) => set.questions).find((q) => q.id === r.data.questionId);
+    const same = look.catalogue.sets.flatMap((set) => set.questions).find((q) => q.id === r.doc.questionId);
     if (same) {
       const texts: DocMap = {};
       for (const [lang, text] of Object.entries(same.question))
@@ -927,8 +959,8 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
     skipsLeft: Math.max(0, skipsLeft - 1),
     waitingFor: deleteField(),
   };
-  if (r.data.deadline === undefined)
-    fields.deadline = Timestamp.fromMillis(deadlineOf(look, r, r.data.openedAt));
+  if (r.doc.deadline === undefined)
+    fields.deadline = Timestamp.fromMillis(deadlineOf(look, r, r.doc.openedAt));
   return act(
     [
       { op: "update", path: r.path, fields },
@@ -938,7 +970,7 @@ function anotherQuestion(look: Look, r: RoundView): Plan | undefined {
         path: look.sessionPath,
         fields: { questionHistory: historyWith(look, q.id), questionsCount: q.poolSize },
       },
-      ...memorySwaps(look, r.data.questionId, q.id),
+      ...memorySwaps(look, r.doc.questionId, q.id),
     ],
     `round ${r.n} another question`,
     look.memoryOf,
@@ -953,7 +985,7 @@ function rosterMoves(r: RoundView, roster: PlayerView[]): { answers: DocMap; gue
   for (const uid of ids) {
     if (typeof r.answers[uid] === "boolean") answers[uid] = r.answers[uid];
     const mine = r.guesses[uid];
-    if (isMap(mine)) {
+    if (isPlainMap(mine)) {
       const kept: DocMap = {};
       for (const [other, g] of Object.entries(mine)) if (ids.has(other)) kept[other] = g;
       guesses[uid] = kept;
@@ -967,7 +999,7 @@ function rosterMoves(r: RoundView, roster: PlayerView[]): { answers: DocMap; gue
  * and each answer as a yes or a no. Counts only, so nothing tells whose answer was which.
  */
 function questionStatsWrites(r: RoundView, answers: DocMap): Write[] {
-  const id = r.data.questionId;
+  const id = r.doc.questionId;
   // own questions are the group's: counted nowhere
   if (typeof id !== "string" || !/^[A-Za-z0-9_-]{1,100}$/.test(id) || readOwnQuestionId(id)) return [];
   const given = Object.values(answers).filter((a) => typeof a === "boolean");
@@ -1039,7 +1071,7 @@ function closedRound(look: Look, r: RoundView): Plan {
   const { s } = look;
   const here = rosterOf(look, r).filter(present);
   const waiting = here.filter((p) => !p.ready);
-  const deadline = deadlineOf(look, r, r.data.closedAt);
+  const deadline = deadlineOf(look, r, r.doc.closedAt);
   if ((waiting.length > 0 || here.length === 0) && look.nowMs < deadline) {
     const idle = endWhenIdle(look);
     if (idle.writes.length > 0) return idle;
@@ -1105,14 +1137,14 @@ function finished(look: Look): Plan {
  * nobody is done), and wakes up at the deadline. The deadline itself never moves.
  */
 function waitFor(look: Look, r: RoundView, ids: string[] | undefined, deadline: number): Plan {
-  const listed = stringList(r.data.waitingFor);
+  const listed = r.doc.waitingFor;
   const sameList =
     ids === undefined
       ? listed === undefined
       : listed !== undefined && listed.length === ids.length && listed.every((u, i) => u === ids[i]);
   const fields: Record<string, WriteValue> = {};
   if (!sameList) fields.waitingFor = ids === undefined ? deleteField() : ids;
-  if (millisOf(r.data.deadline) !== deadline) fields.deadline = Timestamp.fromMillis(deadline);
+  if (millisOf(r.doc.deadline) !== deadline) fields.deadline = Timestamp.fromMillis(deadline);
   if (Object.keys(fields).length > 0) {
     return act(
       [{ op: "update", path: r.path, fields }],

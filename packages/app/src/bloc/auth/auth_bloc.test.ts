@@ -86,18 +86,29 @@ describe("AuthBloc", () => {
     expect(t.log.filter((l) => l.startsWith("UserUpdatedEvent")).length - before).toBe(1);
   });
 
-  it("drops a delivery it cannot read, and goes back to unauthenticated when the account goes", async () => {
-    const t = setup({ uid: "u1" });
-    await waitFor(() => t.bloc.state instanceof AuthenticatedState);
-    await t.store
-      .batch()
-      .set(new DocumentReference("users/u1"), { currentSession: "sessions/S" }, { merge: true })
-      .commit();
-    await settle(t.bloc);
-    expect(t.states).toHaveLength(1);
-    expect(t.log.some((l) => l.startsWith("profile of u1 dropped"))).toBe(true);
-    t.auth.report(null);
-    await waitFor(() => t.bloc.state instanceof UnauthenticatedState);
+  it("reads a profile without its malformed part, and goes back to unauthenticated when the account goes", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const t = setup({ uid: "u1" });
+      await waitFor(() => t.bloc.state instanceof AuthenticatedState);
+      await t.store
+        .batch()
+        .set(
+          new DocumentReference("users/u1"),
+          { name: "Ann", currentSession: "sessions/S" },
+          { merge: true },
+        )
+        .commit();
+      await waitFor(() => userOf(t.bloc.state).name === "Ann");
+      expect(userOf(t.bloc.state).sessionReference).toBeUndefined();
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        'Profile u1: skipped "currentSession" should hold a document reference but holds a text',
+      ]);
+      t.auth.report(null);
+      await waitFor(() => t.bloc.state instanceof UnauthenticatedState);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it('reports a failure as "pumba" and keeps its state', async () => {

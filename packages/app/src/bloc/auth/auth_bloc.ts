@@ -1,12 +1,12 @@
 // Anonymous sign-in and the user's profile document ("users"/<uid>), published as an AppUser.
 
 import type { DocumentSnapshot, DocumentStore, Unsubscribe } from "@veilstride/docstore";
-import { makeMove, moves, profileRef } from "@veilstride/game";
+import { makeMove, moves, ProfileSchema, profileRef } from "@veilstride/game";
 import type { AuthLayer } from "../../platform/auth";
 import { Bloc } from "../bloc";
 import type { ErrorBloc } from "../error/error_bloc";
 import { AppUser } from "../models/app_user";
-import { isDocMap, readRef, readText } from "../models/values";
+import { isPlainMap, skippedParts } from "../models/values";
 import { AppStartedEvent, type AuthEvent, FirebaseUserUpdatedEvent, UserUpdatedEvent } from "./auth_event";
 import { AuthenticatedState, type AuthState, UnauthenticatedState, UninitializedState } from "./auth_state";
 
@@ -113,7 +113,10 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
 /** The AppUser of one delivery of the profile document. */
 export function userFromProfile(account: { uid: string }, snap: DocumentSnapshot): UserUpdatedEvent {
   const data = snap.data();
-  if (!snap.exists || !isDocMap(data)) return new UserUpdatedEvent(new AppUser(account, snap.ref), false);
-  const user = new AppUser(account, snap.ref, readRef(data, "currentSession"), readText(data, "name"));
+  if (!snap.exists || !isPlainMap(data)) return new UserUpdatedEvent(new AppUser(account, snap.ref), false);
+  // a profile is never unusable (every field may be absent): what is malformed is skipped
+  const { value: profile = {}, problems } = ProfileSchema.parse(data);
+  skippedParts.report(`Profile ${snap.id}`, problems);
+  const user = new AppUser(account, snap.ref, profile.currentSession, profile.name);
   return new UserUpdatedEvent(user, true);
 }

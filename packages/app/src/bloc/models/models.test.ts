@@ -50,9 +50,25 @@ describe("Session.fromMap", () => {
     ["players not a map", { settings, players: ["a"] }],
     ["rounds not an integer", sessionDoc({ settings: { ...settings, rounds: "3" } })],
     ["isIncognito missing", sessionDoc({ settings: { rounds: 3, languageCode: "de" } })],
-    ["state of the wrong kind", sessionDoc({ state: "1" })],
   ])("fails on %s", (_what, doc) => {
     expect(() => Session.fromMap(doc as DocMap | undefined, "S")).toThrow();
+  });
+
+  it("skips a malformed field of its own, reads the rest, and says so once in one line", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const doc = sessionDoc({ state: "1", code: 4711, currentRound: 2, removed: { b: true, c: "yes" } });
+      for (let i = 0; i < 2; i++) {
+        const s = Session.fromMap(doc, "S-fields");
+        expect([s.state, s.code, s.currentRound, s.removed]).toEqual([undefined, undefined, 2, ["b"]]);
+      }
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0][0])).toMatch(
+        /^Session S-fields: skipped "code".*; "state".*; "removed.c"/,
+      );
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
@@ -72,7 +88,7 @@ describe("Session.fromMap", () => {
         expect(s.players.map((p) => p.id)).toEqual(["a"]);
       }
       expect(warn).toHaveBeenCalledTimes(1);
-      expect(String(warn.mock.calls[0][0])).toContain('"m"');
+      expect(String(warn.mock.calls[0][0])).toContain('"players.m');
     } finally {
       warn.mockRestore();
     }
@@ -127,10 +143,20 @@ describe("Round.fromMap", () => {
 
   it("maps state 1 to CLOSED and fails on 2, on a missing state and on a missing document", () => {
     expect(Round.fromMap({ ...doc, state: 1 }).state).toBe(ERoundState.CLOSED);
-    expect(() => Round.fromMap({ ...doc, state: 2 })).toThrow(/outside 0..1/);
-    expect(() => Round.fromMap({ question: {} })).toThrow();
+    expect(() => Round.fromMap({ ...doc, state: 2 })).toThrow(/"state" should hold one of 0, 1 but holds 2/);
+    expect(() => Round.fromMap({ question: {} })).toThrow(/"state" is missing/);
     expect(() => Round.fromMap(undefined)).toThrow();
-    expect(() => Round.fromMap({ ...doc, answers: [true] })).toThrow();
+  });
+
+  it("skips malformed parts: a list for the answers, an answer that is no boolean", () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      expect(Round.fromMap({ ...doc, answers: [true] }).answers).toBeUndefined();
+      expect(Round.fromMap({ ...doc, answers: { a: true, b: "yes" } }).answers).toEqual({ a: true });
+      expect(warn).toHaveBeenCalledTimes(2);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it("compares maps by content and ignores questionId", () => {

@@ -1,13 +1,6 @@
-import type { DocMap, Timestamp } from "@veilstride/docstore";
-import {
-  isDocMap,
-  RecordParseError,
-  readBool,
-  readInt,
-  readText,
-  readTimestampLeniently,
-  textOf,
-} from "./values";
+import type { Timestamp } from "@veilstride/docstore";
+import type { PlayerEntry } from "@veilstride/game";
+import { textOf } from "./values";
 
 /** One entry of a session's players. */
 export class Player {
@@ -25,18 +18,15 @@ export class Player {
     readonly left: boolean = false,
   ) {}
 
-  /** Builds a player from its entry in the session's "players" map. */
-  static fromMap(id: string, entry: unknown): Player {
-    if (!isDocMap(entry)) throw new RecordParseError(`The entry of player "${id}" is not a map`);
-    const score = readInt(entry as DocMap, "score");
-    if (score === undefined) throw new RecordParseError(`The entry of player "${id}" has no integer "score"`);
+  /** Builds a player from its entry in the session's "players" map, as the session's schema read it. */
+  static fromEntry(id: string, entry: PlayerEntry): Player {
     return new Player(
       id,
-      readText(entry, "name"),
-      readBool(entry, "ready"),
-      score,
+      entry.name,
+      entry.ready,
+      entry.score,
       entry.away === true,
-      readTimestampLeniently(entry, "joinedAt"),
+      entry.joinedAt,
       entry.left === true,
     );
   }

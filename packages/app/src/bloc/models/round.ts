@@ -1,18 +1,7 @@
 import type { DocMap, Timestamp } from "@veilstride/docstore";
-import { RoundState, type RoundStateValue } from "@veilstride/game";
-import {
-  deepEqual,
-  isDocMap,
-  RecordParseError,
-  readIdsLeniently,
-  readInt,
-  readMap,
-  readText,
-  readTimestampLeniently,
-  sameIds,
-  sameTimestamp,
-  textOf,
-} from "./values";
+import { isPlainMap } from "@veilstride/docstore";
+import { RoundSchema, RoundState, type RoundStateValue } from "@veilstride/game";
+import { deepEqual, readDocument, sameIds, sameTimestamp, textOf } from "./values";
 
 /** The phase of a round: the game's RoundState, by the name the app's code knows it. */
 export const ERoundState = RoundState;
@@ -51,35 +40,33 @@ export class Round {
     readonly skipsLeft: number | undefined = undefined,
   ) {}
 
-  /** Builds a round from its document map. */
-  static fromMap(map: DocMap | undefined): Round {
-    if (!isDocMap(map)) throw new RecordParseError("The round document does not exist");
-    const state = readInt(map, "state");
-    if (state === undefined) throw new RecordParseError('The round has no "state"');
-    if (state !== ERoundState.PLEASE_ANSWER && state !== ERoundState.CLOSED) {
-      throw new RecordParseError(`The round's "state" ${state} is outside 0..1`);
-    }
+  /**
+   * Builds a round from its document map; malformed parts are skipped and logged once. Without a
+   * state of 0 or 1 the round cannot be shown, and the parse fails.
+   */
+  static fromMap(map: DocMap | undefined, what = "The round"): Round {
+    const doc = readDocument(RoundSchema, map, what);
     return new Round(
-      readMap(map, "question"),
-      readMap(map, "answer"),
-      readMap(map, "answers"),
-      readMap(map, "guesses"),
-      readMap(map, "scores"),
-      state,
-      readText(map, "questionId"),
-      readIdsLeniently(map, "players"),
-      readTimestampLeniently(map, "openedAt"),
-      readTimestampLeniently(map, "closedAt"),
-      readIdsLeniently(map, "waitingFor"),
-      readTimestampLeniently(map, "deadline"),
-      readInt(map, "skipsLeft"),
+      doc.question,
+      doc.answer as DocMap | undefined,
+      doc.answers,
+      doc.guesses,
+      doc.scores,
+      doc.state,
+      doc.questionId,
+      doc.players,
+      doc.openedAt,
+      doc.closedAt,
+      doc.waitingFor,
+      doc.deadline,
+      doc.skipsLeft,
     );
   }
 
   /** The question's text in one language, if the round has a question in it. */
   questionText(languageCode: string): string | undefined {
     const texts = this.question?.question;
-    if (!isDocMap(texts)) return undefined;
+    if (!isPlainMap(texts)) return undefined;
     const text = texts[languageCode];
     return typeof text === "string" ? text : undefined;
   }

@@ -1,46 +1,10 @@
 import type { DocMap, Timestamp } from "@veilstride/docstore";
+import { SessionSchema } from "@veilstride/game";
 import { Player } from "./player";
-import {
-  isDocMap,
-  RecordParseError,
-  readBool,
-  readInt,
-  readList,
-  readMap,
-  readText,
-  readTimestampLeniently,
-  requireValue,
-  sameTimestamp,
-  textOf,
-} from "./values";
+import { RecordParseError, readDocument, sameTimestamp, textOf } from "./values";
 
 /** The lobby's state number (a session without a state is in the lobby too). */
 const SESSION_LOBBY = 0;
-
-/** The malformed player entries already reported, so that each is logged once, not on every delivery. */
-const reportedEntries = new Set<string>();
-
-/**
- * The session's players, each entry that is not a player's as the game writes it (a player's own
- * write the backend let through: null, a number, a wrong field) skipped and logged once: one bad
- * entry costs that player their place on the screen, never everyone the whole session.
- */
-function readPlayers(id: string, playersMap: DocMap): Player[] {
-  const players: Player[] = [];
-  for (const [key, entry] of Object.entries(playersMap)) {
-    try {
-      players.push(Player.fromMap(key, entry));
-    } catch (e) {
-      if (!(e instanceof RecordParseError)) throw e;
-      const seen = `${id}/${key}/${e.message}`;
-      if (reportedEntries.has(seen)) continue;
-      if (reportedEntries.size > 1000) reportedEntries.clear();
-      reportedEntries.add(seen);
-      console.warn(`Session ${id}: the entry of player "${key}" is skipped: ${e.message}`);
-    }
-  }
-  return players;
-}
 
 /** One game session, as read from its document. */
 export class Session {
@@ -88,36 +52,40 @@ export class Session {
     return this.handedTo ?? this.creator;
   }
 
-  /** Builds a session from its document map and the document's id. */
+  /**
+   * Builds a session from its document map and the document's id. Malformed parts are skipped and
+   * logged once: a player entry that is not a player's as the game writes it (a player's own write
+   * the backend let through: null, a number, a wrong field) costs that player their place on the
+   * screen, never everyone the whole session. Without its settings or its players the session
+   * cannot be shown, and the parse fails.
+   */
   static fromMap(map: DocMap | undefined, id: string): Session {
-    if (!isDocMap(map)) throw new RecordParseError(`Session ${id}: the document does not exist`);
-    const settings = readMap(map, "settings");
-    if (settings === undefined) throw new RecordParseError(`Session ${id}: the document has no "settings"`);
-    const playersMap = readMap(map, "players");
-    if (playersMap === undefined)
+    const doc = readDocument(SessionSchema, map, `Session ${id}`);
+    const { settings } = doc;
+    if (settings === undefined)
+      throw new RecordParseError(`Session ${id}: the document has no usable "settings"`);
+    if (doc.players === undefined)
       throw new RecordParseError(`Session ${id}: the document has no "players" map`);
-    const players = readPlayers(id, playersMap as DocMap);
+    const players = Object.entries(doc.players).map(([uid, entry]) => Player.fromEntry(uid, entry));
     players.sort((a, b) => b.score - a.score);
     return new Session(
       id,
-      readText(map, "code"),
-      readText(map, "creator"),
-      requireValue(readBool(settings, "isIncognito"), "settings.isIncognito"),
-      requireValue(readInt(settings, "rounds"), "settings.rounds"),
-      requireValue(readText(settings, "languageCode"), "settings.languageCode"),
-      readInt(map, "state"),
-      readInt(map, "currentRound"),
+      doc.code,
+      doc.creator,
+      settings.isIncognito,
+      settings.rounds,
+      settings.languageCode,
+      doc.state,
+      doc.currentRound,
       players,
-      readList(map, "questionHistory")?.length ?? 0,
-      readInt(map, "questionsCount") ?? 0,
-      typeof map.firstRound === "number" && Number.isInteger(map.firstRound) ? map.firstRound : undefined,
-      readTimestampLeniently(map, "finishedAt"),
-      readTimestampLeniently(map, "deadline"),
-      readText(map, "host"),
-      Object.entries(readMap(map, "removed") ?? {})
-        .filter(([, v]) => v === true)
-        .map(([k]) => k),
-      (readList(map, "atEnd") ?? []).filter((v): v is string => typeof v === "string"),
+      doc.questionHistory?.length ?? 0,
+      doc.questionsCount ?? 0,
+      doc.firstRound,
+      doc.finishedAt,
+      doc.deadline,
+      doc.host,
+      Object.keys(doc.removed ?? {}),
+      doc.atEnd ?? [],
     );
   }
 

@@ -1,5 +1,6 @@
 import type { DocMap, DocumentSnapshot } from "@veilstride/docstore";
-import { deepEqual, isDocMap, RecordParseError, readBool, readInt, textOf } from "./values";
+import { CatalogueSetSchema } from "@veilstride/game";
+import { deepEqual, readDocument, textOf } from "./values";
 
 /** One question set of the catalogue. */
 export class SetModel {
@@ -18,14 +19,13 @@ export class SetModel {
 
   /** Builds a set from a "sets_v2" document; "title" and "description" must be there, each a map or null. */
   static fromSnapshot(doc: DocumentSnapshot): SetModel {
-    const data = doc.data();
-    if (!isDocMap(data)) throw new RecordParseError(`Set ${doc.id}: the document does not exist`);
+    const set = readDocument(CatalogueSetSchema, doc.data(), `Set ${doc.id}`);
     return new SetModel(
       doc.id,
-      field(doc.id, data, "title"),
-      field(doc.id, data, "description"),
-      readInt(data, "questionCount"),
-      readBool(data, "adult") === true,
+      set.title ?? undefined,
+      set.description ?? undefined,
+      set.questionCount,
+      set.adult === true,
     );
   }
 
@@ -43,12 +43,4 @@ export class SetModel {
   toString(): string {
     return `id: ${this.id} name: ${textOf(this.name)} description: ${textOf(this.description)}`;
   }
-}
-
-function field(id: string, data: DocMap, key: string): DocMap | undefined {
-  if (!Object.hasOwn(data, key)) throw new RecordParseError(`Set ${id}: the document has no "${key}"`);
-  const v = data[key];
-  if (v === null) return undefined;
-  if (!isDocMap(v)) throw new RecordParseError(`Set ${id}: "${key}" is not a map`);
-  return v;
 }

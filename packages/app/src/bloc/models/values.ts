@@ -1,6 +1,9 @@
-// Reading document maps into records: kind checks, deep equality and the text forms of values.
+// Reading documents into records by their schemas, deep equality and the text forms of values.
 
-import { type DocMap, DocumentReference, Timestamp, type Value } from "@veilstride/docstore";
+import { DocumentReference, isPlainMap, Timestamp } from "@veilstride/docstore";
+import { ProblemLog, type Schema } from "@veilstride/game";
+
+export { isPlainMap };
 
 /** A document could not be read as the record it should hold. */
 export class RecordParseError extends Error {
@@ -10,72 +13,18 @@ export class RecordParseError extends Error {
   }
 }
 
-export function isDocMap(v: unknown): v is DocMap {
-  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
-  const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
-}
+/** The parts of documents skipped as malformed, each document's logged once in one line. */
+export const skippedParts = new ProblemLog((line) => console.warn(line));
 
-function kindOf(v: unknown): string {
-  if (v === null) return "null";
-  if (Array.isArray(v)) return "list";
-  if (v instanceof Timestamp) return "timestamp";
-  if (v instanceof DocumentReference) return "reference";
-  if (isDocMap(v)) return "map";
-  if (typeof v === "number") return Number.isInteger(v) ? "integer" : "floating-point number";
-  return typeof v;
-}
-
-function wrongKind(key: string, expected: string, v: unknown): RecordParseError {
-  return new RecordParseError(`"${key}" should hold ${expected} but holds a ${kindOf(v)}`);
-}
-
-// Absent and null both read as absent (undefined).
-
-export function readText(map: DocMap, key: string): string | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "string") throw wrongKind(key, "a text", v);
-  return v;
-}
-
-export function readInt(map: DocMap, key: string): number | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "number" || !Number.isInteger(v)) throw wrongKind(key, "an integer", v);
-  return v;
-}
-
-export function readBool(map: DocMap, key: string): boolean | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== "boolean") throw wrongKind(key, "a boolean", v);
-  return v;
-}
-
-export function readMap(map: DocMap, key: string): DocMap | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!isDocMap(v)) throw wrongKind(key, "a map", v);
-  return v;
-}
-
-export function readList(map: DocMap, key: string): Value[] | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!Array.isArray(v)) throw wrongKind(key, "a list", v);
-  return v;
-}
-
-export function readRef(map: DocMap, key: string): DocumentReference | undefined {
-  const v = map[key];
-  if (v === undefined || v === null) return undefined;
-  if (!(v instanceof DocumentReference)) throw wrongKind(key, "a document reference", v);
-  return v;
-}
-
-export function requireValue<T>(value: T | undefined, key: string): T {
-  if (value === undefined) throw new RecordParseError(`"${key}" is missing`);
+/**
+ * A document read by its schema: its malformed parts skipped (and logged), or a RecordParseError
+ * when it is missing or unusable as a whole.
+ */
+export function readDocument<T>(schema: Schema<T>, map: unknown, what: string): T {
+  if (!isPlainMap(map)) throw new RecordParseError(`${what}: the document does not exist`);
+  const { value, problems } = schema.parse(map);
+  if (value === undefined) throw new RecordParseError(`${what} cannot be read: ${problems.join("; ")}`);
+  skippedParts.report(what, problems);
   return value;
 }
 
@@ -89,8 +38,8 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
     return true;
   }
-  if (isDocMap(a)) {
-    if (!isDocMap(b)) return false;
+  if (isPlainMap(a)) {
+    if (!isPlainMap(b)) return false;
     const ka = Object.keys(a);
     if (ka.length !== Object.keys(b).length) return false;
     for (const k of ka) {
@@ -112,28 +61,12 @@ export function textOf(v: unknown): string {
   if (v === undefined || v === null) return "null";
   if (typeof v === "string") return v;
   if (Array.isArray(v)) return `[${v.map(textOf).join(", ")}]`;
-  if (isDocMap(v)) {
+  if (isPlainMap(v)) {
     return `{${Object.entries(v)
       .map(([k, x]) => `${k}: ${textOf(x)}`)
       .join(", ")}}`;
   }
   return String(v);
-}
-
-// The fields the game master adds for waits and presence are read leniently: an older game master
-// writes none of them, and a value of the wrong kind must not make the whole document unreadable.
-
-/** A timestamp, or absent when the field is missing or holds anything else. */
-export function readTimestampLeniently(map: DocMap, key: string): Timestamp | undefined {
-  const v = map[key];
-  return v instanceof Timestamp ? v : undefined;
-}
-
-/** A list of ids (texts), or absent when the field is missing or is no list; other entries are skipped. */
-export function readIdsLeniently(map: DocMap, key: string): string[] | undefined {
-  const v = map[key];
-  if (!Array.isArray(v)) return undefined;
-  return v.filter((x): x is string => typeof x === "string");
 }
 
 export function sameTimestamp(a: Timestamp | undefined, b: Timestamp | undefined): boolean {

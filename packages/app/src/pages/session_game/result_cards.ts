@@ -1,9 +1,9 @@
 // The figures of the result screen, worked out from the closed round's answers and guesses.
-import type { DocMap } from "@veilstride/docstore";
+import type { DocMap, Value } from "@veilstride/docstore";
 import type { Player } from "../../bloc/models/player";
 import { ERoundState, type Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { isDocMap } from "../../bloc/models/values";
+import { isPlainMap } from "../../bloc/models/values";
 import { ResultOutcome } from "../../widgets/result_card";
 
 export { ResultOutcome };
@@ -22,7 +22,7 @@ export interface ResultCardData {
   readonly noAnswer: boolean;
 }
 
-function entryOf(map: DocMap | undefined, key: string): unknown {
+function entryOf(map: DocMap | undefined, key: string): Value | undefined {
   return map !== undefined && Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
@@ -34,7 +34,7 @@ export function countGuesses(
   let yesCount = 0;
   let noCount = 0;
   for (const guessMap of Object.values(guesses ?? {})) {
-    if (!isDocMap(guessMap)) continue;
+    if (!isPlainMap(guessMap)) continue;
     const guess = entryOf(guessMap, playerId);
     if (guess === true) yesCount++;
     else if (guess === false) noCount++;
@@ -72,7 +72,7 @@ export function otherResultCard(
   player: Player,
 ): ResultCardData {
   const ownGuesses = entryOf(round?.guesses, userId);
-  const guess = isDocMap(ownGuesses) ? entryOf(ownGuesses, player.id) : undefined;
+  const guess = isPlainMap(ownGuesses) ? entryOf(ownGuesses, player.id) : undefined;
   const answer = entryOf(round?.answers, player.id);
   const noAnswer = typeof answer !== "boolean";
   return {

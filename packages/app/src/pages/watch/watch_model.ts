@@ -4,7 +4,7 @@ import { SessionState } from "@veilstride/game";
 import type { Player } from "../../bloc/models/player";
 import { ERoundState, type Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
-import { isDocMap } from "../../bloc/models/values";
+import { isPlainMap } from "../../bloc/models/values";
 import { countGuesses, roundPlayers } from "../session_game/result_cards";
 
 /** How long each player's card of the reveal stays up, and the round's points after them. */
@@ -69,7 +69,7 @@ export function revealCards(session: Session, round: Round): RevealCard[] {
     const yesBy: string[] = [];
     const noBy: string[] = [];
     for (const [guesser, map] of Object.entries(guesses)) {
-      if (!isDocMap(map)) continue;
+      if (!isPlainMap(map)) continue;
       if (map[player.id] === true) yesBy.push(nameOf(guesser));
       else if (map[player.id] === false) noBy.push(nameOf(guesser));
     }
