@@ -19,7 +19,7 @@ import {
   text,
   timestamp,
 } from "./schema";
-import { LANGUAGES, type LanguageCode, MAX_REPORT_TEXT, RoundState, SessionState } from "./vocabulary";
+import { LANGUAGES, type LanguageCode, MAX_REPORT_TEXT, RoundState } from "./vocabulary";
 
 export const Collections = {
   sessions: "sessions",

@@ -5,6 +5,7 @@ export { freshPlayerEntry, type Move, makeMove } from "./moves";
 export * from "./names";
 export * from "./own-questions";
 export type {
+  FieldRule,
   FieldsSchema,
   Infer,
   ListSchema,

@@ -7,7 +7,14 @@ import {
   type Value,
   type Write,
 } from "@veilstride/docstore";
-import { RoundState, SessionState } from "@veilstride/game";
+import {
+  type FieldRule,
+  QuestionMemorySchema,
+  RoundSchema,
+  RoundState,
+  SessionSchema,
+  SessionState,
+} from "@veilstride/game";
 import { describe, expect, it } from "vitest";
 import { fixtureCatalogue, q } from "./fixture-catalogue";
 import {
@@ -100,6 +107,7 @@ class World {
   }
   apply(writes: Write[]) {
     const at = Timestamp.fromMillis(this.clock);
+    for (const w of writes) expect(problemsOfWrite(w), `${w.op} of ${w.path}`).toEqual([]);
     for (const w of writes) {
       if (w.path.startsWith(`${PATH}/presence/`) || w.path.includes("/moves/")) {
         expect(w.op).toBe("delete");
@@ -184,6 +192,28 @@ class World {
   }
 }
 
+/** What the game master writes is as the documents' schemas say (a field it updates, each on its own). */
+function problemsOfWrite(w: Write): string[] {
+  const schema =
+    w.path === PATH
+      ? SessionSchema
+      : w.path.startsWith(`${PATH}/rounds/`) && !w.path.includes("/moves/")
+        ? RoundSchema
+        : w.path.startsWith("questionMemory/")
+          ? QuestionMemorySchema
+          : undefined;
+  if (!schema) return [];
+  if (w.op === "set" && !w.merge) return schema.parse(w.data).problems;
+  if (w.op !== "update") return [];
+  return Object.entries(w.fields).flatMap(([key, v]) => {
+    if (v instanceof DeleteField) return [];
+    const rule = (schema.fields as Record<string, FieldRule | undefined>)[key];
+    return rule
+      ? rule.schema.parse(v).problems.map((p) => `${key}: ${p}`)
+      : [`${key} is no field of the document`];
+  });
+}
+
 function lobby(
   players: Record<string, { name?: string; ready?: boolean; score?: number }>,
   extra: DocMap = {},
@@ -211,6 +241,20 @@ describe("start", () => {
     ["a blank name", lobby({ u1: { name: "Ann", ready: true }, u2: { name: "  ", ready: true } })],
   ])("waits with %s", (_, session) => {
     expect(new World(session).step()).toEqual([]);
+  });
+
+  it("plays on without a malformed player entry, reports it once and writes it back as it was", () => {
+    const skipped: Array<[string, string[]]> = [];
+    const session = ready2();
+    const bad = { name: 5, ready: true, score: 0 };
+    (session.players as DocMap).u3 = bad;
+    const w = new World(session, { reportSkipped: (what, problems) => skipped.push([what, problems]) });
+    const { writes } = w.plan();
+    const round = writes.find((x) => x.path === `${PATH}/rounds/1`);
+    expect(round?.op === "set" && round.data.players).toEqual(["u1", "u2"]);
+    const update = writes.find((x) => x.path === PATH);
+    expect(update?.op === "update" && (update.fields.players as DocMap).u3).toEqual(bad);
+    expect(skipped).toEqual([[PATH, ['"players.u3.name" should hold a text but holds an integer']]]);
   });
 
   it("opens round 1 in one batch, round document first", () => {
@@ -560,6 +604,20 @@ describe("closing and scoring", () => {
     expect(w.r).not.toHaveProperty("waitingFor");
     // the score screen's own deadline, counted from the close
     expect(w.r.deadline).toEqual(Timestamp.fromMillis(T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs));
+  });
+
+  it("takes a malformed move for no move: its player is still awaited", () => {
+    const skipped: string[] = [];
+    const w = new World(ready2(), { reportSkipped: (what) => skipped.push(what) });
+    w.step();
+    w.play("u1", true, { u2: true });
+    w.moves.set("u2", {
+      data: { answer: "yes", guesses: { u1: true } },
+      updateTime: Timestamp.fromMillis(T0),
+    });
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.PLEASE_ANSWER, waitingFor: ["u2"] });
+    expect(skipped).toContain(`${PATH}/rounds/1/moves/u2`);
   });
 
   it("counts the question's answers at the close, in the same commit, without naming anyone", () => {
