@@ -1,13 +1,11 @@
 export { FREE_SET_ID, loadCatalogue } from "./catalogue";
+export { questionDocument, questionIndexDocument, setDocument } from "./documents";
 export {
   MAX_BATCH_WRITES,
   QUESTIONS_COLLECTION,
-  questionDocument,
-  questionIndexDocument,
   SETS_COLLECTION,
   type SeedResult,
   seedCatalogue,
-  setDocument,
 } from "./seed";
 export { NEAR_DUPLICATE_THRESHOLD, questionKeywords, similarity } from "./similarity";
 export * from "./types";

@@ -7,10 +7,17 @@
 // cheap and changes nothing. Questions no longer in a set are deleted; sets that the catalogue
 // does not name are left as they are (and so are their questions' index entries).
 
-import type { DocMap, DocumentReference, DocumentStore, WriteMap } from "@veilstride/docstore";
+import {
+  type DocMap,
+  type DocumentReference,
+  type DocumentStore,
+  isPlainMap,
+  type WriteMap,
+} from "@veilstride/docstore";
 import { Collections } from "@veilstride/game";
 import { loadCatalogue } from "./catalogue";
-import type { Catalogue, LocalizedText, Question, QuestionSet } from "./types";
+import { questionDocument, questionIndexDocument, setDocument } from "./documents";
+import type { Catalogue } from "./types";
 import { assertValidCatalogue } from "./validate";
 
 export const SETS_COLLECTION = "sets_v2";
@@ -25,36 +32,6 @@ export interface SeedResult {
   removed: number;
   /** Entries of the question index written or removed. */
   indexWritten: number;
-}
-
-function localized(text: LocalizedText): { de: string; en: string; es: string; fr: string } {
-  return { de: text.de, en: text.en, es: text.es, fr: text.fr };
-}
-
-/** The stored form of a set's own document. */
-export function setDocument(set: QuestionSet): WriteMap {
-  return {
-    title: localized(set.title),
-    description: localized(set.description),
-    questionCount: set.questions.length,
-    ...(set.adult === true ? { adult: true } : {}),
-  };
-}
-
-/** The stored form of one question's document. */
-export function questionDocument(question: Question): WriteMap {
-  return { question: localized(question.question) };
-}
-
-/** The stored form of one question's entry in the question index. */
-export function questionIndexDocument(set: QuestionSet): WriteMap {
-  return { set: set.id };
-}
-
-function isPlainMap(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /** Deep equality of stored values: same kinds, same keys, same contents. */

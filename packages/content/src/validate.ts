@@ -1,8 +1,16 @@
 // Checks a catalogue before anything uses or stores it. Every problem is reported (not only the
 // first), each as one line that names the set, the question and the language concerned.
 
+import { isPlainMap } from "@veilstride/docstore";
+import {
+  CatalogueQuestionSchema,
+  CatalogueSetSchema,
+  QuestionIndexSchema,
+  type Schema,
+} from "@veilstride/game";
+import { questionDocument, questionIndexDocument, setDocument } from "./documents";
 import { nearDuplicatePairs, type QuestionKeywords, questionKeywords } from "./similarity";
-import { type Catalogue, LANGUAGES, type LanguageCode } from "./types";
+import { type Catalogue, LANGUAGES, type LanguageCode, type Question, type QuestionSet } from "./types";
 
 /** Set and question ids become document ids: lower-case letters, digits and "_". */
 const ID_PATTERN = /^[a-z0-9_]{1,100}$/;
@@ -54,8 +62,19 @@ export class CatalogueError extends Error {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/**
+ * The documents a set that passed every other check is stored as (its own, each question's and
+ * their index entries), held to the schemas the app and the game master read them by.
+ */
+function checkStoredForm(set: QuestionSet, setName: string, problems: string[]): void {
+  const check = (schema: Schema<unknown>, data: unknown, what: string) => {
+    for (const problem of schema.parse(data).problems) problems.push(`${what} as stored: ${problem}`);
+  };
+  check(CatalogueSetSchema, setDocument(set), setName);
+  check(QuestionIndexSchema, questionIndexDocument(set), `${setName}: its questions' index entry`);
+  set.questions.forEach((question: Question) =>
+    check(CatalogueQuestionSchema, questionDocument(question), `${setName}, question "${question.id}"`),
+  );
 }
 
 function checkId(id: unknown, what: string, problems: string[]): id is string {
@@ -80,7 +99,7 @@ function checkLocalized(
   problems: string[],
 ): Partial<Record<string, string>> {
   const usable: Partial<Record<string, string>> = {};
-  if (!isObject(value)) {
+  if (!isPlainMap(value)) {
     problems.push(`${what} is missing (a text per language is needed)`);
     return usable;
   }
@@ -142,7 +161,7 @@ function checkStyle(
 /** Every problem of a catalogue, one line each; an empty list means the catalogue is valid. */
 export function validateCatalogue(catalogue: unknown): string[] {
   const problems: string[] = [];
-  if (!isObject(catalogue) || !Array.isArray(catalogue.sets)) {
+  if (!isPlainMap(catalogue) || !Array.isArray(catalogue.sets)) {
     return ["The catalogue must be an object with a list of sets"];
   }
   if (catalogue.sets.length === 0) problems.push("The catalogue has no sets");
@@ -154,7 +173,8 @@ export function validateCatalogue(catalogue: unknown): string[] {
   const compared: { name: string; id: string; keywords: QuestionKeywords }[] = [];
 
   catalogue.sets.forEach((set: unknown, index: number) => {
-    if (!isObject(set)) {
+    const before = problems.length;
+    if (!isPlainMap(set)) {
       problems.push(`Set #${index + 1} is not an object`);
       return;
     }
@@ -176,7 +196,7 @@ export function validateCatalogue(catalogue: unknown): string[] {
 
     set.questions.forEach((question: unknown, qIndex: number) => {
       const fallback = `${setName}, question #${qIndex + 1}`;
-      if (!isObject(question)) {
+      if (!isPlainMap(question)) {
         problems.push(`${fallback} is not an object`);
         return;
       }
@@ -207,6 +227,7 @@ export function validateCatalogue(catalogue: unknown): string[] {
         compared.push({ name, id: String(question.id), keywords: questionKeywords({ de, en, es, fr }) });
       }
     });
+    if (problems.length === before) checkStoredForm(set as unknown as QuestionSet, setName, problems);
   });
   checkNearDuplicates(compared, problems);
   return problems;
