@@ -51,6 +51,7 @@ import {
   SESSION_SETS,
   SessionState,
 } from "../vocabulary";
+import { schemaRows } from "./schema-table";
 
 export type Role = "alice" | "bob" | "carol" | "signedOut";
 
@@ -1411,7 +1412,7 @@ export function runMovesTable(
       await backend.teardown?.();
     });
 
-    for (const row of MOVES_TABLE) {
+    for (const row of [...MOVES_TABLE, ...schemaRows()]) {
       const c = row.byCode && backend.joinCodesByService ? { ...row, allowed: false } : row;
       const passesUnchanged = c.unchangedWrite === true && backend.seesOnlyTheDifference === true;
       const verdict = c.allowed ? "allows" : passesUnchanged ? "lets pass, changing nothing" : "refuses";
