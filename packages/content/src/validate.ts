@@ -10,7 +10,7 @@ import {
 } from "@veilstride/game";
 import { questionDocument, questionIndexDocument, setDocument } from "./documents";
 import { nearDuplicatePairs, type QuestionKeywords, questionKeywords } from "./similarity";
-import { type Catalogue, LANGUAGES, type LanguageCode, type Question, type QuestionSet } from "./types";
+import { type Catalogue, LANGUAGES, type LanguageCode, type QuestionSet } from "./types";
 
 /** Set and question ids become document ids: lower-case letters, digits and "_". */
 const ID_PATTERN = /^[a-z0-9_]{1,100}$/;
@@ -72,9 +72,8 @@ function checkStoredForm(set: QuestionSet, setName: string, problems: string[]):
   };
   check(CatalogueSetSchema, setDocument(set), setName);
   check(QuestionIndexSchema, questionIndexDocument(set), `${setName}: its questions' index entry`);
-  set.questions.forEach((question: Question) =>
-    check(CatalogueQuestionSchema, questionDocument(question), `${setName}, question "${question.id}"`),
-  );
+  for (const question of set.questions)
+    check(CatalogueQuestionSchema, questionDocument(question), `${setName}, question "${question.id}"`);
 }
 
 function checkId(id: unknown, what: string, problems: string[]): id is string {

@@ -7,6 +7,7 @@ import {
   DocumentReference,
   type DocumentSnapshot,
   type DocumentStore,
+  isPlainMap,
   StoreError,
   type Unsubscribe,
   type UpdateTransaction,
@@ -69,7 +70,7 @@ function checkRef(ref: unknown): DocumentReference {
 }
 
 function checkMap(data: unknown, what: string): asserts data is WriteMap {
-  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+  if (!isPlainMap(data)) {
     throw new StoreError("invalid-argument", `${what} needs a map of fields`);
   }
 }

@@ -4,7 +4,7 @@
 // all 9,000 codes or take them. The limits are kept in Firestore ("serviceLimits", which no
 // player may read or write) as token buckets, with the party server's defaults.
 
-import { DocumentReference, StoreError, Timestamp } from "@veilstride/docstore";
+import { DocumentReference, isPlainMap, StoreError, Timestamp } from "@veilstride/docstore";
 import {
   Collections,
   isJoinCode,
@@ -71,8 +71,8 @@ export function parseJoinCodeLimits(text: string | undefined): Partial<JoinCodeL
 function checkOwnQuestions(raw: unknown): Record<string, string[]> | undefined {
   if (raw === undefined || raw === null) return undefined;
   const bad = () => new StoreError("invalid-argument", "own questions are pack ids with their questions");
-  if (typeof raw !== "object" || Array.isArray(raw)) throw bad();
-  const entries = Object.entries(raw as Record<string, unknown>);
+  if (!isPlainMap(raw)) throw bad();
+  const entries = Object.entries(raw);
   if (entries.length === 0) return undefined;
   if (entries.length > OWN_PACK.maxPacksPerGame) throw bad();
   for (const [id, qs] of entries)
@@ -167,7 +167,7 @@ export function checkSettings(settings: unknown): NewSessionSettings {
   const fail = (why: string): never => {
     throw new StoreError("invalid-argument", why);
   };
-  if (s === null || typeof s !== "object" || Array.isArray(s)) return fail("settings must be a map");
+  if (!isPlainMap(s)) return fail("settings must be a map");
   const extra = Object.keys(s).find((k) => !["rounds", "isIncognito", "languageCode", "sets"].includes(k));
   if (extra !== undefined) fail(`unexpected setting "${extra.slice(0, 40)}"`);
   if (!Number.isInteger(s.rounds) || (s.rounds as number) < 1 || (s.rounds as number) > ROUNDS.storedMax)

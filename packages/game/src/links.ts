@@ -2,6 +2,8 @@
 // them from its command line, a cloud deployment writes them into its hosting config, and both hand
 // them to the app under "links" in /config.json. A link that is not set is not shown.
 
+import { isPlainMap } from "@veilstride/docstore";
+
 /** Each link by name, and what kind of target it takes. */
 export const CREDITS_LINKS = {
   /** the studio's web page */
@@ -57,8 +59,7 @@ export function creditsLinksFrom(raw: unknown): { links: CreditsLinks; problems:
   const links: CreditsLinks = {};
   const problems: string[] = [];
   if (raw === undefined || raw === null) return { links, problems };
-  if (typeof raw !== "object" || Array.isArray(raw))
-    return { links, problems: ['"links" must be an object'] };
+  if (!isPlainMap(raw)) return { links, problems: ['"links" must be an object'] };
   for (const [name, value] of Object.entries(raw)) {
     if (!isCreditsLinkName(name)) {
       problems.push(`unknown link "${name}" (known: ${Object.keys(CREDITS_LINKS).join(", ")})`);

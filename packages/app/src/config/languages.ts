@@ -1,5 +1,6 @@
 // The user-interface languages and their translation files, without the localisation library: the
 // page's start-up script reads the files with these before the library has arrived.
+import { isPlainMap } from "@veilstride/docstore";
 import { languageCodeOf } from "../util/util";
 
 /** The user-interface languages, in the order in which a match is looked for. */
@@ -49,7 +50,7 @@ export const fetchTranslations: TranslationLoader = async (languageCode) => {
   if (!response.ok)
     throw new Error(`Could not load ${translationPath(languageCode)}: HTTP ${response.status}`);
   const data: unknown = await response.json();
-  if (data === null || typeof data !== "object" || Array.isArray(data)) {
+  if (!isPlainMap(data)) {
     throw new Error(`${translationPath(languageCode)} is not a JSON object`);
   }
   return data as Translations;

@@ -10,7 +10,7 @@
 //    "analytics": false,                                                         optional, default on
 //    "links": {"web": "https://…", "designMail": "…@…", …}}     optional, as in local mode (backend.ts)
 
-import type { Unsubscribe } from "@veilstride/docstore";
+import { isPlainMap, type Unsubscribe } from "@veilstride/docstore";
 import { FirestoreStore } from "@veilstride/docstore/firestore-store";
 import { type FirebaseApp, type FirebaseOptions, getApps, initializeApp } from "firebase/app";
 import {
@@ -79,9 +79,9 @@ export function parseFirebaseConfig(raw: {
   functionsRegion?: unknown;
 }): FirebaseBackendConfig {
   const fb = raw.firebase;
-  if (fb === null || typeof fb !== "object" || Array.isArray(fb)) fail('"firebase" must be an object');
+  if (!isPlainMap(fb)) fail('"firebase" must be an object');
   const firebase: Record<string, string> = {};
-  for (const [key, value] of Object.entries(fb as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(fb)) {
     if (!TEXT_KEYS.includes(key)) continue; // other members of a web config are not needed
     if (typeof value !== "string" || value.length === 0 || value.length > 200)
       fail(`"firebase.${key}" must be a text`);
@@ -93,7 +93,7 @@ export function parseFirebaseConfig(raw: {
   let emulators: FirebaseBackendConfig["emulators"];
   if (raw.emulators !== undefined) {
     const e = raw.emulators;
-    if (e === null || typeof e !== "object" || Array.isArray(e)) fail('"emulators" must be an object');
+    if (!isPlainMap(e)) fail('"emulators" must be an object');
     const { firestore, auth, functions } = e as { firestore?: unknown; auth?: unknown; functions?: unknown };
     emulators = {};
     if (firestore !== undefined) emulators.firestore = hostAndPort(firestore, "emulators.firestore");

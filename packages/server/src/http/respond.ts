@@ -1,6 +1,7 @@
 // What every HTTP route shares: the refusal it throws, the JSON it answers with, the body it reads.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isPlainMap } from "@veilstride/docstore";
 
 /** A route's refusal: answered as {"error": message} with this status (the router does that). */
 export class HttpError extends Error {
@@ -50,7 +51,6 @@ export async function readJsonBody(req: IncomingMessage, max: number): Promise<R
   } catch {
     throw new HttpError(400, "Malformed JSON");
   }
-  if (body === null || typeof body !== "object" || Array.isArray(body))
-    throw new HttpError(400, "Expected a JSON object");
-  return body as Record<string, unknown>;
+  if (!isPlainMap(body)) throw new HttpError(400, "Expected a JSON object");
+  return body;
 }
