@@ -1,6 +1,8 @@
 // The rules of play as pure functions: from a session document, its current round, the question
 // catalogue and the time to the writes that advance the session. No I/O happens here, so every
-// driver (the party server's in-process one, a Firestore one inside transactions) shares them.
+// driver (the party server's in-process one, a Firestore one inside transactions) shares them; the
+// documents are read by their schemas, and what a look skips as malformed goes to
+// RulesSettings.reportSkipped (by default one console line each).
 //
 // Fields the game master keeps in the session besides the ones the app reads:
 //   "firstRound"  the number of the round the current game began with (games played again in the
