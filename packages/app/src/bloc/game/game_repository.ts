@@ -216,7 +216,7 @@ export class GameRepository {
 
   async readRound(round: DocumentReference): Promise<Round> {
     const snap = await this.store.get(round);
-    return Round.fromMap(snap.data());
+    return Round.fromMap(snap.data(), `Round ${round.path}`);
   }
 
   // ---- subscriptions ----
@@ -243,7 +243,8 @@ export class GameRepository {
     let move: DocMap | undefined;
     let combined: Subscription;
     const deliver = () => {
-      if (roundSeen && !combined.cancelled) onRound(Round.fromMap(withMove(round, move, uid)), combined);
+      if (roundSeen && !combined.cancelled)
+        onRound(Round.fromMap(withMove(round, move, uid), `Round ${ref.path}`), combined);
     };
     const roundFeed = this.follow(ref, (data) => {
       round = data;

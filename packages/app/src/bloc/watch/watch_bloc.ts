@@ -169,7 +169,7 @@ export class WatchBloc extends Bloc<WatchEvent, WatchState> {
     if (n !== this.followedRound || data === undefined) return;
     let round: Round;
     try {
-      round = Round.fromMap(data);
+      round = Round.fromMap(data, `Round ${n}`);
     } catch (e) {
       this.log(`watch_page: could not read round ${n}: ${String(e)}`);
       return;
