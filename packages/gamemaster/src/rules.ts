@@ -43,6 +43,7 @@ import {
 import {
   FREE_SET_ID,
   isSessionPath,
+  JoinCodeSchema,
   joinCodePath,
   MoveSchema,
   movePath,
@@ -188,8 +189,7 @@ function remembered(s: SessionView): string[] {
 
 /** True when a join-code document still points at this session (only then may it be deleted with it). */
 export function joinCodeBelongsTo(refDoc: DocMap | undefined, sessionPath: string): boolean {
-  const ref = refDoc?.ref as { path?: unknown } | undefined;
-  return !!ref && typeof ref === "object" && ref.path === sessionPath;
+  return JoinCodeSchema.parse(refDoc).value?.ref.path === sessionPath;
 }
 
 // ---- reading the documents ----

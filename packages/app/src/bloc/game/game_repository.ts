@@ -6,18 +6,20 @@
 
 import {
   type DocMap,
-  DocumentReference,
+  type DocumentReference,
   type DocumentStore,
   isPlainMap,
   Timestamp,
 } from "@veilstride/docstore";
 import {
   Collections,
+  JoinCodeSchema,
   joinCodeFrom,
   joinCodeRef,
   makeMove,
   movePath,
   moves,
+  ProfileSchema,
   profileRef,
   roundRef,
   sessionPath,
@@ -198,15 +200,13 @@ export class GameRepository {
       return sessionId === null ? undefined : this.store.doc(sessionPath(sessionId));
     }
     const snapshot = await this.store.get(joinCodeRef(code));
-    const value = snapshot.exists ? snapshot.data()?.ref : undefined;
-    return value instanceof DocumentReference ? value : undefined;
+    return snapshot.exists ? JoinCodeSchema.parse(snapshot.data()).value?.ref : undefined;
   }
 
   /** The name kept in the user's profile ("" when there is none). */
   async profileName(uid: string): Promise<string> {
     const profile = await this.store.get(profileRef(uid));
-    const name = profile.data()?.name;
-    return typeof name === "string" ? name : "";
+    return ProfileSchema.parse(profile.data()).value?.name ?? "";
   }
 
   /** The document of round `roundId` of the session. */
