@@ -109,10 +109,10 @@ const packKey = { test: isPackId };
 const languageSchema = oneOf(LANGUAGES);
 
 /** Texts by language code (a question, a set's title); a language the game does not have is skipped. */
-export const LocalizedTextSchema = mapOf(text(), languageKey);
+export const LocalizedTextSchema = /* @__PURE__ */ mapOf(text(), languageKey);
 
 /** The host's choices, stored under the session's "settings". */
-export const SessionSettingsSchema = fields({
+export const SessionSettingsSchema = /* @__PURE__ */ fields({
   rounds: integer({ min: 1 }),
   isIncognito: boolean(),
   languageCode: text(),
@@ -123,7 +123,7 @@ export type SessionSettings = Infer<typeof SessionSettingsSchema>;
 export type NewSessionSettings = Required<SessionSettings>;
 
 /** A player's entry under the session's "players", keyed by user id. */
-export const PlayerEntrySchema = fields({
+export const PlayerEntrySchema = /* @__PURE__ */ fields({
   /** What the phones show of the player: a malformed name or readiness spoils the entry. */
   name: absentOr(text()),
   ready: absentOr(boolean()),
@@ -137,7 +137,7 @@ export const PlayerEntrySchema = fields({
 });
 export type PlayerEntry = Infer<typeof PlayerEntrySchema>;
 
-export const SessionSchema = fields({
+export const SessionSchema = /* @__PURE__ */ fields({
   code: optional(text()),
   creator: optional(text()),
   created: optional(timestamp()),
@@ -177,7 +177,7 @@ export type SessionDoc = Infer<typeof SessionSchema>;
  * A round. While it is open its "answers" and "guesses" stay empty (the moves are in each player's
  * own move document); the game master fills both in when it closes the round.
  */
-export const RoundSchema = fields({
+export const RoundSchema = /* @__PURE__ */ fields({
   state: oneOf([RoundState.PLEASE_ANSWER, RoundState.CLOSED]),
   /** Absent while the game master draws another question. */
   question: optional(fields({ question: LocalizedTextSchema })),
@@ -206,7 +206,7 @@ export type RoundDoc = Infer<typeof RoundSchema>;
  * One player's answer and guesses while a round is open. Only its owner may read it; the game master
  * copies every player's move into the round when it closes it, and removes these documents then.
  */
-export const MoveSchema = fields({
+export const MoveSchema = /* @__PURE__ */ fields({
   answer: optional(boolean()),
   /** Player guessed about → guessed answer. */
   guesses: optional(mapOf(boolean())),
@@ -214,14 +214,14 @@ export const MoveSchema = fields({
 export type MoveDoc = Infer<typeof MoveSchema>;
 
 /** A player's heartbeat; its update time is what counts, so each beat carries a new value. */
-export const PresenceSchema = fields({ beat: timestamp() });
+export const PresenceSchema = /* @__PURE__ */ fields({ beat: timestamp() });
 export type PresenceDoc = Infer<typeof PresenceSchema>;
 
 /**
  * The questions one player was asked lately, across every session they played in. The game master
  * draws first what none of the current players has seen; players can neither read nor write it.
  */
-export const QuestionMemorySchema = fields({
+export const QuestionMemorySchema = /* @__PURE__ */ fields({
   /** Question ids, newest last; the oldest are forgotten beyond the game master's memoryLimit. */
   asked: list(text()),
   /** When the game master last wrote it. */
@@ -230,20 +230,24 @@ export const QuestionMemorySchema = fields({
 export type QuestionMemoryDoc = Infer<typeof QuestionMemorySchema>;
 
 /** How a catalogue question fared in play: counts only, never who. */
-export const QuestionStatsSchema = fields({ asked: integer(), yes: integer(), no: integer() });
+export const QuestionStatsSchema = /* @__PURE__ */ fields({
+  asked: integer(),
+  yes: integer(),
+  no: integer(),
+});
 export type QuestionStatsDoc = Infer<typeof QuestionStatsSchema>;
 
-export const JoinCodeSchema = fields({ ref: reference() });
+export const JoinCodeSchema = /* @__PURE__ */ fields({ ref: reference() });
 export type JoinCodeDoc = Infer<typeof JoinCodeSchema>;
 
-export const ProfileSchema = fields({
+export const ProfileSchema = /* @__PURE__ */ fields({
   name: optional(text()),
   currentSession: optional(reference()),
 });
 export type ProfileDoc = Infer<typeof ProfileSchema>;
 
 /** One of an account's own question packs (users/{uid}/packs/{pack}); ownPackProblems judges its texts. */
-export const PackSchema = fields({
+export const PackSchema = /* @__PURE__ */ fields({
   name: text(),
   language: languageSchema,
   questions: list(text(), { whole: true }),
@@ -252,7 +256,7 @@ export const PackSchema = fields({
 export type PackDoc = Infer<typeof PackSchema>;
 
 /** A pack shared by code: a copy that another host loads as a pack of their own. */
-export const PackShareSchema = fields({
+export const PackShareSchema = /* @__PURE__ */ fields({
   owner: text({ min: 1 }),
   name: text(),
   language: languageSchema,
@@ -262,7 +266,7 @@ export const PackShareSchema = fields({
 export type PackShareDoc = Infer<typeof PackShareSchema>;
 
 /** A catalogue set's own document (sets_v2/{set}). */
-export const CatalogueSetSchema = fields({
+export const CatalogueSetSchema = /* @__PURE__ */ fields({
   /** Language code → title; null in a set that has none. */
   title: nullable(LocalizedTextSchema),
   description: nullable(LocalizedTextSchema),
@@ -273,25 +277,25 @@ export const CatalogueSetSchema = fields({
 export type CatalogueSetDoc = Infer<typeof CatalogueSetSchema>;
 
 /** One catalogue question (sets_v2/{set}/questions/{qid}). */
-export const CatalogueQuestionSchema = fields({ question: LocalizedTextSchema });
+export const CatalogueQuestionSchema = /* @__PURE__ */ fields({ question: LocalizedTextSchema });
 export type CatalogueQuestionDoc = Infer<typeof CatalogueQuestionSchema>;
 
 /** The index entry of a catalogue question (questions/{qid}). */
-export const QuestionIndexSchema = fields({
+export const QuestionIndexSchema = /* @__PURE__ */ fields({
   /** The id of the set the question belongs to. */
   set: text({ min: 1 }),
 });
 export type QuestionIndexDoc = Infer<typeof QuestionIndexSchema>;
 
 /** A catalogue question's reports (reports/{qid}): how many, and its German text as the catalogue has it. */
-export const ReportSchema = fields({
+export const ReportSchema = /* @__PURE__ */ fields({
   questionDE: nullable(text()),
   reportCount: integer({ min: 0 }),
 });
 export type ReportDoc = Infer<typeof ReportSchema>;
 
 /** One reporter's entry (reports/{qid}/users/{uid}, and below a pack's question). */
-export const ReportEntrySchema = fields({
+export const ReportEntrySchema = /* @__PURE__ */ fields({
   reportedAt: timestamp(),
   question: nullable(text({ max: MAX_REPORT_TEXT })),
   /** One of REPORT_REASONS_DE (or a former one, in entries written before they changed). */
