@@ -18,7 +18,6 @@ type Read<T> = T | typeof FAIL;
 export type SchemaKind =
   | "text"
   | "integer"
-  | "number"
   | "boolean"
   | "timestamp"
   | "reference"
@@ -114,8 +113,6 @@ export function integer(bounds: { min?: number; max?: number } = {}): Schema<num
   });
 }
 
-export const number = (): Schema<number> =>
-  scalar("number", "a number", (v): v is number => typeof v === "number" && Number.isFinite(v));
 export const boolean = (): Schema<boolean> =>
   scalar("boolean", "a boolean", (v): v is boolean => typeof v === "boolean");
 export const timestamp = (): Schema<Timestamp> =>

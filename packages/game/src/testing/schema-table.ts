@@ -23,7 +23,7 @@ import {
   reportPath,
   roundPath,
 } from "../documents";
-import type { FieldsSchema, Schema } from "../schema";
+import type { FieldsSchema, ListSchema, LiteralSchema, MapSchema, NullableSchema, Schema } from "../schema";
 import { REPORT_REASONS_DE } from "../vocabulary";
 import type { MoveCase, Role, TableGame } from "./moves-table";
 
@@ -144,7 +144,6 @@ function wrongKind(s: Schema<unknown>): unknown {
     case "text":
       return 7;
     case "integer":
-    case "number":
       return "7";
     case "boolean":
       return "yes";
@@ -153,9 +152,9 @@ function wrongKind(s: Schema<unknown>): unknown {
     case "reference":
       return "sessions/elsewhere";
     case "literal":
-      return typeof (s as Schema<unknown> & { values: unknown[] }).values[0] === "string" ? 7 : "7";
+      return typeof (s as LiteralSchema<unknown>).values[0] === "string" ? 7 : "7";
     case "nullable":
-      return wrongKind((s as Schema<unknown> & { inner: Schema<unknown> }).inner);
+      return wrongKind((s as NullableSchema<unknown>).inner);
     default:
       return "not a map or list";
   }
@@ -170,14 +169,14 @@ export function mutations(schema: AnyFields, valid: Value): Array<[string, Value
     const v = valid[key];
     if (s.kind === "map" && v !== null && typeof v === "object" && Object.keys(v).length > 0) {
       const [first] = Object.keys(v);
-      const inner = (s as Schema<unknown> & { entry: Schema<unknown> }).entry;
+      const inner = (s as MapSchema<unknown>).entry;
       out.push([
         `an entry of "${key}" of the wrong kind`,
         { ...valid, [key]: { ...v, [first]: wrongKind(inner) } },
       ]);
     }
     if (s.kind === "list" && Array.isArray(v) && v.length > 0) {
-      const item = (s as Schema<unknown> & { item: Schema<unknown> }).item;
+      const item = (s as ListSchema<unknown>).item;
       out.push([`an element of "${key}" of the wrong kind`, { ...valid, [key]: [...v, wrongKind(item)] }]);
     }
     if (rule.required) {
