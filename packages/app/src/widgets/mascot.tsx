@@ -2,7 +2,6 @@
 // floats and its question mark sways while the player waits (still for reduced motion, rounds.css).
 import type { ReactNode } from "react";
 import { palette } from "../config/theme";
-import "./rounds.css";
 
 /** The ghost at `size` pixels wide; decoration only. */
 export function Mascot({ size = 112 }: { size?: number }): ReactNode {

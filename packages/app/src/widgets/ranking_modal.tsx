@@ -4,7 +4,6 @@ import type { Player } from "../bloc/models/player";
 import type { Session } from "../bloc/models/session";
 import { AppColors, colorScheme, palette, textTheme } from "../config/theme";
 import { centredList } from "./layout";
-import "./rounds.css";
 import { AwayTag } from "./waiting_info";
 
 /**

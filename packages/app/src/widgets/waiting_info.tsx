@@ -12,7 +12,6 @@ import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 import { useOptionalBlocRegistry } from "../services/base_bloc_provider";
 import { aroundValue } from "../util/util";
 import { visuallyHidden } from "./layout";
-import "./rounds.css";
 
 /** The countdown ticks once a second over its last seconds. */
 export const TICKING_SECONDS = 5;

@@ -51,6 +51,9 @@ export function showSessionModal(
     () => (
       <div
         className="vs-scroll"
+        // a long ranking scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         style={{
           width: "100%",
           maxWidth: RANKING_SHEET_MAX_WIDTH,

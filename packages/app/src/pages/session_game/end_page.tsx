@@ -15,7 +15,6 @@ import { CORNER_TOP } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";
 import { MuteButton } from "../../widgets/mute_button";
 import { RankingRows, rankingPlaces } from "../../widgets/ranking_modal";
-import "../../widgets/rounds.css";
 import { readinessWait } from "../../widgets/readiness";
 import { awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { useWinnerMoment } from "./motion";

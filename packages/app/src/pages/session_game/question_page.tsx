@@ -27,7 +27,7 @@ import {
  * Yes or no as a large tile, glyph and word in the answer's colour: both bold before a pick, then
  * the picked one framed and the other quiet. Pressed while it is the pick.
  */
-function AnswerTile({
+export function AnswerTile({
   answer,
   picked,
   word,

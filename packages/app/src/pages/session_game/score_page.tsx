@@ -14,7 +14,6 @@ import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList, useIsWideScreen, visuallyHidden } from "../../widgets/layout";
 import { rankingPlaces } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
-import "../../widgets/rounds.css";
 import { AwayTag, awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
