@@ -124,7 +124,7 @@ function ClockRow({ share, time, urgent }: { share: number; time: string; urgent
 
 function Tiles({ picked, locked = false }: { picked?: boolean; locked?: boolean }): ReactNode {
   return (
-    <div style={{ width: 230, display: "flex", flexDirection: "column", gap: space.xs }}>
+    <div style={{ width: 210, display: "flex", flexDirection: "column", gap: space.xs }}>
       <div
         className="vs-answer-tiles"
         data-picked={String(picked !== undefined)}

@@ -155,15 +155,15 @@ export function ScorePage({
           >
             <thead>
               <tr style={{ color: "#ffffff", fontSize: 14, fontWeight: 400 }}>
-                <th style={{ width: 52, padding: 0 }}>
+                <th style={{ width: 44, padding: 0 }}>
                   <span style={visuallyHidden}>{t("score_page_column_place")}</span>
                 </th>
                 <th style={{ ...visuallyHidden, padding: 0 }}>{t("score_page_column_name")}</th>
                 {/* narrow number columns leave a twelve-letter name its line on a small phone */}
-                <th style={{ width: 60, fontWeight: 400, textAlign: "center", padding: 0 }}>
+                <th style={{ width: 52, fontWeight: 400, textAlign: "center", padding: 0 }}>
                   {t("score_page_column_round")}
                 </th>
-                <th style={{ width: 60, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                <th style={{ width: 56, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
                   {t("score_page_column_total")}
                 </th>
               </tr>
@@ -188,7 +188,13 @@ export function ScorePage({
                     style={{ "--shift": standing.shift } as CSSProperties}
                   >
                     <td
-                      style={{ ...cell, background: fill, textAlign: "center", borderRadius: "6px 0 0 6px" }}
+                      style={{
+                        ...cell,
+                        background: fill,
+                        textAlign: "center",
+                        padding: "10px 0 10px 6px",
+                        borderRadius: "6px 0 0 6px",
+                      }}
                     >
                       <span className="vs-place" data-testid="score-place" data-place={standing.place}>
                         {standing.place}
