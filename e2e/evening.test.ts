@@ -20,6 +20,7 @@ import {
   newPhone,
   type Party,
   type Phone,
+  rankingRows,
   STEP_MS,
   screenshot,
   settle,
@@ -329,7 +330,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await shot(cleo.page, "06-offline");
       cleoNet.restore();
       await expect.poll(() => visible(cleo.page, "connection-banner").count(), { timeout: 30_000 }).toBe(0);
-      const ranking = (p: Player) => visible(p.page, "ranking-row").allTextContents();
+      const ranking = (p: Player) => rankingRows(p.page);
       const atEnd = await ranking(ari);
       expect(atEnd).toHaveLength(6);
       expect(atEnd.some((row) => row.includes(`Hana(${en.common_left})`))).toBe(true);

@@ -74,7 +74,11 @@ export function RankingRows({ session, userId }: { session: Session; userId?: st
             </span>
             <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
               {p.name ?? ""}
-              {own ? <span className="vs-you-tag">{t("common_you")}</span> : null}
+              {own ? (
+                <span className="vs-you-tag" data-testid="you-tag">
+                  {t("common_you")}
+                </span>
+              ) : null}
               <AwayTag away={p.away} left={p.left} />
             </span>
             <span style={{ width: 40, textAlign: "right" }}>

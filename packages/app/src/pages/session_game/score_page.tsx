@@ -224,7 +224,11 @@ export function ScorePage({
                       }}
                     >
                       {p.name ?? ""}
-                      {own ? <span className="vs-you-tag">{t("common_you")}</span> : null}
+                      {own ? (
+                        <span className="vs-you-tag" data-testid="you-tag">
+                          {t("common_you")}
+                        </span>
+                      ) : null}
                       <AwayTag away={p.away} left={p.left} />
                     </th>
                     <td style={{ ...cell, background: fill, textAlign: "center" }}>
