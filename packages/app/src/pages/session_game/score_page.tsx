@@ -163,7 +163,7 @@ export function ScorePage({
                 <th style={{ width: 52, fontWeight: 400, textAlign: "center", padding: 0 }}>
                   {t("score_page_column_round")}
                 </th>
-                <th style={{ width: 56, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                <th style={{ width: 56, fontWeight: 400, textAlign: "right", padding: "0 8px 0 0" }}>
                   {t("score_page_column_total")}
                 </th>
               </tr>
