@@ -138,7 +138,8 @@ export function QuestionPage({
           whileAbsent="ring"
           fontSize={QUESTION_PAGE_FONT_SIZE}
         />
-        {canSkip ? (
+        {/* not while the answer locks in: a skip then would drop it */}
+        {canSkip && !lockedIn ? (
           <button
             type="button"
             className="vs-skip-pill"
