@@ -5,7 +5,6 @@ import "@fontsource/atma/700.css";
 import "@fontsource/ubuntu/400.css";
 import "@fontsource/ubuntu/700.css";
 import "../config/app.css";
-import "../config/rounds.css";
 import type { ErrorInfo } from "react";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";

@@ -1,5 +1,7 @@
 import { SessionState } from "@veilstride/game";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+// the round screens' own pieces, loaded with the game rather than with the home screen
+import "../../config/rounds.css";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
