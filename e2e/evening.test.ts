@@ -20,6 +20,7 @@ import {
   newPhone,
   type Party,
   type Phone,
+  rankingRows,
   STEP_MS,
   screenshot,
   settle,
@@ -209,7 +210,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
         await act(p.page);
       }
       await Promise.all(all.map((p) => waitForScreen(p.page, "question-page", STEP)));
-      expect(await visible(hana.page, "round-of").textContent()).toBe("Round 1 of 3");
+      expect(await visible(hana.page, "round-of").getAttribute("aria-label")).toBe("Round 1 of 3");
 
       // 1. Eve is slow: the five answer and guess, the round names her, and her own screen tells her
       //    that everyone waits for her; at the deadline the round closes with her "no answer"
@@ -269,7 +270,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await act(eve.page);
       await Promise.all(all.map((p) => waitForScreen(p.page, "question-page", STEP)));
       for (const p of all) expect(await resultsShown(p.page), `${p.name} saw the result again`).toBe(0);
-      expect(await visible(hana.page, "round-of").textContent()).toBe("Round 2 of 3");
+      expect(await visible(hana.page, "round-of").getAttribute("aria-label")).toBe("Round 2 of 3");
 
       // 4. two answer; the host asks for another question: every phone is back on the question
       //    screen, the answers given dropped
@@ -329,7 +330,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await shot(cleo.page, "06-offline");
       cleoNet.restore();
       await expect.poll(() => visible(cleo.page, "connection-banner").count(), { timeout: 30_000 }).toBe(0);
-      const ranking = (p: Player) => visible(p.page, "ranking-row").allTextContents();
+      const ranking = (p: Player) => rankingRows(p.page);
       const atEnd = await ranking(ari);
       expect(atEnd).toHaveLength(6);
       expect(atEnd.some((row) => row.includes(`Hana(${en.common_left})`))).toBe(true);
@@ -365,7 +366,7 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       await shot(ari.page, "08-lobby-after-play-again");
       for (const p of lobby) await act(p.page);
       await Promise.all(lobby.map((p) => waitForScreen(p.page, "question-page", STEP)));
-      expect(await visible(gus.page, "round-of").textContent()).toBe("Round 1 of 3");
+      expect(await visible(gus.page, "round-of").getAttribute("aria-label")).toBe("Round 1 of 3");
       await Promise.all([dan, eve].map((p) => waitForScreen(p.page, "late-joiner-page", STEP)));
 
       for (const p of all) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);

@@ -19,6 +19,7 @@ import {
   type Party,
   PHONE_VIEWPORT,
   type Phone,
+  rankingRows,
   STEP_MS,
   screenshot,
   settle,
@@ -427,7 +428,7 @@ async function toEndPage(players: Player[], shots?: Shots): Promise<string[][]> 
     const again = await p.page.evaluate(() => (window as unknown as { shownAgain: string[] }).shownAgain);
     expect(again, `${p.name} saw again`).toEqual([]);
   }
-  return Promise.all(players.map((p) => visible(p.page, "ranking-row").allTextContents()));
+  return Promise.all(players.map((p) => rankingRows(p.page)));
 }
 
 /** Places as the ranking gives them: equal totals share one, the next takes the place after them. */

@@ -18,6 +18,7 @@ import {
   newPhone,
   type Party,
   type Phone,
+  rankingRows,
   STEP_MS,
   screenshot,
   settle,
@@ -451,7 +452,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       };
       // the plan ends in a tie for second place
       expect(totals).toEqual({ Ari: 3, Hana: 2, Finn: 2, Ben: 0 });
-      const rankings = await Promise.all(stay.map((p) => visible(p.page, "ranking-row").allTextContents()));
+      const rankings = await Promise.all(stay.map((p) => rankingRows(p.page)));
       for (const r of rankings) expect(r).toEqual(rankings[0]);
       const shown = rankings[0].map((row) => {
         const m = /^(\d+)\.(.*?)(?:\s*\(\w+\))?(\d+)$/.exec(row);

@@ -218,6 +218,20 @@ export const STEP_MS = 20_000;
 /** The element with this test id on the visible (top) route. */
 export const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 
+/**
+ * The ranking rows' texts on the visible route, the same on every phone: without the "You" tag
+ * that marks the player's own row.
+ */
+export function rankingRows(page: Page): Promise<string[]> {
+  return visible(page, "ranking-row").evaluateAll((rows) =>
+    rows.map((row) => {
+      const copy = row.cloneNode(true) as HTMLElement;
+      for (const tag of copy.querySelectorAll('[data-testid="you-tag"]')) tag.remove();
+      return copy.textContent ?? "";
+    }),
+  );
+}
+
 export async function tap(page: Page, testId: string): Promise<void> {
   await visible(page, testId).first().click({ timeout: STEP_MS });
 }

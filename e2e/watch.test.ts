@@ -16,6 +16,7 @@ import {
   newPhone,
   type Party,
   type Phone,
+  rankingRows,
   STEP_MS,
   screenshot,
   settle,
@@ -373,7 +374,7 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       // the end: the podium and the ranking of the phones' end screens
       await Promise.all(playing.map((p) => waitForScreen(p.page, "end-page", 30_000)));
       await waitForScreen(big, "watch-podium", STEP);
-      const phoneRanking = await visible(hana.page, "ranking-row").allTextContents();
+      const phoneRanking = await rankingRows(hana.page);
       const bigRanking = await visible(big, "watch-ranking-row").allTextContents();
       expect(bigRanking.map((r) => r.replace(/\s+/g, ""))).toEqual(
         phoneRanking.map((r) => r.replace(/\s+/g, "")),

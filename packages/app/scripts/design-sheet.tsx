@@ -1,18 +1,20 @@
 /** @jsxRuntime automatic @jsxImportSource react */
 // The visual system on one sheet: its colours with their contrast pairs, the type scale, the
-// spacing scale, the buttons, the corner buttons, the steps, the join code, a guess row and the
-// result cards, drawn by the app's own components and style sheet in Chromium:
+// spacing scale, the buttons, the corner buttons, the steps, the join code, a guess row, the
+// result cards and the round's pieces (tiles, clock, ring, avatars, mascot, places), drawn by the app's own components and style sheet in Chromium:
 //   node --import tsx packages/app/scripts/design-sheet.tsx [out.png]
 // (npm run design-sheet -w packages/app writes packages/app/design-sheet.png, which DESIGN.md shows.)
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Timestamp } from "@veilstride/docstore";
 import i18next from "i18next";
 import { chromium } from "playwright-core";
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { I18nextProvider, initReactI18next } from "react-i18next";
+import { Session } from "../src/bloc/models/session";
 import {
   COLOR_PAIRS,
   FONT_DISPLAY,
@@ -24,10 +26,13 @@ import {
   typeScale,
 } from "../src/config/theme";
 import { GuessCard } from "../src/pages/session_game/guess_page";
+import { AnswerTile } from "../src/pages/session_game/question_page";
 import { contrastRatio } from "../src/util/contrast";
 import { ChevronButton, RaisedButton } from "../src/widgets/basics";
 import { CornerIcon, type CornerIconName } from "../src/widgets/corner_buttons";
+import { Mascot } from "../src/widgets/mascot";
 import { ResultCard, ResultOutcome } from "../src/widgets/result_card";
+import { CountdownRing, RoundChip, WaitingAvatars, waitingRoster } from "../src/widgets/waiting_info";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_MODULES = resolve(APP, "..", "..", "node_modules");
@@ -80,6 +85,63 @@ function Section({
 }
 
 const row = { display: "flex", flexWrap: "wrap", gap: space.m, alignItems: "center" } as const;
+
+const NOW = Date.now();
+const party = Session.fromMap(
+  {
+    code: "4821",
+    creator: "me",
+    settings: { isIncognito: false, rounds: 5, languageCode: "en" },
+    players: {
+      me: { name: "You", score: 3 },
+      a: { name: "Amigo", score: 5 },
+      b: { name: "Maximilianus", score: 4 },
+      c: { name: "Ana Lucía", score: 1 },
+    },
+    state: 1,
+    currentRound: 2,
+  },
+  "s1",
+);
+const at = (s: number) => Timestamp.fromMillis(NOW + s * 1000);
+
+/** The round clock's row as the question and guess screens draw it, at a share of the time left. */
+function ClockRow({ share, time, urgent }: { share: number; time: string; urgent: boolean }): ReactNode {
+  return (
+    <div className="vs-round-clock" style={{ width: 360, padding: 0 }}>
+      <div className="vs-round-clock-row">
+        <RoundChip session={party} />
+        <div className="vs-time-bar" data-urgent={String(urgent)}>
+          <div className="vs-time-bar-fill" style={{ transform: `scaleX(${share})` }} />
+        </div>
+        <span className="vs-round-time" data-urgent={String(urgent)}>
+          {time}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+function Tiles({ picked, locked = false }: { picked?: boolean; locked?: boolean }): ReactNode {
+  return (
+    <div style={{ width: 210, display: "flex", flexDirection: "column", gap: space.xs }}>
+      <div
+        className="vs-answer-tiles"
+        data-picked={String(picked !== undefined)}
+        data-locked={String(locked)}
+        style={{ height: 150, flex: "none" }}
+      >
+        <AnswerTile answer={true} picked={picked} word="Yes" disabled={false} onPick={() => {}} />
+        <AnswerTile answer={false} picked={picked} word="No" disabled={false} onPick={() => {}} />
+      </div>
+      {locked ? (
+        <div className="vs-locked-banner" style={{ position: "static", animation: "none" }}>
+          Locked in!
+        </div>
+      ) : null}
+    </div>
+  );
+}
 
 function Sheet(): ReactNode {
   const corner: CornerIconName[] = ["home", "back", "rules", "credits", "ranking", "close"];
@@ -260,6 +322,62 @@ function Sheet(): ReactNode {
           </div>
         </div>
       </Section>
+      <Section title="The round: chip and time bar, answer tiles, locked in, ring, avatars, mascot" dark>
+        <div style={{ ...row, alignItems: "flex-start", gap: space.l }}>
+          <div style={{ display: "flex", flexDirection: "column", gap: space.m }}>
+            <ClockRow share={0.7} time="00:42" urgent={false} />
+            <ClockRow share={0.12} time="00:07" urgent={true} />
+            <div style={{ ...row, gap: space.l }}>
+              <CountdownRing deadline={at(42)} start={at(-18)} />
+              <CountdownRing deadline={at(7)} start={at(-53)} />
+            </div>
+          </div>
+          <Tiles />
+          <Tiles picked={true} />
+          <Tiles picked={false} locked={true} />
+        </div>
+        <div style={{ ...row, marginTop: space.l, gap: space.xl }}>
+          <div style={{ background: palette.surface, borderRadius: radius.m, padding: space.s }}>
+            <Mascot />
+          </div>
+          <WaitingAvatars
+            roster={waitingRoster(party, undefined, "me").map((e, i) => ({ ...e, done: i !== 1 }))}
+          />
+        </div>
+      </Section>
+      <Section title="Places: medals, movement, the own row and the own place">
+        <div style={{ ...row, gap: space.l }}>
+          {[1, 2, 3, 7].map((place) => (
+            <span key={place} className="vs-place" data-place={place}>
+              {place}
+            </span>
+          ))}
+          <span className="vs-move" style={{ animation: "none" }}>
+            ▲2
+          </span>
+          <span className="vs-move" style={{ animation: "none" }}>
+            ▼1
+          </span>
+          <span
+            style={{ background: palette.brandTint, padding: `${space.xs}px ${space.m}px`, borderRadius: 6 }}
+          >
+            <b>Host</b>
+            <span className="vs-you-tag">You</span>
+          </span>
+          <span style={{ background: palette.brand, borderRadius: radius.m, padding: `0 ${space.m}px` }}>
+            {["You won!", "2nd place", "6th of 8"].map((text, i) => (
+              <span
+                key={text}
+                className="vs-own-place"
+                data-place={i === 0 ? 1 : 2}
+                style={{ display: "inline-block", animation: "none" }}
+              >
+                {text}
+              </span>
+            ))}
+          </span>
+        </div>
+      </Section>
     </div>
   );
 }
@@ -271,7 +389,7 @@ const markup = renderToStaticMarkup(
     <Sheet />
   </I18nextProvider>,
 );
-const css = readFileSync(join(APP, "src/config/app.css"), "utf8");
+const css = ["app.css", "rounds.css"].map((f) => readFileSync(join(APP, "src/config", f), "utf8")).join("\n");
 const fonts = [
   ...[400, 600, 700].map((w) => fontFace("Atma", "atma", w)),
   ...[400, 500, 700].map((w) => fontFace("Ubuntu", "ubuntu", w)),

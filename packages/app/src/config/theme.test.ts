@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { contrastRatio } from "../util/contrast";
-import { buttonStyles, COLOR_PAIRS, palette, themeCustomProperties } from "./theme";
+import { avatarFills, buttonStyles, COLOR_PAIRS, palette, themeCustomProperties } from "./theme";
 
 describe("the visual system", () => {
   it.each(COLOR_PAIRS.map((p) => [`${p.fg} on ${p.bg} (${p.use})`, p] as const))("%s", (_name, pair) => {
@@ -19,6 +19,25 @@ describe("the visual system", () => {
     const onSurface = COLOR_PAIRS.filter((p) => p.bg === "surface").map((p) => p.fg);
     for (const faint of ["brandTint", "yesOnBrand", "noOnBrand", "gold", "silver", "bronze"] as const)
       expect(onSurface).not.toContain(faint);
+  });
+
+  it("the avatars' initials read on every fill, and no fill is the yes or no colour", () => {
+    for (const fill of avatarFills) {
+      expect([fill, contrastRatio(palette.onBrand, fill) >= 4.5]).toEqual([fill, true]);
+      expect([palette.yes, palette.no, palette.right, palette.wrong]).not.toContain(fill);
+    }
+  });
+
+  it("the keyboard's focus ring on an image button shows on white and on navy (3:1 or more)", () => {
+    const css = readFileSync(join(dirname(fileURLToPath(import.meta.url)), "app.css"), "utf8");
+    const rule = /\.vs-image-button:focus-visible[^{]*\{([^}]*)\}/.exec(css)?.[1] ?? "";
+    const roles = [...rule.matchAll(/var\(--vs-([a-z-]+)\)/g)].map((m) =>
+      m[1].replace(/-([a-z])/g, (_, c: string) => c.toUpperCase()),
+    );
+    const colours = roles.filter((r) => r in palette).map((r) => palette[r as keyof typeof palette]);
+    expect(colours.length).toBeGreaterThanOrEqual(2);
+    for (const behind of [palette.surface, palette.brand])
+      expect(Math.max(...colours.map((c) => contrastRatio(c, behind)))).toBeGreaterThanOrEqual(3);
   });
 
   it("each button's label meets 4.5:1 on its fill (or on the panel when it has none)", () => {

@@ -194,6 +194,8 @@ export const palette = {
   wrong: "#C0291B",
   /** The last seconds of a countdown. */
   urgent: "#B84A00",
+  /** The same on navy (the time bar, the waiting screen's ring). */
+  urgentOnBrand: "#FFB454",
   /** Yes and no marks drawn on navy (the watch screen, the navy bands). */
   yesOnBrand: "#05FEA3",
   noOnBrand: "#FF8A78",
@@ -224,6 +226,11 @@ export const COLOR_PAIRS: ReadonlyArray<{ fg: PaletteRole; bg: PaletteRole; min:
   { fg: "wrong", bg: "surface", min: 4.5, use: "a wrong verdict and error lines on a panel" },
   { fg: "urgent", bg: "surface", min: 4.5, use: "the last seconds on a panel" },
   { fg: "onBrand", bg: "urgent", min: 4.5, use: "the time bar's label once urgent" },
+  { fg: "urgentOnBrand", bg: "brand", min: 4.5, use: "the last seconds on navy: time bar, ring" },
+  { fg: "surfaceSunken", bg: "brand", min: 3, use: "the focus ring's inner line on navy" },
+  { fg: "brand", bg: "surface", min: 3, use: "the focus ring's outer line on a panel" },
+  { fg: "yes", bg: "surfaceSunken", min: 4.5, use: "an unpicked yes tile's glyph and word" },
+  { fg: "no", bg: "surfaceSunken", min: 4.5, use: "an unpicked no tile's glyph and word" },
   { fg: "yesOnBrand", bg: "brand", min: 4.5, use: "yes on navy" },
   { fg: "noOnBrand", bg: "brand", min: 4.5, use: "no on navy" },
   { fg: "brandTint", bg: "brand", min: 4.5, use: "secondary text on navy" },
@@ -234,6 +241,21 @@ export const COLOR_PAIRS: ReadonlyArray<{ fg: PaletteRole; bg: PaletteRole; min:
   { fg: "silver", bg: "brand", min: 3, use: "the silver block on navy" },
   { fg: "bronze", bg: "brand", min: 3, use: "the bronze block on navy" },
 ];
+
+/**
+ * The fills of the players' avatars (initials in white), picked by the player's id. None is the
+ * yes or no colour, so that an avatar never seems to tell an answer.
+ */
+export const avatarFills = [
+  "#6A3FA0",
+  "#1C64A8",
+  "#A8326E",
+  "#0E6B8A",
+  "#7B5230",
+  "#4A5568",
+  "#5B4BB7",
+  "#8A4F00",
+] as const;
 
 /** The two faces: a display face for titles, numbers and buttons, a text face for reading. */
 export const FONT_DISPLAY = FONT_ATMA;

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../bloc/models/player";
 import type { Session } from "../bloc/models/session";
-import { AppColors, colorScheme, textTheme } from "../config/theme";
+import { AppColors, colorScheme, palette, textTheme } from "../config/theme";
 import { centredList } from "./layout";
 import { AwayTag } from "./waiting_info";
 
@@ -37,36 +37,56 @@ export function podiumSteps(players: readonly Player[]): PodiumStep[] {
   return steps;
 }
 
-/** One row per player in the session's order (highest total first). */
-export function RankingRows({ session }: { session: Session }): ReactNode {
+/** One row per player in the session's order (highest total first); the user's own row marked. */
+export function RankingRows({ session, userId }: { session: Session; userId?: string }): ReactNode {
+  const { t } = useTranslation();
   const places = rankingPlaces(session.players);
   return (
     <div style={{ ...centredList, marginTop: 8, marginBottom: 8 }}>
-      {session.players.map((p, i) => (
-        <div
-          key={p.id}
-          data-testid="ranking-row"
-          style={{
-            background: "#ffffff",
-            borderRadius: 6,
-            margin: "8px 16px",
-            padding: "8px 16px",
-            display: "flex",
-            alignItems: "center",
-            ...textTheme.headline6,
-            fontSize: 20,
-          }}
-        >
-          <span data-testid="ranking-place" style={{ width: 40 }}>{`${places[i]}.`}</span>
-          <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
-            {p.name ?? ""}
-            <AwayTag away={p.away} left={p.left} />
-          </span>
-          <span style={{ width: 40, textAlign: "right" }}>
-            {p.score === undefined ? "" : String(p.score)}
-          </span>
-        </div>
-      ))}
+      {session.players.map((p, i) => {
+        const own = p.id === userId;
+        return (
+          <div
+            key={p.id}
+            data-testid="ranking-row"
+            data-own={own ? "true" : undefined}
+            aria-current={own ? "true" : undefined}
+            style={{
+              background: own ? palette.brandTint : palette.surface,
+              borderRadius: 6,
+              margin: "8px 16px",
+              padding: "8px 16px 8px 8px",
+              display: "flex",
+              alignItems: "center",
+              gap: 8,
+              ...textTheme.headline6,
+              fontSize: 20,
+              fontWeight: own ? 700 : 400,
+            }}
+          >
+            {/* the place's medal colour for the first three, as on the podium */}
+            <span style={{ width: 40, flex: "none" }}>
+              <span
+                className="vs-place"
+                data-testid="ranking-place"
+                data-place={places[i]}
+              >{`${places[i]}.`}</span>
+            </span>
+            <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
+              {p.name ?? ""}
+              {own ? (
+                <span className="vs-you-tag" data-testid="you-tag">
+                  {t("common_you")}
+                </span>
+              ) : null}
+              <AwayTag away={p.away} left={p.left} />
+            </span>
+            <span style={{ width: 40, textAlign: "right" }}>
+              {p.score === undefined ? "" : String(p.score)}
+            </span>
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -78,7 +98,7 @@ export function RankingRows({ session }: { session: Session }): ReactNode {
 export const RANKING_SHEET_MAX_WIDTH = 720;
 
 /** The ranking sheet: a dark panel with the headline and the ranking rows. */
-export function RankingModal({ session }: { session: Session }): ReactNode {
+export function RankingModal({ session, userId }: { session: Session; userId?: string }): ReactNode {
   const { t } = useTranslation();
   return (
     <div
@@ -101,7 +121,7 @@ export function RankingModal({ session }: { session: Session }): ReactNode {
       >
         {t("ranking_modal_headline")}
       </h2>
-      <RankingRows session={session} />
+      <RankingRows session={session} userId={userId} />
     </div>
   );
 }

@@ -7,10 +7,11 @@ import { ERoundState, type Round } from "../bloc/models/round";
 import type { Session } from "../bloc/models/session";
 import { PlayEffectEvent } from "../bloc/sound/effects";
 import { SoundBloc } from "../bloc/sound/sound_bloc";
-import { AppColors } from "../config/theme";
+import { avatarFills } from "../config/theme";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 import { useOptionalBlocRegistry } from "../services/base_bloc_provider";
 import { aroundValue } from "../util/util";
+import { visuallyHidden } from "./layout";
 
 /** The countdown ticks once a second over its last seconds. */
 export const TICKING_SECONDS = 5;
@@ -187,22 +188,55 @@ export function roundOfGame(session: Session): number | undefined {
   return n === undefined ? undefined : n - (session.firstRound ?? 1) + 1;
 }
 
+/** The round as a chip, "2/5"; a screen reader hears "Round 2 of 5". Nothing outside a game. */
+export function RoundChip({ session }: { session: Session }): ReactNode {
+  const { t } = useTranslation();
+  const n = roundOfGame(session);
+  if (n === undefined) return null;
+  return (
+    <span
+      className="vs-round-chip"
+      data-testid="round-of"
+      role="img"
+      aria-label={t("common_round_of", { n, total: session.maxRounds })}
+    >
+      {`${n}/${session.maxRounds}`}
+    </span>
+  );
+}
+
 /**
- * "Round 2 of 5" and the time left of an open round. The player it still waits for (once others
- * are done) reads their own countdown instead, "Everyone is waiting for you – 0:15", in red,
- * larger and ticking over its last URGENT_SECONDS.
+ * How much of a countdown is left, from 1 (all) to 0: against the time from `start` when it is
+ * known, else against the most this screen has seen left (a screen drawn late starts full).
+ */
+export function useTimeShare(
+  left: number | undefined,
+  start: Timestamp | undefined,
+  deadline: Timestamp | undefined,
+): number {
+  const most = useRef(0);
+  if (left === undefined) return 0;
+  const whole = start !== undefined && deadline !== undefined ? deadline.toMillis() - start.toMillis() : 0;
+  most.current = Math.max(most.current, left);
+  const total = whole > 0 ? whole : most.current;
+  return total > 0 ? Math.min(1, Math.max(0, left / total)) : 0;
+}
+
+/**
+ * The round chip ("2/5"), a bar that shrinks with the time left, and the time. The player the
+ * round still waits for (once others are done) reads their own countdown under it instead,
+ * "Everyone is waiting for you – 0:15", larger and ticking over its last URGENT_SECONDS. Every
+ * phone's bar and time turn urgent over the last URGENT_SECONDS.
  */
 export function RoundClock({
   session,
   round,
   userId,
-  color = "#ffffff",
   style,
 }: {
   session: Session;
   round: Round | undefined;
   userId: string | undefined;
-  color?: string;
   style?: CSSProperties;
 }): ReactNode {
   const { t } = useTranslation();
@@ -214,32 +248,191 @@ export function RoundClock({
     userId !== undefined &&
     round?.state === ERoundState.PLEASE_ANSWER &&
     round.waitingFor?.includes(userId) === true;
-  const urgent = mine && shown !== undefined && shown <= URGENT_SECONDS;
+  const lastSeconds = shown !== undefined && shown <= URGENT_SECONDS;
+  const urgent = mine && lastSeconds;
   useLastSecondsTicks(shown, undefined, mine ? URGENT_SECONDS : TICKING_SECONDS);
-  const n = roundOfGame(session);
+  const share = useTimeShare(left, round?.openedAt, deadline);
   const time = left === undefined ? undefined : formatCountdown(left);
+  const around = aroundValue((value) => t("common_time_left", { time: value }));
   return (
-    <div
-      data-testid="round-clock"
-      data-urgent={String(urgent)}
-      style={{ color, textAlign: "center", fontSize: 15, lineHeight: 1.3, padding: "0 16px", ...style }}
-    >
-      {n !== undefined ? (
-        <div data-testid="round-of">{t("common_round_of", { n, total: session.maxRounds })}</div>
-      ) : null}
-      {time !== undefined ? (
+    <div className="vs-round-clock" data-testid="round-clock" data-urgent={String(urgent)} style={style}>
+      <div className="vs-round-clock-row">
+        <RoundChip session={session} />
+        {time !== undefined ? (
+          <>
+            <div
+              className="vs-time-bar"
+              data-testid="time-bar"
+              data-urgent={String(lastSeconds)}
+              aria-hidden="true"
+            >
+              <div className="vs-time-bar-fill" style={{ transform: `scaleX(${share})` }} />
+            </div>
+            {mine ? (
+              <span className="vs-round-time" data-urgent={String(lastSeconds)} aria-hidden="true">
+                {time}
+              </span>
+            ) : (
+              <span
+                className="vs-round-time"
+                data-testid="round-countdown"
+                data-urgent={String(lastSeconds)}
+                role="timer"
+              >
+                <span style={visuallyHidden}>{around[0]}</span>
+                {time}
+                <span style={visuallyHidden}>{around[1]}</span>
+              </span>
+            )}
+          </>
+        ) : null}
+      </div>
+      {mine && time !== undefined ? (
         <div
-          data-testid={mine ? "own-countdown" : "round-countdown"}
+          className="vs-own-countdown"
+          data-testid="own-countdown"
+          data-urgent={String(urgent)}
           role="timer"
-          style={{
-            fontVariantNumeric: "tabular-nums",
-            fontWeight: 700,
-            ...(urgent ? { color: AppColors.red, fontSize: 20 } : {}),
-          }}
         >
-          {mine ? t("common_waiting_for_you", { time }) : t("common_time_left", { time })}
+          {t("common_waiting_for_you", { time })}
         </div>
       ) : null}
     </div>
+  );
+}
+
+/**
+ * The time left as a ring that empties (the number in it), urgent over the last URGENT_SECONDS,
+ * with the ticks of the last seconds. Nothing without a deadline.
+ */
+export function CountdownRing({
+  deadline,
+  start,
+}: {
+  deadline: Timestamp | undefined;
+  /** When the time began (the round's opening), for the share the ring shows. */
+  start: Timestamp | undefined;
+}): ReactNode {
+  const { t } = useTranslation();
+  const now = useNow();
+  const left = deadline === undefined ? undefined : deadline.toMillis() - now;
+  const shown = left === undefined ? undefined : secondsLeft(left);
+  useLastSecondsTicks(shown, undefined);
+  const share = useTimeShare(left, start, deadline);
+  if (left === undefined || shown === undefined) return null;
+  const urgent = shown <= URGENT_SECONDS;
+  const around = aroundValue((value) => t("common_time_left", { time: value }));
+  const r = 48;
+  const length = 2 * Math.PI * r;
+  return (
+    <div className="vs-countdown-ring" data-testid="countdown-ring" data-urgent={String(urgent)}>
+      <svg width={112} height={112} viewBox="0 0 112 112" aria-hidden="true" focusable="false">
+        <circle className="vs-countdown-ring-track" cx={56} cy={56} r={r} fill="none" strokeWidth={10} />
+        <circle
+          className="vs-countdown-ring-left"
+          cx={56}
+          cy={56}
+          r={r}
+          fill="none"
+          strokeWidth={10}
+          strokeLinecap="round"
+          strokeDasharray={length}
+          strokeDashoffset={length * (1 - share)}
+        />
+      </svg>
+      <span className="vs-countdown-ring-time" data-testid="countdown" role="timer">
+        <span style={visuallyHidden}>{around[0]}</span>
+        {formatCountdown(left)}
+        <span style={visuallyHidden}>{around[1]}</span>
+      </span>
+    </div>
+  );
+}
+
+/** A player's initials: the first letters of their first two words (one letter for one word). */
+export function initialsOf(name: string | undefined): string {
+  const words = (name ?? "")
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w.length > 0);
+  if (words.length === 0) return "?";
+  const first = (word: string) => Array.from(word)[0] ?? "";
+  return (first(words[0]) + (words.length > 1 ? first(words[1]) : "")).toLocaleUpperCase();
+}
+
+/** The avatar's fill: the same for a player on every phone, from their id; never yes or no. */
+export function avatarFillOf(playerId: string): string {
+  let hash = 0;
+  for (const c of playerId) hash = (hash * 31 + (c.codePointAt(0) ?? 0)) >>> 0;
+  return avatarFills[hash % avatarFills.length];
+}
+
+export interface RosterEntry {
+  player: Player;
+  /** Done with the round (answered and guessed), or ready for the next one once it is closed. */
+  done: boolean;
+}
+
+/**
+ * Everyone a waiting player waits with, in the session's order (never the order they finished, so
+ * that nothing hints at how anyone answered): each still to finish, or done. An open round whose
+ * game master has named nobody yet counts everyone as still to finish.
+ */
+export function waitingRoster(
+  session: Session,
+  round: Round | undefined,
+  userId: string | undefined,
+): RosterEntry[] {
+  const open = round !== undefined && round.state !== ERoundState.CLOSED;
+  const awaited = new Set(awaitedInRound(session, round, userId).map((p) => p.id));
+  return session.players
+    .filter((p) => p.id !== userId && !p.left && (!open || round.takesPart(p.id)))
+    .map((player) => ({
+      player,
+      done: open && round.waitingFor === undefined ? false : !awaited.has(player.id),
+    }));
+}
+
+/** The others as avatars (initials in colour, the name under them); each pops once done. */
+export function WaitingAvatars({ roster }: { roster: readonly RosterEntry[] }): ReactNode {
+  const { t } = useTranslation();
+  const label = usePlayerLabel();
+  if (roster.length === 0) return null;
+  return (
+    <ul className="vs-avatars" data-testid="waiting-avatars" aria-label={t("loader_page_players")}>
+      {roster.map(({ player, done }) => (
+        <li
+          key={player.id}
+          className="vs-avatar"
+          data-testid="waiting-avatar"
+          data-name={player.name ?? ""}
+          data-done={String(done)}
+        >
+          <span className="vs-avatar-disc" aria-hidden="true" style={{ background: avatarFillOf(player.id) }}>
+            {initialsOf(player.name)}
+            {done ? (
+              <span className="vs-avatar-badge">
+                <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+                  <path
+                    d="M4.5 12.5l5 5L19.5 7"
+                    fill="none"
+                    stroke="currentColor"
+                    strokeWidth={3.6}
+                    strokeLinecap="round"
+                    strokeLinejoin="round"
+                  />
+                </svg>
+              </span>
+            ) : null}
+          </span>
+          <span className="vs-avatar-name">
+            {label(player)}
+            <span
+              style={visuallyHidden}
+            >{`: ${t(done ? "loader_page_player_done" : "loader_page_player_pending")}`}</span>
+          </span>
+        </li>
+      ))}
+    </ul>
   );
 }

@@ -1,5 +1,7 @@
 import { SessionState } from "@veilstride/game";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+// the round screens' own pieces, loaded with the game rather than with the home screen
+import "../../config/rounds.css";
 import { useTranslation } from "react-i18next";
 import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
@@ -27,7 +29,6 @@ import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { GameNoticesView } from "../../widgets/game_notices";
 import { RANKING_SHEET_MAX_WIDTH, RankingModal } from "../../widgets/ranking_modal";
 import { useRoundPad } from "../../widgets/status_pill";
-import { awaitedInRound, roundOfGame } from "../../widgets/waiting_info";
 import { LoaderPage } from "../loader_page/loader_page";
 import { EndPage } from "../session_game/end_page";
 import { GuessPage } from "../session_game/guess_page";
@@ -37,15 +38,24 @@ import { RemovedPage } from "../session_game/removed_page";
 import { ResultPage } from "../session_game/result_page";
 import { useUserId } from "../session_game/round_frame";
 import { ScorePage } from "../session_game/score_page";
+import { WaitingPage } from "../session_game/waiting_page";
 import { UsernamePage } from "../username_page/username_page";
 import { HostPage } from "./host_page";
 
 /** Opens the ranking sheet of this session over the current screen; `label` names it (its headline). */
-export function showSessionModal(session: Session, navigator: Navigator, label: string): void {
+export function showSessionModal(
+  session: Session,
+  navigator: Navigator,
+  label: string,
+  userId?: string,
+): void {
   navigator.showOverlay(
     () => (
       <div
         className="vs-scroll"
+        // a long ranking scrolls, so it takes focus to be scrolled by keys
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+        tabIndex={0}
         style={{
           width: "100%",
           maxWidth: RANKING_SHEET_MAX_WIDTH,
@@ -53,7 +63,7 @@ export function showSessionModal(session: Session, navigator: Navigator, label: 
           background: "transparent",
         }}
       >
-        <RankingModal session={session} />
+        <RankingModal session={session} userId={userId} />
       </div>
     ),
     { kind: "sheet", label },
@@ -77,6 +87,30 @@ export function screenKindOf(state: GameState): ScreenKind {
   return "empty";
 }
 
+/** How long the question stays with "Locked in" once the answer is stored, before the guesses. */
+export const LOCKED_IN_MS = 800;
+
+/**
+ * True for LOCKED_IN_MS from the moment the screen went from the question to the guesses (the
+ * answer just stored); a guess screen drawn any other way (a reload) comes at once.
+ */
+function useLockedInMoment(kind: ScreenKind): boolean {
+  const previous = useRef(kind);
+  const until = useRef(0);
+  const [, redraw] = useState(0);
+  if (previous.current !== kind) {
+    until.current = previous.current === "question" && kind === "guess" ? Date.now() + LOCKED_IN_MS : 0;
+    previous.current = kind;
+  }
+  const holding = kind === "guess" && Date.now() < until.current;
+  useEffect(() => {
+    if (!holding) return;
+    const timer = setTimeout(() => redraw((n) => n + 1), Math.max(0, until.current - Date.now()));
+    return () => clearTimeout(timer);
+  }, [holding]);
+  return holding;
+}
+
 /** The screen of route "/session": one screen per game state. */
 export function SessionRouter(): ReactNode {
   const { t } = useTranslation();
@@ -85,24 +119,25 @@ export function SessionRouter(): ReactNode {
   const userId = useUserId();
   const kind = screenKindOf(state);
   const ranking = (session: Session) => () =>
-    showSessionModal(session, navigator, t("ranking_modal_headline"));
+    showSessionModal(session, navigator, t("ranking_modal_headline"), userId);
 
-  // Loading and waiting are the same kind of screen (the loader), only the text differs.
-  const loaderKey = kind === "waiting" ? "loader" : kind;
+  const lockedIn = useLockedInMoment(kind);
   let screen: ReactNode;
   if (state instanceof LoadingState || state instanceof InitialGameBlocState) {
-    screen = <LoaderPage key={loaderKey} />;
+    screen = <LoaderPage key={kind} />;
   } else if (state instanceof JoiningState) {
     screen = <HostPage key={kind} state={state} />;
   } else if (state instanceof SetUsernameState) {
     screen = <UsernamePage key={kind} state={state} />;
-  } else if (state instanceof InputAnswerState) {
+  } else if (state instanceof InputAnswerState || (state instanceof InputGuessState && lockedIn)) {
+    // the answer just stored: the question stays for its locked-in moment before the guesses
     screen = (
       <QuestionPage
-        key={kind}
+        key="question"
         session={state.session}
         round={state.round}
         onShowRanking={ranking(state.session)}
+        lockedIn={lockedIn}
       />
     );
   } else if (state instanceof InputGuessState) {
@@ -115,17 +150,7 @@ export function SessionRouter(): ReactNode {
       />
     );
   } else if (state instanceof WaitingForPlayersState) {
-    screen = (
-      <LoaderPage
-        key={loaderKey}
-        text={t("loader_page_waiting")}
-        awaited={{
-          players: awaitedInRound(state.session, state.round, userId),
-          deadline: state.round.deadline,
-          round: t("common_round_of", { n: roundOfGame(state.session) ?? 1, total: state.session.maxRounds }),
-        }}
-      />
-    );
+    screen = <WaitingPage key={kind} session={state.session} round={state.round} />;
   } else if (state instanceof RoundFinishedState) {
     // one who joined a finished game played none of its rounds: their first screen is its ranking
     const joinedAfter =
@@ -198,7 +223,8 @@ export function ResultRouter({
   const [askedForEnd, setAskedForEnd] = useState(kept === ResultStep.END);
   const page = askedForEnd && isGameOver ? ResultStep.END : step;
   const lastRound = isGameOver || session.isLastRound;
-  const onShowRanking = () => showSessionModal(session, navigator, t("ranking_modal_headline"));
+  const userId = useUserId();
+  const onShowRanking = () => showSessionModal(session, navigator, t("ranking_modal_headline"), userId);
   switch (page) {
     case ResultStep.RESULT:
       return (

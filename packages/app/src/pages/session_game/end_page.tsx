@@ -5,21 +5,65 @@ import { IAmReadyEvent, LeaveSessionEvent } from "../../bloc/game/game_event";
 import type { Session } from "../../bloc/models/session";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
-import { textTheme } from "../../config/theme";
+import { palette, textTheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { RaisedButton, WhitePanel } from "../../widgets/basics";
+import { CORNER_TOP } from "../../widgets/corner_buttons";
 import { useIsWideScreen } from "../../widgets/layout";
-import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
-import { RankingRows } from "../../widgets/ranking_modal";
+import { MuteButton } from "../../widgets/mute_button";
+import { RankingRows, rankingPlaces } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
 import { awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { useWinnerMoment } from "./motion";
 import { Podium } from "./podium";
 import { BottomBand, useUserId } from "./round_frame";
 import { SCORE_HEADLINE_SIZE } from "./score_page";
+
+/** The ordinal of a place in the phone's language ("2nd", "2.", "2.º", "2e"). */
+export function useOrdinal(): (n: number) => string {
+  const { t, i18n } = useTranslation();
+  const keys = {
+    one: "common_ordinal_one",
+    two: "common_ordinal_two",
+    few: "common_ordinal_few",
+    other: "common_ordinal_other",
+  } as const;
+  return (n) => {
+    let rule: Intl.LDMLPluralRule = "other";
+    try {
+      rule = new Intl.PluralRules(i18n.language, { type: "ordinal" }).select(n);
+    } catch {
+      // an unknown language: the plain form
+    }
+    return t(rule in keys ? keys[rule as keyof typeof keys] : keys.other, { n });
+  };
+}
+
+/**
+ * What the end screen says to the player about their own place: "You won!" (also when the first
+ * place is shared), "2nd place" on the podium, "6th of 8" below it.
+ */
+export function OwnPlace({ session, userId }: { session: Session; userId: string | undefined }): ReactNode {
+  const { t } = useTranslation();
+  const ordinal = useOrdinal();
+  const index = session.players.findIndex((p) => p.id === userId);
+  if (index < 0) return null;
+  const place = rankingPlaces(session.players)[index];
+  const text =
+    place === 1
+      ? t("end_page_you_won")
+      : place <= 3
+        ? t("end_page_place", { place: ordinal(place) })
+        : t("end_page_place_of", { place: ordinal(place), count: session.players.length });
+  return (
+    <p className="vs-own-place" data-testid="own-place" data-place={place}>
+      {text}
+    </p>
+  );
+}
 
 /**
  * The final ranking, its top three on a podium; ready again plays another game (the others have
@@ -50,6 +94,7 @@ export function EndPage({ session }: { session: Session }): ReactNode {
         <h1
           style={{
             ...textTheme.headline4,
+            color: palette.brand,
             // the score headline's size: the theme's 30 where it fits, a little less on a small phone
             fontSize: SCORE_HEADLINE_SIZE,
             textAlign: "center",
@@ -73,8 +118,10 @@ export function EndPage({ session }: { session: Session }): ReactNode {
         tabIndex={0}
         style={{ flex: 1, minHeight: 0 }}
       >
-        <Podium players={session.players} />
-        <RankingRows session={session} />
+        <Podium players={session.players}>
+          <OwnPlace session={session} userId={userId} />
+        </Podium>
+        <RankingRows session={session} userId={userId} />
       </section>
       <BottomBand>
         {showInfo ? (
@@ -100,10 +147,8 @@ export function EndPage({ session }: { session: Session }): ReactNode {
           </RaisedButton>
         </div>
       </BottomBand>
-      {/* no home or ranking button here: the top right corner is free, clear of the headline */}
-      <MuteButton
-        position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, right: 0 }}
-      />
+      {/* no home or ranking button here; mute in its corner, the top left, as on every screen */}
+      <MuteButton position={{ top: CORNER_TOP, left: 0 }} />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../../bloc/models/player";
-import { AppColors } from "../../config/theme";
+import { palette } from "../../config/theme";
 import { type PodiumStep, podiumSteps } from "../../widgets/ranking_modal";
 
 export { type PodiumStep, podiumSteps };
@@ -13,15 +13,15 @@ import "./podium.css";
 
 /** Column of each step (second, first, third from the left), its colour and its height. */
 const STEP_LOOK = {
-  1: { column: 2, color: AppColors.green, height: "var(--podium-first)" },
-  2: { column: 1, color: AppColors.lightBlue, height: "calc(var(--podium-first) * 0.7)" },
-  3: { column: 3, color: AppColors.red, height: "calc(var(--podium-first) * 0.5)" },
+  1: { column: 2, color: palette.gold, height: "var(--podium-first)" },
+  2: { column: 1, color: palette.silver, height: "calc(var(--podium-first) * 0.7)" },
+  3: { column: 3, color: palette.bronze, height: "calc(var(--podium-first) * 0.5)" },
 } as const;
 
-/** Colours of the paper bits that fall over the podium, from the ranking icon's palette. */
-const CONFETTI_COLORS = [AppColors.green, AppColors.red, AppColors.lightBlue, "#ffd166", "#ffffff"];
+/** Colours of the paper bits that fall behind the podium: the medals', the brand's tint and white. */
+const CONFETTI_COLORS = [palette.gold, palette.silver, palette.bronze, palette.brandTint, palette.surface];
 /** Fixed rather than random, so that every phone and every drawing shows the same shower. */
-const CONFETTI = Array.from({ length: 28 }, (_, i) => ({
+const CONFETTI = Array.from({ length: 36 }, (_, i) => ({
   left: (i * 37) % 100,
   delay: ((i * 7) % 10) * 90,
   duration: 1600 + ((i * 13) % 7) * 150,
@@ -46,18 +46,25 @@ function Crown(): ReactNode {
     <svg className="vs-podium-crown" width="36" height="24" viewBox="0 0 36 24" aria-hidden="true">
       <path
         d="M3 21 1 6l9 7 8-12 8 12 9-7-2 15z"
-        fill="#ffd166"
-        stroke={AppColors.ink}
+        fill={palette.gold}
+        stroke={palette.ink}
         strokeWidth="1.5"
         strokeLinejoin="round"
       />
-      <circle cx="18" cy="14" r="2.5" fill={AppColors.red} />
+      <circle cx="18" cy="14" r="2.5" fill={palette.brand} />
     </svg>
   );
 }
 
 /** The podium with its winner moment: the steps rise one after another, the winner's name pops. */
-export function Podium({ players }: { players: readonly Player[] }): ReactNode {
+export function Podium({
+  players,
+  children,
+}: {
+  players: readonly Player[];
+  /** Above the steps, in front of the confetti: the player's own place. */
+  children?: ReactNode;
+}): ReactNode {
   const { t } = useTranslation();
   const steps = podiumSteps(players);
   if (steps.length === 0) return null;
@@ -81,6 +88,7 @@ export function Podium({ players }: { players: readonly Player[] }): ReactNode {
           />
         ))}
       </div>
+      {children}
       {/* in place order for a screen reader; the grid puts them second, first, third */}
       <ol className="vs-podium-steps">
         {steps.map(({ place, players: on }) => {

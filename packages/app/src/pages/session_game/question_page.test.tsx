@@ -1,38 +1,37 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SubmitAnswerEvent } from "../../bloc/game/game_event";
-import { InputAnswerState } from "../../bloc/game/game_state";
+import { InputAnswerState, InputGuessState } from "../../bloc/game/game_state";
 import { RoundPad } from "../../bloc/game/round_pad";
 import type { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import type { FakeBloc } from "../../services/test_support";
+import { LOCKED_IN_MS } from "../session_creation/session_router";
 import { openRouter, round, session } from "./test_fixtures";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 const players = { me: { name: "Me" }, b: { name: "Bea" } };
-const img = (testId: string) => screen.getByTestId(testId).querySelector("img")?.getAttribute("src");
+const pressed = () =>
+  ["answer-yes", "answer-no"].map((id) => screen.getByTestId(id).getAttribute("aria-pressed"));
+const tiles = () => screen.getByTestId("answer-yes").parentElement as HTMLElement;
 
 describe("QuestionPage", () => {
   it("offers the button only after a pick; the last pick is sent", async () => {
     const { game, row } = await openRouter(new InputAnswerState(session(players), round()));
     expect(screen.getByTestId("question-text").textContent).toBe("Do you like cheese?");
     expect(row().dataset.face).toBe("instruction");
-    expect([img("answer-yes"), img("answer-no")]).toEqual([
-      "/assets/icons/check_color.png",
-      "/assets/icons/cancel_color.png",
-    ]);
+    // two tiles, each named by its word, both bold before a pick
+    expect(screen.getByRole("button", { name: "Yes" })).toBe(screen.getByTestId("answer-yes"));
+    expect(screen.getByRole("button", { name: "No" })).toBe(screen.getByTestId("answer-no"));
+    expect(tiles().dataset.picked).toBe("false");
 
     fireEvent.click(screen.getByTestId("answer-yes"));
-    expect([img("answer-yes"), img("answer-no")]).toEqual([
-      "/assets/icons/check_blurry.png",
-      "/assets/icons/cancel.png",
-    ]);
     fireEvent.click(screen.getByTestId("answer-no"));
-    expect([img("answer-yes"), img("answer-no")]).toEqual([
-      "/assets/icons/check.png",
-      "/assets/icons/cancel_blurry.png",
-    ]);
+    expect([tiles().dataset.picked, pressed()]).toEqual(["true", ["false", "true"]]);
     expect(row().dataset.face).toBe("button");
 
     fireEvent.click(screen.getByTestId("action-row-button"));
@@ -41,13 +40,38 @@ describe("QuestionPage", () => {
     expect(game.events.every((e) => e instanceof SubmitAnswerEvent && e.answer === false)).toBe(true);
   });
 
+  it("holds the question with a locked-in moment once the answer is stored, then shows the guesses", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const s = session(players);
+    const { game } = await openRouter(new InputAnswerState(s, round()));
+    fireEvent.click(screen.getByTestId("answer-no"));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    game.set(new InputGuessState(s, round({ answers: { me: false } })));
+    // still the question, the pick kept, the tiles still and the row replaced by the moment
+    expect(screen.getByTestId("question-page").dataset.locked).toBe("true");
+    expect(screen.getByTestId("locked-in").getAttribute("role")).toBe("status");
+    expect(screen.getByTestId("locked-in").textContent).toBe("Locked in!");
+    expect(pressed()).toEqual(["false", "true"]);
+    expect((screen.getByTestId("answer-yes") as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.queryByTestId("guess-page")).toBeNull();
+    act(() => void vi.advanceTimersByTime(LOCKED_IN_MS - 1));
+    expect(screen.queryByTestId("guess-page")).toBeNull();
+    act(() => void vi.advanceTimersByTime(1));
+    expect(screen.getByTestId("guess-page")).toBeTruthy();
+    expect(screen.queryByTestId("question-page")).toBeNull();
+  });
+
+  it("shows the guesses at once when it opens on them (a reload), with no locked-in moment", async () => {
+    await openRouter(new InputGuessState(session(players), round({ answers: { me: true } })));
+    expect(screen.getByTestId("guess-page")).toBeTruthy();
+    expect(screen.queryByTestId("locked-in")).toBeNull();
+  });
+
   it("presses the picked answer only, and plays the round start per question and the lock-in per send", async () => {
     const s = session(players);
     const { registry, game } = await openRouter(new InputAnswerState(s, round({ question: undefined })));
     const sounds = registry.get(SoundBloc) as unknown as FakeBloc<unknown>;
     const effects = () => sounds.events.map((e) => (e as PlayEffectEvent).effect);
-    const pressed = () =>
-      ["answer-yes", "answer-no"].map((id) => screen.getByTestId(id).getAttribute("aria-pressed"));
     // no question yet: nothing has started
     expect(effects()).toEqual([]);
     expect(pressed()).toEqual(["false", "false"]);
@@ -105,13 +129,13 @@ describe("QuestionPage", () => {
   });
 
   it.each([
-    { name: "the host sees the reload button, also while loading", creator: "me", q: undefined, shown: true },
-    { name: "the host sees the reload button with a question", creator: "me", q: "with", shown: true },
+    { name: "the host sees the skip pill, also while loading", creator: "me", q: undefined, shown: true },
+    { name: "the host sees the skip pill with a question", creator: "me", q: "with", shown: true },
     { name: "another player never sees it", creator: "b", q: "with", shown: false },
   ])("$name", async ({ creator, q, shown }) => {
     const r = q ? round() : round({ question: undefined });
     await openRouter(new InputAnswerState(session(players, { creator }), r));
-    expect(screen.queryByTestId("reload-button") !== null).toBe(shown);
+    expect(screen.queryByRole("button", { name: "New question" }) !== null).toBe(shown);
   });
 
   it("opens the skip dialog from the reload button", async () => {
@@ -126,7 +150,7 @@ describe("QuestionPage", () => {
       new InputAnswerState(session(players), round({ answers: { me: true } })),
     );
     fireEvent.click(screen.getByTestId("answer-no"));
-    expect(img("answer-no")).toBe("/assets/icons/cancel_color.png");
+    expect(pressed()).toEqual(["false", "false"]);
     expect(row().dataset.face).toBe("loading");
   });
 

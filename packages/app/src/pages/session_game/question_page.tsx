@@ -5,16 +5,17 @@ import { SubmitAnswerEvent } from "../../bloc/game/game_event";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
 import { skipQuestionDialog } from "../../common/dialogs/dialogs";
-import { AppColors } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
-import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
-import { NewQuestionNotice, useRoundPad } from "../../widgets/status_pill";
+import { panelColumn, WhitePanel } from "../../widgets/basics";
+import { NewQuestionNotice, useRoundPad, useSending } from "../../widgets/status_pill";
 import { RoundClock } from "../../widgets/waiting_info";
+import { YesNoGlyph } from "./guess_page";
 import {
   FloatingActionRow,
   hasEntry,
   QUESTION_MARGINS,
+  QUESTION_PAGE_FONT_SIZE,
   QuestionText,
   questionTextOf,
   RoundButtons,
@@ -22,48 +23,63 @@ import {
   useUserId,
 } from "./round_frame";
 
-/** The pictures of the yes and no buttons for the pick so far (undefined: nothing picked). */
-export function answerButtonImages(pick: boolean | undefined): { yes: string; no: string } {
-  if (pick === undefined) return { yes: "check_color", no: "cancel_color" };
-  return pick ? { yes: "check_blurry", no: "cancel" } : { yes: "check", no: "cancel_blurry" };
-}
-
-/** The drawn size of the yes and no pictures; their buttons are larger, filled when picked. */
-const ANSWER_SIZE = { yes: 76, no: 66 } as const;
-
-/** Yes or no: pressed while it is the pick, and then filled with its colour. */
-function AnswerButton({
+/**
+ * Yes or no as a large tile, glyph and word in the answer's colour: both bold before a pick, then
+ * the picked one framed and the other quiet. Pressed while it is the pick.
+ */
+export function AnswerTile({
   answer,
   picked,
-  src,
-  label,
+  word,
+  disabled,
   onPick,
 }: {
   answer: boolean;
   /** The pick so far; nothing before the first tap. */
   picked: boolean | undefined;
-  src: string;
-  label: string;
+  word: string;
+  disabled: boolean;
   onPick: (answer: boolean) => void;
 }): ReactNode {
-  const pressed = picked === answer;
-  const size = answer ? ANSWER_SIZE.yes : ANSWER_SIZE.no;
-  const colour = answer ? AppColors.green : AppColors.red;
   return (
-    <ImageButton
-      src={`/assets/icons/${src}.png`}
-      size={size}
-      box={{ width: size + 28, height: size + 28 }}
-      label={label}
-      testId={answer ? "answer-yes" : "answer-no"}
-      pressed={pressed}
-      className="vs-pick"
-      style={{
-        background: pressed ? `${colour}40` : "transparent",
-        boxShadow: pressed ? `inset 0 0 0 4px ${colour}` : "none",
-      }}
+    <button
+      type="button"
+      className="vs-answer-tile"
+      data-testid={answer ? "answer-yes" : "answer-no"}
+      data-answer={answer ? "yes" : "no"}
+      aria-pressed={picked === answer}
+      disabled={disabled}
       onClick={() => onPick(answer)}
-    />
+    >
+      <YesNoGlyph yes={answer} size={52} />
+      <span className="vs-answer-word">{word}</span>
+    </button>
+  );
+}
+
+/** A padlock, for the locked-in moment. */
+function LockGlyph(): ReactNode {
+  return (
+    <svg width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <rect x={5} y={10.5} width={14} height={10} rx={2.5} fill="currentColor" />
+      <path d="M8.5 10.5V8a3.5 3.5 0 0 1 7 0v2.5" fill="none" stroke="currentColor" strokeWidth={2.4} />
+    </svg>
+  );
+}
+
+/** The circling arrow of the host's skip, drawn in the pill's colour. */
+function SkipGlyph(): ReactNode {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        d="M19 12a7 7 0 1 1-2.05-4.95M19 4.5V8h-3.5"
+        fill="none"
+        stroke="currentColor"
+        strokeWidth={2.2}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
   );
 }
 
@@ -76,7 +92,15 @@ function useEffectOnQuestion(shownQuestion: string | undefined): void {
 }
 
 /** Where each player answers the round's question with yes or no. */
-export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps): ReactNode {
+export function QuestionPage({
+  session,
+  round,
+  onShowRanking,
+  lockedIn = false,
+}: RoundScreenProps & {
+  /** The answer is stored: the screen shows its locked-in moment until the guesses come. */
+  lockedIn?: boolean;
+}): ReactNode {
   const { t } = useTranslation();
   const navigator = useNavigator();
   const registry = useBlocRegistry();
@@ -95,7 +119,7 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
     if (answered) return;
     pad.pickAnswer(session.id, roundId, round?.questionId, answer);
   };
-  const images = answerButtonImages(answerChosen ? chosenAnswer : undefined);
+  const sending = useSending("answer");
   const questionText = questionTextOf(session, round);
   useEffectOnQuestion(questionText === undefined ? undefined : `${roundId}/${round?.questionId ?? ""}`);
 
@@ -104,6 +128,7 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
       className="vs-screen vs-slide-in"
       data-testid="question-page"
       data-pick={answerChosen ? String(chosenAnswer) : "none"}
+      data-locked={String(lockedIn)}
     >
       <WhitePanel style={{ ...panelColumn, position: "relative" }}>
         <QuestionText
@@ -111,50 +136,66 @@ export function QuestionPage({ session, round, onShowRanking }: RoundScreenProps
           round={round}
           margins={QUESTION_MARGINS.question}
           whileAbsent="ring"
+          fontSize={QUESTION_PAGE_FONT_SIZE}
         />
-        {canSkip ? (
-          <ImageButton
-            src="/assets/icons/reload.png"
-            size={24}
-            label={t("question_page_reload")}
-            testId="reload-button"
-            position={{ bottom: 8 }}
-            style={{ top: "auto", left: "50%", transform: "translateX(-50%)" }}
+        {/* not while the answer locks in: a skip then would drop it */}
+        {canSkip && !lockedIn ? (
+          <button
+            type="button"
+            className="vs-skip-pill"
+            data-testid="reload-button"
+            title={t("question_page_reload")}
             onClick={() => skipQuestionDialog(navigator)}
-          />
+          >
+            <SkipGlyph />
+            {t("question_page_skip")}
+          </button>
         ) : null}
       </WhitePanel>
-      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 12, minHeight: 54 }} />
-      <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 24 }}>
-        <AnswerButton
-          answer={true}
-          picked={answerChosen ? chosenAnswer : undefined}
-          src={images.yes}
-          label={t("question_page_yes")}
-          onPick={pick}
-        />
-        <AnswerButton
-          answer={false}
-          picked={answerChosen ? chosenAnswer : undefined}
-          src={images.no}
-          label={t("question_page_no")}
-          onPick={pick}
-        />
+      <RoundClock session={session} round={round} userId={userId} style={{ marginTop: 12 }} />
+      <div className="vs-answer-area">
+        <div
+          className="vs-answer-tiles"
+          data-picked={String(answerChosen)}
+          data-locked={String(lockedIn || sending)}
+        >
+          <AnswerTile
+            answer={true}
+            picked={answerChosen ? chosenAnswer : undefined}
+            word={t("question_page_yes")}
+            disabled={lockedIn}
+            onPick={pick}
+          />
+          <AnswerTile
+            answer={false}
+            picked={answerChosen ? chosenAnswer : undefined}
+            word={t("question_page_no")}
+            disabled={lockedIn}
+            onPick={pick}
+          />
+        </div>
       </div>
-      <FloatingActionRow
-        instruction={t("question_page_instructions")}
-        loading={answered}
-        onAction={
-          answerChosen
-            ? () => {
-                registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer));
-                registry.get(SoundBloc).add(new PlayEffectEvent("locked"));
-              }
-            : undefined
-        }
-        actionLabel={t("question_page_button")}
-        sends="answer"
-      />
+      {lockedIn ? (
+        <div className="vs-locked-banner" role="status" data-testid="locked-in">
+          <LockGlyph />
+          {t("question_page_locked_in")}
+        </div>
+      ) : (
+        <FloatingActionRow
+          instruction={t("question_page_instructions")}
+          loading={answered}
+          onAction={
+            answerChosen
+              ? () => {
+                  registry.get(GameBloc).add(new SubmitAnswerEvent(chosenAnswer));
+                  registry.get(SoundBloc).add(new PlayEffectEvent("locked"));
+                }
+              : undefined
+          }
+          actionLabel={t("question_page_button")}
+          sends="answer"
+        />
+      )}
       <RoundButtons onShowRanking={onShowRanking} />
       <NewQuestionNotice />
     </div>

@@ -63,6 +63,8 @@ export const QUESTION_MARGINS = {
 
 /** The question's size: the theme's 24 from a 390 wide phone up, down to 20 on a 320 wide one. */
 export const QUESTION_FONT_SIZE = "clamp(20px, 6.2vw, 24px)";
+/** The question screen's: 30 from a 430 wide phone up, 22 on a 320 wide one. */
+export const QUESTION_PAGE_FONT_SIZE = "clamp(22px, 7vw, 30px)";
 
 /**
  * The question text inside the white panel, centred, with the screen's margins. While the
@@ -73,11 +75,14 @@ export function QuestionText({
   round,
   margins,
   whileAbsent = "dots",
+  fontSize = QUESTION_FONT_SIZE,
 }: {
   session: Session;
   round: Round | undefined;
   margins: QuestionMargins;
   whileAbsent?: "dots" | "ring";
+  /** The question screen draws it larger: there it is all there is to read. */
+  fontSize?: string;
 }): ReactNode {
   const wide = useIsWideScreen();
   const text = questionTextOf(session, round);
@@ -86,7 +91,7 @@ export function QuestionText({
   const style: CSSProperties = {
     ...textTheme.bodyText1,
     // a little smaller on a small phone, where three lines of 24 would leave the list one card
-    fontSize: QUESTION_FONT_SIZE,
+    fontSize,
     textAlign: "center",
     // padding rather than margin: a margin would collapse through the panel and move it down
     padding: `${margins.top}px ${side}px ${bottom}px ${side}px`,

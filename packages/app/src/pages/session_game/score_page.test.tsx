@@ -11,6 +11,7 @@ import { type FakeBloc, loadTestI18n, readTranslations } from "../../services/te
 import { rankingPlaces } from "../../widgets/ranking_modal";
 import { COUNT_UP_DELAY_MS, COUNT_UP_MS, WINNER_AT_MS } from "./motion";
 import { type PodiumStep, podiumSteps } from "./podium";
+import { standings } from "./score_page";
 import { openRouter, round, session } from "./test_fixtures";
 
 afterEach(() => {
@@ -141,6 +142,60 @@ describe("ScorePage", () => {
     expect(screen.getByTestId("score-page").textContent).toContain("Points in round 1");
   });
 
+  it("shows places, how each moved since the round before, and marks the player's own row", async () => {
+    // before round 2: Cem 4, Bea 3, Me 1; Me scores 4 and Bea 2, Cem nothing
+    const s = session(
+      {
+        me: { name: "Me", ready: false, score: 5 },
+        b: { name: "Bea", ready: false, score: 5 },
+        c: { name: "Cem", ready: false, score: 4 },
+      },
+      { currentRound: 2 },
+    );
+    reduceMotion();
+    await toScores(new RoundFinishedState(s, closed({ scores: { me: 4, b: 2, c: 0 } })));
+    const rows = screen
+      .getAllByTestId("score-row")
+      .map((r) => [
+        r.dataset.name,
+        r.querySelector("[data-testid=score-place]")?.textContent,
+        r.querySelector("[data-testid=score-move]")?.textContent ?? "",
+        r.dataset.shift ?? "",
+        r.dataset.own ?? "",
+      ]);
+    expect(rows).toEqual([
+      ["Me", "1", "▲2up 2", "2", "true"],
+      ["Bea", "1", "▲1up 1", "", ""],
+      ["Cem", "3", "▼2down 2", "-2", ""],
+    ]);
+    expect(screen.getAllByText("You")).toHaveLength(1);
+  });
+
+  // totals after the round, points of the round, the order now, places moved (positive: up)
+  it.each([
+    ["one overtakes the other", { me: 1, b: 3 }, { me: 0, b: 3 }, ["b", "me"], [1, -1]],
+    ["a tie broken", { me: 2, b: 1 }, { me: 2, b: 1 }, ["me", "b"], [0, -1]],
+    ["a lead kept", { me: 3, b: 1 }, { me: 1, b: 0 }, ["me", "b"], [0, 0]],
+  ] as const)("standings: %s", (_name, totals, gained, order, moved) => {
+    const players = session({
+      me: { name: "Me", score: totals.me },
+      b: { name: "Bea", score: totals.b },
+    }).players;
+    expect(players.map((p) => p.id)).toEqual(order);
+    const result = standings(players, (id) => gained[id as "me" | "b"]);
+    expect(order.map((id) => result.get(id)?.moved)).toEqual(moved);
+  });
+
+  it("shows no movement after the game's first round, when everyone came from 0", async () => {
+    const s = session({
+      me: { name: "Me", ready: false, score: 2 },
+      b: { name: "Bea", ready: false, score: 0 },
+    });
+    await toScores(new RoundFinishedState(s, closed({ scores: { me: 2, b: 0 } })));
+    expect(screen.queryAllByTestId("score-move")).toEqual([]);
+    expect(screen.getAllByTestId("score-row").filter((r) => r.dataset.shift !== undefined)).toEqual([]);
+  });
+
   it("sends ready while the game goes on", async () => {
     const { game } = await toScores(
       new RoundFinishedState(
@@ -253,7 +308,8 @@ describe("EndPage and ranking", () => {
   it("gives equal totals a shared place, and the next total the place after them", async () => {
     await toEnd();
     const rows = screen.getAllByTestId("ranking-row").map((r) => r.textContent);
-    expect(rows).toEqual(["1.Cem7", "2.Me3", "2.Bea3"]);
+    expect(rows).toEqual(["1.Cem7", "2.MeYou3", "2.Bea3"]);
+    expect(screen.getAllByTestId("ranking-row").map((r) => r.dataset.own ?? "")).toEqual(["", "true", ""]);
     expect(rankingPlaces([{ score: 9 }, { score: 5 }, { score: 5 }, { score: 1 }, { score: 1 }])).toEqual([
       1, 2, 2, 4, 4,
     ]);
@@ -278,7 +334,7 @@ describe("EndPage and ranking", () => {
     expect(sheet.textContent).toContain("Ranking");
     expect([...sheet.querySelectorAll("[data-testid=ranking-row]")].map((r) => r.textContent)).toEqual([
       "1.Cem7",
-      "2.Me3",
+      "2.MeYou3",
       "2.Bea3",
     ]);
   });
@@ -380,10 +436,36 @@ describe("the podium", () => {
     // nobody is third: that step stands empty on the right
     expect(emptySteps()).toEqual(["3"]);
     const ranking = screen.getAllByTestId("ranking-row").map((r) => r.textContent);
-    expect(ranking).toEqual(["1.Cem7", "2.Me3", "2.Bea3", "4.Dana1"]);
+    expect(ranking).toEqual(["1.Cem7", "2.MeYou3", "2.Bea3", "4.Dana1"]);
     // the podium comes first in the scrolling list, the ranking after it
     const list = screen.getByTestId("end-ranking");
     expect(list.firstElementChild).toBe(screen.getByTestId("podium"));
+  });
+
+  it.each([
+    ["en", { me: 9, b: 5, c: 3 }, "You won!", "1"],
+    ["en", { me: 9, b: 9, c: 3 }, "You won!", "1"],
+    ["en", { me: 5, b: 9, c: 3 }, "2nd place", "2"],
+    ["en", { me: 3, b: 9, c: 5 }, "3rd place", "3"],
+    ["en", { me: 0, b: 9, c: 8, d: 7, e: 6, f: 5, g: 4, h: 3 }, "8th of 8", "8"],
+    ["en", { me: 1, b: 9, c: 8, d: 7, e: 6, f: 5, g: 0, h: 0 }, "6th of 8", "6"],
+    ["de", { me: 1, b: 9, c: 8, d: 7, e: 6, f: 5, g: 0, h: 0 }, "6. von 8", "6"],
+    ["es", { me: 5, b: 9, c: 3 }, "2.º puesto", "2"],
+    ["fr", { me: 5, b: 9, c: 3 }, "2e place", "2"],
+    ["fr", { me: 9, b: 5 }, "Tu as gagné\u202f!", "1"],
+  ])("%s: tells the player their own place (%j): %s", async (code, totals, text, place) => {
+    const entries = Object.fromEntries(
+      Object.entries(totals).map(([id, score]) => [id, { name: id.toUpperCase(), ready: false, score }]),
+    );
+    const ids = Object.keys(entries);
+    const guesses = Object.fromEntries(
+      ids.map((id) => [id, Object.fromEntries(ids.filter((o) => o !== id).map((o) => [o, true]))]),
+    );
+    const state = new GameFinishedState(session(entries, { state: 2 }), closed({ guesses }));
+    await toScores(state, await loadTestI18n(code));
+    fireEvent.click(screen.getByTestId("action-row-button"));
+    const own = screen.getByTestId("own-place");
+    expect([own.textContent, own.dataset.place]).toEqual([text, place]);
   });
 
   it("names at most four players on a step, then how many more", async () => {

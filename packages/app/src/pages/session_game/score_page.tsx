@@ -2,15 +2,17 @@ import type { CSSProperties, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent } from "../../bloc/game/game_event";
+import type { Player } from "../../bloc/models/player";
 import type { Round } from "../../bloc/models/round";
 import type { Session } from "../../bloc/models/session";
 import { PlayEffectEvent } from "../../bloc/sound/effects";
 import { SoundBloc } from "../../bloc/sound/sound_bloc";
-import { AppColors, colorScheme, textTheme } from "../../config/theme";
+import { colorScheme, palette, textTheme } from "../../config/theme";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList, useIsWideScreen, visuallyHidden } from "../../widgets/layout";
+import { rankingPlaces } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
@@ -24,10 +26,41 @@ export function roundScoreText(round: Round | undefined, playerId: string): stri
   return typeof value === "number" ? String(value) : "";
 }
 
+/** Where a player stands after the round, and how they got there. */
+export interface Standing {
+  /** 1 for the highest total; equal totals share a place (1, 2, 2, 4). */
+  place: number;
+  /** Places gained since the round before (negative: lost). */
+  moved: number;
+  /** Rows between the player's row before the round and now (positive: it was lower). */
+  shift: number;
+}
+
+/**
+ * Each player's standing: `players` in the session's order (by total, highest first), `gained`
+ * what each scored in the round. The order before the round is that of the totals without the
+ * round's points, equal totals in the session's order.
+ */
+export function standings(players: readonly Player[], gained: (id: string) => number): Map<string, Standing> {
+  const now = rankingPlaces(players);
+  const before = players
+    .map((p, index) => ({ p, index, total: p.score - gained(p.id) }))
+    .sort((a, b) => b.total - a.total || a.index - b.index);
+  const placesBefore = rankingPlaces(before.map((b) => ({ score: b.total })));
+  const result = new Map<string, Standing>();
+  before.forEach(({ p, index }, oldIndex) => {
+    result.set(p.id, {
+      place: now[index],
+      moved: placesBefore[oldIndex] - now[index],
+      shift: oldIndex - index,
+    });
+  });
+  return result;
+}
+
 /** The score headline's size: the theme's Headline 4 (30) where it fits, less on a small phone. */
 export const SCORE_HEADLINE_SIZE = "clamp(24px, 8.8vw, 30px)";
 
-/** Hides a text from the eye but not from a screen reader. */
 /** The white card of a row is drawn by its cells, so that the list stays a real table. */
 const cell = {
   background: "#ffffff",
@@ -60,6 +93,9 @@ export function ScorePage({
   // every player of the session: one who joined late (not in this round) is listed with 0
   const players = session.players;
   const gained = (id: string) => Number(roundScoreText(round, id) || 0);
+  const places = standings(players, gained);
+  // after the first round: before it everyone stood together at 0
+  const showMoves = (roundOfGame(session) ?? 1) > 1;
   const progress = useCountUpProgress(() => {
     if (players.some((p) => gained(p.id) > 0)) registry.get(SoundBloc).add(new PlayEffectEvent("points"));
   });
@@ -119,12 +155,15 @@ export function ScorePage({
           >
             <thead>
               <tr style={{ color: "#ffffff", fontSize: 14, fontWeight: 400 }}>
+                <th style={{ width: 44, padding: 0 }}>
+                  <span style={visuallyHidden}>{t("score_page_column_place")}</span>
+                </th>
                 <th style={{ ...visuallyHidden, padding: 0 }}>{t("score_page_column_name")}</th>
                 {/* narrow number columns leave a twelve-letter name its line on a small phone */}
-                <th style={{ width: 60, fontWeight: 400, textAlign: "center", padding: 0 }}>
+                <th style={{ width: 52, fontWeight: 400, textAlign: "center", padding: 0 }}>
                   {t("score_page_column_round")}
                 </th>
-                <th style={{ width: 60, fontWeight: 400, textAlign: "right", padding: "0 16px 0 0" }}>
+                <th style={{ width: 56, fontWeight: 400, textAlign: "right", padding: "0 8px 0 0" }}>
                   {t("score_page_column_total")}
                 </th>
               </tr>
@@ -134,25 +173,65 @@ export function ScorePage({
                 // one who joined during the round played none of it: 0
                 const points = round?.takesPart(p.id) === false ? "0" : roundScoreText(round, p.id);
                 const from = p.score - gained(p.id);
+                const standing = places.get(p.id) ?? { place: 0, moved: 0, shift: 0 };
+                const own = p.id === userId;
+                const fill = own ? palette.brandTint : palette.surface;
                 return (
-                  <tr key={p.id} data-testid="score-row" data-name={p.name ?? ""}>
+                  <tr
+                    key={p.id}
+                    className="vs-score-row"
+                    data-testid="score-row"
+                    data-name={p.name ?? ""}
+                    data-own={own ? "true" : undefined}
+                    aria-current={own ? "true" : undefined}
+                    data-shift={showMoves && standing.shift !== 0 ? standing.shift : undefined}
+                    style={{ "--shift": standing.shift } as CSSProperties}
+                  >
+                    <td
+                      style={{
+                        ...cell,
+                        background: fill,
+                        textAlign: "center",
+                        padding: "10px 0 10px 6px",
+                        borderRadius: "6px 0 0 6px",
+                      }}
+                    >
+                      <span className="vs-place" data-testid="score-place" data-place={standing.place}>
+                        {standing.place}
+                      </span>
+                      {showMoves && standing.moved !== 0 ? (
+                        <span className="vs-move" data-testid="score-move" data-moved={standing.moved}>
+                          <span aria-hidden="true">{`${standing.moved > 0 ? "▲" : "▼"}${Math.abs(standing.moved)}`}</span>
+                          <span style={visuallyHidden}>
+                            {t(standing.moved > 0 ? "score_page_moved_up" : "score_page_moved_down", {
+                              n: Math.abs(standing.moved),
+                            })}
+                          </span>
+                        </span>
+                      ) : null}
+                    </td>
                     <th
                       scope="row"
                       style={{
                         ...cell,
                         ...textTheme.headline6,
+                        background: fill,
                         fontSize: "clamp(17px, 5.6vw, 20px)",
-                        fontWeight: 400,
+                        fontWeight: own ? 700 : 400,
                         textAlign: "left",
-                        padding: "10px 8px 10px 16px",
-                        borderRadius: "6px 0 0 6px",
+                        padding: "10px 8px 10px 8px",
                         overflowWrap: "anywhere",
                       }}
                     >
                       {p.name ?? ""}
+                      {own ? (
+                        <span className="vs-you-tag" data-testid="you-tag">
+                          {t("common_you")}
+                        </span>
+                      ) : null}
                       <AwayTag away={p.away} left={p.left} />
                     </th>
-                    <td style={{ ...cell, textAlign: "center" }}>
+                    <td style={{ ...cell, background: fill, textAlign: "center" }}>
                       <span
                         data-testid="round-score"
                         style={{
@@ -163,7 +242,8 @@ export function ScorePage({
                           minWidth: 40,
                           padding: points === "" ? 0 : "2px 8px",
                           borderRadius: 12,
-                          background: points === "" ? "transparent" : AppColors.lightBlue,
+                          background:
+                            points === "" ? "transparent" : own ? palette.surface : palette.brandTint,
                           fontVariantNumeric: "tabular-nums",
                         }}
                       >
@@ -175,6 +255,7 @@ export function ScorePage({
                       style={{
                         ...cell,
                         ...textTheme.headline6,
+                        background: fill,
                         fontSize: 20,
                         fontWeight: 700,
                         textAlign: "right",

@@ -33,17 +33,62 @@ const three = {
 };
 
 describe("waiting screens", () => {
-  it("name whom the round waits for (away marked) and count down to the deadline", async () => {
+  it("name whom the round waits for (away marked) and count down to the deadline on a ring, urgent over its last 10 s", async () => {
     fakeClock();
-    const r = round({ waitingFor: ["b", "c"], deadline: Timestamp.fromMillis(NOW + 90_000) });
+    const opened = Timestamp.fromMillis(NOW - 30_000);
+    const r = round({
+      waitingFor: ["b", "c"],
+      openedAt: opened,
+      deadline: Timestamp.fromMillis(NOW + 90_000),
+    });
     await openRouter(new WaitingForPlayersState(session(three), r));
     expect(screen.getByTestId("waiting-names").textContent).toBe("Waiting for Bea (away), Cem");
-    expect(screen.getByTestId("waiting-info").textContent).toContain("Time left: 01:30");
-    expect(screen.getByRole("timer").textContent).toBe("01:30");
-    act(() => void vi.advanceTimersByTime(2_000));
-    expect(screen.getByRole("timer").textContent).toBe("01:28");
+    expect(screen.getByRole("timer").textContent).toBe("Time left: 01:30");
+    const ring = screen.getByTestId("countdown-ring");
+    const left = () =>
+      Number(ring.querySelector(".vs-countdown-ring-left")?.getAttribute("stroke-dashoffset"));
+    const whole = 2 * Math.PI * 48;
+    // 90 of the round's 120 s are left: a quarter of the ring is gone
+    expect(left() / whole).toBeCloseTo(0.25, 3);
+    expect(ring.dataset.urgent).toBe("false");
+    act(() => void vi.advanceTimersByTime(80_000));
+    expect(screen.getByRole("timer").textContent).toBe("Time left: 00:10");
+    expect(ring.dataset.urgent).toBe("true");
     act(() => void vi.advanceTimersByTime(120_000));
-    expect(screen.getByRole("timer").textContent).toBe("00:00");
+    expect(screen.getByRole("timer").textContent).toBe("Time left: 00:00");
+    expect(left() / whole).toBeCloseTo(1, 3);
+  });
+
+  it("show the others as avatars in the session's order, done or still to finish, and nothing of their answers", async () => {
+    const four = { ...three, d: { name: "Dana Lee", ready: false, score: 0 } };
+    const avatars = () =>
+      screen.getAllByTestId("waiting-avatar").map((a) => [a.dataset.name, a.dataset.done, a.textContent]);
+    const { game } = await openRouter(
+      new WaitingForPlayersState(session(four), round({ waitingFor: ["c"] })),
+    );
+    // the session lists by total: Bea 5, Me 3, Cem 1, Dana 0
+    expect(avatars()).toEqual([
+      ["Bea", "true", "BBea (away): done"],
+      ["Cem", "false", "CCem: still playing"],
+      ["Dana Lee", "true", "DLDana Lee: done"],
+    ]);
+    // whatever the others answered, the screen is the same
+    const drawn = (answers: Record<string, boolean>) => {
+      game.set(new WaitingForPlayersState(session(four), round({ waitingFor: ["c"], answers })));
+      return screen.getByTestId("loader-page").innerHTML;
+    };
+    expect(drawn({ me: true, b: true, d: false })).toBe(drawn({ me: true, b: false, d: true }));
+    // before the game master names anyone, everyone is still to finish
+    game.set(new WaitingForPlayersState(session(four), round()));
+    expect(avatars().map(([, done]) => done)).toEqual(["false", "false", "false"]);
+    // once the round is closed, done means ready for the next one (those away are not waited for)
+    game.set(new WaitingForPlayersState(session(four), round({ state: 1 })));
+    expect(avatars().map(([name, done]) => [name, done])).toEqual([
+      ["Bea", "true"],
+      ["Cem", "false"],
+      ["Dana Lee", "false"],
+    ]);
+    expect(screen.queryByTestId("waiting-question")).toBeNull();
   });
 
   it.each([
@@ -61,8 +106,10 @@ describe("the round's clock", () => {
     fakeClock();
     const deadline = Timestamp.fromMillis(NOW + 90_000);
     const { game } = await openRouter(new InputGuessState(session(three), round({ deadline })));
-    expect(screen.getByTestId("round-of").textContent).toBe("Round 1 of 2");
+    const chip = screen.getByTestId("round-of");
+    expect([chip.textContent, chip.getAttribute("aria-label")]).toEqual(["1/2", "Round 1 of 2"]);
     expect(screen.getByTestId("round-countdown").textContent).toBe("Time left: 01:30");
+    expect(screen.getByTestId("time-bar").dataset.urgent).toBe("false");
     act(() => void vi.advanceTimersByTime(30_000));
     // another player done: the round now waits for two, its deadline stays
     game.set(new InputGuessState(session(three), round({ deadline, waitingFor: ["me", "c"] })));
@@ -71,6 +118,7 @@ describe("the round's clock", () => {
     act(() => void vi.advanceTimersByTime(50_000));
     expect(screen.getByTestId("own-countdown").textContent).toBe("Everyone is waiting for you – 00:10");
     expect(screen.getByTestId("round-clock").dataset.urgent).toBe("true");
+    expect(screen.getByTestId("time-bar").dataset.urgent).toBe("true");
   });
 
   it("names the round of this game on the waiting screen, counted from the game's first round", async () => {
@@ -87,7 +135,8 @@ describe("the round's clock", () => {
       "s1",
     );
     await openRouter(new WaitingForPlayersState(s, round()));
-    expect(screen.getByTestId("round-of").textContent).toBe("Round 2 of 2");
+    expect(screen.getByTestId("round-of").getAttribute("aria-label")).toBe("Round 2 of 2");
+    expect(screen.getByTestId("waiting-question").textContent).toBe("Do you like cheese?");
   });
 });
 
