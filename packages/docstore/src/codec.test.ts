@@ -3,6 +3,7 @@ import {
   decodeMap,
   decodeWriteMap,
   encodeMap,
+  encodeStoredText,
   encodeWriteMap,
   isoToTimestamp,
   timestampToIso,
@@ -16,6 +17,7 @@ import {
   StoreError,
   Timestamp,
 } from "./types";
+import { applyWrite, toDocMap } from "./values";
 
 describe("tagged-value codec", () => {
   it("round-trips timestamps with nanoseconds, references and nested values", () => {
@@ -78,5 +80,89 @@ describe("tagged-value codec", () => {
     expect(isoToTimestamp("2024-01-01T00:00:00.5Z").nanoseconds).toBe(500_000_000);
     expect(timestampToIso(isoToTimestamp("2024-01-01T00:00:00Z"))).toBe("2024-01-01T00:00:00.000000000Z");
     expect(() => encodeMap({ $a: 1 })).toThrow(StoreError);
+  });
+
+  it("reads the calendar as a Date does: leap years, the year 0, no rolling over", () => {
+    // the reference: what the Date object makes of the same fields, refused when they roll over
+    const viaDate = (text: string): number | undefined => {
+      const [y, mo, d, h, mi, s] = text.slice(0, 19).split(/[-T:]/).map(Number);
+      const back = new Date(0);
+      back.setUTCFullYear(y, mo - 1, d);
+      back.setUTCHours(h, mi, s, 0);
+      const same =
+        back.getUTCFullYear() === y &&
+        back.getUTCMonth() === mo - 1 &&
+        back.getUTCDate() === d &&
+        back.getUTCHours() === h &&
+        back.getUTCMinutes() === mi &&
+        back.getUTCSeconds() === s;
+      return same ? back.getTime() / 1000 : undefined;
+    };
+    const texts = [
+      "0000-01-01T00:00:00Z",
+      "0000-02-29T12:00:00Z",
+      "0001-03-01T00:00:00Z",
+      "0099-12-31T23:59:59Z",
+      "1900-02-29T00:00:00Z",
+      "1900-03-01T00:00:00Z",
+      "1969-12-31T23:59:59Z",
+      "1970-01-01T00:00:00Z",
+      "2000-02-29T00:00:00Z",
+      "2023-02-29T00:00:00Z",
+      "2024-02-29T23:59:59Z",
+      "2024-04-31T00:00:00Z",
+      "2024-13-01T00:00:00Z",
+      "2024-00-10T00:00:00Z",
+      "2024-01-00T00:00:00Z",
+      "2024-06-30T24:00:00Z",
+      "2024-06-30T23:60:00Z",
+      "2024-06-30T23:59:60Z",
+      "2100-02-29T00:00:00Z",
+      "9999-12-31T23:59:59Z",
+    ];
+    for (const text of texts) {
+      const expected = viaDate(text);
+      if (expected === undefined) expect(() => isoToTimestamp(text), text).toThrow(StoreError);
+      else expect(isoToTimestamp(text).seconds, text).toBe(expected);
+    }
+  });
+});
+
+describe("stored text", () => {
+  it("is the text of the tagged wire form, also for a version that shares parts with the one before", () => {
+    const first = toDocMap({
+      code: "1234",
+      created: new Timestamp(1_700_000_000, 5_000),
+      ref: new DocumentReference("sessions/abc"),
+      n: [0, -0, 1e21, 0.1, -2.5e-7],
+      text: 'quote " backslash \\ line\n \u2028 é 😀',
+      players: { b: { ready: false, score: 0 }, a: { ready: true, score: 3, at: new Timestamp(0, 1) } },
+      "10": { "2": [], "1": {} },
+      empty: {},
+    });
+    const expected = (m: typeof first) => JSON.stringify(encodeMap(m));
+    expect(encodeStoredText(first)).toBe(expected(first));
+    // a write copies only the maps along its path; the rest is shared with the version before
+    const second = applyWrite(first, { op: "update", path: "s/x", fields: { "players.b.ready": true } })!;
+    expect(second.players).not.toBe(first.players);
+    expect((second.players as typeof first).a).toBe((first.players as typeof first).a);
+    expect(encodeStoredText(second)).toBe(expected(second));
+    expect(encodeStoredText(second)).not.toBe(encodeStoredText(first));
+    // an unfrozen copy around frozen parts (a reader's own view) is put together anew each time
+    const view = { ...second, players: { b: (second.players as typeof first).b } };
+    expect(encodeStoredText(view)).toBe(expected(view));
+  });
+
+  it("refuses what the wire cannot carry, as the tagged encoding does", () => {
+    for (const bad of [
+      { $x: 1 },
+      { a: { $x: 1 } },
+      { n: Number.NaN },
+      { f: () => 1 },
+      { t: new Timestamp(-1e13, 0) },
+    ]) {
+      expect(() => encodeStoredText(bad as never)).toThrow(StoreError);
+      expect(() => encodeMap(bad as never)).toThrow(StoreError);
+    }
   });
 });

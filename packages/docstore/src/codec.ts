@@ -39,38 +39,58 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 
+/** The text of each stored (frozen, shared) timestamp, made once. */
+const isoText = new WeakMap<Timestamp, string>();
+
 /** "2024-05-01T12:00:00.123456789Z": always nine fraction digits. */
 export function timestampToIso(t: Timestamp): string {
+  const known = isoText.get(t);
+  if (known !== undefined) return known;
   const date = new Date(t.seconds * 1000);
   if (Number.isNaN(date.getTime())) throw bad(`Timestamp out of range: ${t.toString()}`);
   const iso = date.toISOString(); // "...:SS.000Z"
   if (!/^\d{4}-/.test(iso)) throw bad(`Timestamp out of range: ${t.toString()}`);
-  return `${iso.slice(0, 19)}.${String(t.nanoseconds).padStart(9, "0")}Z`;
+  const text = `${iso.slice(0, 19)}.${String(t.nanoseconds).padStart(9, "0")}Z`;
+  if (Object.isFrozen(t)) isoText.set(t, text);
+  return text;
 }
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (any year, 0 included). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 export function isoToTimestamp(text: string): Timestamp {
   const m = typeof text === "string" ? ISO.exec(text) : null;
   if (!m) throw bad(`Invalid timestamp text ${JSON.stringify(String(text).slice(0, 40))}`);
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  // not Date.UTC, which takes the years 0 to 99 for 1900 to 1999
-  const back = new Date(0);
-  back.setUTCFullYear(y, mo - 1, d);
-  back.setUTCHours(h, mi, s, 0);
-  const ms = back.getTime();
-  // dates roll over silently (month 13, day 32, 25:00): refuse anything that did not round-trip
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4]);
+  const mi = Number(m[5]);
+  const s = Number(m[6]);
+  // no rolling over (month 13, day 32, 25:00, a leap second): only a real moment is taken
   if (
-    Number.isNaN(ms) ||
-    back.getUTCFullYear() !== y ||
-    back.getUTCMonth() !== mo - 1 ||
-    back.getUTCDate() !== d ||
-    back.getUTCHours() !== h ||
-    back.getUTCMinutes() !== mi ||
-    back.getUTCSeconds() !== s
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    d > (mo === 2 && isLeapYear(y) ? 29 : MONTH_DAYS[mo - 1]) ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
   ) {
     throw bad(`Invalid timestamp text ${JSON.stringify(text)}`);
   }
   const nanos = m[7] ? Number(m[7].padEnd(9, "0")) : 0;
-  return new Timestamp(Math.floor(ms / 1000), nanos);
+  return new Timestamp(daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s, nanos);
 }
 
 // ---- encoding ----
@@ -98,6 +118,61 @@ function encodeAny(v: unknown, allowSentinels: boolean, depth: number): WireValu
     return out;
   }
   throw bad(`Unsupported value of type ${v === undefined ? "undefined" : typeof v}`);
+}
+
+/** The wire text of stored maps and lists (frozen, shared between versions), by value. */
+const storedText = new WeakMap<object, string>();
+/**
+ * Longer texts are not kept for a part of a document: the parts that change (a player's entry, a
+ * round's maps) are small, and a large one (a catalogue set's list) would only double its memory.
+ */
+const STORED_TEXT_MAX = 4096;
+
+/**
+ * The JSON text of a stored value, the same as JSON.stringify(encodeValue(v)), written directly.
+ * The text of each frozen map or list is kept with it: a new version of a document shares every
+ * part a write did not touch with the one before, so only the changed path is encoded again.
+ */
+export function encodeStoredText(v: Value): string {
+  return storedTextOf(v, 0);
+}
+
+function storedTextOf(v: unknown, depth: number): string {
+  if (v === null) return "null";
+  switch (typeof v) {
+    case "string":
+      return JSON.stringify(v);
+    case "boolean":
+      return v ? "true" : "false";
+    case "number":
+      if (!Number.isFinite(v)) throw bad(`Number ${v} cannot be stored`);
+      return JSON.stringify(v);
+  }
+  if (depth > MAX_WIRE_DEPTH) throw bad("Value nested too deeply");
+  if (v instanceof Timestamp) return `{"$time":"${timestampToIso(v)}"}`;
+  if (v instanceof DocumentReference) return `{"$ref":${JSON.stringify(v.path)}}`;
+  if (typeof v !== "object") throw bad(`Unsupported value of type ${typeof v}`);
+  const known = storedText.get(v);
+  if (known !== undefined) return known;
+  let text: string;
+  if (Array.isArray(v)) {
+    text = "[";
+    for (let i = 0; i < v.length; i++) text += (i === 0 ? "" : ",") + storedTextOf(v[i], depth + 1);
+    text += "]";
+  } else if (isPlainObject(v)) {
+    text = "{";
+    let first = true;
+    for (const k of Object.keys(v)) {
+      if (k.startsWith("$")) throw bad(`Map key "${k.slice(0, 40)}" may not begin with "$"`);
+      text += `${first ? "" : ","}${JSON.stringify(k)}:${storedTextOf(v[k], depth + 1)}`;
+      first = false;
+    }
+    text += "}";
+  } else {
+    throw bad(`Unsupported value of type ${typeof v}`);
+  }
+  if (depth > 0 && text.length <= STORED_TEXT_MAX && Object.isFrozen(v)) storedText.set(v, text);
+  return text;
 }
 
 /** A stored value as it travels. */
@@ -141,6 +216,8 @@ function decodeTagged(key: string, body: unknown, allowSentinels: boolean): Valu
   }
 }
 
+const DOLLAR = 0x24;
+
 function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteValue {
   if (depth > MAX_WIRE_DEPTH) throw bad("Value nested too deeply");
   if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -151,9 +228,10 @@ function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteVal
   if (Array.isArray(v)) return v.map((x) => decodeAny(x, allowSentinels, depth + 1));
   if (isPlainObject(v)) {
     const keys = Object.keys(v);
-    if (keys.length > 0 && keys.some((k) => k.startsWith("$"))) {
+    for (const k of keys) {
+      if (k.charCodeAt(0) !== DOLLAR) continue;
       if (keys.length !== 1) throw bad("A tagged value has exactly one key");
-      return decodeTagged(keys[0], v[keys[0]], allowSentinels);
+      return decodeTagged(k, v[k], allowSentinels);
     }
     const out: { [key: string]: WriteValue } = {};
     for (const k of keys) out[k] = decodeAny(v[k], allowSentinels, depth + 1);

@@ -18,7 +18,14 @@
 //   {"t":"ok","id":4}
 //   {"t":"error","id":4,"code":"permission-denied","message":"..."}
 
-import { decodeMap, decodeWriteMap, encodeMap, encodeWriteMap, type WireMap } from "./codec";
+import {
+  decodeMap,
+  decodeWriteMap,
+  encodeMap,
+  encodeStoredText,
+  encodeWriteMap,
+  type WireMap,
+} from "./codec";
 import {
   type DocMap,
   type ErrorCode,
@@ -397,12 +404,13 @@ const sharedText = new WeakMap<DocMap, DocumentText>();
 /**
  * The wire text of a document's data. Stored documents are frozen and shared, so the text of one is
  * the same for every reader who sees it whole: it is encoded once per change of the document and kept
- * with it, not once per subscriber. A reader's own view (a fresh, unfrozen copy) is encoded each time.
+ * with it, not once per subscriber, and then only the parts the change touched are encoded anew
+ * (encodeStoredText). A reader's own view (a fresh, unfrozen copy) is put together each time.
  */
 export function encodeDocument(data: DocMap): DocumentText {
   let text = sharedText.get(data);
   if (text === undefined) {
-    text = JSON.stringify(encodeMap(data)) as DocumentText;
+    text = encodeStoredText(data) as DocumentText;
     if (Object.isFrozen(data)) sharedText.set(data, text);
   }
   return text;
@@ -458,6 +466,20 @@ export function noticeFrame(diskTrouble: boolean): string {
   return JSON.stringify(frame);
 }
 
+/** The documents decoded while their frame was checked, until the first reader takes one. */
+const decodedOnArrival = new WeakMap<WireMap, DocMap>();
+
+/**
+ * The data of a document in a server frame, decoded: the first call after parseServerMessage
+ * takes the decoding its check made (nobody else holds it), every later call decodes afresh.
+ */
+export function takeDecodedMap(wire: WireMap): DocMap {
+  const decoded = decodedOnArrival.get(wire);
+  if (decoded === undefined) return decodeMap(wire);
+  decodedOnArrival.delete(wire);
+  return decoded;
+}
+
 /** Parses one server frame (the client's side); throws StoreError invalid-argument on anything else. */
 export function parseServerMessage(text: string): ServerMessage {
   let frame: unknown;
@@ -472,7 +494,7 @@ export function parseServerMessage(text: string): ServerMessage {
   };
   const checkData = (exists: unknown, data: unknown) => {
     if (typeof exists !== "boolean") bad("exists");
-    if (exists) decodeMap(data);
+    if (exists) decodedOnArrival.set(data as WireMap, decodeMap(data));
   };
   switch (frame.t) {
     case "welcome":
@@ -487,7 +509,8 @@ export function parseServerMessage(text: string): ServerMessage {
       if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad("docs");
       for (const d of frame.docs as unknown[]) {
         if (!isObject(d) || typeof d.id !== "string") bad("docs");
-        decodeMap((d as Record<string, unknown>).data);
+        const data = (d as Record<string, unknown>).data;
+        decodedOnArrival.set(data as WireMap, decodeMap(data));
       }
       return frame as unknown as DocsFrame;
     case "ok":
