@@ -1,10 +1,11 @@
-import { Writable } from "node:stream";
+import { Duplex } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { TurnCoalescer } from "./coalesce";
 
 /** A socket stand-in that records each system-call-like write (writev batches count once). */
-function recordingSocket(log: string[], name: string): Writable {
-  return new Writable({
+function recordingSocket(log: string[], name: string): Duplex {
+  return new Duplex({
+    read() {},
     write(chunk, _enc, done) {
       log.push(`${name}:${chunk}`);
       done();

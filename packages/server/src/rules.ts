@@ -172,22 +172,44 @@ export const RULES: readonly Row[] = [
 
 // ---- matching ----
 
-function matchPattern(pattern: string, path: string): Record<string, string> | undefined {
-  const p = pattern.split("/");
-  const s = path.split("/");
-  const params: Record<string, string> = {};
-  for (let i = 0; i < p.length; i++) {
-    if (p[i] === "**") return s.length > i ? params : undefined;
-    if (i >= s.length) return undefined;
-    if (p[i].startsWith("{")) params[p[i].slice(1, -1)] = s[i];
-    else if (p[i] !== s[i]) return undefined;
-  }
-  return p.length === s.length ? params : undefined;
+/** A pattern's segments, split once: a literal, a parameter's name ({name}), or "**". */
+type Segment = { literal: string } | { param: string } | { rest: true };
+
+function compile(pattern: string): Segment[] {
+  return pattern
+    .split("/")
+    .map((p) =>
+      p === "**" ? { rest: true } : p.startsWith("{") ? { param: p.slice(1, -1) } : { literal: p },
+    );
 }
 
+function matchSegments(
+  pattern: readonly Segment[],
+  s: readonly string[],
+): Record<string, string> | undefined {
+  // a cheap refusal first: most rows differ from the path in their first segment or their length
+  const last = pattern[pattern.length - 1];
+  if (!("rest" in last) && pattern.length !== s.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if ("rest" in p) return s.length > i ? params : undefined;
+    if (i >= s.length) return undefined;
+    if ("param" in p) params[p.param] = s[i];
+    else if (p.literal !== s[i]) return undefined;
+  }
+  return params;
+}
+
+const COMPILED: ReadonlyArray<{ row: Row; segments: Segment[] }> = RULES.map((row) => ({
+  row,
+  segments: compile(row.pattern),
+}));
+
 function findRow(path: string): { row: Row; params: Record<string, string> } | undefined {
-  for (const row of RULES) {
-    const params = matchPattern(row.pattern, path);
+  const segments = path.split("/");
+  for (const { row, segments: pattern } of COMPILED) {
+    const params = matchSegments(pattern, segments);
     if (params) return { row, params };
   }
   return undefined;
