@@ -97,8 +97,9 @@ const isJoinCodePath = (path: string): boolean =>
  * listens alike) are sent the very same bytes, encoded once.
  */
 const recentFrames = { text: undefined as DocumentText | null | undefined, byId: new Map<number, Buffer>() };
-/** Listen ids whose frames are kept for one text, at most (a bound on what it keeps alive). */
+/** Listen ids whose frames are kept for one text, and the longest frame kept (what it keeps alive). */
 const RECENT_FRAMES_MAX = 32;
+const RECENT_FRAME_BYTES = 64 * 1024;
 
 function sharedSnapFrame(id: number, text: DocumentText | null): Buffer {
   if (text !== recentFrames.text) {
@@ -108,7 +109,8 @@ function sharedSnapFrame(id: number, text: DocumentText | null): Buffer {
   let frame = recentFrames.byId.get(id);
   if (frame === undefined) {
     frame = Buffer.from(snapFrame(id, text ?? undefined));
-    if (recentFrames.byId.size < RECENT_FRAMES_MAX) recentFrames.byId.set(id, frame);
+    if (recentFrames.byId.size < RECENT_FRAMES_MAX && frame.length <= RECENT_FRAME_BYTES)
+      recentFrames.byId.set(id, frame);
   }
   return frame;
 }
