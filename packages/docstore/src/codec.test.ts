@@ -3,7 +3,6 @@ import {
   decodeMap,
   decodeWriteMap,
   encodeMap,
-  encodeStoredText,
   encodeWriteMap,
   isoToTimestamp,
   timestampToIso,
@@ -17,7 +16,6 @@ import {
   StoreError,
   Timestamp,
 } from "./types";
-import { applyWrite, toDocMap } from "./values";
 
 describe("tagged-value codec", () => {
   it("round-trips timestamps with nanoseconds, references and nested values", () => {
@@ -124,45 +122,6 @@ describe("tagged-value codec", () => {
       const expected = viaDate(text);
       if (expected === undefined) expect(() => isoToTimestamp(text), text).toThrow(StoreError);
       else expect(isoToTimestamp(text).seconds, text).toBe(expected);
-    }
-  });
-});
-
-describe("stored text", () => {
-  it("is the text of the tagged wire form, also for a version that shares parts with the one before", () => {
-    const first = toDocMap({
-      code: "1234",
-      created: new Timestamp(1_700_000_000, 5_000),
-      ref: new DocumentReference("sessions/abc"),
-      n: [0, -0, 1e21, 0.1, -2.5e-7],
-      text: 'quote " backslash \\ line\n \u2028 é 😀',
-      players: { b: { ready: false, score: 0 }, a: { ready: true, score: 3, at: new Timestamp(0, 1) } },
-      "10": { "2": [], "1": {} },
-      empty: {},
-    });
-    const expected = (m: typeof first) => JSON.stringify(encodeMap(m));
-    expect(encodeStoredText(first)).toBe(expected(first));
-    // a write copies only the maps along its path; the rest is shared with the version before
-    const second = applyWrite(first, { op: "update", path: "s/x", fields: { "players.b.ready": true } })!;
-    expect(second.players).not.toBe(first.players);
-    expect((second.players as typeof first).a).toBe((first.players as typeof first).a);
-    expect(encodeStoredText(second)).toBe(expected(second));
-    expect(encodeStoredText(second)).not.toBe(encodeStoredText(first));
-    // an unfrozen copy around frozen parts (a reader's own view) is put together anew each time
-    const view = { ...second, players: { b: (second.players as typeof first).b } };
-    expect(encodeStoredText(view)).toBe(expected(view));
-  });
-
-  it("refuses what the wire cannot carry, as the tagged encoding does", () => {
-    for (const bad of [
-      { $x: 1 },
-      { a: { $x: 1 } },
-      { n: Number.NaN },
-      { f: () => 1 },
-      { t: new Timestamp(-1e13, 0) },
-    ]) {
-      expect(() => encodeStoredText(bad as never)).toThrow(StoreError);
-      expect(() => encodeMap(bad as never)).toThrow(StoreError);
     }
   });
 });

@@ -120,61 +120,6 @@ function encodeAny(v: unknown, allowSentinels: boolean, depth: number): WireValu
   throw bad(`Unsupported value of type ${v === undefined ? "undefined" : typeof v}`);
 }
 
-/** The wire text of stored maps and lists (frozen, shared between versions), by value. */
-const storedText = new WeakMap<object, string>();
-/**
- * Longer texts are not kept for a part of a document: the parts that change (a player's entry, a
- * round's maps) are small, and a large one (a catalogue set's list) would only double its memory.
- */
-const STORED_TEXT_MAX = 4096;
-
-/**
- * The JSON text of a stored value, the same as JSON.stringify(encodeValue(v)), written directly.
- * The text of each frozen map or list is kept with it: a new version of a document shares every
- * part a write did not touch with the one before, so only the changed path is encoded again.
- */
-export function encodeStoredText(v: Value): string {
-  return storedTextOf(v, 0);
-}
-
-function storedTextOf(v: unknown, depth: number): string {
-  if (v === null) return "null";
-  switch (typeof v) {
-    case "string":
-      return JSON.stringify(v);
-    case "boolean":
-      return v ? "true" : "false";
-    case "number":
-      if (!Number.isFinite(v)) throw bad(`Number ${v} cannot be stored`);
-      return JSON.stringify(v);
-  }
-  if (depth > MAX_WIRE_DEPTH) throw bad("Value nested too deeply");
-  if (v instanceof Timestamp) return `{"$time":"${timestampToIso(v)}"}`;
-  if (v instanceof DocumentReference) return `{"$ref":${JSON.stringify(v.path)}}`;
-  if (typeof v !== "object") throw bad(`Unsupported value of type ${typeof v}`);
-  const known = storedText.get(v);
-  if (known !== undefined) return known;
-  let text: string;
-  if (Array.isArray(v)) {
-    text = "[";
-    for (let i = 0; i < v.length; i++) text += (i === 0 ? "" : ",") + storedTextOf(v[i], depth + 1);
-    text += "]";
-  } else if (isPlainObject(v)) {
-    text = "{";
-    let first = true;
-    for (const k of Object.keys(v)) {
-      if (k.startsWith("$")) throw bad(`Map key "${k.slice(0, 40)}" may not begin with "$"`);
-      text += `${first ? "" : ","}${JSON.stringify(k)}:${storedTextOf(v[k], depth + 1)}`;
-      first = false;
-    }
-    text += "}";
-  } else {
-    throw bad(`Unsupported value of type ${typeof v}`);
-  }
-  if (depth > 0 && text.length <= STORED_TEXT_MAX && Object.isFrozen(v)) storedText.set(v, text);
-  return text;
-}
-
 /** A stored value as it travels. */
 export function encodeValue(v: Value): WireValue {
   return encodeAny(v, false, 0);

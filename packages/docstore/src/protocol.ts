@@ -18,14 +18,7 @@
 //   {"t":"ok","id":4}
 //   {"t":"error","id":4,"code":"permission-denied","message":"..."}
 
-import {
-  decodeMap,
-  decodeWriteMap,
-  encodeMap,
-  encodeStoredText,
-  encodeWriteMap,
-  type WireMap,
-} from "./codec";
+import { decodeMap, decodeWriteMap, encodeMap, encodeWriteMap, type WireMap } from "./codec";
 import {
   type DocMap,
   type ErrorCode,
@@ -404,13 +397,12 @@ const sharedText = new WeakMap<DocMap, DocumentText>();
 /**
  * The wire text of a document's data. Stored documents are frozen and shared, so the text of one is
  * the same for every reader who sees it whole: it is encoded once per change of the document and kept
- * with it, not once per subscriber, and then only the parts the change touched are encoded anew
- * (encodeStoredText). A reader's own view (a fresh, unfrozen copy) is put together each time.
+ * with it, not once per subscriber. A reader's own view (a fresh, unfrozen copy) is encoded each time.
  */
 export function encodeDocument(data: DocMap): DocumentText {
   let text = sharedText.get(data);
   if (text === undefined) {
-    text = encodeStoredText(data) as DocumentText;
+    text = JSON.stringify(encodeMap(data)) as DocumentText;
     if (Object.isFrozen(data)) sharedText.set(data, text);
   }
   return text;
