@@ -304,56 +304,74 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
   }
   if (!isObject(frame)) throw new ProtocolError("invalid-argument", "A frame is a JSON object");
   const id = isRequestId(frame.id) ? frame.id : undefined;
-  const fail = (message: string): never => {
-    throw new ProtocolError("invalid-argument", message, id);
-  };
-  const guard = <T>(fn: () => T): T => {
-    try {
-      return fn();
-    } catch (e) {
-      if (e instanceof StoreError) throw new ProtocolError(e.code, e.message, id);
-      throw e;
-    }
-  };
-  const needId = (): number => (id === undefined ? fail('"id" must be a non-negative integer') : id);
-
+  // no closures here: each one made per frame costs (the runtime names every function it makes)
   switch (frame.t) {
     case "hello":
       onlyKeys(frame, ["t", "v", "token"]);
-      if (typeof frame.v !== "number" || !Number.isInteger(frame.v)) fail('"v" must be the protocol version');
+      if (typeof frame.v !== "number" || !Number.isInteger(frame.v))
+        refuseFrame('"v" must be the protocol version', id);
       if (typeof frame.token !== "string" || frame.token.length === 0 || frame.token.length > 512)
-        fail('"token" must be text');
+        refuseFrame('"token" must be text', id);
       return { t: "hello", v: frame.v as number, token: frame.token as string };
     case "get":
     case "listen": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "path"], rid);
-      const path = guard(() => validateDocumentPath(frame.path as string));
+      let path: string;
+      try {
+        path = validateDocumentPath(frame.path as string);
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
       return { t: frame.t, id: rid, path };
     }
     case "list": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "path"], rid);
-      const path = guard(() => validateCollectionPath(frame.path as string));
+      let path: string;
+      try {
+        path = validateCollectionPath(frame.path as string);
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
       return { t: "list", id: rid, path };
     }
     case "unlisten": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id"], rid);
       return { t: "unlisten", id: rid };
     }
     case "commit": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "writes"], rid);
       const writes = frame.writes;
-      if (!Array.isArray(writes)) return fail('"writes" must be a list');
+      if (!Array.isArray(writes)) return refuseFrame('"writes" must be a list', rid);
       const max = limits.maxWritesPerCommit ?? 500;
-      if (writes.length > max) fail(`At most ${max} writes per commit`);
-      return { t: "commit", id: rid, writes: guard(() => writes.map(decodeWrite)) };
+      if (writes.length > max) refuseFrame(`At most ${max} writes per commit`, rid);
+      const decoded: Write[] = [];
+      try {
+        for (const w of writes) decoded.push(decodeWrite(w));
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
+      return { t: "commit", id: rid, writes: decoded };
     }
     default:
-      return fail(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
+      return refuseFrame(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`, id);
   }
+}
+
+function refuseFrame(message: string, id: number | undefined): never {
+  throw new ProtocolError("invalid-argument", message, id);
+}
+
+function requestId(id: number | undefined): number {
+  return id === undefined ? refuseFrame('"id" must be a non-negative integer', id) : id;
+}
+
+/** A store's refusal of a frame's content, naming the request it answers. */
+function asFrameError(e: unknown, id: number): unknown {
+  return e instanceof StoreError ? new ProtocolError(e.code, e.message, id) : e;
 }
 
 /** A top-level "id" first or right after "t" (head), or as the last member (tail: this client's order). */

@@ -13,6 +13,7 @@ export class TurnCoalescer {
   private readonly holding = new WeakSet<Duplex>();
   private after: Array<() => void> = [];
   private scheduled = false;
+  private readonly releaseNow = () => this.release();
 
   /** Holds the socket's writes until the end of this turn (once per turn, however often called). */
   hold(socket: Duplex): void {
@@ -32,7 +33,7 @@ export class TurnCoalescer {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => this.release());
+    setImmediate(this.releaseNow);
   }
 
   private release(): void {

@@ -314,10 +314,14 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   return false;
 }
 
-/** Top-level keys whose values differ between two maps. */
+/** Top-level keys whose values differ between two maps (those of before first, in its order). */
 function changedKeys(before: DocMap | undefined, after: DocMap | undefined): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !deepEqual(before?.[k], after?.[k]));
+  const out: string[] = [];
+  if (before) for (const k of Object.keys(before)) if (!deepEqual(before[k], after?.[k])) out.push(k);
+  if (after)
+    for (const k of Object.keys(after))
+      if (!(before && Object.hasOwn(before, k)) && after[k] !== undefined) out.push(k);
+  return out;
 }
 
 function onlyKeys(m: DocMap, allowed: readonly string[]): string | undefined {
@@ -459,7 +463,8 @@ function updateSession(c: WriteContext): string | undefined {
   if (hasEnded(c.before)) return "the session has ended";
   const playersBefore = isMap(c.before!.players) ? c.before!.players : {};
   const playersAfter = isMap(c.after!.players) ? c.after!.players : {};
-  const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
+  const gone: string[] = [];
+  for (const id of Object.keys(playersBefore)) if (!Object.hasOwn(playersAfter, id)) gone.push(id);
   if (gone.length === 1 && gone[0] !== c.uid && changedKeys(playersBefore, playersAfter).length === 1)
     return removeOther(c, gone[0]);
   // What a write names counts, not only what it changes: rewriting another player's entry (or any
@@ -471,9 +476,8 @@ function updateSession(c: WriteContext): string | undefined {
       if (f[1] !== c.uid) return "a player may change only their own entry";
     }
   }
-  const changed = changedKeys(c.before, c.after);
-  if (changed.some((k) => k !== "players"))
-    return `"${changed.find((k) => k !== "players")}" is not the player's to change`;
+  for (const k of changedKeys(c.before, c.after))
+    if (k !== "players") return `"${k}" is not the player's to change`;
   const before = isMap(c.before!.players) ? c.before!.players : {};
   const after = c.after!.players;
   if (!isMap(after)) return '"players" must stay a map';

@@ -158,6 +158,7 @@ export class Storage {
   private readonly closedFlag = new Int32Array(new SharedArrayBuffer(4));
   /** The rows of this turn's batch (posted at the end of the turn), and its number. */
   private outgoing: Row[] | undefined;
+  private readonly postNow = () => this.post();
   private seq = 0;
   /** Every batch up to this one is on disk. */
   private durableSeq = 0;
@@ -309,9 +310,8 @@ export class Storage {
     const rows: Row[] = [];
     this.outgoing = rows;
     this.seq++;
-    const post = () => this.post();
-    if (this.options.endOfTurn) this.options.endOfTurn(post);
-    else setImmediate(post);
+    if (this.options.endOfTurn) this.options.endOfTurn(this.postNow);
+    else setImmediate(this.postNow);
     return rows;
   }
 
