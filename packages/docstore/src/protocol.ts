@@ -499,42 +499,41 @@ export function parseServerMessage(text: string): ServerMessage {
     throw new StoreError("invalid-argument", "Malformed JSON from the server");
   }
   if (!isObject(frame)) throw new StoreError("invalid-argument", "A frame is a JSON object");
-  const bad = (what: string): never => {
-    throw new StoreError("invalid-argument", `Bad "${String(frame.t)}" frame from the server: ${what}`);
-  };
-  const checkData = (exists: unknown, data: unknown) => {
-    if (typeof exists !== "boolean") bad("exists");
-    if (exists) decodedOnArrival.set(data as WireMap, decodeMap(data));
-  };
+  const bad = badServerFrame;
   switch (frame.t) {
     case "welcome":
-      if (typeof frame.uid !== "string" || typeof frame.v !== "number") bad("uid");
+      if (typeof frame.uid !== "string" || typeof frame.v !== "number") bad(frame, "uid");
       return frame as unknown as WelcomeFrame;
     case "doc":
     case "snap":
-      if (!isRequestId(frame.id)) bad("id");
-      checkData(frame.exists, frame.data);
+      if (!isRequestId(frame.id)) bad(frame, "id");
+      if (typeof frame.exists !== "boolean") bad(frame, "exists");
+      if (frame.exists) decodedOnArrival.set(frame.data as WireMap, decodeMap(frame.data));
       return frame as unknown as DocFrame | SnapFrame;
     case "docs":
-      if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad("docs");
+      if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad(frame, "docs");
       for (const d of frame.docs as unknown[]) {
-        if (!isObject(d) || typeof d.id !== "string") bad("docs");
+        if (!isObject(d) || typeof d.id !== "string") bad(frame, "docs");
         const data = (d as Record<string, unknown>).data;
         decodedOnArrival.set(data as WireMap, decodeMap(data));
       }
       return frame as unknown as DocsFrame;
     case "ok":
-      if (!isRequestId(frame.id)) bad("id");
+      if (!isRequestId(frame.id)) bad(frame, "id");
       return frame as unknown as OkFrame;
     case "error":
-      if (frame.id !== undefined && !isRequestId(frame.id)) bad("id");
-      if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad("code");
-      if (typeof frame.message !== "string") bad("message");
+      if (frame.id !== undefined && !isRequestId(frame.id)) bad(frame, "id");
+      if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad(frame, "code");
+      if (typeof frame.message !== "string") bad(frame, "message");
       return frame as unknown as ErrorFrame;
     case "notice":
-      if (typeof frame.diskTrouble !== "boolean") bad("diskTrouble");
+      if (typeof frame.diskTrouble !== "boolean") bad(frame, "diskTrouble");
       return frame as unknown as NoticeFrame;
     default:
-      return bad("type");
+      return bad(frame, "type");
   }
+}
+
+function badServerFrame(frame: Record<string, unknown>, what: string): never {
+  throw new StoreError("invalid-argument", `Bad "${String(frame.t)}" frame from the server: ${what}`);
 }
