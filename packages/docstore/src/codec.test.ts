@@ -79,4 +79,49 @@ describe("tagged-value codec", () => {
     expect(timestampToIso(isoToTimestamp("2024-01-01T00:00:00Z"))).toBe("2024-01-01T00:00:00.000000000Z");
     expect(() => encodeMap({ $a: 1 })).toThrow(StoreError);
   });
+
+  it("reads the calendar as a Date does: leap years, the year 0, no rolling over", () => {
+    // the reference: what the Date object makes of the same fields, refused when they roll over
+    const viaDate = (text: string): number | undefined => {
+      const [y, mo, d, h, mi, s] = text.slice(0, 19).split(/[-T:]/).map(Number);
+      const back = new Date(0);
+      back.setUTCFullYear(y, mo - 1, d);
+      back.setUTCHours(h, mi, s, 0);
+      const same =
+        back.getUTCFullYear() === y &&
+        back.getUTCMonth() === mo - 1 &&
+        back.getUTCDate() === d &&
+        back.getUTCHours() === h &&
+        back.getUTCMinutes() === mi &&
+        back.getUTCSeconds() === s;
+      return same ? back.getTime() / 1000 : undefined;
+    };
+    const texts = [
+      "0000-01-01T00:00:00Z",
+      "0000-02-29T12:00:00Z",
+      "0001-03-01T00:00:00Z",
+      "0099-12-31T23:59:59Z",
+      "1900-02-29T00:00:00Z",
+      "1900-03-01T00:00:00Z",
+      "1969-12-31T23:59:59Z",
+      "1970-01-01T00:00:00Z",
+      "2000-02-29T00:00:00Z",
+      "2023-02-29T00:00:00Z",
+      "2024-02-29T23:59:59Z",
+      "2024-04-31T00:00:00Z",
+      "2024-13-01T00:00:00Z",
+      "2024-00-10T00:00:00Z",
+      "2024-01-00T00:00:00Z",
+      "2024-06-30T24:00:00Z",
+      "2024-06-30T23:60:00Z",
+      "2024-06-30T23:59:60Z",
+      "2100-02-29T00:00:00Z",
+      "9999-12-31T23:59:59Z",
+    ];
+    for (const text of texts) {
+      const expected = viaDate(text);
+      if (expected === undefined) expect(() => isoToTimestamp(text), text).toThrow(StoreError);
+      else expect(isoToTimestamp(text).seconds, text).toBe(expected);
+    }
+  });
 });

@@ -34,38 +34,58 @@ const bad = (message: string): StoreError => new StoreError("invalid-argument", 
 
 const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?Z$/;
 
+/** The text of each stored (frozen, shared) timestamp, made once. */
+const isoText = new WeakMap<Timestamp, string>();
+
 /** "2024-05-01T12:00:00.123456789Z": always nine fraction digits. */
 export function timestampToIso(t: Timestamp): string {
+  const known = isoText.get(t);
+  if (known !== undefined) return known;
   const date = new Date(t.seconds * 1000);
   if (Number.isNaN(date.getTime())) throw bad(`Timestamp out of range: ${t.toString()}`);
   const iso = date.toISOString(); // "...:SS.000Z"
   if (!/^\d{4}-/.test(iso)) throw bad(`Timestamp out of range: ${t.toString()}`);
-  return `${iso.slice(0, 19)}.${String(t.nanoseconds).padStart(9, "0")}Z`;
+  const text = `${iso.slice(0, 19)}.${String(t.nanoseconds).padStart(9, "0")}Z`;
+  if (Object.isFrozen(t)) isoText.set(t, text);
+  return text;
 }
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (any year, 0 included). */
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m + (m > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+const isLeapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 export function isoToTimestamp(text: string): Timestamp {
   const m = typeof text === "string" ? ISO.exec(text) : null;
   if (!m) throw bad(`Invalid timestamp text ${JSON.stringify(String(text).slice(0, 40))}`);
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  // not Date.UTC, which takes the years 0 to 99 for 1900 to 1999
-  const back = new Date(0);
-  back.setUTCFullYear(y, mo - 1, d);
-  back.setUTCHours(h, mi, s, 0);
-  const ms = back.getTime();
-  // dates roll over silently (month 13, day 32, 25:00): refuse anything that did not round-trip
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const d = Number(m[3]);
+  const h = Number(m[4]);
+  const mi = Number(m[5]);
+  const s = Number(m[6]);
+  // no rolling over (month 13, day 32, 25:00, a leap second): only a real moment is taken
   if (
-    Number.isNaN(ms) ||
-    back.getUTCFullYear() !== y ||
-    back.getUTCMonth() !== mo - 1 ||
-    back.getUTCDate() !== d ||
-    back.getUTCHours() !== h ||
-    back.getUTCMinutes() !== mi ||
-    back.getUTCSeconds() !== s
+    mo < 1 ||
+    mo > 12 ||
+    d < 1 ||
+    d > (mo === 2 && isLeapYear(y) ? 29 : MONTH_DAYS[mo - 1]) ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
   ) {
     throw bad(`Invalid timestamp text ${JSON.stringify(text)}`);
   }
   const nanos = m[7] ? Number(m[7].padEnd(9, "0")) : 0;
-  return new Timestamp(Math.floor(ms / 1000), nanos);
+  return new Timestamp(daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s, nanos);
 }
 
 // ---- encoding ----
@@ -136,6 +156,8 @@ function decodeTagged(key: string, body: unknown, allowSentinels: boolean): Valu
   }
 }
 
+const DOLLAR = 0x24;
+
 function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteValue {
   if (depth > MAX_WIRE_DEPTH) throw bad("Value nested too deeply");
   if (v === null || typeof v === "boolean" || typeof v === "string") return v;
@@ -146,9 +168,10 @@ function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteVal
   if (Array.isArray(v)) return v.map((x) => decodeAny(x, allowSentinels, depth + 1));
   if (isPlainMap(v)) {
     const keys = Object.keys(v);
-    if (keys.length > 0 && keys.some((k) => k.startsWith("$"))) {
+    for (const k of keys) {
+      if (k.charCodeAt(0) !== DOLLAR) continue;
       if (keys.length !== 1) throw bad("A tagged value has exactly one key");
-      return decodeTagged(keys[0], v[keys[0]], allowSentinels);
+      return decodeTagged(k, v[k], allowSentinels);
     }
     const out: { [key: string]: WriteValue } = {};
     for (const k of keys) out[k] = decodeAny(v[k], allowSentinels, depth + 1);

@@ -333,8 +333,13 @@ export class Engine {
     Object.freeze(changes);
 
     options.check?.(changes);
-    const effective = changes.filter((_, i) => !unchanged[i]);
-    const effectiveDocs = docs.filter((_, i) => !unchanged[i]);
+    const effective: Change[] = [];
+    const effectiveDocs: Array<StoredDoc | undefined> = [];
+    for (let i = 0; i < changes.length; i++) {
+      if (unchanged[i]) continue;
+      effective.push(changes[i]);
+      effectiveDocs.push(docs[i]);
+    }
     if (effective.length === 0) return effective;
     if (this.persist) {
       try {

@@ -9,7 +9,7 @@
 // - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
 // - every live subscription is sent again after a reconnect and delivers the current document again.
 
-import { decodeMap, type WireMap } from "./codec";
+import type { WireMap } from "./codec";
 import {
   type ClientFrame,
   encodeClientFrame,
@@ -17,6 +17,7 @@ import {
   PROTOCOL_VERSION,
   parseServerMessage,
   type ServerMessage,
+  takeDecodedMap,
 } from "./protocol";
 import {
   autoId,
@@ -89,10 +90,11 @@ export async function createAccount(httpBaseUrl: string): Promise<{ uid: string;
 class WireSnapshot implements DocumentSnapshot {
   readonly ref: DocumentReference;
   constructor(
-    path: string,
+    /** The document's path, or its reference (immutable, shared by a subscription's snapshots). */
+    at: string | DocumentReference,
     private readonly wire: WireMap | undefined,
   ) {
-    this.ref = new DocumentReference(path);
+    this.ref = typeof at === "string" ? new DocumentReference(at) : at;
   }
   get id(): string {
     return this.ref.id;
@@ -101,8 +103,9 @@ class WireSnapshot implements DocumentSnapshot {
     return this.wire !== undefined;
   }
   data(): DocMap | undefined {
-    // decoded afresh on every call, so a caller's changes never reach another caller
-    return this.wire === undefined ? undefined : decodeMap(this.wire);
+    // a map of its own for every call (the first one is the decoding made when the frame was
+    // checked), so a caller's changes never reach another caller
+    return this.wire === undefined ? undefined : takeDecodedMap(this.wire);
   }
 }
 
@@ -122,6 +125,8 @@ interface Pending {
 
 interface Subscription {
   path: string;
+  /** The reference every snapshot of it carries. */
+  ref: DocumentReference;
   onNext: (s: DocumentSnapshot) => void;
   onError?: (e: StoreError) => void;
   /** The request id of the listen on the current connection, if sent. */
@@ -331,7 +336,7 @@ export class LocalStore implements DocumentStore {
       const sub = this.subsByWireId.get(msg.id as number);
       if (!sub?.active) return;
       if (msg.t === "snap") {
-        sub.onNext(new WireSnapshot(sub.path, msg.exists ? msg.data : undefined));
+        sub.onNext(new WireSnapshot(sub.ref, msg.exists ? msg.data : undefined));
       } else {
         sub.active = false;
         this.subs.delete(sub);
@@ -473,7 +478,13 @@ export class LocalStore implements DocumentStore {
     onNext: (snapshot: DocumentSnapshot) => void,
     onError?: (error: StoreError) => void,
   ): Unsubscribe {
-    const sub: Subscription = { path: ref.path, onNext, onError, active: true };
+    const sub: Subscription = {
+      path: ref.path,
+      ref: new DocumentReference(ref.path),
+      onNext,
+      onError,
+      active: true,
+    };
     if (this.closed || this.fatal) {
       const error = this.fatal ?? new StoreError("unavailable", "The store is closed");
       queueMicrotask(() => onError?.(error));

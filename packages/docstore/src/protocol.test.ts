@@ -15,6 +15,7 @@ import {
   parseServerMessage,
   peekRequestId,
   snapFrame,
+  takeDecodedMap,
   welcomeFrame,
 } from "./protocol";
 import { type DocMap, DocumentReference, deleteField, increment, Timestamp, type Write } from "./types";
@@ -140,6 +141,23 @@ describe("server frames", () => {
     expect(JSON.parse(encodeDocument(copy))).toEqual({ name: "Ada", inner: { ready: true } });
     copy.name = "Grace";
     expect(JSON.parse(encodeDocument(copy)).name).toBe("Grace");
+  });
+});
+
+describe("a server frame's documents", () => {
+  it("are decoded once on arrival, and every reader still gets a map of its own", () => {
+    const snap = parseServerMessage(snapFrame(3, encodeDocument(data)));
+    const docs = parseServerMessage(docsFrame(2, [{ id: "a", data }]));
+    if (snap.t !== "snap" || !snap.data || docs.t !== "docs") throw new Error("unexpected frames");
+    for (const wire of [snap.data, docs.docs[0].data]) {
+      const first = takeDecodedMap(wire);
+      expect(first).toEqual(data);
+      (first.players as DocMap).u1 = "changed";
+      const second = takeDecodedMap(wire);
+      expect(second).toEqual(data);
+      expect(second).not.toBe(first);
+      expect(takeDecodedMap(wire)).not.toBe(second);
+    }
   });
 });
 

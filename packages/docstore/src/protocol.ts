@@ -304,56 +304,74 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
   }
   if (!isObject(frame)) throw new ProtocolError("invalid-argument", "A frame is a JSON object");
   const id = isRequestId(frame.id) ? frame.id : undefined;
-  const fail = (message: string): never => {
-    throw new ProtocolError("invalid-argument", message, id);
-  };
-  const guard = <T>(fn: () => T): T => {
-    try {
-      return fn();
-    } catch (e) {
-      if (e instanceof StoreError) throw new ProtocolError(e.code, e.message, id);
-      throw e;
-    }
-  };
-  const needId = (): number => (id === undefined ? fail('"id" must be a non-negative integer') : id);
-
+  // no closures here: each one made per frame costs (the runtime names every function it makes)
   switch (frame.t) {
     case "hello":
       onlyKeys(frame, ["t", "v", "token"]);
-      if (typeof frame.v !== "number" || !Number.isInteger(frame.v)) fail('"v" must be the protocol version');
+      if (typeof frame.v !== "number" || !Number.isInteger(frame.v))
+        refuseFrame('"v" must be the protocol version', id);
       if (typeof frame.token !== "string" || frame.token.length === 0 || frame.token.length > 512)
-        fail('"token" must be text');
+        refuseFrame('"token" must be text', id);
       return { t: "hello", v: frame.v as number, token: frame.token as string };
     case "get":
     case "listen": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "path"], rid);
-      const path = guard(() => validateDocumentPath(frame.path as string));
+      let path: string;
+      try {
+        path = validateDocumentPath(frame.path as string);
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
       return { t: frame.t, id: rid, path };
     }
     case "list": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "path"], rid);
-      const path = guard(() => validateCollectionPath(frame.path as string));
+      let path: string;
+      try {
+        path = validateCollectionPath(frame.path as string);
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
       return { t: "list", id: rid, path };
     }
     case "unlisten": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id"], rid);
       return { t: "unlisten", id: rid };
     }
     case "commit": {
-      const rid = needId();
+      const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "writes"], rid);
       const writes = frame.writes;
-      if (!Array.isArray(writes)) return fail('"writes" must be a list');
+      if (!Array.isArray(writes)) return refuseFrame('"writes" must be a list', rid);
       const max = limits.maxWritesPerCommit ?? 500;
-      if (writes.length > max) fail(`At most ${max} writes per commit`);
-      return { t: "commit", id: rid, writes: guard(() => writes.map(decodeWrite)) };
+      if (writes.length > max) refuseFrame(`At most ${max} writes per commit`, rid);
+      const decoded: Write[] = [];
+      try {
+        for (const w of writes) decoded.push(decodeWrite(w));
+      } catch (e) {
+        throw asFrameError(e, rid);
+      }
+      return { t: "commit", id: rid, writes: decoded };
     }
     default:
-      return fail(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`);
+      return refuseFrame(`Unknown frame type ${JSON.stringify(String(frame.t).slice(0, 40))}`, id);
   }
+}
+
+function refuseFrame(message: string, id: number | undefined): never {
+  throw new ProtocolError("invalid-argument", message, id);
+}
+
+function requestId(id: number | undefined): number {
+  return id === undefined ? refuseFrame('"id" must be a non-negative integer', id) : id;
+}
+
+/** A store's refusal of a frame's content, naming the request it answers. */
+function asFrameError(e: unknown, id: number): unknown {
+  return e instanceof StoreError ? new ProtocolError(e.code, e.message, id) : e;
 }
 
 /** A top-level "id" first or right after "t" (head), or as the last member (tail: this client's order). */
@@ -458,6 +476,20 @@ export function noticeFrame(diskTrouble: boolean): string {
   return JSON.stringify(frame);
 }
 
+/** The documents decoded while their frame was checked, until the first reader takes one. */
+const decodedOnArrival = new WeakMap<WireMap, DocMap>();
+
+/**
+ * The data of a document in a server frame, decoded: the first call after parseServerMessage
+ * takes the decoding its check made (nobody else holds it), every later call decodes afresh.
+ */
+export function takeDecodedMap(wire: WireMap): DocMap {
+  const decoded = decodedOnArrival.get(wire);
+  if (decoded === undefined) return decodeMap(wire);
+  decodedOnArrival.delete(wire);
+  return decoded;
+}
+
 /** Parses one server frame (the client's side); throws StoreError invalid-argument on anything else. */
 export function parseServerMessage(text: string): ServerMessage {
   let frame: unknown;
@@ -467,41 +499,41 @@ export function parseServerMessage(text: string): ServerMessage {
     throw new StoreError("invalid-argument", "Malformed JSON from the server");
   }
   if (!isObject(frame)) throw new StoreError("invalid-argument", "A frame is a JSON object");
-  const bad = (what: string): never => {
-    throw new StoreError("invalid-argument", `Bad "${String(frame.t)}" frame from the server: ${what}`);
-  };
-  const checkData = (exists: unknown, data: unknown) => {
-    if (typeof exists !== "boolean") bad("exists");
-    if (exists) decodeMap(data);
-  };
+  const bad = badServerFrame;
   switch (frame.t) {
     case "welcome":
-      if (typeof frame.uid !== "string" || typeof frame.v !== "number") bad("uid");
+      if (typeof frame.uid !== "string" || typeof frame.v !== "number") bad(frame, "uid");
       return frame as unknown as WelcomeFrame;
     case "doc":
     case "snap":
-      if (!isRequestId(frame.id)) bad("id");
-      checkData(frame.exists, frame.data);
+      if (!isRequestId(frame.id)) bad(frame, "id");
+      if (typeof frame.exists !== "boolean") bad(frame, "exists");
+      if (frame.exists) decodedOnArrival.set(frame.data as WireMap, decodeMap(frame.data));
       return frame as unknown as DocFrame | SnapFrame;
     case "docs":
-      if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad("docs");
+      if (!isRequestId(frame.id) || !Array.isArray(frame.docs)) bad(frame, "docs");
       for (const d of frame.docs as unknown[]) {
-        if (!isObject(d) || typeof d.id !== "string") bad("docs");
-        decodeMap((d as Record<string, unknown>).data);
+        if (!isObject(d) || typeof d.id !== "string") bad(frame, "docs");
+        const data = (d as Record<string, unknown>).data;
+        decodedOnArrival.set(data as WireMap, decodeMap(data));
       }
       return frame as unknown as DocsFrame;
     case "ok":
-      if (!isRequestId(frame.id)) bad("id");
+      if (!isRequestId(frame.id)) bad(frame, "id");
       return frame as unknown as OkFrame;
     case "error":
-      if (frame.id !== undefined && !isRequestId(frame.id)) bad("id");
-      if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad("code");
-      if (typeof frame.message !== "string") bad("message");
+      if (frame.id !== undefined && !isRequestId(frame.id)) bad(frame, "id");
+      if (typeof frame.code !== "string" || !ERROR_CODES.has(frame.code)) bad(frame, "code");
+      if (typeof frame.message !== "string") bad(frame, "message");
       return frame as unknown as ErrorFrame;
     case "notice":
-      if (typeof frame.diskTrouble !== "boolean") bad("diskTrouble");
+      if (typeof frame.diskTrouble !== "boolean") bad(frame, "diskTrouble");
       return frame as unknown as NoticeFrame;
     default:
-      return bad("type");
+      return bad(frame, "type");
   }
+}
+
+function badServerFrame(frame: Record<string, unknown>, what: string): never {
+  throw new StoreError("invalid-argument", `Bad "${String(frame.t)}" frame from the server: ${what}`);
 }

@@ -91,6 +91,30 @@ const JOIN_CODE_PREFIX = `${Collections.joinCodes}/`;
 const isJoinCodePath = (path: string): boolean =>
   path.startsWith(JOIN_CODE_PREFIX) && !path.includes("/", JOIN_CODE_PREFIX.length);
 
+/**
+ * The snapshot frames of the document text delivered last, by listen id: one change reaches each
+ * of its subscribers in a row, and those with the same listen id (the app's clients number their
+ * listens alike) are sent the very same bytes, encoded once.
+ */
+const recentFrames = { text: undefined as DocumentText | null | undefined, byId: new Map<number, Buffer>() };
+/** Listen ids whose frames are kept for one text, and the longest frame kept (what it keeps alive). */
+const RECENT_FRAMES_MAX = 32;
+const RECENT_FRAME_BYTES = 64 * 1024;
+
+function sharedSnapFrame(id: number, text: DocumentText | null): Buffer {
+  if (text !== recentFrames.text) {
+    recentFrames.text = text;
+    recentFrames.byId.clear();
+  }
+  let frame = recentFrames.byId.get(id);
+  if (frame === undefined) {
+    frame = Buffer.from(snapFrame(id, text ?? undefined));
+    if (recentFrames.byId.size < RECENT_FRAMES_MAX && frame.length <= RECENT_FRAME_BYTES)
+      recentFrames.byId.set(id, frame);
+  }
+  return frame;
+}
+
 interface Listen {
   id: number;
   path: string;
@@ -174,7 +198,8 @@ export class Connection implements Backlogged {
     return this.uid ?? this.address;
   }
 
-  private send(frame: string): void {
+  /** Sends a text frame (its text, or its UTF-8 bytes when they are shared by several sockets). */
+  private send(frame: string | Buffer): void {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     const max = this.ctx.limits.maxBufferedBytes;
     if (this.ws.bufferedAmount > max) {
@@ -182,7 +207,8 @@ export class Connection implements Backlogged {
       return;
     }
     if (this.socket) this.ctx.coalescer?.hold(this.socket);
-    this.ws.send(frame);
+    if (typeof frame === "string") this.ws.send(frame);
+    else this.ws.send(frame, { binary: false });
     // a frame's length in UTF-16 units is what it costs, near enough (frames are mostly ASCII)
     this.ctx.budget?.sent(frame.length);
   }
@@ -391,7 +417,7 @@ export class Connection implements Backlogged {
     const text = view === undefined ? null : encodeDocument(view);
     if (text === listen.last) return;
     listen.last = text;
-    this.send(snapFrame(listen.id, text ?? undefined));
+    this.send(sharedSnapFrame(listen.id, text));
   }
 
   private onUnlisten({ id }: UnlistenFrame): void {

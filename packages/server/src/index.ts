@@ -143,6 +143,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const now = () => clock.now();
   checkDataFolder(options.dataDir, { allowEmpty: options.acceptDataLoss });
   const lock = lockDataFolder(options.dataDir);
+  // a turn's frames leave before its commits go to the disk writer (see coalesce.ts)
+  const coalescer = new TurnCoalescer();
   let storage: Storage;
   try {
     storage = new Storage(options.dataDir, {
@@ -150,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       acceptDataLoss: options.acceptDataLoss,
       retryMinMs: options.diskRetryMs?.[0],
       retryMaxMs: options.diskRetryMs?.[1],
+      endOfTurn: (post) => coalescer.afterSockets(post),
       log,
     });
   } catch (e) {
@@ -197,7 +200,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   http.on("request", (req) => gate.signedIn(req.socket));
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.hardFrameBytes });
   const connections = new Set<Connection>();
-  const coalescer = new TurnCoalescer();
   const refusals = new LogBudget(limits, log);
   const authenticate = (token: string) => {
     const uid = storage.findUidByTokenHash(hashToken(token));

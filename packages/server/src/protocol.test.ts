@@ -197,6 +197,34 @@ describe("moves while a round is open", () => {
   });
 });
 
+describe("deliveries of one change", () => {
+  it("carry each listen's own id and each reader's own view, whoever shares the same bytes", async () => {
+    const { a, b, session, round } = await game("3003");
+    // two readers with the same listen id, one with another; the round's readers see only their own entries
+    const readers = await Promise.all([a, b, a].map((u) => RawSocket.signedIn(server.wsUrl, u.token)));
+    const ids = [5, 5, 9];
+    for (const [i, raw] of readers.entries()) {
+      raw.send({ t: "listen", id: ids[i], path: session.path });
+      expect(await raw.next()).toMatchObject({ t: "snap", id: ids[i], exists: true });
+      raw.send({ t: "listen", id: ids[i] + 100, path: round.path });
+      expect(await raw.next()).toMatchObject({ t: "snap", id: ids[i] + 100, exists: true });
+    }
+    await server.admin
+      .batch()
+      .update(session, { currentRound: 2 })
+      .update(round, { answers: { [a.uid]: true, [b.uid]: false } })
+      .commit();
+    const frames = await Promise.all(readers.map(async (raw) => [await raw.next(), await raw.next()]));
+    const uids = [a.uid, b.uid, a.uid];
+    for (const [i, [first, second]] of frames.entries()) {
+      const byId = new Map([first, second].map((f) => [(f as { id: number }).id, f as { data: DocMap }]));
+      expect(byId.get(ids[i])?.data).toMatchObject({ currentRound: 2 });
+      expect(byId.get(ids[i] + 100)?.data.answers).toEqual({ [uids[i]]: uids[i] === a.uid });
+    }
+    for (const raw of readers) raw.close();
+  });
+});
+
 describe("bad frames", () => {
   let user: TestUser;
   let raw: RawSocket;

@@ -173,22 +173,44 @@ export const RULES: readonly Row[] = [
 
 // ---- matching ----
 
-function matchPattern(pattern: string, path: string): Record<string, string> | undefined {
-  const p = pattern.split("/");
-  const s = path.split("/");
-  const params: Record<string, string> = {};
-  for (let i = 0; i < p.length; i++) {
-    if (p[i] === "**") return s.length > i ? params : undefined;
-    if (i >= s.length) return undefined;
-    if (p[i].startsWith("{")) params[p[i].slice(1, -1)] = s[i];
-    else if (p[i] !== s[i]) return undefined;
-  }
-  return p.length === s.length ? params : undefined;
+/** A pattern's segments, split once: a literal, a parameter's name ({name}), or "**". */
+type Segment = { literal: string } | { param: string } | { rest: true };
+
+function compile(pattern: string): Segment[] {
+  return pattern
+    .split("/")
+    .map((p) =>
+      p === "**" ? { rest: true } : p.startsWith("{") ? { param: p.slice(1, -1) } : { literal: p },
+    );
 }
 
+function matchSegments(
+  pattern: readonly Segment[],
+  s: readonly string[],
+): Record<string, string> | undefined {
+  // a cheap refusal first: most rows differ from the path in their first segment or their length
+  const last = pattern[pattern.length - 1];
+  if (!("rest" in last) && pattern.length !== s.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < pattern.length; i++) {
+    const p = pattern[i];
+    if ("rest" in p) return s.length > i ? params : undefined;
+    if (i >= s.length) return undefined;
+    if ("param" in p) params[p.param] = s[i];
+    else if (p.literal !== s[i]) return undefined;
+  }
+  return params;
+}
+
+const COMPILED: ReadonlyArray<{ row: Row; segments: Segment[] }> = RULES.map((row) => ({
+  row,
+  segments: compile(row.pattern),
+}));
+
 function findRow(path: string): { row: Row; params: Record<string, string> } | undefined {
-  for (const row of RULES) {
-    const params = matchPattern(row.pattern, path);
+  const segments = path.split("/");
+  for (const { row, segments: pattern } of COMPILED) {
+    const params = matchSegments(pattern, segments);
     if (params) return { row, params };
   }
   return undefined;
@@ -283,10 +305,14 @@ export function deepEqual(a: Value | undefined, b: Value | undefined): boolean {
   return false;
 }
 
-/** Top-level keys whose values differ between two maps. */
+/** Top-level keys whose values differ between two maps (those of before first, in its order). */
 function changedKeys(before: DocMap | undefined, after: DocMap | undefined): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((k) => !deepEqual(before?.[k], after?.[k]));
+  const out: string[] = [];
+  if (before) for (const k of Object.keys(before)) if (!deepEqual(before[k], after?.[k])) out.push(k);
+  if (after)
+    for (const k of Object.keys(after))
+      if (!(before && Object.hasOwn(before, k)) && after[k] !== undefined) out.push(k);
+  return out;
 }
 
 function onlyKeys(m: DocMap, allowed: readonly string[]): string | undefined {
@@ -422,7 +448,8 @@ function updateSession(c: WriteContext): string | undefined {
   if (hasEnded(c.before)) return "the session has ended";
   const playersBefore = isPlainMap(c.before!.players) ? c.before!.players : {};
   const playersAfter = isPlainMap(c.after!.players) ? c.after!.players : {};
-  const gone = Object.keys(playersBefore).filter((id) => !Object.hasOwn(playersAfter, id));
+  const gone: string[] = [];
+  for (const id of Object.keys(playersBefore)) if (!Object.hasOwn(playersAfter, id)) gone.push(id);
   if (gone.length === 1 && gone[0] !== c.uid && changedKeys(playersBefore, playersAfter).length === 1)
     return removeOther(c, gone[0]);
   // What a write names counts, not only what it changes: rewriting another player's entry (or any
@@ -434,9 +461,8 @@ function updateSession(c: WriteContext): string | undefined {
       if (f[1] !== c.uid) return "a player may change only their own entry";
     }
   }
-  const changed = changedKeys(c.before, c.after);
-  if (changed.some((k) => k !== "players"))
-    return `"${changed.find((k) => k !== "players")}" is not the player's to change`;
+  for (const k of changedKeys(c.before, c.after))
+    if (k !== "players") return `"${k}" is not the player's to change`;
   const before = isPlainMap(c.before!.players) ? c.before!.players : {};
   const after = c.after!.players;
   if (!isPlainMap(after)) return '"players" must stay a map';

@@ -3,7 +3,8 @@
 // subscribers are sent), so references and timestamps come back intact.
 //
 // Documents are written off the main thread, in a group commit: persist() hands a commit's rows to
-// a worker thread (storage-worker.mjs) once per event-loop turn, the worker writes everything that
+// a worker thread (storage-worker.mjs) once per event-loop turn (at its end, after the turn's
+// frames have gone out to the sockets, when the party server says so), the worker writes everything that
 // has arrived in one transaction, fsyncs the WAL and reports how far the disk has it; whenDurable()
 // resolves once the batch holding everything written before the call is there. A write is
 // acknowledged to its client only after whenDurable(), so what was acknowledged survives a kill -9
@@ -56,6 +57,11 @@ export interface StorageOptions {
   retryMaxMs?: number;
   /** How often, at most, free pages are looked at and given back (default 30 s). */
   compactEveryMs?: number;
+  /**
+   * Schedules the hand-off of a turn's batch to the disk writer at the end of the turn (the party
+   * server's: after the turn's socket writes); setImmediate when absent.
+   */
+  endOfTurn?: (post: () => void) => void;
   log?: (line: string) => void;
 }
 
@@ -152,6 +158,7 @@ export class Storage {
   private readonly closedFlag = new Int32Array(new SharedArrayBuffer(4));
   /** The rows of this turn's batch (posted at the end of the turn), and its number. */
   private outgoing: Row[] | undefined;
+  private readonly postNow = () => this.post();
   private seq = 0;
   /** Every batch up to this one is on disk. */
   private durableSeq = 0;
@@ -303,7 +310,8 @@ export class Storage {
     const rows: Row[] = [];
     this.outgoing = rows;
     this.seq++;
-    setImmediate(() => this.post());
+    if (this.options.endOfTurn) this.options.endOfTurn(this.postNow);
+    else setImmediate(this.postNow);
     return rows;
   }
 
