@@ -355,7 +355,6 @@ export async function playBots(options: BotsOptions, run: BotsRun = {}): Promise
       code: options.code,
       count: options.count,
       playAgain: options.games === 0 ? Number.POSITIVE_INFINITY : options.games - 1,
-      leaveWhenDone: true,
       pauseMs: run.pauseMs,
       signal: run.signal,
       log,
