@@ -4,12 +4,12 @@
 // `npm run sheets` writes e2e/screenshots/sheets/<screen>-phones.png and -laptops.png.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { LANGUAGES } from "@veilstride/game";
 import { launchBrowser, SCREENSHOT_DIR } from "./helpers";
 
 const ALL = join(SCREENSHOT_DIR, "all");
 const WATCH = join(SCREENSHOT_DIR, "watch");
 const OUT = join(SCREENSHOT_DIR, "sheets");
-const LANGUAGES = ["de", "en", "es", "fr"];
 
 function shot(lang: string, width: number | string, file: string, root = ALL): string | undefined {
   const path = join(root, lang, String(width), file);

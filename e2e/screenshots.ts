@@ -32,6 +32,7 @@ import {
   waitForScreen,
   wholeResultCards,
 } from "./helpers";
+import { SHOT_LANGUAGES } from "./languages";
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -40,12 +41,7 @@ const SIZES = [
 ] as const;
 /** The size the phones are driven at between shots. */
 const DRIVE = SIZES[1];
-const LANGUAGES = [
-  { code: "de", locale: "de-DE" },
-  { code: "en", locale: "en-US" },
-  { code: "es", locale: "es-ES" },
-  { code: "fr", locale: "fr-FR" },
-] as const;
+const LANGUAGES = SHOT_LANGUAGES;
 /** In the order a player meets them; the number in a file's name is the place in this list. */
 const SCREENS = [
   "splash",

@@ -95,10 +95,11 @@ function serviceWorkerBuild(): Plugin {
       files = [...new Set([...files, ...pictures])].sort();
       // the page and the translations change without renaming any file: they count too
       const hash = createHash("sha256").update(files.join("\n"));
-      for (const own of [
-        "index.html",
-        ...["de", "en", "es", "fr"].map((l) => `assets/localizations/${l}.json`),
-      ])
+      const translations = readdirSync(join(outDir, "assets/localizations"))
+        .filter((f) => f.endsWith(".json"))
+        .sort()
+        .map((f) => `assets/localizations/${f}`);
+      for (const own of ["index.html", ...translations])
         hash.update(readFileSync(join(outDir, own)));
       const build = hash.digest("hex").slice(0, 12);
       const filled = source

@@ -1,4 +1,5 @@
 import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
+import { FREE_SET_ID } from "@veilstride/game";
 import { describe, expect, it, vi } from "vitest";
 import { AppUser } from "./app_user";
 import { Player } from "./player";
@@ -7,7 +8,7 @@ import { Session } from "./session";
 import { SetModel } from "./set";
 import { GameSettings } from "./settings";
 
-const settings = { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] };
+const settings = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
 
 function sessionDoc(extra: DocMap = {}): DocMap {
   return { code: "4711", creator: "a", settings, players: { a: { ready: false, score: 0 } }, ...extra };
