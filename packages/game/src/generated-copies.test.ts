@@ -10,7 +10,14 @@ describe("the copies of the game's vocabulary in files that cannot import it", (
   });
 
   it("replace only the lines between the markers, indented as the first one", () => {
-    const text = ["keep", `    ${BEGIN_MARKER}`, "    old", "    older", `    ${END_MARKER}`, "keep too"].join("\n");
+    const text = [
+      "keep",
+      `    ${BEGIN_MARKER}`,
+      "    old",
+      "    older",
+      `    ${END_MARKER}`,
+      "keep too",
+    ].join("\n");
     expect(withGenerated(text, ["a", "  b"])).toBe(
       ["keep", `    ${BEGIN_MARKER}`, "    a", "      b", `    ${END_MARKER}`, "keep too"].join("\n"),
     );
