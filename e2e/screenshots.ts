@@ -8,6 +8,7 @@ import { setMaxListeners } from "node:events";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, LocalStore } from "@veilstride/docstore";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { runBots } from "@veilstride/gamemaster";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
@@ -642,6 +643,18 @@ async function main(): Promise<void> {
   }
 }
 
+const HELP = `Usage: npm run screenshots [-- --watch]   (after npm run build -w packages/app)
+
+Shoots every screen at 320×568, 390×844 and 1280×800 in every language into
+e2e/screenshots/all/, with axe-core's serious and critical findings and the layout checks.
+
+  --watch      the watch screen's phases on big screens and a phone instead, into
+               e2e/screenshots/watch/
+  -h, --help   this text
+`;
+const { flags } = commandLineOrExit("screenshots", HELP, () =>
+  parseCommandLine(process.argv.slice(2), { watch: "switch" }),
+);
 // `-- --watch`: the watch screen's phases on big screens and a phone instead (screenshots-watch.ts)
-if (process.argv.includes("--watch")) await (await import("./screenshots-watch")).shootWatch();
+if (flags.watch) await (await import("./screenshots-watch")).shootWatch();
 else await main();

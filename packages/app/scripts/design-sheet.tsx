@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import i18next from "i18next";
 import { chromium } from "playwright-core";
 import type { ReactNode } from "react";
@@ -31,7 +32,17 @@ import { ResultCard, ResultOutcome } from "../src/widgets/result_card";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_MODULES = resolve(APP, "..", "..", "node_modules");
-const out = process.argv[2] ?? join(APP, "design-sheet.png");
+const HELP = `Usage: npm run design-sheet -w packages/app [-- out.png]
+
+Draws the visual system on one sheet with the app's own components in Chromium (CHROMIUM_PATH, or
+the one on PATH), by default into packages/app/design-sheet.png, which DESIGN.md shows.
+
+  -h, --help   this text
+`;
+const { positionals } = commandLineOrExit("design-sheet", HELP, () =>
+  parseCommandLine(process.argv.slice(2), {}, { positionals: 1 }),
+);
+const out = positionals[0] ?? join(APP, "design-sheet.png");
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { commandLineOrExit, parseCommandLine } from "./command-line";
 import { LANGUAGES } from "./vocabulary";
 
 export const BEGIN_MARKER = "// ---- generated from packages/game by `npm run generate`: do not edit ----";
@@ -63,6 +64,16 @@ export function writeGenerated(root: string): string[] {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  commandLineOrExit(
+    "generate",
+    `Usage: npm run generate
+
+Writes the parts of ${GENERATED.map((g) => g.file).join(" and ")} that copy packages/game.
+
+  -h, --help   this text
+`,
+    () => parseCommandLine(process.argv.slice(2), {}),
+  );
   const root = join(import.meta.dirname, "../../..");
   const changed = writeGenerated(root);
   console.log(changed.length > 0 ? `generate: wrote ${changed.join(", ")}` : "generate: all up to date");
