@@ -99,8 +99,7 @@ function serviceWorkerBuild(): Plugin {
         .filter((f) => f.endsWith(".json"))
         .sort()
         .map((f) => `assets/localizations/${f}`);
-      for (const own of ["index.html", ...translations])
-        hash.update(readFileSync(join(outDir, own)));
+      for (const own of ["index.html", ...translations]) hash.update(readFileSync(join(outDir, own)));
       const build = hash.digest("hex").slice(0, 12);
       const filled = source
         .replace('const BUILD = "dev";', () => `const BUILD = "${build}";`)

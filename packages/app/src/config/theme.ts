@@ -73,7 +73,6 @@ export type TextTheme = Readonly<Record<TextStyleRole, Readonly<CSSProperties>>>
 
 export const FONT_ATMA = '"Atma", cursive';
 export const FONT_UBUNTU = '"Ubuntu", sans-serif';
-export const FONT_AMATIC = '"AmaticSC", "Amatic SC", cursive';
 
 function style(fontFamily: string, fontSize?: number, fontWeight?: number): CSSProperties {
   const s: CSSProperties = { fontFamily, color: AppColors.ink };
