@@ -342,5 +342,7 @@ export function themeCustomProperties(): Record<string, string> {
   for (const [step, value] of Object.entries(space)) props[`--vs-space-${step}`] = `${value}px`;
   for (const [step, value] of Object.entries(typeScale)) props[`--vs-text-${step}`] = `${value}px`;
   for (const [step, value] of Object.entries(radius)) props[`--vs-radius-${step}`] = `${value}px`;
+  props["--vs-font-display"] = FONT_DISPLAY;
+  props["--vs-font-text"] = FONT_TEXT;
   return props;
 }

@@ -220,7 +220,7 @@ export function FillingProgressRing(): ReactNode {
 }
 
 /** The app's logo, drawn 100 pixels square; `style` places it. */
-export function LogoPicture({ style }: { style?: CSSProperties }): ReactNode {
+export function LogoPicture({ className, style }: { className?: string; style?: CSSProperties }): ReactNode {
   return (
     <img
       src="/assets/images/logo_transparent.png"
@@ -228,6 +228,7 @@ export function LogoPicture({ style }: { style?: CSSProperties }): ReactNode {
       width={100}
       height={100}
       draggable={false}
+      className={className}
       style={style}
     />
   );
@@ -244,11 +245,14 @@ export const panelColumn = {
 /** A white area with the decorative shape along its bottom edge. */
 export function WhitePanel({
   children,
+  className,
   style,
   fit = "width",
   testId,
 }: {
   children?: ReactNode;
+  /** Further classes beside the panel's own. */
+  className?: string;
   style?: CSSProperties;
   /** "width": the shape is scaled to the panel's width; "contain": only scaled down when too wide. */
   fit?: "width" | "contain" | "none";
@@ -256,7 +260,11 @@ export function WhitePanel({
 }): ReactNode {
   const size = fit === "width" ? "100% var(--shape-height)" : fit === "contain" ? "contain" : "auto";
   return (
-    <div className="vs-panel" data-testid={testId} style={{ backgroundSize: size, ...style }}>
+    <div
+      className={className ? `vs-panel ${className}` : "vs-panel"}
+      data-testid={testId}
+      style={{ backgroundSize: size, ...style }}
+    >
       {children}
     </div>
   );
