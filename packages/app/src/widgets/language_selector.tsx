@@ -1,8 +1,8 @@
 import { LANGUAGES } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { textTheme } from "../config/theme";
 import { ChevronButton } from "./basics";
+import "./widgets.css";
 
 /** The session languages, in the order the selector walks through them, and their flags. */
 export const SESSION_LANGUAGE_CODES = LANGUAGES;
@@ -40,28 +40,23 @@ export function LanguageSelector({
   const { t } = useTranslation();
   const code = SESSION_LANGUAGE_CODES[languageIndex];
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-      data-testid="language-selector"
-    >
-      <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
-      <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
+    <div className="vs-stepper" data-testid="language-selector">
+      <div className="vs-stepper-label">{label}</div>
+      <div className={compact ? "vs-stepper-row vs-stepper-compact" : "vs-stepper-row"}>
         <ChevronButton
           direction="left"
           label={t("settings_page_language_previous")}
           testId="language-previous"
           onClick={onPrevious}
         />
-        <div
-          style={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
+        <div className="vs-language-flag-box">
           <img
             src={languageFlagPath[languageIndex]}
             alt={t(`settings_page_language_${code}`)}
             data-testid="language-flag"
             data-code={code}
             draggable={false}
-            style={{ maxWidth: 50, maxHeight: 50, objectFit: "contain" }}
+            className="vs-language-flag"
           />
         </div>
         <ChevronButton

@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { palette } from "../../config/theme";
 import { useIsSmallPhone } from "../../widgets/layout";
 import { RulesParagraph } from "../../widgets/rules_paragraph";
-import "../rules_page/rules_page.css";
+import "./rules_pages.css";
 
 /** One paragraph of a rules page: its text key and how it is set. */
 interface RulesParagraphEntry {
