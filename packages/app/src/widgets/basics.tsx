@@ -1,6 +1,7 @@
 // Small building blocks shared by the screens: image buttons, the raised button, progress rings.
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors, type ButtonVariant, buttonStyles, palette } from "../config/theme";
+import "./widgets.css";
 
 export interface ImageButtonProps {
   src: string;
@@ -64,7 +65,7 @@ export function ImageButton({
       onClick={onClick}
       style={{ width, height, ...positioned, ...style }}
     >
-      <img src={src} alt="" width={size} height={size} draggable={false} style={{ objectFit: "contain" }} />
+      <img src={src} alt="" width={size} height={size} draggable={false} className="vs-image-button-icon" />
     </button>
   );
 }
@@ -213,7 +214,7 @@ export function ProgressRing({
 /** A progress ring centred in the space left over by the rest of its screen. */
 export function FillingProgressRing(): ReactNode {
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div className="vs-filling-ring">
       <ProgressRing size={40} strokeWidth={4} />
     </div>
   );
