@@ -102,17 +102,6 @@ export const textTheme: TextTheme = Object.freeze({
 });
 
 /**
- * The credits screen's title: a screen title of the system (the display face, navy), as every
- * other screen's title is.
- */
-export const creditsTitleStyle: CSSProperties = {
-  fontFamily: FONT_ATMA,
-  fontSize: 30,
-  fontWeight: 700,
-  color: "#113758",
-};
-
-/**
  * The main (raised) button: the primary button of the visual system (navy fill, white label,
  * radius 16, at least 52 high); see `buttonStyles` further down for the whole hierarchy.
  */
@@ -247,7 +236,7 @@ export const typeScale = {
   hero: 48,
   /** A question, a big number. */
   display: 36,
-  /** A screen's title (less on a 320 px phone: `TITLE_FONT_SIZE`). */
+  /** A screen's title (less on a 320 px phone: `.vs-screen-title` in config/app.css). */
   title: 30,
   /** A card's name, a button's label. */
   heading: 24,
