@@ -142,7 +142,7 @@ export function SettingsPage({
     uid === undefined ? null : (
       <button
         type="button"
-        className="vs-all-sets"
+        className="vs-all-sets vs-pill"
         data-testid="own-packs-open"
         aria-pressed={chosenPacks.length > 0}
         onClick={() => setPacksOpen(true)}
@@ -163,7 +163,7 @@ export function SettingsPage({
     allSetsChoice = (
       <button
         type="button"
-        className="vs-all-sets"
+        className="vs-all-sets vs-pill"
         data-testid="all-sets"
         aria-pressed={allChosen}
         onClick={() => {
