@@ -1,4 +1,4 @@
-import { LANGUAGES } from "@veilstride/game";
+import { LANGUAGES, type LanguageCode } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { ChevronButton } from "./basics";
@@ -6,12 +6,12 @@ import "./widgets.css";
 
 /** The session languages, in the order the selector walks through them, and their flags. */
 export const SESSION_LANGUAGE_CODES = LANGUAGES;
-export const languageFlagPath = [
-  "/assets/icons/flags/german.png",
-  "/assets/icons/flags/english.png",
-  "/assets/icons/flags/spanish.png",
-  "/assets/icons/flags/french.png",
-] as const;
+const LANGUAGE_FLAGS: Readonly<Record<LanguageCode, string>> = {
+  de: "/assets/icons/flags/german.png",
+  en: "/assets/icons/flags/english.png",
+  es: "/assets/icons/flags/spanish.png",
+  fr: "/assets/icons/flags/french.png",
+};
 
 /** The previous position, wrapping from the first to the last. */
 export function previousIndex(index: number, count: number): number {
@@ -51,7 +51,7 @@ export function LanguageSelector({
         />
         <div className="vs-language-flag-box">
           <img
-            src={languageFlagPath[languageIndex]}
+            src={LANGUAGE_FLAGS[code]}
             alt={t(`settings_page_language_${code}`)}
             data-testid="language-flag"
             data-code={code}
