@@ -2,7 +2,7 @@
 // The visual system on one sheet: its colours with their contrast pairs, the type scale, the
 // spacing scale, the buttons, the corner buttons, the steps, the join code, a guess row and the
 // result cards, drawn by the app's own components and style sheet in Chromium:
-//   node --import tsx packages/app/scripts/design-sheet.tsx [out.png]
+//   node --import tsx --import ./packages/app/scripts/lib/ignore-css.mjs packages/app/scripts/design-sheet.tsx [out.png]
 // (npm run design-sheet -w packages/app writes packages/app/design-sheet.png, which DESIGN.md shows.)
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
@@ -282,7 +282,10 @@ const markup = renderToStaticMarkup(
     <Sheet />
   </I18nextProvider>,
 );
-const css = readFileSync(join(APP, "src/config/app.css"), "utf8");
+// the design system's sheet and the widgets' own, as the app's build puts them together
+const css = ["src/config/app.css", "src/widgets/widgets.css"]
+  .map((file) => readFileSync(join(APP, file), "utf8"))
+  .join("\n");
 const fonts = [
   ...[400, 600, 700].map((w) => fontFace("Atma", "atma", w)),
   ...[400, 500, 700].map((w) => fontFace("Ubuntu", "ubuntu", w)),
