@@ -71,7 +71,9 @@ function serviceWorkerBuild(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    generateBundle(_options, bundle) {
+    // once every plugin is done with the bundle: a chunk of style sheets only, which the CSS plugin
+    // drops late, is no file of the build
+    writeBundle(_options, bundle) {
       files = Object.keys(bundle)
         .filter((f) => f.startsWith("static/"))
         // the Firebase chunk serves cloud mode only; of the fonts, the Latin ones
