@@ -4,12 +4,13 @@
 // `npm run sheets` writes e2e/screenshots/sheets/<screen>-phones.png and -laptops.png.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { LANGUAGES } from "@veilstride/game";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { launchBrowser, SCREENSHOT_DIR } from "./helpers";
 
 const ALL = join(SCREENSHOT_DIR, "all");
 const WATCH = join(SCREENSHOT_DIR, "watch");
 const OUT = join(SCREENSHOT_DIR, "sheets");
-const LANGUAGES = ["de", "en", "es", "fr"];
 
 function shot(lang: string, width: number | string, file: string, root = ALL): string | undefined {
   const path = join(root, lang, String(width), file);
@@ -22,6 +23,14 @@ function cell(src: string | undefined, caption: string, width: number): string {
   const img = `<img src="${src}" style="width:${width}px;display:block">`;
   return `<figure style="margin:6px"><figcaption style="font:14px sans-serif;color:#fff">${caption}</figcaption>${img}</figure>`;
 }
+
+const HELP = `Usage: npm run sheets   (after npm run screenshots, and -- --watch for the watch screen)
+
+Puts each screen's screenshots on contact sheets in e2e/screenshots/sheets/: the phones (320 and
+390 in every language) on one, the laptops (1280) on another.
+
+  -h, --help   this text
+`;
 
 async function main(): Promise<void> {
   if (!existsSync(join(ALL, "en", "390")))
@@ -87,6 +96,7 @@ async function main(): Promise<void> {
   console.log(`${files.length * 2 + watchSheets} contact sheets in ${OUT}`);
 }
 
+commandLineOrExit("sheets", HELP, () => parseCommandLine(process.argv.slice(2), {}));
 main().catch((e) => {
   console.error(e);
   process.exit(1);

@@ -20,6 +20,7 @@ import {
   settle,
   startParty,
 } from "./helpers";
+import { SHOT_LANGUAGES } from "./languages";
 
 const SCREENS = [
   { name: "big720", viewport: { width: 1280, height: 720 }, mobile: false },
@@ -29,12 +30,7 @@ const SCREENS = [
   { name: "phone320", viewport: { width: 320, height: 568 }, mobile: true },
   { name: "phone390", viewport: { width: 390, height: 844 }, mobile: true },
 ] as const;
-const LANGUAGES = [
-  { code: "en", locale: "en-US" },
-  { code: "de", locale: "de-DE" },
-  { code: "es", locale: "es-ES" },
-  { code: "fr", locale: "fr-FR" },
-] as const;
+const LANGUAGES = SHOT_LANGUAGES;
 const STEP = 20_000;
 
 /** Text smaller than this on the 1920 × 1080 big screen is not read from across the room. */

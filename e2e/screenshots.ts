@@ -8,6 +8,7 @@ import { setMaxListeners } from "node:events";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { createAccount, LocalStore } from "@veilstride/docstore";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { runBots } from "@veilstride/gamemaster";
 import type { Browser, Page } from "playwright-core";
 import WebSocket from "ws";
@@ -32,6 +33,7 @@ import {
   waitForScreen,
   wholeResultCards,
 } from "./helpers";
+import { SHOT_LANGUAGES } from "./languages";
 
 const SIZES = [
   { width: 320, height: 568 },
@@ -40,12 +42,7 @@ const SIZES = [
 ] as const;
 /** The size the phones are driven at between shots. */
 const DRIVE = SIZES[1];
-const LANGUAGES = [
-  { code: "de", locale: "de-DE" },
-  { code: "en", locale: "en-US" },
-  { code: "es", locale: "es-ES" },
-  { code: "fr", locale: "fr-FR" },
-] as const;
+const LANGUAGES = SHOT_LANGUAGES;
 /** In the order a player meets them; the number in a file's name is the place in this list. */
 const SCREENS = [
   "splash",
@@ -646,6 +643,18 @@ async function main(): Promise<void> {
   }
 }
 
+const HELP = `Usage: npm run screenshots [-- --watch]   (after npm run build -w packages/app)
+
+Shoots every screen at 320×568, 390×844 and 1280×800 in every language into
+e2e/screenshots/all/, with axe-core's serious and critical findings and the layout checks.
+
+  --watch      the watch screen's phases on big screens and a phone instead, into
+               e2e/screenshots/watch/
+  -h, --help   this text
+`;
+const { flags } = commandLineOrExit("screenshots", HELP, () =>
+  parseCommandLine(process.argv.slice(2), { watch: "switch" }),
+);
 // `-- --watch`: the watch screen's phases on big screens and a phone instead (screenshots-watch.ts)
-if (process.argv.includes("--watch")) await (await import("./screenshots-watch")).shootWatch();
+if (flags.watch) await (await import("./screenshots-watch")).shootWatch();
 else await main();

@@ -375,8 +375,8 @@ export interface AppFigures {
 }
 
 function beforeRef(quick: boolean): string | undefined {
-  const arg = process.argv.find((a) => a.startsWith("--app-before="))?.split("=")[1];
-  const ref = arg ?? process.env.BENCH_APP_BEFORE;
+  // --app-before of npm run bench sets it too
+  const ref = process.env.BENCH_APP_BEFORE;
   if (ref === "" || ref === "none") return undefined;
   return ref ?? (quick ? undefined : DEFAULT_BEFORE);
 }

@@ -359,7 +359,6 @@ async function playGame(
           name: `Player ${i + 1}`,
           pauseMs: shape.pauseMs,
           heartbeatMs: PRESENCE_HEARTBEAT_MS,
-          leaveWhenDone: true,
         }),
     );
     for (const bot of bots.slice(1)) await bot.joinSession(session);

@@ -1,25 +1,10 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>] [-- --app-before <ref>]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
+import { CommandLineError, commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { benchEngine } from "./engine";
 
-const args = process.argv.slice(2);
-const quick = args.includes("--quick");
-if (quick) process.env.BENCH_QUICK = "1";
-const onlyArg = args.find((a) => a.startsWith("--only"));
-const onlyValue = onlyArg?.includes("=")
-  ? onlyArg.split("=")[1]
-  : onlyArg
-    ? args[args.indexOf(onlyArg) + 1]
-    : undefined;
-const beforeArg = args.find((a) => a.startsWith("--before"));
-const beforeValue = beforeArg?.includes("=")
-  ? beforeArg.split("=")[1]
-  : beforeArg
-    ? args[args.indexOf(beforeArg) + 1]
-    : undefined;
-if (beforeValue) process.env.BENCH_BEFORE = beforeValue;
 const ALL = [
   "engine",
   "propagation",
@@ -34,6 +19,38 @@ const ALL = [
   "soak",
 ] as const;
 type Name = (typeof ALL)[number];
+const HELP = `Usage: npm run bench [-- --quick] [-- --only NAME,NAME] [-- --before DIR] [-- --app-before REF]
+
+Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
+
+  --quick            a short run of each (under a minute; leaves the cloud's cost out unless named)
+  --only NAME,NAME   these benchmarks only: ${ALL.join(", ")}
+                     (soak only when named)
+  --before DIR       an older checkout whose server (and cloud game master) runs beside this one's
+  --app-before REF   the commit the app's figures are measured beside (BENCH_APP_BEFORE; none: no
+                     comparison)
+  -h, --help         this text
+`;
+
+const flags = commandLineOrExit("bench", HELP, () => {
+  const parsed = parseCommandLine(process.argv.slice(2), {
+    quick: "switch",
+    only: "string",
+    before: "string",
+    "app-before": "string",
+  });
+  if (!parsed) return undefined;
+  for (const name of parsed.flags.only?.split(",") ?? [])
+    if (!ALL.includes(name as Name))
+      throw new CommandLineError(`unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
+  return parsed.flags;
+});
+const quick = flags.quick === true;
+if (quick) process.env.BENCH_QUICK = "1";
+const onlyValue = flags.only;
+if (flags.before) process.env.BENCH_BEFORE = flags.before;
+if (flags["app-before"] !== undefined) process.env.BENCH_APP_BEFORE = flags["app-before"];
+
 // the soak runs for half an hour: only when named; the quick run leaves the cloud's cost out unless
 // named too: the emulator's start alone takes 10 to 30 s
 const selected = new Set<string>(
@@ -43,12 +60,6 @@ const selected = new Set<string>(
 );
 if (quick && !onlyValue)
   console.log("cloud-cost: not in the quick run (npm run bench, or -- --quick --only cloud-cost)");
-for (const name of selected) {
-  if (!ALL.includes(name as Name)) {
-    console.error(`bench: unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
-    process.exit(2);
-  }
-}
 
 const benches: Record<Name, () => Promise<unknown>> = {
   engine: () => benchEngine({ quick }),

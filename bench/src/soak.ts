@@ -118,9 +118,7 @@ export async function benchSoak(options: { quick: boolean }): Promise<Minute[]> 
       }
     }
     await makeMove(stores[0], moves.chooseName(players[0].uid, ref, "Host"));
-    const bots = stores.map(
-      (store, i) => new Bot({ store, uid: players[i].uid, name: `P${i}`, pauseMs, leaveWhenDone: true }),
-    );
+    const bots = stores.map((store, i) => new Bot({ store, uid: players[i].uid, name: `P${i}`, pauseMs }));
     for (const bot of bots.slice(1)) await bot.joinSession(ref);
     await Promise.all(bots.map((b) => b.play(ref as DocumentReference)));
     await ledger.settled();

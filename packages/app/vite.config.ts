@@ -71,7 +71,9 @@ function serviceWorkerBuild(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    generateBundle(_options, bundle) {
+    // once every plugin is done with the bundle: a chunk of style sheets only, which the CSS plugin
+    // drops late, is no file of the build
+    writeBundle(_options, bundle) {
       files = Object.keys(bundle)
         .filter((f) => f.startsWith("static/"))
         // the Firebase chunk serves cloud mode only; of the fonts, the Latin ones
@@ -95,11 +97,11 @@ function serviceWorkerBuild(): Plugin {
       files = [...new Set([...files, ...pictures])].sort();
       // the page and the translations change without renaming any file: they count too
       const hash = createHash("sha256").update(files.join("\n"));
-      for (const own of [
-        "index.html",
-        ...["de", "en", "es", "fr"].map((l) => `assets/localizations/${l}.json`),
-      ])
-        hash.update(readFileSync(join(outDir, own)));
+      const translations = readdirSync(join(outDir, "assets/localizations"))
+        .filter((f) => f.endsWith(".json"))
+        .sort()
+        .map((f) => `assets/localizations/${f}`);
+      for (const own of ["index.html", ...translations]) hash.update(readFileSync(join(outDir, own)));
       const build = hash.digest("hex").slice(0, 12);
       const filled = source
         .replace('const BUILD = "dev";', () => `const BUILD = "${build}";`)

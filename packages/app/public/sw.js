@@ -13,10 +13,12 @@ const CACHE = `veilstride-${BUILD}`;
 const SHELL = [
   "/",
   "/manifest.webmanifest",
-  "/assets/localizations/en.json",
+  // ---- generated from packages/game by `npm run generate`: do not edit ----
   "/assets/localizations/de.json",
+  "/assets/localizations/en.json",
   "/assets/localizations/es.json",
   "/assets/localizations/fr.json",
+  // ---- end of generated ----
   "/assets/images/shape.png",
   "/assets/images/logo_transparent.png",
   "/icons/icon-192.png",

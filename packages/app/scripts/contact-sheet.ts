@@ -4,12 +4,22 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { Renderer } from "./lib/render";
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ICONS = join(APP, "public/assets/icons");
-// without a path, a folder of its own in the system's temporary folder
-const out = process.argv[2] ?? join(mkdtempSync(join(tmpdir(), "veilstride-icons-")), "icons.png");
+const HELP = `Usage: node --import tsx packages/app/scripts/contact-sheet.ts [out.png]
+
+Draws every icon on white and on the app's navy into one PNG (without a path, in a folder of its
+own in the system's temporary folder) and prints its path.
+
+  -h, --help   this text
+`;
+const { positionals } = commandLineOrExit("contact-sheet", HELP, () =>
+  parseCommandLine(process.argv.slice(2), {}, { positionals: 1 }),
+);
+const out = positionals[0] ?? join(mkdtempSync(join(tmpdir(), "veilstride-icons-")), "icons.png");
 
 const files = [
   ...readdirSync(ICONS).filter((f) => f.endsWith(".png")),

@@ -2,13 +2,14 @@
 // The visual system on one sheet: its colours with their contrast pairs, the type scale, the
 // spacing scale, the buttons, the corner buttons, the steps, the join code, a guess row, the
 // result cards and the round's pieces (tiles, clock, ring, avatars, mascot, places), drawn by the app's own components and style sheet in Chromium:
-//   node --import tsx packages/app/scripts/design-sheet.tsx [out.png]
+//   node --import tsx --import ./packages/app/scripts/lib/ignore-css.mjs packages/app/scripts/design-sheet.tsx [out.png]
 // (npm run design-sheet -w packages/app writes packages/app/design-sheet.png, which DESIGN.md shows.)
 import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Timestamp } from "@veilstride/docstore";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import i18next from "i18next";
 import { chromium } from "playwright-core";
 import type { ReactNode } from "react";
@@ -36,7 +37,17 @@ import { CountdownRing, RoundChip, WaitingAvatars, waitingRoster } from "../src/
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const NODE_MODULES = resolve(APP, "..", "..", "node_modules");
-const out = process.argv[2] ?? join(APP, "design-sheet.png");
+const HELP = `Usage: npm run design-sheet -w packages/app [-- out.png]
+
+Draws the visual system on one sheet with the app's own components in Chromium (CHROMIUM_PATH, or
+the one on PATH), by default into packages/app/design-sheet.png, which DESIGN.md shows.
+
+  -h, --help   this text
+`;
+const { positionals } = commandLineOrExit("design-sheet", HELP, () =>
+  parseCommandLine(process.argv.slice(2), {}, { positionals: 1 }),
+);
+const out = positionals[0] ?? join(APP, "design-sheet.png");
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -389,7 +400,10 @@ const markup = renderToStaticMarkup(
     <Sheet />
   </I18nextProvider>,
 );
-const css = ["app.css", "rounds.css"].map((f) => readFileSync(join(APP, "src/config", f), "utf8")).join("\n");
+// the design system's sheets and the widgets' own, as the app's build puts them together
+const css = ["src/config/app.css", "src/config/rounds.css", "src/widgets/widgets.css"]
+  .map((file) => readFileSync(join(APP, file), "utf8"))
+  .join("\n");
 const fonts = [
   ...[400, 600, 700].map((w) => fontFace("Atma", "atma", w)),
   ...[400, 500, 700].map((w) => fontFace("Ubuntu", "ubuntu", w)),

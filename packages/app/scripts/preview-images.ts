@@ -4,7 +4,20 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { Renderer } from "./lib/render";
+
+commandLineOrExit(
+  "preview-images",
+  `Usage: node --import tsx packages/app/scripts/preview-images.ts
+
+Draws the logo over the wave shape on a phone-sized white panel, as the home screen lays it out,
+into a folder of its own in the system's temporary folder, and prints the file's path.
+
+  -h, --help   this text
+`,
+  () => parseCommandLine(process.argv.slice(2), {}),
+);
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const IMAGES = join(APP, "public/assets/images");

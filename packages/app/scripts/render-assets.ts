@@ -5,10 +5,23 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { EFFECT_SOUNDS, SOUND_EFFECTS } from "../src/bloc/sound/effects";
 import { encodeMp3, synthChime } from "./lib/chime";
 import { EFFECT_SCORES, synthEffect } from "./lib/effects";
 import { Renderer, svgInner } from "./lib/render";
+
+commandLineOrExit(
+  "render-assets",
+  `Usage: npm run assets -w packages/app
+
+Renders every asset of the app from assets-src/ into public/: icons, images, the splash animation,
+the start-up sound, the game's sound effects and the PWA icons.
+
+  -h, --help   this text
+`,
+  () => parseCommandLine(process.argv.slice(2), {}),
+);
 
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(APP, "assets-src");

@@ -12,9 +12,13 @@
 // The word lists are small and aimed at yes-or-no questions about oneself; grow them when the
 // validator misses a duplicate or flags two questions that only share a frame word.
 
-export type ComparedLanguage = "en" | "de" | "es" | "fr";
+import { LANGUAGES, type LanguageCode } from "@veilstride/game";
 
-const COMPARED: readonly ComparedLanguage[] = ["en", "de", "es", "fr"];
+/** Every language of the game is compared: a new one needs its word lists below. */
+export type ComparedLanguage = LanguageCode;
+
+const COMPARED: readonly ComparedLanguage[] = LANGUAGES;
+const [EN, DE] = [COMPARED.indexOf("en"), COMPARED.indexOf("de")];
 
 /** Pairs at or above this average Dice coefficient count as near-duplicates. */
 export const NEAR_DUPLICATE_THRESHOLD = 0.55;
@@ -394,7 +398,7 @@ export function questionKeywords(texts: Record<ComparedLanguage, string>): Quest
 export function similarity(a: QuestionKeywords, b: QuestionKeywords): number {
   const scores = COMPARED.map((lang) => dice(a[lang], b[lang], lang));
   const [best, second, third] = [...scores].sort((x, y) => y - x);
-  return Math.max((scores[0] + scores[1]) / 2, (best + second + third) / 3);
+  return Math.max((scores[EN] + scores[DE]) / 2, (best + second + third) / 3);
 }
 
 /**

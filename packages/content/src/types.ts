@@ -1,6 +1,6 @@
 // The question catalogue as plain data: every text exists in each of the four session languages.
 
-export { LANGUAGES, type LanguageCode } from "@veilstride/game";
+export { isLanguage, LANGUAGES, type LanguageCode } from "@veilstride/game";
 
 /** One text in every session language. */
 export interface LocalizedText {

@@ -115,16 +115,8 @@ function encodeAny(v: unknown, allowSentinels: boolean, depth: number): WireValu
   throw bad(`Unsupported value of type ${v === undefined ? "undefined" : typeof v}`);
 }
 
-/** A stored value as it travels. */
-export function encodeValue(v: Value): WireValue {
-  return encodeAny(v, false, 0);
-}
 export function encodeMap(m: DocMap): WireMap {
   return encodeAny(m, false, 0) as WireMap;
-}
-/** A value of a write (markers allowed). */
-export function encodeWriteValue(v: WriteValue): WireValue {
-  return encodeAny(v, true, 0);
 }
 export function encodeWriteMap(m: { [key: string]: WriteValue }): WireMap {
   if (!isPlainMap(m)) throw bad("Expected a map");
@@ -180,17 +172,9 @@ function decodeAny(v: unknown, allowSentinels: boolean, depth: number): WriteVal
   throw bad("Unsupported JSON value");
 }
 
-/** A stored value from the wire; markers and "$" keys are refused with invalid-argument. */
-export function decodeValue(v: unknown): Value {
-  return decodeAny(v, false, 0) as Value;
-}
 export function decodeMap(v: unknown): DocMap {
   if (!isPlainMap(v)) throw bad("Expected a map");
   return decodeAny(v, false, 0) as DocMap;
-}
-/** A write's value from the wire; "$delete" and "$inc" become the markers. */
-export function decodeWriteValue(v: unknown): WriteValue {
-  return decodeAny(v, true, 0);
 }
 /** A write's top-level map (data of a set, fields of an update). The top level is never a tagged value. */
 export function decodeWriteMap(v: unknown): WriteMap {

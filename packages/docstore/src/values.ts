@@ -201,11 +201,6 @@ function addTo(previous: Value | undefined, inc: Increment, at: string): number 
   return sum;
 }
 
-/** Checks a plain value (no sentinels) and returns a frozen copy of it. */
-export function toValue(v: unknown, at = ""): Value {
-  return ingest(v, at, 0, "none", false);
-}
-
 /** Checks a document's field map (no sentinels) and returns a frozen copy of it. */
 export function toDocMap(m: unknown, at = ""): DocMap {
   if (!isPlainMap(m)) invalid(`A document must be a map, got ${describe(m)}`, at);

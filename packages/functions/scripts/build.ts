@@ -5,11 +5,21 @@
 
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { commandLineOrExit, parseCommandLine } from "@veilstride/game/command-line";
 import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const { values: flags } = parseArgs({ options: { out: { type: "string" } } });
+const { flags } = commandLineOrExit(
+  "build:functions",
+  `Usage: npm run build:functions [-- --out <folder>]
+
+Bundles the Cloud Functions into one ES module beside a package.json for deployment.
+
+  --out <folder>   where (default packages/functions/dist)
+  -h, --help       this text
+`,
+  () => parseCommandLine(process.argv.slice(2), { out: "string" }),
+);
 const out = flags.out ?? `${root}dist`;
 const own = JSON.parse(readFileSync(`${root}package.json`, "utf8")) as {
   dependencies: Record<string, string>;

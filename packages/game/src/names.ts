@@ -94,5 +94,3 @@ export function lookAlikeProblem(name: string, others: Iterable<string>): string
   for (const other of others) if (looksLike(name, other)) return "a name may not look like another player's";
   return undefined;
 }
-
-export const isValidName = (name: unknown): name is string => nameProblem(name) === undefined;

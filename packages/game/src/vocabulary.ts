@@ -11,7 +11,6 @@ export const SessionState = {
   /** Over for good (too few players, idle too long). */
   ENDED: 3,
 } as const;
-export type SessionStateValue = (typeof SessionState)[keyof typeof SessionState];
 
 /** Where a round stands. Stored as these numbers in the round's "state". */
 export const RoundState = {

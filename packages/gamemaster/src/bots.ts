@@ -34,13 +34,12 @@ export interface BotOptions {
   pauseMs?: [number, number];
   random?: () => number;
   log?: (line: string) => void;
-  /** Further games to play in the same session after the first one ends (default 0; Infinity: all). */
-  playAgain?: number;
   /**
-   * Taps "Leave" once its games are played, so that a "Play again" of the others need not wait
-   * for it (default false: it just stops, its entry stays).
+   * Further games to play in the same session after the first one ends (default 0; Infinity: all).
+   * Once they are played the bot taps "Leave", so that a "Play again" of the others need not wait
+   * for it.
    */
-  leaveWhenDone?: boolean;
+  playAgain?: number;
   signal?: AbortSignal;
   /** How often it beats, in milliseconds (default PRESENCE_HEARTBEAT_MS, as a phone does). */
   heartbeatMs?: number;
@@ -104,7 +103,6 @@ export class Bot {
   private readonly random: () => number;
   private readonly log: (line: string) => void;
   private readonly extraGames: number;
-  private readonly leaveWhenDone: boolean;
   private readonly signal?: AbortSignal;
   private readonly heartbeatMs: number;
 
@@ -141,7 +139,6 @@ export class Bot {
     this.random = options.random ?? Math.random;
     this.log = options.log ?? (() => {});
     this.extraGames = options.playAgain ?? 0;
-    this.leaveWhenDone = options.leaveWhenDone ?? false;
     this.signal = options.signal;
     this.heartbeatMs = options.heartbeatMs ?? PRESENCE_HEARTBEAT_MS;
     if (this.uid.includes(".") || this.uid.length === 0)
@@ -396,30 +393,20 @@ export class Bot {
     return settle;
   }
 
-  /** Settles play() with the session as last seen; when leaving, once the leave move is made. */
-  private finish(stillPlaying: boolean, leave = false): void {
+  /** Settles play() with the session as last seen. */
+  private finish(stillPlaying: boolean): void {
     const settle = this.cleanUp();
     if (!settle) return;
     const state = this.session?.state;
     const sessionRef = this.sessionRef as DocumentReference;
     this.log(`bot ${this.name}: done (${stillPlaying ? `state ${state}` : "left the session"})`);
-    const result: BotResult = {
+    settle.resolve({
       sessionId: sessionRef.id,
       state: typeof state === "number" ? state : undefined,
       finalScores: this.left && this.gameScores ? this.gameScores : scoresOf(this.session),
       names: { ...this.seenNames, ...namesOf(this.session) },
       stillPlaying,
-    };
-    if (!leave) {
-      settle.resolve(result);
-      return;
-    }
-    makeMove(this.store, moves.leave(this.uid, sessionRef, this.pastLobby()))
-      .then(
-        () => this.log(`bot ${this.name}: left`),
-        (error) => this.log(`bot ${this.name}: leave failed: ${(error as Error).message}`),
-      )
-      .finally(() => settle.resolve(result));
+    });
   }
 
   private fail(error: unknown): void {
@@ -438,8 +425,6 @@ export interface RunBotsOptions {
   signal?: AbortSignal;
   /** Further games to play after the first one ends (every player must be ready for each). */
   playAgain?: number;
-  /** Each bot taps "Leave" once its games are played (see BotOptions). */
-  leaveWhenDone?: boolean;
 }
 
 /**
@@ -465,7 +450,6 @@ export async function runBots(
           log: options.log,
           signal: options.signal,
           playAgain: options.playAgain,
-          leaveWhenDone: options.leaveWhenDone,
         }),
     );
     const refs = await Promise.all(bots.map((b) => b.join(options.code)));

@@ -6,13 +6,14 @@ import { networkInterfaces } from "node:os";
 import { resolve } from "node:path";
 import { createAccount, type DocumentStore, LocalStore, StoreError } from "@veilstride/docstore";
 import { type CreditsLinks, checkCreditsLink, isCreditsLinkName } from "@veilstride/game";
+import { CommandLineError, type FlagSpec, parseCommandLine } from "@veilstride/game/command-line";
 import { runBots } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { type Limits, parseLimits } from "./limits";
 import { parseTrustedProxies } from "./sockets";
 
 /** A mistake in the command line or the environment: printed with a pointer to --help, exit code 2. */
-export class UsageError extends Error {
+export class UsageError extends CommandLineError {
   constructor(
     message: string,
     readonly command: "server" | "bots",
@@ -74,37 +75,25 @@ Ctrl-C stops them; like a closed phone, the game master takes them out after its
 
 const usage = (command: "server" | "bots") => (message: string) => new UsageError(message, command);
 
-/** "--name value" and "--name=value" pairs; undefined when --help (or -h) is among the arguments. */
+/** The flags by name ("" for a switch that is on); undefined when help was asked for. */
 function parseFlags(
   args: readonly string[],
-  known: readonly string[],
+  spec: FlagSpec,
   fail: (message: string) => UsageError,
-  switches: readonly string[] = [],
 ): Record<string, string> | undefined {
-  if (args[0] === "help" || args.some((a) => a === "--help" || a === "-h")) return undefined;
-  const out: Record<string, string> = {};
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (!a.startsWith("--")) throw fail(`unexpected argument "${a}"`);
-    const eq = a.indexOf("=");
-    const name = eq >= 0 ? a.slice(2, eq) : a.slice(2);
-    if (switches.includes(name)) {
-      // a switch takes no value: it is on when given
-      if (eq >= 0) throw fail(`--${name} takes no value`);
-      if (name in out) throw fail(`--${name} is given twice`);
-      out[name] = "";
-      continue;
-    }
-    if (!known.includes(name))
-      throw fail(
-        `unknown option --${name} (known: ${[...known, ...switches, "help"].map((k) => `--${k}`).join(", ")})`,
-      );
-    const value = eq >= 0 ? a.slice(eq + 1) : args[++i];
-    if (value === undefined || (eq < 0 && value.startsWith("--"))) throw fail(`--${name} needs a value`);
-    if (name in out) throw fail(`--${name} is given twice`);
-    out[name] = value;
+  try {
+    const parsed = parseCommandLine(args, spec);
+    if (!parsed) return undefined;
+    return Object.fromEntries(
+      Object.entries(parsed.flags as Record<string, string | true>).map(([name, value]) => [
+        name,
+        value === true ? "" : value,
+      ]),
+    );
+  } catch (e) {
+    if (e instanceof CommandLineError) throw fail(e.message);
+    throw e;
   }
-  return out;
 }
 
 function parsePort(text: string, source: string, fail: (message: string) => UsageError): number {
@@ -163,9 +152,18 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   const fail = usage("server");
   const flags = parseFlags(
     args,
-    ["port", "host", "data", "allowed-hosts", "trust-proxy", "limits", "links", "retention-days"],
+    {
+      port: "string",
+      host: "string",
+      data: "string",
+      "allowed-hosts": "string",
+      "trust-proxy": "string",
+      limits: "string",
+      links: "string",
+      "retention-days": "string",
+      "accept-data-loss": "switch",
+    },
     fail,
-    ["accept-data-loss"],
   );
   if (!flags) return undefined;
   const port =
@@ -240,7 +238,11 @@ export function localUrl(host: string, port: number): string {
 /** The bots' options; undefined when help was asked for. */
 export function parseBotsArgs(args: readonly string[], env: Env): BotsOptions | undefined {
   const fail = usage("bots");
-  const flags = parseFlags(args, ["code", "count", "games", "server"], fail);
+  const flags = parseFlags(
+    args,
+    { code: "string", count: "string", games: "string", server: "string" },
+    fail,
+  );
   if (!flags) return undefined;
   let server: string;
   if (flags.server !== undefined) {
@@ -355,7 +357,6 @@ export async function playBots(options: BotsOptions, run: BotsRun = {}): Promise
       code: options.code,
       count: options.count,
       playAgain: options.games === 0 ? Number.POSITIVE_INFINITY : options.games - 1,
-      leaveWhenDone: true,
       pauseMs: run.pauseMs,
       signal: run.signal,
       log,

@@ -14,7 +14,7 @@ import {
 } from "@veilstride/docstore/testing";
 import { connectAdmin } from "@veilstride/functions/admin-store";
 import { joinCodeService } from "@veilstride/functions/join-codes";
-import { makeMove, moves, REPORT_REASONS_DE, sessionPath } from "@veilstride/game";
+import { FREE_SET_ID, makeMove, moves, REPORT_REASONS_DE, sessionPath } from "@veilstride/game";
 import { SETTINGS as CONTRACT_SETTINGS, runGameContract, runMovesTable } from "@veilstride/game/testing";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
 
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 // ---- one game in progress: alice created it, bob joined; round 1 is open, round 0 closed ----
 
-const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] };
+const SETTINGS = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
 const S1 = new DocumentReference("sessions/s1");
 
 async function seed(): Promise<void> {

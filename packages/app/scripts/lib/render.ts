@@ -60,8 +60,3 @@ export function svgInner(svg: string): string {
   if (start < 0 || end < 0) throw new Error("not an SVG document");
   return svg.slice(start + 1, end);
 }
-
-/** Escapes text for use inside SVG markup. */
-export function xmlEscape(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
-}

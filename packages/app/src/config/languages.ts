@@ -1,11 +1,12 @@
 // The user-interface languages and their translation files, without the localisation library: the
 // page's start-up script reads the files with these before the library has arrived.
 import { isPlainMap } from "@veilstride/docstore";
+import { LANGUAGES, type LanguageCode } from "@veilstride/game";
 import { languageCodeOf } from "../util/util";
 
-/** The user-interface languages, in the order in which a match is looked for. */
-export const SUPPORTED_LANGUAGES = ["en", "de", "es", "fr"] as const;
-export type UiLanguage = (typeof SUPPORTED_LANGUAGES)[number];
+/** The user-interface languages: the game's own, each with its translation file. */
+export const SUPPORTED_LANGUAGES = LANGUAGES;
+export type UiLanguage = LanguageCode;
 export const FALLBACK_LANGUAGE: UiLanguage = "en";
 export const TRANSLATIONS_FOLDER = "assets/localizations";
 

@@ -73,7 +73,6 @@ export type TextTheme = Readonly<Record<TextStyleRole, Readonly<CSSProperties>>>
 
 export const FONT_ATMA = '"Atma", cursive';
 export const FONT_UBUNTU = '"Ubuntu", sans-serif';
-export const FONT_AMATIC = '"AmaticSC", "Amatic SC", cursive';
 
 function style(fontFamily: string, fontSize?: number, fontWeight?: number): CSSProperties {
   const s: CSSProperties = { fontFamily, color: AppColors.ink };
@@ -101,17 +100,6 @@ export const textTheme: TextTheme = Object.freeze({
   caption: style(FONT_ATMA),
   overline: style(FONT_ATMA),
 });
-
-/**
- * The credits screen's title: a screen title of the system (the display face, navy), as every
- * other screen's title is.
- */
-export const creditsTitleStyle: CSSProperties = {
-  fontFamily: FONT_ATMA,
-  fontSize: 30,
-  fontWeight: 700,
-  color: "#113758",
-};
 
 /**
  * The main (raised) button: the primary button of the visual system (navy fill, white label,
@@ -270,7 +258,7 @@ export const typeScale = {
   hero: 48,
   /** A question, a big number. */
   display: 36,
-  /** A screen's title (less on a 320 px phone: `TITLE_FONT_SIZE`). */
+  /** A screen's title (less on a 320 px phone: `.vs-screen-title` in config/app.css). */
   title: 30,
   /** A card's name, a button's label. */
   heading: 24,
@@ -365,5 +353,7 @@ export function themeCustomProperties(): Record<string, string> {
   for (const [step, value] of Object.entries(space)) props[`--vs-space-${step}`] = `${value}px`;
   for (const [step, value] of Object.entries(typeScale)) props[`--vs-text-${step}`] = `${value}px`;
   for (const [step, value] of Object.entries(radius)) props[`--vs-radius-${step}`] = `${value}px`;
+  props["--vs-font-display"] = FONT_DISPLAY;
+  props["--vs-font-text"] = FONT_TEXT;
   return props;
 }

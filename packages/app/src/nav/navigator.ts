@@ -42,7 +42,7 @@ export class AppRoute {
     return true;
   }
   toString(): string {
-    return `Route(${this.name ?? "<unnamed>"})`;
+    return `AppRoute(${this.name ?? "<unnamed>"})`;
   }
 }
 

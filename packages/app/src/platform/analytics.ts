@@ -25,10 +25,3 @@ export class LocalAnalytics implements AnalyticsLayer {
     );
   }
 }
-
-export class MemoryAnalytics implements AnalyticsLayer {
-  readonly screens: string[] = [];
-  async setCurrentScreen(name: string): Promise<void> {
-    this.screens.push(name);
-  }
-}

@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { WriteKind } from "../bloc/game/round_pad";
-import { AppColors, colorScheme, raisedButtonStyle, textTheme } from "../config/theme";
+import { colorScheme } from "../config/theme";
 import { ProgressRing, RaisedButton } from "./basics";
 import { useSending } from "./status_pill";
+import "./widgets.css";
 
 export interface ActionRowProps {
   /** Shown when the row has no action. */
@@ -40,7 +41,7 @@ export function actionRowFace(
 
 function ErrorIcon(): ReactNode {
   return (
-    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: "none" }}>
+    <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" className="vs-action-row-error-icon">
       <path
         fill={colorScheme.error}
         d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z"
@@ -48,8 +49,6 @@ function ErrorIcon(): ReactNode {
     </svg>
   );
 }
-
-const whiteText = { color: "#ffffff", fontSize: 18, textAlign: "center" as const };
 
 /** The bottom row of every lobby and round screen: an instruction, a waiting message, an error or the button. */
 export function ActionRow(props: ActionRowProps): ReactNode {
@@ -62,35 +61,16 @@ export function ActionRow(props: ActionRowProps): ReactNode {
       content = (
         // The error colour is dark red, which would hardly show on the dark band under the row:
         // the error sits on a white chip.
-        <div
-          role="alert"
-          style={{
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            justifyContent: "center",
-            background: AppColors.white,
-            borderRadius: 12,
-            padding: "8px 14px",
-            maxWidth: "100%",
-          }}
-        >
+        <div role="alert" className="vs-action-row-error">
           <ErrorIcon />
-          <span style={{ ...textTheme.subtitle1, color: colorScheme.error, fontSize: 18 }}>
-            {props.errorText}
-          </span>
+          <span className="vs-action-row-error-text">{props.errorText}</span>
         </div>
       );
       break;
     case "loading":
       content = (
-        <div
-          role="status"
-          style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 12 }}
-        >
-          <span style={{ ...whiteText, fontFamily: textTheme.subtitle1.fontFamily }}>
-            {props.loadingLabel ?? t("action_row_loading")}
-          </span>
+        <div role="status" className="vs-action-row-waiting">
+          <span className="vs-action-row-text">{props.loadingLabel ?? t("action_row_loading")}</span>
           <ProgressRing size={20} strokeWidth={2} testId="action-row-progress" />
         </div>
       );
@@ -98,7 +78,7 @@ export function ActionRow(props: ActionRowProps): ReactNode {
     case "sending":
       content = (
         <RaisedButton testId="action-row-button" disabled busy>
-          <span style={{ display: "inline-flex", alignItems: "center", gap: 10 }}>
+          <span className="vs-action-row-sending">
             <ProgressRing size={18} strokeWidth={2} color="currentColor" testId="action-row-sending" />
             {t("action_row_sending")}
           </span>
@@ -106,11 +86,7 @@ export function ActionRow(props: ActionRowProps): ReactNode {
       );
       break;
     case "instruction":
-      content = (
-        <div style={{ ...whiteText, fontFamily: textTheme.subtitle1.fontFamily, width: "100%" }}>
-          {props.instruction}
-        </div>
-      );
+      content = <div className="vs-action-row-text vs-action-row-instruction">{props.instruction}</div>;
       break;
     case "button":
       content = (
@@ -124,17 +100,9 @@ export function ActionRow(props: ActionRowProps): ReactNode {
     <div
       data-testid="action-row"
       // the row stands on the navy band: its primary button is drawn white there
-      className="vs-on-brand"
+      // one height whatever the face, so that the screen above does not jump when it changes
+      className={`vs-on-brand vs-action-row${props.compact ? " vs-action-row-compact" : ""}`}
       data-face={face}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        // one height whatever the face, so that the screen above does not jump when it changes
-        minHeight: props.compact ? raisedButtonStyle.minHeight : 56,
-        width: "100%",
-        padding: "0 16px",
-      }}
     >
       {content}
     </div>

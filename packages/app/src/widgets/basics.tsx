@@ -1,6 +1,7 @@
 // Small building blocks shared by the screens: image buttons, the raised button, progress rings.
 import type { CSSProperties, ReactNode } from "react";
 import { AppColors, type ButtonVariant, buttonStyles, palette } from "../config/theme";
+import "./widgets.css";
 
 export interface ImageButtonProps {
   src: string;
@@ -64,7 +65,7 @@ export function ImageButton({
       onClick={onClick}
       style={{ width, height, ...positioned, ...style }}
     >
-      <img src={src} alt="" width={size} height={size} draggable={false} style={{ objectFit: "contain" }} />
+      <img src={src} alt="" width={size} height={size} draggable={false} className="vs-image-button-icon" />
     </button>
   );
 }
@@ -213,14 +214,14 @@ export function ProgressRing({
 /** A progress ring centred in the space left over by the rest of its screen. */
 export function FillingProgressRing(): ReactNode {
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div className="vs-filling-ring">
       <ProgressRing size={40} strokeWidth={4} />
     </div>
   );
 }
 
 /** The app's logo, drawn 100 pixels square; `style` places it. */
-export function LogoPicture({ style }: { style?: CSSProperties }): ReactNode {
+export function LogoPicture({ className, style }: { className?: string; style?: CSSProperties }): ReactNode {
   return (
     <img
       src="/assets/images/logo_transparent.png"
@@ -228,6 +229,7 @@ export function LogoPicture({ style }: { style?: CSSProperties }): ReactNode {
       width={100}
       height={100}
       draggable={false}
+      className={className}
       style={style}
     />
   );
@@ -244,11 +246,14 @@ export const panelColumn = {
 /** A white area with the decorative shape along its bottom edge. */
 export function WhitePanel({
   children,
+  className,
   style,
   fit = "width",
   testId,
 }: {
   children?: ReactNode;
+  /** Further classes beside the panel's own. */
+  className?: string;
   style?: CSSProperties;
   /** "width": the shape is scaled to the panel's width; "contain": only scaled down when too wide. */
   fit?: "width" | "contain" | "none";
@@ -256,7 +261,11 @@ export function WhitePanel({
 }): ReactNode {
   const size = fit === "width" ? "100% var(--shape-height)" : fit === "contain" ? "contain" : "auto";
   return (
-    <div className="vs-panel" data-testid={testId} style={{ backgroundSize: size, ...style }}>
+    <div
+      className={className ? `vs-panel ${className}` : "vs-panel"}
+      data-testid={testId}
+      style={{ backgroundSize: size, ...style }}
+    >
       {children}
     </div>
   );

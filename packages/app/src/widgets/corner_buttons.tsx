@@ -55,8 +55,6 @@ export type CornerButtonKind = keyof typeof CORNER_BUTTONS;
 
 /** Where a corner button's box sits: the same on every screen (the safe area is added to the top). */
 export const CORNER_TOP = `calc(${cornerButton.top}px + var(--safe-top, 0px))`;
-/** The left edge of a second button beside the top left one (mute beside home). */
-export const BESIDE_LEFT_CORNER = cornerButton.box;
 
 export interface PlacedButtonProps {
   onClick: () => void;

@@ -7,6 +7,7 @@ import { GameBloc } from "../bloc/game/game_bloc";
 import type { GameNotice, GameNoticeKind, GameNotices } from "../bloc/game/notices";
 import { useBloc } from "../services/base_bloc_provider";
 import { BELOW_BANNER_TOP } from "./status_pill";
+import "./widgets.css";
 
 export const NOTICE_SHOWN_MS = 5000;
 
@@ -58,38 +59,13 @@ export function GameNoticesView({
     <div
       role="status"
       data-testid="game-notices"
-      style={{
-        // at the very top, between the corner buttons, where the screens keep free space; under
-        // the connection banner while that is up
-        position: "absolute",
-        left: 64,
-        right: 64,
-        top: `calc(${banner ? BELOW_BANNER_TOP : 4}px + var(--safe-top, 0px))`,
-        zIndex: 20,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        gap: 8,
-        pointerEvents: "none",
-      }}
+      className="vs-game-notices"
+      // at the very top, between the corner buttons, where the screens keep free space; under the
+      // connection banner while that is up
+      style={{ top: `calc(${banner ? BELOW_BANNER_TOP : 4}px + var(--safe-top, 0px))` }}
     >
       {shown.map(({ key, notice }) => (
-        <div
-          key={key}
-          data-testid="game-notice"
-          style={{
-            background: "rgba(17, 55, 88, 0.92)",
-            color: "#ffffff",
-            borderRadius: 12,
-            padding: "5px 12px",
-            fontSize: 14,
-            lineHeight: "18px",
-            boxShadow: "0 2px 8px rgba(0,0,0,0.3)",
-            maxWidth: 480,
-            textAlign: "center",
-            wordBreak: "break-word",
-          }}
-        >
+        <div key={key} data-testid="game-notice" className="vs-game-notice">
           {t(NOTICE_KEYS[notice.kind], { name: notice.name })}
         </div>
       ))}

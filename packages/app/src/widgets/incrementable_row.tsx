@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { textTheme } from "../config/theme";
 import { ChevronButton } from "./basics";
+import "./widgets.css";
 
 /** The arrows' boxes; a hidden arrow leaves a blank as wide, so that nothing moves at a limit. */
 const ARROW_BOX = 52;
@@ -33,12 +33,9 @@ export function IncrementableRow({
   compact?: boolean;
 }): ReactNode {
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-      data-testid="incrementable-row"
-    >
-      <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
-      <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
+    <div className="vs-stepper" data-testid="incrementable-row">
+      <div className="vs-stepper-label">{label}</div>
+      <div className={compact ? "vs-stepper-row vs-stepper-compact" : "vs-stepper-row"}>
         {value > minValue ? (
           <ChevronButton
             direction="left"
@@ -48,18 +45,11 @@ export function IncrementableRow({
             onClick={onDecrement}
           />
         ) : (
-          <span data-testid="rounds-decrement-blank" style={{ display: "inline-block", width: ARROW_BOX }} />
+          <span data-testid="rounds-decrement-blank" className="vs-stepper-blank" />
         )}
         <span
           data-testid="rounds-value"
-          style={{
-            ...textTheme.headline2,
-            fontSize: compact ? 44 : textTheme.headline2.fontSize,
-            lineHeight: 1.3,
-            textAlign: "center",
-            width: "1.3em",
-            whiteSpace: "nowrap",
-          }}
+          className={compact ? "vs-stepper-value vs-stepper-compact" : "vs-stepper-value"}
         >
           {String(value)}
         </span>
@@ -72,7 +62,7 @@ export function IncrementableRow({
             onClick={onIncrement}
           />
         ) : (
-          <span data-testid="rounds-increment-blank" style={{ display: "inline-block", width: ARROW_BOX }} />
+          <span data-testid="rounds-increment-blank" className="vs-stepper-blank" />
         )}
       </div>
     </div>

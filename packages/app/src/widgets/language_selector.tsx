@@ -1,17 +1,17 @@
-import { LANGUAGES } from "@veilstride/game";
+import { LANGUAGES, type LanguageCode } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { textTheme } from "../config/theme";
 import { ChevronButton } from "./basics";
+import "./widgets.css";
 
 /** The session languages, in the order the selector walks through them, and their flags. */
 export const SESSION_LANGUAGE_CODES = LANGUAGES;
-export const languageFlagPath = [
-  "/assets/icons/flags/german.png",
-  "/assets/icons/flags/english.png",
-  "/assets/icons/flags/spanish.png",
-  "/assets/icons/flags/french.png",
-] as const;
+const LANGUAGE_FLAGS: Readonly<Record<LanguageCode, string>> = {
+  de: "/assets/icons/flags/german.png",
+  en: "/assets/icons/flags/english.png",
+  es: "/assets/icons/flags/spanish.png",
+  fr: "/assets/icons/flags/french.png",
+};
 
 /** The previous position, wrapping from the first to the last. */
 export function previousIndex(index: number, count: number): number {
@@ -40,28 +40,23 @@ export function LanguageSelector({
   const { t } = useTranslation();
   const code = SESSION_LANGUAGE_CODES[languageIndex];
   return (
-    <div
-      style={{ display: "flex", flexDirection: "column", alignItems: "center" }}
-      data-testid="language-selector"
-    >
-      <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
-      <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
+    <div className="vs-stepper" data-testid="language-selector">
+      <div className="vs-stepper-label">{label}</div>
+      <div className={compact ? "vs-stepper-row vs-stepper-compact" : "vs-stepper-row"}>
         <ChevronButton
           direction="left"
           label={t("settings_page_language_previous")}
           testId="language-previous"
           onClick={onPrevious}
         />
-        <div
-          style={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
+        <div className="vs-language-flag-box">
           <img
-            src={languageFlagPath[languageIndex]}
+            src={LANGUAGE_FLAGS[code]}
             alt={t(`settings_page_language_${code}`)}
             data-testid="language-flag"
             data-code={code}
             draggable={false}
-            style={{ maxWidth: 50, maxHeight: 50, objectFit: "contain" }}
+            className="vs-language-flag"
           />
         </div>
         <ChevronButton

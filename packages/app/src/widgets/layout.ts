@@ -1,6 +1,6 @@
 import type { CSSProperties } from "react";
 import { useEffect, useState } from "react";
-import { colorScheme, isWideScreen, textTheme } from "../config/theme";
+import { isWideScreen } from "../config/theme";
 
 function currentSize(): { width: number; height: number } {
   if (typeof window === "undefined") return { width: 390, height: 844 };
@@ -66,21 +66,6 @@ export const centredList = { maxWidth: LIST_MAX_WIDTH, marginLeft: "auto", margi
  * and the right and on every screen, so that text does not shift sideways between them.
  */
 export const SIDE_MARGIN = 24;
-
-/**
- * A screen title's size: 30 from a 400-wide window up, smaller below so that the longest titles
- * ("Ajustes de la partida", "Comment t’appelles-tu ?") stay on one line between the corner
- * buttons of a 320-wide phone.
- */
-export const TITLE_FONT_SIZE = "clamp(24px, 7.5vw, 30px)";
-
-/** The title of a lobby or information screen: Headline 4 at TITLE_FONT_SIZE, dark blue, centred. */
-export const screenTitle: CSSProperties = {
-  ...textTheme.headline4,
-  fontSize: TITLE_FONT_SIZE,
-  color: colorScheme.background,
-  textAlign: "center",
-};
 
 /**
  * Whether the window is a small phone's (short, or narrower than 360): screens then take less room

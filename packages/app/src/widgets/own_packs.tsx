@@ -18,7 +18,7 @@ import {
 } from "@veilstride/game";
 import { type ReactNode, useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { AppColors, textTheme } from "../config/theme";
+import "./widgets.css";
 
 /** One of the host's packs as the settings screen shows it. */
 export interface OwnPack {
@@ -94,28 +94,6 @@ async function sharePack(store: DocumentStore, uid: string, pack: OwnPack, tries
   }
   throw new Error(`No free share code found in ${tries} tries`);
 }
-
-const field = {
-  ...textTheme.subtitle1,
-  width: "100%",
-  boxSizing: "border-box" as const,
-  borderRadius: 12,
-  border: "2px solid #ffffff",
-  background: "transparent",
-  color: "#ffffff",
-  padding: "8px 12px",
-};
-
-const pill = (pressed: boolean) => ({
-  ...textTheme.subtitle1,
-  minHeight: 44,
-  padding: "0 16px",
-  borderRadius: 22,
-  border: "2px solid #ffffff",
-  background: pressed ? "#ffffff" : "transparent",
-  color: pressed ? AppColors.ink : "#ffffff",
-  cursor: "pointer",
-});
 
 /**
  * The own-questions sheet: the packs in the session's language, each chosen like a set; a small
@@ -210,28 +188,13 @@ export function OwnPacksSheet({
 
   return (
     <div
-      className="vs-screen"
+      className="vs-screen vs-own-packs"
       data-testid="own-packs"
       role="dialog"
       aria-label={t("own_packs_title")}
-      style={{
-        position: "absolute",
-        inset: 0,
-        zIndex: 20,
-        overflowY: "auto",
-        background: AppColors.ink,
-        padding: "24px 20px 96px",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        gap: 12,
-        color: "#ffffff",
-      }}
     >
-      <h2 style={{ ...textTheme.headline6, color: "#ffffff", margin: 0, textAlign: "center" }}>
-        {t("own_packs_title")}
-      </h2>
-      <p style={{ ...textTheme.subtitle1, color: "#ffffff", margin: 0, textAlign: "center" }}>
+      <h2 className="vs-own-packs-title">{t("own_packs_title")}</h2>
+      <p className="vs-own-packs-hint">
         {t("own_packs_language_hint", {
           language: t(`settings_page_language_${language}`),
           max: OWN_PACK.maxPacksPerGame,
@@ -240,18 +203,15 @@ export function OwnPacksSheet({
       {packs === undefined ? (
         <p data-testid="own-packs-loading">{t("own_packs_loading")}</p>
       ) : (
-        <ul
-          data-testid="own-pack-list"
-          style={{ listStyle: "none", margin: 0, padding: 0, display: "grid", gap: 8 }}
-        >
+        <ul data-testid="own-pack-list" className="vs-own-packs-list">
           {mine.length === 0 && <li>{t("own_packs_none")}</li>}
           {mine.map((pack) => (
-            <li key={pack.id} style={{ display: "flex", flexWrap: "wrap", gap: 8, alignItems: "center" }}>
+            <li key={pack.id} className="vs-own-packs-row">
               <button
                 type="button"
                 data-testid="own-pack-card"
                 aria-pressed={chosen.includes(pack.id)}
-                style={pill(chosen.includes(pack.id))}
+                className="vs-pill"
                 onClick={() => onToggle(pack)}
               >
                 {t(pack.questions.length === 1 ? "own_packs_card_single" : "own_packs_card", {
@@ -265,7 +225,7 @@ export function OwnPacksSheet({
                 <button
                   type="button"
                   data-testid="own-pack-share"
-                  style={pill(false)}
+                  className="vs-pill"
                   disabled={busy}
                   onClick={() =>
                     run(async () => {
@@ -284,7 +244,7 @@ export function OwnPacksSheet({
       {editing ? (
         <form
           data-testid="own-pack-editor"
-          style={{ display: "grid", gap: 8 }}
+          className="vs-own-packs-form"
           onSubmit={(e) => {
             e.preventDefault();
             if (issues.length === 0 && !busy) void save();
@@ -297,7 +257,7 @@ export function OwnPacksSheet({
             maxLength={OWN_PACK.maxNameLength}
             value={name}
             onChange={(e) => setName(e.target.value)}
-            style={field}
+            className="vs-own-packs-field"
           />
           <textarea
             data-testid="own-pack-questions"
@@ -306,43 +266,39 @@ export function OwnPacksSheet({
             rows={6}
             value={lines}
             onChange={(e) => setLines(e.target.value)}
-            style={field}
+            className="vs-own-packs-field"
           />
-          <p data-testid="own-pack-count" style={{ margin: 0 }}>
+          <p data-testid="own-pack-count" className="vs-own-packs-line">
             {t("own_packs_count", { n: questions.length, max: OWN_PACK.maxQuestions })}
           </p>
           {issues.length > 0 && (name !== "" || lines !== "") && (
-            <ul
-              data-testid="own-pack-issues"
-              role="alert"
-              style={{ margin: 0, paddingLeft: 20, color: AppColors.red }}
-            >
+            <ul data-testid="own-pack-issues" role="alert" className="vs-own-packs-issues">
               {issues.slice(0, 5).map((issue) => (
                 <li key={JSON.stringify(issue)}>{issueText(t, issue)}</li>
               ))}
             </ul>
           )}
-          <div style={{ display: "flex", gap: 8, justifyContent: "center" }}>
+          <div className="vs-own-packs-buttons">
             <button
               type="submit"
               data-testid="own-pack-save"
-              style={pill(true)}
+              className="vs-pill vs-pill-on"
               disabled={busy || issues.length > 0}
             >
               {t("own_packs_save")}
             </button>
-            <button type="button" style={pill(false)} onClick={() => setEditing(false)}>
+            <button type="button" className="vs-pill" onClick={() => setEditing(false)}>
               {t("own_packs_cancel")}
             </button>
           </div>
         </form>
       ) : (
-        <button type="button" data-testid="own-pack-new" style={pill(false)} onClick={() => setEditing(true)}>
+        <button type="button" data-testid="own-pack-new" className="vs-pill" onClick={() => setEditing(true)}>
           {t("own_packs_new")}
         </button>
       )}
       <form
-        style={{ display: "flex", gap: 8 }}
+        className="vs-own-packs-load"
         onSubmit={(e) => {
           e.preventDefault();
           if (!busy) void load();
@@ -356,18 +312,18 @@ export function OwnPacksSheet({
           autoCorrect="off"
           value={typedCode}
           onChange={(e) => setTypedCode(e.target.value)}
-          style={field}
+          className="vs-own-packs-field"
         />
-        <button type="submit" data-testid="own-pack-load" style={pill(false)} disabled={busy}>
+        <button type="submit" data-testid="own-pack-load" className="vs-pill" disabled={busy}>
           {t("own_packs_load")}
         </button>
       </form>
       {message && (
-        <p data-testid="own-packs-message" role="status" style={{ margin: 0, textAlign: "center" }}>
+        <p data-testid="own-packs-message" role="status" className="vs-own-packs-line vs-own-packs-message">
           {message}
         </p>
       )}
-      <button type="button" data-testid="own-packs-done" style={pill(true)} onClick={onClose}>
+      <button type="button" data-testid="own-packs-done" className="vs-pill vs-pill-on" onClick={onClose}>
         {t("own_packs_done")}
       </button>
     </div>

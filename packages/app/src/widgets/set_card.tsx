@@ -1,9 +1,10 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { SetModel } from "../bloc/models/set";
-import { AppColors, textTheme } from "../config/theme";
+import { AppColors } from "../config/theme";
 import { CheckMark } from "./basics";
 import { SetPicture } from "./set_picture";
+import "./widgets.css";
 
 /**
  * One question set in the carousel; a chosen one has a light-blue frame and a check mark. Under
@@ -30,34 +31,17 @@ export function SetCard({
   // scrolling column, so a keyboard reaches and scrolls it. The check mark's row under it and the
   // frame take a tap as well.
   return (
-    <div style={{ padding: 4, height: "100%" }}>
+    <div className="vs-set-card-frame">
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: the frame only widens the button's target; the keyboard uses the button */}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: as above */}
       <div
-        className="vs-set-card"
+        className={isSelected ? "vs-set-card vs-set-card-selected" : "vs-set-card"}
         onClick={(e) => {
           if (!(e.target instanceof Element && e.target.closest("button"))) onTap();
         }}
-        style={{
-          height: "100%",
-          borderRadius: 24,
-          background: AppColors.lightBlue,
-          padding: isSelected ? 6 : 0,
-          cursor: "pointer",
-        }}
       >
-        <div
-          className="vs-set-card-body"
-          style={{
-            background: "#ffffff",
-            borderRadius: 24,
-            height: "100%",
-            padding: compact ? "10px 12px 4px 12px" : "16px 16px 8px 16px",
-            display: "flex",
-            flexDirection: "column",
-          }}
-        >
-          <div className="vs-scroll" style={{ flex: 1, minHeight: 0 }}>
+        <div className={compact ? "vs-set-card-body vs-set-card-compact" : "vs-set-card-body"}>
+          <div className="vs-scroll vs-set-card-scroll">
             <button
               type="button"
               data-testid="set-card"
@@ -65,80 +49,37 @@ export function SetCard({
               data-selected={isSelected}
               aria-pressed={isSelected}
               onClick={onTap}
-              style={{
-                display: "block",
-                width: "100%",
-                minHeight: "100%",
-                border: 0,
-                margin: 0,
-                padding: 0,
-                cursor: "pointer",
-                background: "transparent",
-                textAlign: "center",
-                color: "inherit",
-              }}
+              className="vs-set-card-button"
             >
               {compact ? null : (
-                <div
-                  className="vs-set-picture"
-                  style={{ display: "flex", justifyContent: "center", marginTop: 4 }}
-                >
+                <div className="vs-set-picture">
                   <SetPicture setId={set.id} size={72} />
                 </div>
               )}
-              <div
-                data-testid="set-name"
-                style={{ ...textTheme.headline5, fontSize: compact ? 20 : 22, margin: compact ? 4 : 8 }}
-              >
+              <div data-testid="set-name" className="vs-set-card-name">
                 {name}
               </div>
-              <div
-                data-testid="set-description"
-                style={{
-                  ...textTheme.subtitle1,
-                  ...(compact ? { fontSize: 14, lineHeight: 1.3, margin: "4px 4px" } : { margin: 8 }),
-                }}
-              >
+              <div data-testid="set-description" className="vs-set-card-description">
                 {description}
               </div>
             </button>
           </div>
-          <div
-            style={{
-              height: 32,
-              flex: "none",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "space-between",
-              gap: 8,
-            }}
-          >
-            <div style={{ width: 32, flex: "none" }}>
+          <div className="vs-set-card-foot">
+            <div className="vs-set-card-tick">
               {isSelected ? <CheckMark size={32} color={AppColors.ink} /> : null}
             </div>
             {set.questionCount === undefined ? null : (
-              <span
-                data-testid="set-count"
-                style={{ ...textTheme.caption, fontSize: 14, color: AppColors.ink }}
-              >
+              <span data-testid="set-count" className="vs-set-card-count">
                 {t("set_card_questions", { n: set.questionCount })}
               </span>
             )}
-            <div style={{ minWidth: 32, flex: "none", display: "flex", justifyContent: "flex-end" }}>
+            <div className="vs-set-card-adult">
               {set.adult ? (
                 <span
                   data-testid="set-adult"
                   role="img"
                   aria-label={t("set_card_adult_label")}
-                  style={{
-                    ...textTheme.caption,
-                    fontSize: 14,
-                    fontWeight: 700,
-                    color: "#ffffff",
-                    background: AppColors.red,
-                    borderRadius: 12,
-                    padding: "2px 8px",
-                  }}
+                  className="vs-set-card-adult-badge"
                 >
                   18+
                 </span>

@@ -1,6 +1,7 @@
 // A small emblem per question set, drawn inline so that the carousel needs no image request.
 // Sets are keyed by their catalogue id; a set the app does not know yet gets the speech bubbles
 // of the free set, so a new set in the catalogue never shows an empty card.
+import { FREE_SET_ID } from "@veilstride/game";
 import type { ReactNode } from "react";
 import { AppColors } from "../config/theme";
 
@@ -26,7 +27,7 @@ const EMBLEMS: Record<string, { background: string; drawing: ReactNode }> = {
     ),
   },
   // two speech bubbles
-  "2020_veilstride_freeset": {
+  [FREE_SET_ID]: {
     background: AppColors.lightBlue,
     drawing: (
       <>
@@ -191,7 +192,7 @@ export function hasSetPicture(setId: string): boolean {
 
 /** The emblem of a set, as a round picture `size` pixels wide. */
 export function SetPicture({ setId, size = 64 }: { setId: string; size?: number }): ReactNode {
-  const emblem = EMBLEMS[setId] ?? EMBLEMS["2020_veilstride_freeset"];
+  const emblem = EMBLEMS[setId] ?? EMBLEMS[FREE_SET_ID];
   return (
     <svg
       data-testid="set-picture"

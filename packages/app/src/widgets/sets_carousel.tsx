@@ -15,6 +15,7 @@ import {
 import { useTranslation } from "react-i18next";
 import { NavigatorContext, RouteContext } from "../nav/navigator_view";
 import { ChevronButton } from "./basics";
+import "./widgets.css";
 
 export const AUTO_ADVANCE_MS = 4000;
 /** Embla's scroll duration is not in milliseconds; 27 settles a one-card step in about 800 ms. */
@@ -197,17 +198,11 @@ export function SetsCarousel({
         marginRight: "auto",
       }}
     >
-      <div
-        ref={viewportRef}
-        data-testid="sets-carousel"
-        style={{ overflow: "hidden", height: "100%", width: "100%", touchAction: "pan-y" }}
-      >
-        <div style={{ display: "flex", height: "100%" }}>
+      <div ref={viewportRef} data-testid="sets-carousel" className="vs-carousel-viewport">
+        <div className="vs-carousel-track">
           {cards.map(({ key, card }) => (
-            <div key={key} style={{ flex: `0 0 ${CARD_FRACTION * 100}%`, minWidth: 0, height: "100%" }}>
-              <div style={{ height: "100%", transformOrigin: "center center", willChange: "transform" }}>
-                {card}
-              </div>
+            <div key={key} className="vs-carousel-slide" style={{ flex: `0 0 ${CARD_FRACTION * 100}%` }}>
+              <div className="vs-carousel-card">{card}</div>
             </div>
           ))}
         </div>

@@ -6,7 +6,6 @@ import { useTranslation } from "react-i18next";
 import { useBlocState } from "../bloc/bloc";
 import { ConnectionBloc } from "../bloc/connection/connection_bloc";
 import { RoundPad, type WriteKind } from "../bloc/game/round_pad";
-import { textTheme } from "../config/theme";
 import { useBloc, useOptionalBlocRegistry } from "../services/base_bloc_provider";
 
 function StatusPill({ testId, top, children }: { testId: string; top: number; children: ReactNode }) {
@@ -15,7 +14,7 @@ function StatusPill({ testId, top, children }: { testId: string; top: number; ch
       className="vs-status-pill"
       role="status"
       data-testid={testId}
-      style={{ top: `calc(${top}px + var(--safe-top, 0px))`, fontFamily: textTheme.subtitle1.fontFamily }}
+      style={{ top: `calc(${top}px + var(--safe-top, 0px))` }}
     >
       {children}
     </div>

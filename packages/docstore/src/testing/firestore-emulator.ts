@@ -38,18 +38,21 @@ export interface StartOptions {
 let absenceReported = false;
 
 /**
- * Retry for suites that talk to the emulator, for its hiccups only. The emulator is a JVM of its
- * own beside a full test run; when one of its streams stalls, the SDK calls itself offline
- * ("client is offline") and a write waits for the reconnect (a timeout); of two transactions that
- * contend, it may end one outright ("Transaction is invalid or closed") where Firestore has the
- * SDK retry it. Every case of those suites seeds ids or projects of its own or starts from an
- * emptied store, so a repeat starts clean, and a wrong result (a rule that allows what it should
- * refuse, a value that differs) fails every time, without repeats.
+ * Retry for suites that talk to the emulator, for its own failures only. The emulator is a JVM of
+ * its own beside a full test run; when one of its streams stalls, the SDK calls itself offline
+ * ("client is offline") or the call ends UNAVAILABLE or DEADLINE_EXCEEDED; of two transactions
+ * that contend, it may end one outright ("Transaction is invalid or closed") where Firestore has
+ * the SDK retry it; and it may not start, or refuse or drop a connection. Every case of those
+ * suites seeds ids or projects of its own or starts from an emptied store, so a repeat starts
+ * clean, and a wrong result (a rule that allows what it should refuse, a value that differs)
+ * fails every time, without repeats. A test that hangs is no emulator symptom: the runner's own
+ * timeout fails it at once rather than twice more.
  */
 export const EMULATOR_RETRY = {
   count: 2,
   delay: 1_000,
-  condition: /client is offline|timed out in|UNAVAILABLE|DEADLINE_EXCEEDED|Transaction is invalid or closed/,
+  condition:
+    /client is offline|\bUNAVAILABLE\b|\bDEADLINE_EXCEEDED\b|Transaction is invalid or closed|The Firestore emulator did not start|\bECONNREFUSED\b|\bECONNRESET\b/,
 } as const;
 
 /** Where the emulator jar is, or undefined. FIRESTORE_EMULATOR_JAR overrides the package lookup. */

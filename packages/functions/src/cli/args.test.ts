@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyCloudArgs, parseCloudArgs, takeTimeoutArgs } from "./args";
+import { applyCloudArgs, parseCloudArgs, parseGameMasterArgs } from "./args";
 
 describe("the cloud tools' options", () => {
   it("take the project and the emulator from the command line before the environment", () => {
@@ -21,7 +21,9 @@ describe("the cloud tools' options", () => {
     [["--project", "--emulator"], "--project needs a value"],
     [["--project", "Bad_Id"], "is not a Firebase project id"],
     [["--project", "ok-id", "--emulator", "http://x:1"], "is not host:port"],
-    [["--project", "ok-id", "--verbose"], "Unknown option --verbose"],
+    [["--project", "ok-id", "--verbose"], "unknown option --verbose (known: --project, --emulator, --help)"],
+    // the game master's own flags are no flags of the seeding tool
+    [["--project", "ok-id", "--turn-timeout", "5"], "unknown option --turn-timeout"],
   ])("refuse %j", (argv, message) => {
     expect(() => parseCloudArgs(argv, {})).toThrow(message);
   });
@@ -34,14 +36,27 @@ describe("the cloud tools' options", () => {
     expect(env).toEqual({ FIRESTORE_EMULATOR_HOST: "127.0.0.1:9", METADATA_SERVER_DETECTION: "none" });
   });
 
-  it("take the game master's timeouts in seconds, leaving the rest", () => {
-    expect(takeTimeoutArgs(["--project", "p-1234", "--lobby-timeout", "5", "--turn-timeout", "1.5"])).toEqual(
-      {
-        timeouts: { lobbyTimeoutMs: 5000, turnTimeoutMs: 1500 },
-        rest: ["--project", "p-1234"],
-      },
+  it("take the game master's timeouts in seconds beside the project", () => {
+    expect(
+      parseGameMasterArgs(["--project", "p-1234", "--lobby-timeout", "5", "--turn-timeout", "1.5"], {}),
+    ).toEqual({
+      projectId: "p-1234",
+      emulator: undefined,
+      timeouts: { lobbyTimeoutMs: 5000, turnTimeoutMs: 1500 },
+    });
+    expect(() => parseGameMasterArgs(["--project", "p-1234", "--presence-timeout"], {})).toThrow(
+      "--presence-timeout needs a value",
     );
-    for (const bad of [["--presence-timeout"], ["--presence-timeout", "0"], ["--turn-timeout", "soon"]])
-      expect(() => takeTimeoutArgs(bad)).toThrow("needs a number of seconds");
+    for (const bad of ["0", "soon", "86401", " "])
+      expect(() => parseGameMasterArgs(["--project", "p-1234", "--turn-timeout", bad], {})).toThrow(
+        "--turn-timeout needs a number of seconds",
+      );
+  });
+
+  it("answer --help, -h and help with no result", () => {
+    for (const argv of [["--help"], ["--project", "p-1234", "-h"], ["help"]]) {
+      expect(parseCloudArgs(argv, {})).toBeUndefined();
+      expect(parseGameMasterArgs(argv, {})).toBeUndefined();
+    }
   });
 });

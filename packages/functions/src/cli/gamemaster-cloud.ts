@@ -3,21 +3,15 @@
 // several game masters never advance a session twice).
 
 import { loadCatalogue } from "@veilstride/content";
+import { commandLineOrExit } from "@veilstride/game/command-line";
 import { startFirestoreWorker } from "@veilstride/gamemaster/firestore-driver";
 import { connectAdmin } from "../admin-store";
-import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs, TIMEOUT_USAGE, takeTimeoutArgs } from "./args";
+import { applyCloudArgs, GAMEMASTER_HELP, parseGameMasterArgs } from "./args";
 
 async function main(): Promise<void> {
-  let args: ReturnType<typeof parseCloudArgs>;
-  let timeouts: ReturnType<typeof takeTimeoutArgs>["timeouts"];
-  try {
-    const taken = takeTimeoutArgs(process.argv.slice(2));
-    timeouts = taken.timeouts;
-    args = parseCloudArgs(taken.rest, process.env);
-  } catch (error) {
-    console.error(`gamemaster:cloud: ${(error as Error).message}\n${CLOUD_USAGE}\n${TIMEOUT_USAGE}`);
-    process.exit(2);
-  }
+  const { timeouts, ...args } = commandLineOrExit("gamemaster:cloud", GAMEMASTER_HELP, () =>
+    parseGameMasterArgs(process.argv.slice(2), process.env),
+  );
   applyCloudArgs(args, process.env);
   const admin = connectAdmin(args.projectId);
   const worker = startFirestoreWorker(admin.firestore, loadCatalogue(), {

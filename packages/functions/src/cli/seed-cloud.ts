@@ -2,17 +2,14 @@
 // project, writing only what differs from what is stored.
 
 import { seedCatalogue } from "@veilstride/content";
+import { commandLineOrExit } from "@veilstride/game/command-line";
 import { AdminStore, connectAdmin } from "../admin-store";
-import { applyCloudArgs, CLOUD_USAGE, parseCloudArgs } from "./args";
+import { applyCloudArgs, parseCloudArgs, SEED_HELP } from "./args";
 
 async function main(): Promise<void> {
-  let args: ReturnType<typeof parseCloudArgs>;
-  try {
-    args = parseCloudArgs(process.argv.slice(2), process.env);
-  } catch (error) {
-    console.error(`seed:cloud: ${(error as Error).message}\n${CLOUD_USAGE}`);
-    process.exit(2);
-  }
+  const args = commandLineOrExit("seed:cloud", SEED_HELP, () =>
+    parseCloudArgs(process.argv.slice(2), process.env),
+  );
   applyCloudArgs(args, process.env);
   const admin = connectAdmin(args.projectId);
   try {

@@ -120,14 +120,3 @@ export async function startAuthEmulator(options: { projectId?: string } = {}): P
   }
   throw new Error(`The Auth emulator did not start:\n${lastError}`);
 }
-
-/** Deletes every account of the emulator's project. */
-export async function clearAuthAccounts(emulator: Pick<AuthEmulator, "url" | "projectId">): Promise<void> {
-  const response = await fetch(
-    `${emulator.url}/emulator/v1/projects/${encodeURIComponent(emulator.projectId)}/accounts`,
-    {
-      method: "DELETE",
-    },
-  );
-  if (!response.ok) throw new Error(`Clearing the Auth emulator failed: ${response.status}`);
-}

@@ -1,4 +1,5 @@
 import { type DocMap, DocumentReference, deleteField, MemoryStore, Timestamp } from "@veilstride/docstore";
+import { FREE_SET_ID } from "@veilstride/game";
 import { describe, expect, it, vi } from "vitest";
 import { MemoryCrashReports } from "../../platform/crash";
 import { AuthBloc } from "../auth/auth_bloc";
@@ -116,8 +117,8 @@ describe("GameBloc: creating a session", () => {
       code: "4711",
       creator: "host",
       created: CREATED,
-      settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] },
-      sets: ["2020_veilstride_freeset"],
+      settings: { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] },
+      sets: [FREE_SET_ID],
       players: { host: { ready: false, score: 0, name: "Ann" } },
     });
     expect((await data(host.store, "sessionRefs/4711"))?.ref).toEqual(ref);
@@ -358,7 +359,7 @@ describe("GameBloc: rounds", () => {
     const from = host.states.length;
     await openRound(admin, ref, 2, ["host"]);
     await waitFor(() => host.game.state instanceof InputAnswerState);
-    expect(host.states.slice(from).map(String)).toEqual(["InputAnswersState{}"]);
+    expect(host.states.slice(from).map(String)).toEqual(["InputAnswerState{}"]);
     expect((host.game.state as InputAnswerState).round.questionText("de")).toBe("Frage 2");
   });
 

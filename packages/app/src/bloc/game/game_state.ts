@@ -140,7 +140,7 @@ export class InputAnswerState extends RoundState {
     super(session, round);
   }
   override toString(): string {
-    return "InputAnswersState{}";
+    return "InputAnswerState{}";
   }
 }
 
@@ -151,7 +151,7 @@ export class InputGuessState extends RoundState {
     super(session, round);
   }
   override toString(): string {
-    return "SelectGuessState{}";
+    return "InputGuessState{}";
   }
 }
 
@@ -167,7 +167,11 @@ export class WaitingForPlayersState extends RoundState {
 }
 
 /** The round is closed and its results are shown. */
-export class RoundFinishedState extends RoundState {}
+export class RoundFinishedState extends RoundState {
+  override toString(): string {
+    return `RoundFinishedState{round: ${textOf(this.round)}}`;
+  }
+}
 
 /** The game is over; `round` is the last round (absent when none was ever read). */
 export class GameFinishedState extends RoundFinishedState {

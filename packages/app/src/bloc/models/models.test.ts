@@ -1,4 +1,5 @@
 import { type DocMap, DocumentReference, Timestamp } from "@veilstride/docstore";
+import { FREE_SET_ID } from "@veilstride/game";
 import { describe, expect, it, vi } from "vitest";
 import { AppUser } from "./app_user";
 import { Player } from "./player";
@@ -7,7 +8,7 @@ import { Session } from "./session";
 import { SetModel } from "./set";
 import { GameSettings } from "./settings";
 
-const settings = { rounds: 3, isIncognito: false, languageCode: "de", sets: ["2020_veilstride_freeset"] };
+const settings = { rounds: 3, isIncognito: false, languageCode: "de", sets: [FREE_SET_ID] };
 
 function sessionDoc(extra: DocMap = {}): DocMap {
   return { code: "4711", creator: "a", settings, players: { a: { ready: false, score: 0 } }, ...extra };
@@ -255,15 +256,15 @@ describe("AppUser and SetModel", () => {
     expect(u.equals(new AppUser({ uid: "u1" }, ref, new DocumentReference("sessions/S"), "Ann"))).toBe(true);
     expect(u.equals(new AppUser({ uid: "u1" }, ref, undefined, "Ann"))).toBe(false);
     expect(String(u)).toBe(
-      "User{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
+      "AppUser{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
     );
     expect(String(new AppUser({ uid: "u1" }, ref))).toBe(
-      "User{firebaseUser: u1, sessionReference: null, name: null}",
+      "AppUser{firebaseUser: u1, sessionReference: null, name: null}",
     );
   });
 
   it("SetModel has its text form", () => {
     const s = new SetModel("s1", { de: "Titel" }, { de: "Text" });
-    expect(String(s)).toBe("id: s1 name: {de: Titel} description: {de: Text}");
+    expect(String(s)).toBe("SetModel{id: s1, name: {de: Titel}, description: {de: Text}}");
   });
 });

@@ -5,30 +5,16 @@ import type { ReactNode } from "react";
 import { getI18n, useTranslation } from "react-i18next";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { LeaveSessionEvent, ReloadQuestionEvent } from "../../bloc/game/game_event";
-import { textTheme } from "../../config/theme";
 import type { Navigator } from "../../nav/navigator";
 import { RouteNames } from "../../nav/route_names";
 import { useBloc } from "../../services/base_bloc_provider";
 import { ImageButton, RaisedButton } from "../../widgets/basics";
-
-// A headline that wraps (longer in Spanish and French) keeps its lines together.
-const headline = { ...textTheme.headline4, textAlign: "center", lineHeight: 1.2 } as const;
+import "./dialogs.css";
 
 /** The card of a dialog; the overlay host around it is the dialog itself (its role, name, close button). */
 function DialogFrame({ children, testId }: { children: ReactNode; testId: string }): ReactNode {
   return (
-    <div
-      data-testid={testId}
-      className="vs-scroll"
-      style={{
-        background: "#ffffff",
-        borderRadius: 24,
-        // room at the top right for the close button
-        padding: "48px 16px 24px 16px",
-        width: "100%",
-        boxShadow: "0 8px 24px rgba(0,0,0,0.3)",
-      }}
-    >
+    <div data-testid={testId} className="vs-scroll vs-dialog-card">
       {children}
     </div>
   );
@@ -42,7 +28,7 @@ function headlineText(key: string, options?: Record<string, string>): string {
 function YesNoRow({ onYes, onNo }: { onYes: () => void; onNo: () => void }): ReactNode {
   const { t } = useTranslation();
   return (
-    <div style={{ display: "flex", justifyContent: "space-evenly", alignItems: "center", marginTop: 32 }}>
+    <div className="vs-dialog-yes-no">
       <ImageButton
         src="/assets/icons/check_color.png"
         size={72}
@@ -66,10 +52,8 @@ function LeaveGameDialog({ navigator, close }: { navigator: Navigator; close: ()
   const gameBloc = useBloc(GameBloc);
   return (
     <DialogFrame testId="dialog-leave">
-      <div style={headline}>{t("dialog_leave_headline")}</div>
-      <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
-        {t("dialog_leave_description")}
-      </div>
+      <div className="vs-dialog-headline">{t("dialog_leave_headline")}</div>
+      <div className="vs-dialog-text">{t("dialog_leave_description")}</div>
       {/* Leaving says so: nobody waits for one who left, who keeps their seat once the game began
           (the home screen then offers to reconnect); out of a lobby the entry goes. */}
       <YesNoRow
@@ -88,10 +72,8 @@ function SkipQuestionDialog({ close }: { close: () => void }): ReactNode {
   const gameBloc = useBloc(GameBloc);
   return (
     <DialogFrame testId="dialog-skip">
-      <div style={headline}>{t("skip_question_headline")}</div>
-      <div style={{ ...textTheme.headline6, textAlign: "center", marginTop: 32 }}>
-        {t("skip_question_description")}
-      </div>
+      <div className="vs-dialog-headline">{t("skip_question_headline")}</div>
+      <div className="vs-dialog-text">{t("skip_question_description")}</div>
       <YesNoRow
         onYes={() => {
           gameBloc.add(new ReloadQuestionEvent());
@@ -107,16 +89,8 @@ function IncognitoDialog(): ReactNode {
   const { t } = useTranslation();
   return (
     <DialogFrame testId="dialog-incognito">
-      <div style={headline}>{t("dialog_incognito_headline")}</div>
-      <div
-        style={{
-          ...textTheme.subtitle1,
-          textAlign: "center",
-          marginTop: 32,
-          marginLeft: 16,
-          marginRight: 16,
-        }}
-      >
+      <div className="vs-dialog-headline">{t("dialog_incognito_headline")}</div>
+      <div className="vs-dialog-text vs-dialog-small vs-dialog-incognito">
         {t("dialog_incognito_description")}
       </div>
     </DialogFrame>
@@ -135,10 +109,8 @@ function RemovePlayerDialog({
   const { t } = useTranslation();
   return (
     <DialogFrame testId="dialog-remove-player">
-      <div style={headline}>{t("host_page_remove_headline", { name })}</div>
-      <div style={{ ...textTheme.subtitle1, textAlign: "center", marginTop: 24 }}>
-        {t("host_page_remove_description")}
-      </div>
+      <div className="vs-dialog-headline">{t("host_page_remove_headline", { name })}</div>
+      <div className="vs-dialog-text vs-dialog-small vs-dialog-near">{t("host_page_remove_description")}</div>
       <ConfirmOrCancel
         testId="dialog-remove"
         label={t("host_page_remove_confirm")}
@@ -166,9 +138,7 @@ function ConfirmOrCancel({
 }): ReactNode {
   const { t } = useTranslation();
   return (
-    <div
-      style={{ display: "flex", justifyContent: "space-evenly", flexWrap: "wrap", gap: 12, marginTop: 24 }}
-    >
+    <div className="vs-dialog-choices">
       <RaisedButton
         testId={`${testId}-confirm`}
         onClick={() => {
@@ -189,7 +159,7 @@ function AdultSetDialog({ onConfirm, close }: { onConfirm: () => void; close: ()
   const { t } = useTranslation();
   return (
     <DialogFrame testId="dialog-adult-set">
-      <div style={{ ...textTheme.headline6, textAlign: "center" }}>{t("dialog_adult_set_text")}</div>
+      <div className="vs-dialog-text vs-dialog-alone">{t("dialog_adult_set_text")}</div>
       <ConfirmOrCancel
         testId="dialog-adult-set"
         label={t("dialog_adult_set_confirm")}

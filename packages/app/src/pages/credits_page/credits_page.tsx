@@ -1,14 +1,14 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { addressText } from "../../config/links";
-import { creditsTitleStyle, textTheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
-import { ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import { ImageButton, WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
 import { CreditsText } from "../../widgets/credits_text";
-import { LIST_MAX_WIDTH, SIDE_MARGIN, useIsSmallPhone } from "../../widgets/layout";
+import { useIsSmallPhone } from "../../widgets/layout";
+import "./credits_page.css";
 
 function SocialRow({
   icon,
@@ -24,7 +24,7 @@ function SocialRow({
   const { launchURL } = useServices();
   if (url === undefined) return null;
   return (
-    <div style={{ display: "flex", alignItems: "center" }}>
+    <div className="vs-credits-social">
       <ImageButton
         src={icon}
         size={24}
@@ -33,7 +33,7 @@ function SocialRow({
         testId={testId}
         onClick={() => void launchURL(url)}
       />
-      <span style={{ ...textTheme.headline6, fontSize: 18, color: "#ffffff" }}>{label}</span>
+      <span className="vs-credits-social-label">{label}</span>
     </div>
   );
 }
@@ -51,20 +51,10 @@ export function CreditsPage(): ReactNode {
   const small = useIsSmallPhone();
   const logoSize = small ? 96 : 130;
   return (
-    <div className="vs-screen" data-testid="credits-page">
-      <WhitePanel style={{ ...panelColumn, paddingBottom: 16 }}>
-        <div style={{ ...creditsTitleStyle, marginTop: small ? 20 : 32, marginBottom: small ? 8 : 16 }}>
-          {t("credits_page_app_title")}
-        </div>
-        <div
-          style={{
-            width: logoSize,
-            height: logoSize,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
+    <div className={small ? "vs-screen vs-credits-small" : "vs-screen"} data-testid="credits-page">
+      <WhitePanel className="vs-panel-column vs-credits-panel">
+        <div className="vs-credits-title">{t("credits_page_app_title")}</div>
+        <div className="vs-credits-logo">
           <img
             src="/assets/icons/studio_logo_circle.png"
             alt={t("credits_page_content_line_1")}
@@ -74,9 +64,9 @@ export function CreditsPage(): ReactNode {
           />
         </div>
       </WhitePanel>
-      <div className="vs-scroll" style={{ flex: 1, minHeight: 0, padding: `16px ${SIDE_MARGIN}px` }}>
+      <div className="vs-scroll vs-credits-list">
         {/* on a laptop the lines stand in a column under the logo, not along the window's left edge */}
-        <div style={{ maxWidth: LIST_MAX_WIDTH, margin: "0 auto" }}>
+        <div className="vs-credits-column">
           {links.web ? (
             <>
               <CreditsText text={t("credits_page_visit_us")} isLink={false} showsMailIcon={false} />
@@ -97,7 +87,7 @@ export function CreditsPage(): ReactNode {
             url={links.facebook}
             testId="facebook-button"
           />
-          {links.facebook && links.instagram ? <div style={{ height: 8 }} /> : null}
+          {links.facebook && links.instagram ? <div className="vs-credits-gap-s" /> : null}
           <SocialRow
             icon="/assets/icons/instagram.png"
             label="Instagram"
@@ -138,7 +128,7 @@ export function CreditsPage(): ReactNode {
             showsMailIcon={false}
             onOpen={open(links.web)}
           />
-          <div style={{ height: 16 }} />
+          <div className="vs-credits-gap-m" />
           {links.privacyDe ? (
             <CreditsText
               text={t("credits_page_daten_schutz")}

@@ -6,7 +6,6 @@ import { useBlocState } from "../../bloc/bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { RejoinSessionEvent } from "../../bloc/game/game_event";
 import type { GameNoticeKind } from "../../bloc/game/notices";
-import { AppColors, palette, space, textTheme, typeScale } from "../../config/theme";
 import { takePendingJoinCode, takePendingWatchCode } from "../../nav/deep_link";
 import { useBackLeavesApp, useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
@@ -16,6 +15,7 @@ import { CreditsIconButton, RulesIconButton } from "../../widgets/corner_buttons
 import { GameNoticesView } from "../../widgets/game_notices";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
+import "./home_page.css";
 
 /** What the home screen tells of the game (it lies below the game's screens, which tell the rest). */
 const HOME_NOTICES: readonly GameNoticeKind[] = ["youLeft"];
@@ -44,46 +44,9 @@ export function HomePage(): ReactNode {
 
   return (
     <div className="vs-screen" data-testid="home-page">
-      <div
-        className="vs-panel"
-        style={{
-          position: "absolute",
-          top: 0,
-          left: 0,
-          right: 0,
-          bottom: 64,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          // clear of the corner buttons above, of the logo below
-          paddingTop: 72,
-          paddingBottom: "min(180px, 22vh)",
-        }}
-      >
-        <h1
-          style={{
-            ...textTheme.headline4,
-            // the hero size, less on a short phone, where the title would reach the corner buttons
-            fontSize: `clamp(${typeScale.title}px, 6.5vh, ${typeScale.hero}px)`,
-            fontWeight: 700,
-            color: palette.brand,
-            textAlign: "center",
-            margin: 0,
-          }}
-        >
-          {t("home_page_app_title")}
-        </h1>
-        <div
-          // the buttons as wide as the widest of them, so that their edges line up
-          style={{
-            display: "flex",
-            flexDirection: "column",
-            gap: space.m,
-            marginTop: space.xl,
-            alignItems: "stretch",
-          }}
-        >
+      <div className="vs-panel vs-home-panel">
+        <h1 className="vs-home-title">{t("home_page_app_title")}</h1>
+        <div className="vs-home-buttons">
           <RaisedButton testId="home-create" onClick={() => navigator.pushNamed(RouteNames.setsStreamer)}>
             {t("home_page_create_game")}
           </RaisedButton>
@@ -110,17 +73,8 @@ export function HomePage(): ReactNode {
       </div>
       {/* "You left the game" after Leave */}
       <GameNoticesView kinds={HOME_NOTICES} />
-      <LogoPicture style={{ position: "absolute", left: "50%", marginLeft: -50, bottom: 72 }} />
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 64,
-          background: AppColors.background,
-        }}
-      />
+      <LogoPicture className="vs-home-logo" />
+      <div className="vs-home-foot" />
       {/* beside the top left corner button, level with it, where the lobby and round screens have it */}
       <MuteButton
         position={{ top: `calc(${24 - (MUTE_BUTTON_BOX - 24) / 2}px + var(--safe-top, 0px))`, left: 44 }}

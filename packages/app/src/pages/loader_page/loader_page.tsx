@@ -3,13 +3,14 @@ import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../../bloc/models/player";
 import { leaveGameAlertDialog } from "../../common/dialogs/dialogs";
-import { colorScheme, textTheme } from "../../config/theme";
+import { colorScheme } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
-import { FillingProgressRing, LogoPicture, panelColumn, WhitePanel } from "../../widgets/basics";
+import { FillingProgressRing, LogoPicture, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { WaitingInfo } from "../../widgets/waiting_info";
+import "./loader_page.css";
 
 /** Whom a waiting screen waits for, and until when. */
 export interface Awaited {
@@ -37,25 +38,17 @@ export function LoaderPage({
   useRefuseBack();
   return (
     <div className="vs-screen" data-testid={testId}>
-      <WhitePanel style={panelColumn}>
+      <WhitePanel className="vs-panel-column">
         <div
           data-testid="loader-text"
-          style={{
-            ...textTheme.bodyText1,
-            textAlign: "center",
-            // the same 16 at the sides as the round screens around it
-            margin: awaited ? "90px 16px 16px 16px" : "90px 16px 88px 16px",
-          }}
+          className={awaited ? "vs-loader-text vs-loader-waiting" : "vs-loader-text"}
         >
           {text ?? t("loader_page_loading")}
         </div>
         {awaited ? (
-          <div style={{ minHeight: 48, marginBottom: 24 }}>
+          <div className="vs-loader-awaited">
             {awaited.round ? (
-              <div
-                data-testid="round-of"
-                style={{ ...textTheme.bodyText2, color: colorScheme.background, textAlign: "center" }}
-              >
+              <div data-testid="round-of" className="vs-loader-round">
                 {awaited.round}
               </div>
             ) : null}
@@ -66,7 +59,7 @@ export function LoaderPage({
             />
           </div>
         ) : null}
-        <LogoPicture style={{ marginBottom: 16 }} />
+        <LogoPicture className="vs-loader-logo" />
       </WhitePanel>
       <FillingProgressRing />
       {children}

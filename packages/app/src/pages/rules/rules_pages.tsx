@@ -1,8 +1,9 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { palette, textTheme } from "../../config/theme";
+import { palette } from "../../config/theme";
 import { useIsSmallPhone } from "../../widgets/layout";
 import { RulesParagraph } from "../../widgets/rules_paragraph";
+import "./rules_pages.css";
 
 /** One paragraph of a rules page: its text key and how it is set. */
 interface RulesParagraphEntry {
@@ -24,21 +25,9 @@ function RulesPageBody({
   // keyboard focus and names itself; on a laptop the lines keep a readable length.
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
-    <section className="vs-scroll" tabIndex={0} aria-label={t(headline)} style={{ height: "100%" }}>
-      <div style={{ maxWidth: 720, margin: "0 auto" }}>
-        <div
-          style={{
-            ...textTheme.headline5,
-            fontSize: 24,
-            color: "#ffffff",
-            fontWeight: 700,
-            textAlign: "center",
-            // a small phone gives the room to the text, which then mostly fits without scrolling
-            margin: small ? "12px 24px" : 24,
-          }}
-        >
-          {t(headline)}
-        </div>
+    <section className="vs-scroll vs-rules-body" tabIndex={0} aria-label={t(headline)}>
+      <div className="vs-rules-column">
+        <div className={small ? "vs-rules-headline vs-rules-small" : "vs-rules-headline"}>{t(headline)}</div>
         {paragraphs.map((p) => (
           <RulesParagraph key={p.key} text={t(p.key)} color={p.color} align={p.align} />
         ))}

@@ -4,8 +4,9 @@ import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { WhitePanel } from "../../widgets/basics";
 import { BackIconButton } from "../../widgets/corner_buttons";
-import { screenTitle, useIsSmallPhone, useIsWideScreen } from "../../widgets/layout";
+import { useIsSmallPhone, useIsWideScreen } from "../../widgets/layout";
 import { RulesViewer } from "../rules/rules_viewer";
+import "./rules_page.css";
 
 /** How the game is played, in three swipeable pages. */
 export function RulesPage(): ReactNode {
@@ -16,14 +17,8 @@ export function RulesPage(): ReactNode {
   const small = useIsSmallPhone();
   return (
     <div className="vs-screen" data-testid="rules-page">
-      <WhitePanel style={{ width: "100%", padding: wide ? "16px 256px 80px 256px" : "16px 16px 16px 16px" }}>
-        <div
-          style={{
-            ...screenTitle,
-            // clear of the back button's box at the left
-            margin: small ? "20px 32px 12px" : "32px 32px",
-          }}
-        >
+      <WhitePanel className={wide ? "vs-rules-panel vs-rules-wide" : "vs-rules-panel"}>
+        <div className={`vs-screen-title vs-rules-title${small ? " vs-rules-small" : ""}`}>
           {t("rules_page_headline")}
         </div>
       </WhitePanel>

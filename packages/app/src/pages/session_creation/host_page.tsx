@@ -8,19 +8,20 @@ import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event";
 import type { JoiningState } from "../../bloc/game/game_state";
 import type { Player } from "../../bloc/models/player";
 import { removePlayerDialog } from "../../common/dialogs/dialogs";
-import { AppColors, buttonStyles, joinCodeStyle, textTheme } from "../../config/theme";
+import { buttonStyles } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
-import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
+import { CheckMark, WhitePanel } from "../../widgets/basics";
 import { HomeIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { SIDE_MARGIN, screenTitle, useIsWideScreen } from "../../widgets/layout";
+import { useIsWideScreen } from "../../widgets/layout";
 import { LinkSheet } from "../../widgets/link_sheet";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { readinessWait } from "../../widgets/readiness";
 import { AwayTag, awaitedInSession, WaitingInfo } from "../../widgets/waiting_info";
 import { BigScreenSheet } from "../watch/big_screen_sheet";
+import "./session_creation.css";
 
 export function PlayerRow({
   name,
@@ -37,36 +38,15 @@ export function PlayerRow({
   const { t } = useTranslation();
   const shown = name ? name : t("host_page_joining");
   return (
-    <div
-      data-testid="player-row"
-      style={{
-        position: "relative",
-        margin: 8,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        minHeight: 44,
-      }}
-    >
+    <div data-testid="player-row" className="vs-lobby-row">
       {onRemove ? (
         <button
           type="button"
-          className="vs-image-button"
+          className="vs-image-button vs-lobby-remove"
           data-testid="remove-player"
           aria-label={t("host_page_remove_button", { name: shown })}
           title={t("host_page_remove_button", { name: shown })}
           onClick={onRemove}
-          style={{
-            position: "absolute",
-            left: 24,
-            top: "50%",
-            transform: "translateY(-50%)",
-            width: 44,
-            height: 44,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
         >
           <svg width={18} height={18} viewBox="0 0 24 24" aria-hidden="true">
             <path
@@ -76,35 +56,16 @@ export function PlayerRow({
           </svg>
         </button>
       ) : null}
-      <span
-        style={{
-          ...textTheme.bodyText1,
-          color: AppColors.green,
-          textAlign: "center",
-          padding: "0 72px",
-          wordBreak: "break-word",
-        }}
-      >
+      <span className="vs-lobby-name">
         {shown}
         <AwayTag away={away} style={{ color: "#ffffff" }} />
       </span>
-      <span
-        style={{
-          position: "absolute",
-          right: 32,
-          top: "50%",
-          transform: "translateY(-50%)",
-          display: "flex",
-        }}
-      >
-        {ready === true ? <CheckMark size={28} /> : <span style={{ display: "inline-block", width: 35 }} />}
+      <span className="vs-lobby-ready">
+        {ready === true ? <CheckMark size={28} /> : <span className="vs-lobby-ready-none" />}
       </span>
     </div>
   );
 }
-
-/** The lobby's rows stay this wide at most, centred: a name, its tick and its remove button together. */
-const PLAYER_LIST_MAX_WIDTH = 480;
 
 export function PlayerList({
   players,
@@ -119,9 +80,9 @@ export function PlayerList({
   footer?: ReactNode;
 }): ReactNode {
   return (
-    <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, paddingBottom: 96 }}>
-      {/* on a laptop a row across the whole window would put the tick far from its name */}
-      <div style={{ maxWidth: PLAYER_LIST_MAX_WIDTH, margin: "0 auto" }}>
+    <div className="vs-scroll vs-lobby-list" data-testid="player-list">
+      {/* the rows stay 480 wide at most, centred: a name, its tick and its remove button together */}
+      <div className="vs-lobby-rows">
         {players.map((p) => (
           <PlayerRow
             key={p.id}
@@ -178,7 +139,6 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const awaited = awaitedInSession(session, userId);
   // on a laptop the panel's wave is 120 px tall: the big-screen link stays above its lines
   const wide = useIsWideScreen();
-  const panelBottom = code && wide ? 88 : 32;
   const remove = (p: Player) =>
     removePlayerDialog(navigator, p.name ? p.name : t("host_page_joining"), () =>
       registry.get(GameBloc).add(new RemovePlayerEvent(p.id)),
@@ -188,27 +148,20 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
     <div className="vs-screen" data-testid="host-page">
       {/* the title starts under the corner buttons (home and mute, rules), so that a long title
           ("Código de la partida") never runs into them */}
-      <WhitePanel style={{ ...panelColumn, padding: `64px ${SIDE_MARGIN}px ${panelBottom}px` }}>
-        <div
-          style={{
-            ...screenTitle,
-          }}
-        >
-          {t("host_page_session_code")}
-        </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
-          <span style={{ width: 44 }} />
-          <span data-testid="session-code" style={{ ...joinCodeStyle, fontSize: 56 }}>
+      <WhitePanel className={`vs-panel-column vs-lobby-panel${code && wide ? " vs-lobby-panel-wide" : ""}`}>
+        <div className="vs-screen-title">{t("host_page_session_code")}</div>
+        <div className="vs-lobby-code-row">
+          <span className="vs-lobby-code-balance" />
+          <span data-testid="session-code" className="vs-join-code vs-lobby-code">
             {code}
           </span>
           {code ? (
             <button
               type="button"
-              className="vs-image-button"
+              className="vs-image-button vs-lobby-qr"
               data-testid="qr-button"
               aria-label={t("host_page_qr_button")}
               title={t("host_page_qr_button")}
-              style={{ position: "relative", width: 44, height: 44 }}
               onClick={() =>
                 navigator.showOverlay(() => <QrSheet code={code} />, {
                   kind: "sheet",
@@ -219,20 +172,16 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
               <QrIcon />
             </button>
           ) : (
-            <span style={{ width: 44 }} />
+            <span className="vs-lobby-code-balance" />
           )}
         </div>
         {code ? (
           <button
             type="button"
-            className="vs-image-button"
+            className="vs-image-button vs-lobby-big-screen"
             data-testid="big-screen-button"
-            style={{
-              position: "relative",
-              marginTop: 4,
-              // a quiet button of the system
-              ...buttonStyles.quiet,
-            }}
+            // a quiet button of the system
+            style={buttonStyles.quiet}
             onClick={() =>
               navigator.showOverlay(() => <BigScreenSheet code={code} />, {
                 kind: "sheet",
@@ -244,7 +193,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           </button>
         ) : null}
       </WhitePanel>
-      <div style={{ height: 32 }} />
+      <div className="vs-lobby-gap" />
       <PlayerList
         players={lobby}
         ownId={userId}
@@ -255,7 +204,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           ) : null
         }
       />
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 16 }}>
+      <div className="vs-bottom-action">
         <ActionRow
           instruction={t("host_page_instructions")}
           loading={loading}

@@ -7,24 +7,16 @@ import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
 import { CodeTypedEvent, JoinCodeBloc } from "../../bloc/join/join_code_bloc";
-import {
-  colorScheme,
-  FONT_TEXT,
-  joinCodeStyle,
-  palette,
-  radius,
-  space,
-  textTheme,
-  typeScale,
-} from "../../config/theme";
+import { colorScheme } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ProgressRing, WhitePanel } from "../../widgets/basics";
 import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
-import { noClipboard, SIDE_MARGIN, screenTitle } from "../../widgets/layout";
+import { noClipboard } from "../../widgets/layout";
 import { RulesPage } from "../rules_page/rules_page";
+import "./session_creation.css";
 
 /** Keeps only digits, at most as many as a join code has. */
 export function filterCode(text: string): string {
@@ -87,47 +79,14 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
 
   return (
     <div className="vs-screen" data-testid="join-page">
-      <WhitePanel
-        style={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          padding: `72px ${SIDE_MARGIN}px 0 ${SIDE_MARGIN}px`,
-          alignItems: "stretch",
-        }}
-      >
-        <div
-          style={{
-            ...screenTitle,
-          }}
-        >
-          {t("join_page_search")}
-        </div>
-        <div
-          style={{
-            ...textTheme.headline6,
-            fontSize: typeScale.lead,
-            textAlign: "center",
-            marginTop: space.xl,
-          }}
-        >
-          {t("join_page_info_text")}
-        </div>
+      <WhitePanel className="vs-join-panel">
+        <div className="vs-screen-title">{t("join_page_search")}</div>
+        <div className="vs-join-info">{t("join_page_info_text")}</div>
         {/* one field for typing (and a join link's code), drawn as four digit boxes beneath it */}
-        <div
-          data-testid="join-code-boxes"
-          style={{
-            position: "relative",
-            alignSelf: "center",
-            marginTop: space.xl,
-            display: "flex",
-            gap: space.s,
-          }}
-        >
+        <div data-testid="join-code-boxes" className="vs-join-boxes">
           {Array.from({ length: JOIN_CODE.length }, (_, i) => {
             const digit = text[i];
             const current = focused && i === Math.min(text.length, JOIN_CODE.length - 1);
-            const edge = error ? palette.wrong : current ? palette.brand : palette.line;
             return (
               <span
                 // biome-ignore lint/suspicious/noArrayIndexKey: the boxes are the code's places
@@ -135,26 +94,15 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
                 aria-hidden="true"
                 data-testid="join-code-box"
                 data-filled={digit === undefined ? "false" : "true"}
-                style={{
-                  ...joinCodeStyle,
-                  letterSpacing: 0,
-                  width: 56,
-                  height: 68,
-                  boxSizing: "border-box",
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                  borderRadius: radius.s,
-                  background: digit === undefined ? palette.surfaceSunken : palette.surface,
-                  border: `${current || error ? 3 : 2}px solid ${edge}`,
-                }}
+                className="vs-join-code vs-join-box"
+                data-edge={error ? "error" : current ? "current" : undefined}
               >
                 {digit ?? ""}
               </span>
             );
           })}
           <input
-            className="vs-text-field vs-code-field"
+            className="vs-text-field vs-code-field vs-join-field"
             data-testid="join-code-field"
             aria-label={t("join_page_code_label")}
             aria-invalid={error ? true : undefined}
@@ -171,17 +119,6 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
             spellCheck={false}
             placeholder=""
             value={text}
-            style={{
-              position: "absolute",
-              inset: 0,
-              width: "100%",
-              height: "100%",
-              // the boxes show the digits; the field itself only takes the typing
-              color: "transparent",
-              caretColor: "transparent",
-              background: "transparent",
-              fontSize: 16,
-            }}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
             onChange={(e) => onChange(e.target.value)}
@@ -195,16 +132,7 @@ export function JoinPage({ code: initialCode }: { code?: string } = {}): ReactNo
           id="join-error"
           data-testid="join-error"
           role={error ? "alert" : undefined}
-          style={{
-            fontFamily: FONT_TEXT,
-            fontSize: typeScale.body,
-            fontWeight: 500,
-            color: palette.wrong,
-            textAlign: "center",
-            marginTop: space.m,
-            marginBottom: space.xxl,
-            minHeight: 24,
-          }}
+          className="vs-join-error"
         >
           {error}
           {lookupState.lookingUp && !error ? (

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { DocumentReference, MemoryStore, Timestamp } from "@veilstride/docstore";
-import { packPath } from "@veilstride/game";
+import { FREE_SET_ID, packPath } from "@veilstride/game";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { CreateSessionEvent } from "../../bloc/game/game_event";
@@ -17,7 +17,7 @@ async function open() {
   const store = new MemoryStore();
   await store
     .batch()
-    .set(store.doc("sets_v2", "2020_veilstride_freeset"), {
+    .set(store.doc("sets_v2", FREE_SET_ID), {
       title: { de: "Gratis" },
       description: { de: "Für alle" },
     })

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryStore } from "@veilstride/docstore";
+import { FREE_SET_ID } from "@veilstride/game";
 import { afterEach, describe, expect, it } from "vitest";
 import { CreateSessionEvent } from "../../bloc/game/game_event";
 import { FakeBloc, loadTestI18n, renderScreen } from "../../services/test_support";
@@ -16,7 +17,7 @@ async function catalogue(docs: Record<string, Record<string, unknown>>): Promise
 }
 
 const SETS = {
-  "2020_veilstride_freeset": {
+  [FREE_SET_ID]: {
     title: { de: "Gratis", en: "Free" },
     description: { de: "Für alle", en: "For all" },
   },
@@ -54,7 +55,7 @@ describe("session settings", () => {
     fireEvent.click(card("party"));
     fireEvent.click(card("spicy"));
     expect(chosen()).toBe("3 sets chosen");
-    for (const id of ["party", "spicy", "2020_veilstride_freeset"]) fireEvent.click(card(id));
+    for (const id of ["party", "spicy", FREE_SET_ID]) fireEvent.click(card(id));
     expect(chosen()).toBe("");
   });
 
@@ -69,10 +70,10 @@ describe("session settings", () => {
       expect(flag()).toBe(code);
       expect(rounds()).toBe("3");
       expect((screen.getByTestId("incognito-switch") as HTMLInputElement).checked).toBe(false);
-      expect(card("2020_veilstride_freeset").dataset.selected).toBe("true");
+      expect(card(FREE_SET_ID).dataset.selected).toBe("true");
       expect(card("party").dataset.selected).toBe("false");
       expect(screen.getAllByTestId("set-card").map((c) => c.dataset.setId)).toEqual([
-        "2020_veilstride_freeset",
+        FREE_SET_ID,
         "party",
         "spicy",
       ]);
@@ -149,13 +150,13 @@ describe("session settings", () => {
 
   it("keeps the sets in the order they were tapped; none chosen hides the button", async () => {
     const { card, row, createEvent } = await open();
-    fireEvent.click(card("2020_veilstride_freeset"));
-    expect(card("2020_veilstride_freeset").dataset.selected).toBe("false");
+    fireEvent.click(card(FREE_SET_ID));
+    expect(card(FREE_SET_ID).dataset.selected).toBe("false");
     expect(row().dataset.face).toBe("instruction");
     expect(row().textContent).toBe("Choose at least one question set");
     fireEvent.click(card("spicy"));
-    fireEvent.click(card("2020_veilstride_freeset"));
-    expect(createEvent().settings.sets).toEqual(["spicy", "2020_veilstride_freeset"]);
+    fireEvent.click(card(FREE_SET_ID));
+    expect(createEvent().settings.sets).toEqual(["spicy", FREE_SET_ID]);
   });
 
   it("creates once: one event with the screen's settings, the session route, and a waiting row", async () => {
@@ -174,7 +175,7 @@ describe("session settings", () => {
     const { createEvent } = await open(await catalogue({ broken: { title: "not a map", description: {} } }));
     expect(screen.queryAllByTestId("set-card")).toHaveLength(0);
     expect(screen.getAllByTestId("progress-ring").length).toBeGreaterThan(0);
-    expect(createEvent().settings.sets).toEqual(["2020_veilstride_freeset"]);
+    expect(createEvent().settings.sets).toEqual([FREE_SET_ID]);
   });
 
   it("explains incognito in a dialog closed by a tap outside", async () => {
@@ -187,7 +188,7 @@ describe("session settings", () => {
 
   describe("counts, all sets and the adults' set", () => {
     const WITH_ADULT = {
-      "2020_veilstride_freeset": { ...SETS["2020_veilstride_freeset"], questionCount: 173 },
+      [FREE_SET_ID]: { ...SETS[FREE_SET_ID], questionCount: 173 },
       party: { ...SETS.party, questionCount: 50 },
       night: { title: { de: "Nachts" }, description: { de: "Frech" }, questionCount: 60, adult: true },
     };
@@ -196,7 +197,7 @@ describe("session settings", () => {
       const { card } = await open(await catalogue(WITH_ADULT));
       const count = (id: string) =>
         card(id).closest(".vs-set-card")?.querySelector('[data-testid="set-count"]');
-      expect(count("2020_veilstride_freeset")?.textContent).toBe("Questions: 173");
+      expect(count(FREE_SET_ID)?.textContent).toBe("Questions: 173");
       expect(count("night")?.textContent).toBe("Questions: 60");
       const marks = [...document.querySelectorAll('[data-testid="set-adult"]')];
       expect(marks).toHaveLength(1);
@@ -224,7 +225,7 @@ describe("session settings", () => {
       // taking it out again asks nothing
       fireEvent.click(card("night"));
       expect(screen.queryByRole("dialog")).toBeNull();
-      expect(createEvent().settings.sets).toEqual(["2020_veilstride_freeset"]);
+      expect(createEvent().settings.sets).toEqual([FREE_SET_ID]);
     });
 
     it('"All sets" chooses every set but the adults\' one, and pressed again takes them out', async () => {
@@ -241,7 +242,7 @@ describe("session settings", () => {
       expect(card("party").dataset.selected).toBe("false");
       expect(card("night").dataset.selected).toBe("true");
       fireEvent.click(all);
-      expect(createEvent().settings.sets).toEqual(["night", "2020_veilstride_freeset", "party"]);
+      expect(createEvent().settings.sets).toEqual(["night", FREE_SET_ID, "party"]);
     });
   });
 });

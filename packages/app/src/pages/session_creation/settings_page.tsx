@@ -13,14 +13,13 @@ import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
 import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
 import { adultSetDialog, incognitoAlertDialog } from "../../common/dialogs/dialogs";
-import { AppColors, FONT_TEXT, palette, space, textTheme, typeScale } from "../../config/theme";
 import { useNavigator } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useServices } from "../../services/app_services";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { languageCodeOf } from "../../util/util";
 import { ActionRow } from "../../widgets/action_row";
-import { FillingProgressRing, ImageButton, panelColumn, WhitePanel } from "../../widgets/basics";
+import { FillingProgressRing, ImageButton, WhitePanel } from "../../widgets/basics";
 import { BackIconButton, RulesIconButton } from "../../widgets/corner_buttons";
 import { IncrementableRow } from "../../widgets/incrementable_row";
 import {
@@ -29,11 +28,12 @@ import {
   previousIndex,
   SESSION_LANGUAGE_CODES,
 } from "../../widgets/language_selector";
-import { screenTitle, useIsSmallPhone, visuallyHidden } from "../../widgets/layout";
+import { useIsSmallPhone } from "../../widgets/layout";
 import { type OwnPack, OwnPacksSheet } from "../../widgets/own_packs";
 import { SetCard } from "../../widgets/set_card";
 import { SetsCarousel } from "../../widgets/sets_carousel";
 import { RulesPage } from "../rules_page/rules_page";
+import "./session_creation.css";
 
 /** The entry of a set's name or description map for a language; empty when there is none. */
 export function localizedText(map: SetModel["name"], languageCode: string): string {
@@ -142,20 +142,10 @@ export function SettingsPage({
     uid === undefined ? null : (
       <button
         type="button"
-        className="vs-all-sets"
+        className="vs-all-sets vs-pill"
         data-testid="own-packs-open"
         aria-pressed={chosenPacks.length > 0}
         onClick={() => setPacksOpen(true)}
-        style={{
-          ...textTheme.subtitle1,
-          minHeight: 44,
-          padding: "0 16px",
-          borderRadius: 22,
-          border: "2px solid #ffffff",
-          background: chosenPacks.length > 0 ? "#ffffff" : "transparent",
-          color: chosenPacks.length > 0 ? AppColors.ink : "#ffffff",
-          cursor: "pointer",
-        }}
       >
         {chosenPacks.length > 0
           ? t("own_packs_chosen", { names: chosenPacks.map((id) => packNames[id] ?? "").join(", ") })
@@ -173,7 +163,7 @@ export function SettingsPage({
     allSetsChoice = (
       <button
         type="button"
-        className="vs-all-sets"
+        className="vs-all-sets vs-pill"
         data-testid="all-sets"
         aria-pressed={allChosen}
         onClick={() => {
@@ -187,16 +177,6 @@ export function SettingsPage({
           else for (const id of everySet) if (!settings.sets.includes(id)) settings.sets.push(id);
           log(`[${settings.sets.join(", ")}]`);
           redraw();
-        }}
-        style={{
-          ...textTheme.subtitle1,
-          minHeight: 44,
-          padding: "0 16px",
-          borderRadius: 22,
-          border: "2px solid #ffffff",
-          background: allChosen ? "#ffffff" : "transparent",
-          color: allChosen ? AppColors.ink : "#ffffff",
-          cursor: "pointer",
         }}
       >
         {t("settings_page_all_sets")}
@@ -233,25 +213,10 @@ export function SettingsPage({
 
   return (
     <div className="vs-screen" data-testid="settings-page">
-      <WhitePanel style={{ ...panelColumn, paddingTop: short ? 22 : 28 }}>
-        <div
-          style={{
-            ...screenTitle,
-            // clear of the corner buttons' boxes (44 wide at the screen's edges)
-            padding: "0 48px",
-          }}
-        >
-          {t("settings_page_settings")}
-        </div>
-        <div
-          style={{
-            display: "flex",
-            justifyContent: "center",
-            gap: 12,
-            marginBottom: short ? 16 : 32,
-            marginTop: short ? 4 : 8,
-          }}
-        >
+      <WhitePanel className={`vs-panel-column vs-settings-panel${short ? " vs-settings-short" : ""}`}>
+        {/* clear of the corner buttons' boxes (44 wide at the screen's edges) */}
+        <div className="vs-screen-title vs-settings-title">{t("settings_page_settings")}</div>
+        <div className="vs-settings-choices">
           <LanguageSelector
             compact={short}
             label={t("settings_page_language")}
@@ -278,35 +243,15 @@ export function SettingsPage({
           />
         </div>
       </WhitePanel>
-      <div
-        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}
-      >
+      <div className="vs-settings-sets">
         {carousel}
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flexWrap: "wrap",
-            gap: space.s,
-            marginTop: space.xs,
-          }}
-        >
+        <div className="vs-settings-chips">
           <div
             data-testid="sets-chosen"
             aria-live="polite"
             // on a small phone the set card keeps the room and its tick shows the choice; the count is
             // still told to a screen reader
-            style={{
-              ...(short ? visuallyHidden : {}),
-              fontFamily: FONT_TEXT,
-              fontSize: typeScale.body,
-              fontWeight: 500,
-              color: palette.onBrand,
-              textAlign: "center",
-              minHeight: 24,
-              marginTop: space.xs,
-            }}
+            className={short ? "vs-settings-chosen vs-visually-hidden" : "vs-settings-chosen"}
           >
             {settings.sets.length === 0
               ? ""
@@ -318,18 +263,8 @@ export function SettingsPage({
           {ownPacksRow}
         </div>
       </div>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "flex-end",
-          justifyContent: "center",
-          gap: 4,
-          margin: short ? "8px 64px 80px 64px" : "16px 64px 88px 64px",
-        }}
-      >
-        <span style={{ ...textTheme.subtitle1, color: "#ffffff", position: "relative", bottom: 16 }}>
-          {t("settings_page_incognito")}
-        </span>
+      <div className={short ? "vs-settings-incognito vs-settings-short" : "vs-settings-incognito"}>
+        <span className="vs-settings-incognito-label">{t("settings_page_incognito")}</span>
         <ImageButton
           src="/assets/icons/info.png"
           size={24}
@@ -341,23 +276,19 @@ export function SettingsPage({
         <input
           type="checkbox"
           role="switch"
-          className="vs-switch"
+          className="vs-switch vs-settings-switch"
           data-testid="incognito-switch"
           aria-label={t("settings_page_incognito")}
           aria-checked={settings.isIncognito}
           checked={settings.isIncognito}
-          // on: the yes colour; off: a plain grey-blue track, not the red of a fault
-          style={{
-            backgroundColor: settings.isIncognito ? palette.yes : palette.line,
-            marginBottom: -1,
-          }}
+          // on: the yes colour; off: a plain grey-blue track, not the red of a fault (the style sheet)
           onChange={(e) => {
             settings.isIncognito = e.target.checked;
             redraw();
           }}
         />
       </div>
-      <div style={{ position: "absolute", left: 0, right: 0, bottom: 16 }}>
+      <div className="vs-bottom-action">
         <ActionRow
           instruction={t("settings_page_instructions")}
           loading={isCreating}

@@ -4,21 +4,14 @@ import { useTranslation } from "react-i18next";
 import { GameBloc, sameName } from "../../bloc/game/game_bloc";
 import { SetUsernameEvent } from "../../bloc/game/game_event";
 import type { SetUsernameState } from "../../bloc/game/game_state";
-import { colorScheme, FONT_TEXT, palette, radius, space, textTheme, typeScale } from "../../config/theme";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
 import { RouteNames } from "../../nav/route_names";
 import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { LogoPicture } from "../../widgets/basics";
 import { HomeIconButton } from "../../widgets/corner_buttons";
-import {
-  characterCount,
-  limitCharacters,
-  noClipboard,
-  SIDE_MARGIN,
-  screenTitle,
-  useIsWideScreen,
-} from "../../widgets/layout";
+import { characterCount, limitCharacters, noClipboard, useIsWideScreen } from "../../widgets/layout";
+import "./username_page.css";
 
 /** What is wrong with a typed name, as the key of its text; undefined when it can be sent. */
 export function nameErrorKey(typed: string): string | undefined {
@@ -66,34 +59,17 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
       ? t("username_page_error_refused")
       : undefined;
   const count = characterCount(enteredName);
-  const side = wide ? 256 : SIDE_MARGIN;
 
   return (
     <div className="vs-screen" data-testid="username-page">
-      <div
-        className="vs-panel"
-        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center" }}
-      >
-        <div
-          style={{
-            ...screenTitle,
-            marginTop: 64,
-            padding: `0 ${SIDE_MARGIN}px`,
-          }}
-        >
-          {t("username_page_question")}
-        </div>
-        <div style={{ alignSelf: "stretch", margin: `64px ${side}px 64px ${side}px` }}>
-          <div
-            // the field's edge: 3:1 on the panel, navy while typing (config/app.css)
-            className="vs-field-frame"
-            style={{ borderRadius: radius.s + 4, padding: 2 }}
-          >
-            <div
-              style={{ background: palette.surface, borderRadius: radius.s + 2, padding: `0 ${space.xs}px` }}
-            >
+      <div className="vs-panel vs-username-panel">
+        <div className="vs-screen-title vs-username-title">{t("username_page_question")}</div>
+        <div className={wide ? "vs-username-field vs-username-wide" : "vs-username-field"}>
+          {/* the field's edge: 3:1 on the panel, navy while typing (config/app.css) */}
+          <div className="vs-field-frame vs-username-frame">
+            <div className="vs-username-inner">
               <input
-                className="vs-text-field"
+                className="vs-text-field vs-username-input"
                 data-testid="username-field"
                 aria-label={t("username_page_hint_text")}
                 aria-invalid={showEmptyError}
@@ -106,7 +82,6 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
                 maxLength={USERNAME_MAX_LENGTH * 2}
                 placeholder={t("username_page_hint_text")}
                 value={enteredName}
-                style={{ ...textTheme.headline6, fontSize: 20, caretColor: colorScheme.background }}
                 onChange={(e) => setEnteredName(limitCharacters(e.target.value, USERNAME_MAX_LENGTH))}
                 onKeyDown={(e) => {
                   if (e.key === "Enter") {
@@ -118,37 +93,28 @@ export function UsernamePage({ state }: { state: SetUsernameState }): ReactNode 
               />
             </div>
           </div>
-          <div style={{ display: "flex", alignItems: "flex-start", marginTop: 6, padding: "0 12px" }}>
+          <div className="vs-username-notes">
             {showEmptyError ? (
-              <div
-                data-testid="username-error"
-                role="alert"
-                style={{ fontFamily: FONT_TEXT, color: palette.wrong, fontSize: typeScale.caption, flex: 1 }}
-              >
+              <div data-testid="username-error" role="alert" className="vs-username-error">
                 {t(fieldError)}
               </div>
             ) : (
-              <div style={{ flex: 1 }} />
+              <div className="vs-username-no-error" />
             )}
             <div
               id="username-counter"
               data-testid="username-counter"
               // a full name is still a valid one: the counter stays muted, never red
               data-full={count >= USERNAME_MAX_LENGTH ? "true" : "false"}
-              style={{
-                fontFamily: FONT_TEXT,
-                fontSize: typeScale.caption,
-                fontWeight: count >= USERNAME_MAX_LENGTH ? 700 : 400,
-                color: palette.inkMuted,
-              }}
+              className="vs-username-counter"
             >
               {count}/{USERNAME_MAX_LENGTH}
             </div>
           </div>
         </div>
-        <LogoPicture style={{ marginBottom: 16, marginTop: "auto" }} />
+        <LogoPicture className="vs-username-logo" />
       </div>
-      <div style={{ padding: "16px 0 16px 0" }}>
+      <div className="vs-username-action">
         <ActionRow
           instruction={t("username_page_choose_name")}
           loading={state.isLoading}

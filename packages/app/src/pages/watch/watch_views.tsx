@@ -8,7 +8,6 @@ import type { Session } from "../../bloc/models/session";
 import type { SoundEffect } from "../../bloc/sound/effects";
 import { palette } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
-import { visuallyHidden } from "../../widgets/layout";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
@@ -43,7 +42,7 @@ function PlayerChip({ player, on, onLabel }: { player: Player; on: boolean; onLa
       {on ? (
         <>
           <Check />
-          <span className="vs-visually-hidden" style={visuallyHidden}>{`: ${onLabel}`}</span>
+          <span className="vs-visually-hidden">{`: ${onLabel}`}</span>
         </>
       ) : null}
     </span>
@@ -110,9 +109,7 @@ export function WatchLobby({ session }: { session: Session }): ReactNode {
           </div>
         )}
         {players.length < 2 ? (
-          <div className="vw-muted" style={{ marginTop: "1em" }}>
-            {t("host_page_instructions")}
-          </div>
+          <div className="vw-muted vw-lobby-hint">{t("host_page_instructions")}</div>
         ) : null}
       </div>
     </div>
@@ -151,10 +148,7 @@ export function WatchQuestion({
   }, [done, play]);
 
   return (
-    <div
-      style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-      data-testid="watch-round"
-    >
+    <div className="vw-phase" data-testid="watch-round">
       <div className="vw-round-label" data-testid="watch-round-label">
         {t("watch_page_round", { n: roundOfGame(session, roundNumber), total: session.maxRounds })}
       </div>
@@ -178,7 +172,7 @@ export function WatchQuestion({
         <div style={{ width: `${total ? (100 * done) / total : 0}%` }} />
       </div>
       {/* the chips keep their height; the question's card gives way first */}
-      <div className="vw-player-grid" style={{ justifyContent: "center", flexShrink: 0 }}>
+      <div className="vw-player-grid vw-player-grid-progress">
         {progress.map(({ player, done: d }) => (
           <PlayerChip key={player.id} player={player} on={d} onLabel={t("watch_page_is_done")} />
         ))}
@@ -336,9 +330,7 @@ function RevealCardView({
       aria-live="polite"
     >
       <div className="vw-reveal-name">{card.player.name ?? ""}</div>
-      <div className="vw-muted" style={{ color: "#445566" }}>
-        {t("watch_page_answered")}
-      </div>
+      <div className="vw-muted vw-reveal-said">{t("watch_page_answered")}</div>
       <div className="vw-answer" data-answer={answer}>
         {incognito ? t("watch_page_secret") : card.answer ? t("result_page_yes") : t("result_page_no")}
       </div>
@@ -353,7 +345,7 @@ function RevealCardView({
         {card.noCount > 0 ? (
           <div style={{ flexGrow: card.noCount, background: "#ff6750" }}>{card.noCount}</div>
         ) : null}
-        {total === 0 ? <div style={{ flexGrow: 1 }} /> : null}
+        {total === 0 ? <div className="vw-bar-empty" /> : null}
       </div>
       {incognito ? null : (
         <div className="vw-guessers">
@@ -436,7 +428,7 @@ export function WatchEnd({
     (place) => steps.find((s) => s.place === place) ?? { place, players: [] },
   );
   return (
-    <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }} data-testid="watch-end">
+    <div className="vw-phase" data-testid="watch-end">
       <h2 className="vw-headline vw-headline-end">
         {ended ? t("watch_page_game_over") : t("end_page_headline")}
       </h2>
@@ -457,7 +449,7 @@ export function WatchEnd({
             </div>
           ))}
         </div>
-        <div className="vw-table" style={{ alignSelf: "center" }}>
+        <div className="vw-table vw-table-end">
           {session.players.map((p, i) => (
             <ScoreRow key={p.id} player={p} place={places[i]} testId="watch-ranking-row" />
           ))}
