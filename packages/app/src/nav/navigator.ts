@@ -42,7 +42,7 @@ export class AppRoute {
     return true;
   }
   toString(): string {
-    return `AppRoute(${this.name ?? "<unnamed>"})`;
+    return `Route(${this.name ?? "<unnamed>"})`;
   }
 }
 

@@ -48,7 +48,7 @@ describe("AuthBloc", () => {
     await settle(t.bloc);
     expect(t.states).toHaveLength(1);
     expect(String(userOf(t.states[0]))).toBe(
-      "AppUser{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
+      "User{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
     );
     expect(t.auth.signInCalls).toBe(1);
     expect(batches).not.toHaveBeenCalled();
@@ -68,9 +68,9 @@ describe("AuthBloc", () => {
     await waitFor(() => userOf(t.bloc.state).sessionReference !== undefined);
     await settle(t.bloc);
     expect(t.states.map((s) => userOf(s).toString())).toEqual([
-      "AppUser{firebaseUser: u1, sessionReference: null, name: null}",
-      "AppUser{firebaseUser: u1, sessionReference: null, name: }",
-      "AppUser{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: }",
+      "User{firebaseUser: u1, sessionReference: null, name: null}",
+      "User{firebaseUser: u1, sessionReference: null, name: }",
+      "User{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: }",
     ]);
   });
 

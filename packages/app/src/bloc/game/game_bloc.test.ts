@@ -359,7 +359,7 @@ describe("GameBloc: rounds", () => {
     const from = host.states.length;
     await openRound(admin, ref, 2, ["host"]);
     await waitFor(() => host.game.state instanceof InputAnswerState);
-    expect(host.states.slice(from).map(String)).toEqual(["InputAnswerState{}"]);
+    expect(host.states.slice(from).map(String)).toEqual(["InputAnswersState{}"]);
     expect((host.game.state as InputAnswerState).round.questionText("de")).toBe("Frage 2");
   });
 

@@ -140,7 +140,7 @@ export class InputAnswerState extends RoundState {
     super(session, round);
   }
   override toString(): string {
-    return "InputAnswerState{}";
+    return "InputAnswersState{}";
   }
 }
 
@@ -151,7 +151,7 @@ export class InputGuessState extends RoundState {
     super(session, round);
   }
   override toString(): string {
-    return "InputGuessState{}";
+    return "SelectGuessState{}";
   }
 }
 
@@ -167,11 +167,7 @@ export class WaitingForPlayersState extends RoundState {
 }
 
 /** The round is closed and its results are shown. */
-export class RoundFinishedState extends RoundState {
-  override toString(): string {
-    return `RoundFinishedState{round: ${textOf(this.round)}}`;
-  }
-}
+export class RoundFinishedState extends RoundState {}
 
 /** The game is over; `round` is the last round (absent when none was ever read). */
 export class GameFinishedState extends RoundFinishedState {

@@ -32,6 +32,6 @@ export class AppUser {
   }
 
   toString(): string {
-    return `AppUser{firebaseUser: ${this.id}, sessionReference: ${textOf(this.sessionReference)}, name: ${textOf(this.name)}}`;
+    return `User{firebaseUser: ${this.id}, sessionReference: ${textOf(this.sessionReference)}, name: ${textOf(this.name)}}`;
   }
 }

@@ -256,15 +256,15 @@ describe("AppUser and SetModel", () => {
     expect(u.equals(new AppUser({ uid: "u1" }, ref, new DocumentReference("sessions/S"), "Ann"))).toBe(true);
     expect(u.equals(new AppUser({ uid: "u1" }, ref, undefined, "Ann"))).toBe(false);
     expect(String(u)).toBe(
-      "AppUser{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
+      "User{firebaseUser: u1, sessionReference: DocumentReference(sessions/S), name: Ann}",
     );
     expect(String(new AppUser({ uid: "u1" }, ref))).toBe(
-      "AppUser{firebaseUser: u1, sessionReference: null, name: null}",
+      "User{firebaseUser: u1, sessionReference: null, name: null}",
     );
   });
 
   it("SetModel has its text form", () => {
     const s = new SetModel("s1", { de: "Titel" }, { de: "Text" });
-    expect(String(s)).toBe("SetModel{id: s1, name: {de: Titel}, description: {de: Text}}");
+    expect(String(s)).toBe("id: s1 name: {de: Titel} description: {de: Text}");
   });
 });

@@ -41,6 +41,6 @@ export class SetModel {
   }
 
   toString(): string {
-    return `SetModel{id: ${this.id}, name: ${textOf(this.name)}, description: ${textOf(this.description)}}`;
+    return `id: ${this.id} name: ${textOf(this.name)} description: ${textOf(this.description)}`;
   }
 }
