@@ -80,6 +80,11 @@ export interface GameMasterPort {
   peek?(path: string): DocInfo | null | undefined;
   /** The same for the moves of a round, by user id (undefined when the port does not hold them). */
   peekMoves?(roundPath: string): Record<string, DocInfo> | undefined;
+  /**
+   * Commits updates without a read, each refused ("aborted") unless its document still has the
+   * update time given (a port that holds snapshots: what only tells the phones something).
+   */
+  tell?(writes: Write[], unchanged: Record<string, Timestamp>): Promise<void>;
   /** Wake-ups: runs `fn` at `atMs` by the port's clock; absent, the driver never wakes on its own. */
   wakeAt?(atMs: number, fn: () => void): () => void;
 }
@@ -116,10 +121,14 @@ export interface DriverStats {
   abortedCommits: number;
   /** Looks given up after every try was refused (each then waits before the next). */
   contendedLooks: number;
-  /** Looks that read the store. */
+  /** Looks that read the store (each try of one). */
   looks: number;
+  /** Of those, the sweep's. */
+  sweptLooks: number;
   /** Changes planned on what the port held, without a read. */
   peekedPlans: number;
+  /** Of those, the ones whose writes went without a read (whom a round waits for). */
+  told: number;
 }
 
 export interface Driver {
@@ -178,6 +187,19 @@ export function timerWakeAt(now: () => Timestamp): (atMs: number, fn: () => void
 
 function isMap(v: unknown): v is DocMap {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Timestamp);
+}
+
+/**
+ * Writes that only tell the phones whom the round waits for and until when: planned on the moves
+ * the port holds, they need not hold the moves (a later move brings its own look).
+ */
+function onlyTells(writes: Write[], roundPath: string | undefined): boolean {
+  return writes.every(
+    (w) =>
+      w.op === "update" &&
+      w.path === roundPath &&
+      Object.keys(w.fields).every((f) => f === "waitingFor" || f === "deadline"),
+  );
 }
 
 function playerIds(session: DocMap | undefined): string[] {
@@ -242,7 +264,14 @@ export function startDriver(
   const own = new Map<string, DocMap | null>();
   /** The port holds its listeners' snapshots: plans are made on them, and reads spared. */
   const holds = !!port.peek && !!port.peekMoves;
-  const stats: DriverStats = { abortedCommits: 0, contendedLooks: 0, looks: 0, peekedPlans: 0 };
+  const stats: DriverStats = {
+    abortedCommits: 0,
+    contendedLooks: 0,
+    looks: 0,
+    sweptLooks: 0,
+    peekedPlans: 0,
+    told: 0,
+  };
   let stopped = false;
 
   const stateOf = (path: string): RunState => {
@@ -295,12 +324,12 @@ export function startDriver(
     );
 
   /** A plan on what the port holds; undefined when it does not hold enough for one. */
-  const peekedPlan = (path: string): Plan | undefined => {
+  const peekedPlan = (path: string): { planned: Plan; read?: Read; roundPath?: string } | undefined => {
     const { peek, peekMoves } = port;
     if (!peek || !peekMoves) return undefined;
     const session = peek(path);
     if (session === undefined) return undefined;
-    if (session === null) return { writes: [], event: null, wakeUp: null, memoryOf: [] };
+    if (session === null) return { planned: { writes: [], event: null, wakeUp: null, memoryOf: [] } };
     const roundPath = currentRoundPath(path, session.data);
     let round: RoundInfo | undefined;
     if (roundPath) {
@@ -319,7 +348,8 @@ export function startDriver(
       if (beat) presence[uid] = beat;
     }
     stats.peekedPlans++;
-    return planOn(path, { session, round, presence });
+    const read: Read = { session, round, presence };
+    return { planned: planOn(path, read), read, roundPath };
   };
 
   /** One look that reads: commits what is due, or throws "aborted" when a read document changed. */
@@ -375,7 +405,7 @@ export function startDriver(
       if (roundDoc) round = { ...roundDoc, moves: !open ? {} : (heldMoves ?? (await readMoves())) };
       const read: Read = { session, round, presence };
       let decided = planOn(path, read);
-      if (round && heldMoves && decided.writes.length > 0) {
+      if (round && heldMoves && decided.writes.length > 0 && !onlyTells(decided.writes, roundPath)) {
         // the moves decide the close (and go with a skip): read, and so held, only now
         round.moves = await readMoves();
         decided = planOn(path, read);
@@ -410,7 +440,10 @@ export function startDriver(
       }
       evaluation.event = decided.event;
       const gone = writes.some((w) => w.op === "delete" && w.path === path);
-      return { writes, result: { evaluation, gone, ...afterWrites(read, writes, path, roundPath) } };
+      const after = afterWrites(read, writes, path, roundPath);
+      // known before the commit: a store may tell of it while committing
+      remember(after.docs);
+      return { writes, result: { evaluation, gone, ...after } };
     });
 
   /**
@@ -458,6 +491,11 @@ export function startDriver(
     return { next: { session: { data: session, updateTime: time }, round, presence: read.presence }, docs };
   };
 
+  /** A commit that did not happen: what it would have written is no echo. */
+  const forgetOwn = (sessionPath: string) => {
+    for (const p of [...own.keys()]) if (p === sessionPath || p.startsWith(`${sessionPath}/`)) own.delete(p);
+  };
+
   /** Remembers the documents as written, forgetting the oldest beyond a bound. */
   const remember = (docs: Map<string, DocMap | undefined>) => {
     for (const [p, data] of docs) {
@@ -473,9 +511,8 @@ export function startDriver(
       if (stopped) break;
       stats.looks++;
       try {
-        const { evaluation, next, docs, gone } = await lookOnce(path, s, check);
+        const { evaluation, next, gone } = await lookOnce(path, s, check);
         s.contended = 0;
-        if (docs) remember(docs);
         if (!evaluation.exists) {
           forget(path);
           return evaluation;
@@ -492,6 +529,7 @@ export function startDriver(
         }
         return evaluation;
       } catch (error) {
+        forgetOwn(path);
         if (error instanceof StoreError && error.code === "aborted") {
           stats.abortedCommits++;
           continue;
@@ -516,11 +554,31 @@ export function startDriver(
   /** One step of a session's runs: a plan on what the port holds, or a look. */
   const step = async (path: string, s: RunState, kind: number): Promise<Evaluation | undefined> => {
     if (kind === PEEK) {
-      const planned = peekedPlan(path);
+      const peeked = peekedPlan(path);
+      const planned = peeked?.planned;
       if (planned && planned.writes.length === 0) {
         if (port.peek?.(path) === null) forget(path);
         else setWake(path, s, wakeOf(s, planned.wakeUp));
         return undefined;
+      }
+      const { read, roundPath } = peeked ?? {};
+      if (planned && read?.round && roundPath && port.tell && onlyTells(planned.writes, roundPath)) {
+        // whom the round waits for: written without a read, unless the round changed meanwhile
+        const after = afterWrites(read, planned.writes, path, roundPath);
+        remember(after.docs);
+        try {
+          await port.tell(planned.writes, { [roundPath]: read.round.updateTime });
+          stats.told++;
+          log(`game master: session ${sessionIdOf(path)} ${planned.event}`);
+          const then = after.next ? planOn(path, after.next) : undefined;
+          if (!then || then.writes.length > 0) s.again = Math.max(s.again, LOOK);
+          else setWake(path, s, wakeOf(s, then.wakeUp));
+          return undefined;
+        } catch (error) {
+          forgetOwn(path);
+          if (!(error instanceof StoreError && error.code === "aborted")) throw error;
+          stats.abortedCommits++;
+        }
       }
     }
     return look(path, s, kind === CHECK);
@@ -559,6 +617,8 @@ export function startDriver(
       if (deepEqual(mine ?? undefined, change.after)) return false;
     }
     if (mover !== undefined) {
+      // moves go only as the game master closes the round or puts in another question
+      if (change.after === undefined) return false;
       const roundPath = change.path.slice(0, change.path.lastIndexOf(`/${Collections.moves}/`));
       const round = port.peek?.(roundPath);
       if (moveLeavesPlayerWaiting(round?.data, mover, change.before, change.after)) return false;
@@ -618,11 +678,13 @@ export function startDriver(
     async sweep() {
       let changed = 0;
       for (const path of await port.sessions()) {
+        const looks = stats.looks;
         try {
           if ((await this.evaluate(path)).event) changed++;
         } catch (error) {
           log(`game master: session ${sessionIdOf(path)} failed: ${(error as Error).message}`);
         }
+        stats.sweptLooks += stats.looks - looks;
       }
       return changed;
     },

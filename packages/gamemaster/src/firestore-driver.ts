@@ -21,8 +21,8 @@
 import type { Catalogue } from "@veilstride/content";
 import { type DocMap, StoreError, Timestamp } from "@veilstride/docstore";
 import { Collections, movesPath, presencePath, SessionState } from "@veilstride/game";
-import type { DocumentSnapshot, Firestore } from "firebase-admin/firestore";
-import { addAdminWrite, fromAdminSnapshot } from "./admin-values";
+import { Timestamp as AdminTimestamp, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
+import { addAdminWrite, fromAdminSnapshot, toAdminMap } from "./admin-values";
 import {
   checkSessionPath,
   type DocChange,
@@ -117,6 +117,27 @@ export function firestorePort(
     },
   };
   if (snapshots) {
+    port.tell = async (writes, unchanged) => {
+      const batch = firestore.batch();
+      for (const w of writes) {
+        if (w.op !== "update") throw new StoreError("invalid-argument", "Only updates go without a read");
+        const at = unchanged[w.path];
+        const data = toAdminMap(firestore, w.fields);
+        if (at)
+          batch.update(firestore.doc(w.path), data, {
+            lastUpdateTime: new AdminTimestamp(at.seconds, at.nanoseconds),
+          });
+        else batch.update(firestore.doc(w.path), data);
+      }
+      try {
+        await batch.commit();
+      } catch (error) {
+        // a document changed since its snapshot (FAILED_PRECONDITION): as a refused transaction
+        if ((error as { code?: unknown }).code === 9)
+          throw new StoreError("aborted", (error as Error).message);
+        throw transactionError(error);
+      }
+    };
     port.wakeAt = timerWakeAt(now);
     port.peek = (path) => snapshots.docs.get(path);
     port.peekMoves = (roundPath) => {

@@ -263,6 +263,38 @@ const SCENARIOS: Scenario[] = [
     },
   ],
   [
+    "looks only at what can change a decision: not an answer alone, nor the echo of its own writes",
+    async (h, U) => {
+      await h.seed(readyLobby(["u1", "u2", "u3"]));
+      const master = await h.start({});
+      await until(() => h.read(ROUND), "round 1", 20 * U);
+      await sleep(2 * U);
+      // a look refused (a move landed meanwhile) is tried again: only those that came through
+      // count, and not a sweep's (the functions' schedule)
+      const through = () => {
+        const { looks, abortedCommits, sweptLooks } = master.stats();
+        return looks - abortedCommits - sweptLooks;
+      };
+      const before = through();
+      const round = roundRef(new DocumentReference(SESSION), 1);
+      // answers alone leave everyone still to guess: nothing to decide
+      for (const uid of ["u1", "u2", "u3"]) await makeMove(h.player(uid), moves.answer(uid, round, true));
+      await makeMove(h.player("u2"), moves.guess("u2", round, { u1: true, u3: true }));
+      // one look says whom the round waits for now
+      await until(async () => ((await h.read(ROUND))?.waitingFor ? true : undefined), "waitingFor", 20 * U);
+      await makeMove(h.player("u1"), moves.guess("u1", round, { u2: true, u3: true }));
+      await makeMove(h.player("u3"), moves.guess("u3", round, { u1: true, u2: true }));
+      await until(
+        async () => ((await h.read(ROUND))?.state === RoundState.CLOSED ? true : undefined),
+        "the close",
+        20 * U,
+      );
+      await sleep(2 * U);
+      // u2 done, u1 done, u3 done (the close): a look each, whose own writes bring none more
+      expect(through() - before).toBeLessThanOrEqual(3);
+    },
+  ],
+  [
     "a decision whose commit is refused every time backs off, is counted, and commits once it may",
     async (h, U) => {
       let refusing = true;
