@@ -6,7 +6,8 @@
 //
 // Two ways to run it:
 //   - `startFirestoreWorker`: a long-lived process (`npm run gamemaster:cloud`) with listeners on
-//     the sessions, on the current round and its moves of every session in play, and on the
+//     the sessions, on the current round of every session in play and its moves with guesses
+//     (an answer alone decides nothing), and on the
 //     heartbeats of the players marked away (to see them come back); it keeps their last
 //     snapshots, so the driver plans on them and reads only for a decision that writes, and it
 //     reads the other heartbeats only when one may have gone stale;
@@ -276,7 +277,7 @@ export function startFirestoreWorker(
     driver.forget(path);
   };
 
-  /** Keeps listeners on the round that a session in play names, and on its moves. */
+  /** Keeps listeners on the round that a session in play names, and on its moves with guesses. */
   const followRound = (path: string, data: DocMap) => {
     const f = entry(path);
     const roundPath = data.state === SessionState.PLAYING ? currentRoundPath(path, data) : undefined;
@@ -297,19 +298,24 @@ export function startFirestoreWorker(
       firestore.doc(roundPath).onSnapshot((snap) => {
         tell(snapshots.put(roundPath, fromAdminSnapshot(snap)));
       }, failed),
-      firestore.collection(movesPath(roundPath)).onSnapshot((snap) => {
-        const changes: DocChange[] = [];
-        for (const c of snap.docChanges()) {
-          const uid = c.doc.id;
-          const before = moves.get(uid);
-          const after = c.type === "removed" ? undefined : fromAdminSnapshot(c.doc);
-          if (after) moves.set(uid, after);
-          else moves.delete(uid);
-          changes.push({ path: c.doc.ref.path, before: before?.data, after: after?.data });
-        }
-        snapshots.moves.set(roundPath, moves);
-        for (const change of changes) tell(change);
-      }, failed),
+      // only the moves with guesses: an answer alone leaves its player still to guess, which
+      // decides nothing, so it need not be delivered (nor billed)
+      firestore
+        .collection(movesPath(roundPath))
+        .where("guesses", "!=", null)
+        .onSnapshot((snap) => {
+          const changes: DocChange[] = [];
+          for (const c of snap.docChanges()) {
+            const uid = c.doc.id;
+            const before = moves.get(uid);
+            const after = c.type === "removed" ? undefined : fromAdminSnapshot(c.doc);
+            if (after) moves.set(uid, after);
+            else moves.delete(uid);
+            changes.push({ path: c.doc.ref.path, before: before?.data, after: after?.data });
+          }
+          snapshots.moves.set(roundPath, moves);
+          for (const change of changes) tell(change);
+        }, failed),
     ];
     f.stopRound = () => {
       for (const stop of stops) stop();
