@@ -21,17 +21,9 @@
 //     close the round or put in another question, and never those of a closed round.
 
 import type { Catalogue } from "@veilstride/content";
-import {
-  applyWrites,
-  type DocMap,
-  StoreError,
-  Timestamp,
-  validateDocumentPath,
-  type Write,
-} from "@veilstride/docstore";
+import { applyWrites, type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
 import {
   Collections,
-  isSessionPath,
   movePath,
   presencePath,
   presencesPath,
@@ -41,6 +33,7 @@ import {
 } from "@veilstride/game";
 import {
   type AwayTimes,
+  checkSessionPath,
   currentRoundPath,
   type DocInfo,
   joinCodeBelongsTo,
@@ -159,20 +152,10 @@ const MAX_ATTEMPTS = 5;
 const CONTENDED_RETRY_MS = 50;
 const CONTENDED_RETRY_MAX_MS = 2_000;
 /** setTimeout cannot wait longer than this. */
-export const MAX_DELAY_MS = 2_147_000_000;
+const MAX_DELAY_MS = 2_147_000_000;
 
 export function sessionIdOf(sessionPath: string): string {
   return sessionPath.slice(sessionPath.indexOf("/") + 1);
-}
-
-export function checkSessionPath(path: unknown): asserts path is string {
-  if (typeof path !== "string" || !isSessionPath(path) || path.length > 1500)
-    throw new StoreError("invalid-argument", `"${String(path)}" is not a session path`);
-  try {
-    validateDocumentPath(path);
-  } catch {
-    throw new StoreError("invalid-argument", `"${path}" is not a session path`);
-  }
 }
 
 /** A plain setTimeout clock for ports that wake up (a few ms late, so that the moment has surely passed). */

@@ -25,7 +25,6 @@ import { Collections, movesPath, presencePath, SessionState } from "@veilstride/
 import { Timestamp as AdminTimestamp, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
 import { addAdminWrite, fromAdminSnapshot, toAdminMap } from "./admin-values";
 import {
-  checkSessionPath,
   type DocChange,
   type Driver,
   type DriverOptions,
@@ -35,7 +34,7 @@ import {
   startDriver,
   timerWakeAt,
 } from "./driver";
-import { currentRoundPath, type DocInfo, type RulesSettings } from "./rules";
+import { checkSessionPath, currentRoundPath, type DocInfo, type RulesSettings } from "./rules";
 
 export type { Evaluation } from "./driver";
 
