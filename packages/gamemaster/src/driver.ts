@@ -211,6 +211,8 @@ interface RunState {
   contended: number;
   /** From when (ms) a heartbeat read last may have gone stale; 0 when none was read. */
   presenceDue: number;
+  /** The session was found gone while a look ran: its state goes once the run ends. */
+  gone?: boolean;
 }
 
 /** What a look read, to plan once more with its own writes applied. */
@@ -588,6 +590,7 @@ export function startDriver(
         }
       }
       s.running = null;
+      if (s.gone && s.again === 0) states.delete(path);
     })();
     return s.running;
   };
@@ -617,10 +620,13 @@ export function startDriver(
   };
 
   const forget = (path: string) => {
+    forgetOwn(path);
     const s = states.get(path);
     if (!s) return;
     s.cancelTimer?.();
-    if (!s.running) states.delete(path);
+    s.cancelTimer = undefined;
+    if (s.running) s.gone = true;
+    else states.delete(path);
   };
 
   return {
