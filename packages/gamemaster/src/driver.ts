@@ -78,6 +78,8 @@ export interface GameMasterPort {
    * update time given (a port that holds snapshots: what only tells the phones something).
    */
   tell?(writes: Write[], unchanged: Record<string, Timestamp>): Promise<void>;
+  /** Reads cost nothing (the engine): every look reads every heartbeat. */
+  readsAreFree?: boolean;
   /** Wake-ups: runs `fn` at `atMs` by the port's clock; absent, the driver never wakes on its own. */
   wakeAt?(atMs: number, fn: () => void): () => void;
 }
@@ -220,6 +222,8 @@ interface Read {
   session: DocInfo;
   round?: RoundInfo;
   presence: Presences;
+  /** The heartbeats were not read: the players marked away stay so. */
+  keepAway?: boolean;
 }
 
 interface LookResult {
@@ -295,8 +299,16 @@ export function startDriver(
     return at === null ? s.presenceDue : Math.min(at, s.presenceDue);
   };
 
-  const planOn = (path: string, read: Read, memory: QuestionMemories = {}): Plan =>
-    plan(
+  const planOn = (path: string, read: Read, memory: QuestionMemories = {}): Plan => {
+    const awayAt = awayTimes(read.session.data);
+    if (read.keepAway) {
+      // heartbeats not read: who is marked away stays so (a later check reads them)
+      const players = read.session.data.players;
+      if (isMap(players))
+        for (const [uid, entry] of Object.entries(players))
+          if (isMap(entry) && entry.away === true && !Object.hasOwn(awayAt, uid)) awayAt[uid] = 0;
+    }
+    return plan(
       path,
       read.session,
       read.round,
@@ -305,8 +317,9 @@ export function startDriver(
       settings,
       memory,
       read.presence,
-      awayTimes(read.session.data),
+      awayAt,
     );
+  };
 
   /** A plan on what the port holds; undefined when it does not hold enough for one. */
   const peekedPlan = (path: string): { planned: Plan; read?: Read; roundPath?: string } | undefined => {
@@ -348,10 +361,16 @@ export function startDriver(
       const roundPath = currentRoundPath(path, session.data);
       const roundDoc = roundPath ? (await reads.get([roundPath]))[0] : undefined;
 
-      // the heartbeats: read when the port holds none, on a timer's check, or once one may be stale
+      // the heartbeats: read on a timer's (or the sweep's) check, once one read last may be stale,
+      // when the port holds none of them, and always where reads are free or in a lobby without
+      // snapshots (it counts how long the away have been gone); otherwise the away marks stand
       const presence: Presences = {};
       const held = holds ? uids.map((uid) => port.peek?.(presencePath(path, uid))) : [];
-      if (
+      const lobby = session.data.state === undefined || session.data.state === SessionState.LOBBY;
+      let keepAway = false;
+      if (!holds && !port.readsAreFree && !check && !lobby) {
+        keepAway = true;
+      } else if (
         !holds ||
         check ||
         (s.presenceDue > 0 && nowMs >= s.presenceDue) ||
@@ -388,7 +407,7 @@ export function startDriver(
       const heldMoves = holds && open && roundPath ? port.peekMoves?.(roundPath) : undefined;
       let round: RoundInfo | undefined;
       if (roundDoc) round = { ...roundDoc, moves: !open ? {} : (heldMoves ?? (await readMoves())) };
-      const read: Read = { session, round, presence };
+      const read: Read = { session, round, presence, keepAway };
       let decided = planOn(path, read);
       if (round && heldMoves && decided.writes.length > 0 && !onlyTells(decided.writes, roundPath)) {
         // the moves decide the close (and go with a skip): read, and so held, only now
@@ -473,7 +492,15 @@ export function startDriver(
         round = { data, updateTime: time, moves };
       }
     }
-    return { next: { session: { data: session, updateTime: time }, round, presence: read.presence }, docs };
+    return {
+      next: {
+        session: { data: session, updateTime: time },
+        round,
+        presence: read.presence,
+        keepAway: read.keepAway,
+      },
+      docs,
+    };
   };
 
   /** A commit that did not happen: what it would have written is no echo. */

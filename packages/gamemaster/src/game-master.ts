@@ -46,6 +46,7 @@ const info = (doc: { data: DocInfo["data"]; updateTime: Timestamp } | undefined)
 export function enginePort(engine: Engine, now: () => Timestamp = () => Time.now()): GameMasterPort {
   return {
     now,
+    readsAreFree: true,
     wakeAt: timerWakeAt(now),
     peek: (path) => info(engine.read(path)) ?? null,
     async sessions() {
