@@ -3,13 +3,23 @@
 
 import { Timestamp } from "@veilstride/docstore";
 import { clearFirestore, EMULATOR_RETRY, startFirestoreEmulator } from "@veilstride/docstore/testing";
-import { FREE_SET_ID, RoundState, SessionState } from "@veilstride/game";
+import { Collections, FREE_SET_ID, RoundState, SessionState } from "@veilstride/game";
 import { fromAdminMap, toAdminMap } from "@veilstride/gamemaster/admin";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
-import { fixtureCatalogue } from "@veilstride/gamemaster/testing";
+import { fixtureCatalogue, type MasterUnderTest, runDriverContract } from "@veilstride/gamemaster/testing";
+import { firestoreHarness } from "@veilstride/gamemaster/testing/firestore";
+import type { Firestore, QueryDocumentSnapshot, QuerySnapshot } from "firebase-admin/firestore";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { type AdminConnection, connectAdmin } from "./admin-store";
-import { housekeeping, moveWritten, roundWritten, SWEEP_SCHEDULE, sessionWritten, useDriver } from "./index";
+import {
+  housekeeping,
+  moveWritten,
+  onSessionChange,
+  roundWritten,
+  SWEEP_SCHEDULE,
+  sessionWritten,
+  useDriver,
+} from "./index";
 
 type Endpoint = {
   eventTrigger?: { eventType: string; eventFilterPathPatterns: Record<string, string>; retry: boolean };
@@ -49,8 +59,11 @@ afterAll(async () => {
 });
 
 type Run = { run(event: unknown): Promise<void> };
-const written = (f: unknown, params: Record<string, string>, exists = true) =>
-  (f as Run).run({ params, data: { after: { exists } } });
+/** The platform's event for a write of the document at `path` (or of one now deleted). */
+const written = async (fs: Firestore, f: unknown, params: Record<string, string>, path?: string) => {
+  const after = path ? await fs.doc(path).get() : { exists: false, data: () => undefined };
+  await (f as Run).run({ params, data: { after } });
+};
 
 describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
   it("start a game on a session write, close the round on a round write, end idle sessions on the sweep", async () => {
@@ -70,7 +83,7 @@ describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
         players: { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } },
       }),
     );
-    await written(sessionWritten, { sessionId: "s1" });
+    await written(fs, sessionWritten, { sessionId: "s1" }, "sessions/s1");
     expect((await read("sessions/s1")).state).toBe(SessionState.PLAYING);
     expect((await read("sessions/s1/rounds/1")).state).toBe(RoundState.PLEASE_ANSWER);
 
@@ -78,14 +91,14 @@ describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
       answers: { u1: true, u2: true },
       guesses: { u1: { u2: true }, u2: { u1: false } },
     });
-    await written(roundWritten, { sessionId: "s1", round: "1" });
+    await written(fs, roundWritten, { sessionId: "s1", round: "1" }, "sessions/s1/rounds/1");
     const round = await read("sessions/s1/rounds/1");
     expect(round.state).toBe(RoundState.CLOSED);
     expect(round.scores).toEqual({ u1: 1, u2: 0 });
 
     // a deleted document decides nothing, and an odd id is ignored
-    await written(sessionWritten, { sessionId: "s1" }, false);
-    await written(roundWritten, { sessionId: "a/b", round: "1" });
+    await written(fs, sessionWritten, { sessionId: "s1" });
+    await written(fs, roundWritten, { sessionId: "a/b", round: "1" }, "sessions/s1/rounds/1");
 
     // hours later nobody has tapped "Next round": the sweep finds the score screen's deadline
     // passed and ends the one-round game with both players in it
@@ -96,3 +109,62 @@ describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
     expect(Object.keys(over.players as Record<string, unknown>).sort()).toEqual(["u1", "u2"]);
   });
 });
+
+/**
+ * The platform as far as the game master sees it: every write of a session, a round or a move
+ * reaches each started driver as its trigger's event (through the handlers' own code), and each
+ * sweeps on a schedule (every unit of the contract instead of every minute).
+ */
+function triggered(fs: Firestore, driver: FirestoreDriver, sweepMs: number): MasterUnderTest {
+  const before = new Map<string, QueryDocumentSnapshot>();
+  const gone = { exists: false, data: () => undefined };
+  const deliver = (snapshot: QuerySnapshot) => {
+    for (const change of snapshot.docChanges()) {
+      const path = change.doc.ref.path;
+      const event = {
+        data: { before: before.get(path) ?? gone, after: change.type === "removed" ? gone : change.doc },
+      };
+      if (change.type === "removed") before.delete(path);
+      else before.set(path, change.doc);
+      void onSessionChange(path.split("/"), event, driver).catch(() => {});
+    }
+  };
+  const stops = [
+    fs.collection(Collections.sessions).onSnapshot(deliver),
+    fs.collectionGroup(Collections.rounds).onSnapshot(deliver),
+    fs.collectionGroup(Collections.moves).onSnapshot(deliver),
+  ];
+  let sweeping = Promise.resolve(0);
+  const timer = setInterval(() => {
+    sweeping = sweeping.then(() => driver.sweep()).catch(() => 0);
+  }, sweepMs);
+  return {
+    stats: () => driver.driver.stats(),
+    async stop() {
+      clearInterval(timer);
+      for (const stop of stops) stop();
+      driver.driver.stop();
+      await sweeping;
+      await driver.driver.idle();
+    },
+  };
+}
+
+if (emulator)
+  runDriverContract(
+    "Cloud Functions triggers, on the emulator",
+    () => {
+      const conn = connectAdmin(emulator.projectId);
+      const harness = firestoreHarness(emulator, conn.firestore, async (options) =>
+        triggered(conn.firestore, new FirestoreDriver(conn.firestore, fixtureCatalogue, options), 300),
+      );
+      return {
+        ...harness,
+        async reset() {
+          await harness.reset();
+          await conn.close();
+        },
+      };
+    },
+    { retry: EMULATOR_RETRY },
+  );

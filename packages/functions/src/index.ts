@@ -1,15 +1,17 @@
 // Cloud Functions entry points of cloud mode: the game master as triggers over the same driver
-// that the long-lived worker runs. Every write of a session or of one of its rounds (the players'
-// moves and the game master's own steps alike) leads to one evaluation of that session inside a
-// transaction; a scheduled function looks at the sessions whose timeouts or housekeeping may be
-// due. The players' heartbeats (sessions/{sid}/presence/{uid}, one per phone every 15 s) trigger
+// that the long-lived worker runs. Every write of a session, of one of its rounds or of a move in
+// one is told to the driver, which looks at the session inside a transaction when the write can
+// change a decision (not an answer that leaves its player still to guess, nor the echo of its own
+// write in this instance); a scheduled function looks at every session for timeouts and
+// housekeeping. The players' heartbeats (sessions/{sid}/presence/{uid}, one per phone every 15 s) trigger
 // nothing: the sweep reads them, so a player is marked away, and taken out of a lobby, up to the
 // sweep's interval later than the timeouts say. A trigger that fails is not retried: the next
 // move, or the next sweep, looks again.
 
 import { loadCatalogue } from "@veilstride/content";
 import { StoreError } from "@veilstride/docstore";
-import { Collections, sessionPath } from "@veilstride/game";
+import { Collections } from "@veilstride/game";
+import { fromAdminMap } from "@veilstride/gamemaster/admin";
 import { FirestoreDriver } from "@veilstride/gamemaster/firestore-driver";
 import { getApps, initializeApp } from "firebase-admin/app";
 import { getAuth } from "firebase-admin/auth";
@@ -106,15 +108,28 @@ export const lookUpJoinCode = onCall(async (req: CallRequest) => {
 });
 
 const SESSION_ID = /^[^/]{1,1500}$/;
+const DOCUMENT_ID = /^[^/]{1,1500}$/;
 
-/** What both document triggers do: evaluate the session, unless it is gone. */
-export async function onSessionChange(sessionId: string, stillExists: boolean): Promise<void> {
-  if (!SESSION_ID.test(sessionId)) return;
-  if (!stillExists) {
-    // a deleted round does not matter; a deleted session has nothing left to decide
-    return;
-  }
-  await gameMaster().evaluate(sessionPath(sessionId));
+/** A document trigger's event: the document before and after the write. */
+export type Written = { data?: { before?: Snapshot; after?: Snapshot } };
+type Snapshot = { exists: boolean; data(): Record<string, unknown> | undefined };
+
+const dataOf = (snap: Snapshot | undefined) => (snap?.exists ? fromAdminMap(snap.data() ?? {}) : undefined);
+
+/**
+ * What the document triggers do: tell the game master what changed in a session (its own
+ * document, a round, a move), which looks when that can change a decision. A deleted session has
+ * nothing left to decide; an id that makes no path is ignored.
+ */
+export async function onSessionChange(
+  path: string[],
+  event: Written,
+  driver: FirestoreDriver = gameMaster(),
+): Promise<void> {
+  if (!path.every((id) => DOCUMENT_ID.test(id)) || !SESSION_ID.test(path[1] ?? "")) return;
+  const after = dataOf(event.data?.after);
+  if (path.length === 2 && after === undefined) return;
+  await driver.changed({ path: path.join("/"), before: dataOf(event.data?.before), after });
 }
 
 const SESSION_DOCUMENT = `${Collections.sessions}/{sessionId}` as const;
@@ -122,17 +137,21 @@ const ROUND_DOCUMENT = `${SESSION_DOCUMENT}/${Collections.rounds}/{round}` as co
 const MOVE_DOCUMENT = `${ROUND_DOCUMENT}/${Collections.moves}/{uid}` as const;
 
 export const sessionWritten = onDocumentWritten(SESSION_DOCUMENT, async (event) => {
-  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+  await onSessionChange([Collections.sessions, event.params.sessionId], event as Written);
 });
 
 export const roundWritten = onDocumentWritten(ROUND_DOCUMENT, async (event) => {
-  // the session still has to exist; evaluate() finds out and does nothing if it is gone
-  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+  const { sessionId, round } = event.params;
+  await onSessionChange([Collections.sessions, sessionId, Collections.rounds, round], event as Written);
 });
 
 export const moveWritten = onDocumentWritten(MOVE_DOCUMENT, async (event) => {
-  // a move removed when its round closed has nothing left to decide
-  await onSessionChange(event.params.sessionId, event.data?.after.exists === true);
+  // an answer that leaves its player still to guess, or a move removed as its round closed, decides nothing
+  const { sessionId, round, uid } = event.params;
+  await onSessionChange(
+    [Collections.sessions, sessionId, Collections.rounds, round, Collections.moves, uid],
+    event as Written,
+  );
 });
 
 export const housekeeping = onSchedule({ schedule: SWEEP_SCHEDULE, timeoutSeconds: 300 }, async () => {

@@ -20,7 +20,8 @@ import { fromAdminMap, toAdminMap } from "./admin-values";
 import { Bot, hostSession } from "./bots";
 import { FirestoreDriver, type FirestoreWorker, startFirestoreWorker } from "./firestore-driver";
 import { fixtureCatalogue } from "./fixture-catalogue";
-import { roundScores } from "./rules";
+import { runDriverContract } from "./testing/driver-contract";
+import { firestoreHarness } from "./testing/firestore-harness";
 
 const RULES_FILE = fileURLToPath(new URL("../../../firestore.rules", import.meta.url));
 const emulator: FirestoreEmulator | null = await startFirestoreEmulator({ rules: RULES_FILE });
@@ -95,73 +96,9 @@ async function read(path: string): Promise<DocMap | undefined> {
   return snap.exists ? fromAdminMap(snap.data() ?? {}) : undefined;
 }
 
-function scoresOf(session: DocMap): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const [uid, p] of Object.entries(session.players as Record<string, DocMap>))
-    out[uid] = p.score as number;
-  return out;
-}
-
-/** Adds up every round of the game of these players from the stored round documents. */
-async function expectedTotals(
-  sessionPath: string,
-  session: DocMap,
-  ids: string[],
-): Promise<Record<string, number>> {
-  const totals: Record<string, number> = Object.fromEntries(ids.map((id) => [id, 0]));
-  for (let n = 1; n <= (session.currentRound as number); n++) {
-    const round = (await read(`${sessionPath}/rounds/${n}`)) as DocMap;
-    expect(round.state).toBe(RoundState.CLOSED);
-    expect([...(round.players as string[])].sort()).toEqual([...ids].sort());
-    const scores = roundScores(ids, round.answers as DocMap, round.guesses as DocMap);
-    expect(round.scores).toEqual(scores);
-    for (const id of ids) totals[id] += scores[id];
-  }
-  return totals;
-}
-
 const FAST: [number, number] = [10, 40];
 
 describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, () => {
-  it("plays whole games of bots through the worker to state 2 with the right scores", async () => {
-    const worker = startFirestoreWorker(admin(), fixtureCatalogue, { retryMs: 200 });
-    workers.push(worker);
-    await worker.ready;
-
-    // two sessions at once, each of its own players
-    const games = [
-      { code: "1234", uids: ["hostA", "a2", "a3"], rounds: 3 },
-      { code: "5678", uids: ["hostB", "b2"], rounds: 2 },
-    ];
-    const results = await Promise.all(
-      games.map(async (g) => {
-        const ref = await createSession(g.uids[0], g.code, g.rounds);
-        const bots = g.uids.map(
-          (uid, i) =>
-            new Bot({ store: player(uid), uid, name: `P${i + 1}`, pauseMs: FAST, random: Math.random }),
-        );
-        for (const bot of bots) await bot.joinSession(ref);
-        const played = await Promise.all(bots.map((b) => b.play(ref)));
-        return { g, ref, played };
-      }),
-    );
-
-    for (const { g, ref, played } of results) {
-      expect(played.every((r) => r.state === SessionState.FINISHED && r.stillPlaying)).toBe(true);
-      const session = (await read(ref.path)) as DocMap;
-      expect(session.state).toBe(SessionState.FINISHED);
-      expect(session.currentRound).toBe(g.rounds);
-      expect((session.questionHistory as string[]).length).toBe(g.rounds);
-      expect(new Set(session.questionHistory as string[]).size).toBe(g.rounds);
-      // each bot left once the game was over, taking the totals of its last look with it
-      expect(Object.values(session.players as Record<string, DocMap>).every((p) => p.left === true)).toBe(
-        true,
-      );
-      const totals = await expectedTotals(ref.path, session, g.uids);
-      for (const r of played) expect(r.finalScores).toEqual(totals);
-    }
-  });
-
   it("removes a player who keeps the others waiting, and deletes the ended session later", async () => {
     const worker = startFirestoreWorker(admin(), fixtureCatalogue, {
       turnTimeoutMs: 1500,
@@ -195,98 +132,6 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     expect(await read("sessionRefs/4321")).toBeUndefined();
   });
 
-  it.each([
-    ["starts the game", "lobby"],
-    ["closes the round and adds its scores", "answered"],
-  ])("%s once when two drivers decide at the same moment", async (_what, phase) => {
-    const sessionPath = "sessions/race";
-    const players = {
-      u1: { name: "One", ready: true, score: 5 },
-      u2: { name: "Two", ready: true, score: 0 },
-    };
-    const base = {
-      code: "2468",
-      creator: "u1",
-      created: Timestamp.now(),
-      settings: { rounds: 3, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] },
-      sets: [FREE_SET_ID],
-    };
-    const batch = gm.batch();
-    // what each had been asked before, in other sessions: only f3 is new to both
-    batch.set(gm.doc("questionMemory/u1"), toAdminMap(gm, { asked: ["f1"], updated: Timestamp.now() }));
-    batch.set(gm.doc("questionMemory/u2"), toAdminMap(gm, { asked: ["f2"], updated: Timestamp.now() }));
-    if (phase === "lobby") {
-      batch.set(gm.doc(sessionPath), toAdminMap(gm, { ...base, players }));
-    } else {
-      batch.set(
-        gm.doc(sessionPath),
-        toAdminMap(gm, {
-          ...base,
-          players: { u1: { ...players.u1, ready: false }, u2: { ...players.u2, ready: false } },
-          state: SessionState.PLAYING,
-          currentRound: 1,
-          firstRound: 1,
-          questionHistory: ["f1"],
-          questionsCount: 3,
-        }),
-      );
-      batch.set(
-        gm.doc(`${sessionPath}/rounds/1`),
-        toAdminMap(gm, {
-          state: RoundState.PLEASE_ANSWER,
-          question: { question: { en: "q" } },
-          questionId: "f1",
-          answers: { u1: true, u2: false },
-          guesses: { u1: { u2: false }, u2: { u1: false } },
-        }),
-      );
-    }
-    await batch.commit();
-
-    const drivers = [
-      new FirestoreDriver(admin(), fixtureCatalogue),
-      new FirestoreDriver(admin(), fixtureCatalogue),
-    ];
-    // The emulator sometimes ends one of two contending transactions outright ("Transaction is
-    // invalid or closed") where Firestore would have the SDK retry it; the worker looks again
-    // after a failed evaluation, and so does this driver, as often as the worker would.
-    const evaluateLikeTheWorker = async (d: FirestoreDriver) => {
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await d.evaluate(sessionPath);
-        } catch (error) {
-          if (attempt === 3 || !/Transaction is invalid or closed/.test(String(error))) throw error;
-          await sleep(200);
-        }
-      }
-    };
-    const outcomes = await Promise.all(drivers.map(evaluateLikeTheWorker));
-    expect(outcomes.filter((o) => o.event !== null)).toHaveLength(1);
-
-    const session = (await read(sessionPath)) as DocMap;
-    expect(session.state).toBe(SessionState.PLAYING);
-    expect(session.currentRound).toBe(1);
-    expect(session.questionHistory as string[]).toHaveLength(1);
-    if (phase === "answered") {
-      // u1 guessed u2 right (+1 on top of 5), u2 guessed u1 wrong: added once, not twice
-      expect(scoresOf(session)).toEqual({ u1: 6, u2: 0 });
-      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.CLOSED);
-      expect((await read("questionMemory/u1"))?.asked).toEqual(["f1"]);
-    } else {
-      expect((await read(`${sessionPath}/rounds/1`))?.state).toBe(RoundState.PLEASE_ANSWER);
-      expect(session.questionHistory).toEqual(["f3"]);
-      // remembered once for each player, in the commit that started the round
-      const memories = [await read("questionMemory/u1"), await read("questionMemory/u2")];
-      expect(memories.map((m) => m?.asked)).toEqual([
-        ["f1", "f3"],
-        ["f2", "f3"],
-      ]);
-      expect(memories[0]?.updated).toBeInstanceOf(Timestamp);
-    }
-    // and a third look finds nothing more to do
-    expect((await drivers[0].evaluate(sessionPath)).event).toBeNull();
-  });
-
   it("takes a joiner who closed the page and one who never named themselves out of the lobby; the others start", async () => {
     const worker = startFirestoreWorker(admin(), fixtureCatalogue, {
       lobbyTimeoutMs: 2000,
@@ -310,50 +155,6 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     expect(round.players).toEqual(["h", "p2"]);
     expect(await read(`${ref.path}/presence/gone`)).toBeUndefined();
     expect((await played).map((r) => r.state)).toEqual([SessionState.FINISHED, SessionState.FINISHED]);
-  });
-
-  it("a skip drops the moves given, the host who leaves is not waited for and hands on the controls", async () => {
-    const driver = new FirestoreDriver(gm, fixtureCatalogue, { maxSkipsPerRound: 1 });
-    const ref = await createSession("h", "1357", 2);
-    for (const uid of ["p2", "p3"]) {
-      await makeMove(player(uid), moves.joinSession(uid, ref));
-      await makeMove(player(uid), moves.chooseName(uid, ref, uid));
-    }
-    await makeMove(player("h"), moves.chooseName("h", ref, "h"));
-    await driver.evaluate(ref.path);
-    for (const uid of ["h", "p2", "p3"]) await makeMove(player(uid), moves.declareReady(uid, ref));
-    expect((await driver.evaluate(ref.path)).event).toBe("round 1 started");
-    const round = new DocumentReference(`${ref.path}/rounds/1`);
-    const first = (await read(round.path))?.questionId;
-    await makeMove(player("p2"), moves.answer("p2", round, true));
-    await makeMove(player("p3"), moves.answer("p3", round, false));
-    await makeMove(player("p3"), moves.guess("p3", round, { h: true, p2: true }));
-    // the host asks for another question: everyone's moves go, and the round has no skip left
-    await makeMove(player("h"), moves.askAnotherQuestion(round));
-    expect((await driver.evaluate(ref.path)).event).toBe("round 1 another question");
-    const skipped = (await read(round.path)) as DocMap;
-    expect(skipped.questionId).not.toBe(first);
-    expect(skipped.skipsLeft).toBe(0);
-    expect(await read(`${round.path}/moves/p2`)).toBeUndefined();
-    expect(await read(`${round.path}/moves/p3`)).toBeUndefined();
-    await expect(makeMove(player("h"), moves.askAnotherQuestion(round))).rejects.toMatchObject({
-      code: "permission-denied",
-    });
-    // the host leaves: the two answer and guess, and the round closes without waiting for her
-    await makeMove(player("h"), moves.leave("h", ref, true));
-    expect((await driver.evaluate(ref.path)).event).toBe("host is now p2");
-    for (const uid of ["p2", "p3"]) {
-      await makeMove(player(uid), moves.answer(uid, round, true));
-      await makeMove(player(uid), moves.guess(uid, round, { [uid === "p2" ? "p3" : "p2"]: true }));
-    }
-    expect((await driver.evaluate(ref.path)).event).toBe("round 1 closed");
-    expect(await read(round.path)).toMatchObject({
-      state: RoundState.CLOSED,
-      scores: { h: 0, p2: 1, p3: 1 },
-    });
-    const session = (await read(ref.path)) as DocMap;
-    expect(session.host).toBe("p2");
-    expect(Object.keys(session.players as DocMap).sort()).toEqual(["h", "p2", "p3"]);
   });
 
   describe("play again", () => {
@@ -482,3 +283,15 @@ describe.skipIf(!emulator)("the Firestore driver", { retry: EMULATOR_RETRY }, ()
     expect(back.r).toBeInstanceOf(DocumentReference);
   });
 });
+
+if (emulator)
+  runDriverContract(
+    "the Firestore worker, on the emulator",
+    () =>
+      firestoreHarness(emulator, gm, async (options) => {
+        const worker = startFirestoreWorker(admin(), fixtureCatalogue, { retryMs: 200, ...options });
+        await worker.ready;
+        return { stats: () => worker.driver.stats(), stop: () => worker.stop() };
+      }),
+    { retry: EMULATOR_RETRY },
+  );

@@ -1,170 +1,177 @@
-// The game master on Cloud Firestore (firebase-admin). Every decision is one Firestore
-// transaction: it reads the session, its current round with the players' moves, the players'
-// heartbeats (and, when a question is drawn, the players' question memories), asks the rules what
-// is due and writes that, so two drivers that look at the same session at once never advance it
-// twice (the second one reads what the first wrote and finds nothing more to do).
+// The game master on Cloud Firestore (firebase-admin): the one driver (driver.ts) over a port whose
+// every look is one Firestore transaction, so two game masters that look at the same session at
+// once never advance it twice (the second one reads what the first wrote and finds nothing more to
+// do). The transaction is tried once by the SDK; the driver tries a refused one afresh and backs
+// off, as it does on the party server.
 //
-// One driver, two ways to run it:
-//   - `startFirestoreWorker`: a long-lived process with listeners on the sessions, on each one's
-//     heartbeats and on the current round of every session in play, and a timer per session for
-//     timeouts and housekeeping (`npm run gamemaster:cloud`);
-//   - Cloud Functions (packages/functions): document triggers call `evaluate`, a scheduled
-//     function calls `sweep`. Heartbeats trigger nothing there (one every 15 s per phone would
-//     cost an evaluation each): the sweep sees them, so "away" and the lobby's timeouts come up
-//     to a sweep's interval late.
+// Two ways to run it:
+//   - `startFirestoreWorker`: a long-lived process (`npm run gamemaster:cloud`) with listeners on
+//     the sessions, on the current round of every session in play and its moves with guesses
+//     (an answer alone decides nothing), and on the
+//     heartbeats of the players marked away (to see them come back); it keeps their last
+//     snapshots, so the driver plans on them and reads only for a decision that writes, and it
+//     reads the other heartbeats only when one may have gone stale;
+//   - Cloud Functions (packages/functions): `FirestoreDriver`, whose triggers tell the driver what
+//     changed and whose scheduled sweep looks at every session. Heartbeats trigger nothing there
+//     (one every 15 s per phone would cost an evaluation each): the sweep reads them, so "away" and
+//     the lobby's timeouts come up to a sweep's interval late.
 //
 // This file is not exported from the package index, so the party server never loads the Admin SDK.
 // The conversion of values between the Admin SDK and this system is in admin-values.ts.
 
 import type { Catalogue } from "@veilstride/content";
+import { type DocMap, StoreError, Timestamp } from "@veilstride/docstore";
+import { Collections, movesPath, presencePath, SessionState } from "@veilstride/game";
+import { Timestamp as AdminTimestamp, type DocumentSnapshot, type Firestore } from "firebase-admin/firestore";
+import { addAdminWrite, fromAdminSnapshot, toAdminMap } from "./admin-values";
 import {
-  type DocMap,
-  DocumentReference,
-  isPlainMap,
-  StoreError,
-  Timestamp,
-  type Write,
-} from "@veilstride/docstore";
-import {
-  Collections,
-  isSessionPath,
-  movePath,
-  movesPath,
-  presencePath,
-  presencesPath,
-  questionMemoryPath,
-  SessionState,
-} from "@veilstride/game";
-import type { Firestore } from "firebase-admin/firestore";
-import { addAdminWrite, fromAdminMap, fromAdminSnapshot } from "./admin-values";
-import {
-  currentRoundPath,
-  type DocInfo,
-  joinCodeBelongsTo,
-  type Presences,
-  plan,
-  type QuestionMemories,
-  type RoundInfo,
-  type RulesSettings,
-  rulesSettings,
-} from "./rules";
+  type DocChange,
+  type Driver,
+  type DriverOptions,
+  type Evaluation,
+  type GameMasterPort,
+  sessionIdOf,
+  startDriver,
+  timerWakeAt,
+} from "./driver";
+import { checkSessionPath, currentRoundPath, type DocInfo, type RulesSettings } from "./rules";
 
-// ---- the driver ----
+export type { Evaluation } from "./driver";
 
-export interface FirestoreDriverOptions extends Partial<RulesSettings> {
-  log?: (line: string) => void;
+export interface FirestoreDriverOptions extends DriverOptions {
   /** The clock (tests); Timestamp.now when absent. */
   now?: () => Timestamp;
 }
 
-export interface Evaluation {
-  /** What the committed writes did ("round 2 started"), or null when nothing was due. */
-  event: string | null;
-  /** When to look at this session again although nothing changed; null for never. */
-  wakeUp: Timestamp | null;
-  /** False when the session document does not exist (any more). */
-  exists: boolean;
+/** What the Admin SDK threw for a transaction that lost to another writer, as "aborted". */
+function transactionError(error: unknown): unknown {
+  const code = (error as { code?: unknown }).code;
+  // the emulator sometimes ends one of two contending transactions outright ("Transaction is
+  // invalid or closed") where Firestore would have refused its commit: the same for the driver
+  if (code === 10 || /Transaction is invalid or closed|ABORTED/.test(String(error)))
+    return new StoreError("aborted", (error as Error).message);
+  return error;
 }
 
-function checkSessionPath(path: string): void {
-  if (typeof path !== "string" || !isSessionPath(path) || path.length > 1500) {
-    throw new StoreError("invalid-argument", `"${path}" is not a session path`);
+/** The snapshots a worker's listeners delivered last, which the driver plans on. */
+class Snapshots {
+  /** Documents by path: null for one known not to exist. */
+  readonly docs = new Map<string, DocInfo | null>();
+  /** Paths a listener follows: its snapshots, not a look's reads, say what they hold. */
+  readonly followed = new Set<string>();
+  /** The moves of each followed round, by user id, once their listener delivered. */
+  readonly moves = new Map<string, Map<string, DocInfo>>();
+
+  put(path: string, doc: DocInfo | undefined): DocChange {
+    const before = this.docs.get(path);
+    this.docs.set(path, doc ?? null);
+    return { path, before: before?.data, after: doc?.data };
   }
-  new DocumentReference(path); // the segment rules of every document path
 }
 
-function idOf(sessionPath: string): string {
-  return sessionPath.slice(sessionPath.indexOf("/") + 1);
+/** Cloud Firestore as the driver's port; with snapshots, the worker's one that plans on them. */
+export function firestorePort(
+  firestore: Firestore,
+  now: () => Timestamp,
+  snapshots?: Snapshots,
+): GameMasterPort {
+  const port: GameMasterPort = {
+    now,
+    async sessions() {
+      const all = await firestore.collection(Collections.sessions).select().get();
+      return all.docs.map((doc) => doc.ref.path).sort();
+    },
+    async attempt(look) {
+      try {
+        return await firestore.runTransaction(
+          async (tx) => {
+            const remember = (path: string, doc: DocInfo | undefined) => {
+              if (snapshots && !snapshots.followed.has(path)) snapshots.docs.set(path, doc ?? null);
+            };
+            const { writes, result } = await look({
+              async get(paths) {
+                if (paths.length === 0) return [];
+                const snaps = await tx.getAll(...paths.map((p) => firestore.doc(p)));
+                return snaps.map((snap: DocumentSnapshot, i) => {
+                  const doc = fromAdminSnapshot(snap);
+                  remember(paths[i], doc);
+                  return doc;
+                });
+              },
+              async list(collectionPath) {
+                const all = await tx.get(firestore.collection(collectionPath));
+                return all.docs.map((snap) => ({
+                  path: snap.ref.path,
+                  doc: fromAdminSnapshot(snap) as DocInfo,
+                }));
+              },
+            });
+            for (const w of writes) addAdminWrite(firestore, tx, w);
+            return result;
+          },
+          { maxAttempts: 1 },
+        );
+      } catch (error) {
+        throw transactionError(error);
+      }
+    },
+  };
+  if (snapshots) {
+    port.tell = async (writes, unchanged) => {
+      const batch = firestore.batch();
+      for (const w of writes) {
+        if (w.op !== "update") throw new StoreError("invalid-argument", "Only updates go without a read");
+        const at = unchanged[w.path];
+        const data = toAdminMap(firestore, w.fields);
+        if (at)
+          batch.update(firestore.doc(w.path), data, {
+            lastUpdateTime: new AdminTimestamp(at.seconds, at.nanoseconds),
+          });
+        else batch.update(firestore.doc(w.path), data);
+      }
+      try {
+        await batch.commit();
+      } catch (error) {
+        // a document changed since its snapshot (FAILED_PRECONDITION): as a refused transaction
+        if ((error as { code?: unknown }).code === 9)
+          throw new StoreError("aborted", (error as Error).message);
+        throw transactionError(error);
+      }
+    };
+    port.wakeAt = timerWakeAt(now);
+    port.peek = (path) => snapshots.docs.get(path);
+    port.peekMoves = (roundPath) => {
+      const moves = snapshots.moves.get(roundPath);
+      return moves ? Object.fromEntries(moves) : undefined;
+    };
+  }
+  return port;
 }
 
+/** The driver of the Cloud Functions: told what changed by the triggers, the sweep on a schedule. */
 export class FirestoreDriver {
   readonly settings: RulesSettings;
-  private readonly log: (line: string) => void;
-  private readonly now: () => Timestamp;
+  readonly driver: Driver;
 
   constructor(
     readonly firestore: Firestore,
     readonly catalogue: Catalogue,
     options: FirestoreDriverOptions = {},
   ) {
-    const { log = () => {}, now = () => Timestamp.now(), ...rest } = options;
-    this.log = log;
-    this.now = now;
-    this.settings = rulesSettings(rest);
+    const { now = () => Timestamp.now(), ...rest } = options;
+    this.driver = startDriver(firestorePort(firestore, now), catalogue, rest);
+    this.settings = this.driver.settings;
   }
 
-  /**
-   * Looks at one session inside a transaction and commits what is due. Firestore retries the
-   * transaction when another writer changed the documents meanwhile; a failure that outlasts
-   * the retries is thrown.
-   */
+  /** Looks at one session inside a transaction and commits what is due (and what that makes due at once). */
   async evaluate(sessionPath: string): Promise<Evaluation> {
     checkSessionPath(sessionPath);
-    const fs = this.firestore;
-    const result = await fs.runTransaction(async (tx): Promise<Evaluation> => {
-      const session = fromAdminSnapshot(await tx.get(fs.doc(sessionPath)));
-      if (!session) return { event: null, wakeUp: null, exists: false };
-      const roundPath = currentRoundPath(sessionPath, session.data);
-      const roundDoc = roundPath ? fromAdminSnapshot(await tx.get(fs.doc(roundPath))) : undefined;
-      let round: RoundInfo | undefined = roundDoc;
-      const uids = Object.keys(isPlainMap(session.data.players) ? session.data.players : {});
-      // each player's heartbeat, read (and so held) by this transaction, missing ones included
-      const presence: Presences = {};
-      if (uids.length > 0) {
-        const beats = await tx.getAll(...uids.map((uid) => fs.doc(presencePath(sessionPath, uid))));
-        beats.forEach((snap, i) => {
-          const beat = fromAdminSnapshot(snap);
-          if (beat) presence[uids[i]] = beat;
-        });
-      }
-      if (roundPath && roundDoc) {
-        // each player's move, read (and so held) by this transaction, missing ones included
-        const snaps =
-          uids.length > 0 ? await tx.getAll(...uids.map((uid) => fs.doc(movePath(roundPath, uid)))) : [];
-        const moves: Record<string, DocInfo> = {};
-        snaps.forEach((snap, i) => {
-          const move = fromAdminSnapshot(snap);
-          if (move) moves[uids[i]] = move;
-        });
-        round = { ...roundDoc, moves };
-      }
-      const now = this.now();
-      let decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, {}, presence);
-      if (decided.memoryOf.length > 0) {
-        // A question is drawn: only then are the players' memories worth their reads. Read in
-        // the transaction, they are held by it, so a draw for the same player elsewhere retries it.
-        const uids = decided.memoryOf;
-        const snaps = await tx.getAll(...uids.map((uid) => fs.doc(questionMemoryPath(uid))));
-        const memory: QuestionMemories = {};
-        snaps.forEach((snap, i) => {
-          const doc = fromAdminSnapshot(snap);
-          if (doc) memory[uids[i]] = doc;
-        });
-        decided = plan(sessionPath, session, round, this.catalogue, now, this.settings, memory, presence);
-      }
-      if (decided.writes.some((w) => w.op === "delete" && w.path === sessionPath)) {
-        // the heartbeats of those who left are no player's: they go with the session all the same
-        const all = await tx.get(fs.collection(presencesPath(sessionPath)));
-        const known = new Set(decided.writes.map((w) => w.path));
-        for (const doc of all.docs)
-          if (!known.has(doc.ref.path)) decided.writes.push({ op: "delete", path: doc.ref.path });
-      }
-      if (decided.writes.length === 0) return { event: null, wakeUp: decided.wakeUp, exists: true };
-      // Every read comes before the first write. A join code goes with its session only while
-      // it still points at it (the code may have been given to a newer session).
-      const writes: Write[] = [];
-      for (const w of decided.writes) {
-        if (w.op === "delete" && w.path.startsWith(`${Collections.joinCodes}/`)) {
-          const code = await tx.get(fs.doc(w.path));
-          if (!code.exists || !joinCodeBelongsTo(fromAdminMap(code.data() ?? {}), sessionPath)) continue;
-        }
-        writes.push(w);
-      }
-      for (const w of writes) addAdminWrite(fs, tx, w);
-      return { event: decided.event, wakeUp: decided.wakeUp, exists: true };
-    });
-    if (result.event) this.log(`game master: session ${idOf(sessionPath)} ${result.event}`);
-    return result;
+    return this.driver.evaluate(sessionPath);
+  }
+
+  /** A document of a session was written: looks when that can change a decision. */
+  changed(change: DocChange): Promise<void> {
+    return this.driver.changed(change);
   }
 
   /**
@@ -179,28 +186,17 @@ export class FirestoreDriver {
   }
 
   /** Evaluates every session of dueSessions (the scheduled function). Returns how many changed. */
-  async sweep(): Promise<number> {
-    let changed = 0;
-    for (const path of await this.dueSessions()) {
-      try {
-        if ((await this.evaluate(path)).event) changed++;
-      } catch (error) {
-        this.log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
-      }
-    }
-    return changed;
+  sweep(): Promise<number> {
+    return this.driver.sweep();
   }
 }
 
 // ---- the long-lived worker ----
 
-export interface FirestoreWorkerOptions extends FirestoreDriverOptions {
-  /** Pause before a failed evaluation or a broken listener is tried again (ms, default 1000). */
-  retryMs?: number;
-}
+export interface FirestoreWorkerOptions extends FirestoreDriverOptions {}
 
 export interface FirestoreWorker {
-  readonly driver: FirestoreDriver;
+  readonly driver: Driver;
   /** Resolves once the first snapshot of the sessions has been taken in. */
   readonly ready: Promise<void>;
   /** Resolves once no evaluation is running or waiting. */
@@ -208,36 +204,30 @@ export interface FirestoreWorker {
   stop(): Promise<void>;
 }
 
-/** setTimeout cannot wait longer than this. */
-const MAX_DELAY_MS = 2_147_000_000;
-
 interface Followed {
-  /** The path of the round being listened to, if any. */
+  /** The round being listened to, if any, and how to stop its listeners. */
   roundPath?: string;
   stopRound?: () => void;
-  /** The listener on the session's heartbeats. */
-  stopPresence?: () => void;
-  timer?: ReturnType<typeof setTimeout>;
-  running: boolean;
-  again: boolean;
+  /** Listeners on the heartbeats of the players marked away, by user id. */
+  beats: Map<string, () => void>;
 }
 
 /**
- * Follows every session of the database: each change of a session or of its current round, and
- * each due timer, leads to one evaluation of that session (never two at once for one session;
- * changes during an evaluation bring one more).
+ * Follows every session of the database: each change of a session, of its current round or its
+ * moves, or of an away player's heartbeat is told to the driver, which looks when it can come to
+ * something; its timers look at timeouts and stale heartbeats.
  */
 export function startFirestoreWorker(
   firestore: Firestore,
   catalogue: Catalogue,
   options: FirestoreWorkerOptions = {},
 ): FirestoreWorker {
-  const driver = new FirestoreDriver(firestore, catalogue, options);
+  const { now = () => Timestamp.now(), ...rest } = options;
   const log = options.log ?? (() => {});
-  const now = options.now ?? (() => Timestamp.now());
   const retryMs = options.retryMs ?? 1000;
+  const snapshots = new Snapshots();
+  const driver = startDriver(firestorePort(firestore, now, snapshots), catalogue, rest);
   const followed = new Map<string, Followed>();
-  const running = new Set<Promise<void>>();
   let stopped = false;
   let stopSessions: (() => void) | undefined;
   let relisten: ReturnType<typeof setTimeout> | undefined;
@@ -246,115 +236,121 @@ export function startFirestoreWorker(
     markReady = resolve;
   });
 
+  const tell = (change: DocChange) => {
+    if (!stopped) void driver.changed(change);
+  };
+
   const entry = (path: string): Followed => {
     let f = followed.get(path);
     if (!f) {
-      f = { running: false, again: false };
+      f = { beats: new Map() };
       followed.set(path, f);
     }
     return f;
   };
 
-  const clearTimer = (f: Followed) => {
-    if (f.timer !== undefined) clearTimeout(f.timer);
-    f.timer = undefined;
-  };
-
-  const setTimer = (path: string, f: Followed, atMs: number | null) => {
-    clearTimer(f);
-    if (atMs === null || stopped) return;
-    // a few milliseconds late, so that the moment has surely passed by the clock's rounding
-    const delay = Math.min(MAX_DELAY_MS, Math.max(0, atMs - now().toMillis()) + 5);
-    f.timer = setTimeout(() => {
-      f.timer = undefined;
-      schedule(path);
-    }, delay);
-    (f.timer as { unref?: () => void }).unref?.();
+  const unfollowRound = (f: Followed) => {
+    f.stopRound?.();
+    if (f.roundPath) {
+      snapshots.followed.delete(f.roundPath);
+      snapshots.docs.delete(f.roundPath);
+      snapshots.moves.delete(f.roundPath);
+    }
+    f.roundPath = undefined;
+    f.stopRound = undefined;
   };
 
   const forget = (path: string) => {
     const f = followed.get(path);
-    if (!f) return;
-    clearTimer(f);
-    f.stopRound?.();
-    f.stopPresence?.();
-    followed.delete(path);
-  };
-
-  const schedule = (path: string) => {
-    if (stopped) return;
-    const f = entry(path);
-    if (f.running) {
-      f.again = true;
-      return;
+    if (f) {
+      unfollowRound(f);
+      for (const [uid, stop] of f.beats) {
+        stop();
+        snapshots.followed.delete(presencePath(path, uid));
+      }
+      followed.delete(path);
     }
-    f.running = true;
-    const run = (async () => {
-      do {
-        f.again = false;
-        try {
-          const result = await driver.evaluate(path);
-          if (!result.exists) {
-            f.running = false;
-            forget(path);
-            return;
-          }
-          // after a change, look once more: the next step may be due at once
-          if (result.event) f.again = true;
-          else setTimer(path, f, result.wakeUp ? result.wakeUp.toMillis() : null);
-        } catch (error) {
-          if (stopped) break;
-          log(`game master: session ${idOf(path)} failed: ${(error as Error).message}`);
-          setTimer(path, f, now().toMillis() + retryMs);
-        }
-      } while (f.again && !stopped);
-      f.running = false;
-    })();
-    running.add(run);
-    void run.finally(() => running.delete(run));
+    for (const key of [...snapshots.docs.keys()])
+      if (key === path || key.startsWith(`${path}/`)) snapshots.docs.delete(key);
+    snapshots.followed.delete(path);
+    driver.forget(path);
   };
 
-  /** Keeps one listener on the round that a session in play names. */
+  /** Keeps listeners on the round that a session in play names, and on its moves with guesses. */
   const followRound = (path: string, data: DocMap) => {
     const f = entry(path);
     const roundPath = data.state === SessionState.PLAYING ? currentRoundPath(path, data) : undefined;
     if (roundPath === f.roundPath) return;
-    f.stopRound?.();
-    f.stopRound = undefined;
-    f.roundPath = roundPath;
+    unfollowRound(f);
     if (!roundPath) return;
+    f.roundPath = roundPath;
+    snapshots.followed.add(roundPath);
     const failed = (error: Error) => {
       log(`game master: listener on ${roundPath} failed: ${error.message}`);
-      if (f.roundPath === roundPath) {
-        f.stopRound?.();
-        f.roundPath = undefined;
-        f.stopRound = undefined;
-        schedule(path);
-      }
+      if (f.roundPath !== roundPath) return;
+      unfollowRound(f);
+      // listened to afresh at the session's next change; looked at now, reading what it needs
+      void driver.evaluate(path).catch(() => {});
     };
-    // the round itself and the players' moves below it
+    const moves = new Map<string, DocInfo>();
     const stops = [
-      firestore.doc(roundPath).onSnapshot(() => schedule(path), failed),
-      firestore.collection(movesPath(roundPath)).onSnapshot(() => schedule(path), failed),
+      firestore.doc(roundPath).onSnapshot((snap) => {
+        tell(snapshots.put(roundPath, fromAdminSnapshot(snap)));
+      }, failed),
+      // only the moves with guesses: an answer alone leaves its player still to guess, which
+      // decides nothing, so it need not be delivered (nor billed)
+      firestore
+        .collection(movesPath(roundPath))
+        .where("guesses", "!=", null)
+        .onSnapshot((snap) => {
+          const changes: DocChange[] = [];
+          for (const c of snap.docChanges()) {
+            const uid = c.doc.id;
+            const before = moves.get(uid);
+            const after = c.type === "removed" ? undefined : fromAdminSnapshot(c.doc);
+            if (after) moves.set(uid, after);
+            else moves.delete(uid);
+            changes.push({ path: c.doc.ref.path, before: before?.data, after: after?.data });
+          }
+          snapshots.moves.set(roundPath, moves);
+          for (const change of changes) tell(change);
+        }, failed),
     ];
     f.stopRound = () => {
       for (const stop of stops) stop();
     };
   };
 
-  /** Keeps one listener on a session's heartbeats: a player going away or coming back is a change. */
-  const followPresence = (path: string) => {
+  /** Keeps a listener on the heartbeat of each player marked away: coming back is a change. */
+  const followAway = (path: string, data: DocMap) => {
     const f = entry(path);
-    if (f.stopPresence) return;
-    const stop = firestore.collection(presencesPath(path)).onSnapshot(
-      () => schedule(path),
-      (error) => {
-        log(`game master: listener on ${presencesPath(path)} failed: ${error.message}`);
-        if (f.stopPresence === stop) f.stopPresence = undefined;
-        schedule(path);
-      },
+    const players = data.players && typeof data.players === "object" ? (data.players as DocMap) : {};
+    const away = new Set(
+      Object.entries(players)
+        .filter(([, p]) => typeof p === "object" && p !== null && (p as DocMap).away === true)
+        .map(([uid]) => uid),
     );
-    f.stopPresence = stop;
+    for (const [uid, stop] of f.beats)
+      if (!away.has(uid)) {
+        stop();
+        f.beats.delete(uid);
+        snapshots.followed.delete(presencePath(path, uid));
+      }
+    for (const uid of away) {
+      if (f.beats.has(uid)) continue;
+      const beatPath = presencePath(path, uid);
+      snapshots.followed.add(beatPath);
+      const stop = firestore.doc(beatPath).onSnapshot(
+        (snap) => tell(snapshots.put(beatPath, fromAdminSnapshot(snap))),
+        (error) => {
+          log(`game master: listener on ${beatPath} failed: ${error.message}`);
+          f.beats.delete(uid);
+          snapshots.followed.delete(beatPath);
+          snapshots.docs.delete(beatPath);
+        },
+      );
+      f.beats.set(uid, stop);
+    }
   };
 
   const listenSessions = () => {
@@ -368,12 +364,17 @@ export function startFirestoreWorker(
             continue;
           }
           try {
-            followPresence(path);
-            followRound(path, fromAdminMap(change.doc.data()));
+            const doc = fromAdminSnapshot(change.doc);
+            snapshots.followed.add(path);
+            const told = snapshots.put(path, doc);
+            if (doc) {
+              followRound(path, doc.data);
+              followAway(path, doc.data);
+            }
+            tell(told);
           } catch (error) {
-            log(`game master: session ${idOf(path)} unreadable: ${(error as Error).message}`);
+            log(`game master: session ${sessionIdOf(path)} unreadable: ${(error as Error).message}`);
           }
-          schedule(path);
         }
         markReady();
       },
@@ -386,20 +387,17 @@ export function startFirestoreWorker(
   };
   listenSessions();
 
-  const idle = async () => {
-    while (running.size > 0) await Promise.all([...running]);
-  };
-
   return {
     driver,
     ready,
-    idle,
+    idle: () => driver.idle(),
     async stop() {
       stopped = true;
       if (relisten !== undefined) clearTimeout(relisten);
       stopSessions?.();
       for (const path of [...followed.keys()]) forget(path);
-      await idle();
+      driver.stop();
+      await driver.idle();
     },
   };
 }

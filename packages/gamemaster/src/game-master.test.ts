@@ -5,7 +5,6 @@ import {
   deleteField,
   Engine,
   MemoryStore,
-  StoreError,
   Timestamp,
   type Write,
 } from "@veilstride/docstore";
@@ -22,6 +21,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { Bot, hostSession, runBots } from "./bots";
 import { fixtureCatalogue } from "./fixture-catalogue";
 import { type GameMaster, startGameMaster } from "./game-master";
+import { runDriverContract } from "./testing/driver-contract";
 
 const running: GameMaster[] = [];
 afterEach(() => {
@@ -78,72 +78,6 @@ function lobbyDoc(players: Record<string, DocMap>, extra: DocMap = {}): DocMap {
 }
 
 describe("whole games with bots", () => {
-  it.each([
-    ["one game master", 1],
-    ["two game masters on the same engine", 2],
-  ])("plays to the end with the scores the guesses earn (%s)", async (_, masters) => {
-    const engine = new Engine();
-    const roundSets: string[] = [];
-    engine.onCommit((changes) => {
-      for (const c of changes)
-        if (/\/rounds\/\d+$/.test(c.path) && !c.before && c.after) roundSets.push(c.path);
-    });
-    const logs: string[][] = [];
-    for (let i = 0; i < masters; i++) logs.push(start(engine).lines);
-
-    const hostStore = new MemoryStore(engine);
-    const ref = await hostCreates(hostStore, "host", "1234", 3);
-    const host = new Bot({ store: hostStore, uid: "host", name: "Hana", pauseMs: [0, 3] });
-    const hostResult = host.play(ref);
-    const result = await runBots({
-      connect: async (i) => ({ store: new MemoryStore(engine), uid: `bot${i}` }),
-      code: "1234",
-      count: 3,
-      pauseMs: [0, 3],
-    });
-    const hostDone = await hostResult;
-
-    const session = engine.read(ref.path)?.data as DocMap;
-    expect(session.state).toBe(SessionState.FINISHED);
-    expect(session.currentRound).toBe(3);
-    expect(result.sessionId).toBe(ref.id);
-    const ids = ["bot0", "bot1", "bot2", "host"];
-    const expected: Record<string, number> = Object.fromEntries(ids.map((u) => [u, 0]));
-    for (let n = 1; n <= 3; n++) {
-      const round = engine.read(`${ref.path}/rounds/${n}`)?.data as DocMap;
-      expect(round.state).toBe(RoundState.CLOSED);
-      const answers = round.answers as Record<string, boolean>;
-      const guesses = round.guesses as Record<string, Record<string, boolean>>;
-      const scores: Record<string, number> = {};
-      for (const guesser of ids) {
-        scores[guesser] = ids.filter(
-          (other) => other !== guesser && guesses[guesser][other] === answers[other],
-        ).length;
-        expected[guesser] += scores[guesser];
-      }
-      expect(round.scores).toEqual(scores);
-    }
-    expect(result.finalScores).toEqual(expected);
-    expect(hostDone).toMatchObject({
-      state: SessionState.FINISHED,
-      finalScores: expected,
-      stillPlaying: true,
-    });
-    // every round was the four's, and each left once the game was over (none plays again)
-    for (let n = 1; n <= 3; n++)
-      expect([...((engine.read(`${ref.path}/rounds/${n}`)?.data.players as string[]) ?? [])].sort()).toEqual(
-        ids,
-      );
-    // each keeps their seat on the final ranking, marked as left
-    expect(Object.values(session.players as Record<string, DocMap>).every((p) => p.left === true)).toBe(true);
-    // exactly once: every round document was created once, and three questions were asked
-    expect(roundSets).toEqual([1, 2, 3].map((n) => `${ref.path}/rounds/${n}`));
-    expect(session.questionHistory).toHaveLength(3);
-    const all = logs.flat();
-    expect(all.filter((l) => l.endsWith("round 1 started"))).toHaveLength(1);
-    expect(all).toContain(`game master: session ${ref.id} game over after round 3`);
-  });
-
   it("plays again in the same session when every player is ready again", async () => {
     const engine = new Engine();
     start(engine);
@@ -336,32 +270,6 @@ describe("the driver", () => {
     expect(lines).toEqual(["game master: session s1 round 1 started"]);
   });
 
-  it("closes a round at its deadline on its own timer, and takes out nobody", async () => {
-    const engine = new Engine();
-    const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
-    engine.commit([{ op: "set", path: "sessions/s1", data: lobbyDoc(players) }]);
-    const { gm, lines } = start(engine, { turnTimeoutMs: 40 });
-    await gm.flush();
-    engine.commit([
-      {
-        op: "update",
-        path: "sessions/s1/rounds/1",
-        fields: { "answers.u1": true, "guesses.u1": { u2: false } },
-      },
-    ]);
-    await gm.flush();
-    await until(() => engine.read("sessions/s1/rounds/1")?.data.state === RoundState.CLOSED);
-    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap).sort()).toEqual(["u1", "u2"]);
-    expect(engine.read("sessions/s1/rounds/1")?.data.scores).toEqual({ u1: 0, u2: 0 });
-    expect(lines.slice(1, 3)).toEqual([
-      "game master: session s1 round 1 waits for u2",
-      "game master: session s1 round 1 closed",
-    ]);
-    // the score screen's deadline ends the one-round game with both still in it
-    await until(() => engine.read("sessions/s1")?.data.state === SessionState.FINISHED);
-    expect(Object.keys(engine.read("sessions/s1")?.data.players as DocMap).sort()).toEqual(["u1", "u2"]);
-  });
-
   it("closes a round on time though a player keeps rewriting their unchanged entry", async () => {
     const engine = new Engine();
     const players = { u1: { name: "A", ready: true, score: 0 }, u2: { name: "B", ready: true, score: 0 } };
@@ -442,40 +350,30 @@ describe("the driver", () => {
   });
 });
 
-describe("a decision that keeps losing its commit", () => {
-  it("backs off instead of spinning, counts the refusals, and commits once it may", async () => {
-    const engine = new Engine();
-    const commit = engine.commit.bind(engine);
-    // a fault: every commit the game master makes (with versions to expect) is refused as changed
-    let refusing = true;
-    let refused = 0;
-    engine.commit = ((writes: Write[], options?: { expectVersions?: Record<string, number> }) => {
-      if (refusing && options?.expectVersions) {
-        refused++;
-        // far past any bounded retry: stop refusing, so that a spinning master ends and fails below
-        if (refused > 2_000) refusing = false;
-        throw new StoreError("aborted", "a document read for the decision changed");
-      }
-      return commit(writes, options);
-    }) as typeof engine.commit;
-    const { gm, lines } = start(engine);
-    const store = new MemoryStore(engine);
-    await store
-      .batch()
-      .set(
-        store.doc(`${Collections.sessions}/s1`),
-        lobbyDoc({
-          u1: { name: "A", ready: true, score: 0 },
-          u2: { name: "B", ready: true, score: 0 },
-        }),
-      )
-      .commit();
-    await until(() => gm.stats().contendedLooks >= 4);
-    // five tries a look, and the looks 50, 100, 200 ms apart: a handful, not thousands
-    expect(refused).toBeLessThan(100);
-    expect(gm.stats().abortedCommits).toBe(refused);
-    expect(lines.some((l) => /contended 1 time\(s\), looking again in 50 ms/.test(l))).toBe(true);
-    refusing = false;
-    await until(() => engine.read(`${Collections.sessions}/s1`)?.data.state === SessionState.PLAYING);
-  });
+runDriverContract("in-process, on the engine", () => {
+  const engine = new Engine();
+  const masters: GameMaster[] = [];
+  return {
+    unitMs: 50,
+    player: (uid) => new MemoryStore(engine, { uid }),
+    createSession: (uid, code, rounds) =>
+      hostSession(new MemoryStore(engine), uid, code, {
+        rounds,
+        isIncognito: false,
+        languageCode: "en",
+        sets: [FREE_SET_ID],
+      }),
+    async seed(writes) {
+      engine.commit(writes);
+    },
+    read: async (path) => engine.read(path)?.data,
+    async start(options) {
+      const gm = startGameMaster(engine, fixtureCatalogue, options);
+      masters.push(gm);
+      return { stats: () => gm.stats(), stop: async () => gm.stop() };
+    },
+    async reset() {
+      for (const gm of masters.splice(0)) gm.stop();
+    },
+  };
 });

@@ -7,6 +7,7 @@ export {
   type RunBotsOptions,
   runBots,
 } from "./bots";
+export type { DriverStats, Evaluation, GameMasterPort } from "./driver";
 export { type GameMaster, type GameMasterOptions, startGameMaster } from "./game-master";
 export { accountDocuments, DEFAULT_RETENTION_MS, isUnused, RETENTION_BATCH } from "./retention";
 export {

@@ -155,7 +155,8 @@ export type Presences = Record<string, DocInfo>;
  */
 export type AwayTimes = Record<string, number>;
 
-function checkSessionPath(sessionPath: string): void {
+/** Throws StoreError "invalid-argument" unless this is a session document's path. */
+export function checkSessionPath(sessionPath: unknown): asserts sessionPath is string {
   if (typeof sessionPath !== "string" || !isSessionPath(sessionPath)) {
     throw new StoreError("invalid-argument", `"${sessionPath}" is not a session path`);
   }

@@ -1,1 +1,2 @@
 export * from "./fixture-catalogue";
+export * from "./testing/driver-contract";
