@@ -38,8 +38,23 @@ export function podiumSteps(players: readonly Player[]): PodiumStep[] {
 }
 
 /** One row per player in the session's order (highest total first); the user's own row marked. */
-export function RankingRows({ session, userId }: { session: Session; userId?: string }): ReactNode {
+/** A player's name on a list of places: "You" on one's own, and whether they are away or left. */
+export function PlayerLabel({ player, own }: { player: Player; own: boolean }): ReactNode {
   const { t } = useTranslation();
+  return (
+    <>
+      {player.name ?? ""}
+      {own ? (
+        <span className="vs-you-tag" data-testid="you-tag">
+          {t("common_you")}
+        </span>
+      ) : null}
+      <AwayTag away={player.away} left={player.left} />
+    </>
+  );
+}
+
+export function RankingRows({ session, userId }: { session: Session; userId?: string }): ReactNode {
   const places = rankingPlaces(session.players);
   return (
     <div style={{ ...centredList, marginTop: 8, marginBottom: 8 }}>
@@ -73,13 +88,7 @@ export function RankingRows({ session, userId }: { session: Session; userId?: st
               >{`${places[i]}.`}</span>
             </span>
             <span style={{ flex: 1, textAlign: "center", wordBreak: "break-word" }}>
-              {p.name ?? ""}
-              {own ? (
-                <span className="vs-you-tag" data-testid="you-tag">
-                  {t("common_you")}
-                </span>
-              ) : null}
-              <AwayTag away={p.away} left={p.left} />
+              <PlayerLabel player={p} own={own} />
             </span>
             <span style={{ width: 40, textAlign: "right" }}>
               {p.score === undefined ? "" : String(p.score)}

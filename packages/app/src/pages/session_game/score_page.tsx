@@ -12,9 +12,9 @@ import { useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { panelColumn, WhitePanel } from "../../widgets/basics";
 import { centredList, useIsWideScreen, visuallyHidden } from "../../widgets/layout";
-import { rankingPlaces } from "../../widgets/ranking_modal";
+import { PlayerLabel, rankingPlaces } from "../../widgets/ranking_modal";
 import { readinessWait } from "../../widgets/readiness";
-import { AwayTag, awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
+import { awaitedInRound, roundOfGame, WaitingInfo } from "../../widgets/waiting_info";
 import { countedValue, useCountUpProgress } from "./motion";
 import { BottomBand, QUESTION_MARGINS, QuestionText, RoundButtons, useUserId } from "./round_frame";
 
@@ -223,13 +223,7 @@ export function ScorePage({
                         overflowWrap: "anywhere",
                       }}
                     >
-                      {p.name ?? ""}
-                      {own ? (
-                        <span className="vs-you-tag" data-testid="you-tag">
-                          {t("common_you")}
-                        </span>
-                      ) : null}
-                      <AwayTag away={p.away} left={p.left} />
+                      <PlayerLabel player={p} own={own} />
                     </th>
                     <td style={{ ...cell, background: fill, textAlign: "center" }}>
                       <span
