@@ -168,6 +168,11 @@ export function comeBack(uid: string, session: DocumentReference): Move {
   });
 }
 
+/** The player's profile no longer names a session (one that left them no seat to come back to). */
+export function forgetSession(uid: string): Move {
+  return batch({ op: "set", path: profilePath(uid), data: { currentSession: deleteField() }, merge: true });
+}
+
 /** Creates the player's profile if it does not exist, changing nothing otherwise. */
 export function ensureProfile(uid: string): Move {
   return batch({ op: "set", path: profilePath(uid), data: {}, merge: true });

@@ -565,6 +565,7 @@ const ALLOWED: Array<[string, Role, Action]> = [
     ),
   ],
   ["create one's own profile", "carol", move((g) => moves.ensureProfile(g.carol))],
+  ["forget the session one's profile names", "bob", move((g) => moves.forgetSession(g.bob))],
   [
     "report a new question",
     "bob",

@@ -20,6 +20,7 @@ import {
   moves,
   profileRef,
   roundRef,
+  SessionState,
   sessionPath,
 } from "@veilstride/game";
 import type { JoinCodeLayer } from "../../platform/join_codes";
@@ -189,6 +190,25 @@ export class GameRepository {
       players: isMapValue(data?.players) ? Object.keys(data.players) : [],
       removed: Object.keys(removed).filter((uid) => removed[uid] === true),
     };
+  }
+
+  /**
+   * Whether the session still keeps a seat for the user: it exists, is not over for good, has not
+   * taken them out for good, and lists them (one who left a game keeps their entry, marked left).
+   */
+  async hasSeat(uid: string, session: DocumentReference): Promise<boolean> {
+    const data = (await this.store.get(session)).data();
+    if (data === undefined || data.state === SessionState.ENDED) return false;
+    if (isMapValue(data.removed) && data.removed[uid] === true) return false;
+    return isMapValue(data.players) && isMapValue(data.players[uid]);
+  }
+
+  /** Takes the session out of the user's profile, if the profile still names it. */
+  async forgetSession(uid: string, session: DocumentReference): Promise<boolean> {
+    const named = (await this.store.get(profileRef(uid))).data()?.currentSession;
+    if (!(named instanceof DocumentReference) || !named.isEqual(session)) return false;
+    await makeMove(this.store, moves.forgetSession(uid));
+    return true;
   }
 
   /** The session a join code points at, if the code is in use. */
