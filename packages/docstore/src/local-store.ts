@@ -7,7 +7,11 @@
 // - every request has a time limit (requestTimeoutMs): without an answer by then it fails with
 //   "deadline-exceeded", whatever the connection is doing;
 // - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
-// - every live subscription is sent again after a reconnect and delivers the current document again.
+// - every live subscription is sent again after a reconnect and delivers the current document again;
+// - a welcomed connection pings every pingIntervalMs; one that has heard nothing from the server for
+//   pongTimeoutMs counts as not connected (the network went away without the socket closing, which
+//   TCP notices only after minutes), connected again with the next frame heard, and is given up
+//   for a new one after silentCloseMs.
 
 import { decodeMap, type WireMap } from "./codec";
 import {
@@ -60,6 +64,14 @@ export interface LocalStoreOptions {
   offlineTimeoutMs?: number;
   /** How long a request may take in all, waiting and answer, before it fails with "deadline-exceeded" (default 30 000). */
   requestTimeoutMs?: number;
+  /** How often a welcomed connection asks the server for a pong (ms, default 1000; 0: never). */
+  pingIntervalMs?: number;
+  /** Nothing heard from the server for this long (ms, default 1500): not connected until it is heard again. */
+  pongTimeoutMs?: number;
+  /** Nothing heard for this long (ms, default 10 000): the socket is given up and another one opened. */
+  silentCloseMs?: number;
+  /** A monotonic clock in ms, for the silence (default performance.now). */
+  now?: () => number;
   /** Called with notable connection events (connected, lost, refused). */
   log?: (line: string) => void;
 }
@@ -134,6 +146,11 @@ const OPEN = 1;
 export class LocalStore implements DocumentStore {
   private readonly options: Required<Omit<LocalStoreOptions, "WebSocketImpl" | "log">> &
     Pick<LocalStoreOptions, "log">;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the current socket last brought a frame (on options.now's clock). */
+  private lastHeard = 0;
+  /** Welcomed, but nothing heard for pongTimeoutMs. */
+  private silent = false;
   private readonly WS: WebSocketConstructor;
   private socket: WebSocketLike | undefined;
   private welcomed = false;
@@ -162,6 +179,10 @@ export class LocalStore implements DocumentStore {
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
       offlineTimeoutMs: options.offlineTimeoutMs ?? 20_000,
       requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+      pingIntervalMs: options.pingIntervalMs ?? 1000,
+      pongTimeoutMs: options.pongTimeoutMs ?? 1500,
+      silentCloseMs: options.silentCloseMs ?? 10_000,
+      now: options.now ?? (() => performance.now()),
       log: options.log,
     };
     const impl = (options.WebSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -185,11 +206,14 @@ export class LocalStore implements DocumentStore {
   whenReady(): Promise<string> {
     return this.uidReady;
   }
-  /** True while a welcomed connection is open. */
+  /** True while a welcomed connection is open and the server is heard on it. */
   get connected(): boolean {
-    return this.welcomed;
+    return this.welcomed && !this.silent;
   }
-  /** Calls `listener` with true on every welcome and false on every loss of a welcomed connection. */
+  /**
+   * Calls `listener` with true on every welcome and on hearing the server again after a silence,
+   * and false on every loss of a welcomed connection and when the server falls silent.
+   */
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
     this.connectionListeners.add(listener);
     return () => {
@@ -249,6 +273,7 @@ export class LocalStore implements DocumentStore {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.heard();
       this.onFrame(typeof ev.data === "string" ? ev.data : String(ev.data));
     };
     socket.onerror = () => {
@@ -271,8 +296,53 @@ export class LocalStore implements DocumentStore {
     }, delay);
   }
 
+  /** Any frame from the server: the connection carries traffic again. */
+  private heard(): void {
+    this.lastHeard = this.options.now();
+    if (!this.silent) return;
+    this.silent = false;
+    this.options.log?.("local-store: the server is heard again");
+    this.tellConnection(true);
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    const every = this.options.pingIntervalMs;
+    if (every <= 0) return;
+    this.lastHeard = this.options.now();
+    this.pingTimer = setInterval(() => this.ping(), every);
+    // pings alone never keep a process running
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private ping(): void {
+    const socket = this.socket;
+    if (!socket || !this.welcomed) return;
+    const silence = this.options.now() - this.lastHeard;
+    if (silence >= this.options.silentCloseMs) {
+      // a socket whose network went away closes only when TCP gives up: a new one instead
+      this.onDisconnect(4000, `nothing heard for ${Math.round(silence)} ms`);
+      socket.close(4000, "nothing heard");
+      return;
+    }
+    if (!this.silent && silence >= this.options.pongTimeoutMs) {
+      this.silent = true;
+      this.options.log?.(`local-store: nothing heard from the server for ${Math.round(silence)} ms`);
+      this.tellConnection(false);
+    }
+    if (socket.readyState === OPEN) socket.send(encodeClientFrame({ t: "ping" }));
+  }
+
   private onDisconnect(code: number, reason: string): void {
-    const wasWelcomed = this.welcomed;
+    // one that fell silent has told its listeners already
+    const wasWelcomed = this.welcomed && !this.silent;
+    this.stopPings();
+    this.silent = false;
     this.socket = undefined;
     this.welcomed = false;
     this.subsByWireId.clear();
@@ -311,9 +381,11 @@ export class LocalStore implements DocumentStore {
         this.resolveUid(msg.uid);
       }
       this.afterWelcome();
+      this.startPings();
       this.tellConnection(true);
       return;
     }
+    if (msg.t === "pong") return;
     if (msg.t === "notice") {
       this.setTrouble(msg.diskTrouble);
       return;
@@ -511,6 +583,7 @@ export class LocalStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopPings();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     for (const [id, p] of this.pending) {

@@ -70,6 +70,10 @@ export interface Limits {
   maxBufferedBytesTotal: number;
   /** Players one session may hold; one more is refused ("This game is full" on the join screen). */
   maxPlayersPerSession: number;
+  /** How often the app pings its connection (told in /config.json; every ping is answered at once) ... */
+  pingIntervalMs: number;
+  /** ... and how long it hears nothing before it shows that it is reconnecting. */
+  pongTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -118,6 +122,9 @@ export const DEFAULT_LIMITS: Limits = {
   screenViewsPerMinute: 30,
   maxBufferedBytesTotal: 64 * 1024 * 1024,
   maxPlayersPerSession: MAX_PLAYERS,
+  // a network gone without the socket closing shows within 2.5 s: ticks of 1 s, 1.5 s of silence
+  pingIntervalMs: 1000,
+  pongTimeoutMs: 1500,
 };
 
 /** "maxConnectionsPerAccount=4,sessionsPerAccountPerHour=10": limits by name, as the command line takes them. */
