@@ -29,6 +29,7 @@ export function LanguageSelector({
   onPrevious,
   onNext,
   compact = false,
+  fixed = false,
 }: {
   label: string;
   languageIndex: number;
@@ -36,6 +37,8 @@ export function LanguageSelector({
   onNext: () => void;
   /** A lower row, for a small phone. */
   compact?: boolean;
+  /** Shown, not chosen: the arrows give way to empty room of their size. */
+  fixed?: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   const code = SESSION_LANGUAGE_CODES[languageIndex];
@@ -46,12 +49,16 @@ export function LanguageSelector({
     >
       <div style={{ ...textTheme.headline5, fontSize: 20 }}>{label}</div>
       <div style={{ height: compact ? 64 : 100, display: "flex", alignItems: "center" }}>
-        <ChevronButton
-          direction="left"
-          label={t("settings_page_language_previous")}
-          testId="language-previous"
-          onClick={onPrevious}
-        />
+        {fixed ? (
+          <span style={{ width: 44 }} />
+        ) : (
+          <ChevronButton
+            direction="left"
+            label={t("settings_page_language_previous")}
+            testId="language-previous"
+            onClick={onPrevious}
+          />
+        )}
         <div
           style={{ width: 50, height: 50, display: "flex", alignItems: "center", justifyContent: "center" }}
         >
@@ -64,12 +71,16 @@ export function LanguageSelector({
             style={{ maxWidth: 50, maxHeight: 50, objectFit: "contain" }}
           />
         </div>
-        <ChevronButton
-          direction="right"
-          label={t("settings_page_language_next")}
-          testId="language-next"
-          onClick={onNext}
-        />
+        {fixed ? (
+          <span style={{ width: 44 }} />
+        ) : (
+          <ChevronButton
+            direction="right"
+            label={t("settings_page_language_next")}
+            testId="language-next"
+            onClick={onNext}
+          />
+        )}
       </div>
     </div>
   );

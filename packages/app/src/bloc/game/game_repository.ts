@@ -161,6 +161,11 @@ export class GameRepository {
     return makeMove(this.store, moves.heartbeat(uid, session, this.now()));
   }
 
+  /** The host changes the next game's settings in the lobby (the session's language stays). */
+  changeSettings(session: DocumentReference, settings: GameSettings): Promise<void> {
+    return makeMove(this.store, moves.changeSettings(session, settings.toMap()));
+  }
+
   /** The host takes another player out of the lobby. */
   removePlayer(session: DocumentReference, uid: string): Promise<void> {
     return makeMove(this.store, moves.removePlayer(session, uid));

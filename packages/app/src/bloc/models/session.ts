@@ -68,6 +68,10 @@ export class Session {
     readonly removed: readonly string[] = [],
     /** Back in the lobby after "Play again": those still looking at the last game's end screen. */
     readonly atEnd: readonly string[] = [],
+    /** The question sets the game draws from. */
+    readonly sets: readonly string[] = [],
+    /** How many of the host's own packs the game draws from beside the sets. */
+    readonly ownPacks: number = 0,
   ) {}
 
   /** This player is still on the end screen of the game before the lobby. */
@@ -118,6 +122,10 @@ export class Session {
         .filter(([, v]) => v === true)
         .map(([k]) => k),
       (readList(map, "atEnd") ?? []).filter((v): v is string => typeof v === "string"),
+      (readList(map, "sets") ?? readList(settings, "sets") ?? []).filter(
+        (v): v is string => typeof v === "string",
+      ),
+      Object.keys(readMap(map, "ownQuestions") ?? {}).length,
     );
   }
 
@@ -148,6 +156,9 @@ export class Session {
       other.questionHistorySize !== this.questionHistorySize ||
       other.firstRound !== this.firstRound ||
       other.atEnd.join() !== this.atEnd.join() ||
+      other.maxRounds !== this.maxRounds ||
+      other.isIncognito !== this.isIncognito ||
+      other.sets.join() !== this.sets.join() ||
       !sameTimestamp(other.deadline, this.deadline) ||
       other.players.length !== this.players.length
     ) {

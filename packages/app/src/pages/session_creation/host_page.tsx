@@ -7,10 +7,12 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event";
 import type { JoiningState } from "../../bloc/game/game_state";
 import type { Player } from "../../bloc/models/player";
+import { GameSettings } from "../../bloc/models/settings";
 import { removePlayerDialog } from "../../common/dialogs/dialogs";
 import { AppColors, buttonStyles, joinCodeStyle, textTheme } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, panelColumn, WhitePanel } from "../../widgets/basics";
@@ -160,6 +162,25 @@ function QrIcon(): ReactNode {
   );
 }
 
+/** A cog: eight teeth round a wheel with a hole. */
+function SettingsIcon(): ReactNode {
+  return (
+    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true">
+      <circle
+        cx={12}
+        cy={12}
+        r={8.6}
+        fill="none"
+        stroke="#113758"
+        strokeWidth={3.4}
+        strokeDasharray="3.38 3.38"
+      />
+      <circle cx={12} cy={12} r={7} fill="#113758" />
+      <circle cx={12} cy={12} r={2.8} fill="#ffffff" />
+    </svg>
+  );
+}
+
 /** The lobby: the session code, the players with their ready marks, and the ready button. */
 export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const { t } = useTranslation();
@@ -197,7 +218,34 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           {t("host_page_session_code")}
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
-          <span style={{ width: 44 }} />
+          {isHost ? (
+            // the host changes the next game's settings (those of a game under way stay)
+            <button
+              type="button"
+              className="vs-image-button"
+              data-testid="lobby-settings"
+              aria-label={t("host_page_settings_button")}
+              title={t("host_page_settings_button")}
+              style={{ position: "relative", width: 44, height: 44 }}
+              onClick={() =>
+                navigator.pushNamed(RouteNames.settingsEdit, {
+                  editing: {
+                    settings: new GameSettings({
+                      rounds: session.maxRounds,
+                      isIncognito: session.isIncognito,
+                      languageCode: session.languageCode,
+                      sets: [...session.sets],
+                    }),
+                    ownPacks: session.ownPacks,
+                  },
+                })
+              }
+            >
+              <SettingsIcon />
+            </button>
+          ) : (
+            <span style={{ width: 44 }} />
+          )}
           <span data-testid="session-code" style={{ ...joinCodeStyle, fontSize: 56 }}>
             {code}
           </span>
