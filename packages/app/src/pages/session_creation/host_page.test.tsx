@@ -156,7 +156,7 @@ describe("HostPage", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "Change the game settings" }));
     expect(navigator.top?.name).toBe("settings_edit");
-    const { editing } = navigator.top?.args as { editing: SettingsEdit };
+    const { editing } = (navigator.top?.args ?? {}) as { editing: SettingsEdit };
     // the session's own list of sets is the one the game draws from
     expect(editing.settings.toMap()).toEqual({
       rounds: 7,
