@@ -407,3 +407,87 @@ export async function headerBoxes(page: Page): Promise<string> {
   }
   return boxes.join(" ");
 }
+
+/**
+ * What keeps the elements matching `selector` (the visible ones) from being read whole: lying
+ * outside the window, cut off by a box around them that hides or scrolls what overflows it, or
+ * lying over one another. Each as "<data-name or text>: why"; empty when every one stands clear.
+ */
+export async function crowdedItems(page: Page, selector: string): Promise<string[]> {
+  // no named functions inside: the script runner would wrap them in a helper the page lacks
+  return page.evaluate((sel) => {
+    const items = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) =>
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+    );
+    const rects = items.map((el) => el.getBoundingClientRect());
+    const found: string[] = [];
+    const slack = 0.5;
+    for (let i = 0; i < items.length; i++) {
+      const el = items[i];
+      const r = rects[i];
+      const name = el.dataset.name || (el.textContent ?? "").trim().slice(0, 30) || sel;
+      if (
+        r.left < -slack ||
+        r.top < -slack ||
+        r.right > window.innerWidth + slack ||
+        r.bottom > window.innerHeight + slack
+      )
+        found.push(`${name}: outside the window`);
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const c = box.getBoundingClientRect();
+        if (
+          r.left < c.left - slack ||
+          r.top < c.top - slack ||
+          r.right > c.right + slack ||
+          r.bottom > c.bottom + slack
+        ) {
+          found.push(`${name}: cut off by ${box.dataset.testid ?? box.className ?? box.tagName}`);
+          break;
+        }
+      }
+      for (let j = 0; j < i; j++) {
+        const o = rects[j];
+        if (
+          r.left < o.right - slack &&
+          o.left < r.right - slack &&
+          r.top < o.bottom - slack &&
+          o.top < r.bottom - slack
+        )
+          found.push(
+            `${name}: over ${items[j].dataset.name || (items[j].textContent ?? "").trim().slice(0, 30)}`,
+          );
+      }
+    }
+    return found;
+  }, selector);
+}
+
+/**
+ * The rows matching `rows` that stay under the element `cover` (a button laid over a list) even
+ * with their list scrolled to its end: each as "<data-name or text> under <cover>".
+ */
+export async function rowsUnder(page: Page, rows: string, cover: string): Promise<string[]> {
+  return page.evaluate(
+    ({ rows, cover }) => {
+      const items = Array.from(document.querySelectorAll<HTMLElement>(rows)).filter((el) =>
+        el.checkVisibility(),
+      );
+      const over = Array.from(document.querySelectorAll<HTMLElement>(cover)).find((el) =>
+        el.checkVisibility(),
+      );
+      if (!over || items.length === 0) return [];
+      // every list that scrolls, to its end
+      for (let box = items[0].parentElement; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
+      const top = over.getBoundingClientRect().top;
+      const found: string[] = [];
+      for (const el of items) {
+        if (el.getBoundingClientRect().bottom > top + 0.5)
+          found.push(`${el.dataset.name || (el.textContent ?? "").trim().slice(0, 30)} under ${cover}`);
+      }
+      return found;
+    },
+    { rows, cover },
+  );
+}
