@@ -14,7 +14,6 @@ import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
 import {
   awaitedInRound,
-  awaitedInSession,
   useNow,
   usePlayerLabel,
   WaitingInfo,
@@ -480,7 +479,6 @@ export function WatchEnd({
   const { t } = useTranslation();
   const steps = podiumSteps(session.players);
   const places = rankingPlaces(session.players);
-  const again = session.players.filter((p) => p.ready === true);
   useEffect(() => {
     if (!ended) play("winner");
   }, [ended, play]);
@@ -517,18 +515,6 @@ export function WatchEnd({
           ))}
         </div>
       </div>
-      {!ended && again.length > 0 ? (
-        <div className="vw-wait" data-testid="watch-play-again">
-          <div className="vw-muted">
-            {t("watch_page_play_again", { names: again.map((p) => p.name ?? "").join(", ") })}
-          </div>
-          <WaitLine
-            players={awaitedInSession(session, undefined).filter((p) => p.ready !== true)}
-            deadline={session.deadline}
-            play={play}
-          />
-        </div>
-      ) : null}
     </div>
   );
 }
