@@ -166,4 +166,10 @@ describe("HostPage", () => {
     });
     expect(editing.ownPacks).toBe(1);
   });
+
+  it("takes the settings away once the host is ready: the game may start any moment", async () => {
+    await open(lobby({ me: { name: "Me", ready: true }, h: { name: "Hana" } }));
+    expect(screen.getByTestId("host-page")).toBeTruthy();
+    expect(screen.queryByTestId("lobby-settings")).toBeNull();
+  });
 });

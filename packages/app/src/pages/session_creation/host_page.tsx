@@ -196,6 +196,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const canAct = lobby.length >= 2;
   const code = session.code ?? "";
   const isHost = userId !== undefined && session.host === userId;
+  const ownReady = userId !== undefined && session.player(userId)?.ready === true;
   const awaited = awaitedInSession(session, userId);
   // on a laptop the panel's wave is 120 px tall: the big-screen link stays above its lines
   const wide = useIsWideScreen();
@@ -218,8 +219,9 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
           {t("host_page_session_code")}
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 8 }}>
-          {isHost ? (
-            // the host changes the next game's settings (those of a game under way stay)
+          {isHost && !ownReady ? (
+            // the host changes the next game's settings until they declare ready (the game may
+            // start then, and a readiness is not taken back)
             <button
               type="button"
               className="vs-image-button"
