@@ -465,8 +465,9 @@ export async function crowdedItems(page: Page, selector: string): Promise<string
 }
 
 /**
- * The rows matching `rows` that stay under the element `cover` (a button laid over a list) even
- * with their list scrolled to its end: each as "<data-name or text> under <cover>".
+ * The rows matching `rows` of which a part that is drawn (inside every box around them that clips
+ * what overflows) lies under the element `cover` (a button laid over a list), with their list
+ * scrolled to its start and to its end: each as "<data-name or text> under <cover>".
  */
 export async function rowsUnder(page: Page, rows: string, cover: string): Promise<string[]> {
   return page.evaluate(
@@ -478,15 +479,40 @@ export async function rowsUnder(page: Page, rows: string, cover: string): Promis
         el.checkVisibility(),
       );
       if (!over || items.length === 0) return [];
-      // every list that scrolls, to its end
-      for (let box = items[0].parentElement; box; box = box.parentElement) box.scrollTop = box.scrollHeight;
-      const top = over.getBoundingClientRect().top;
-      const found: string[] = [];
-      for (const el of items) {
-        if (el.getBoundingClientRect().bottom > top + 0.5)
-          found.push(`${el.dataset.name || (el.textContent ?? "").trim().slice(0, 30)} under ${cover}`);
+      const found = new Set<string>();
+      const boxes: HTMLElement[] = [];
+      for (let box = items[0].parentElement; box; box = box.parentElement) boxes.push(box);
+      for (const end of [false, true]) {
+        for (const box of boxes) box.scrollTop = end ? box.scrollHeight : 0;
+        const c = over.getBoundingClientRect();
+        for (const el of items) {
+          const r = el.getBoundingClientRect();
+          let top = r.top;
+          let bottom = r.bottom;
+          let left = r.left;
+          let right = r.right;
+          for (let box = el.parentElement; box; box = box.parentElement) {
+            const style = getComputedStyle(box);
+            if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+            const b = box.getBoundingClientRect();
+            top = Math.max(top, b.top);
+            bottom = Math.min(bottom, b.bottom);
+            left = Math.max(left, b.left);
+            right = Math.min(right, b.right);
+          }
+          const drawn = bottom - top > 0.5 && right - left > 0.5;
+          if (
+            drawn &&
+            top < c.bottom - 0.5 &&
+            c.top < bottom - 0.5 &&
+            left < c.right - 0.5 &&
+            c.left < right - 0.5
+          )
+            found.add(`${el.dataset.name || (el.textContent ?? "").trim().slice(0, 30)} under ${cover}`);
+        }
       }
-      return found;
+      for (const box of boxes) box.scrollTop = 0;
+      return [...found];
     },
     { rows, cover },
   );

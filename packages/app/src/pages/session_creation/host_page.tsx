@@ -121,7 +121,8 @@ export function PlayerList({
   footer?: ReactNode;
 }): ReactNode {
   return (
-    <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, paddingBottom: 96 }}>
+    // the list ends above the ready button's row, so that no name ever lies under the button
+    <div className="vs-scroll" data-testid="player-list" style={{ flex: 1, minHeight: 0, marginBottom: 96 }}>
       {/* on a laptop a row across the whole window would put the tick far from its name */}
       <div style={{ maxWidth: PLAYER_LIST_MAX_WIDTH, margin: "0 auto" }}>
         {players.map((p) => (
