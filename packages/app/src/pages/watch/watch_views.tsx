@@ -12,12 +12,7 @@ import { visuallyHidden } from "../../widgets/layout";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
-import {
-  awaitedInRound,
-  useNow,
-  usePlayerLabel,
-  WaitingInfo,
-} from "../../widgets/waiting_info";
+import { awaitedInRound, useNow, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
 import { questionTextOf } from "../session_game/round_frame";
 import { revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
 
