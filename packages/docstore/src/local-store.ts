@@ -8,10 +8,11 @@
 //   "deadline-exceeded", whatever the connection is doing;
 // - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
 // - every live subscription is sent again after a reconnect and delivers the current document again;
-// - a welcomed connection pings every pingIntervalMs; one that has heard nothing from the server for
-//   pongTimeoutMs counts as not connected (the network went away without the socket closing, which
-//   TCP notices only after minutes), connected again with the next frame heard, and is given up
-//   for a new one after silentCloseMs.
+// - a welcomed connection pings every pingIntervalMs (unless a frame came a moment ago); one that
+//   has heard nothing from the server for pongTimeoutMs (more than 1.25 pingIntervalMs) counts as
+//   not connected (the network went away without the socket closing, which TCP notices only after
+//   minutes), connected again with the next frame heard, and is given up for a new one after
+//   silentCloseMs.
 
 import { decodeMap, type WireMap } from "./codec";
 import {
@@ -66,7 +67,10 @@ export interface LocalStoreOptions {
   requestTimeoutMs?: number;
   /** How often a welcomed connection asks the server for a pong (ms, default 1000; 0: never). */
   pingIntervalMs?: number;
-  /** Nothing heard from the server for this long (ms, default 1500): not connected until it is heard again. */
+  /**
+   * Nothing heard from the server for this long (ms, default 1500; more than 1.25 pingIntervalMs):
+   * not connected until it is heard again.
+   */
   pongTimeoutMs?: number;
   /** Nothing heard for this long (ms, default 10 000): the socket is given up and another one opened. */
   silentCloseMs?: number;
@@ -335,7 +339,11 @@ export class LocalStore implements DocumentStore {
       this.options.log?.(`local-store: nothing heard from the server for ${Math.round(silence)} ms`);
       this.tellConnection(false);
     }
-    if (socket.readyState === OPEN) socket.send(encodeClientFrame({ t: "ping" }));
+    // a connection that brought a frame a moment ago needs no ping to show it carries traffic (a
+    // game in play brings many): pinged once a quarter of a tick passed in silence, it is heard
+    // again well before its next tick can count the silence as missed pongs
+    if (silence >= this.options.pingIntervalMs / 4 && socket.readyState === OPEN)
+      socket.send(encodeClientFrame({ t: "ping" }));
   }
 
   private onDisconnect(code: number, reason: string): void {

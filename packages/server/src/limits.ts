@@ -72,7 +72,7 @@ export interface Limits {
   maxPlayersPerSession: number;
   /** How often the app pings its connection (told in /config.json; every ping is answered at once) ... */
   pingIntervalMs: number;
-  /** ... and how long it hears nothing before it shows that it is reconnecting. */
+  /** ... and how long it hears nothing before it shows that it is reconnecting (more than 1.25 pingIntervalMs). */
   pongTimeoutMs: number;
 }
 
@@ -144,6 +144,12 @@ export function parseLimits(text: string): Partial<Limits> {
       );
     out[name as keyof Limits] = n;
   }
+  const ping = out.pingIntervalMs ?? DEFAULT_LIMITS.pingIntervalMs;
+  const pong = out.pongTimeoutMs ?? DEFAULT_LIMITS.pongTimeoutMs;
+  // a phone pings once a quarter of a tick passed without a frame: a shorter silence would count
+  // a quiet, healthy connection as lost
+  if (pong <= ping * 1.25)
+    throw new Error(`limit pongTimeoutMs (${pong}) must be more than 1.25 × pingIntervalMs (${ping})`);
   return out;
 }
 

@@ -67,12 +67,16 @@ export interface PingConfig {
   timeoutMs: number;
 }
 
-/** The server's ping settings, when it told sane ones (whole milliseconds, the silence longer than the interval). */
+/**
+ * The server's ping settings, when it told sane ones: whole milliseconds, the silence longer than
+ * a tick and a quarter (a store pings once a quarter of a tick passed without a frame).
+ */
 function pingConfigFrom(value: unknown): PingConfig | undefined {
   if (value === null || typeof value !== "object") return undefined;
   const { intervalMs, timeoutMs } = value as { intervalMs?: unknown; timeoutMs?: unknown };
   const ms = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
-  if (!ms(intervalMs) || !ms(timeoutMs) || (intervalMs > 0 && timeoutMs < intervalMs)) return undefined;
+  if (!ms(intervalMs) || !ms(timeoutMs) || (intervalMs > 0 && timeoutMs <= intervalMs * 1.25))
+    return undefined;
   return { intervalMs, timeoutMs };
 }
 

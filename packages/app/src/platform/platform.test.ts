@@ -125,6 +125,7 @@ describe("backend choice", () => {
     [{ intervalMs: 1000, timeoutMs: 1500 }, { ping: { intervalMs: 1000, timeoutMs: 1500 } }],
     [{ intervalMs: 0, timeoutMs: 0 }, { ping: { intervalMs: 0, timeoutMs: 0 } }],
     [{ intervalMs: 1000, timeoutMs: 500 }, {}],
+    [{ intervalMs: 1000, timeoutMs: 1250 }, {}],
     [{ intervalMs: -1, timeoutMs: 1500 }, {}],
     [{ intervalMs: "1000", timeoutMs: 1500 }, {}],
     ["fast", {}],
