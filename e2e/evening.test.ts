@@ -338,6 +338,8 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       // 8. Ben leaves at the end: he stays on every ranking, marked left, and no place moves
       await tap(ben.page, "leave-button");
       await waitForScreen(ben.page, "home-page", STEP);
+      // his seat stays: home offers to come back to it
+      await visible(ben.page, "home-reconnect").waitFor({ timeout: STEP });
       const marked = atEnd.map((row) =>
         row.includes("Ben") ? row.replace("Ben", `Ben(${en.common_left})`) : row,
       );
@@ -364,9 +366,17 @@ describe.skipIf(!chromiumPath || !built)("an evening of six phones", () => {
       for (const p of lobby)
         await expect.poll(() => visible(p.page, "player-row").count(), { timeout: STEP }).toBe(3);
       await shot(ari.page, "08-lobby-after-play-again");
+      // Ari, who holds the host's controls, makes the next game one round longer; only he may
+      expect(await visible(cleo.page, "lobby-settings").count()).toBe(0);
+      await tap(ari.page, "lobby-settings");
+      await waitForScreen(ari.page, "settings-page", STEP);
+      expect(await visible(ari.page, "rounds-value").textContent()).toBe("3");
+      await tap(ari.page, "rounds-increment");
+      await act(ari.page);
+      await waitForScreen(ari.page, "host-page", STEP);
       for (const p of lobby) await act(p.page);
       await Promise.all(lobby.map((p) => waitForScreen(p.page, "question-page", STEP)));
-      expect(await visible(gus.page, "round-of").getAttribute("aria-label")).toBe("Round 1 of 3");
+      expect(await visible(gus.page, "round-of").getAttribute("aria-label")).toBe("Round 1 of 4");
       await Promise.all([dan, eve].map((p) => waitForScreen(p.page, "late-joiner-page", STEP)));
 
       for (const p of all) expect(p.phone.errors, `page errors of ${p.name}`).toEqual([]);

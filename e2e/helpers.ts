@@ -421,3 +421,113 @@ export async function headerBoxes(page: Page): Promise<string> {
   }
   return boxes.join(" ");
 }
+
+/**
+ * What keeps the elements matching `selector` (the visible ones) from being read whole: lying
+ * outside the window, cut off by a box around them that hides or scrolls what overflows it, or
+ * lying over one another. Each as "<data-name or text>: why"; empty when every one stands clear.
+ */
+export async function crowdedItems(page: Page, selector: string): Promise<string[]> {
+  // no named functions inside: the script runner would wrap them in a helper the page lacks
+  return page.evaluate((sel) => {
+    const items = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) =>
+      el.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+    );
+    const rects = items.map((el) => el.getBoundingClientRect());
+    const found: string[] = [];
+    const slack = 0.5;
+    for (let i = 0; i < items.length; i++) {
+      const el = items[i];
+      const r = rects[i];
+      const name = el.dataset.name || (el.textContent ?? "").trim().slice(0, 30) || sel;
+      if (
+        r.left < -slack ||
+        r.top < -slack ||
+        r.right > window.innerWidth + slack ||
+        r.bottom > window.innerHeight + slack
+      )
+        found.push(`${name}: outside the window`);
+      for (let box = el.parentElement; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const c = box.getBoundingClientRect();
+        if (
+          r.left < c.left - slack ||
+          r.top < c.top - slack ||
+          r.right > c.right + slack ||
+          r.bottom > c.bottom + slack
+        ) {
+          found.push(`${name}: cut off by ${box.dataset.testid ?? box.className ?? box.tagName}`);
+          break;
+        }
+      }
+      for (let j = 0; j < i; j++) {
+        const o = rects[j];
+        if (
+          r.left < o.right - slack &&
+          o.left < r.right - slack &&
+          r.top < o.bottom - slack &&
+          o.top < r.bottom - slack
+        )
+          found.push(
+            `${name}: over ${items[j].dataset.name || (items[j].textContent ?? "").trim().slice(0, 30)}`,
+          );
+      }
+    }
+    return found;
+  }, selector);
+}
+
+/**
+ * The rows matching `rows` of which a part that is drawn (inside every box around them that clips
+ * what overflows) lies under the element `cover` (a button laid over a list), with their list
+ * scrolled to its start and to its end: each as "<data-name or text> under <cover>".
+ */
+export async function rowsUnder(page: Page, rows: string, cover: string): Promise<string[]> {
+  return page.evaluate(
+    ({ rows, cover }) => {
+      const items = Array.from(document.querySelectorAll<HTMLElement>(rows)).filter((el) =>
+        el.checkVisibility(),
+      );
+      const over = Array.from(document.querySelectorAll<HTMLElement>(cover)).find((el) =>
+        el.checkVisibility(),
+      );
+      if (!over || items.length === 0) return [];
+      const found = new Set<string>();
+      const boxes: HTMLElement[] = [];
+      for (let box = items[0].parentElement; box; box = box.parentElement) boxes.push(box);
+      for (const end of [false, true]) {
+        for (const box of boxes) box.scrollTop = end ? box.scrollHeight : 0;
+        const c = over.getBoundingClientRect();
+        for (const el of items) {
+          const r = el.getBoundingClientRect();
+          let top = r.top;
+          let bottom = r.bottom;
+          let left = r.left;
+          let right = r.right;
+          for (let box = el.parentElement; box; box = box.parentElement) {
+            const style = getComputedStyle(box);
+            if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+            const b = box.getBoundingClientRect();
+            top = Math.max(top, b.top);
+            bottom = Math.min(bottom, b.bottom);
+            left = Math.max(left, b.left);
+            right = Math.min(right, b.right);
+          }
+          const drawn = bottom - top > 0.5 && right - left > 0.5;
+          if (
+            drawn &&
+            top < c.bottom - 0.5 &&
+            c.top < bottom - 0.5 &&
+            left < c.right - 0.5 &&
+            c.left < right - 0.5
+          )
+            found.add(`${el.dataset.name || (el.textContent ?? "").trim().slice(0, 30)} under ${cover}`);
+        }
+      }
+      for (const box of boxes) box.scrollTop = 0;
+      return [...found];
+    },
+    { rows, cover },
+  );
+}

@@ -1,6 +1,7 @@
 // Screenshots of the watch screen, each phase of one game, on three big screens (1280 × 720,
 // 1920 × 1080 and 3840 × 2160), a laptop (1280 × 800) and two phones (320 × 568, 390 × 844), in all four
-// languages: `npm run screenshots -- --watch`. Three players play
+// languages: `npm run screenshots -- --watch`, and a full session of 20 in German on the two TVs,
+// measured (every name of its lobby and tables whole and apart). Three players play
 // through the game's own moves on the party server (so each phase can be held still for its
 // picture); the screens are real browsers following the watch link. axe-core checks each shot.
 import { rmSync } from "node:fs";
@@ -13,6 +14,7 @@ import WebSocket from "ws";
 import {
   appIsBuilt,
   axeViolations,
+  crowdedItems,
   launchBrowser,
   type Party,
   SCREENSHOT_DIR,
@@ -215,6 +217,105 @@ async function shootLanguage(
   return { files, findings, sizes };
 }
 
+/** Names long and short, twenty: a full session. */
+const CROWD_NAMES = [
+  "Hana",
+  "Maximiliane-Sophie",
+  "Ari",
+  "Bartholomäus",
+  "Cleo",
+  "Dan",
+  "Eve",
+  "Fitzgerald",
+  "Gus",
+  "Ida",
+  "Jo",
+  "Konstantinos",
+  "Lea",
+  "Mo",
+  "Nadine",
+  "Oskar",
+  "Pia",
+  "Quentin",
+  "Rui",
+  "Svetlana",
+];
+
+/**
+ * A full session on the two TVs, in German: the lobby, the round's points and the scores, each
+ * shot and measured. Returns the files and every name that is cut off, off the screen or overlaid.
+ */
+async function shootCrowd(
+  browser: Browser,
+  party: Party,
+  code: string,
+): Promise<{ files: string[]; faults: string[] }> {
+  const files: string[] = [];
+  const faults: string[] = [];
+  const seats = await Promise.all(CROWD_NAMES.map((name) => seat(party, name)));
+  const session = await hostSession(seats[0].store, seats[0].uid, code, {
+    rounds: 2,
+    isIncognito: false,
+    languageCode: "de",
+    sets: [FREE_SET_ID],
+  });
+  for (const [i, p] of seats.entries()) {
+    if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, session));
+    await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
+  }
+  const tvs = SCREENS.filter((s) => s.name === "big720" || s.name === "big1080");
+  const pages = await Promise.all(
+    tvs.map(async (s) => {
+      const context = await browser.newContext({
+        viewport: s.viewport,
+        deviceScaleFactor: 1,
+        locale: "de-DE",
+      });
+      const page = await context.newPage();
+      await page.goto(`${party.url}/watch/${code}`);
+      return { name: s.name, page };
+    }),
+  );
+  const shoot = async (phase: string, selector: string, timeout: number) => {
+    await Promise.all(
+      pages.map(({ page }) =>
+        page
+          .locator(`${selector}:visible`)
+          .nth(CROWD_NAMES.length - 1)
+          .waitFor({ timeout }),
+      ),
+    );
+    for (const { name, page } of pages) {
+      await settle(page);
+      await untilStill(page);
+      files.push(await screenshot(page, `watch/crowd/${name}/${phase}`));
+      for (const f of await crowdedItems(page, selector)) faults.push(`crowd ${name} ${phase}: ${f}`);
+    }
+  };
+  try {
+    await shoot("01-lobby", '[data-testid="watch-player"]', 30_000);
+    for (const p of seats) await makeMove(p.store, moves.declareReady(p.uid, session));
+    await pages[0].page
+      .locator('[data-testid="watch-question"]:not([data-absent])')
+      .waitFor({ timeout: 30_000 });
+    const round = roundRef(session, 1);
+    for (const [i, p] of seats.entries()) {
+      await makeMove(p.store, moves.answer(p.uid, round, i % 3 === 0));
+      const guesses = Object.fromEntries(
+        seats.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
+      );
+      await makeMove(p.store, moves.guess(p.uid, round, guesses));
+    }
+    // twenty cards, three seconds each, before the tables
+    await shoot("02-points", '[data-testid="watch-points-row"]', 120_000);
+    await shoot("03-scores", '[data-testid="watch-score-row"]', 30_000);
+  } finally {
+    for (const { page } of pages) await page.context().close();
+    for (const p of seats) await p.store.close();
+  }
+  return { files, faults };
+}
+
 export async function shootWatch(): Promise<void> {
   if (!appIsBuilt()) throw new Error("packages/app/dist is missing: run npm run build first");
   const started = Date.now();
@@ -224,7 +325,12 @@ export async function shootWatch(): Promise<void> {
   try {
     browser = await launchBrowser();
     const b = browser;
-    const results = await Promise.all(LANGUAGES.map((l, i) => shootLanguage(b, party, l, String(4821 + i))));
+    const [crowd, ...results] = await Promise.all([
+      shootCrowd(b, party, "4829"),
+      ...LANGUAGES.map((l, i) => shootLanguage(b, party, l, String(4821 + i))),
+    ]);
+    for (const f of crowd.faults) console.error(`LAYOUT ${f}`);
+    if (crowd.faults.length > 0) process.exitCode = 1;
     const findings = results.flatMap((r) => r.findings);
     for (const f of findings) console.log(`  ${f}`);
     const sizes = results.flatMap((r) => r.sizes);
@@ -234,7 +340,7 @@ export async function shootWatch(): Promise<void> {
     );
     if (sizes.length > 0) process.exitCode = 1;
     console.log(
-      `${results.reduce((k, r) => k + r.files.length, 0)} watch screenshots in ${join(SCREENSHOT_DIR, "watch")}/<lang>/<screen>/, ` +
+      `${results.reduce((k, r) => k + r.files.length, crowd.files.length)} watch screenshots in ${join(SCREENSHOT_DIR, "watch")}/<lang>/<screen>/, ` +
         `${findings.length} serious or critical axe findings, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
     );
   } finally {

@@ -21,6 +21,7 @@ import {
   newPhone,
   type Party,
   type Phone,
+  rowsUnder,
   SCREENSHOT_DIR,
   STEP_MS,
   screenshot,
@@ -66,6 +67,7 @@ const SCREENS = [
   "ranking-sheet",
   "end",
   // a game of eight (the host and seven bots), in German only: the lists at their longest
+  "lobby-eight",
   "guess-eight",
   "result-eight",
   "score-eight",
@@ -169,6 +171,11 @@ class Camera {
       await settle(page);
       this.files.push(await screenshot(page, `all/${this.lang}/${size.width}/${nn}-${screen}`));
       await this.check(page, screen, size.width);
+      if (size.width === SIZES[0].width && screen === "lobby-eight") {
+        // every name of the eight can be scrolled clear of the ready button
+        for (const under of await rowsUnder(page, '[data-testid="player-row"]', '[data-testid="action-row"]'))
+          layoutFaults.push(`${this.lang}: at 320×568 the lobby of eight keeps ${under}`);
+      }
       if (size.width === SIZES[0].width && (screen === "result" || screen === "result-eight")) {
         const { whole, of, lines } = await wholeResultCards(page);
         const rule = WHOLE_CARDS_AT_320[screen];
@@ -365,6 +372,7 @@ async function shootEight(
       },
     }).catch(() => undefined);
     await h.locator('[data-testid="player-row"]:visible').nth(BOT_NAMES.length).waitFor({ timeout: 30_000 });
+    await camera.take(h, "lobby-eight");
     await act(h);
     await h.locator('[data-testid="question-text"]:visible:not([data-absent])').waitFor({ timeout: 30_000 });
     await tap(h, "answer-yes");

@@ -4,19 +4,29 @@
 // that matches the phones' result screens, and the podium; "Play again" carries it on. Watchers are
 // never players, the game master never waits for them, and while a round is open a watcher's own
 // reads (through the store, as the watcher's account) return nobody's answer or guesses.
-import { type DocMap, type DocumentReference, type DocumentStore, LocalStore } from "@veilstride/docstore";
+import {
+  createAccount,
+  type DocMap,
+  type DocumentReference,
+  type DocumentStore,
+  LocalStore,
+} from "@veilstride/docstore";
+import { FREE_SET_ID, makeMove, moves, roundRef } from "@veilstride/game";
+import { hostSession } from "@veilstride/gamemaster";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   act,
   appIsBuilt,
+  crowdedItems,
   findChromium,
   launchBrowser,
   newPhone,
   type Party,
   type Phone,
   rankingRows,
+  rowsUnder,
   STEP_MS,
   screenshot,
   settle,
@@ -407,6 +417,126 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       for (const p of phones) await p.phone.context.close().catch(() => {});
       for (const w of watchers) await w.context.close().catch(() => {});
       await bigContext.close().catch(() => {});
+    }
+  });
+
+  it("fits twenty players on the big screen's lobby and tables, and eight in a small phone's lobby", async () => {
+    // a party of its own: twenty cards take a minute to show, longer than the others' score screen
+    // stays, and the scores come after them
+    const party = await startParty({ turnTimeoutMs: 300_000 });
+    // a full session of names long and short, joined through the game's own moves
+    const NAMES = [
+      "Hana",
+      "Maximiliane-Sophie",
+      "Ari",
+      "Bartholomäus",
+      "Cleo",
+      "Dan",
+      "Eve",
+      "Fitzgerald",
+      "Gus",
+      "Ida",
+      "Jo",
+      "Konstantinos",
+      "Lea",
+      "Mo",
+      "Nadine",
+      "Oskar",
+      "Pia",
+      "Quentin",
+      "Rui",
+      "Svetlana",
+    ];
+    const seats = await Promise.all(
+      NAMES.map(async (name) => {
+        const { uid, token } = await createAccount(party.url);
+        const store = new LocalStore({ url: party.server.wsUrl, token, WebSocketImpl: WebSocket });
+        stores.push(store);
+        await store.whenReady();
+        return { uid, name, store };
+      }),
+    );
+    const code = "4377";
+    // two rounds: the scores between them are shown
+    const settings = { rounds: 2, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] };
+    const session = await hostSession(seats[0].store, seats[0].uid, code, settings);
+    for (const [i, p] of seats.entries()) {
+      if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, session));
+      await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
+    }
+    const screens = await Promise.all(
+      [
+        { width: 1280, height: 720 },
+        { width: 1920, height: 1080 },
+      ].map(async (viewport) => {
+        const context = await browser.newContext({ viewport, locale: "en-US" });
+        const page = await context.newPage();
+        await page.goto(`${party.url}/watch/${code}`);
+        return { name: `${viewport.width}x${viewport.height}`, context, page };
+      }),
+    );
+    // the small phone's lobby of eight, in a session of its own: seven through moves, one browser
+    const eight = seats.slice(0, 7).map((s) => ({ ...s }));
+    const small = await newPhone(browser, { viewport: { width: 320, height: 568 } });
+    try {
+      const each = async (selector: string, phase: string, count: number, timeout = STEP) => {
+        for (const { name, page } of screens) {
+          await expect.poll(() => visible(page, selector).count(), { timeout }).toBe(count);
+          await settle(page);
+          // the rows slide in one after another: measured where they come to rest
+          await page.evaluate(() =>
+            Promise.all(
+              document
+                .getAnimations()
+                .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+                .map((a) => a.finished.catch(() => undefined)),
+            ),
+          );
+          await shot(page, `crowd-${phase}-${name}`);
+          expect
+            .soft(await crowdedItems(page, `[data-testid="${selector}"]`), `${phase} at ${name}`)
+            .toEqual([]);
+        }
+      };
+      await each("watch-player", "lobby", 20, 30_000);
+
+      const smallCode = "4378";
+      const smallSession = await hostSession(eight[0].store, eight[0].uid, smallCode, settings);
+      for (const [i, p] of eight.entries()) {
+        if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, smallSession));
+        await makeMove(p.store, moves.chooseName(p.uid, smallSession, p.name));
+      }
+      const gus = { name: "Gus", phone: small, page: small.page };
+      await small.page.goto(party.url);
+      await waitForScreen(small.page, "home-page", 30_000);
+      await joinGame(gus, smallCode);
+      await expect.poll(() => visible(small.page, "player-row").count(), { timeout: STEP }).toBe(8);
+      await settle(small.page);
+      expect
+        .soft(await rowsUnder(small.page, '[data-testid="player-row"]', '[data-testid="action-row"]'))
+        .toEqual([]);
+      await shot(small.page, "crowd-lobby-of-eight-320x568");
+
+      // one round of all twenty: every answer and every guess
+      for (const p of seats) await makeMove(p.store, moves.declareReady(p.uid, session));
+      await screens[0].page
+        .locator('[data-testid="watch-question"]:not([data-absent])')
+        .waitFor({ timeout: 30_000 });
+      const round = roundRef(session, 1);
+      for (const [i, p] of seats.entries()) {
+        await makeMove(p.store, moves.answer(p.uid, round, i % 3 === 0));
+        const guesses = Object.fromEntries(
+          seats.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
+        );
+        await makeMove(p.store, moves.guess(p.uid, round, guesses));
+      }
+      // the reveal shows the twenty cards one by one before the tables
+      await each("watch-points-row", "points", 20, 180_000);
+      await each("watch-score-row", "scores", 20, 60_000);
+    } finally {
+      for (const { context } of screens) await context.close().catch(() => {});
+      await small.context.close().catch(() => {});
+      await party.stop();
     }
   });
 

@@ -7,7 +7,12 @@
 // - every request has a time limit (requestTimeoutMs): without an answer by then it fails with
 //   "deadline-exceeded", whatever the connection is doing;
 // - requests made while disconnected wait for the next connection (bounded by offlineTimeoutMs);
-// - every live subscription is sent again after a reconnect and delivers the current document again.
+// - every live subscription is sent again after a reconnect and delivers the current document again;
+// - a welcomed connection pings every pingIntervalMs (unless a frame came a moment ago); one that
+//   has heard nothing from the server for pongTimeoutMs (more than 1.25 pingIntervalMs) counts as
+//   not connected (the network went away without the socket closing, which TCP notices only after
+//   minutes), connected again with the next frame heard, and is given up for a new one after
+//   silentCloseMs.
 
 import type { WireMap } from "./codec";
 import {
@@ -61,6 +66,17 @@ export interface LocalStoreOptions {
   offlineTimeoutMs?: number;
   /** How long a request may take in all, waiting and answer, before it fails with "deadline-exceeded" (default 30 000). */
   requestTimeoutMs?: number;
+  /** How often a welcomed connection asks the server for a pong (ms, default 1000; 0: never). */
+  pingIntervalMs?: number;
+  /**
+   * Nothing heard from the server for this long (ms, default 1500; more than 1.25 pingIntervalMs):
+   * not connected until it is heard again.
+   */
+  pongTimeoutMs?: number;
+  /** Nothing heard for this long (ms, default 10 000): the socket is given up and another one opened. */
+  silentCloseMs?: number;
+  /** A monotonic clock in ms, for the silence (default performance.now). */
+  now?: () => number;
   /** Called with notable connection events (connected, lost, refused). */
   log?: (line: string) => void;
 }
@@ -139,6 +155,11 @@ const OPEN = 1;
 export class LocalStore implements DocumentStore {
   private readonly options: Required<Omit<LocalStoreOptions, "WebSocketImpl" | "log">> &
     Pick<LocalStoreOptions, "log">;
+  private pingTimer: ReturnType<typeof setInterval> | undefined;
+  /** When the current socket last brought a frame (on options.now's clock). */
+  private lastHeard = 0;
+  /** Welcomed, but nothing heard for pongTimeoutMs. */
+  private silent = false;
   private readonly WS: WebSocketConstructor;
   private socket: WebSocketLike | undefined;
   private welcomed = false;
@@ -167,6 +188,10 @@ export class LocalStore implements DocumentStore {
       maxBackoffMs: options.maxBackoffMs ?? 10_000,
       offlineTimeoutMs: options.offlineTimeoutMs ?? 20_000,
       requestTimeoutMs: options.requestTimeoutMs ?? 30_000,
+      pingIntervalMs: options.pingIntervalMs ?? 1000,
+      pongTimeoutMs: options.pongTimeoutMs ?? 1500,
+      silentCloseMs: options.silentCloseMs ?? 10_000,
+      now: options.now ?? (() => performance.now()),
       log: options.log,
     };
     const impl = (options.WebSocketImpl ?? (globalThis as { WebSocket?: unknown }).WebSocket) as
@@ -190,11 +215,14 @@ export class LocalStore implements DocumentStore {
   whenReady(): Promise<string> {
     return this.uidReady;
   }
-  /** True while a welcomed connection is open. */
+  /** True while a welcomed connection is open and the server is heard on it. */
   get connected(): boolean {
-    return this.welcomed;
+    return this.welcomed && !this.silent;
   }
-  /** Calls `listener` with true on every welcome and false on every loss of a welcomed connection. */
+  /**
+   * Calls `listener` with true on every welcome and on hearing the server again after a silence,
+   * and false on every loss of a welcomed connection and when the server falls silent.
+   */
   onConnectionChange(listener: (connected: boolean) => void): Unsubscribe {
     this.connectionListeners.add(listener);
     return () => {
@@ -254,6 +282,7 @@ export class LocalStore implements DocumentStore {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.heard();
       this.onFrame(typeof ev.data === "string" ? ev.data : String(ev.data));
     };
     socket.onerror = () => {
@@ -276,8 +305,57 @@ export class LocalStore implements DocumentStore {
     }, delay);
   }
 
+  /** Any frame from the server: the connection carries traffic again. */
+  private heard(): void {
+    this.lastHeard = this.options.now();
+    if (!this.silent) return;
+    this.silent = false;
+    this.options.log?.("local-store: the server is heard again");
+    this.tellConnection(true);
+  }
+
+  private startPings(): void {
+    this.stopPings();
+    const every = this.options.pingIntervalMs;
+    if (every <= 0) return;
+    this.lastHeard = this.options.now();
+    this.pingTimer = setInterval(() => this.ping(), every);
+    // pings alone never keep a process running
+    (this.pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = undefined;
+  }
+
+  private ping(): void {
+    const socket = this.socket;
+    if (!socket || !this.welcomed) return;
+    const silence = this.options.now() - this.lastHeard;
+    if (silence >= this.options.silentCloseMs) {
+      // a socket whose network went away closes only when TCP gives up: a new one instead
+      this.onDisconnect(4000, `nothing heard for ${Math.round(silence)} ms`);
+      socket.close(4000, "nothing heard");
+      return;
+    }
+    if (!this.silent && silence >= this.options.pongTimeoutMs) {
+      this.silent = true;
+      this.options.log?.(`local-store: nothing heard from the server for ${Math.round(silence)} ms`);
+      this.tellConnection(false);
+    }
+    // a connection that brought a frame a moment ago needs no ping to show it carries traffic (a
+    // game in play brings many): pinged once a quarter of a tick passed in silence, it is heard
+    // again well before its next tick can count the silence as missed pongs
+    if (silence >= this.options.pingIntervalMs / 4 && socket.readyState === OPEN)
+      socket.send(encodeClientFrame({ t: "ping" }));
+  }
+
   private onDisconnect(code: number, reason: string): void {
-    const wasWelcomed = this.welcomed;
+    // one that fell silent has told its listeners already
+    const wasWelcomed = this.welcomed && !this.silent;
+    this.stopPings();
+    this.silent = false;
     this.socket = undefined;
     this.welcomed = false;
     this.subsByWireId.clear();
@@ -316,9 +394,11 @@ export class LocalStore implements DocumentStore {
         this.resolveUid(msg.uid);
       }
       this.afterWelcome();
+      this.startPings();
       this.tellConnection(true);
       return;
     }
+    if (msg.t === "pong") return;
     if (msg.t === "notice") {
       this.setTrouble(msg.diskTrouble);
       return;
@@ -522,6 +602,7 @@ export class LocalStore implements DocumentStore {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.stopPings();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     for (const [id, p] of this.pending) {

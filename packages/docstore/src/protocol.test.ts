@@ -9,6 +9,7 @@ import {
   errorFrame,
   MAX_FRAME_DEPTH,
   okFrame,
+  PONG_FRAME,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientMessage,
@@ -62,6 +63,14 @@ describe("client frames", () => {
     expect(error).toBeInstanceOf(ProtocolError);
     expect(error).toMatchObject({ code: "invalid-argument", requestId: 3 });
     expect((error as Error).message).toContain(message);
+  });
+});
+
+describe("pings", () => {
+  it("a ping is the bare frame, nothing more", () => {
+    expect(parseClientMessage(encodeClientFrame({ t: "ping" }))).toEqual({ t: "ping" });
+    expect(() => parseClientMessage('{"t":"ping","data":"x"}')).toThrow('Unexpected field "data"');
+    expect(() => parseClientMessage('{"t":"ping","id":2}')).toThrow('Unexpected field "id"');
   });
 });
 
@@ -123,6 +132,7 @@ describe("server frames", () => {
         errorFrame(undefined, "unauthenticated", "Who?"),
         { t: "error", code: "unauthenticated", message: "Who?" },
       ],
+      [PONG_FRAME, { t: "pong" }],
     ];
     for (const [text, frame] of cases) {
       expect(text).toBe(JSON.stringify(frame));

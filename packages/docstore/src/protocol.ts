@@ -76,8 +76,13 @@ export interface CommitFrame {
   id: number;
   writes: WireWrite[];
 }
+/** The client asks whether the server still hears it; the server answers with a pong at once. */
+export interface PingFrame {
+  t: "ping";
+}
 /** A client frame as it travels. */
-export type ClientFrame = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitFrame;
+export type ClientFrame =
+  HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitFrame | PingFrame;
 
 /** A commit as the server takes it: its writes checked and decoded, ready for the engine. */
 export interface CommitMessage {
@@ -86,7 +91,8 @@ export interface CommitMessage {
   writes: Write[];
 }
 /** A client frame once parsed: every path, key and value checked, nothing left to decode. */
-export type ClientMessage = HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitMessage;
+export type ClientMessage =
+  HelloFrame | GetFrame | ListFrame | ListenFrame | UnlistenFrame | CommitMessage | PingFrame;
 
 export interface WelcomeFrame {
   t: "welcome";
@@ -126,8 +132,12 @@ export interface NoticeFrame {
   t: "notice";
   diskTrouble: boolean;
 }
+/** The answer to a ping: the connection carries traffic both ways. */
+export interface PongFrame {
+  t: "pong";
+}
 export type ServerMessage =
-  WelcomeFrame | DocFrame | DocsFrame | SnapFrame | OkFrame | ErrorFrame | NoticeFrame;
+  WelcomeFrame | DocFrame | DocsFrame | SnapFrame | OkFrame | ErrorFrame | NoticeFrame | PongFrame;
 
 /** A refused frame: the code to answer with and, when the frame carried one, its request id. */
 export class ProtocolError extends StoreError {
@@ -341,6 +351,9 @@ export function parseClientMessage(text: string, limits: ParseLimits = {}): Clie
       onlyKeys(frame, ["t", "id"], rid);
       return { t: "unlisten", id: rid };
     }
+    case "ping":
+      onlyKeys(frame, ["t"]);
+      return { t: "ping" };
     case "commit": {
       const rid = requestId(id);
       onlyKeys(frame, ["t", "id", "writes"], rid);
@@ -471,6 +484,9 @@ export function errorFrame(id: number | undefined, code: ErrorCode, message: str
   return JSON.stringify(frame);
 }
 
+/** The one pong there is (the same text every time). */
+export const PONG_FRAME = JSON.stringify({ t: "pong" } satisfies PongFrame);
+
 export function noticeFrame(diskTrouble: boolean): string {
   const frame: NoticeFrame = { t: "notice", diskTrouble };
   return JSON.stringify(frame);
@@ -529,6 +545,8 @@ export function parseServerMessage(text: string): ServerMessage {
     case "notice":
       if (typeof frame.diskTrouble !== "boolean") bad(frame, "diskTrouble");
       return frame as unknown as NoticeFrame;
+    case "pong":
+      return { t: "pong" };
     default:
       return bad(frame, "type");
   }

@@ -136,6 +136,19 @@ export function heartbeat(uid: string, session: DocumentReference, now: Timestam
   return batch({ op: "set", path: presencePath(session.path, uid), data: { beat: now }, merge: true });
 }
 
+/**
+ * The host changes the next game's settings in the lobby (also after "Play again"): the rounds,
+ * the sets and incognito; the language stays the one the session was made in (its own questions
+ * are in it).
+ */
+export function changeSettings(session: DocumentReference, settings: NewSessionSettings): Move {
+  return transaction({
+    op: "update",
+    path: session.path,
+    fields: { settings: { ...settings, sets: [...settings.sets] }, sets: [...settings.sets] },
+  });
+}
+
 /** The host takes a player out of the lobby, for good: the session then refuses them a seat. */
 export function removePlayer(session: DocumentReference, uid: string): Move {
   return batch({
@@ -166,6 +179,11 @@ export function comeBack(uid: string, session: DocumentReference): Move {
     path: session.path,
     fields: { [`players.${uid}.left`]: deleteField() },
   });
+}
+
+/** The player's profile no longer names a session (one that left them no seat to come back to). */
+export function forgetSession(uid: string): Move {
+  return batch({ op: "set", path: profilePath(uid), data: { currentSession: deleteField() }, merge: true });
 }
 
 /** Creates the player's profile if it does not exist, changing nothing otherwise. */

@@ -1179,6 +1179,26 @@ describe("the end stands still", () => {
     expect(w.r.players).toEqual(["u1", "u2", "u3", "u5"]);
   });
 
+  it("plays the next game with the rounds the host set in the lobby after it", () => {
+    const w = new World(finishedGame(2));
+    w.readyAll("u1", "u2");
+    w.settle();
+    expect(w.s.state).toBe(SessionState.LOBBY);
+    w.move("session", (d) => {
+      d.settings = { ...(d.settings as DocMap), rounds: 1 };
+    });
+    w.readyAll("u1", "u2");
+    w.settle();
+    expect(w.s).toMatchObject({ state: SessionState.PLAYING, currentRound: 3, firstRound: 3 });
+    w.play("u1", true, { u2: true });
+    w.play("u2", false, { u1: true });
+    w.settle();
+    w.readyAll("u1", "u2");
+    w.settle();
+    // one round, not the two of the game before
+    expect(w.s).toMatchObject({ state: SessionState.FINISHED, currentRound: 3 });
+  });
+
   it("needs two in the lobby to start", () => {
     const w = new World(finishedGame(2));
     w.readyAll("u1");

@@ -1,5 +1,6 @@
 // One WebSocket connection of the party server: hello, then get / list / listen / unlisten / commit,
-// each checked against the access rules and answered with the reader's view of the documents.
+// and ping (answered with a pong at once, so a phone tells a connection that carries nothing any
+// more from a quiet one), each checked against the access rules and answered with the reader's view of the documents.
 // Frames are parsed and built in the docstore's protocol file; this file decides what to answer.
 
 import type { Duplex } from "node:stream";
@@ -20,6 +21,7 @@ import {
   type ListFrame,
   noticeFrame,
   okFrame,
+  PONG_FRAME,
   PROTOCOL_VERSION,
   ProtocolError,
   parseClientMessage,
@@ -254,6 +256,9 @@ export class Connection implements Backlogged {
         break;
       case "commit":
         this.onCommit(this.uid, msg);
+        break;
+      case "ping":
+        this.send(PONG_FRAME);
         break;
     }
   }

@@ -182,7 +182,7 @@ describe("app files", () => {
 
   it("tells the app its backend", async () => {
     const res = await get("/config.json");
-    expect(await res.json()).toEqual({ backend: "local" });
+    expect(await res.json()).toEqual({ backend: "local", ping: { intervalMs: 1000, timeoutMs: 1500 } });
   });
 
   it("tells the app the credits links that are set, and only those", async () => {
@@ -194,6 +194,7 @@ describe("app files", () => {
       const res = await fetch(`${linked.url}/config.json`);
       expect(await res.json()).toEqual({
         backend: "local",
+        ping: { intervalMs: 1000, timeoutMs: 1500 },
         links: { web: "https://veilstride.org/", privacyDe: "" },
       });
     } finally {
@@ -201,11 +202,19 @@ describe("app files", () => {
     }
   });
 
-  it("tells the app the network address phones open, when it has one", async () => {
-    const lan = await startTestServer({ appDir: app.path, publicUrl: "http://192.0.2.7:8080" });
+  it("tells the app the network address phones open, when it has one, and the ping settings set", async () => {
+    const lan = await startTestServer({
+      appDir: app.path,
+      publicUrl: "http://192.0.2.7:8080",
+      limits: { pingIntervalMs: 400, pongTimeoutMs: 900 },
+    });
     try {
       const res = await fetch(`${lan.url}/config.json`);
-      expect(await res.json()).toEqual({ backend: "local", publicUrl: "http://192.0.2.7:8080" });
+      expect(await res.json()).toEqual({
+        backend: "local",
+        ping: { intervalMs: 400, timeoutMs: 900 },
+        publicUrl: "http://192.0.2.7:8080",
+      });
     } finally {
       await lan.dispose();
     }

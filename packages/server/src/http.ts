@@ -92,7 +92,10 @@ export function createHttpHandler(ctx: HttpContext) {
     ["GET /api/screen-views", screenViews.list],
     ["GET /api/question-stats", questionStatsRoute(ctx.questionStats ?? (() => ({})))],
   ]);
-  const config = configRoute(ctx.publicUrl, ctx.links);
+  const config = configRoute(ctx.publicUrl, ctx.links, {
+    intervalMs: ctx.limits.pingIntervalMs,
+    timeoutMs: ctx.limits.pongTimeoutMs,
+  });
   const staticFiles = staticFilesRoute(ctx.appDir);
 
   const route = (req: IncomingMessage, res: ServerResponse, path: string): void | Promise<void> => {

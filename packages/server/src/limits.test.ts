@@ -106,6 +106,15 @@ describe("limits on the command line", () => {
     for (const bad of ["noSuchLimit=1", "maxConnectionsPerAccount=0", "maxConnectionsPerAccount=", "a=b=c"])
       expect(() => parseLimits(bad)).toThrow(/limit/);
   });
+
+  it("takes a pong timeout only when it is longer than a ping's tick and a quarter", () => {
+    expect(parseLimits("pingIntervalMs=2000,pongTimeoutMs=3000")).toEqual({
+      pingIntervalMs: 2000,
+      pongTimeoutMs: 3000,
+    });
+    for (const bad of ["pongTimeoutMs=1250", "pingIntervalMs=2000", "pingIntervalMs=800,pongTimeoutMs=1000"])
+      expect(() => parseLimits(bad)).toThrow(/pongTimeoutMs .* must be more than 1.25 × pingIntervalMs/);
+  });
 });
 
 describe("screen-view counts", () => {

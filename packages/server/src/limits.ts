@@ -70,6 +70,10 @@ export interface Limits {
   maxBufferedBytesTotal: number;
   /** Players one session may hold; one more is refused ("This game is full" on the join screen). */
   maxPlayersPerSession: number;
+  /** How often the app pings its connection (told in /config.json; every ping is answered at once) ... */
+  pingIntervalMs: number;
+  /** ... and how long it hears nothing before it shows that it is reconnecting (more than 1.25 pingIntervalMs). */
+  pongTimeoutMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -118,6 +122,9 @@ export const DEFAULT_LIMITS: Limits = {
   screenViewsPerMinute: 30,
   maxBufferedBytesTotal: 64 * 1024 * 1024,
   maxPlayersPerSession: MAX_PLAYERS,
+  // a network gone without the socket closing shows within 2.5 s: ticks of 1 s, 1.5 s of silence
+  pingIntervalMs: 1000,
+  pongTimeoutMs: 1500,
 };
 
 /** "maxConnectionsPerAccount=4,sessionsPerAccountPerHour=10": limits by name, as the command line takes them. */
@@ -137,6 +144,12 @@ export function parseLimits(text: string): Partial<Limits> {
       );
     out[name as keyof Limits] = n;
   }
+  const ping = out.pingIntervalMs ?? DEFAULT_LIMITS.pingIntervalMs;
+  const pong = out.pongTimeoutMs ?? DEFAULT_LIMITS.pongTimeoutMs;
+  // a phone pings once a quarter of a tick passed without a frame: a shorter silence would count
+  // a quiet, healthy connection as lost
+  if (pong <= ping * 1.25)
+    throw new Error(`limit pongTimeoutMs (${pong}) must be more than 1.25 × pingIntervalMs (${ping})`);
   return out;
 }
 

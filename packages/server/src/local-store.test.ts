@@ -1,8 +1,8 @@
-// LocalStore across connection loss: re-subscription after a server restart, and requests whose
-// answer was lost.
+// LocalStore across connection loss: re-subscription after a server restart, requests whose
+// answer was lost, and a connection whose traffic stops without the socket closing.
 
-import { type AddressInfo, createServer } from "node:net";
-import { LocalStore, StoreError } from "@veilstride/docstore";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
+import { createAccount, LocalStore, StoreError } from "@veilstride/docstore";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { newUser, startTestServer, type TestServer, tempDir } from "./testing/harness";
@@ -96,5 +96,96 @@ describe("LocalStore reconnect", () => {
     await expect.poll(() => store.connected).toBe(true);
     expect((await store.get(store.doc("users/u1"))).exists).toBe(false);
     expect(commits).toHaveLength(1);
+  });
+});
+
+/** Forwards loopback TCP to a port; freeze() stops every open connection's traffic without closing it. */
+class FreezingProxy {
+  private readonly server: Server;
+  private readonly pairs: Array<[Socket, Socket]> = [];
+  connections = 0;
+  constructor(targetPort: number) {
+    this.server = createServer((client) => {
+      this.connections++;
+      const upstream = connect(targetPort, "127.0.0.1");
+      this.pairs.push([client, upstream]);
+      for (const s of [client, upstream]) {
+        s.on("error", () => {});
+        s.on("close", () => {
+          client.destroy();
+          upstream.destroy();
+        });
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+  }
+  async listen(): Promise<number> {
+    await new Promise<void>((resolve) => this.server.listen(0, "127.0.0.1", resolve));
+    return (this.server.address() as AddressInfo).port;
+  }
+  /** Nothing moves on the connections open now (the bytes wait, in order); new ones flow. */
+  freeze(): void {
+    for (const pair of this.pairs) for (const s of pair) s.pause();
+  }
+  thaw(): void {
+    for (const pair of this.pairs) for (const s of pair) s.resume();
+  }
+  close(): Promise<void> {
+    for (const pair of this.pairs.splice(0)) for (const s of pair) s.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+describe("LocalStore pings", () => {
+  it("is not connected while the server is not heard, connected again when it is, and opens a new socket after a long silence", async () => {
+    const dir = tempDir();
+    cleanups.push(() => dir.remove());
+    const server = await startTestServer({ dataDir: dir.path });
+    cleanups.push(() => server.stop());
+    const proxy = new FreezingProxy(Number(new URL(server.url).port));
+    const proxyPort = await proxy.listen();
+    cleanups.push(() => proxy.close());
+    const { uid, token } = await createAccount(server.url);
+    const log: string[] = [];
+    const store = new LocalStore({
+      url: `ws://127.0.0.1:${proxyPort}/ws`,
+      token,
+      WebSocketImpl: WebSocket,
+      minBackoffMs: 20,
+      maxBackoffMs: 100,
+      pingIntervalMs: 50,
+      pongTimeoutMs: 200,
+      silentCloseMs: 1500,
+      log: (line) => log.push(line),
+    });
+    cleanups.push(() => store.close());
+    await store.whenReady();
+    const changes: boolean[] = [];
+    store.onConnectionChange((connected) => changes.push(connected));
+
+    // a quiet game: the server's pongs keep the connection counted, well past the pong timeout
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(changes).toEqual([]);
+    expect(store.connected).toBe(true);
+
+    // the network goes without the socket closing
+    proxy.freeze();
+    await expect.poll(() => store.connected, { timeout: 1000 }).toBe(false);
+    expect(changes).toEqual([false]);
+    proxy.thaw();
+    await expect.poll(() => store.connected, { timeout: 1000 }).toBe(true);
+    expect(changes).toEqual([false, true]);
+    expect(proxy.connections).toBe(1);
+
+    // gone for longer: the socket is given up and a new one is welcomed
+    proxy.freeze();
+    await expect.poll(() => proxy.connections, { timeout: 4000 }).toBe(2);
+    await expect.poll(() => store.connected, { timeout: 2000 }).toBe(true);
+    expect(changes).toEqual([false, true, false, true]);
+    const profile = store.doc("users", uid);
+    await store.batch().set(profile, { name: "Ann" }, { merge: true }).commit();
+    expect((await server.admin.get(profile)).data()?.name).toBe("Ann");
+    expect(log.some((line) => line.includes("nothing heard"))).toBe(true);
   });
 });

@@ -439,6 +439,37 @@ function removeOther(c: WriteContext, removed: string): string | undefined {
   return undefined;
 }
 
+/** Names only the session's "settings" and "sets" (and something in them). */
+function touchesOnlySettings(c: WriteContext): boolean {
+  return c.writes.every((w) =>
+    namedFields(w).every((f) => f.length > 0 && (f[0] === "settings" || f[0] === "sets")),
+  );
+}
+
+/**
+ * The host changes the next game's settings in the lobby: the values as at creation, the language
+ * as it was, "sets" the same list as "settings.sets".
+ */
+function changeSettings(c: WriteContext): string | undefined {
+  const before = c.before!;
+  const after = c.after!;
+  if (changedKeys(before, after).some((k) => k !== "settings" && k !== "sets"))
+    return "a change of the settings changes nothing else";
+  if (hostOf(before) !== c.uid) return "only the session's host changes the settings";
+  if (!inLobby(before)) return "the settings change only in the lobby";
+  const st = after.settings;
+  const keys = ["rounds", "isIncognito", "languageCode", "sets"];
+  if (!isPlainMap(st) || onlyKeys(st, keys) || keys.some((k) => !Object.hasOwn(st, k))) return "bad settings";
+  if (!Number.isInteger(st.rounds) || (st.rounds as number) < 1 || (st.rounds as number) > MAX_ROUNDS)
+    return "bad number of rounds";
+  if (typeof st.isIncognito !== "boolean") return "bad incognito flag";
+  const was = isPlainMap(before.settings) ? before.settings.languageCode : undefined;
+  if (st.languageCode !== was) return "the language stays the session's";
+  if (!isSetIdList(st.sets) || !deepEqual(after.sets, st.sets))
+    return `"sets" and "settings.sets" are one list of at most ${SESSION_SETS.max} set ids`;
+  return undefined;
+}
+
 /** An ended session takes no player's write: what is left of it is the game master's to delete. */
 function hasEnded(session: DocMap | undefined): boolean {
   return session?.state === SessionState.ENDED;
@@ -452,6 +483,7 @@ function updateSession(c: WriteContext): string | undefined {
   for (const id of Object.keys(playersBefore)) if (!Object.hasOwn(playersAfter, id)) gone.push(id);
   if (gone.length === 1 && gone[0] !== c.uid && changedKeys(playersBefore, playersAfter).length === 1)
     return removeOther(c, gone[0]);
+  if (touchesOnlySettings(c)) return changeSettings(c);
   // What a write names counts, not only what it changes: rewriting another player's entry (or any
   // field but one's own entry) with the value it already has is refused all the same.
   for (const w of c.writes) {

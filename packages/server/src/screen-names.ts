@@ -10,6 +10,7 @@ export const SCREEN_NAMES: ReadonlySet<string> = new Set([
   "loader_page",
   "/username",
   "sets_streamer",
+  "settings_edit",
   "join_page",
   "host_page",
   "/session",

@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import { useBlocState } from "../bloc/bloc";
 import { GameBloc } from "../bloc/game/game_bloc";
 import { JoiningState, SetUsernameState } from "../bloc/game/game_state";
+import type { SettingsEdit } from "../bloc/models/settings";
 import type { RouteTable } from "../nav/navigator";
 import { RouteNames } from "../nav/route_names";
 import { HomePage } from "../pages/home_page/home_page";
@@ -98,7 +99,7 @@ export function ChunkedScreen<P extends object>({
 
 const Credits = new ScreenChunk(async () => (await import("../pages/credits_page/credits_page")).CreditsPage);
 const Rules = new ScreenChunk(async () => (await import("../pages/rules_page/rules_page")).RulesPage);
-const Settings = new ScreenChunk(
+const Settings = new ScreenChunk<{ editing?: SettingsEdit }>(
   async () => (await import("../pages/session_creation/settings_page")).SetsDataStreamer,
 );
 const Join = new ScreenChunk<{ code?: string }>(
@@ -162,6 +163,12 @@ export function createRouteTable(options: { splashPlayer?: SplashPlayer } = {}):
     [LoaderPage.id]: () => <LoaderPage />,
     [RouteNames.usernamePage]: () => <UsernameRoute />,
     [RouteNames.setsStreamer]: () => <ChunkedScreen chunk={Settings} props={{}} />,
+    [RouteNames.settingsEdit]: (args) => (
+      <ChunkedScreen
+        chunk={Settings}
+        props={{ editing: (args as { editing?: SettingsEdit } | undefined)?.editing }}
+      />
+    ),
     [RouteNames.joinPage]: (args) => (
       <ChunkedScreen chunk={Join} props={{ code: (args as { code?: string } | undefined)?.code }} />
     ),

@@ -10,6 +10,8 @@ export const RouteNames = {
   loaderPage: "loader_page",
   usernamePage: "/username",
   setsStreamer: "sets_streamer",
+  /** The same settings screen, opened from the lobby by the host to change the next game's settings. */
+  settingsEdit: "settings_edit",
   joinPage: "join_page",
   hostPage: "host_page",
   session: "/session",

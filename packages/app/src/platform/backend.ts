@@ -47,7 +47,7 @@ interface LinksConfig {
 
 export type BackendConfig = LinksConfig &
   (
-    | { backend: "local"; publicUrl?: string }
+    | { backend: "local"; publicUrl?: string; ping?: PingConfig }
     | {
         backend: "firebase";
         firebase: Record<string, unknown>;
@@ -60,6 +60,25 @@ export type BackendConfig = LinksConfig &
         functionsRegion?: unknown;
       }
   );
+
+/** How the store watches its connection to the party server (the server's own settings). */
+export interface PingConfig {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+/**
+ * The server's ping settings, when it told sane ones: whole milliseconds, the silence longer than
+ * a tick and a quarter (a store pings once a quarter of a tick passed without a frame).
+ */
+function pingConfigFrom(value: unknown): PingConfig | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const { intervalMs, timeoutMs } = value as { intervalMs?: unknown; timeoutMs?: unknown };
+  const ms = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n) && n >= 0;
+  if (!ms(intervalMs) || !ms(timeoutMs) || (intervalMs > 0 && timeoutMs <= intervalMs * 1.25))
+    return undefined;
+  return { intervalMs, timeoutMs };
+}
 
 export interface BackendOptions {
   /** The party server's address ("http://host:port"); default: the page's own origin. */
@@ -95,9 +114,13 @@ export async function fetchBackendConfig(
   };
   if (backend === "local") {
     const publicUrl = (body as { publicUrl?: unknown }).publicUrl;
-    return typeof publicUrl === "string" && /^https?:\/\//.test(publicUrl)
-      ? { backend: "local", publicUrl, ...linked }
-      : { backend: "local", ...linked };
+    const ping = pingConfigFrom((body as { ping?: unknown }).ping);
+    return {
+      backend: "local",
+      ...(typeof publicUrl === "string" && /^https?:\/\//.test(publicUrl) ? { publicUrl } : {}),
+      ...(ping ? { ping } : {}),
+      ...linked,
+    };
   }
   if (backend === "firebase") {
     const firebase = (body as { firebase?: unknown }).firebase;
@@ -146,7 +169,7 @@ export async function initBackend(options: BackendOptions = {}): Promise<Backend
     const { initFirebaseBackend } = await import("./firebase");
     return { ...(await initFirebaseBackend(config, options)), ...creditsLinks };
   }
-  const local = await initLocalBackend(baseUrl, fetchImpl, options);
+  const local = await initLocalBackend(baseUrl, fetchImpl, options, config.ping);
   return { ...local, ...(config.publicUrl ? { publicUrl: config.publicUrl } : {}), ...creditsLinks };
 }
 
@@ -154,6 +177,7 @@ async function initLocalBackend(
   baseUrl: string,
   fetchImpl: FetchLike,
   options: BackendOptions,
+  ping: PingConfig | undefined,
 ): Promise<Backend> {
   const storage = options.storage ?? defaultStorage();
   const log = options.log ?? ((line: string) => console.log(line));
@@ -161,13 +185,13 @@ async function initLocalBackend(
     options.fetch ? createAccountWith(fetchImpl, baseUrl) : createAccount(baseUrl);
 
   let auth = new LocalAuth({ storage, createAccount: newAccount });
-  let store = await openStore(auth, baseUrl, options, log);
+  let store = await openStore(auth, baseUrl, options, log, ping);
   if (store === "refused") {
     // the server no longer knows this installation's account (its data was reset): start afresh
     log("local backend: the stored account was refused; making a new one");
     auth.forget();
     auth = new LocalAuth({ storage, createAccount: newAccount });
-    store = await openStore(auth, baseUrl, options, log);
+    store = await openStore(auth, baseUrl, options, log, ping);
     if (store === "refused") throw new Error("The party server refuses a new account");
   }
   const token = () => auth.token();
@@ -191,12 +215,14 @@ async function openStore(
   baseUrl: string,
   options: BackendOptions,
   log: (line: string) => void,
+  ping: PingConfig | undefined,
 ): Promise<LocalStore | "refused"> {
   const token = await auth.token();
   const store = new LocalStore({
     url: webSocketUrl(baseUrl),
     token,
     WebSocketImpl: options.WebSocketImpl,
+    ...(ping ? { pingIntervalMs: ping.intervalMs, pongTimeoutMs: ping.timeoutMs } : {}),
     log,
   });
   let timer: ReturnType<typeof setTimeout> | undefined;

@@ -121,6 +121,19 @@ describe("backend choice", () => {
     });
   });
 
+  it.each([
+    [{ intervalMs: 1000, timeoutMs: 1500 }, { ping: { intervalMs: 1000, timeoutMs: 1500 } }],
+    [{ intervalMs: 0, timeoutMs: 0 }, { ping: { intervalMs: 0, timeoutMs: 0 } }],
+    [{ intervalMs: 1000, timeoutMs: 500 }, {}],
+    [{ intervalMs: 1000, timeoutMs: 1250 }, {}],
+    [{ intervalMs: -1, timeoutMs: 1500 }, {}],
+    [{ intervalMs: "1000", timeoutMs: 1500 }, {}],
+    ["fast", {}],
+  ])("takes the server's ping settings %j only when sane", async (ping, expected) => {
+    const f = fakeFetch(() => ({ backend: "local", ping }));
+    expect(await fetchBackendConfig("http://h", f.fetch)).toEqual({ backend: "local", ...expected });
+  });
+
   it("reads a local config and derives the socket address", async () => {
     const f = fakeFetch(() => ({ backend: "local" }));
     expect(await fetchBackendConfig("http://h:8080", f.fetch)).toEqual({ backend: "local" });

@@ -29,6 +29,7 @@ export function LanguageSelector({
   onPrevious,
   onNext,
   compact = false,
+  fixed = false,
 }: {
   label: string;
   languageIndex: number;
@@ -36,6 +37,8 @@ export function LanguageSelector({
   onNext: () => void;
   /** A lower row, for a small phone. */
   compact?: boolean;
+  /** Shown, not chosen: the arrows give way to empty room of their size. */
+  fixed?: boolean;
 }): ReactNode {
   const { t } = useTranslation();
   const code = SESSION_LANGUAGE_CODES[languageIndex];
@@ -43,12 +46,16 @@ export function LanguageSelector({
     <div className="vs-stepper" data-testid="language-selector">
       <div className="vs-stepper-label">{label}</div>
       <div className={compact ? "vs-stepper-row vs-stepper-compact" : "vs-stepper-row"}>
-        <ChevronButton
-          direction="left"
-          label={t("settings_page_language_previous")}
-          testId="language-previous"
-          onClick={onPrevious}
-        />
+        {fixed ? (
+          <span className="vs-stepper-blank" />
+        ) : (
+          <ChevronButton
+            direction="left"
+            label={t("settings_page_language_previous")}
+            testId="language-previous"
+            onClick={onPrevious}
+          />
+        )}
         <div className="vs-language-flag-box">
           <img
             src={LANGUAGE_FLAGS[code]}
@@ -59,12 +66,16 @@ export function LanguageSelector({
             className="vs-language-flag"
           />
         </div>
-        <ChevronButton
-          direction="right"
-          label={t("settings_page_language_next")}
-          testId="language-next"
-          onClick={onNext}
-        />
+        {fixed ? (
+          <span className="vs-stepper-blank" />
+        ) : (
+          <ChevronButton
+            direction="right"
+            label={t("settings_page_language_next")}
+            testId="language-next"
+            onClick={onNext}
+          />
+        )}
       </div>
     </div>
   );

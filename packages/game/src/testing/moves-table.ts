@@ -566,6 +566,7 @@ const ALLOWED: Array<[string, Role, Action]> = [
     ),
   ],
   ["create one's own profile", "carol", move((g) => moves.ensureProfile(g.carol))],
+  ["forget the session one's profile names", "bob", move((g) => moves.forgetSession(g.bob))],
   [
     "report a new question",
     "bob",
@@ -588,6 +589,23 @@ const ALLOWED: Array<[string, Role, Action]> = [
     "the host takes an unnamed joiner out of the lobby",
     "alice",
     move((g) => moves.removePlayer(g.lobby, "dave")),
+  ],
+  [
+    "the host changes the next game's rounds, sets and incognito in the lobby",
+    "alice",
+    move((g) =>
+      moves.changeSettings(g.lobby, {
+        ...SETTINGS,
+        rounds: 20,
+        isIncognito: true,
+        sets: ["s_2", FREE_SET_ID],
+      }),
+    ),
+  ],
+  [
+    "the host changes the settings to no set (a game of its own questions)",
+    "alice",
+    move((g) => moves.changeSettings(g.lobby, { ...SETTINGS, sets: [] })),
   ],
   ["leave the lobby", "bob", move((g) => moves.leave(g.bob, g.lobby))],
   ["the host leaves the lobby", "alice", move((g) => moves.leave(g.alice, g.lobby))],
@@ -908,6 +926,75 @@ const REFUSED: Array<[string, Role, Action]> = [
   ],
   ["a name without joining first", "carol", move((g) => moves.chooseName(g.carol, g.session, "Carol"))],
   ["change the session's state", "alice", update(sessionOf, () => ({ state: SessionState.FINISHED }))],
+  // the host's change of the settings: only the host, only in the lobby, only the settings, sane values
+  [
+    "a player not the host changes the settings",
+    "bob",
+    move((g) => moves.changeSettings(g.lobby, { ...SETTINGS, rounds: 9 })),
+  ],
+  [
+    "the host changes the settings during a game",
+    "alice",
+    move((g) => moves.changeSettings(g.session, { ...SETTINGS, rounds: 9 })),
+  ],
+  [
+    "the host changes the settings of a finished game",
+    "alice",
+    move((g) => moves.changeSettings(g.finished, { ...SETTINGS, rounds: 9 })),
+  ],
+  [
+    "the host changes the settings of an ended game",
+    "alice",
+    move((g) => moves.changeSettings(g.ended, { ...SETTINGS, rounds: 9 })),
+  ],
+  ...(
+    [
+      ["no rounds", { rounds: 0 }],
+      ["more rounds than stored", { rounds: 101 }],
+      ["half a round", { rounds: 2.5 }],
+      ["rounds as text", { rounds: "5" }],
+      ["incognito as text", { isIncognito: "yes" }],
+      ["another language", { languageCode: "en" }],
+      ["a set id with capitals", { sets: ["Free"] }],
+      ["a set id that is not text", { sets: [7] }],
+      ["too many sets", { sets: Array.from({ length: 31 }, (_, i) => `s${i}`) }],
+    ] as Array<[string, WriteMap]>
+  ).map(([what, bent]): [string, Role, Action] => [
+    `the host changes the settings in the lobby to ${what}`,
+    "alice",
+    update(lobbyOf, () => ({
+      settings: { ...SETTINGS, ...bent },
+      sets: (bent.sets as WriteMap[] | undefined) ?? SETTINGS.sets,
+    })),
+  ]),
+  [
+    "the host changes the settings with sets other than the settings' sets",
+    "alice",
+    update(lobbyOf, () => ({ settings: { ...SETTINGS, rounds: 9 }, sets: ["s_2"] })),
+  ],
+  [
+    "the host changes the settings with a field more in them",
+    "alice",
+    update(lobbyOf, () => ({ settings: { ...SETTINGS, timer: 5 }, sets: SETTINGS.sets })),
+  ],
+  [
+    "the host changes the settings leaving out incognito",
+    "alice",
+    update(lobbyOf, () => ({
+      settings: { rounds: 9, languageCode: "de", sets: SETTINGS.sets },
+      sets: SETTINGS.sets,
+    })),
+  ],
+  [
+    "the host changes the settings and the session's state",
+    "alice",
+    update(lobbyOf, () => ({ "settings.rounds": 9, state: SessionState.PLAYING })),
+  ],
+  [
+    "the host changes the settings and their own entry",
+    "alice",
+    update(lobbyOf, (g) => ({ "settings.rounds": 9, [`players.${g.alice}.ready`]: false })),
+  ],
   ["change the session's settings", "alice", update(sessionOf, () => ({ "settings.rounds": 9 }))],
   ["merge into the session's settings", "bob", merge(sessionOf, () => ({ settings: { rounds: 9 } }))],
   ["delete a session", "alice", remove(sessionOf)],

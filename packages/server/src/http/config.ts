@@ -5,9 +5,16 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CreditsLinks } from "@veilstride/game";
 import { HttpError, sendJson } from "./respond";
 
-export function configRoute(publicUrl: string | undefined, links: CreditsLinks = {}) {
+/** How the app watches its connection: a ping each intervalMs, reconnecting shown after timeoutMs of silence. */
+export interface PingConfig {
+  intervalMs: number;
+  timeoutMs: number;
+}
+
+export function configRoute(publicUrl: string | undefined, links: CreditsLinks = {}, ping?: PingConfig) {
   const config = {
     backend: "local",
+    ...(ping ? { ping } : {}),
     ...(publicUrl ? { publicUrl } : {}),
     ...(Object.keys(links).length > 0 ? { links } : {}),
   };

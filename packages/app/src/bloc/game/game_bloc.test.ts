@@ -9,6 +9,7 @@ import { GameSettings } from "../models/settings";
 import { FakeAuth, record, settle, signedInUser, type TestUser, waitFor } from "../testing/test_support";
 import { GameBloc, type GameBlocOptions } from "./game_bloc";
 import {
+  ChangeSettingsEvent,
   CreateSessionEvent,
   GameEvent,
   IAmReadyEvent,
@@ -273,6 +274,17 @@ describe("GameBloc: joining, names and readiness", () => {
     expect(host.states).toEqual([]);
     expect(errorTitles(host)).toEqual(["Game Bloc Error"]);
     expect(host.log).toContain(`game_bloc: declaring ready failed: ${String(host.crash.reports[0].error)}`);
+  });
+
+  it("the host's change of the settings writes the next game's settings, and the lobby shows them", async () => {
+    const { host, ref } = await hostInLobby();
+    const changed = new GameSettings({ rounds: 7, isIncognito: true, sets: ["party", "spicy"] });
+    host.game.add(new ChangeSettingsEvent(changed));
+    await waitFor(() => (host.game.state as JoiningState).session.maxRounds === 7);
+    const session = (host.game.state as JoiningState).session;
+    expect([session.isIncognito, session.sets]).toEqual([true, ["party", "spicy"]]);
+    const stored = await data(host.store, ref.path);
+    expect([stored?.settings, stored?.sets]).toEqual([changed.toMap(), ["party", "spicy"]]);
   });
 
   it("rejoin follows the session again, writing nothing but the phone's heartbeat", async () => {

@@ -14,6 +14,7 @@ import type { AppUser } from "../models/app_user";
 import { ERoundState, type Round } from "../models/round";
 import type { Session } from "../models/session";
 import {
+  ChangeSettingsEvent,
   CreateSessionEvent,
   type GameEvent,
   IAmReadyEvent,
@@ -203,6 +204,10 @@ export class GameBloc extends Bloc<GameEvent, GameState> {
       );
     } else if (event instanceof SetUsernameEvent) {
       await this.setUsername(event, user);
+    } else if (event instanceof ChangeSettingsEvent) {
+      await this.writeOrRestore("changing the settings", () =>
+        this.repository.changeSettings(this.requireSessionRef(), event.settings),
+      );
     } else if (event instanceof RemovePlayerEvent) {
       if (event.playerId === user.id) throw new Error("The host cannot take themself out of the game");
       await this.writeOrRestore("removing a player", () =>

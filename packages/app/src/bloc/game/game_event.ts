@@ -15,6 +15,16 @@ export class CreateSessionEvent extends GameEvent {
   }
 }
 
+/** The host changes the next game's settings in the lobby (rounds, sets, incognito). */
+export class ChangeSettingsEvent extends GameEvent {
+  constructor(readonly settings: GameSettings) {
+    super();
+  }
+  override toString(): string {
+    return `ChangeSettingsEvent{rounds: ${this.settings.rounds}, sets: [${this.settings.sets.join(", ")}]}`;
+  }
+}
+
 /** Joins the session a join code points at. */
 export class JoinSessionEvent extends GameEvent {
   constructor(readonly sessionReference: DocumentReference) {

@@ -6,7 +6,7 @@
 
 import {
   type DocMap,
-  type DocumentReference,
+  DocumentReference,
   type DocumentStore,
   isPlainMap,
   Timestamp,
@@ -22,6 +22,7 @@ import {
   ProfileSchema,
   profileRef,
   roundRef,
+  SessionState,
   sessionPath,
 } from "@veilstride/game";
 import type { JoinCodeLayer } from "../../platform/join_codes";
@@ -162,6 +163,11 @@ export class GameRepository {
     return makeMove(this.store, moves.heartbeat(uid, session, this.now()));
   }
 
+  /** The host changes the next game's settings in the lobby (the session's language stays). */
+  changeSettings(session: DocumentReference, settings: GameSettings): Promise<void> {
+    return makeMove(this.store, moves.changeSettings(session, settings.toMap()));
+  }
+
   /** The host takes another player out of the lobby. */
   removePlayer(session: DocumentReference, uid: string): Promise<void> {
     return makeMove(this.store, moves.removePlayer(session, uid));
@@ -191,6 +197,25 @@ export class GameRepository {
       players: isPlainMap(data?.players) ? Object.keys(data.players) : [],
       removed: Object.keys(removed).filter((uid) => removed[uid] === true),
     };
+  }
+
+  /**
+   * Whether the session still keeps a seat for the user: it exists, is not over for good, has not
+   * taken them out for good, and lists them (one who left a game keeps their entry, marked left).
+   */
+  async hasSeat(uid: string, session: DocumentReference): Promise<boolean> {
+    const data = (await this.store.get(session)).data();
+    if (data === undefined || data.state === SessionState.ENDED) return false;
+    if (isPlainMap(data.removed) && data.removed[uid] === true) return false;
+    return isPlainMap(data.players) && isPlainMap(data.players[uid]);
+  }
+
+  /** Takes the session out of the user's profile, if the profile still names it. */
+  async forgetSession(uid: string, session: DocumentReference): Promise<boolean> {
+    const named = (await this.store.get(profileRef(uid))).data()?.currentSession;
+    if (!(named instanceof DocumentReference) || !named.isEqual(session)) return false;
+    await makeMove(this.store, moves.forgetSession(uid));
+    return true;
   }
 
   /** The session a join code points at, if the code is in use. */

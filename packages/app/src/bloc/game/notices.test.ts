@@ -18,6 +18,14 @@ describe("what two deliveries of a session tell about its players", () => {
       undefined,
       [],
     ],
+    [
+      "one who left going out with the next game: told once already",
+      [ann, { ...bea, left: true }],
+      [ann],
+      "a",
+      undefined,
+      [],
+    ],
     ["a late joiner named", [ann, bea, { id: "g" }], [ann, bea, gus], "a", undefined, [["joined", "g"]]],
     [
       "the host's controls handed on",

@@ -55,7 +55,10 @@ export function playerChanges(
   },
   ownId: string | undefined,
 ): GameNotice[] {
-  const out: GameNotice[] = departedPlayers(before.players, after.players, ownId).map((p) => ({
+  // one marked left was told of when they left: their entry going with the next game says nothing
+  const toldLeft = new Set(before.players.filter((p) => p.left).map((p) => p.id));
+  const gone = departedPlayers(before.players, after.players, ownId).filter((p) => !toldLeft.has(p.id));
+  const out: GameNotice[] = gone.map((p) => ({
     kind: after.removed?.includes(p.id) ? ("removed" as const) : ("departed" as const),
     playerId: p.id,
     name: p.name,

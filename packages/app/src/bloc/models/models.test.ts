@@ -95,14 +95,15 @@ describe("Session.fromMap", () => {
     }
   });
 
-  it("compares id, code, creator, state, round, players and history size only", () => {
+  it("compares id, code, creator, state, round, players, history size and the settings a lobby changes", () => {
     const base = Session.fromMap(sessionDoc(), "S");
     expect(Session.fromMap(sessionDoc({ questionsCount: 9 }), "S").equals(base)).toBe(true);
-    expect(
-      Session.fromMap(sessionDoc({ settings: { ...settings, rounds: 7, isIncognito: true } }), "S").equals(
-        base,
-      ),
-    ).toBe(true);
+    // the host changes these in the lobby: every phone shows the change
+    for (const changed of [{ rounds: 7 }, { isIncognito: true }, { sets: ["other"] }])
+      expect(
+        Session.fromMap(sessionDoc({ settings: { ...settings, ...changed } }), "S").equals(base),
+        JSON.stringify(changed),
+      ).toBe(false);
     expect(Session.fromMap(sessionDoc({ players: { a: { ready: true, score: 0 } } }), "S").equals(base)).toBe(
       false,
     );

@@ -32,6 +32,10 @@ export class Session {
     readonly removed: readonly string[] = [],
     /** Back in the lobby after "Play again": those still looking at the last game's end screen. */
     readonly atEnd: readonly string[] = [],
+    /** The question sets the game draws from. */
+    readonly sets: readonly string[] = [],
+    /** How many of the host's own packs the game draws from beside the sets. */
+    readonly ownPacks: number = 0,
   ) {}
 
   /** This player is still on the end screen of the game before the lobby. */
@@ -86,6 +90,8 @@ export class Session {
       doc.host,
       Object.keys(doc.removed ?? {}),
       doc.atEnd ?? [],
+      doc.sets ?? settings.sets ?? [],
+      Object.keys(doc.ownQuestions ?? {}).length,
     );
   }
 
@@ -116,6 +122,9 @@ export class Session {
       other.questionHistorySize !== this.questionHistorySize ||
       other.firstRound !== this.firstRound ||
       other.atEnd.join() !== this.atEnd.join() ||
+      other.maxRounds !== this.maxRounds ||
+      other.isIncognito !== this.isIncognito ||
+      other.sets.join() !== this.sets.join() ||
       !sameTimestamp(other.deadline, this.deadline) ||
       other.players.length !== this.players.length
     ) {

@@ -42,3 +42,10 @@ export class GameSettings {
     );
   }
 }
+
+/** The settings screen opened from the lobby: the session's settings as they are, to change. */
+export interface SettingsEdit {
+  settings: GameSettings;
+  /** How many own packs the game draws from (they stay as they are, in the session's language). */
+  ownPacks: number;
+}

@@ -16,6 +16,7 @@ import { GameNoticesView } from "../../widgets/game_notices";
 import { MUTE_BUTTON_BOX, MuteButton } from "../../widgets/mute_button";
 import { LoaderPage } from "../loader_page/loader_page";
 import "./home_page.css";
+import { useSeatToComeBackTo } from "./seat";
 
 /** What the home screen tells of the game (it lies below the game's screens, which tell the rest). */
 const HOME_NOTICES: readonly GameNoticeKind[] = ["youLeft"];
@@ -28,6 +29,9 @@ export function HomePage(): ReactNode {
   const authState = useBlocState(useBloc(AuthBloc));
   useBackLeavesApp();
   const signedIn = authState instanceof AuthenticatedState;
+  const user = signedIn ? authState.user : undefined;
+  // "Reconnect" only where the session keeps a seat for the user
+  const sessionReference = useSeatToComeBackTo(user?.id, user?.sessionReference);
 
   // A join link (/join/1234) opens the join screen with its code once the user is signed in.
   useEffect(() => {
@@ -39,8 +43,7 @@ export function HomePage(): ReactNode {
     if (watched !== undefined) navigator.pushNamed(RouteNames.watchPage, { code: watched });
   }, [signedIn, navigator]);
 
-  if (!(authState instanceof AuthenticatedState)) return <LoaderPage />;
-  const sessionReference = authState.user.sessionReference;
+  if (!signedIn) return <LoaderPage />;
 
   return (
     <div className="vs-screen" data-testid="home-page">

@@ -6,6 +6,7 @@ import { IAmReadyEvent, type RemovePlayerEvent } from "../../bloc/game/game_even
 import { type GameState, JoiningState } from "../../bloc/game/game_state";
 import { AppUser } from "../../bloc/models/app_user";
 import { Session } from "../../bloc/models/session";
+import type { SettingsEdit } from "../../bloc/models/settings";
 import { FakeBloc, renderScreen } from "../../services/test_support";
 import { SessionRouter } from "./session_router";
 
@@ -13,11 +14,22 @@ afterEach(cleanup);
 
 type PlayerEntry = { name?: string; ready?: boolean; score?: number; away?: boolean };
 
-function lobby(players: Record<string, PlayerEntry>, code = "4711", creator = "me"): JoiningState {
+function lobby(
+  players: Record<string, PlayerEntry>,
+  code = "4711",
+  creator = "me",
+  more: Record<string, unknown> = {},
+): JoiningState {
   const map: Record<string, PlayerEntry & { score: number }> = {};
   for (const [id, p] of Object.entries(players)) map[id] = { score: 0, ...p };
   const session = Session.fromMap(
-    { code, creator, settings: { isIncognito: false, rounds: 3, languageCode: "de" }, players: map },
+    {
+      code,
+      creator,
+      settings: { isIncognito: false, rounds: 3, languageCode: "de" },
+      players: map,
+      ...more,
+    },
     "s1",
   );
   return new JoiningState(session, players.me?.ready === true);
@@ -127,8 +139,37 @@ describe("HostPage", () => {
     expect((game.events[0] as RemovePlayerEvent).playerId).toBe("b");
   });
 
-  it("offers no removal to a player who is not the host", async () => {
+  it("offers no removal and no settings to a player who is not the host", async () => {
     await open(lobby({ me: { name: "Me", ready: false }, h: { name: "Hana", ready: false } }, "4711", "h"));
     expect(screen.queryByTestId("remove-player")).toBeNull();
+    expect(screen.queryByTestId("lobby-settings")).toBeNull();
+  });
+
+  it("opens the settings of the session for the host's controls, also once handed on", async () => {
+    const { navigator } = await open(
+      lobby({ me: { name: "Me" }, h: { name: "Hana" } }, "4711", "h", {
+        host: "me",
+        settings: { isIncognito: true, rounds: 7, languageCode: "es", sets: ["party"] },
+        sets: ["party", "spicy"],
+        ownQuestions: { p1: ["¿Sí?"] },
+      }),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Change the game settings" }));
+    expect(navigator.top?.name).toBe("settings_edit");
+    const { editing } = (navigator.top?.args ?? {}) as { editing: SettingsEdit };
+    // the session's own list of sets is the one the game draws from
+    expect(editing.settings.toMap()).toEqual({
+      rounds: 7,
+      isIncognito: true,
+      languageCode: "es",
+      sets: ["party", "spicy"],
+    });
+    expect(editing.ownPacks).toBe(1);
+  });
+
+  it("takes the settings away once the host is ready: the game may start any moment", async () => {
+    await open(lobby({ me: { name: "Me", ready: true }, h: { name: "Hana" } }));
+    expect(screen.getByTestId("host-page")).toBeTruthy();
+    expect(screen.queryByTestId("lobby-settings")).toBeNull();
   });
 });

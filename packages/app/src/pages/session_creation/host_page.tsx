@@ -7,10 +7,12 @@ import { GameBloc } from "../../bloc/game/game_bloc";
 import { IAmReadyEvent, RemovePlayerEvent } from "../../bloc/game/game_event";
 import type { JoiningState } from "../../bloc/game/game_state";
 import type { Player } from "../../bloc/models/player";
+import { GameSettings } from "../../bloc/models/settings";
 import { removePlayerDialog } from "../../common/dialogs/dialogs";
 import { buttonStyles } from "../../config/theme";
 import { joinLink } from "../../nav/deep_link";
 import { useNavigator, useRefuseBack } from "../../nav/navigator_view";
+import { RouteNames } from "../../nav/route_names";
 import { useBloc, useBlocRegistry } from "../../services/base_bloc_provider";
 import { ActionRow } from "../../widgets/action_row";
 import { CheckMark, WhitePanel } from "../../widgets/basics";
@@ -80,6 +82,7 @@ export function PlayerList({
   footer?: ReactNode;
 }): ReactNode {
   return (
+    // the list ends above the ready button's row, so that no name ever lies under the button
     <div className="vs-scroll vs-lobby-list" data-testid="player-list">
       {/* the rows stay 480 wide at most, centred: a name, its tick and its remove button together */}
       <div className="vs-lobby-rows">
@@ -121,6 +124,25 @@ function QrIcon(): ReactNode {
   );
 }
 
+/** A cog: eight teeth round a wheel with a hole. */
+function SettingsIcon(): ReactNode {
+  return (
+    <svg width={28} height={28} viewBox="0 0 24 24" aria-hidden="true">
+      <circle
+        cx={12}
+        cy={12}
+        r={8.6}
+        fill="none"
+        stroke="#113758"
+        strokeWidth={3.4}
+        strokeDasharray="3.38 3.38"
+      />
+      <circle cx={12} cy={12} r={7} fill="#113758" />
+      <circle cx={12} cy={12} r={2.8} fill="#ffffff" />
+    </svg>
+  );
+}
+
 /** The lobby: the session code, the players with their ready marks, and the ready button. */
 export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const { t } = useTranslation();
@@ -136,6 +158,7 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
   const canAct = lobby.length >= 2;
   const code = session.code ?? "";
   const isHost = userId !== undefined && session.host === userId;
+  const ownReady = userId !== undefined && session.player(userId)?.ready === true;
   const awaited = awaitedInSession(session, userId);
   // on a laptop the panel's wave is 120 px tall: the big-screen link stays above its lines
   const wide = useIsWideScreen();
@@ -151,7 +174,34 @@ export function HostPage({ state }: { state: JoiningState }): ReactNode {
       <WhitePanel className={`vs-panel-column vs-lobby-panel${code && wide ? " vs-lobby-panel-wide" : ""}`}>
         <div className="vs-screen-title">{t("host_page_session_code")}</div>
         <div className="vs-lobby-code-row">
-          <span className="vs-lobby-code-balance" />
+          {isHost && !ownReady ? (
+            // the host changes the next game's settings until they declare ready (the game may
+            // start then, and a readiness is not taken back)
+            <button
+              type="button"
+              className="vs-image-button vs-lobby-settings"
+              data-testid="lobby-settings"
+              aria-label={t("host_page_settings_button")}
+              title={t("host_page_settings_button")}
+              onClick={() =>
+                navigator.pushNamed(RouteNames.settingsEdit, {
+                  editing: {
+                    settings: new GameSettings({
+                      rounds: session.maxRounds,
+                      isIncognito: session.isIncognito,
+                      languageCode: session.languageCode,
+                      sets: [...session.sets],
+                    }),
+                    ownPacks: session.ownPacks,
+                  },
+                })
+              }
+            >
+              <SettingsIcon />
+            </button>
+          ) : (
+            <span className="vs-lobby-code-balance" />
+          )}
           <span data-testid="session-code" className="vs-join-code vs-lobby-code">
             {code}
           </span>

@@ -1,8 +1,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { MemoryStore } from "@veilstride/docstore";
 import { FREE_SET_ID } from "@veilstride/game";
-import { afterEach, describe, expect, it } from "vitest";
-import { CreateSessionEvent } from "../../bloc/game/game_event";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ChangeSettingsEvent, CreateSessionEvent } from "../../bloc/game/game_event";
+import { GameSettings, type SettingsEdit } from "../../bloc/models/settings";
 import { FakeBloc, loadTestI18n, renderScreen } from "../../services/test_support";
 import { SetsDataStreamer } from "./settings_page";
 
@@ -25,9 +26,9 @@ const SETS = {
   spicy: { title: null, description: null },
 };
 
-async function open(store?: MemoryStore, language?: string) {
+async function open(store?: MemoryStore, language?: string, editing?: SettingsEdit) {
   const game = new FakeBloc<unknown>(undefined);
-  const harness = await renderScreen(() => <SetsDataStreamer />, {
+  const harness = await renderScreen(() => <SetsDataStreamer editing={editing} />, {
     blocs: { game },
     store: store ?? (await catalogue(SETS)),
     ...(language ? { i18n: await loadTestI18n(language) } : {}),
@@ -244,5 +245,52 @@ describe("session settings", () => {
       fireEvent.click(all);
       expect(createEvent().settings.sets).toEqual(["night", FREE_SET_ID, "party"]);
     });
+  });
+});
+
+describe("the lobby's settings, changed by the host", () => {
+  const edit = (sets: string[], ownPacks = 0): SettingsEdit => ({
+    settings: new GameSettings({ rounds: 5, isIncognito: true, languageCode: "fr", sets }),
+    ownPacks,
+  });
+
+  it("opens on the session's settings, keeps its language and own packs, and saves the change, back to the lobby", async () => {
+    const editing = edit(["party"]);
+    const { flag, rounds, card, game, navigator } = await open(undefined, "en", editing);
+    expect([flag(), rounds()]).toEqual(["fr", "5"]);
+    expect((screen.getByTestId("incognito-switch") as HTMLInputElement).checked).toBe(true);
+    expect(card("party").dataset.selected).toBe("true");
+    expect(card("2020_veilstride_freeset").dataset.selected).toBe("false");
+    // the language and the packs are the session's own
+    expect(screen.queryByTestId("language-next")).toBeNull();
+    expect(screen.queryByTestId("language-previous")).toBeNull();
+    expect(screen.queryByTestId("own-packs-open")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Create game" })).toBeNull();
+
+    const pop = vi.spyOn(navigator, "pop");
+    fireEvent.click(screen.getByRole("button", { name: "More rounds" }));
+    fireEvent.click(card("spicy"));
+    fireEvent.click(screen.getByRole("button", { name: "Save settings" }));
+    const events = game.events.filter((e) => e instanceof ChangeSettingsEvent) as ChangeSettingsEvent[];
+    expect(events).toHaveLength(1);
+    expect(events[0].settings.toMap()).toEqual({
+      rounds: 6,
+      isIncognito: true,
+      languageCode: "fr",
+      sets: ["party", "spicy"],
+    });
+    // what the lobby handed over is left as it was until the change is stored
+    expect(editing.settings.rounds).toBe(5);
+    expect(game.events.some((e) => e instanceof CreateSessionEvent)).toBe(false);
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["no set and no own pack: nothing to save", 0, "instruction"],
+    ["no set but an own pack: saved", 1, "button"],
+  ])("%s", async (_, ownPacks, face) => {
+    const { row, card } = await open(undefined, "en", edit(["party"], ownPacks));
+    fireEvent.click(card("party"));
+    expect(row().dataset.face).toBe(face);
   });
 });

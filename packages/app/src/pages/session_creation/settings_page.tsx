@@ -6,9 +6,9 @@ import { AuthenticatedState } from "../../bloc/auth/auth_state";
 import { useBlocState } from "../../bloc/bloc";
 import { ErrorBloc } from "../../bloc/error/error_bloc";
 import { GameBloc } from "../../bloc/game/game_bloc";
-import { CreateSessionEvent } from "../../bloc/game/game_event";
+import { ChangeSettingsEvent, CreateSessionEvent } from "../../bloc/game/game_event";
 import type { SetModel } from "../../bloc/models/set";
-import { GameSettings } from "../../bloc/models/settings";
+import { GameSettings, type SettingsEdit } from "../../bloc/models/settings";
 import { SetCatalogBloc } from "../../bloc/sets/set_catalog_bloc";
 import { LoadSetsEvent } from "../../bloc/sets/set_catalog_event";
 import { LoadingSetsState, SetsLoadedState } from "../../bloc/sets/set_catalog_state";
@@ -58,8 +58,11 @@ export function forCarousel(sets: readonly SetModel[]): SetModel[] {
   return [...sets.filter((set) => !set.adult), ...sets.filter((set) => set.adult)];
 }
 
-/** The route of the session settings: makes its own catalogue processor and closes it when left. */
-export function SetsDataStreamer(): ReactNode {
+/**
+ * The route of the session settings: makes its own catalogue processor and closes it when left.
+ * With `editing`, the host changes the settings of the session they are in, from its lobby.
+ */
+export function SetsDataStreamer({ editing }: { editing?: SettingsEdit }): ReactNode {
   const registry = useBlocRegistry();
   const { store } = useServices();
   const blocRef = useRef<SetCatalogBloc | null>(null);
@@ -74,16 +77,19 @@ export function SetsDataStreamer(): ReactNode {
       void bloc.close();
     };
   }, [bloc]);
-  return <SettingsPage languageCodes={SESSION_LANGUAGE_CODES} catalog={bloc} />;
+  return <SettingsPage languageCodes={SESSION_LANGUAGE_CODES} catalog={bloc} editing={editing} />;
 }
 SetsDataStreamer.id = RouteNames.setsStreamer;
 
 export function SettingsPage({
   languageCodes,
   catalog,
+  editing,
 }: {
   languageCodes: readonly string[];
   catalog: SetCatalogBloc;
+  /** The lobby's settings to change (the language and own packs stay); absent: a new game. */
+  editing?: SettingsEdit;
 }): ReactNode {
   const { t, i18n } = useTranslation();
   const navigator = useNavigator();
@@ -93,6 +99,8 @@ export function SettingsPage({
   // The questions start in the host phone's language (English for any other), so that a host who
   // never touches the flag plays in the language they read.
   const [firstIndex] = useState(() => {
+    const session = editing ? languageCodes.indexOf(editing.settings.languageCode) : -1;
+    if (session >= 0) return session;
     const phone = languageCodes.indexOf(languageCodeOf(i18n.language ?? ""));
     return phone >= 0 ? phone : Math.max(0, languageCodes.indexOf("en"));
   });
@@ -100,8 +108,13 @@ export function SettingsPage({
   const uid = authState instanceof AuthenticatedState ? authState.user.id : undefined;
   const [packsOpen, setPacksOpen] = useState(false);
   const [packNames, setPackNames] = useState<Record<string, string>>({});
-  // One record, changed in place; the create step hands over this same record.
-  const settings = useRef(new GameSettings({ languageCode: languageCodes[firstIndex] })).current;
+  // One record, changed in place; the create step hands over this same record (a copy of the
+  // session's when editing, so that leaving without saving changes nothing).
+  const settings = useRef(
+    editing
+      ? new GameSettings({ ...editing.settings, sets: [...editing.settings.sets] })
+      : new GameSettings({ languageCode: languageCodes[firstIndex] }),
+  ).current;
   const [languageIndex, setLanguageIndex] = useState(firstIndex);
   const [isCreating, setIsCreating] = useState(false);
   const [, setRevision] = useState(0);
@@ -122,6 +135,12 @@ export function SettingsPage({
     navigator.pushNamed(RouteNames.session);
     setIsCreating(true);
   };
+  // back to the lobby, which shows the change once it is stored
+  const save = () => {
+    registry.get(GameBloc).add(new ChangeSettingsEvent(settings));
+    navigator.pop();
+  };
+  const hasQuestions = settings.hasQuestions() || (editing?.ownPacks ?? 0) > 0;
 
   const tapSet = (set: SetModel) => {
     const wasChosen = settings.sets.includes(set.id);
@@ -138,8 +157,9 @@ export function SettingsPage({
     redraw();
   };
   const chosenPacks = Object.keys(settings.ownQuestions);
+  // a game's own packs are chosen when it is made (they are in its language)
   const ownPacksRow =
-    uid === undefined ? null : (
+    uid === undefined || editing ? null : (
       <button
         type="button"
         className="vs-all-sets vs-pill"
@@ -221,6 +241,8 @@ export function SettingsPage({
             compact={short}
             label={t("settings_page_language")}
             languageIndex={languageIndex}
+            // the session keeps the language it was made in
+            fixed={editing !== undefined}
             onPrevious={() => chooseLanguage(previousIndex(languageIndex, languageCodes.length))}
             onNext={() => chooseLanguage(nextIndex(languageIndex, languageCodes.length))}
           />
@@ -292,8 +314,8 @@ export function SettingsPage({
         <ActionRow
           instruction={t("settings_page_instructions")}
           loading={isCreating}
-          onAction={settings.hasQuestions() ? create : undefined}
-          actionLabel={t("settings_page_button")}
+          onAction={hasQuestions ? (editing ? save : create) : undefined}
+          actionLabel={t(editing ? "settings_page_save" : "settings_page_button")}
         />
       </div>
       <BackIconButton onClick={() => navigator.pop()} />

@@ -1,6 +1,6 @@
 // The phases of a watched game: the lobby, a round, its reveal as a show, and the end. The same
 // components draw the big screen and the phone layout; watch.css sizes them for each.
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { Player } from "../../bloc/models/player";
 import type { Round } from "../../bloc/models/round";
@@ -11,13 +11,7 @@ import { joinLink } from "../../nav/deep_link";
 import { BreakableLink } from "../../widgets/link_sheet";
 import { QrCode } from "../../widgets/qr_code";
 import { podiumSteps, rankingPlaces } from "../../widgets/ranking_modal";
-import {
-  awaitedInRound,
-  awaitedInSession,
-  useNow,
-  usePlayerLabel,
-  WaitingInfo,
-} from "../../widgets/waiting_info";
+import { awaitedInRound, useNow, usePlayerLabel, WaitingInfo } from "../../widgets/waiting_info";
 import { questionTextOf } from "../session_game/round_frame";
 import { revealCards, revealStep, roundOfGame, roundPoints, roundProgress } from "./watch_model";
 
@@ -50,6 +44,14 @@ function PlayerChip({ player, on, onLabel }: { player: Player; on: boolean; onLa
 }
 
 /** Read by screen readers, never drawn. */
+/**
+ * Beyond this many players a big screen's lobby packs its names closer and its tables stand in
+ * columns, so that a full session (20) fits at the sizes the text must keep to be read from afar.
+ */
+const CROWD = 8;
+/** The columns of a table of many players on a big screen. */
+const CROWD_COLUMNS = 3;
+
 const waitStyle = { fontSize: "1.3em", padding: 0 } as const;
 
 /** Whom the game waits for and how long, ticking in its last seconds. */
@@ -62,7 +64,27 @@ function WaitLine({
   deadline: Session["deadline"];
   play: Play;
 }) {
-  return <WaitingInfo players={players} deadline={deadline} style={waitStyle} onTick={() => play("tick")} />;
+  const { t } = useTranslation();
+  // many names would take the room of the table above: how many, then
+  const many = players.length > CROWD;
+  return (
+    <>
+      {many ? (
+        <div
+          data-testid="watch-waiting-count"
+          style={{ ...waitStyle, textAlign: "center", lineHeight: 1.35 }}
+        >
+          {t("watch_page_waiting_count", { count: players.length })}
+        </div>
+      ) : null}
+      <WaitingInfo
+        players={many ? [] : players}
+        deadline={deadline}
+        style={waitStyle}
+        onTick={() => play("tick")}
+      />
+    </>
+  );
 }
 
 /** A player's place, name and total, as the scores and the final ranking list them. */
@@ -72,6 +94,20 @@ function ScoreRow({ player, place, testId }: { player: Player; place: number; te
       <span className="vw-row-place">{`${place}.`}</span>
       <span className="vw-row-name">{player.name ?? ""}</span>
       <span className="vw-row-value">{player.score}</span>
+    </div>
+  );
+}
+
+/** A table's rows, in columns filled from the top once they are many. */
+function TableRows({ count, children }: { count: number; children: ReactNode }): ReactNode {
+  const crowd = count > CROWD;
+  return (
+    <div
+      className="vw-table-rows"
+      data-crowd={crowd ? "true" : undefined}
+      style={crowd ? ({ "--rows": Math.ceil(count / CROWD_COLUMNS) } as CSSProperties) : undefined}
+    >
+      {children}
     </div>
   );
 }
@@ -86,7 +122,11 @@ export function WatchLobby({ session }: { session: Session }): ReactNode {
   const link = joinLink(code);
   const ready = players.filter((p) => p.ready === true).length;
   return (
-    <div className="vw-lobby" data-testid="watch-lobby">
+    <div
+      className="vw-lobby"
+      data-testid="watch-lobby"
+      data-crowd={players.length > CROWD ? "true" : undefined}
+    >
       <div className="vw-card vw-join">
         <div className="vw-join-label">{t("watch_page_join")}</div>
         <div className="vw-code" data-testid="watch-code">
@@ -290,7 +330,10 @@ export function WatchReveal({
       <div className="vw-round-label">
         {t("watch_page_round", { n: roundOfGame(session, roundNumber), total: session.maxRounds })}
       </div>
-      {question ? <div className="vw-question-small">{question}</div> : null}
+      {/* a table of many players takes the question's room (its cards showed it) */}
+      {question && (typeof step === "number" || cards.length <= CROWD) ? (
+        <div className="vw-question-small">{question}</div>
+      ) : null}
       {typeof step === "number" ? (
         <>
           <RevealCardView key={cards[step].player.id} card={cards[step]} incognito={session.isIncognito} />
@@ -365,22 +408,25 @@ function RevealCardView({
 
 function PointsTable({ session, round }: { session: Session; round: Round }): ReactNode {
   const { t } = useTranslation();
+  const rows = roundPoints(session, round);
   return (
     <div className="vw-table" data-testid="watch-points">
       <h2 className="vw-headline">{t("watch_page_round_points")}</h2>
-      {roundPoints(session, round).map(({ player, points }, i) => (
-        <div
-          key={player.id}
-          className="vw-card vw-row"
-          data-testid="watch-points-row"
-          data-name={player.name ?? ""}
-          data-points={points ?? ""}
-          style={{ animationDelay: `${i * 120}ms` }}
-        >
-          <span className="vw-row-name">{player.name ?? ""}</span>
-          <span className="vw-row-value">{points === undefined ? "" : `+${points}`}</span>
-        </div>
-      ))}
+      <TableRows count={rows.length}>
+        {rows.map(({ player, points }, i) => (
+          <div
+            key={player.id}
+            className="vw-card vw-row"
+            data-testid="watch-points-row"
+            data-name={player.name ?? ""}
+            data-points={points ?? ""}
+            style={{ animationDelay: `${i * 120}ms` }}
+          >
+            <span className="vw-row-name">{player.name ?? ""}</span>
+            <span className="vw-row-value">{points === undefined ? "" : `+${points}`}</span>
+          </div>
+        ))}
+      </TableRows>
     </div>
   );
 }
@@ -393,9 +439,11 @@ function ScoresTable({ session, round, play }: { session: Session; round: Round;
     <>
       <div className="vw-table" data-testid="watch-scores">
         <h2 className="vw-headline">{t("watch_page_scores")}</h2>
-        {session.players.map((p, i) => (
-          <ScoreRow key={p.id} player={p} place={places[i]} testId="watch-score-row" />
-        ))}
+        <TableRows count={session.players.length}>
+          {session.players.map((p, i) => (
+            <ScoreRow key={p.id} player={p} place={places[i]} testId="watch-score-row" />
+          ))}
+        </TableRows>
       </div>
       <div className="vw-wait">
         <WaitLine players={awaited} deadline={round.deadline} play={play} />
@@ -418,7 +466,6 @@ export function WatchEnd({
   const { t } = useTranslation();
   const steps = podiumSteps(session.players);
   const places = rankingPlaces(session.players);
-  const again = session.players.filter((p) => p.ready === true);
   useEffect(() => {
     if (!ended) play("winner");
   }, [ended, play]);
@@ -455,18 +502,6 @@ export function WatchEnd({
           ))}
         </div>
       </div>
-      {!ended && again.length > 0 ? (
-        <div className="vw-wait" data-testid="watch-play-again">
-          <div className="vw-muted">
-            {t("watch_page_play_again", { names: again.map((p) => p.name ?? "").join(", ") })}
-          </div>
-          <WaitLine
-            players={awaitedInSession(session, undefined).filter((p) => p.ready !== true)}
-            deadline={session.deadline}
-            play={play}
-          />
-        </div>
-      ) : null}
     </div>
   );
 }
