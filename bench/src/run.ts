@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>] [-- --shards 1,2,4,8]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -20,6 +20,18 @@ const beforeValue = beforeArg?.includes("=")
     ? args[args.indexOf(beforeArg) + 1]
     : undefined;
 if (beforeValue) process.env.BENCH_BEFORE = beforeValue;
+// --shards 1,2,4,8: the capacity's server with each shard count (BENCH_SHARDS the same)
+const shardsArg = args.find((a) => a.startsWith("--shards"));
+const shardsValue = shardsArg?.includes("=")
+  ? shardsArg.split("=")[1]
+  : shardsArg
+    ? args[args.indexOf(shardsArg) + 1]
+    : process.env.BENCH_SHARDS;
+const shards = shardsValue?.split(",").map(Number);
+if (shards && !shards.every((n) => Number.isInteger(n) && n >= 1)) {
+  console.error(`bench: --shards takes shard counts such as 1,2,4,8, not "${shardsValue}"`);
+  process.exit(2);
+}
 const ALL = [
   "engine",
   "propagation",
@@ -54,7 +66,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   engine: () => benchEngine({ quick }),
   propagation: async () => (await import("./propagation")).benchPropagation({ quick }),
   load: async () => (await import("./load")).benchLoad({ quick }),
-  capacity: async () => (await import("./capacity")).benchCapacity({ quick }),
+  capacity: async () => (await import("./capacity")).benchCapacity({ quick, shards }),
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),

@@ -21,6 +21,10 @@ import type { WireChange } from "./replica";
 const BOOT = new URL("./boot.mjs", import.meta.url);
 /** Shards at most (one a core is the point; more only cost memory). */
 export const MAX_SHARDS = 64;
+/** A shard that exits within this long of its start is started again after a pause, doubling up to the most. */
+const RESTART_SETTLED_MS = 10_000;
+const RESTART_MS = 1000;
+const RESTART_MAX_MS = 30_000;
 /** A shard's decision that failed for another reason than a changed document is looked at again after this. */
 const RETRY_AFTER_FAILURE_MS = 1000;
 /** A commit from a shard is the game master's: the engine's own bounds are the only ones. */
@@ -43,6 +47,8 @@ export interface ShardOptions {
 
 export interface ShardedMaster {
   stop(): void;
+  /** The shards' threads as they run now (tools and tests). */
+  readonly threads: readonly Worker[];
   /** A player's presence changed: every shard hears it and looks at their sessions again. */
   lookAt(uid: string): void;
 }
@@ -116,7 +122,36 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
   const outgoing: WireChange[][] = Array.from({ length: count }, () => []);
   let flushing = false;
 
-  const workers = Array.from({ length: count }, (_, index) => {
+  const workers: Worker[] = [];
+  /** Restarts in a row of each shard that exited soon after its start: the next waits longer. */
+  const restarts: number[] = Array.from({ length: count }, () => 0);
+  const post = (index: number, m: ToShard) => {
+    if (!stopped) workers[index].postMessage(m);
+  };
+  const flush = () => {
+    flushing = false;
+    for (let i = 0; i < count; i++) {
+      if (outgoing[i].length === 0) continue;
+      post(i, { t: "changes", changes: outgoing[i] });
+      outgoing[i] = [];
+    }
+  };
+  const route = (change: WireChange, only?: number) => {
+    const to = shardsOf(change[0], count);
+    if (to === undefined) return;
+    if (only !== undefined) {
+      if (to === "all" || to === only) outgoing[only].push(change);
+    } else if (to === "all") for (const o of outgoing) o.push(change);
+    else outgoing[to].push(change);
+  };
+
+  /**
+   * Starts a shard: its documents as the engine has them now, then (in order after them) the
+   * changes of each commit, then its game master's start. A shard that exits (a failure in it) is
+   * started again the same way: it has nothing of its own to lose, since every decision it made
+   * is in the engine or was never made.
+   */
+  const spawn = (index: number) => {
     const settings: ShardSettings = {
       index,
       count,
@@ -127,46 +162,42 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
       clockSlew,
     };
     const worker = new Worker(BOOT, { workerData: settings });
-    worker.on("message", (m: FromShard) => onMessage(index, m));
+    const startedAt = performance.now();
+    workers[index] = worker;
+    worker.on("message", (m: FromShard) => {
+      if (workers[index] === worker) onMessage(index, m);
+    });
     worker.on("error", (e) => log(`shard ${index + 1}/${count} failed: ${e.message}`));
     worker.on("exit", (code) => {
-      if (!stopped) log(`shard ${index + 1}/${count} exited (${code}); its sessions wait for a restart`);
+      if (stopped || workers[index] !== worker) return;
+      restarts[index] = performance.now() - startedAt < RESTART_SETTLED_MS ? restarts[index] + 1 : 0;
+      const delay =
+        restarts[index] === 0 ? 0 : Math.min(RESTART_MAX_MS, RESTART_MS * 2 ** (restarts[index] - 1));
+      log(`shard ${index + 1}/${count} exited (${code}); starting it again in ${delay} ms`);
+      const t = setTimeout(() => {
+        if (stopped) return;
+        outgoing[index] = [];
+        spawn(index);
+      }, delay);
+      t.unref();
     });
     worker.unref();
-    return worker;
-  });
-  const post = (index: number, m: ToShard) => {
-    if (!stopped) workers[index].postMessage(m);
+    for (const c of snapshot(engine)) route(c, index);
+    post(index, { t: "changes", changes: outgoing[index] });
+    outgoing[index] = [];
+    post(index, { t: "start" });
   };
 
-  const flush = () => {
-    flushing = false;
-    for (let i = 0; i < count; i++) {
-      if (outgoing[i].length === 0) continue;
-      post(i, { t: "changes", changes: outgoing[i] });
-      outgoing[i] = [];
-    }
-  };
-  const route = (change: WireChange) => {
-    const to = shardsOf(change[0], count);
-    if (to === undefined) return;
-    if (to === "all") for (const o of outgoing) o.push(change);
-    else outgoing[to].push(change);
-  };
-
-  // what happened before (the database's documents) and, in order after it, each commit
-  for (const c of snapshot(engine)) route(c);
-  flush();
+  // the commits of one turn travel together, after the documents each shard starts with
   const unsubscribe = engine.onCommit((changes) => {
     for (const c of changes)
       route(wire(c.path, { data: c.after, version: c.version, updateTime: c.updateTime }));
-    // the commits of one turn travel together
     if (!flushing) {
       flushing = true;
       queueMicrotask(flush);
     }
   });
-  for (let i = 0; i < count; i++) post(i, { t: "start" });
+  for (let i = 0; i < count; i++) spawn(i);
 
   const lookLater = (index: number, session: string) => {
     const t = setTimeout(() => post(index, { t: "look", session }), RETRY_AFTER_FAILURE_MS);
@@ -206,6 +237,7 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
   }
 
   return {
+    threads: workers,
     stop() {
       if (stopped) return;
       unsubscribe();
