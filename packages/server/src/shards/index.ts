@@ -188,13 +188,14 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
     post(index, { t: "start" });
   };
 
-  // the commits of one turn travel together, after the documents each shard starts with
+  // the commits of one event-loop turn travel together (a message costs far more than its bytes),
+  // after the documents each shard starts with
   const unsubscribe = engine.onCommit((changes) => {
     for (const c of changes)
       route(wire(c.path, { data: c.after, version: c.version, updateTime: c.updateTime }));
     if (!flushing) {
       flushing = true;
-      queueMicrotask(flush);
+      setImmediate(flush);
     }
   });
   for (let i = 0; i < count; i++) spawn(i);
