@@ -47,8 +47,8 @@ Starts the party server: phones on the same network open the address it prints.
   --retention-days N
                 accounts nobody used for N days are deleted with their profiles and
                 question memories (VEILSTRIDE_RETENTION_DAYS, default 90)
-  --shards N    threads the game master's sessions are spread over, 1 to ${MAX_SHARDS} (VEILSTRIDE_SHARDS,
-                default 1: it runs in the main thread)
+  --shards N    threads the game master's sessions are spread over, 1 to ${MAX_SHARDS}
+                (VEILSTRIDE_SHARDS, default 1: it runs in the main thread)
   --accept-data-loss
                 start even though the database holds less than this server had confirmed
                 (its -wal file lost, an older copy put back): for this one start, never kept
