@@ -305,10 +305,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         deleteAccounts: (uids) => storage.deleteAccounts(uids),
         connected: (uid) => accounts.connections(uid) > 0,
       },
-      startMaster:
-        shards > 1
-          ? (e, o) => startShards(e, shards, { ...o, log, clockSlew: options.clockSlew })
-          : undefined,
+      startMaster: shards > 1 ? (e, o) => startShards(e, shards, { ...o, log }) : undefined,
     });
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

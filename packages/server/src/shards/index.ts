@@ -12,6 +12,7 @@ import {
   encodeDocument,
   parseClientMessage,
   StoreError,
+  Timestamp,
   type Write,
 } from "@veilstride/docstore";
 import { Collections } from "@veilstride/game";
@@ -21,6 +22,8 @@ import type { WireChange } from "./replica";
 const BOOT = new URL("./boot.mjs", import.meta.url);
 /** Shards at most (one a core is the point; more only cost memory). */
 export const MAX_SHARDS = 64;
+/** How often the shards hear where the engine's clock stands. */
+const CLOCK_EVERY_MS = 100;
 /** A shard that exits within this long of its start is started again after a pause, doubling up to the most. */
 const RESTART_SETTLED_MS = 10_000;
 const RESTART_MS = 1000;
@@ -34,13 +37,17 @@ const SHARD_FRAME_LIMITS = {
   maxFrameElements: 1e7,
 };
 
+/** The system's monotonic clock in ms: the same in every thread of the process. */
+export const monotonicMs = (): number => Number(process.hrtime.bigint()) / 1e6;
+
 export interface ShardOptions {
   log: (line: string) => void;
   turnTimeoutMs?: number;
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
   maxSkipsPerRound?: number;
-  clockSlew?: number;
+  /** The server's clock of record (the engine's); the system's when absent. */
+  now?: () => Timestamp;
   /** From when a player counts as away by their connections (the main thread's presence). */
   awayAt?: (uid: string) => number | undefined;
 }
@@ -116,8 +123,17 @@ function* snapshot(engine: Engine): Generator<WireChange> {
 
 export function startShards(engine: Engine, count: number, options: ShardOptions): ShardedMaster {
   checkShards(count);
-  const { log, awayAt, turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound, clockSlew } =
-    options;
+  const { log, awayAt, turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
+  // the shards read the engine's clock as its distance from a time every thread shares (the
+  // system's monotonic clock, which no step of the wall clock moves)
+  const now = options.now ?? Timestamp.now;
+  const clock = new Float64Array(new SharedArrayBuffer(Float64Array.BYTES_PER_ELEMENT));
+  const publishClock = () => {
+    clock[0] = now().toMillis() - monotonicMs();
+  };
+  publishClock();
+  const clockTimer = setInterval(publishClock, CLOCK_EVERY_MS);
+  clockTimer.unref();
   let stopped = false;
   const outgoing: WireChange[][] = Array.from({ length: count }, () => []);
   let flushing = false;
@@ -159,7 +175,7 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
       lobbyTimeoutMs,
       presenceTimeoutMs,
       maxSkipsPerRound,
-      clockSlew,
+      clock: clock.buffer as SharedArrayBuffer,
     };
     const worker = new Worker(BOOT, { workerData: settings });
     const startedAt = performance.now();
@@ -241,6 +257,7 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
     threads: workers,
     stop() {
       if (stopped) return;
+      clearInterval(clockTimer);
       unsubscribe();
       for (const w of workers) w.postMessage({ t: "stop" } satisfies ToShard);
       stopped = true;

@@ -10,7 +10,8 @@ export interface ShardSettings {
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
   maxSkipsPerRound?: number;
-  clockSlew?: number;
+  /** One number: the engine's clock minus the monotonic clock (monotonicMs), in ms. */
+  clock: SharedArrayBuffer;
 }
 
 export type ToShard =

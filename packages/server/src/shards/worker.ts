@@ -5,8 +5,9 @@
 
 import { parentPort, workerData } from "node:worker_threads";
 import { loadCatalogue } from "@veilstride/content";
-import { type Engine, encodeClientFrame, encodeWrite, SteadyClock } from "@veilstride/docstore";
+import { type Engine, encodeClientFrame, encodeWrite, Timestamp } from "@veilstride/docstore";
 import { startGameMaster } from "@veilstride/gamemaster";
+import { monotonicMs } from ".";
 import type { FromShard, ShardSettings, ToShard } from "./protocol";
 import { Replica } from "./replica";
 
@@ -25,7 +26,13 @@ const replica = new Replica((writes, expectVersions) => {
   });
 });
 const away = new Map<string, number>();
-const clock = new SteadyClock({ slew: settings.clockSlew });
+const clock = new Float64Array(settings.clock);
+let last = 0;
+/** The engine's clock, as the main thread last said where it stands; never going back. */
+const now = () => {
+  last = Math.max(last, Math.floor(monotonicMs() + clock[0]));
+  return Timestamp.fromMillis(last);
+};
 let master: ReturnType<typeof startGameMaster> | undefined;
 
 port.on("message", (m: ToShard) => {
@@ -42,7 +49,7 @@ port.on("message", (m: ToShard) => {
         lobbyTimeoutMs: settings.lobbyTimeoutMs,
         presenceTimeoutMs: settings.presenceTimeoutMs,
         maxSkipsPerRound: settings.maxSkipsPerRound,
-        now: () => clock.now(),
+        now,
         awayAt: (uid) => away.get(uid),
       });
       break;
