@@ -119,6 +119,8 @@ export async function benchCapacity(options: {
   quick: boolean;
   before?: BeforeCheckout;
   steps?: number[];
+  /** Shard counts to run this checkout's server with, each its own row set (default [1]). */
+  shards?: number[];
 }): Promise<CapacityResult[]> {
   const env = process.env.BENCH_CAPACITY_STEPS?.split(",")
     .map(Number)
@@ -129,9 +131,14 @@ export async function benchCapacity(options: {
   const pauseMs: [number, number] = options.quick ? [200, 600] : [1000, 3000];
   const startSpreadMs = options.quick ? 1000 : 10_000;
   const before = options.before ?? beforeServer();
+  const shardCounts = options.shards ?? [1];
   const servers = [
-    { label: "now", entry: undefined as string | undefined },
-    ...(before ? [{ label: before.label, entry: before.serverEntry }] : []),
+    ...shardCounts.map((shards) => ({
+      label: shards === 1 ? "now" : `now, ${shards} shards`,
+      entry: undefined as string | undefined,
+      shards,
+    })),
+    ...(before ? [{ label: before.label, entry: before.serverEntry, shards: 1 }] : []),
   ];
   const rows: CapacityRow[] = [];
   const results: CapacityResult[] = servers.map((s) => ({ server: s.label, capacity: 0 }));
@@ -149,6 +156,7 @@ export async function benchCapacity(options: {
         pauseMs,
         startSpreadMs,
         serverEntry: server.entry,
+        serverOptions: server.shards > 1 ? { shards: server.shards } : undefined,
         gameTimeoutMs: 600_000,
         log: (l) => {
           // the play starts once every session is set up: the windows count from there

@@ -1,4 +1,4 @@
-// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>] [-- --app-before <ref>]
+// npm run bench [-- --quick] [-- --only engine,propagation,load,capacity,app,backlog,watchers,frames,sockets,cloud-cost,soak] [-- --before <dir>] [-- --app-before <ref>] [-- --shards 1,2,4,8]
 // Runs the benchmarks one after another, prints each one's table and writes bench/results/*.json.
 // --before names an older checkout whose server runs beside this one's (see before.ts).
 
@@ -29,6 +29,7 @@ Runs the benchmarks one after another, prints each one's table and writes bench/
   --before DIR       an older checkout whose server (and cloud game master) runs beside this one's
   --app-before REF   the commit the app's figures are measured beside (BENCH_APP_BEFORE; none: no
                      comparison)
+  --shards N,N       the capacity's server with each of these shard counts (BENCH_SHARDS)
   -h, --help         this text
 `;
 
@@ -38,11 +39,15 @@ const flags = commandLineOrExit("bench", HELP, () => {
     only: "string",
     before: "string",
     "app-before": "string",
+    shards: "string",
   });
   if (!parsed) return undefined;
   for (const name of parsed.flags.only?.split(",") ?? [])
     if (!ALL.includes(name as Name))
       throw new CommandLineError(`unknown benchmark "${name}" (known: ${ALL.join(", ")})`);
+  const shards = parsed.flags.shards ?? process.env.BENCH_SHARDS;
+  if (shards !== undefined && !shards.split(",").every((n) => /^[1-9][0-9]*$/.test(n)))
+    throw new CommandLineError(`--shards takes shard counts such as 1,2,4,8, not "${shards}"`);
   return parsed.flags;
 });
 const quick = flags.quick === true;
@@ -50,6 +55,7 @@ if (quick) process.env.BENCH_QUICK = "1";
 const onlyValue = flags.only;
 if (flags.before) process.env.BENCH_BEFORE = flags.before;
 if (flags["app-before"] !== undefined) process.env.BENCH_APP_BEFORE = flags["app-before"];
+const shards = (flags.shards ?? process.env.BENCH_SHARDS)?.split(",").map(Number);
 
 // the soak runs for half an hour: only when named; the quick run leaves the cloud's cost out unless
 // named too: the emulator's start alone takes 10 to 30 s
@@ -65,7 +71,7 @@ const benches: Record<Name, () => Promise<unknown>> = {
   engine: () => benchEngine({ quick }),
   propagation: async () => (await import("./propagation")).benchPropagation({ quick }),
   load: async () => (await import("./load")).benchLoad({ quick }),
-  capacity: async () => (await import("./capacity")).benchCapacity({ quick }),
+  capacity: async () => (await import("./capacity")).benchCapacity({ quick, shards }),
   app: async () => (await import("./app")).benchApp({ quick }),
   backlog: async () => (await import("./backlog")).benchBacklog({ quick }),
   watchers: async () => (await import("./watchers")).benchWatchers({ quick }),

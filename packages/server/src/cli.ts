@@ -20,8 +20,18 @@ import { startServer } from "./index";
 async function serve(args: string[]): Promise<void> {
   const options = parseServeArgs(args, process.env);
   if (!options) return void process.stdout.write(SERVER_HELP);
-  const { port, host, dataDir, allowedHosts, trustProxy, limits, links, acceptDataLoss, retentionDays } =
-    options;
+  const {
+    port,
+    host,
+    dataDir,
+    allowedHosts,
+    trustProxy,
+    limits,
+    links,
+    acceptDataLoss,
+    retentionDays,
+    shards,
+  } = options;
   const lan = lanAddress(host);
   // the address is known before listening unless the port is left to the system
   const publicUrl = lan && port !== 0 ? `http://${lan}:${port}` : undefined;
@@ -56,6 +66,7 @@ async function serve(args: string[]): Promise<void> {
     links,
     acceptDataLoss,
     retentionMs: retentionDays * 24 * 60 * 60 * 1000,
+    shards,
   });
   const server = await started;
   const phoneUrl = lan ? `http://${lan}:${server.port}` : undefined;

@@ -172,6 +172,7 @@ describe("veilstride: the server's options", () => {
         links: {},
         acceptDataLoss: false,
         retentionDays: 90,
+        shards: 1,
       },
     ],
     [
@@ -185,6 +186,7 @@ describe("veilstride: the server's options", () => {
         VEILSTRIDE_TRUST_PROXY: "10.0.0.2, ::ffff:10.0.0.3",
         VEILSTRIDE_LIMITS: "maxConnectionsPerAccount=4",
         VEILSTRIDE_LINKS: "web=https://veilstride.org/",
+        VEILSTRIDE_SHARDS: "4",
       },
       {
         port: 9000,
@@ -196,6 +198,7 @@ describe("veilstride: the server's options", () => {
         links: { web: "https://veilstride.org/" },
         acceptDataLoss: false,
         retentionDays: 90,
+        shards: 4,
       },
     ],
     [
@@ -212,9 +215,12 @@ describe("veilstride: the server's options", () => {
         "--accept-data-loss",
         "--retention-days",
         "30",
+        "--shards",
+        "8",
       ],
       {
         VEILSTRIDE_PORT: "9000",
+        VEILSTRIDE_SHARDS: "4",
         VEILSTRIDE_LIMITS: "maxConnectionsPerAccount=4",
         VEILSTRIDE_LINKS: "web=https://veilstride.org/",
       },
@@ -228,6 +234,7 @@ describe("veilstride: the server's options", () => {
         links: { privacyDe: "" },
         acceptDataLoss: true,
         retentionDays: 30,
+        shards: 8,
       },
     ],
     ["a value for a switch", ["--accept-data-loss=yes"], {}, "--accept-data-loss takes no value"],
@@ -236,6 +243,19 @@ describe("veilstride: the server's options", () => {
       [],
       { VEILSTRIDE_RETENTION_DAYS: "0" },
       '--retention-days must be a number of days from 1, not "0"',
+    ],
+    ["no shards", ["--shards", "0"], {}, '--shards must be a number of threads from 1 to 64, not "0"'],
+    [
+      "too many shards",
+      [],
+      { VEILSTRIDE_SHARDS: "65" },
+      '--shards must be a number of threads from 1 to 64, not "65"',
+    ],
+    [
+      "shards of words",
+      ["--shards", "two"],
+      {},
+      '--shards must be a number of threads from 1 to 64, not "two"',
     ],
     ["--help", ["--port", "9000", "--help"], {}, undefined],
     ["a port too high", ["--port", "70000"], {}, `--port must be a port from 0 to 65535, not "70000"`],
@@ -250,7 +270,7 @@ describe("veilstride: the server's options", () => {
       "a bots flag",
       ["--code", "1234"],
       {},
-      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --trust-proxy, --limits, --links, --retention-days, --accept-data-loss, --help)",
+      "unknown option --code (known: --port, --host, --data, --allowed-hosts, --trust-proxy, --limits, --links, --retention-days, --shards, --accept-data-loss, --help)",
     ],
     [
       "a proxy named, not addressed",

@@ -10,6 +10,7 @@ import { CommandLineError, type FlagSpec, parseCommandLine } from "@veilstride/g
 import { runBots } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { type Limits, parseLimits } from "./limits";
+import { MAX_SHARDS } from "./shards";
 import { parseTrustedProxies } from "./sockets";
 
 /** A mistake in the command line or the environment: printed with a pointer to --help, exit code 2. */
@@ -47,6 +48,8 @@ Starts the party server: phones on the same network open the address it prints.
   --retention-days N
                 accounts nobody used for N days are deleted with their profiles and
                 question memories (VEILSTRIDE_RETENTION_DAYS, default 90)
+  --shards N    threads the game master's sessions are spread over, 1 to ${MAX_SHARDS}
+                (VEILSTRIDE_SHARDS, default 1: it runs in the main thread)
   --accept-data-loss
                 start even though the database holds less than this server had confirmed
                 (its -wal file lost, an older copy put back): for this one start, never kept
@@ -120,6 +123,8 @@ export interface ServeOptions {
   acceptDataLoss: boolean;
   /** Accounts unused this many days are deleted with their profiles and question memories. */
   retentionDays: number;
+  /** Threads the game master's sessions are spread over. */
+  shards: number;
 }
 
 /**
@@ -161,6 +166,7 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
       limits: "string",
       links: "string",
       "retention-days": "string",
+      shards: "string",
       "accept-data-loss": "switch",
     },
     fail,
@@ -200,6 +206,10 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
   const retentionDays = /^[0-9]{1,5}$/.test(retentionText) ? Number(retentionText) : Number.NaN;
   if (!(retentionDays >= 1))
     throw fail(`--retention-days must be a number of days from 1, not "${retentionText}"`);
+  const shardsText = (flags.shards ?? (env.VEILSTRIDE_SHARDS || "1")).trim();
+  const shards = /^[0-9]{1,2}$/.test(shardsText) ? Number(shardsText) : Number.NaN;
+  if (!(shards >= 1 && shards <= MAX_SHARDS))
+    throw fail(`--shards must be a number of threads from 1 to ${MAX_SHARDS}, not "${shardsText}"`);
   return {
     port,
     host,
@@ -210,6 +220,7 @@ export function parseServeArgs(args: readonly string[], env: Env): ServeOptions 
     links,
     acceptDataLoss: "accept-data-loss" in flags,
     retentionDays,
+    shards,
   };
 }
 

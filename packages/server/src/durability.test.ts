@@ -11,8 +11,10 @@ import { REPORT_REASONS_DE } from "@veilstride/game";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { shardOf } from "./shards";
 import { createSession } from "./testing/game";
 import { tempDir } from "./testing/harness";
+import { sleep } from "./testing/wait";
 
 const ROOT = fileURLToPath(new URL("../../..", import.meta.url));
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
@@ -105,73 +107,107 @@ async function kill9(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-describe("durability", () => {
-  it("keeps every acknowledged document, reference and timestamp across kill -9", async () => {
-    const first = await startCli();
-    const base = `http://127.0.0.1:${first.port}`;
-    const account = await createAccount(base);
-    const store = new LocalStore({
-      url: `ws://127.0.0.1:${first.port}/ws`,
-      token: account.token,
-      WebSocketImpl: WebSocket,
-    });
-    const session = await createSession(store, account.uid, "4321");
-    const created = (await store.get(session)).data()!.created as Timestamp;
-    const reportedAt = new Timestamp(1_700_000_000, 123_456_000);
-    await store
-      .batch()
-      .set(store.doc("users", account.uid), { name: "Ann" }, { merge: true })
-      .set(store.doc("reports", QID), { reportCount: 1, questionDE: QUESTION.question.de }, { merge: true })
-      .set(
-        store.doc(`reports/${QID}/users`, account.uid),
-        { reportedAt, question: null, reason: REPORT_REASONS_DE[0], explanation: "e" },
-        { merge: true },
-      )
-      .commit();
-    // acknowledged: now kill the process outright, without any chance to flush
-    const exited = new Promise((resolve) => first.child.once("exit", resolve));
-    process.kill(first.child.pid!, "SIGKILL");
-    await exited;
-    await store.close();
+/** Acknowledged writes of sessions (on every shard) and shared documents, a kill -9, a restart. */
+async function killAndRestart(dataDir: string, shards: number): Promise<void> {
+  const first = await startCli(dataDir, "--shards", String(shards));
+  const base = `http://127.0.0.1:${first.port}`;
+  const account = await createAccount(base);
+  const store = new LocalStore({
+    url: `ws://127.0.0.1:${first.port}/ws`,
+    token: account.token,
+    WebSocketImpl: WebSocket,
+  });
+  // sessions until every shard owns one (ids are random: each one is a coin toss for two)
+  const sessions: DocumentReference[] = [];
+  const owners = new Set<number>();
+  for (let code = 4321; owners.size < shards || sessions.length === 0; code++) {
+    if (code > 4340) throw new Error("no session landed on some shard");
+    const session = await createSession(store, account.uid, String(code));
+    sessions.push(session);
+    owners.add(shardOf(session.id, shards));
+  }
+  // the game master (a shard's, with shards) stamps when it first saw the player
+  const stamped = async (s: DocumentReference) => {
+    for (let i = 0; i < 2000; i++) {
+      const players = (await store.get(s)).data()!.players as Record<string, { joinedAt?: unknown }>;
+      if (players[account.uid]?.joinedAt) return;
+      await sleep(10);
+    }
+    throw new Error(`the game master never stamped ${s.path}`);
+  };
+  for (const s of sessions) await stamped(s);
+  const created = await Promise.all(
+    sessions.map(async (s) => (await store.get(s)).data()!.created as Timestamp),
+  );
+  const reportedAt = new Timestamp(1_700_000_000, 123_456_000);
+  await store
+    .batch()
+    .set(store.doc("users", account.uid), { name: "Ann" }, { merge: true })
+    .set(store.doc("reports", QID), { reportCount: 1, questionDE: QUESTION.question.de }, { merge: true })
+    .set(
+      store.doc(`reports/${QID}/users`, account.uid),
+      { reportedAt, question: null, reason: REPORT_REASONS_DE[0], explanation: "e" },
+      { merge: true },
+    )
+    .commit();
+  // acknowledged: now kill the process outright, without any chance to flush
+  await kill9(first.child);
+  await store.close();
 
-    const second = await startCli();
-    const again = new LocalStore({
-      url: `ws://127.0.0.1:${second.port}/ws`,
-      token: account.token,
-      WebSocketImpl: WebSocket,
-    });
-    try {
-      expect(await again.whenReady()).toBe(account.uid); // the account survived too
-      const profile = (await again.get(again.doc("users", account.uid))).data()!;
-      expect(profile.name).toBe("Ann");
-      expect(profile.currentSession).toBeInstanceOf(DocumentReference);
-      expect(session.isEqual(profile.currentSession)).toBe(true);
-      const code = (await again.get(again.doc("sessionRefs/4321"))).data()!;
+  const second = await startCli(dataDir, "--shards", String(shards));
+  const again = new LocalStore({
+    url: `ws://127.0.0.1:${second.port}/ws`,
+    token: account.token,
+    WebSocketImpl: WebSocket,
+  });
+  try {
+    expect(await again.whenReady()).toBe(account.uid); // the account survived too
+    const profile = (await again.get(again.doc("users", account.uid))).data()!;
+    expect(profile.name).toBe("Ann");
+    expect(profile.currentSession).toBeInstanceOf(DocumentReference);
+    expect(sessions.at(-1)!.isEqual(profile.currentSession)).toBe(true);
+    for (const [i, session] of sessions.entries()) {
+      const code = (await again.get(again.doc(`sessionRefs/${4321 + i}`))).data()!;
       expect(session.isEqual(code.ref)).toBe(true);
       const restored = (await again.get(session)).data()!;
       expect(restored.created).toBeInstanceOf(Timestamp);
-      expect(created.isEqual(restored.created)).toBe(true);
+      expect(created[i].isEqual(restored.created)).toBe(true);
       // with the game master's stamp of when it first saw the player
       expect(restored.players).toEqual({
         [account.uid]: { ready: false, score: 0, joinedAt: expect.any(Timestamp) },
       });
-    } finally {
-      await again.close();
-      const exited2 = new Promise((resolve) => second.child.once("exit", resolve));
-      process.kill(second.child.pid!, "SIGTERM");
-      expect(await exited2).toBe(0);
     }
-    // the report entry is not readable by players: look at the database itself
-    const db = new Database(join(dir.path, "veilstride.sqlite"), { readonly: true });
-    try {
-      const row = db
-        .prepare("SELECT data FROM documents WHERE path = ?")
-        .get(`reports/${QID}/users/${account.uid}`) as { data: string };
-      expect(reportedAt.isEqual(decodeMap(JSON.parse(row.data)).reportedAt)).toBe(true);
-    } finally {
-      db.close();
-    }
-  });
+  } finally {
+    await again.close();
+    const exited2 = new Promise((resolve) => second.child.once("exit", resolve));
+    process.kill(second.child.pid!, "SIGTERM");
+    expect(await exited2).toBe(0);
+  }
+  // the report entry is not readable by players: look at the database itself
+  const db = new Database(join(dataDir, "veilstride.sqlite"), { readonly: true });
+  try {
+    const row = db
+      .prepare("SELECT data FROM documents WHERE path = ?")
+      .get(`reports/${QID}/users/${account.uid}`) as { data: string };
+    expect(reportedAt.isEqual(decodeMap(JSON.parse(row.data)).reportedAt)).toBe(true);
+  } finally {
+    db.close();
+  }
+}
+
+describe("durability", () => {
+  // with two shards, sessions of both: the game master's stamps come from the shard of each
+  it.each([1, 2])(
+    "keeps every acknowledged document, reference and timestamp across kill -9 (%i shard(s))",
+    async (shards) => {
+      const folder = tempDir();
+      try {
+        await killAndRestart(folder.path, shards);
+      } finally {
+        folder.remove();
+      }
+    },
+  );
 
   it("refuses a second server on the folder at once; a kill -9 of the first leaves it free", async () => {
     const folder = tempDir();

@@ -6,15 +6,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createSession } from "./testing/game";
 import { newUser, startTestServer, type TestServer, type TestUser } from "./testing/harness";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ gameMaster: true, seedCatalogue: true });
-});
-afterAll(async () => {
-  await server.dispose();
-});
+// one shard: the game master in the main thread; two: spread over threads of its own
+describe.each([1, 2])("a game on the party server, %i shard(s)", (shards) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ gameMaster: true, seedCatalogue: true, shards });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
 
-describe("a game on the party server", () => {
   it("plays three rounds to the end with the scores the guesses earn", async () => {
     expect((await server.admin.list("sets_v2")).length).toBeGreaterThanOrEqual(1);
     const host: TestUser = await newUser(server);
@@ -53,6 +54,10 @@ describe("a game on the party server", () => {
     }
     expect(result.finalScores).toEqual(expected);
     expect(server.logs.filter((l) => l.startsWith("commit refused"))).toEqual([]);
+    // with shards, a shard's game master made the decisions, and not the main thread's
+    const decisions = server.logs.filter((l) => l.includes(`game master: session ${session.id}`));
+    expect(decisions.length).toBeGreaterThan(0);
+    expect(decisions.every((l) => l.startsWith("shard ") === shards > 1)).toBe(true);
   });
 
   it("closes every round of a full table of 20, each player guessing every other", async () => {

@@ -3,6 +3,7 @@
 // when wanted, so a server without them starts fast for tests and tools).
 
 import type { DocumentStore, Engine, Timestamp } from "@veilstride/docstore";
+import type { GameMaster, GameMasterOptions } from "@veilstride/gamemaster";
 
 export interface Hosted {
   stop(): void;
@@ -38,6 +39,8 @@ export async function startHosted(
     awayAt?: (uid: string) => number | undefined;
     log: (line: string) => void;
     retention?: AccountRetention;
+    /** Starts the game master elsewhere than in this thread (the shards); in-process when absent. */
+    startMaster?: (engine: Engine, options: GameMasterOptions) => Pick<GameMaster, "stop" | "lookAt">;
   },
 ): Promise<Hosted> {
   const none: Hosted = { stop() {}, forgetUnusedAccounts: () => 0, presenceChanged() {} };
@@ -56,7 +59,7 @@ export async function startHosted(
   );
   const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
   // left undefined, a setting keeps the game master's default
-  const master = startGameMaster(engine, catalogue, {
+  const masterOptions: GameMasterOptions = {
     log: options.log,
     turnTimeoutMs,
     lobbyTimeoutMs,
@@ -64,7 +67,10 @@ export async function startHosted(
     maxSkipsPerRound,
     now: options.now,
     awayAt: options.awayAt,
-  });
+  };
+  const master = options.startMaster
+    ? options.startMaster(engine, masterOptions)
+    : startGameMaster(engine, catalogue, masterOptions);
   const retention = options.retention;
   /** Accounts unused for the retention period go with their profiles and question memories. */
   const forgetUnusedAccounts = (): number => {

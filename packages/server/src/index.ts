@@ -20,6 +20,7 @@ import { escapeForLog } from "./log-text";
 import { startMemorySweep } from "./memory-sweep";
 import { OutputBudget } from "./output-budget";
 import { ConnectionPresence } from "./presence";
+import { checkShards, startShards } from "./shards";
 import { ClientAddresses, SocketGate } from "./sockets";
 import { Storage } from "./storage";
 
@@ -83,6 +84,11 @@ export interface ServerOptions {
   retentionMs?: number;
   /** How often the game master looks for them (default an hour). */
   retentionSweepMs?: number;
+  /**
+   * Threads the game master's sessions are spread over (default 1: the game master runs in the
+   * main thread; see ARCHITECTURE.md, "Shards").
+   */
+  shards?: number;
 }
 
 export interface RunningServer {
@@ -120,6 +126,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const log = (line: string) => rawLog(escapeForLog(line));
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const host = options.host ?? "127.0.0.1";
+  const shards = checkShards(options.shards ?? 1);
   const accounts = new AccountLimits(limits);
   // an account without a connection for the grace is away, whatever its last heartbeat says
   let hosted: Hosted | undefined;
@@ -300,6 +307,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         deleteAccounts: (uids) => storage.deleteAccounts(uids),
         connected: (uid) => accounts.connections(uid) > 0,
       },
+      startMaster: shards > 1 ? (e, o) => startShards(e, shards, { ...o, log }) : undefined,
     });
     await new Promise<void>((resolve, reject) => {
       http.once("error", reject);

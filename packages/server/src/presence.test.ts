@@ -11,15 +11,17 @@ import { newUser, startTestServer, type TestServer } from "./testing/harness";
 import { sleep } from "./testing/wait";
 
 const GRACE_MS = 300;
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ gameMaster: true, seedCatalogue: true, awayGraceMs: GRACE_MS });
-});
-afterAll(async () => {
-  await server.dispose();
-});
 
-describe("away by connections", () => {
+// with shards, the main thread's presence reaches the game master in the session's shard
+describe.each([1, 2])("away by connections, %i shard(s)", (shards) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ gameMaster: true, seedCatalogue: true, awayGraceMs: GRACE_MS, shards });
+  });
+  afterAll(async () => {
+    await server.dispose();
+  });
+
   it("marks a player away once their connections have been closed for the grace, and back when one opens", async () => {
     const host = await newUser(server);
     const bob = await newUser(server);

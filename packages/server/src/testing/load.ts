@@ -26,7 +26,13 @@ import { Collections, joinCodePath, makeMove, moves, profilePath, roundRef } fro
 import { Bot, hostSession } from "@veilstride/gamemaster";
 import WebSocket from "ws";
 import { DEFAULT_SETTINGS } from "./game";
-import { type ServerStats, spawnServer, type ThreadCpu, threadCpu } from "./server-process";
+import {
+  type ChildServerOptions,
+  type ServerStats,
+  spawnServer,
+  type ThreadCpu,
+  threadCpu,
+} from "./server-process";
 
 export const PLAYERS_PER_SESSION = 8;
 
@@ -571,6 +577,8 @@ export interface LoadOptions {
   serverExecArgv?: string[];
   /** The server child's script from another checkout (see SpawnOptions.entry). */
   serverEntry?: string;
+  /** Further options of the server (its shards). */
+  serverOptions?: Partial<ChildServerOptions>;
   log?: (line: string) => void;
 }
 
@@ -609,6 +617,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadFigures> {
       dataDir,
       appDir: join(dataDir, "no-app"),
       limits: { accountBurst: 1_000_000, accountsPerMinute: 1_000_000 },
+      ...options.serverOptions,
     },
     { execArgv: options.serverExecArgv, entry: options.serverEntry },
   );
