@@ -531,3 +531,27 @@ export async function rowsUnder(page: Page, rows: string, cover: string): Promis
     { rows, cover },
   );
 }
+
+/** Names long and short, twenty: a full session. */
+export const CROWD_NAMES = [
+  "Hana",
+  "Maximiliane-Sophie",
+  "Ari",
+  "Bartholomäus",
+  "Cleo",
+  "Dan",
+  "Eve",
+  "Fitzgerald",
+  "Gus",
+  "Ida",
+  "Jo",
+  "Konstantinos",
+  "Lea",
+  "Mo",
+  "Nadine",
+  "Oskar",
+  "Pia",
+  "Quentin",
+  "Rui",
+  "Svetlana",
+];

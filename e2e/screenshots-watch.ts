@@ -14,6 +14,7 @@ import WebSocket from "ws";
 import {
   appIsBuilt,
   axeViolations,
+  CROWD_NAMES,
   crowdedItems,
   launchBrowser,
   type Party,
@@ -216,30 +217,6 @@ async function shootLanguage(
   for (const p of all) await p.store.close();
   return { files, findings, sizes };
 }
-
-/** Names long and short, twenty: a full session. */
-const CROWD_NAMES = [
-  "Hana",
-  "Maximiliane-Sophie",
-  "Ari",
-  "Bartholomäus",
-  "Cleo",
-  "Dan",
-  "Eve",
-  "Fitzgerald",
-  "Gus",
-  "Ida",
-  "Jo",
-  "Konstantinos",
-  "Lea",
-  "Mo",
-  "Nadine",
-  "Oskar",
-  "Pia",
-  "Quentin",
-  "Rui",
-  "Svetlana",
-];
 
 /**
  * A full session on the two TVs, in German: the lobby, the round's points and the scores, each

@@ -19,6 +19,7 @@ import WebSocket from "ws";
 import {
   act,
   appIsBuilt,
+  CROWD_NAMES,
   crowdedItems,
   findChromium,
   launchBrowser,
@@ -425,28 +426,7 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
     // stays, and the scores come after them
     const party = await startParty({ turnTimeoutMs: 300_000 });
     // a full session of names long and short, joined through the game's own moves
-    const NAMES = [
-      "Hana",
-      "Maximiliane-Sophie",
-      "Ari",
-      "Bartholomäus",
-      "Cleo",
-      "Dan",
-      "Eve",
-      "Fitzgerald",
-      "Gus",
-      "Ida",
-      "Jo",
-      "Konstantinos",
-      "Lea",
-      "Mo",
-      "Nadine",
-      "Oskar",
-      "Pia",
-      "Quentin",
-      "Rui",
-      "Svetlana",
-    ];
+    const NAMES = CROWD_NAMES;
     const seats = await Promise.all(
       NAMES.map(async (name) => {
         const { uid, token } = await createAccount(party.url);
