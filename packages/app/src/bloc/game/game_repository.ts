@@ -22,6 +22,8 @@ import {
   ProfileSchema,
   profileRef,
   roundRef,
+  type SessionDoc,
+  SessionSchema,
   SessionState,
   sessionPath,
 } from "@veilstride/game";
@@ -29,6 +31,7 @@ import type { JoinCodeLayer } from "../../platform/join_codes";
 import { Round } from "../models/round";
 import { Session } from "../models/session";
 import type { GameSettings } from "../models/settings";
+import { readDocument } from "../models/values";
 
 export const DEFAULT_MAX_CODE_TRIES = 50;
 
@@ -189,13 +192,11 @@ export class GameRepository {
   async sessionSeats(
     session: DocumentReference,
   ): Promise<{ state: number | undefined; players: string[]; removed: string[] }> {
-    const data = (await this.store.get(session)).data();
-    const state = data?.state;
-    const removed = isPlainMap(data?.removed) ? data.removed : {};
+    const doc = await this.storedSession(session);
     return {
-      state: typeof state === "number" ? state : undefined,
-      players: isPlainMap(data?.players) ? Object.keys(data.players) : [],
-      removed: Object.keys(removed).filter((uid) => removed[uid] === true),
+      state: doc?.state,
+      players: Object.keys(doc?.players ?? {}),
+      removed: Object.keys(doc?.removed ?? {}),
     };
   }
 
@@ -204,10 +205,16 @@ export class GameRepository {
    * taken them out for good, and lists them (one who left a game keeps their entry, marked left).
    */
   async hasSeat(uid: string, session: DocumentReference): Promise<boolean> {
+    const doc = await this.storedSession(session);
+    if (doc === undefined || doc.state === SessionState.ENDED) return false;
+    if (doc.removed?.[uid] === true) return false;
+    return doc.players?.[uid] !== undefined;
+  }
+
+  /** The session as stored right now, read by its schema (malformed parts skipped and logged). */
+  private async storedSession(session: DocumentReference): Promise<SessionDoc | undefined> {
     const data = (await this.store.get(session)).data();
-    if (data === undefined || data.state === SessionState.ENDED) return false;
-    if (isPlainMap(data.removed) && data.removed[uid] === true) return false;
-    return isPlainMap(data.players) && isPlainMap(data.players[uid]);
+    return data === undefined ? undefined : readDocument(SessionSchema, data, `Session ${session.id}`);
   }
 
   /** Takes the session out of the user's profile, if the profile still names it. */
