@@ -286,9 +286,12 @@ export function startDriver(
     s.cancelTimer?.();
     s.cancelTimer = undefined;
     if (atMs === null || stopped || !port.wakeAt) return;
+    // with snapshots, a wake-up before any heartbeat read may go stale plans on them first: whom
+    // the round waits for is then told without a read, and a decision reads what it needs
+    const kind = holds && port.tell && s.presenceDue > 0 && atMs < s.presenceDue ? PEEK : CHECK;
     s.cancelTimer = port.wakeAt(atMs, () => {
       s.cancelTimer = undefined;
-      void run(path, CHECK);
+      void run(path, kind);
     });
   };
 
