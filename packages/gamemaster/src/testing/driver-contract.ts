@@ -303,7 +303,8 @@ const SCENARIOS: Scenario[] = [
       const lists: unknown[] = [];
       const note = (writes: Write[]) => {
         for (const w of writes)
-          if (w.path === ROUND && w.op === "update" && "waitingFor" in w.fields) lists.push(w.fields.waitingFor);
+          if (w.path === ROUND && w.op === "update" && "waitingFor" in w.fields)
+            lists.push(w.fields.waitingFor);
       };
       await h.start({
         progressEveryMs: 30 * U,
