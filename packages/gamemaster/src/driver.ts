@@ -18,7 +18,9 @@
 //     not away (it only puts off the moment they turn away), are not looked at;
 //   - the heartbeats are read only when one of them may have gone stale (on the timer's checks,
 //     or when the port does not hold them), the moves only when the plan made without them would
-//     close the round or put in another question, and never those of a closed round.
+//     close the round or put in another question, and never those of a closed round;
+//   - a timer's wake-up before any heartbeat read may go stale is planned on what the port holds,
+//     as a change is (whom the round waits for, held back by progressEveryMs, goes without a read).
 
 import type { Catalogue } from "@veilstride/content";
 import { applyWrites, type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
