@@ -110,6 +110,47 @@ describe.skipIf(!emulator)("the handlers", { retry: EMULATOR_RETRY }, () => {
   });
 });
 
+describe.skipIf(!emulator)("an event held back by progressEveryMs", { retry: EMULATOR_RETRY }, () => {
+  it("waits for the interval and writes whom the round waits for before it ends", async () => {
+    if (!emulator) return;
+    admin ??= connectAdmin(emulator.projectId);
+    const fs = admin.firestore;
+    const driver = new FirestoreDriver(fs, fixtureCatalogue, {});
+    const event = async (path: string) =>
+      onSessionChange(path.split("/"), { data: { after: await fs.doc(path).get() } }, driver);
+    const round = "sessions/s2/rounds/1";
+    const listed = async () => {
+      const snap = await fs.doc(round).get();
+      return { waitingFor: snap.data()?.waitingFor, at: snap.updateTime?.toMillis() ?? 0 };
+    };
+    const player = (name: string) => ({ name, ready: true, score: 0 });
+    await fs.doc("sessions/s2").set(
+      toAdminMap(fs, {
+        code: "2469",
+        creator: "u1",
+        created: Timestamp.now(),
+        settings: { rounds: 1, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] },
+        players: { u1: player("A"), u2: player("B"), u3: player("C") },
+      }),
+    );
+    await event("sessions/s2");
+    const done = async (uid: string) => {
+      const others = Object.fromEntries(["u1", "u2", "u3"].filter((u) => u !== uid).map((u) => [u, true]));
+      await fs.doc(`${round}/moves/${uid}`).set({ answer: true, guesses: others });
+      await event(`${round}/moves/${uid}`);
+    };
+    await done("u1");
+    const first = await listed();
+    expect(first.waitingFor).toEqual(["u2", "u3"]);
+    // u2 is done well within the interval: the event ends once the list says so, not before
+    await done("u2");
+    const second = await listed();
+    expect(second.waitingFor).toEqual(["u3"]);
+    expect(second.at).toBeGreaterThanOrEqual(first.at + driver.settings.progressEveryMs);
+    driver.driver.stop();
+  });
+});
+
 /**
  * The platform as far as the game master sees it: every write of a session, a round or a move
  * reaches each started driver as its trigger's event (through the handlers' own code), and each

@@ -18,7 +18,9 @@
 //     not away (it only puts off the moment they turn away), are not looked at;
 //   - the heartbeats are read only when one of them may have gone stale (on the timer's checks,
 //     or when the port does not hold them), the moves only when the plan made without them would
-//     close the round or put in another question, and never those of a closed round.
+//     close the round or put in another question, and never those of a closed round;
+//   - a timer's wake-up before any heartbeat read may go stale is planned on what the port holds,
+//     as a change is (whom the round waits for, held back by progressEveryMs, goes without a read).
 
 import type { Catalogue } from "@veilstride/content";
 import { applyWrites, type DocMap, StoreError, Timestamp, type Write } from "@veilstride/docstore";
@@ -80,8 +82,11 @@ export interface GameMasterPort {
   tell?(writes: Write[], unchanged: Record<string, Timestamp>): Promise<void>;
   /** Reads cost nothing (the engine): every look reads every heartbeat. */
   readsAreFree?: boolean;
-  /** Wake-ups: runs `fn` at `atMs` by the port's clock; absent, the driver never wakes on its own. */
-  wakeAt?(atMs: number, fn: () => void): () => void;
+  /**
+   * Wake-ups: runs `fn` at `atMs` by the port's clock; absent, the driver never wakes on its own.
+   * `retry` marks one after a refused or failed look rather than one the rules asked for.
+   */
+  wakeAt?(atMs: number, fn: () => void, retry?: boolean): () => void;
 }
 
 export interface DriverOptions extends Partial<RulesSettings> {
@@ -282,14 +287,24 @@ export function startDriver(
     return out;
   };
 
-  const setWake = (path: string, s: RunState, atMs: number | null) => {
+  const setWake = (path: string, s: RunState, atMs: number | null, retry = false) => {
     s.cancelTimer?.();
     s.cancelTimer = undefined;
     if (atMs === null || stopped || !port.wakeAt) return;
-    s.cancelTimer = port.wakeAt(atMs, () => {
-      s.cancelTimer = undefined;
-      void run(path, CHECK);
-    });
+    // with snapshots, a wake-up before any heartbeat read may go stale plans on them first: whom
+    // the round waits for is then told without a read, and a decision reads what it needs;
+    // without them, where reads are billed, the heartbeats are the sweep's
+    let kind = CHECK;
+    if (holds && port.tell && s.presenceDue > 0 && atMs < s.presenceDue) kind = PEEK;
+    else if (!holds && !port.readsAreFree) kind = LOOK;
+    s.cancelTimer = port.wakeAt(
+      atMs,
+      () => {
+        s.cancelTimer = undefined;
+        void run(path, kind);
+      },
+      retry,
+    );
   };
 
   /** The next look's moment: the plan's, or sooner when a heartbeat read may go stale first. */
@@ -559,7 +574,7 @@ export function startDriver(
       log(
         `game master: session ${sessionIdOf(path)} contended ${s.contended} time(s), looking again in ${delay} ms`,
       );
-    setWake(path, s, port.now().toMillis() + delay);
+    setWake(path, s, port.now().toMillis() + delay, true);
     return { event: null, wakeUp: null, exists: true };
   };
 
@@ -613,7 +628,7 @@ export function startDriver(
           // a store that cannot write says so itself, once: its sessions are tried again quietly
           if (!(error instanceof StoreError && error.code === "unavailable"))
             log(`game master: session ${sessionIdOf(path)} failed: ${(error as Error).message}`);
-          setWake(path, s, port.now().toMillis() + retryMs);
+          setWake(path, s, port.now().toMillis() + retryMs, true);
         }
       }
       s.running = null;

@@ -14,7 +14,8 @@
 //   - Cloud Functions (packages/functions): `FirestoreDriver`, whose triggers tell the driver what
 //     changed and whose scheduled sweep looks at every session. Heartbeats trigger nothing there
 //     (one every 15 s per phone would cost an evaluation each): the sweep reads them, so "away" and
-//     the lobby's timeouts come up to a sweep's interval late.
+//     the lobby's timeouts come up to a sweep's interval late. A wake-up due within
+//     progressEveryMs is waited for in the event that set it.
 //
 // This file is not exported from the package index, so the party server never loads the Admin SDK.
 // The conversion of values between the Admin SDK and this system is in admin-values.ts.
@@ -153,14 +154,53 @@ export class FirestoreDriver {
   readonly settings: RulesSettings;
   readonly driver: Driver;
 
+  /** Wake-ups soon enough to be waited for in the event that set them, until they have fired. */
+  private readonly soon = new Set<Promise<void>>();
+
   constructor(
     readonly firestore: Firestore,
     readonly catalogue: Catalogue,
     options: FirestoreDriverOptions = {},
   ) {
     const { now = () => Timestamp.now(), ...rest } = options;
-    this.driver = startDriver(firestorePort(firestore, now), catalogue, rest);
+    const port = firestorePort(firestore, now);
+    const timer = timerWakeAt(now);
+    let horizonMs = 0;
+    // an instance runs only while it handles an event: a wake-up within progressEveryMs (whom a
+    // round waits for, held back since its last update) is waited for there, a later one is the
+    // sweep's, as is the next try of a refused look (the next event or the sweep)
+    port.wakeAt = (atMs, fn, retry) => {
+      if (retry || atMs - now().toMillis() > horizonMs) return () => {};
+      let fired: () => void = () => {};
+      const waited = new Promise<void>((resolve) => {
+        fired = resolve;
+      });
+      this.soon.add(waited);
+      const done = () => {
+        this.soon.delete(waited);
+        fired();
+      };
+      const cancel = timer(atMs, () => {
+        done();
+        fn();
+      });
+      return () => {
+        cancel();
+        done();
+      };
+    };
+    this.driver = startDriver(port, catalogue, rest);
     this.settings = this.driver.settings;
+    horizonMs = this.settings.progressEveryMs;
+  }
+
+  /** Waits for the wake-ups due soon and the looks they bring, for at most two of their intervals. */
+  private async settle(): Promise<void> {
+    const end = Date.now() + 2 * Math.max(0, this.settings.progressEveryMs);
+    while (this.soon.size > 0 && Date.now() < end) {
+      await Promise.all([...this.soon]);
+      await this.driver.idle();
+    }
   }
 
   /** Looks at one session inside a transaction and commits what is due (and what that makes due at once). */
@@ -170,8 +210,9 @@ export class FirestoreDriver {
   }
 
   /** A document of a session was written: looks when that can change a decision. */
-  changed(change: DocChange): Promise<void> {
-    return this.driver.changed(change);
+  async changed(change: DocChange): Promise<void> {
+    await this.driver.changed(change);
+    await this.settle();
   }
 
   /**
@@ -186,8 +227,10 @@ export class FirestoreDriver {
   }
 
   /** Evaluates every session of dueSessions (the scheduled function). Returns how many changed. */
-  sweep(): Promise<number> {
-    return this.driver.sweep();
+  async sweep(): Promise<number> {
+    const changed = await this.driver.sweep();
+    await this.settle();
+    return changed;
   }
 }
 

@@ -795,6 +795,99 @@ describe("next round, the end and playing again", () => {
   });
 });
 
+describe("whom the round waits for is written at most every progressEveryMs", () => {
+  const every = DEFAULT_RULES_SETTINGS.progressEveryMs;
+  const all = (...uids: string[]) => Object.fromEntries(uids.map((u) => [u, true]));
+  /** Four players in round 1 (opened at T0); u1 finishes at T0 + 1 s, which is told at once. */
+  function opened(settings: Partial<RulesSettings> = {}) {
+    const w = new World(
+      lobby({
+        u1: { name: "A", ready: true },
+        u2: { name: "B", ready: true },
+        u3: { name: "C", ready: true },
+        u4: { name: "D", ready: true },
+      }),
+      settings,
+    );
+    w.step();
+    w.clock = T0 + 1000;
+    w.play("u1", true, all("u2", "u3", "u4"));
+    expect(w.step()).toEqual([
+      { op: "update", path: `${PATH}/rounds/1`, fields: { waitingFor: ["u2", "u3", "u4"] } },
+    ]);
+    return w;
+  }
+
+  it.each([
+    // [what, when u2 is done (after T0), the plan's writes then, its wake-up]
+    ["soon after the last update: nothing now, told once the interval is over", 1500, [], T0 + 1000 + every],
+    ["on the interval's end: told at once", 1000 + every, [["u3", "u4"]], null],
+    ["long after: told at once", 30_000, [["u3", "u4"]], null],
+  ])("a later list %s", (_, at, lists, wakeUp) => {
+    const w = opened();
+    w.clock = T0 + at;
+    w.play("u2", false, all("u1", "u3", "u4"));
+    const p = w.plan();
+    expect(p.writes.map((x) => (x.op === "update" ? x.fields.waitingFor : x))).toEqual(lists);
+    expect(p.wakeUp?.toMillis() ?? null).toBe(wakeUp);
+  });
+
+  it("writes the list as it stands at the wake-up, and writes again only after another interval", () => {
+    const w = opened();
+    w.clock = T0 + 1200;
+    w.play("u2", false, all("u1", "u3", "u4"));
+    w.clock = T0 + 1700;
+    w.play("u3", true, all("u1", "u2", "u4"));
+    expect(w.plan()).toMatchObject({ writes: [], wakeUp: Timestamp.fromMillis(T0 + 1000 + every) });
+    w.clock = T0 + 1000 + every;
+    expect(w.step()).toEqual([{ op: "update", path: `${PATH}/rounds/1`, fields: { waitingFor: ["u4"] } }]);
+    expect(w.step()).toEqual([]);
+  });
+
+  it("never delays a close: the last one done closes the round within the interval", () => {
+    const w = opened();
+    w.clock = T0 + 1100;
+    for (const u of ["u2", "u3"]) w.play(u, true, all("u1", "u2", "u3", "u4"));
+    expect(w.step()).toEqual([]);
+    w.clock = T0 + 1200;
+    w.play("u4", true, all("u1", "u2", "u3"));
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.CLOSED, closedAt: Timestamp.fromMillis(T0 + 1200) });
+    expect(w.r).not.toHaveProperty("waitingFor");
+  });
+
+  it("never delays a close at the deadline, nor a missing deadline (the list goes with it)", () => {
+    const w = opened();
+    const deadline = T0 + DEFAULT_RULES_SETTINGS.turnTimeoutMs;
+    w.clock = deadline - 100;
+    w.move("round", () => {});
+    w.clock = deadline;
+    w.play("u2", false, all("u1", "u3", "u4"));
+    w.step();
+    expect(w.r).toMatchObject({ state: RoundState.CLOSED, closedAt: Timestamp.fromMillis(deadline) });
+
+    const old = opened();
+    old.clock = T0 + 1500;
+    old.move("round", (d) => delete d.deadline);
+    old.play("u2", false, all("u1", "u3", "u4"));
+    expect(old.step()).toEqual([
+      {
+        op: "update",
+        path: `${PATH}/rounds/1`,
+        fields: { deadline: Timestamp.fromMillis(deadline), waitingFor: ["u3", "u4"] },
+      },
+    ]);
+  });
+
+  it("with progressEveryMs 0 tells every change at once", () => {
+    const w = opened({ progressEveryMs: 0 });
+    w.play("u2", false, all("u1", "u3", "u4"));
+    expect(w.step()).toEqual([
+      { op: "update", path: `${PATH}/rounds/1`, fields: { waitingFor: ["u3", "u4"] } },
+    ]);
+  });
+});
+
 describe("a deadline closes a round and removes nobody", () => {
   const three = () =>
     lobby({

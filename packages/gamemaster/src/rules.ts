@@ -82,6 +82,13 @@ export interface RulesSettings {
   turnTimeoutMs: number;
   /** How often the host may ask for another question in one round. */
   maxSkipsPerRound: number;
+  /**
+   * Whom an open round waits for is written at most this often (ms): one who finishes this soon
+   * after the round's last update is told with the next one, at the latest this long after it.
+   * The first "waits for" of a round, its deadline and its close are written at once; 0 writes
+   * every change at once.
+   */
+  progressEveryMs: number;
   /** How long a player may stay unnamed, or away, in the lobby before they are taken out. */
   lobbyTimeoutMs: number;
   /** A player whose last heartbeat is older than this is away. */
@@ -111,6 +118,7 @@ const logSkipped = (what: string, problems: string[]): void => {
 export const DEFAULT_RULES_SETTINGS: RulesSettings = {
   turnTimeoutMs: 90_000,
   maxSkipsPerRound: 3,
+  progressEveryMs: 2_000,
   lobbyTimeoutMs: 60_000,
   presenceTimeoutMs: 45_000,
   idleSessionMs: 6 * 60 * 60 * 1000,
@@ -239,6 +247,8 @@ interface RoundView {
   guesses: DocMap;
   /** When each player's move document last changed (ms), by user id. */
   moveTimes: Record<string, number>;
+  /** When the round document itself last changed (ms). */
+  updated: number;
 }
 
 function isRoundNumber(v: unknown): v is number {
@@ -302,7 +312,7 @@ function viewRound(
     if (read.value?.guesses !== undefined) guesses[uid] = read.value.guesses;
     moveTimes[uid] = move.updateTime.toMillis();
   }
-  return { n, path, doc, answers, guesses, moveTimes };
+  return { n, path, doc, answers, guesses, moveTimes, updated: round.updateTime.toMillis() };
 }
 
 /**
@@ -1137,7 +1147,9 @@ function finished(look: Look): Plan {
 
 /**
  * An open round waits until its deadline: it says whom it waits for (`ids`; undefined while
- * nobody is done), and wakes up at the deadline. The deadline itself never moves.
+ * nobody is done), and wakes up at the deadline. The deadline itself never moves. A list that
+ * only replaces another one waits until progressEveryMs after the round's last update, so that
+ * players finishing close together cost the phones one update of the round between them.
  */
 function waitFor(look: Look, r: RoundView, ids: string[] | undefined, deadline: number): Plan {
   const listed = r.doc.waitingFor;
@@ -1146,8 +1158,14 @@ function waitFor(look: Look, r: RoundView, ids: string[] | undefined, deadline: 
       ? listed === undefined
       : listed !== undefined && listed.length === ids.length && listed.every((u, i) => u === ids[i]);
   const fields: Record<string, WriteValue> = {};
-  if (!sameList) fields.waitingFor = ids === undefined ? deleteField() : ids;
   if (millisOf(r.doc.deadline) !== deadline) fields.deadline = Timestamp.fromMillis(deadline);
+  let tellAt: number | undefined;
+  if (!sameList) {
+    const due = r.updated + Math.max(0, look.settings.progressEveryMs);
+    if (listed !== undefined && ids !== undefined && fields.deadline === undefined && look.nowMs < due)
+      tellAt = due;
+    else fields.waitingFor = ids === undefined ? deleteField() : ids;
+  }
   if (Object.keys(fields).length > 0) {
     return act(
       [{ op: "update", path: r.path, fields }],
@@ -1156,7 +1174,7 @@ function waitFor(look: Look, r: RoundView, ids: string[] | undefined, deadline: 
   }
   const idle = endWhenIdle(look);
   if (idle.writes.length > 0) return idle;
-  return nothing(Math.min(deadline, look.changed + look.settings.idleSessionMs));
+  return nothing(soonest(deadline, tellAt, look.changed + look.settings.idleSessionMs));
 }
 
 /** A lobby or a game nobody touched for the idle time ends. */

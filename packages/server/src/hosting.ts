@@ -33,6 +33,7 @@ export async function startHosted(
     lobbyTimeoutMs?: number;
     presenceTimeoutMs?: number;
     maxSkipsPerRound?: number;
+    progressEveryMs?: number;
     /** The server's clock of record, shared with the engine. */
     now: () => Timestamp;
     /** From when a player counts as away by their connections (undefined while connected). */
@@ -57,7 +58,7 @@ export async function startHosted(
   const { accountDocuments, DEFAULT_RETENTION_MS, RETENTION_BATCH, startGameMaster } = await import(
     "@veilstride/gamemaster"
   );
-  const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
+  const { turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound, progressEveryMs } = options;
   // left undefined, a setting keeps the game master's default
   const masterOptions: GameMasterOptions = {
     log: options.log,
@@ -65,6 +66,7 @@ export async function startHosted(
     lobbyTimeoutMs,
     presenceTimeoutMs,
     maxSkipsPerRound,
+    progressEveryMs,
     now: options.now,
     awayAt: options.awayAt,
   };

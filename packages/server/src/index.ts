@@ -48,6 +48,8 @@ export interface ServerOptions {
   presenceTimeoutMs?: number;
   /** How often the host may ask for another question in one round (default 3). */
   maxSkipsPerRound?: number;
+  /** Whom an open round waits for is written at most this often (default 2 s; 0: every change). */
+  progressEveryMs?: number;
   /** A player whose connections have all been closed this long is away at once (default 10 s). */
   awayGraceMs?: number;
   log?: (line: string) => void;
@@ -297,6 +299,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       lobbyTimeoutMs: options.lobbyTimeoutMs,
       presenceTimeoutMs: options.presenceTimeoutMs,
       maxSkipsPerRound: options.maxSkipsPerRound,
+      progressEveryMs: options.progressEveryMs,
       now,
       awayAt: (uid) => presence.awayAt(uid),
       log,

@@ -44,6 +44,13 @@ describe("the cloud tools' options", () => {
       emulator: undefined,
       timeouts: { lobbyTimeoutMs: 5000, turnTimeoutMs: 1500 },
     });
+    expect(parseGameMasterArgs(["--project", "p-1234", "--progress-every", "0"], {})?.timeouts).toEqual({
+      progressEveryMs: 0,
+    });
+    for (const bad of ["-1", "later"])
+      expect(() => parseGameMasterArgs(["--project", "p-1234", "--progress-every", bad], {})).toThrow(
+        "--progress-every needs a number of seconds of 0 or more",
+      );
     expect(() => parseGameMasterArgs(["--project", "p-1234", "--presence-timeout"], {})).toThrow(
       "--presence-timeout needs a value",
     );

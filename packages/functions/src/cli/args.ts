@@ -19,7 +19,8 @@ naming a service-account key file, or "gcloud auth application-default login").`
 
 const TIMEOUT_USAGE = `  --turn-timeout <s>      how long a round stays open, and its scores wait (default 90)
   --lobby-timeout <s>     how long one may stay unnamed or away in the lobby (default 60)
-  --presence-timeout <s>  a player silent this long is shown away (default 45)`;
+  --presence-timeout <s>  a player silent this long is shown away (default 45)
+  --progress-every <s>    whom a round waits for is written at most this often (default 2; 0: always)`;
 
 export const SEED_HELP = `Usage: npm run seed:cloud -- --project <id> [--emulator <host:port>]
 
@@ -46,12 +47,14 @@ export interface TimeoutArgs {
   turnTimeoutMs?: number;
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
+  progressEveryMs?: number;
 }
 
 const TIMEOUT_FLAGS = {
   "turn-timeout": "turnTimeoutMs",
   "lobby-timeout": "lobbyTimeoutMs",
   "presence-timeout": "presenceTimeoutMs",
+  "progress-every": "progressEveryMs",
 } as const satisfies Record<string, keyof TimeoutArgs>;
 
 const PROJECT = /^[a-z][a-z0-9-]{3,62}$/;
@@ -83,6 +86,7 @@ export function parseGameMasterArgs(
     "turn-timeout": "string",
     "lobby-timeout": "string",
     "presence-timeout": "string",
+    "progress-every": "string",
   } as const;
   const parsed = parseCommandLine(argv, spec);
   if (!parsed) return undefined;
@@ -91,9 +95,11 @@ export function parseGameMasterArgs(
     const value = parsed.flags[flag as keyof typeof TIMEOUT_FLAGS];
     if (value === undefined) continue;
     const seconds = Number(value);
-    if (value.trim() === "" || !Number.isFinite(seconds) || seconds <= 0 || seconds > 86_400)
+    // a round's progress may be told at every change; a timeout of 0 would end everything at once
+    const least = key === "progressEveryMs" ? 0 : Number.MIN_VALUE;
+    if (value.trim() === "" || !Number.isFinite(seconds) || seconds < least || seconds > 86_400)
       throw new CommandLineError(
-        `--${flag} needs a number of seconds above 0 and at most 86400, not ${JSON.stringify(value)}`,
+        `--${flag} needs a number of seconds ${least === 0 ? "of 0 or more" : "above 0"} and at most 86400, not ${JSON.stringify(value)}`,
       );
     timeouts[key] = Math.round(seconds * 1000);
   }

@@ -3,6 +3,7 @@
 // gives players' stores, seeds and reads documents past the rules, and starts game masters.
 
 import {
+  DeleteField,
   type DocMap,
   DocumentReference,
   type DocumentStore,
@@ -292,6 +293,72 @@ const SCENARIOS: Scenario[] = [
       await sleep(2 * U);
       // u2 done, u1 done, u3 done (the close): a look each, whose own writes bring none more
       expect(through() - before).toBeLessThanOrEqual(3);
+    },
+  ],
+  [
+    "players finishing close together cost one write of whom the round waits for between them",
+    async (h, U) => {
+      await h.seed(readyLobby(["u1", "u2", "u3", "u4"]));
+      // every list the game master committed for the round, told without a read or not
+      const lists: unknown[] = [];
+      const note = (writes: Write[]) => {
+        for (const w of writes)
+          if (w.path === ROUND && w.op === "update" && "waitingFor" in w.fields)
+            lists.push(w.fields.waitingFor);
+      };
+      await h.start({
+        progressEveryMs: 30 * U,
+        throughPort: (port) => ({
+          ...port,
+          async attempt(look) {
+            let writes: Write[] = [];
+            const result = await port.attempt(async (reads) => {
+              const out = await look(reads);
+              writes = out.writes;
+              return out;
+            });
+            note(writes);
+            return result;
+          },
+          tell:
+            port.tell &&
+            (async (writes, unchanged) => {
+              await port.tell?.(writes, unchanged);
+              note(writes);
+            }),
+        }),
+      });
+      await until(() => h.read(ROUND), "round 1", 20 * U);
+      const waitingFor = (ids: string[]) =>
+        until(
+          async () => {
+            const r = await h.read(ROUND);
+            return JSON.stringify(r?.waitingFor) === JSON.stringify(ids) ? r : undefined;
+          },
+          `waitingFor ${ids.join(", ")}`,
+          60 * U,
+        );
+      // the first list is told at once
+      await answerAndGuess(h, "u1", true, { u2: true, u3: true, u4: true });
+      await waitingFor(["u2", "u3", "u4"]);
+      // two more within the interval, each looked at on its own (a look takes well under a
+      // unit): told together once it is over
+      await answerAndGuess(h, "u2", true, { u1: true, u3: true, u4: true });
+      await sleep(2 * U);
+      await answerAndGuess(h, "u3", true, { u1: true, u2: true, u4: true });
+      expect((await h.read(ROUND))?.waitingFor).toEqual(["u2", "u3", "u4"]);
+      await waitingFor(["u4"]);
+      // the last one closes the round at once, interval or not
+      await answerAndGuess(h, "u4", false, { u1: true, u2: true, u3: true });
+      await until(
+        async () => ((await h.read(ROUND))?.state === RoundState.CLOSED ? true : undefined),
+        "the close",
+        20 * U,
+      );
+      expect(lists.slice(0, 2)).toEqual([["u2", "u3", "u4"], ["u4"]]);
+      // and the close takes the list away: three writes of it in all, not four
+      expect(lists).toHaveLength(3);
+      expect(lists[2]).toBeInstanceOf(DeleteField);
     },
   ],
   [

@@ -46,6 +46,7 @@ export interface ShardOptions {
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
   maxSkipsPerRound?: number;
+  progressEveryMs?: number;
   /** The server's clock of record (the engine's); the system's when absent. */
   now?: () => Timestamp;
   /** From when a player counts as away by their connections (the main thread's presence). */
@@ -123,7 +124,8 @@ function* snapshot(engine: Engine): Generator<WireChange> {
 
 export function startShards(engine: Engine, count: number, options: ShardOptions): ShardedMaster {
   checkShards(count);
-  const { log, awayAt, turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound } = options;
+  const { log, awayAt, turnTimeoutMs, lobbyTimeoutMs, presenceTimeoutMs, maxSkipsPerRound, progressEveryMs } =
+    options;
   // the shards read the engine's clock as its distance from a time every thread shares (the
   // system's monotonic clock, which no step of the wall clock moves)
   const now = options.now ?? Timestamp.now;
@@ -175,6 +177,7 @@ export function startShards(engine: Engine, count: number, options: ShardOptions
       lobbyTimeoutMs,
       presenceTimeoutMs,
       maxSkipsPerRound,
+      progressEveryMs,
       clock: clock.buffer as SharedArrayBuffer,
     };
     const worker = new Worker(BOOT, { workerData: settings });

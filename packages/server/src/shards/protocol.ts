@@ -10,6 +10,7 @@ export interface ShardSettings {
   lobbyTimeoutMs?: number;
   presenceTimeoutMs?: number;
   maxSkipsPerRound?: number;
+  progressEveryMs?: number;
   /** One number: the engine's clock minus the monotonic clock (monotonicMs), in ms. */
   clock: SharedArrayBuffer;
 }

@@ -49,6 +49,7 @@ port.on("message", (m: ToShard) => {
         lobbyTimeoutMs: settings.lobbyTimeoutMs,
         presenceTimeoutMs: settings.presenceTimeoutMs,
         maxSkipsPerRound: settings.maxSkipsPerRound,
+        progressEveryMs: settings.progressEveryMs,
         now,
         awayAt: (uid) => away.get(uid),
       });
