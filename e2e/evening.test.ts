@@ -8,7 +8,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
+import type { DocumentStore } from "@veilstride/docstore";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -16,17 +16,20 @@ import {
   appIsBuilt,
   cuttableSocket,
   findChromium,
+  hostGame,
+  joinGame,
   launchBrowser,
   newPhone,
   type Party,
-  type Phone,
+  type Player,
+  questionText,
   rankingRows,
   STEP_MS,
   screenshot,
+  sessionOf,
   settle,
   startParty,
   tap,
-  tapWhenSettled,
   visible,
   waitForScreen,
 } from "./helpers";
@@ -45,12 +48,6 @@ const en = JSON.parse(
   readFileSync(resolve(here, "../packages/app/public/assets/localizations/en.json"), "utf8"),
 ) as Record<string, string>;
 const say = (key: string, name: string) => en[key].replace("{{name}}", name);
-
-interface Player {
-  name: string;
-  phone: Phone;
-  page: Page;
-}
 
 async function shot(page: Page, name: string): Promise<void> {
   await settle(page);
@@ -92,48 +89,6 @@ async function waitingNames(page: Page): Promise<string[]> {
   const prefix = en.common_waiting_for.replace("{{names}}", "");
   return text.startsWith(prefix) ? text.slice(prefix.length).split(", ").sort() : [text];
 }
-
-async function sessionOf(store: DocumentStore, code: string): Promise<DocumentReference> {
-  const ref = (await store.get(store.doc("sessionRefs", code))).data()?.ref as DocumentReference | undefined;
-  if (!ref) throw new Error(`no session for code ${code}`);
-  return ref;
-}
-
-async function chooseName(player: Player): Promise<void> {
-  await waitForScreen(player.page, "username-page", STEP);
-  await visible(player.page, "username-field").fill(player.name);
-  await tap(player.page, "action-row-button");
-  await waitForScreen(player.page, "host-page", STEP);
-}
-
-async function hostGame(host: Player, rounds: number): Promise<string> {
-  const page = host.page;
-  await tapWhenSettled(page, "home-create");
-  await waitForScreen(page, "settings-page", STEP);
-  await visible(page, "set-card").first().waitFor({ timeout: STEP });
-  for (let i = 0; i < 4; i++) {
-    if ((await visible(page, "language-flag").getAttribute("data-code")) === "en") break;
-    await tap(page, "language-next");
-  }
-  for (let i = 0; i < 25; i++) {
-    const value = Number(await visible(page, "rounds-value").textContent());
-    if (value === rounds) break;
-    await tap(page, value > rounds ? "rounds-decrement" : "rounds-increment");
-  }
-  await act(page);
-  await chooseName(host);
-  return (await visible(page, "session-code").textContent()) ?? "";
-}
-
-async function joinGame(player: Player, code: string): Promise<void> {
-  await tapWhenSettled(player.page, "home-search");
-  await waitForScreen(player.page, "join-page", STEP);
-  await visible(player.page, "join-code-field").fill(code);
-  await chooseName(player);
-}
-
-const questionText = (page: Page) =>
-  page.locator('[data-testid="question-text"]:visible:not([data-absent])').textContent({ timeout: STEP });
 
 async function answerYes(player: Player): Promise<void> {
   await waitForScreen(player.page, "question-page", STEP);

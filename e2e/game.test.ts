@@ -12,16 +12,18 @@ import {
   act,
   appIsBuilt,
   cuttableSocket,
+  enterName,
   findChromium,
   headerBoxes,
   launchBrowser,
   newPhone,
   type Party,
   PHONE_VIEWPORT,
-  type Phone,
+  type Player,
   rankingRows,
   STEP_MS,
   screenshot,
+  sessionOf,
   settle,
   startParty,
   stepRounds,
@@ -55,12 +57,6 @@ const KEYS = Object.keys(translations("en"));
 
 /** Stored German reason of the first entry of the report drop-down. */
 const FIRST_REASON_DE = "Beleidigende oder unangemessene Inhalte";
-
-interface Player {
-  name: string;
-  phone: Phone;
-  page: Page;
-}
 
 // ---- small page helpers ----
 
@@ -160,12 +156,6 @@ async function openHome(party: Party, player: Player): Promise<void> {
   await waitForScreen(player.page, "home-page", 30_000);
 }
 
-async function chooseName(player: Player, name: string): Promise<void> {
-  await waitForScreen(player.page, "username-page", STEP);
-  await visible(player.page, "username-field").fill(name);
-  await tap(player.page, "action-row-button");
-}
-
 /**
  * Taps the centred card of the carousel when it is not chosen yet; while the chosen one stands in
  * the middle (the carousel opens on it), steps on with the arrow, as a player would.
@@ -255,7 +245,7 @@ async function hostGame(host: Player, options: HostOptions): Promise<{ code: str
     await waitForScreen(page, "username-page", STEP);
     await options.access.check(page, "name");
   }
-  await chooseName(host, host.name);
+  await enterName(host.page, host.name);
   await waitForScreen(page, "host-page", STEP);
   const code = (await visible(page, "session-code").textContent()) ?? "";
   expect(code).toMatch(/^\d{4}$/);
@@ -268,7 +258,7 @@ async function joinGame(player: Player, code: string, firstTry?: string, shots?:
   await waitForScreen(page, "join-page", STEP);
   await visible(page, "join-code-field").fill(code);
   if (firstTry !== undefined) {
-    await chooseName(player, firstTry);
+    await enterName(player.page, firstTry);
     await page.locator('[data-testid="action-row"][data-face="error"]:visible').waitFor({ timeout: STEP });
     await shots?.take(page, `username-taken-${player.name}`);
     // longer than the home screen's delayed push for a user without a name: nothing covers the game
@@ -276,7 +266,7 @@ async function joinGame(player: Player, code: string, firstTry?: string, shots?:
     expect(await visible(page, "home-page").count()).toBe(0);
     expect(await face(page)).toBe("error");
   }
-  await chooseName(player, player.name);
+  await enterName(player.page, player.name);
   await waitForScreen(page, "host-page", STEP);
 }
 
@@ -288,12 +278,6 @@ async function allReadyInLobby(players: Player[], count: number): Promise<void> 
 }
 
 // ---- the server's side of things ----
-
-async function sessionOf(store: DocumentStore, code: string): Promise<DocumentReference> {
-  const ref = (await store.get(store.doc("sessionRefs", code))).data()?.ref as DocumentReference | undefined;
-  if (!ref) throw new Error(`no session for code ${code}`);
-  return ref;
-}
 
 async function uidsByName(store: DocumentStore, session: DocumentReference): Promise<Record<string, string>> {
   const players = ((await store.get(session)).data()?.players ?? {}) as Record<string, { name?: string }>;

@@ -13,18 +13,22 @@ import {
   act,
   appIsBuilt,
   cuttableSocket,
+  enterCode,
+  enterName,
   findChromium,
+  hostGame,
+  joinGame,
   launchBrowser,
   newPhone,
   type Party,
-  type Phone,
+  type Player,
   rankingRows,
   STEP_MS,
   screenshot,
+  sessionOf,
   settle,
   startParty,
   tap,
-  tapWhenSettled,
   visible,
   waitForScreen,
 } from "./helpers";
@@ -52,12 +56,6 @@ const en = JSON.parse(
 ) as Record<string, string>;
 const leftText = (name: string) => en.common_player_left.replace("{{name}}", name);
 const awayText = (name: string) => en.common_player_away.replace("{{name}}", name);
-
-interface Player {
-  name: string;
-  phone: Phone;
-  page: Page;
-}
 
 async function face(page: Page): Promise<string | null> {
   return visible(page, "action-row").first().getAttribute("data-face", { timeout: STEP });
@@ -99,58 +97,7 @@ async function openHome(party: Party, player: Player): Promise<void> {
   await waitForScreen(player.page, "home-page", 30_000);
 }
 
-async function chooseName(player: Player, name: string): Promise<void> {
-  await waitForScreen(player.page, "username-page", STEP);
-  await visible(player.page, "username-field").fill(name);
-  await tap(player.page, "action-row-button");
-}
-
-/** The host creates a game of this many rounds and names themself; returns the join code. */
-async function hostGame(host: Player, rounds: number): Promise<string> {
-  const page = host.page;
-  await tapWhenSettled(page, "home-create");
-  await waitForScreen(page, "settings-page", STEP);
-  await visible(page, "set-card").first().waitFor({ timeout: STEP });
-  for (let i = 0; i < 4; i++) {
-    if ((await visible(page, "language-flag").getAttribute("data-code")) === "en") break;
-    await tap(page, "language-next");
-  }
-  expect(await visible(page, "language-flag").getAttribute("data-code")).toBe("en");
-  for (let i = 0; i < 25; i++) {
-    const value = Number(await visible(page, "rounds-value").textContent());
-    if (value === rounds) break;
-    await tap(page, value > rounds ? "rounds-decrement" : "rounds-increment");
-  }
-  expect(Number(await visible(page, "rounds-value").textContent())).toBe(rounds);
-  await act(page);
-  await chooseName(host, host.name);
-  await waitForScreen(page, "host-page", STEP);
-  const code = (await visible(page, "session-code").textContent()) ?? "";
-  expect(code).toMatch(/^\d{4}$/);
-  return code;
-}
-
-/** Types the code on the join screen: the player joins and is asked for a name. */
-async function enterCode(player: Player, code: string): Promise<void> {
-  await tapWhenSettled(player.page, "home-search");
-  await waitForScreen(player.page, "join-page", STEP);
-  await visible(player.page, "join-code-field").fill(code);
-  await waitForScreen(player.page, "username-page", STEP);
-}
-
-async function joinGame(player: Player, code: string): Promise<void> {
-  await enterCode(player, code);
-  await chooseName(player, player.name);
-  await waitForScreen(player.page, "host-page", STEP);
-}
-
 // ---- the server's side ----
-
-async function sessionOf(store: DocumentStore, code: string): Promise<DocumentReference> {
-  const ref = (await store.get(store.doc("sessionRefs", code))).data()?.ref as DocumentReference | undefined;
-  if (!ref) throw new Error(`no session for code ${code}`);
-  return ref;
-}
 
 async function namesIn(store: DocumentStore, session: DocumentReference): Promise<string[]> {
   const players = ((await store.get(session)).data()?.players ?? {}) as Record<string, { name?: string }>;
@@ -280,7 +227,7 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
 
       // 2. Eve joins and never names herself: the host takes her out through the dialog, and her
       //    phone says so and goes home
-      await enterCode(eve, code);
+      await enterCode(eve.page, code);
       const joiningRow = visible(hana.page, "player-row").filter({ hasText: en.host_page_joining });
       await joiningRow.locator('[data-testid="remove-player"]').click({ timeout: STEP });
       await waitForScreen(hana.page, "dialog-remove-player", STEP);
@@ -320,8 +267,8 @@ describe.skipIf(!chromiumPath || !built)("a real group on phones", () => {
       const finn = await phone("Finn");
       opened.push(finn);
       await openHome(party, finn);
-      await enterCode(finn, code);
-      await chooseName(finn, "Finn");
+      await enterCode(finn.page, code);
+      await enterName(finn.page, "Finn");
       await waitForScreen(finn.page, "late-joiner-page", STEP);
       expect(await visible(finn.page, "loader-text").textContent()).toBe(en.loader_page_next_round);
       await shot(finn.page, "04-late-joiner");

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
 import { type RunningServer, type ServerOptions, startServer } from "@veilstride/server";
 import { type Browser, type BrowserContext, chromium, type Page, type WebSocketRoute } from "playwright-core";
 
@@ -240,6 +241,74 @@ export async function tap(page: Page, testId: string): Promise<void> {
 export async function act(page: Page): Promise<void> {
   await visible(page, "action-row-button").first().waitFor({ timeout: STEP_MS });
   await tap(page, "action-row-button");
+}
+
+// ---- the lobby's steps, as a phone makes them ----
+
+/** A player of a scenario: their name, their phone and its page. */
+export interface Player {
+  name: string;
+  phone: Phone;
+  page: Page;
+}
+
+/** Types the name on the name screen and goes on (where that leads is the caller's to wait for). */
+export async function enterName(page: Page, name: string): Promise<void> {
+  await waitForScreen(page, "username-page", STEP_MS);
+  await visible(page, "username-field").fill(name);
+  await tap(page, "action-row-button");
+}
+
+/** Names the player on the name screen; the lobby follows. */
+export async function chooseName(page: Page, name: string): Promise<void> {
+  await enterName(page, name);
+  await waitForScreen(page, "host-page", STEP_MS);
+}
+
+/** The host creates an English game of this many rounds and names themself; returns the join code. */
+export async function hostGame(host: Player, rounds: number): Promise<string> {
+  const page = host.page;
+  await tapWhenSettled(page, "home-create");
+  await waitForScreen(page, "settings-page", STEP_MS);
+  await visible(page, "set-card").first().waitFor({ timeout: STEP_MS });
+  const language = () => visible(page, "language-flag").getAttribute("data-code");
+  for (let i = 0; i < 4 && (await language()) !== "en"; i++) await tap(page, "language-next");
+  if ((await language()) !== "en") throw new Error(`the settings stayed on the language ${await language()}`);
+  const value = async () => Number(await visible(page, "rounds-value").textContent());
+  for (let i = 0; i < 25 && (await value()) !== rounds; i++)
+    await tap(page, (await value()) > rounds ? "rounds-decrement" : "rounds-increment");
+  if ((await value()) !== rounds)
+    throw new Error(`the settings stayed at ${await value()} rounds, not ${rounds}`);
+  await act(page);
+  await chooseName(page, host.name);
+  const code = (await visible(page, "session-code").textContent()) ?? "";
+  if (!/^\d{4}$/.test(code)) throw new Error(`the lobby shows "${code}" for its code`);
+  return code;
+}
+
+/** Types the code on the join screen: the player joins and is asked for a name. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await tapWhenSettled(page, "home-search");
+  await waitForScreen(page, "join-page", STEP_MS);
+  await visible(page, "join-code-field").fill(code);
+  await waitForScreen(page, "username-page", STEP_MS);
+}
+
+/** Joins with the code and names themself: the lobby follows. */
+export async function joinGame(player: Player, code: string): Promise<void> {
+  await enterCode(player.page, code);
+  await chooseName(player.page, player.name);
+}
+
+/** The question on a phone's question screen, once it has one. */
+export const questionText = (page: Page) =>
+  page.locator('[data-testid="question-text"]:visible:not([data-absent])').textContent({ timeout: STEP_MS });
+
+/** The session a join code points at, read by the server's admin. */
+export async function sessionOf(store: DocumentStore, code: string): Promise<DocumentReference> {
+  const ref = (await store.get(store.doc("sessionRefs", code))).data()?.ref as DocumentReference | undefined;
+  if (!ref) throw new Error(`no session for code ${code}`);
+  return ref;
 }
 
 // ---- access checks, run on every screen a scenario visits ----

@@ -9,11 +9,13 @@ import WebSocket from "ws";
 import {
   act,
   appIsBuilt,
+  chooseName,
   findChromium,
   launchBrowser,
   newPhone,
   type Party,
   type Phone,
+  questionText,
   STEP_MS,
   screenshot,
   settle,
@@ -48,17 +50,6 @@ async function accountOf(page: Page): Promise<{ uid: string; token: string }> {
   if (!raw) throw new Error("the page has no account");
   return JSON.parse(raw) as { uid: string; token: string };
 }
-
-async function chooseName(page: Page, name: string): Promise<void> {
-  await waitForScreen(page, "username-page", STEP);
-  await visible(page, "username-field").fill(name);
-  await tap(page, "action-row-button");
-  await waitForScreen(page, "host-page", STEP);
-}
-
-/** The question on a phone's question screen once it has one. */
-const questionOn = (page: Page) =>
-  page.locator('[data-testid="question-text"]:visible:not([data-absent])').textContent({ timeout: STEP });
 
 describe.skipIf(!chromiumPath || !built)("a group's own questions", () => {
   let party: Party;
@@ -169,18 +160,18 @@ describe.skipIf(!chromiumPath || !built)("a group's own questions", () => {
       // and the pack's, and nothing repeats within the session, so it comes within the pool's size
       await waitForScreen(page, "question-page", 30_000);
       const poolSize = (await admin.get(session)).data()?.questionsCount as number;
-      let question = (await questionOn(page)) ?? "";
+      let question = (await questionText(page)) ?? "";
       for (let i = 0; i < poolSize && !OWN.includes(question); i++) {
         await tap(page, "reload-button");
         await tap(page, "dialog-yes");
-        await expect.poll(async () => (await questionOn(page)) ?? "", { timeout: STEP }).not.toBe(question);
-        question = (await questionOn(page)) ?? "";
+        await expect.poll(async () => (await questionText(page)) ?? "", { timeout: STEP }).not.toBe(question);
+        question = (await questionText(page)) ?? "";
       }
       expect(OWN).toContain(question);
       const round = (await admin.get(admin.doc(`${session.path}/rounds/1`))).data() as DocMap;
       expect(round.questionId).toMatch(/^own_[A-Za-z0-9]+_[0-4]$/);
       for (const p of [ari, ben])
-        await expect.poll(() => questionOn(p.page), { timeout: STEP }).toBe(question);
+        await expect.poll(() => questionText(p.page), { timeout: STEP }).toBe(question);
       await expect
         .poll(() => watcher.page.locator('[data-testid="watch-question"]:not([data-absent])').textContent(), {
           timeout: STEP,

@@ -22,10 +22,12 @@ import {
   CROWD_NAMES,
   crowdedItems,
   findChromium,
+  hostGame,
+  joinGame,
   launchBrowser,
   newPhone,
   type Party,
-  type Phone,
+  type Player,
   rankingRows,
   rowsUnder,
   STEP_MS,
@@ -33,7 +35,6 @@ import {
   settle,
   startParty,
   tap,
-  tapWhenSettled,
   throttle,
   visible,
   waitForScreen,
@@ -47,51 +48,12 @@ if (!built) console.warn("watch: packages/app/dist is missing (run npm run build
 const STEP = STEP_MS;
 const TURN_TIMEOUT_MS = 60_000;
 
-interface Player {
-  name: string;
-  phone: Phone;
-  page: Page;
-}
-
 const shot = async (page: Page, name: string) => {
   await settle(page);
   await screenshot(page, `watch-scenario/${name}`);
 };
 
 // ---- lobby steps, as the phones make them ----
-
-async function chooseName(player: Player): Promise<void> {
-  await waitForScreen(player.page, "username-page", STEP);
-  await visible(player.page, "username-field").fill(player.name);
-  await tap(player.page, "action-row-button");
-  await waitForScreen(player.page, "host-page", STEP);
-}
-
-async function hostGame(host: Player, rounds: number): Promise<string> {
-  const page = host.page;
-  await tapWhenSettled(page, "home-create");
-  await waitForScreen(page, "settings-page", STEP);
-  await visible(page, "set-card").first().waitFor({ timeout: STEP });
-  for (let i = 0; i < 4; i++) {
-    if ((await visible(page, "language-flag").getAttribute("data-code")) === "en") break;
-    await tap(page, "language-next");
-  }
-  for (let i = 0; i < 25; i++) {
-    const value = Number(await visible(page, "rounds-value").textContent());
-    if (value === rounds) break;
-    await tap(page, value > rounds ? "rounds-decrement" : "rounds-increment");
-  }
-  await act(page);
-  await chooseName(host);
-  return (await visible(page, "session-code").textContent()) ?? "";
-}
-
-async function joinGame(player: Player, code: string): Promise<void> {
-  await tapWhenSettled(player.page, "home-search");
-  await waitForScreen(player.page, "join-page", STEP);
-  await visible(player.page, "join-code-field").fill(code);
-  await chooseName(player);
-}
 
 // ---- the big screen and the watchers ----
 
