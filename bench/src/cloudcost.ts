@@ -228,26 +228,15 @@ function instrumentAdmin(admin: AdminModule): void {
     };
   wrap(admin.Firestore.prototype, "getAll", countRefs);
   wrap(admin.Transaction.prototype, "getAll", countRefs);
-  wrap(
-    admin.Transaction.prototype,
-    "get",
-    (original) =>
-      async function (this: unknown, ...args) {
-        const result = await original.apply(this, args);
-        count(gm(), "reads", readsOf(result));
-        return result;
-      },
-  );
-  wrap(
-    admin.Query.prototype,
-    "get",
-    (original) =>
-      async function (this: unknown, ...args) {
-        const result = await original.apply(this, args);
-        count(gm(), "reads", readsOf(result));
-        return result;
-      },
-  );
+  // a transaction's get of one document or a query, and a query's own
+  const countResult = (original: Fn) =>
+    async function (this: unknown, ...args: unknown[]) {
+      const result = await original.apply(this, args);
+      count(gm(), "reads", readsOf(result));
+      return result;
+    };
+  wrap(admin.Transaction.prototype, "get", countResult);
+  wrap(admin.Query.prototype, "get", countResult);
   wrap(
     admin.DocumentReference.prototype,
     "onSnapshot",
