@@ -6,9 +6,12 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DocumentReference, DocumentStore } from "@veilstride/docstore";
+import { createAccount, type DocumentReference, type DocumentStore, LocalStore } from "@veilstride/docstore";
+import { FREE_SET_ID, makeMove, moves, roundRef } from "@veilstride/game";
+import { hostSession } from "@veilstride/gamemaster";
 import { type RunningServer, type ServerOptions, startServer } from "@veilstride/server";
 import { type Browser, type BrowserContext, chromium, type Page, type WebSocketRoute } from "playwright-core";
+import WebSocket from "ws";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const SCREENSHOT_DIR = resolve(here, "screenshots");
@@ -624,3 +627,48 @@ export const CROWD_NAMES = [
   "Rui",
   "Svetlana",
 ];
+
+/** A player of the full session, playing through the game's own moves (no browser). */
+export interface CrowdSeat {
+  uid: string;
+  name: string;
+  store: LocalStore;
+}
+
+/**
+ * A full session of CROWD_NAMES on the party, two rounds in this language: every player joined
+ * and named, nobody ready yet.
+ */
+export async function crowdSession(
+  party: Party,
+  code: string,
+  languageCode: string,
+): Promise<{ seats: CrowdSeat[]; session: DocumentReference }> {
+  const seats = await Promise.all(
+    CROWD_NAMES.map(async (name) => {
+      const { uid, token } = await createAccount(party.url);
+      const store = new LocalStore({ url: party.server.wsUrl, token, WebSocketImpl: WebSocket });
+      await store.whenReady();
+      return { uid, name, store };
+    }),
+  );
+  const settings = { rounds: 2, isIncognito: false, languageCode, sets: [FREE_SET_ID] };
+  const session = await hostSession(seats[0].store, seats[0].uid, code, settings);
+  for (const [i, p] of seats.entries()) {
+    if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, session));
+    await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
+  }
+  return { seats, session };
+}
+
+/** Every seat answers and guesses the session's first round, one after another. */
+export async function playCrowdRound(seats: readonly CrowdSeat[], session: DocumentReference): Promise<void> {
+  const round = roundRef(session, 1);
+  for (const [i, p] of seats.entries()) {
+    await makeMove(p.store, moves.answer(p.uid, round, i % 3 === 0));
+    const guesses = Object.fromEntries(
+      seats.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
+    );
+    await makeMove(p.store, moves.guess(p.uid, round, guesses));
+  }
+}

@@ -16,8 +16,10 @@ import {
   axeViolations,
   CROWD_NAMES,
   crowdedItems,
+  crowdSession,
   launchBrowser,
   type Party,
+  playCrowdRound,
   SCREENSHOT_DIR,
   screenshot,
   settle,
@@ -229,17 +231,7 @@ async function shootCrowd(
 ): Promise<{ files: string[]; faults: string[] }> {
   const files: string[] = [];
   const faults: string[] = [];
-  const seats = await Promise.all(CROWD_NAMES.map((name) => seat(party, name)));
-  const session = await hostSession(seats[0].store, seats[0].uid, code, {
-    rounds: 2,
-    isIncognito: false,
-    languageCode: "de",
-    sets: [FREE_SET_ID],
-  });
-  for (const [i, p] of seats.entries()) {
-    if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, session));
-    await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
-  }
+  const { seats, session } = await crowdSession(party, code, "de");
   const tvs = SCREENS.filter((s) => s.name === "big720" || s.name === "big1080");
   const pages = await Promise.all(
     tvs.map(async (s) => {
@@ -275,14 +267,7 @@ async function shootCrowd(
     await pages[0].page
       .locator('[data-testid="watch-question"]:not([data-absent])')
       .waitFor({ timeout: 30_000 });
-    const round = roundRef(session, 1);
-    for (const [i, p] of seats.entries()) {
-      await makeMove(p.store, moves.answer(p.uid, round, i % 3 === 0));
-      const guesses = Object.fromEntries(
-        seats.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
-      );
-      await makeMove(p.store, moves.guess(p.uid, round, guesses));
-    }
+    await playCrowdRound(seats, session);
     // twenty cards, three seconds each, before the tables
     await shoot("02-points", '[data-testid="watch-points-row"]', 120_000);
     await shoot("03-scores", '[data-testid="watch-score-row"]', 30_000);

@@ -4,14 +4,8 @@
 // that matches the phones' result screens, and the podium; "Play again" carries it on. Watchers are
 // never players, the game master never waits for them, and while a round is open a watcher's own
 // reads (through the store, as the watcher's account) return nobody's answer or guesses.
-import {
-  createAccount,
-  type DocMap,
-  type DocumentReference,
-  type DocumentStore,
-  LocalStore,
-} from "@veilstride/docstore";
-import { FREE_SET_ID, makeMove, moves, roundRef } from "@veilstride/game";
+import { type DocMap, type DocumentReference, type DocumentStore, LocalStore } from "@veilstride/docstore";
+import { FREE_SET_ID, makeMove, moves } from "@veilstride/game";
 import { hostSession } from "@veilstride/gamemaster";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,8 +13,8 @@ import WebSocket from "ws";
 import {
   act,
   appIsBuilt,
-  CROWD_NAMES,
   crowdedItems,
+  crowdSession,
   findChromium,
   hostGame,
   joinGame,
@@ -28,6 +22,7 @@ import {
   newPhone,
   type Party,
   type Player,
+  playCrowdRound,
   rankingRows,
   rowsUnder,
   STEP_MS,
@@ -387,25 +382,11 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
     // a party of its own: twenty cards take a minute to show, longer than the others' score screen
     // stays, and the scores come after them
     const party = await startParty({ turnTimeoutMs: 300_000 });
-    // a full session of names long and short, joined through the game's own moves
-    const NAMES = CROWD_NAMES;
-    const seats = await Promise.all(
-      NAMES.map(async (name) => {
-        const { uid, token } = await createAccount(party.url);
-        const store = new LocalStore({ url: party.server.wsUrl, token, WebSocketImpl: WebSocket });
-        stores.push(store);
-        await store.whenReady();
-        return { uid, name, store };
-      }),
-    );
+    // a full session of names long and short, joined through the game's own moves; two rounds:
+    // the scores between them are shown
     const code = "4377";
-    // two rounds: the scores between them are shown
-    const settings = { rounds: 2, isIncognito: false, languageCode: "en", sets: [FREE_SET_ID] };
-    const session = await hostSession(seats[0].store, seats[0].uid, code, settings);
-    for (const [i, p] of seats.entries()) {
-      if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, session));
-      await makeMove(p.store, moves.chooseName(p.uid, session, p.name));
-    }
+    const { seats, session } = await crowdSession(party, code, "en");
+    for (const p of seats) stores.push(p.store);
     const screens = await Promise.all(
       [
         { width: 1280, height: 720 },
@@ -443,7 +424,12 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       await each("watch-player", "lobby", 20, 30_000);
 
       const smallCode = "4378";
-      const smallSession = await hostSession(eight[0].store, eight[0].uid, smallCode, settings);
+      const smallSession = await hostSession(eight[0].store, eight[0].uid, smallCode, {
+        rounds: 2,
+        isIncognito: false,
+        languageCode: "en",
+        sets: [FREE_SET_ID],
+      });
       for (const [i, p] of eight.entries()) {
         if (i > 0) await makeMove(p.store, moves.joinSession(p.uid, smallSession));
         await makeMove(p.store, moves.chooseName(p.uid, smallSession, p.name));
@@ -464,14 +450,7 @@ describe.skipIf(!chromiumPath || !built)("a big screen and an audience", () => {
       await screens[0].page
         .locator('[data-testid="watch-question"]:not([data-absent])')
         .waitFor({ timeout: 30_000 });
-      const round = roundRef(session, 1);
-      for (const [i, p] of seats.entries()) {
-        await makeMove(p.store, moves.answer(p.uid, round, i % 3 === 0));
-        const guesses = Object.fromEntries(
-          seats.filter((o) => o !== p).map((o, j) => [o.uid, (i + j) % 2 === 0]),
-        );
-        await makeMove(p.store, moves.guess(p.uid, round, guesses));
-      }
+      await playCrowdRound(seats, session);
       // the reveal shows the twenty cards one by one before the tables
       await each("watch-points-row", "points", 20, 180_000);
       await each("watch-score-row", "scores", 20, 60_000);
